@@ -1,0 +1,3 @@
+export abstract class Clipboard {
+  abstract write(text: string): Promise<void>;
+}

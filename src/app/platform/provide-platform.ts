@@ -1,0 +1,41 @@
+import { Provider } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { BarcodeScanner } from './barcode-scanner';
+import { BleCentral } from './ble-central';
+import { BluetoothSerial } from './bluetooth-serial';
+import { Clipboard } from './clipboard';
+import { DeviceIdentity } from './device-identity';
+import { HttpClient } from './http-client';
+import { KeyValueStore } from './key-value-store';
+import { NativeBarcodeScanner } from './native/native-barcode-scanner';
+import { NativeClipboard } from './native/native-clipboard';
+import { NativeDeviceIdentity } from './native/native-device-identity';
+import { NativeHttpClient } from './native/native-http-client';
+import { NativeKeyValueStore } from './native/native-key-value-store';
+import { NativePermissions } from './native/native-permissions';
+import { Permissions } from './permissions';
+import { UnavailableBleCentral, UnavailableBluetoothSerial } from './unavailable-devices';
+import { WebBarcodeScanner } from './web/web-barcode-scanner';
+import { WebClipboard } from './web/web-clipboard';
+import { WebDeviceIdentity } from './web/web-device-identity';
+import { WebHttpClient } from './web/web-http-client';
+import { WebKeyValueStore } from './web/web-key-value-store';
+import { WebPermissions } from './web/web-permissions';
+import { WebWebSocketFactory } from './web/web-web-socket-factory';
+import { WebSocketFactory } from './web-socket-factory';
+
+/** The one place that decides where each platform facility comes from. */
+export function providePlatform(): Provider[] {
+  const native = Capacitor.isNativePlatform();
+  return [
+    { provide: KeyValueStore, useClass: native ? NativeKeyValueStore : WebKeyValueStore },
+    { provide: HttpClient, useClass: native ? NativeHttpClient : WebHttpClient },
+    { provide: WebSocketFactory, useClass: WebWebSocketFactory },
+    { provide: DeviceIdentity, useClass: native ? NativeDeviceIdentity : WebDeviceIdentity },
+    { provide: Permissions, useClass: native ? NativePermissions : WebPermissions },
+    { provide: Clipboard, useClass: native ? NativeClipboard : WebClipboard },
+    { provide: BarcodeScanner, useClass: native ? NativeBarcodeScanner : WebBarcodeScanner },
+    { provide: BleCentral, useClass: UnavailableBleCentral },
+    { provide: BluetoothSerial, useClass: UnavailableBluetoothSerial },
+  ];
+}

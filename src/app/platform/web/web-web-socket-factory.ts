@@ -1,0 +1,13 @@
+import { SocketConnection, SocketHandlers, WebSocketFactory } from '../web-socket-factory';
+
+/** The WebView's own WebSocket serves both the web and the native builds. */
+export class WebWebSocketFactory extends WebSocketFactory {
+  open(url: string, handlers: SocketHandlers): SocketConnection {
+    const ws = new WebSocket(url);
+    ws.onopen = () => handlers.onOpen?.();
+    ws.onmessage = (ev) =>
+      handlers.onMessage(typeof ev.data === 'string' ? ev.data : String(ev.data));
+    ws.onclose = () => handlers.onClose?.();
+    return { close: () => ws.close() };
+  }
+}

@@ -1,0 +1,41 @@
+import { centavosText, formatMoneyBR, maskMoneyBR, parseMoneyBR, toReais } from './money';
+
+describe('money', () => {
+  it.each([
+    { value: 0, text: '0,00' },
+    { value: 0.05, text: '0,05' },
+    { value: 12.5, text: '12,50' },
+    { value: 1234.56, text: '1.234,56' },
+    { value: 1234567.8, text: '1.234.567,80' },
+    { value: -3.2, text: '-3,20' },
+    { value: 0.1 + 0.2, text: '0,30' },
+  ])('formatMoneyBR($value) → $text', ({ value, text }) => {
+    expect(formatMoneyBR(value)).toBe(text);
+  });
+
+  it.each([
+    { text: '12,50', reais: 12.5, cents: '1250' },
+    { text: '1.250,00', reais: 1250, cents: '125000' },
+    { text: '0,05', reais: 0.05, cents: '005' },
+  ])('$text reads as $reais reais and $cents centavos', ({ text, reais, cents }) => {
+    expect(parseMoneyBR(text)).toBe(reais);
+    expect(centavosText(text)).toBe(cents);
+  });
+
+  it('reads record values given as numbers or decimal text, unreadable as 0', () => {
+    expect([toReais(12.5), toReais('1250.00'), toReais('abc'), toReais(null)]).toEqual([
+      12.5, 1250, 0, 0,
+    ]);
+    expect(parseMoneyBR('')).toBeNaN();
+  });
+
+  it('masks typed digits as centavos', () => {
+    expect(['', '1', '0012', '123456', 'R$ 1.234,567'].map(maskMoneyBR)).toEqual([
+      '0,00',
+      '0,01',
+      '0,12',
+      '1.234,56',
+      '12.345,67',
+    ]);
+  });
+});

@@ -1,0 +1,38 @@
+import { TEST_SETTINGS_JSON } from '../testing/test-settings';
+import { parseSettings } from './settings';
+
+describe('parseSettings', () => {
+  it('accepts a complete file and drops trailing slashes from addresses', () => {
+    const s = parseSettings({
+      ...structuredClone(TEST_SETTINGS_JSON),
+      backendUrl: 'https://b.test/api/',
+    });
+    expect(s.backendUrl).toBe('https://b.test/api');
+    expect(s.defaultPaymentAccount.chavesecreta).toBe('sk_test_default0000');
+  });
+
+  it('names every missing or malformed setting at once', () => {
+    const raw: Record<string, unknown> = structuredClone(TEST_SETTINGS_JSON);
+    delete raw['serviceToken'];
+    raw['relayUrl'] = 'relay.test';
+    raw['gatewayUrl'] = 'https://gateway.test/v5';
+    (raw['billingAddress'] as Record<string, unknown>)['zip_code'] = '';
+    const message = (() => {
+      try {
+        parseSettings(raw);
+        return '';
+      } catch (err) {
+        return (err as Error).message;
+      }
+    })();
+    for (const problem of [
+      'config.serviceToken is missing',
+      'config.relayUrl must be an http(s) address',
+      'config.billingAddress.zip_code is missing',
+      'config.gatewayUrl must end in /core',
+    ]) {
+      expect(message).toContain(problem);
+    }
+    expect(() => parseSettings([])).toThrow('config.json must hold a JSON object');
+  });
+});

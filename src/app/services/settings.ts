@@ -1,0 +1,127 @@
+/** The payment account fields, as the gateway's account record names them. */
+export interface PaymentAccount {
+  chavepublica: string;
+  chavesecreta: string;
+  nomeConta: string;
+  emailConta: string;
+  cnpjConta: string;
+  celCodArea: string;
+  celNumero: string;
+}
+
+export interface BillingAddress {
+  zip_code: string;
+  city: string;
+  state: string;
+  country: string;
+  line_1: string;
+}
+
+/**
+ * Every address and secret the app uses, read once at start from `config.json`.
+ * Injected by this class as its token.
+ */
+export abstract class Settings {
+  abstract readonly backendUrl: string;
+  abstract readonly serviceToken: string;
+  abstract readonly relayUrl: string;
+  abstract readonly senderUrl: string;
+  abstract readonly clubUrl: string;
+  abstract readonly clubToken: string;
+  /** The gateway's Core API root, ending in `/core`. */
+  abstract readonly gatewayUrl: string;
+  /** The product web site, where the payment account record is kept. */
+  abstract readonly websiteUrl: string;
+  abstract readonly defaultPaymentAccount: PaymentAccount;
+  abstract readonly billingAddress: BillingAddress;
+  abstract readonly privacyContact: string;
+  /** The operator's company number, masked for display. */
+  abstract readonly operatorCnpj: string;
+}
+
+/** Build constants sent to the back end; not settings. */
+export const VERSAO = '2.2.3';
+export const SISTEMA = 'android';
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+const URL_FIELDS = [
+  'backendUrl',
+  'relayUrl',
+  'senderUrl',
+  'clubUrl',
+  'gatewayUrl',
+  'websiteUrl',
+] as const;
+const TEXT_FIELDS = ['serviceToken', 'clubToken', 'privacyContact', 'operatorCnpj'] as const;
+const ACCOUNT_FIELDS: (keyof PaymentAccount)[] = [
+  'chavepublica',
+  'chavesecreta',
+  'nomeConta',
+  'emailConta',
+  'cnpjConta',
+  'celCodArea',
+  'celNumero',
+];
+const ADDRESS_FIELDS: (keyof BillingAddress)[] = ['zip_code', 'city', 'state', 'country', 'line_1'];
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function pickTexts<K extends string>(
+  source: unknown,
+  fields: readonly K[],
+  where: string,
+  problems: string[],
+): Record<K, string> {
+  const out = {} as Record<K, string>;
+  if (!isRecord(source)) {
+    problems.push(`${where} is missing`);
+    return out;
+  }
+  for (const f of fields) {
+    const v = source[f];
+    if (typeof v !== 'string' || v.trim() === '') problems.push(`${where}.${f} is missing`);
+    else out[f] = v;
+  }
+  return out;
+}
+
+/** Checks a parsed `config.json`; every problem is named at once so a deployment fixes it in one go. */
+export function parseSettings(raw: unknown): Settings {
+  const problems: string[] = [];
+  if (!isRecord(raw)) throw new SettingsError('config.json must hold a JSON object');
+  const urls = pickTexts(raw, URL_FIELDS, 'config', problems);
+  for (const f of URL_FIELDS) {
+    const v = urls[f];
+    if (v === undefined) continue;
+    if (!/^https?:\/\/[^/\s]+/.test(v)) problems.push(`config.${f} must be an http(s) address`);
+    else urls[f] = v.replace(/\/+$/, '');
+  }
+  const texts = pickTexts(raw, TEXT_FIELDS, 'config', problems);
+  const account = pickTexts(
+    raw['defaultPaymentAccount'],
+    ACCOUNT_FIELDS,
+    'config.defaultPaymentAccount',
+    problems,
+  );
+  const address = pickTexts(
+    raw['billingAddress'],
+    ADDRESS_FIELDS,
+    'config.billingAddress',
+    problems,
+  );
+  if (urls.gatewayUrl && !urls.gatewayUrl.endsWith('/core')) {
+    problems.push('config.gatewayUrl must end in /core');
+  }
+  if (problems.length) throw new SettingsError(`Invalid settings: ${problems.join('; ')}`);
+  return Object.freeze({
+    ...urls,
+    ...texts,
+    defaultPaymentAccount: Object.freeze(account),
+    billingAddress: Object.freeze(address),
+  }) as Settings;
+}

@@ -1,0 +1,40 @@
+import { SocketConnection, SocketHandlers, WebSocketFactory } from '../platform/web-socket-factory';
+
+export class FakeSocket implements SocketConnection {
+  open = true;
+  constructor(
+    readonly url: string,
+    private readonly handlers: SocketHandlers,
+  ) {}
+
+  /** The peer sends a message. */
+  receive(text: string): void {
+    if (this.open) this.handlers.onMessage(text);
+  }
+
+  /** The peer (or the network) ends the connection. */
+  drop(): void {
+    if (!this.open) return;
+    this.open = false;
+    this.handlers.onClose?.();
+  }
+
+  close(): void {
+    this.drop();
+  }
+}
+
+export class FakeWebSocketFactory extends WebSocketFactory {
+  readonly sockets: FakeSocket[] = [];
+
+  open(url: string, handlers: SocketHandlers): SocketConnection {
+    const s = new FakeSocket(url, handlers);
+    this.sockets.push(s);
+    queueMicrotask(() => handlers.onOpen?.());
+    return s;
+  }
+
+  openOn(url: string): FakeSocket[] {
+    return this.sockets.filter((s) => s.open && s.url === url);
+  }
+}

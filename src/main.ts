@@ -1,0 +1,22 @@
+import { bootstrapApplication } from '@angular/platform-browser';
+import { AppRoot } from './app/app.component';
+import { appConfig } from './app/app.config';
+import { loadSettingsFile } from './app/platform/settings-file';
+import { Settings } from './app/services/settings';
+
+// Settings come first: a missing or malformed one stops start-up here, with the reason shown,
+// rather than as a puzzling failure on some screen later.
+loadSettingsFile()
+  .then((settings) =>
+    bootstrapApplication(AppRoot, {
+      ...appConfig,
+      providers: [{ provide: Settings, useValue: settings }, ...appConfig.providers],
+    }),
+  )
+  .catch((err: unknown) => {
+    const box = document.createElement('pre');
+    box.className = 'startup-error';
+    box.textContent = `Lunari could not start.\n\n${err instanceof Error ? err.message : String(err)}`;
+    document.body.replaceChildren(box);
+    console.error(err);
+  });
