@@ -1,0 +1,34 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+/** True for an address of this machine. */
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  const ip = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return ip === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(ip);
+}
+
+/**
+ * Guard for operator routes (the console and the sandboxes' controls): they answer only a client
+ * on this machine, and refuse a browser request sent by a page of another origin.
+ * The socket's own address is used on purpose: forwarded-for headers can be forged.
+ */
+export async function localOnly(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  if (!isLoopback(request.socket.remoteAddress)) {
+    await reply
+      .code(403)
+      .send({ message: 'This route answers only on the machine that runs the stack.' });
+    return;
+  }
+  const origin = request.headers.origin;
+  if (origin !== undefined) {
+    let host = '';
+    try {
+      host = new URL(origin).host;
+    } catch {
+      // "null" and other opaque origins never match.
+    }
+    if (!host || host !== request.headers.host) {
+      await reply.code(403).send({ message: 'Requests from another site are refused.' });
+    }
+  }
+}

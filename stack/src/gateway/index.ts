@@ -1,0 +1,214 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import QRCode from 'qrcode';
+import type { StackConfig } from '../config';
+import { localOnly } from '../console/local-only';
+import type { Charge, ChargeStatus, Order } from './model';
+import { GatewaySandbox, TransitionError, type Action } from './sandbox';
+import { GatewayStore } from './store';
+import { checkOrder } from './validate';
+
+const DENIED = { message: 'Authorization has been denied for this request.' };
+const STATUSES: ChargeStatus[] = ['pending', 'paid', 'canceled', 'processing', 'failed'];
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** HTTP Basic with the secret key as user name and an empty password. */
+export function basicAuthorized(header: string | undefined, secretKey: string): boolean {
+  const match = /^Basic\s+([A-Za-z0-9+/=]+)\s*$/i.exec(header ?? '');
+  if (!match) return false;
+  const decoded = Buffer.from(match[1]!, 'base64').toString('utf8');
+  const colon = decoded.indexOf(':');
+  if (colon < 0) return false;
+  return sameText(decoded.slice(0, colon), secretKey) && decoded.slice(colon + 1) === '';
+}
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', minLength: 1, maxLength: 64 } },
+} as const;
+
+export const gatewayPlugin: FastifyPluginAsync<{ config: StackConfig }> = async (app, opts) => {
+  const store = new GatewayStore(opts.config.dataDir);
+  const sandbox = new GatewaySandbox(store);
+  app.addHook('onClose', async () => store.close());
+
+  const prefix = app.prefix;
+  const origin = (request: FastifyRequest) => `${request.protocol}://${request.host}`;
+  const qrUrl = (request: FastifyRequest, chargeId: string) =>
+    `${origin(request)}${prefix}/sandbox/qr/${chargeId}.png`;
+
+  /** The picture's address is built per request, so it follows the host the client used. */
+  const present = (request: FastifyRequest, charge: Charge): Charge =>
+    charge.last_transaction.qr_code
+      ? {
+          ...charge,
+          last_transaction: { ...charge.last_transaction, qr_code_url: qrUrl(request, charge.id) },
+        }
+      : charge;
+
+  const presentOrder = (request: FastifyRequest, order: Order & { charges: Charge[] }) => ({
+    ...order,
+    charges: order.charges.map((c) => present(request, c)),
+  });
+
+  const presentCharge = (request: FastifyRequest, charge: Charge, order: Order) => ({
+    ...present(request, charge),
+    customer: order.customer,
+    order: {
+      id: order.id,
+      code: order.code,
+      amount: order.amount,
+      currency: order.currency,
+      closed: order.closed,
+      status: order.status,
+      created_at: order.created_at,
+      updated_at: order.updated_at,
+    },
+  });
+
+  // The gateway answers every error as {message}.
+  app.setErrorHandler(async (error: { statusCode?: number; message: string }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) request.log.error({ err: error }, 'gateway sandbox failure');
+    return reply
+      .code(status)
+      .send({ message: status >= 500 ? 'An error has occurred.' : error.message });
+  });
+
+  await app.register(
+    async (core) => {
+      core.addHook('onRequest', async (request, reply) => {
+        if (!basicAuthorized(request.headers.authorization, opts.config.gatewaySecretKey)) {
+          await reply.code(401).send(DENIED);
+        }
+      });
+
+      core.post(
+        '/orders',
+        {
+          // Card data travels in this body: keep this route's requests out of the log.
+          logLevel: 'warn',
+          attachValidation: true,
+          schema: { body: { type: 'object' } },
+        },
+        async (request, reply) => {
+          const checked = checkOrder(request.validationError ? null : request.body, new Date());
+          if (!checked.ok) {
+            return reply
+              .code(422)
+              .send({ message: 'The request is invalid.', errors: checked.errors });
+          }
+          return presentOrder(request, sandbox.createOrder(checked.order, new Date()));
+        },
+      );
+
+      core.get('/orders/:id', { schema: { params: idParams } }, async (request, reply) => {
+        const { id } = request.params as { id: string };
+        const order = sandbox.orderWithCharges(id, new Date());
+        if (!order) return reply.code(404).send({ message: 'Order not found.' });
+        return presentOrder(request, order);
+      });
+
+      core.get('/charges/:id', { schema: { params: idParams } }, async (request, reply) => {
+        const { id } = request.params as { id: string };
+        const found = sandbox.read(id, new Date());
+        if (!found) return reply.code(404).send({ message: 'Charge not found.' });
+        return presentCharge(request, found.charge, found.order);
+      });
+    },
+    { prefix: '/core/v5' },
+  );
+
+  // The QR picture is public, like the gateway's own picture links.
+  app.get(
+    '/sandbox/qr/:file',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['file'],
+          properties: { file: { type: 'string', pattern: '^ch_[A-Za-z0-9]{1,40}\\.(png|svg)$' } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { file } = request.params as { file: string };
+      const [id, kind] = file.split('.') as [string, 'png' | 'svg'];
+      const text = store.getCharge(id)?.charge.last_transaction.qr_code;
+      if (!text) return reply.code(404).send({ message: 'Charge not found.' });
+      reply.header('cache-control', 'public, max-age=86400, immutable');
+      if (kind === 'svg') {
+        reply.type('image/svg+xml');
+        return QRCode.toString(text, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
+      }
+      reply.type('image/png');
+      return QRCode.toBuffer(text, {
+        type: 'png',
+        margin: 2,
+        width: 360,
+        errorCorrectionLevel: 'M',
+      });
+    },
+  );
+
+  // Controls for the console and for tests: no gateway key, but only from this machine.
+  await app.register(async (controls) => {
+    controls.addHook('onRequest', localOnly);
+
+    controls.get(
+      '/sandbox/charges',
+      {
+        schema: {
+          querystring: {
+            type: 'object',
+            properties: {
+              status: { type: 'string', enum: STATUSES },
+              limit: { type: 'integer', minimum: 1, maximum: 500, default: 100 },
+            },
+          },
+        },
+      },
+      async (request) => {
+        const { status, limit } = request.query as { status?: ChargeStatus; limit: number };
+        return sandbox
+          .list(status, limit, new Date())
+          .map(({ charge, order }) => presentCharge(request, charge, order));
+      },
+    );
+
+    controls.post(
+      '/sandbox/charges/:id/:action',
+      {
+        schema: {
+          params: {
+            type: 'object',
+            required: ['id', 'action'],
+            properties: {
+              id: { type: 'string', minLength: 1, maxLength: 64 },
+              action: { type: 'string', enum: ['pay', 'expire', 'fail'] },
+            },
+          },
+        },
+      },
+      async (request, reply: FastifyReply) => {
+        const { id, action } = request.params as { id: string; action: Action };
+        try {
+          const done = sandbox.act(id, action, new Date());
+          if (!done) return reply.code(404).send({ message: 'Charge not found.' });
+          return presentCharge(request, done.charge, done.order);
+        } catch (error) {
+          if (error instanceof TransitionError) {
+            return reply.code(409).send({ message: error.message });
+          }
+          throw error;
+        }
+      },
+    );
+  });
+};
