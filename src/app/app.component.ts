@@ -1,9 +1,57 @@
-import { Component } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
+import { Router } from '@angular/router';
 import { IonApp, IonRouterOutlet } from '@ionic/angular/standalone';
+import { DeviceIdentity } from './platform/device-identity';
+import { BaseLocal } from './services/base-local';
 
+interface Stored {
+  modo?: unknown;
+  id_conta?: unknown;
+}
+
+/** Opens the screen of the role this device plays: station first, then the signed-in customer. */
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonRouterOutlet],
   template: `<ion-app><ion-router-outlet /></ion-app>`,
 })
-export class AppRoot {}
+export class AppRoot implements OnInit {
+  private readonly device = inject(DeviceIdentity);
+  private readonly base = inject(BaseLocal);
+  private readonly router = inject(Router);
+
+  ngOnInit(): void {
+    void this.device.ready().then(() => this.route());
+  }
+
+  async route(): Promise<void> {
+    const ponto = await this.base.buscarRegistros<Stored>('ponto');
+    if (ponto.length > 0) {
+      // A station never keeps a customer signed in.
+      await this.base.salvarBase('cliente', []).catch(() => undefined);
+      await this.router.navigateByUrl(stationRoute(ponto[0]?.modo));
+      return;
+    }
+    const cliente = await this.base.buscarRegistros<Stored>('cliente');
+    if (cliente.length === 0) {
+      await this.router.navigateByUrl('login');
+      return;
+    }
+    const multi = cliente[0]?.id_conta === '0' || cliente[0]?.id_conta === 0;
+    await this.router.navigateByUrl(multi ? '/tabs/tabs/cliente-multi' : '/tabs/tabs/cliente');
+  }
+}
+
+function stationRoute(modo: unknown): string {
+  switch (modo) {
+    case 'totem':
+      return 'totem';
+    case 'atendimento':
+    case 'padrao':
+      return 'atendimento';
+    case 'caixa':
+      return '/tabs/tabs/caixa';
+    default:
+      return 'login';
+  }
+}

@@ -1,10 +1,32 @@
 import { Routes } from '@angular/router';
 
+const notReady = (titulo: string) => ({
+  loadComponent: () => import('./pages/not-ready/not-ready.page').then((m) => m.NotReadyPage),
+  data: { titulo },
+});
+
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
   {
     path: 'login',
-    loadComponent: () => import('./pages/not-ready/not-ready.page').then((m) => m.NotReadyPage),
+    loadComponent: () => import('./pages/login/login.page').then((m) => m.LoginPage),
+  },
+  { path: 'tabs', loadChildren: () => import('./tabs/tabs.routes').then((m) => m.tabsRoutes) },
+  { path: 'cardapio', ...notReady('Cardápio') },
+  { path: 'pedido', ...notReady('Pedido') },
+  { path: 'cadastro', ...notReady('Cadastro') },
+  { path: 'clienteCad', ...notReady('Clientes') },
+  { path: 'totem', ...notReady('Totem') },
+  {
+    path: 'ponto',
+    loadComponent: () => import('./pages/ponto/ponto.page').then((m) => m.PontoPage),
+  },
+  { path: 'atendimento', ...notReady('Atendimento') },
+  { path: 'cliente-multi', ...notReady('Estabelecimentos') },
+  { path: 'cardapio-multi', ...notReady('Cardápio') },
+  {
+    path: 'politica',
+    loadComponent: () => import('./pages/politica/politica.page').then((m) => m.PoliticaPage),
   },
   { path: '**', redirectTo: 'login' },
 ];

@@ -1,39 +1,27 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular/standalone';
+import {
+  FakeAlerts,
+  FakeLoadings,
+  FakeToasts,
+  provideFakeOverlays,
+} from '../testing/fake-overlays';
 import { provideTestPlatform } from '../testing/provide-test-platform';
 import { Uteis } from './uteis';
 
-/** Records what the overlays were asked to show. */
-class FakeOverlays {
-  readonly shown: Record<string, unknown>[] = [];
-  dismissed = 0;
-  async create(opts: Record<string, unknown>) {
-    return {
-      present: async () => void this.shown.push(opts),
-      dismiss: async () => void this.dismissed++,
-    };
-  }
-}
-
 describe('Uteis', () => {
   let uteis: Uteis;
-  let toasts: FakeOverlays;
-  let loadings: FakeOverlays;
-  let alerts: FakeOverlays;
+  let toasts: FakeToasts;
+  let loadings: FakeLoadings;
+  let alerts: FakeAlerts;
 
   beforeEach(() => {
-    toasts = new FakeOverlays();
-    loadings = new FakeOverlays();
-    alerts = new FakeOverlays();
     TestBed.configureTestingModule({
-      providers: [
-        ...provideTestPlatform(),
-        { provide: ToastController, useValue: toasts },
-        { provide: LoadingController, useValue: loadings },
-        { provide: AlertController, useValue: alerts },
-      ],
+      providers: [...provideTestPlatform(), ...provideFakeOverlays()],
     });
     uteis = TestBed.inject(Uteis);
+    toasts = TestBed.inject(FakeToasts);
+    loadings = TestBed.inject(FakeLoadings);
+    alerts = TestBed.inject(FakeAlerts);
   });
 
   it('autoID gives eight hex digits, a hyphen, then 8/9/a/b and three hex digits', () => {

@@ -95,6 +95,11 @@ export class Uteis {
     await alert.present();
   }
 
+  /** The platform's own plain alert, for failures of the platform itself. */
+  alertaSistema(message: string): void {
+    window.alert(message);
+  }
+
   enviarDados(dados: unknown): void {
     this.bus.next(dados);
   }

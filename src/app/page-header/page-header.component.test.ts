@@ -1,0 +1,42 @@
+import { TestBed } from '@angular/core/testing';
+import { PageHeader } from './page-header.component';
+
+describe('PageHeader', () => {
+  function render(
+    inputs: Partial<Record<'titulo_sup' | 'titulo' | 'sub_titulo' | 'logo' | 'nm_conta', string>>,
+  ) {
+    const fixture = TestBed.createComponent(PageHeader);
+    for (const [k, v] of Object.entries(inputs)) fixture.componentRef.setInput(k, v);
+    fixture.detectChanges();
+    return fixture.nativeElement as HTMLElement;
+  }
+
+  it('shows no picture when sub_titulo is empty', () => {
+    expect(render({ titulo: 'Ana' }).querySelector('.picture')).toBeNull();
+  });
+
+  it.each([
+    { sub: 'R$ 10,00', logo: '', src: 'assets/img/loja.svg', ring: 'rgb(244, 152, 156)' },
+    {
+      sub: 'R$ -3,00',
+      logo: 'https://x.test/l.png',
+      src: 'https://x.test/l.png',
+      ring: 'rgb(234, 234, 234)',
+    },
+  ])('picture for "$sub"', ({ sub, logo, src, ring }) => {
+    const img = render({ sub_titulo: sub, logo }).querySelector('.picture') as HTMLImageElement;
+    expect(img.getAttribute('src')).toBe(src);
+    expect(img.style.borderColor).toBe(ring);
+  });
+
+  it('shows three title lines with titulo_sup, and the large title without', () => {
+    const three = render({ titulo_sup: 'Olá', titulo: 'Ana Souza', nm_conta: 'Cantina' });
+    expect([...three.querySelectorAll('.titles > *')].map((e) => e.textContent)).toEqual([
+      'Olá',
+      'Ana Souza',
+      'Cantina',
+    ]);
+    const two = render({ titulo: 'Extrato', nm_conta: 'Cantina' });
+    expect(two.querySelector('.title.large')?.textContent).toBe('Extrato');
+  });
+});

@@ -1,0 +1,219 @@
+import { TestBed } from '@angular/core/testing';
+import { FakeDeviceIdentity, FakePermissions } from '../../testing/fake-devices';
+import { FakeHttpClient } from '../../testing/fake-http-client';
+import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
+import { FakeNav, FakeToasts, provideFakeOverlays } from '../../testing/fake-overlays';
+import { provideTestPlatform } from '../../testing/provide-test-platform';
+import { LoginPage } from './login.page';
+
+const CLIENTES = 'https://backend.test/api/_default?c=clientes';
+const ANA = {
+  _id: 'c1',
+  nome: 'Ana Souza',
+  login: 'ana',
+  senha: '4821',
+  cpf_cnpj: '123.456.789-09',
+  email: 'ana.souza@mail.test',
+  telefone: '(11) 98765-4321',
+  qrcode: 'AJG37',
+};
+
+describe('LoginPage', () => {
+  let http: FakeHttpClient;
+  let store: FakeKeyValueStore;
+  let toasts: FakeToasts;
+  let nav: FakeNav;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({
+      providers: [...provideTestPlatform(), ...provideFakeOverlays()],
+    });
+    TestBed.overrideComponent(LoginPage, { set: { template: '', imports: [] } });
+    http = TestBed.inject(FakeHttpClient);
+    store = TestBed.inject(FakeKeyValueStore);
+    toasts = TestBed.inject(FakeToasts);
+    nav = TestBed.inject(FakeNav);
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  const page = () => TestBed.createComponent(LoginPage).componentInstance;
+  const lastToast = () => toasts.shown[toasts.shown.length - 1];
+
+  describe('canteen sign-in', () => {
+    it('refuses an empty login or password without asking the back end', async () => {
+      const p = page();
+      p.login = 'ana';
+      await p.onlogin();
+      expect(http.sent).toEqual([]);
+      expect(lastToast()).toMatchObject({
+        message: 'Informe seu login e senha',
+        duration: 2000,
+        position: 'bottom',
+      });
+    });
+
+    it('on the web, stores every record found and opens the home as the new root', async () => {
+      http.json(CLIENTES, [ANA, { _id: 'c2' }]);
+      const p = page();
+      p.login = 'ana';
+      p.senha = '4821';
+      await p.onlogin();
+      expect(http.sent[0].url).toBe(`${CLIENTES}&login=ana&senha=4821`);
+      expect(store.peek('cliente')).toEqual([ANA, { _id: 'c2' }]);
+      expect(lastToast()).toMatchObject({
+        message: 'Seja bem vindo ao Lunari Tiqo !',
+        cssClass: 'toast-normal',
+      });
+      expect(nav.last()).toEqual({ how: 'root', url: '/tabs/tabs/cliente' });
+    });
+
+    it.each([
+      { name: 'no match', answer: { status: 200, text: '[]' }, toast: 'Dados incorretos.' },
+      {
+        name: 'a failure',
+        answer: 'unavailable' as const,
+        toast: 'Houve alguma falha. Tente novamente',
+      },
+    ])('$name toasts "$toast" and stores nothing', async ({ answer, toast }) => {
+      http.on(CLIENTES, answer);
+      const p = page();
+      p.login = 'ana';
+      p.senha = '0000';
+      await p.onlogin();
+      expect(lastToast()).toMatchObject({
+        message: toast,
+        duration: 2000,
+        cssClass: 'toast-error',
+      });
+      expect(store.peek('cliente')).toBeUndefined();
+      expect(nav.visits).toEqual([]);
+    });
+  });
+
+  describe('permission sheet on Android', () => {
+    beforeEach(() => {
+      TestBed.inject(FakeDeviceIdentity).kind = 'android';
+      http.json(CLIENTES, [ANA]);
+    });
+
+    async function signIn() {
+      const p = page();
+      p.login = 'ana';
+      p.senha = '4821';
+      await p.onlogin();
+      return p;
+    }
+
+    it('declining leaves the person signed out on this screen', async () => {
+      const p = await signIn();
+      expect(p.modalPermissao()).toBe(true);
+      expect(store.peek('cliente')).toBeUndefined();
+      await p.onCheckPermissao('nao');
+      expect(p.modalPermissao()).toBe(false);
+      expect(lastToast()).toMatchObject({ message: 'Sem problemas', cssClass: 'toast-error' });
+      expect(store.peek('cliente')).toBeUndefined();
+      expect(nav.visits).toEqual([]);
+    });
+
+    it('accepting asks for every permission, then goes on at once when granted', async () => {
+      const p = await signIn();
+      await p.onCheckPermissao('ok');
+      expect(TestBed.inject(FakePermissions).requested).toEqual([
+        'bluetooth',
+        'location',
+        'backgroundLocation',
+        'camera',
+      ]);
+      expect(nav.last()).toEqual({ how: 'root', url: '/tabs/tabs/cliente' });
+    });
+
+    it('goes on after 2 s when a permission was refused', async () => {
+      vi.useFakeTimers();
+      TestBed.inject(FakePermissions).answer = 'denied';
+      const p = await signIn();
+      await p.onCheckPermissao('ok');
+      expect(nav.visits).toEqual([]);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(nav.last()).toEqual({ how: 'root', url: '/tabs/tabs/cliente' });
+    });
+  });
+
+  describe('multi-canteen sign-in by WhatsApp key', () => {
+    it('sends one key to the number typed, and signs in by that number only', async () => {
+      const p = page();
+      p.multi_celular = '(11) 98765-4321';
+      await p.onLoginMulti();
+      const key = p.multi_chave_c();
+      expect(key).toMatch(/^[1-9]\d{3}$/);
+      const sent = http.sent.map((r) => decodeURIComponent(r.url));
+      expect(sent).toEqual([
+        `https://sender.test/msgWhats/brixo/5511987654321/Sua chave Lunari é *${key}*. \n\n _Daqui a pouco, filas serão coisas do passado_ 🚀`,
+      ]);
+
+      p.multi_celular = '(21) 90000-0000'; // edited after the key went out
+      p.multi_chave = '0000';
+      await p.onLoginMulti();
+      expect(lastToast()).toMatchObject({ message: 'A chave não confere.', duration: 1000 });
+
+      http.json(CLIENTES, [{ _id: 'm1', id_conta: '0' }]);
+      p.multi_chave = key;
+      await p.onLoginMulti();
+      expect(p.multi_chave_c()).toBe(key);
+      expect(http.sent.filter((r) => r.url.includes('msgWhats'))).toHaveLength(1);
+      expect(http.sent[http.sent.length - 1].url).toBe(
+        `${CLIENTES}&telefone=%2811%29%2098765-4321`,
+      );
+      expect(store.peek('cliente')).toEqual([{ _id: 'm1', id_conta: '0' }]);
+      expect(nav.last()).toEqual({ how: 'root', url: '/tabs/tabs/cliente-multi' });
+    });
+  });
+
+  describe('password recovery', () => {
+    it.each([
+      { dado: '12345678909', ok: true },
+      { dado: '123.456.789-09', ok: true },
+      { dado: '(11)987654321', ok: true },
+      { dado: '(11) 98765-4321', ok: true },
+      { dado: '11987654321', ok: false }, // brackets are not removed
+      { dado: 'anasouza@mailtest', ok: true },
+      { dado: 'ana.souza@mail.test', ok: true },
+      { dado: 'AJG37', ok: true },
+      { dado: '99999999999', ok: false },
+    ])('datum "$dado" → $ok', async ({ dado, ok }) => {
+      http.json(CLIENTES, [ANA]);
+      const p = page();
+      p._recLogin = 'ana';
+      p._recDados = dado;
+      await p.onRecuperarSenha();
+      expect(lastToast()).toMatchObject(
+        ok
+          ? { message: 'Sua senha é: 4821', duration: 5000, cssClass: 'toast-normal' }
+          : {
+              message: 'Login não confere com os dados cadastrais',
+              duration: 2000,
+              cssClass: 'toast-error',
+            },
+      );
+    });
+
+    it('tells an unknown login, and does nothing with an empty field', async () => {
+      http.json(CLIENTES, []);
+      const p = page();
+      p._recLogin = 'ninguem';
+      await p.onRecuperarSenha();
+      expect(http.sent).toEqual([]);
+      p._recDados = '123';
+      await p.onRecuperarSenha();
+      expect(lastToast()).toMatchObject({ message: 'Login não localizado' });
+    });
+  });
+
+  it.each([
+    { action: 'onPonto' as const, url: '/ponto' },
+    { action: 'onNovaConta' as const, url: '/cadastro' },
+  ])('$action opens $url as the new root (web skips the sheet)', async ({ action, url }) => {
+    await page()[action]();
+    expect(nav.last()).toEqual({ how: 'root', url });
+  });
+});

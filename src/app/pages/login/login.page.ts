@@ -1,0 +1,241 @@
+import { Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonModal,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { checkmark, close, storefront } from 'ionicons/icons';
+import { DeviceIdentity } from '../../platform/device-identity';
+import { PermissionName, Permissions } from '../../platform/permissions';
+import { BaseLocal } from '../../services/base-local';
+import { MASK_CELULAR, maskInput } from '../../services/masks';
+import { query } from '../../services/query';
+import { Cliente } from '../../services/records';
+import { Server } from '../../services/server';
+import { Uteis } from '../../services/uteis';
+import { WhatsappSender } from '../../services/whatsapp';
+
+export type ModoAcesso = 'aluno' | 'cliente' | 'cliente-multi' | 'novo_cliente' | 'ponto';
+
+/** Asked together before signing in on Android. */
+const PERMISSOES: PermissionName[] = ['bluetooth', 'location', 'backgroundLocation', 'camera'];
+
+const FALHA = 'Houve alguma falha. Tente novamente';
+
+/** Where devices without a station or customer land: both ways of signing in, and recovery. */
+@Component({
+  selector: 'app-login',
+  imports: [
+    FormsModule,
+    IonContent,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonInput,
+    IonFooter,
+    IonModal,
+  ],
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+})
+export class LoginPage {
+  private readonly server = inject(Server);
+  private readonly base = inject(BaseLocal);
+  private readonly uteis = inject(Uteis);
+  private readonly nav = inject(NavController);
+  private readonly permissions = inject(Permissions);
+  private readonly sender = inject(WhatsappSender);
+
+  readonly platform = inject(DeviceIdentity).platform();
+  readonly modoCliente = signal<'' | 'cantina' | 'multi'>('');
+  readonly recuperar_senha = signal(false);
+  readonly modalPermissao = signal(false);
+  /** The key sent by WhatsApp; "" until one is sent. */
+  readonly multi_chave_c = signal('');
+
+  login = '';
+  senha = '';
+  multi_celular = '';
+  multi_chave = '';
+  _recLogin = '';
+  _recDados = '';
+  modoAcesso: ModoAcesso = 'aluno';
+  regCliente: Cliente[] = [];
+  /** The number the key went to: later edits of the field do not change the account looked up. */
+  private celularEnviado = '';
+
+  readonly maskCelular = MASK_CELULAR;
+
+  constructor() {
+    addIcons({ storefront, close, checkmark });
+  }
+
+  onCelular(event: Event): void {
+    this.multi_celular = maskInput(MASK_CELULAR, event);
+  }
+
+  async onlogin(): Promise<void> {
+    if (this.login === '' || this.senha === '') {
+      await this.uteis.presentToast('Informe seu login e senha', 2000, 'bottom', 'error');
+      return;
+    }
+    await this.acessar(query('clientes', { login: this.login, senha: this.senha }), 'cliente');
+  }
+
+  async onLoginMulti(): Promise<void> {
+    if (this.multi_chave_c() === '') {
+      const chave = this.uteis.gerarChave();
+      this.celularEnviado = this.multi_celular;
+      this.multi_chave_c.set(chave);
+      this.sender.enviarChave(this.celularEnviado, chave);
+      return;
+    }
+    if (this.multi_chave !== this.multi_chave_c()) {
+      await this.uteis.presentToast('A chave não confere.', 1000, 'bottom', 'error');
+      return;
+    }
+    await this.acessar(query('clientes', { telefone: this.celularEnviado }), 'cliente-multi');
+  }
+
+  private async acessar(path: string, modo: ModoAcesso): Promise<void> {
+    void this.uteis.showLoading('Acessando...', 3000);
+    let clientes: Cliente[];
+    try {
+      clientes = await this.server.getServer<Cliente[]>(path, 3000);
+    } catch {
+      await this.uteis.hideLoading();
+      await this.uteis.presentToast(FALHA, 2000, 'bottom', 'error');
+      return;
+    }
+    await this.uteis.hideLoading();
+    if (Array.isArray(clientes) && clientes.length > 0) {
+      this.regCliente = clientes;
+      this.modoAcesso = modo;
+      await this.onPermissaoPasso();
+    } else {
+      await this.uteis.presentToast('Dados incorretos.', 2000, 'bottom', 'error');
+    }
+  }
+
+  async onRecuperarSenha(): Promise<void> {
+    if (this._recLogin === '' || this._recDados === '') return;
+    void this.uteis.showLoading('Consultando...', 3000);
+    let clientes: Cliente[];
+    try {
+      clientes = await this.server.getServer<Cliente[]>(
+        query('clientes', { login: this._recLogin }),
+        3000,
+      );
+    } catch {
+      return; // the overlay closes by its own duration
+    }
+    await this.uteis.hideLoading();
+    if (!Array.isArray(clientes) || clientes.length === 0) {
+      await this.uteis.presentToast('Login não localizado', 2000, 'bottom', 'error');
+      return;
+    }
+    const c = clientes[0];
+    const dado = limpa(this._recDados);
+    if ([c.cpf_cnpj, c.email, c.telefone, c.qrcode].some((v) => limpa(String(v ?? '')) === dado)) {
+      await this.uteis.presentToast('Sua senha é: ' + c.senha, 5000, 'bottom', 'normal');
+    } else {
+      await this.uteis.presentToast(
+        'Login não confere com os dados cadastrais',
+        2000,
+        'bottom',
+        'error',
+      );
+    }
+  }
+
+  onPonto(): Promise<void> {
+    this.modoAcesso = 'ponto';
+    return this.onPermissaoPasso();
+  }
+
+  onNovaConta(): Promise<void> {
+    this.modoAcesso = 'novo_cliente';
+    return this.onPermissaoPasso();
+  }
+
+  onPolitica(): void {
+    void this.nav.navigateRoot('/politica');
+  }
+
+  /** Android asks for the permissions first; iOS and the web go straight on. */
+  private async onPermissaoPasso(): Promise<void> {
+    if (this.platform === 'android') this.modalPermissao.set(true);
+    else await this.onModoAcesso();
+  }
+
+  async onCheckPermissao(resposta: 'ok' | 'nao'): Promise<void> {
+    this.modalPermissao.set(false);
+    if (resposta === 'nao') {
+      await this.uteis.presentToast('Sem problemas', 2000, 'bottom', 'error');
+      return;
+    }
+    await this.onPermissoes();
+  }
+
+  async onPermissoes(): Promise<void> {
+    try {
+      for (const p of PERMISSOES) await this.permissions.request(p);
+    } catch {
+      this.uteis.alertaSistema('Houve alguma falha, tente novamente.');
+      return;
+    }
+    let granted: boolean;
+    try {
+      const [bt, cam] = await Promise.all([
+        this.permissions.check('bluetooth'),
+        this.permissions.check('camera'),
+      ]);
+      granted = bt === 'granted' && cam === 'granted';
+    } catch {
+      await this.uteis.presentToast('Tente novamente.', 2000, 'bottom', 'error');
+      return;
+    }
+    if (granted) await this.onModoAcesso();
+    else setTimeout(() => void this.onModoAcesso(), 2000);
+  }
+
+  async onModoAcesso(): Promise<void> {
+    switch (this.modoAcesso) {
+      case 'cliente':
+      case 'cliente-multi':
+        try {
+          await this.base.salvarBase('cliente', this.regCliente);
+        } catch {
+          await this.uteis.presentToast(FALHA, 2000, 'bottom', 'error');
+          return;
+        }
+        await this.uteis.presentToast('Seja bem vindo ao Lunari Tiqo !', 2000, 'bottom', 'normal');
+        await this.nav.navigateRoot(
+          this.modoAcesso === 'cliente' ? '/tabs/tabs/cliente' : '/tabs/tabs/cliente-multi',
+        );
+        return;
+      case 'novo_cliente':
+        await this.nav.navigateRoot('/cadastro');
+        return;
+      case 'ponto':
+        await this.nav.navigateRoot('/ponto');
+        return;
+    }
+  }
+}
+
+/** Recovery compares personal data without dots, hyphens, slashes or blanks (brackets stay). */
+function limpa(texto: string): string {
+  return texto.replace(/[.\-/\\ ]/g, '');
+}
