@@ -18,7 +18,51 @@ export interface StackConfig {
   allowedOrigins: string[];
   /** Folder of the built app served at `/`. */
   appDir: string;
+  /** Seed the demo canteens on first start (empty database only). */
+  seedDemo: boolean;
+  /** Operator data the app shows or sends: the payment account's owner, billing address, contact. */
+  operator: OperatorSettings;
 }
+
+/** The deployment's own company data; the payment account keys come from the gateway settings. */
+export interface OperatorSettings {
+  nomeConta: string;
+  emailConta: string;
+  /** Digits only. */
+  cnpjConta: string;
+  celCodArea: string;
+  celNumero: string;
+  /** Shown in the wallet, partly masked. */
+  cnpjMascarado: string;
+  billingAddress: {
+    zip_code: string;
+    city: string;
+    state: string;
+    country: string;
+    line_1: string;
+  };
+  /** The privacy page's contact block, one item per line. */
+  privacyContact: string;
+}
+
+export const DEMO_OPERATOR: OperatorSettings = {
+  nomeConta: 'Lunari Demonstração Ltda',
+  emailConta: 'financeiro@lunari.example',
+  cnpjConta: '12345678000190',
+  celCodArea: '11',
+  celNumero: '987654321',
+  cnpjMascarado: '12.345.678/****-90',
+  billingAddress: {
+    zip_code: '01310100',
+    city: 'São Paulo',
+    state: 'SP',
+    country: 'BR',
+    line_1: 'Avenida Paulista, 1000',
+  },
+  privacyContact:
+    'Lunari Demonstração Ltda\nResponsável: Equipe de Privacidade\nSão Paulo - SP\n' +
+    'privacidade@lunari.example\n(11) 4000-0000',
+};
 
 const DEMO = {
   serviceToken: 'a1b2c3',
@@ -46,5 +90,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): StackConfig {
       .map((o) => o.trim())
       .filter(Boolean),
     appDir: env['LUNARI_APP_DIR'] ?? './dist/lunari/browser',
+    seedDemo: env['LUNARI_SEED'] !== '0',
+    operator: DEMO_OPERATOR,
   };
 }

@@ -1,0 +1,93 @@
+import cors from '@fastify/cors';
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { backendPlugin } from './backend';
+import { sendError } from './backend/errors';
+import { SqliteRepository } from './backend/sqlite-repository';
+import { clubPlugin } from './club';
+import type { StackConfig } from './config';
+import { consolePlugin } from './console';
+import { gatewayPlugin } from './gateway';
+import { requestOrigin } from './origin';
+import { relayPlugin, type RelayOptions } from './relay';
+import { seedDemo, syncPaymentAccount } from './seed';
+import { senderPlugin } from './sender';
+import { registerWeb } from './web';
+
+export interface BuildOptions {
+  /** Request logging (addresses and statuses only). Off by default. */
+  logger?: boolean;
+  relay?: RelayOptions;
+}
+
+const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
+const CAPACITOR_ORIGINS = new Set(['capacitor://localhost', 'http://localhost']);
+
+/** Origins a browser may call the stack from: itself, local development, the native app shells. */
+export function corsAllows(origin: string, request: FastifyRequest, extra: string[]): boolean {
+  return (
+    origin === requestOrigin(request) ||
+    LOOPBACK_ORIGIN.test(origin) ||
+    CAPACITOR_ORIGINS.has(origin) ||
+    extra.includes(origin)
+  );
+}
+
+// Query strings carry logins, passwords and card codes: logs keep the path only.
+const logSerializers = {
+  req: (req: { method?: string; url?: string }) => ({
+    method: req.method,
+    url: (req.url ?? '').split('?')[0],
+  }),
+};
+
+/** The whole embedded stack as one Fastify app; nothing listens until the caller says so. */
+export async function buildApp(
+  config: StackConfig,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ? { serializers: logSerializers } : false,
+    // Ids come as path segments; the default of 100 characters is too tight for long card codes.
+    routerOptions: { maxParamLength: 500 },
+  });
+  const repo = new SqliteRepository(config.dataDir);
+  app.addHook('onClose', async () => repo.close());
+  try {
+    if (config.seedDemo) await seedDemo(repo, config);
+    await syncPaymentAccount(repo, config);
+
+    app.setErrorHandler(sendError);
+    await app.register(cors, {
+      delegator: (request, callback) => {
+        const origin = request.headers.origin;
+        callback(null, {
+          origin: origin ? corsAllows(origin, request, config.allowedOrigins) : false,
+          methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+          allowedHeaders: ['Content-Type', 'Authorization'],
+          maxAge: 600,
+        });
+      },
+    });
+    // Registered once for every part: a second registration would route each upgrade twice.
+    await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+
+    await app.register(backendPlugin, {
+      prefix: '/api',
+      repo,
+      serviceToken: config.serviceToken,
+    });
+    await app.register(relayPlugin, { prefix: '/relay', ...options.relay });
+    await app.register(gatewayPlugin, { prefix: '/gateway', config });
+    await app.register(senderPlugin, { prefix: '/sender', config });
+    await app.register(clubPlugin, { prefix: '/club', config });
+    await app.register(consolePlugin, { prefix: '/console', config });
+    await registerWeb(app, config);
+    await app.ready();
+  } catch (err) {
+    await app.close().catch(() => undefined);
+    await repo.close();
+    throw err;
+  }
+  return app;
+}

@@ -1,0 +1,74 @@
+/**
+ * The collections the back end knows, the reference fields a query may join (`pop=`), and the
+ * fields each collection is indexed on. Everything here is a fixed name chosen by this code:
+ * table names and indexed expressions are built from these constants only, never from a request.
+ */
+
+export const COLLECTIONS = [
+  'clientes',
+  'contas',
+  'pontos',
+  'produtos',
+  'vendas',
+  'vendas_produtos',
+  'registros',
+  'caixa',
+  'colaboradores',
+  'mensagens',
+  'pagarme',
+  'categorias',
+  'cursos',
+  'chaves',
+] as const;
+
+export type CollectionName = (typeof COLLECTIONS)[number];
+
+const KNOWN = new Set<string>(COLLECTIONS);
+
+export function isCollection(name: string): name is CollectionName {
+  return KNOWN.has(name);
+}
+
+/** Reference field → the collection its identifier points into. */
+export const REFERENCES: Readonly<Record<string, CollectionName>> = {
+  id_conta: 'contas',
+  id_cliente: 'clientes',
+  id_produto_padrao: 'produtos',
+  id_produto_web: 'produtos',
+  id_produto: 'produtos',
+  id_categoria: 'categorias',
+  id_curso: 'cursos',
+  id_caixa: 'caixa',
+  id_colaborador: 'colaboradores',
+  id_venda: 'vendas',
+};
+
+/**
+ * Indexes per collection, each a list of document fields (`_id` has its own unique column).
+ * Composite indexes put the equality field first and the day-range field last, which is the
+ * shape of the app's "today's sales of this customer / card" queries.
+ */
+export const INDEXES: Readonly<Record<CollectionName, readonly (readonly string[])[]>> = {
+  clientes: [['id_conta'], ['login'], ['telefone'], ['qrcode']],
+  contas: [['vinculo_app']],
+  pontos: [['token'], ['id_conta']],
+  produtos: [['id_conta']],
+  vendas: [
+    ['id_cliente', 'data_status'],
+    ['id_cartao', 'data_status'],
+    ['id_conta', 'data_status'],
+    ['id_caixa'],
+  ],
+  vendas_produtos: [['id_venda']],
+  registros: [['id_cliente'], ['id_caixa'], ['id_tipo'], ['id_conta', 'cancelado', 'dt_registro']],
+  caixa: [['id_conta', 'id_colaborador']],
+  colaboradores: [['login']],
+  mensagens: [['msg_id']],
+  pagarme: [],
+  categorias: [['id_conta']],
+  cursos: [['id_conta']],
+  chaves: [['id_conta', 'utilizada']],
+};
+
+/** A document field name as queries may use it: letters, digits and underscores. */
+export const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;

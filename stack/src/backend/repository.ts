@@ -1,0 +1,66 @@
+import type { CollectionName } from './collections';
+
+/** A stored record: any JSON object with a text `_id`. */
+export type Doc = { _id: string; [field: string]: unknown };
+
+/**
+ * One condition of a query, already decoded from the request:
+ * - `eq`: the field equals the text, or a number field equals the number the text spells;
+ * - `contains`: the field's text contains the text, ignoring case and accents;
+ * - `day`: the field's "YYYY-MM-DD HH:mm:ss" text falls on the given "YYYY-MM-DD" day.
+ */
+export type Filter =
+  | { field: string; op: 'eq'; value: string }
+  | { field: string; op: 'contains'; value: string }
+  | { field: string; op: 'day'; value: string };
+
+export interface SortKey {
+  field: string;
+  desc?: boolean;
+}
+
+export interface QueryOptions {
+  sort?: SortKey[];
+  limit?: number;
+}
+
+/** What a customer's balance is made of: confirmed movements in, sales out. */
+export interface CustomerMovements {
+  registros: { valor: unknown; cancelado: unknown }[];
+  vendas: { total_venda: unknown; status_venda: unknown }[];
+}
+
+/**
+ * Storage behind the back-end routes. Every operation is asynchronous so that a networked
+ * database can stand in for the embedded one without touching the routes.
+ */
+export interface Repository {
+  query(collection: CollectionName, filters: Filter[], options?: QueryOptions): Promise<Doc[]>;
+  get(collection: CollectionName, id: string): Promise<Doc | undefined>;
+  /** The records with these identifiers that exist, by identifier. */
+  getMany(collection: CollectionName, ids: string[]): Promise<Map<string, Doc>>;
+  /** Inserts the record, or replaces the stored one with the same `_id` whole. */
+  upsert(collection: CollectionName, doc: Doc): Promise<void>;
+  /** Many upserts as one transaction (seeding, imports). */
+  upsertMany(collection: CollectionName, docs: Iterable<Doc>): Promise<void>;
+  /** Sets some top-level fields of a stored record, leaving the others; false when absent. */
+  setFields(
+    collection: CollectionName,
+    id: string,
+    fields: Record<string, unknown>,
+  ): Promise<boolean>;
+  count(collection: CollectionName): Promise<number>;
+
+  /** The movements a customer's balance is computed from. */
+  customerMovements(customerId: string): Promise<CustomerMovements>;
+  /** A canteen's unpaid top-ups (`cancelado` 1), newest `dt_registro` first. */
+  pendingTopUps(accountId: string, limit: number): Promise<Doc[]>;
+  /**
+   * Hands out one unused key of the canteen that no customer of it holds as `qrcode`, and holds
+   * it back from the next callers until `leaseUntil` (epoch ms) so that two registrations running
+   * at once get different keys. Undefined when the pool is dry.
+   */
+  takeKey(accountId: string, now: number, leaseUntil: number): Promise<Doc | undefined>;
+
+  close(): Promise<void>;
+}

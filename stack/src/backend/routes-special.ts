@@ -1,0 +1,129 @@
+import type { FastifyInstance } from 'fastify';
+import { errorSchema, HttpError } from './errors';
+import type { Repository } from './repository';
+import { flagIs, sumMoney } from './values';
+
+/** How many unpaid top-ups the counter gets back at most. */
+export const PENDING_LIMIT = 50;
+/** How long a key handed out by `/_chaves/` is kept from other registrations. */
+export const KEY_LEASE_MS = 10 * 60 * 1000;
+
+const idParam = { type: 'string', minLength: 1, maxLength: 200 } as const;
+
+/**
+ * The balance is what confirmed movements put in (`registros` with `cancelado` 0: top-ups and
+ * card or PIX payments of sales) minus every sale that was not cancelled.
+ */
+export async function recomputeBalance(repo: Repository, customerId: string): Promise<number> {
+  const { registros, vendas } = await repo.customerMovements(customerId);
+  const credits = sumMoney(registros.filter((r) => flagIs(r.cancelado, 0)).map((r) => r.valor));
+  const debits = sumMoney(
+    vendas.filter((v) => v.status_venda !== 'cancelada').map((v) => v.total_venda),
+  );
+  return Math.round((credits - debits) * 100) / 100;
+}
+
+export function specialRoutes(app: FastifyInstance, repo: Repository): void {
+  app.get(
+    '/atualizar-saldo-cliente/:conta/:cliente',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['conta', 'cliente'],
+          properties: { conta: idParam, cliente: idParam },
+        },
+        response: {
+          200: { type: 'object', required: ['saldo'], properties: { saldo: { type: 'number' } } },
+          '4xx': errorSchema,
+        },
+      },
+    },
+    async (request) => {
+      const { conta, cliente } = request.params as { conta: string; cliente: string };
+      const customer = await repo.get('clientes', cliente);
+      if (!customer || String(customer['id_conta'] ?? '') !== conta) {
+        throw new HttpError(404, 'Cliente não encontrado nesta cantina');
+      }
+      const saldo = await recomputeBalance(repo, cliente);
+      await repo.setFields('clientes', cliente, { saldo });
+      return { saldo };
+    },
+  );
+
+  app.get(
+    '/ultimos-registros-pendentes/:conta',
+    {
+      schema: {
+        params: { type: 'object', required: ['conta'], properties: { conta: idParam } },
+        response: { '4xx': errorSchema },
+      },
+    },
+    async (request) => {
+      const { conta } = request.params as { conta: string };
+      return repo.pendingTopUps(conta, PENDING_LIMIT);
+    },
+  );
+
+  app.get(
+    '/_chaves/:conta',
+    {
+      schema: {
+        params: { type: 'object', required: ['conta'], properties: { conta: idParam } },
+        response: {
+          200: {
+            type: 'object',
+            required: ['chave'],
+            properties: {
+              chave: {
+                type: 'object',
+                required: ['_id', 'senha'],
+                properties: { _id: { type: 'string' }, senha: { type: 'string' } },
+              },
+            },
+          },
+          '4xx': errorSchema,
+        },
+      },
+    },
+    async (request) => {
+      const { conta } = request.params as { conta: string };
+      if (!(await repo.get('contas', conta))) throw new HttpError(404, 'Cantina não encontrada');
+      const now = Date.now();
+      const key = await repo.takeKey(conta, now, now + KEY_LEASE_MS);
+      if (!key) {
+        throw new HttpError(409, 'Não há chaves disponíveis para esta cantina. Avise a cantina.');
+      }
+      return { chave: { _id: key._id, senha: String(key['senha']) } };
+    },
+  );
+
+  app.get(
+    '/_chavesUtilizada/:id',
+    {
+      schema: {
+        params: { type: 'object', required: ['id'], properties: { id: idParam } },
+        querystring: {
+          type: 'object',
+          required: ['utilizada'],
+          properties: { utilizada: { type: 'string', enum: ['1'] } },
+        },
+        response: {
+          200: {
+            type: 'object',
+            required: ['ok', '_id'],
+            properties: { ok: { type: 'boolean' }, _id: { type: 'string' } },
+          },
+          '4xx': errorSchema,
+        },
+      },
+    },
+    async (request) => {
+      const { id } = request.params as { id: string };
+      if (!(await repo.setFields('chaves', id, { utilizada: 1 }))) {
+        throw new HttpError(404, 'Chave não encontrada');
+      }
+      return { ok: true, _id: id };
+    },
+  );
+}

@@ -1,0 +1,264 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { COLLECTIONS, FIELD_NAME, INDEXES, type CollectionName } from './collections';
+import type {
+  CustomerMovements,
+  Doc,
+  Filter,
+  QueryOptions,
+  Repository,
+  SortKey,
+} from './repository';
+import { foldText, numberSpelledBy } from './values';
+
+export const DATA_FILE = 'lunari.sqlite';
+
+type Sql = { sql: string; params: unknown[] };
+
+/**
+ * One ordinary rowid table per collection: `seq` (insertion order), `id` (the record's `_id`,
+ * unique) and `doc` (the record as JSON text), plus expression indexes on the queried fields.
+ * Rowid tables matter: SQLite ignores expression indexes on WITHOUT ROWID tables keyed by a
+ * prefix and scans instead.
+ */
+export class SqliteRepository implements Repository {
+  private readonly db: Database.Database;
+  /** Indexed field → the exact SQL expression of its index, per collection. */
+  private readonly indexed = new Map<CollectionName, Map<string, string>>();
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(dataDir: string) {
+    mkdirSync(dataDir, { recursive: true });
+    this.db = new Database(join(dataDir, DATA_FILE));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.function('lunari_fold', { deterministic: true }, (value: unknown) =>
+      value === null || value === undefined ? null : foldText(String(value)),
+    );
+    this.createSchema();
+  }
+
+  /** The database handle, for plan checks in tests and benchmarks. */
+  get handle(): Database.Database {
+    return this.db;
+  }
+
+  private createSchema(): void {
+    const create = this.db.transaction(() => {
+      for (const coll of COLLECTIONS) {
+        this.db.exec(
+          `CREATE TABLE IF NOT EXISTS ${coll} (` +
+            'seq INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, doc TEXT NOT NULL)',
+        );
+        const fields = new Map<string, string>();
+        for (const columns of INDEXES[coll]) {
+          for (const field of columns) {
+            if (!FIELD_NAME.test(field)) throw new Error(`bad indexed field ${field}`);
+            fields.set(field, `json_extract(doc, '$.${field}')`);
+          }
+          const name = `${coll}_by_${columns.join('_')}`;
+          const exprs = columns.map((f) => fields.get(f)).join(', ');
+          this.db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON ${coll} (${exprs})`);
+        }
+        this.indexed.set(coll, fields);
+      }
+    });
+    create();
+  }
+
+  private prepare(sql: string): Database.Statement {
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      if (this.statements.size > 500) this.statements.clear();
+      stmt = this.db.prepare(sql);
+      this.statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  /** The SQL for a field's value: the id column, an indexed expression, or a bound JSON path. */
+  private fieldExpr(coll: CollectionName, field: string): Sql {
+    if (field === '_id') return { sql: 'id', params: [] };
+    if (!FIELD_NAME.test(field)) throw new Error(`bad field name ${field}`);
+    const indexed = this.indexed.get(coll)?.get(field);
+    if (indexed) return { sql: indexed, params: [] };
+    return { sql: 'json_extract(doc, ?)', params: [`$.${field}`] };
+  }
+
+  private condition(coll: CollectionName, filter: Filter): Sql {
+    const expr = this.fieldExpr(coll, filter.field);
+    switch (filter.op) {
+      case 'eq':
+        return equals(expr, filter.value, filter.field === '_id');
+      case 'contains':
+        return {
+          sql: `instr(lunari_fold(${expr.sql}), ?) > 0`,
+          params: [...expr.params, foldText(filter.value)],
+        };
+      case 'day':
+        // Local timestamps sort as text: the day is [day, day + '~'), '~' sorting after ' ' and 'T'.
+        return {
+          sql: `(${expr.sql} >= ? AND ${expr.sql} < ?)`,
+          params: [...expr.params, filter.value, ...expr.params, `${filter.value}~`],
+        };
+    }
+  }
+
+  private orderBy(coll: CollectionName, sort: SortKey[] | undefined): Sql {
+    const parts: string[] = [];
+    const params: unknown[] = [];
+    for (const key of sort ?? []) {
+      const expr = this.fieldExpr(coll, key.field);
+      parts.push(`${expr.sql}${key.desc ? ' DESC' : ''}`);
+      params.push(...expr.params);
+    }
+    parts.push('seq');
+    return { sql: ` ORDER BY ${parts.join(', ')}`, params };
+  }
+
+  async query(coll: CollectionName, filters: Filter[], options: QueryOptions = {}): Promise<Doc[]> {
+    const where = filters.map((f) => this.condition(coll, f));
+    const order = this.orderBy(coll, options.sort);
+    const sql =
+      `SELECT doc FROM ${coll}` +
+      (where.length ? ` WHERE ${where.map((w) => w.sql).join(' AND ')}` : '') +
+      order.sql +
+      ' LIMIT ?';
+    const params = [...where.flatMap((w) => w.params), ...order.params, options.limit ?? -1];
+    const rows = this.prepare(sql).all(...params) as { doc: string }[];
+    return rows.map((r) => JSON.parse(r.doc) as Doc);
+  }
+
+  /** The plan SQLite picks for a query, one line per step (tests check index use with it). */
+  explain(coll: CollectionName, filters: Filter[], options: QueryOptions = {}): string[] {
+    const where = filters.map((f) => this.condition(coll, f));
+    const order = this.orderBy(coll, options.sort);
+    const sql =
+      `EXPLAIN QUERY PLAN SELECT doc FROM ${coll}` +
+      (where.length ? ` WHERE ${where.map((w) => w.sql).join(' AND ')}` : '') +
+      order.sql +
+      ' LIMIT ?';
+    const params = [...where.flatMap((w) => w.params), ...order.params, options.limit ?? -1];
+    return (this.db.prepare(sql).all(...params) as { detail: string }[]).map((r) => r.detail);
+  }
+
+  async get(coll: CollectionName, id: string): Promise<Doc | undefined> {
+    const row = this.prepare(`SELECT doc FROM ${coll} WHERE id = ?`).get(id) as
+      | { doc: string }
+      | undefined;
+    return row ? (JSON.parse(row.doc) as Doc) : undefined;
+  }
+
+  async getMany(coll: CollectionName, ids: string[]): Promise<Map<string, Doc>> {
+    const found = new Map<string, Doc>();
+    if (ids.length === 0) return found;
+    const rows = this.prepare(
+      `SELECT id, doc FROM ${coll} WHERE id IN (SELECT value FROM json_each(?))`,
+    ).all(JSON.stringify(ids)) as { id: string; doc: string }[];
+    for (const row of rows) found.set(row.id, JSON.parse(row.doc) as Doc);
+    return found;
+  }
+
+  private upsertSync(coll: CollectionName, doc: Doc): void {
+    this.prepare(
+      `INSERT INTO ${coll} (id, doc) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET doc = excluded.doc`,
+    ).run(doc._id, JSON.stringify(doc));
+  }
+
+  async upsert(coll: CollectionName, doc: Doc): Promise<void> {
+    this.upsertSync(coll, doc);
+  }
+
+  async upsertMany(coll: CollectionName, docs: Iterable<Doc>): Promise<void> {
+    this.db.transaction(() => {
+      for (const doc of docs) this.upsertSync(coll, doc);
+    })();
+  }
+
+  async setFields(
+    coll: CollectionName,
+    id: string,
+    fields: Record<string, unknown>,
+  ): Promise<boolean> {
+    const entries = Object.entries(fields);
+    if (entries.length === 0) return (await this.get(coll, id)) !== undefined;
+    for (const [field] of entries) {
+      if (!FIELD_NAME.test(field)) throw new Error(`bad field name ${field}`);
+    }
+    const pairs = entries.map(() => '?, json(?)').join(', ');
+    const params = entries.flatMap(([field, value]) => [`$.${field}`, JSON.stringify(value)]);
+    const result = this.prepare(
+      `UPDATE ${coll} SET doc = json_set(doc, ${pairs}) WHERE id = ?`,
+    ).run(...params, id);
+    return result.changes > 0;
+  }
+
+  async count(coll: CollectionName): Promise<number> {
+    return (this.prepare(`SELECT count(*) AS n FROM ${coll}`).get() as { n: number }).n;
+  }
+
+  async customerMovements(customerId: string): Promise<CustomerMovements> {
+    const reg = equals(this.fieldExpr('registros', 'id_cliente'), customerId);
+    const registros = this.prepare(
+      `SELECT json_extract(doc, '$.valor') AS valor, json_extract(doc, '$.cancelado') AS cancelado` +
+        ` FROM registros WHERE ${reg.sql}`,
+    ).all(...reg.params) as CustomerMovements['registros'];
+    const ven = equals(this.fieldExpr('vendas', 'id_cliente'), customerId);
+    const vendas = this.prepare(
+      `SELECT json_extract(doc, '$.total_venda') AS total_venda,` +
+        ` json_extract(doc, '$.status_venda') AS status_venda FROM vendas WHERE ${ven.sql}`,
+    ).all(...ven.params) as CustomerMovements['vendas'];
+    return { registros, vendas };
+  }
+
+  async pendingTopUps(accountId: string, limit: number): Promise<Doc[]> {
+    return this.query(
+      'registros',
+      [
+        { field: 'id_conta', op: 'eq', value: accountId },
+        { field: 'cancelado', op: 'eq', value: '1' },
+      ],
+      { sort: [{ field: 'dt_registro', desc: true }], limit },
+    );
+  }
+
+  async takeKey(accountId: string, now: number, leaseUntil: number): Promise<Doc | undefined> {
+    const account = equals(this.fieldExpr('chaves', 'id_conta'), accountId);
+    const unused = equals(this.fieldExpr('chaves', 'utilizada'), '0');
+    const holder = equals({ sql: "json_extract(c.doc, '$.id_conta')", params: [] }, accountId);
+    const take = this.db.transaction((): Doc | undefined => {
+      // Keys a customer already carries count as used, whatever the pool says.
+      this.prepare(
+        `UPDATE chaves SET doc = json_set(doc, '$.utilizada', 1) WHERE ${account.sql} AND ${unused.sql}` +
+          ` AND EXISTS (SELECT 1 FROM clientes c WHERE json_extract(c.doc, '$.qrcode') =` +
+          ` json_extract(chaves.doc, '$.senha') AND ${holder.sql})`,
+      ).run(...account.params, ...unused.params, ...holder.params);
+      const row = this.prepare(
+        `SELECT doc FROM chaves WHERE ${account.sql} AND ${unused.sql}` +
+          ` ORDER BY coalesce(json_extract(doc, '$.reservada_ate'), 0) > ?, random() LIMIT 1`,
+      ).get(...account.params, ...unused.params, now) as { doc: string } | undefined;
+      if (!row) return undefined;
+      const key = JSON.parse(row.doc) as Doc;
+      key['reservada_ate'] = leaseUntil;
+      this.upsertSync('chaves', key);
+      return key;
+    });
+    return take();
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}
+
+/**
+ * Equality on a field: exact text, or, when the text spells a number, also that number (a number
+ * field matches its decimal text). `IN` keeps the condition on the index.
+ */
+function equals(expr: Sql, value: string, textOnly = false): Sql {
+  const n = textOnly ? undefined : numberSpelledBy(value);
+  if (n === undefined) return { sql: `${expr.sql} = ?`, params: [...expr.params, value] };
+  return { sql: `${expr.sql} IN (?, ?)`, params: [...expr.params, value, n] };
+}

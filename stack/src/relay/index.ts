@@ -1,0 +1,86 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
+import { errorSchema, sendError, sendNotFound } from '../backend/errors';
+import { RelayHub } from './hub';
+
+export interface RelayOptions {
+  /** Interval of the liveness ping; a connection silent for two rounds is dropped. */
+  heartbeatMs?: number;
+  /** Largest message, in bytes, that a push may carry. */
+  maxMessageBytes?: number;
+}
+
+export const HEARTBEAT_MS = 30_000;
+export const MAX_MESSAGE_BYTES = 4096;
+
+const channelSchema = { type: 'string', minLength: 1, maxLength: 200 } as const;
+
+/**
+ * The message relay: listeners open a WebSocket at `/<channel>`, senders push a text with
+ * `GET /socketMsg?client=<channel>&message=<text>`. Needs @fastify/websocket on a parent.
+ */
+export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app, opts) => {
+  const hub = new RelayHub();
+  const maxBytes = opts.maxMessageBytes ?? MAX_MESSAGE_BYTES;
+  const timer = setInterval(() => hub.heartbeat(), opts.heartbeatMs ?? HEARTBEAT_MS);
+  timer.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    hub.closeAll();
+  });
+  app.setErrorHandler(sendError);
+  app.setNotFoundHandler(sendNotFound);
+
+  const listen = (channel: string, socket: WebSocket) => {
+    hub.join(channel, socket);
+    // Listeners only listen: anything they send is dropped, oversized frames end the connection.
+    socket.on('message', (data: Buffer) => {
+      if (data.length > maxBytes) socket.close(1009, 'message too big');
+    });
+  };
+
+  app.route({
+    method: 'GET',
+    url: '/socketMsg',
+    schema: {
+      querystring: {
+        type: 'object',
+        required: ['message'],
+        properties: {
+          client: { type: 'string', maxLength: 200 },
+          message: { type: 'string' },
+        },
+      },
+      response: {
+        200: {
+          type: 'object',
+          required: ['delivered'],
+          properties: { delivered: { type: 'integer' } },
+        },
+        '4xx': errorSchema,
+      },
+    },
+    wsHandler: (socket: WebSocket) => listen('socketMsg', socket),
+    handler: async (request: FastifyRequest, reply: FastifyReply) => {
+      const { client = '', message } = request.query as { client?: string; message: string };
+      if (Buffer.byteLength(message) > maxBytes) {
+        return reply.code(413).send({ error: `Mensagem maior que ${maxBytes} bytes` });
+      }
+      // A push without a channel (a printed card has no relay id) reaches nobody.
+      return { delivered: client ? hub.push(client, message) : 0 };
+    },
+  });
+
+  app.route({
+    method: 'GET',
+    url: '/:channel',
+    schema: {
+      params: { type: 'object', required: ['channel'], properties: { channel: channelSchema } },
+      response: { '4xx': errorSchema },
+    },
+    wsHandler: (socket: WebSocket, request: FastifyRequest) =>
+      listen((request.params as { channel: string }).channel, socket),
+    handler: async (_request: FastifyRequest, reply: FastifyReply) =>
+      reply.code(426).send({ error: 'Abra este canal como WebSocket' }),
+  });
+};
