@@ -277,7 +277,7 @@ describe('invalid requests', () => {
     expect(answer.errors[key]).toEqual([expect.any(String)]);
   });
 
-  it.each([
+  it.each<{ name: string; headers: Record<string, string> }>([
     { name: 'no Authorization', headers: {} },
     { name: 'another key', headers: { authorization: basic('sk_test_someoneelse') } },
     { name: 'the key with a password', headers: { authorization: basic(SECRET, 'x') } },

@@ -2,6 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { StackConfig } from '../config';
+import { requestOrigin } from '../origin';
 import { loadFolder } from '../console/static-files';
 import { CATEGORIES, SHOPS } from './data';
 
@@ -19,7 +20,7 @@ export const clubPlugin: FastifyPluginAsync<{ config: StackConfig }> = async (ap
   const prefix = app.prefix;
   // Absolute picture addresses, on the host the client used to reach the stack.
   const picture = (request: FastifyRequest, file: string) =>
-    `${request.protocol}://${request.host}${prefix}/img/${file}`;
+    `${requestOrigin(request)}${prefix}/img/${file}`;
 
   await app.register(
     async (api) => {

@@ -2,6 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import type { StackConfig } from '../config';
+import { requestOrigin } from '../origin';
 import { localOnly } from '../console/local-only';
 import type { Charge, ChargeStatus, Order } from './model';
 import { GatewaySandbox, TransitionError, type Action } from './sandbox';
@@ -39,9 +40,8 @@ export const gatewayPlugin: FastifyPluginAsync<{ config: StackConfig }> = async 
   app.addHook('onClose', async () => store.close());
 
   const prefix = app.prefix;
-  const origin = (request: FastifyRequest) => `${request.protocol}://${request.host}`;
   const qrUrl = (request: FastifyRequest, chargeId: string) =>
-    `${origin(request)}${prefix}/sandbox/qr/${chargeId}.png`;
+    `${requestOrigin(request)}${prefix}/sandbox/qr/${chargeId}.png`;
 
   /** The picture's address is built per request, so it follows the host the client used. */
   const present = (request: FastifyRequest, charge: Charge): Charge =>

@@ -1,0 +1,123 @@
+import { fileURLToPath } from 'node:url';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { StackConfig } from '../config';
+import { BindError, bindToken, MODES, TOTEM_MODES, type BindRequest } from './bind';
+import { localOnly } from './local-only';
+import { overview } from './overview';
+import { StackClient, StackError } from './stack-client';
+import { loadFolder } from './static-files';
+
+const PAGE = fileURLToPath(new URL('../../public/console', import.meta.url));
+
+/**
+ * The console: a page for the person running the stack, on this machine only. The page talks to
+ * /console/api/*; those routes hold the service token and read the stack in-process.
+ */
+export const consolePlugin: FastifyPluginAsync<{ config: StackConfig }> = async (app, opts) => {
+  const files = loadFolder(PAGE);
+  const client = new StackClient(app, opts.config.serviceToken);
+  const prefix = app.prefix;
+
+  const sendFile = (reply: FastifyReply, name: string) => {
+    const file = files.get(name);
+    if (!file) return reply.code(404).send({ message: 'Arquivo não encontrado.' });
+    if (name.endsWith('.html')) {
+      reply.header(
+        'content-security-policy',
+        "default-src 'self'; img-src 'self' data:; object-src 'none'; frame-ancestors 'none'",
+      );
+    }
+    return reply.type(file.type).send(file.body);
+  };
+
+  app.addHook('onRequest', localOnly);
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('cache-control', 'no-store');
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('x-frame-options', 'DENY');
+    return payload;
+  });
+
+  app.setErrorHandler(async (error: { statusCode?: number; message: string }, request, reply) => {
+    if (error instanceof BindError)
+      return reply.code(error.status).send({ message: error.message });
+    if (error instanceof StackError) {
+      // A refusal (unknown or settled charge) passes through; anything else is the stack's fault.
+      const refused = error.status === 404 || error.status === 409;
+      return reply.code(refused ? error.status : 502).send({ message: `Falha: ${error.message}.` });
+    }
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) request.log.error({ err: error }, 'console failure');
+    return reply.code(status).send({ message: status >= 500 ? 'Erro interno.' : error.message });
+  });
+
+  // Relative links of the page need the trailing slash.
+  app.get('/', { prefixTrailingSlash: 'no-slash', schema: {} }, async (_request, reply) =>
+    reply.redirect(`${prefix}/`),
+  );
+  app.get('/', { prefixTrailingSlash: 'slash', schema: {} }, async (_request, reply) =>
+    sendFile(reply, 'index.html'),
+  );
+
+  app.get(
+    '/:file',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          properties: {
+            file: { type: 'string', pattern: '^[a-z0-9-]{1,40}\\.(html|js|css|svg)$' },
+          },
+        },
+      },
+    },
+    async (request, reply) => sendFile(reply, (request.params as { file: string }).file),
+  );
+
+  app.get(
+    '/api/estado',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { conta: { type: 'string', maxLength: 200 } },
+        },
+      },
+    },
+    async (request) => overview(client, (request.query as { conta?: string }).conta, new Date()),
+  );
+
+  app.post(
+    '/api/pontos',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['id_conta', 'modo', 'token'],
+          additionalProperties: false,
+          properties: {
+            id_conta: { type: 'string', minLength: 1, maxLength: 200 },
+            modo: { type: 'string', enum: MODES },
+            modo_totem: { type: 'string', enum: TOTEM_MODES },
+            token: { type: 'string', pattern: '^\\s*[A-Za-z0-9_-]{3,40}\\s*$' },
+          },
+        },
+      },
+    },
+    async (request) => bindToken(client, request.body as BindRequest),
+  );
+
+  app.post(
+    '/api/pix/:id/pagar',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['id'],
+          properties: { id: { type: 'string', minLength: 1, maxLength: 64 } },
+        },
+      },
+    },
+    async (request) => client.payCharge((request.params as { id: string }).id),
+  );
+};
