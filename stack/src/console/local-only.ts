@@ -22,12 +22,15 @@ export async function localOnly(request: FastifyRequest, reply: FastifyReply): P
   const origin = request.headers.origin;
   if (origin !== undefined) {
     let host = '';
+    let own = '';
     try {
+      // Both through the URL parser, so a default port is dropped on each side alike.
       host = new URL(origin).host;
+      own = new URL(`${request.protocol}://${request.headers.host ?? ''}`).host;
     } catch {
       // "null" and other opaque origins never match.
     }
-    if (!host || host !== request.headers.host) {
+    if (!host || host !== own) {
       await reply.code(403).send({ message: 'Requests from another site are refused.' });
     }
   }
