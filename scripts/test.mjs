@@ -9,7 +9,7 @@ const steps = [
   ['lint', 'npm run lint'],
   ['unit', 'npm run test:unit'],
   ['stack', 'npm run test:stack', 'stack/vitest.config.ts'],
-  ['e2e', 'npm run test:e2e', 'e2e/run.ts'],
+  ['e2e', 'npm run e2e', 'e2e/playwright.config.ts'],
 ];
 
 for (const [name, command, needs] of steps) {

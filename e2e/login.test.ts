@@ -1,0 +1,34 @@
+import { expect, test } from './support/fixtures';
+
+test.describe('signing in', () => {
+  test('a canteen customer signs in, and a wrong password is refused', async ({ openDevice }) => {
+    const { page, reopen } = await openDevice();
+    await page.getByText('Cantina Escolar').click();
+    await page.getByLabel('Login').fill('ana');
+    await page.getByLabel('Senha').fill('0000');
+    await page.getByRole('button', { name: 'Acessar' }).click();
+    await expect(page.getByText('Dados incorretos.')).toBeVisible();
+    await expect(page).toHaveURL(/\/login$/);
+
+    await page.getByLabel('Senha').fill('4821');
+    await page.getByRole('button', { name: 'Acessar' }).click();
+    await expect(page.getByText('Seja bem vindo ao Lunari Tiqo !')).toBeVisible();
+    await expect(page).toHaveURL(/\/tabs\/tabs\/cliente$/);
+    await expect(page.locator('ion-tab-button', { hasText: 'Pedidos' })).toBeVisible();
+
+    // Opening the app again lands on the home: the customer stays signed in.
+    const again = await reopen();
+    await expect(again).toHaveURL(/\/tabs\/tabs\/cliente$/);
+    await expect(again.locator('ion-tab-button', { hasText: 'Extrato' })).toBeVisible();
+  });
+
+  test('a forgotten password is recovered with the CPF', async ({ openDevice }) => {
+    const { page } = await openDevice();
+    await page.getByText('Cantina Escolar').click();
+    await page.getByRole('button', { name: 'Clique aqui' }).click();
+    await page.getByLabel('Login').fill('ana');
+    await page.getByLabel('Dados Cadastrais').fill('529.982.247-25');
+    await page.getByRole('button', { name: 'Verificar' }).click();
+    await expect(page.getByText('Sua senha é: 4821')).toBeVisible();
+  });
+});
