@@ -1,4 +1,6 @@
 import type { Server } from './server';
+import { query } from './query';
+import { today } from './dates';
 import { VendaProduto } from './records';
 
 export interface ResultadoDisponibilidade {
@@ -6,14 +8,143 @@ export interface ResultadoDisponibilidade {
   _produtos: VendaProduto[];
 }
 
-// Placeholder until the stock and weekday-limit rules land: every line passes untouched.
-export async function checkDisponibilidadeProduto(
-  _server: Server,
-  lines: VendaProduto[],
-): Promise<ResultadoDisponibilidade> {
-  return { stDisponibilidadeProdutos: true, _produtos: lines };
+type Produto = Record<string, unknown>;
+
+/** Products answer within 10 s (the client doubles the argument). */
+const TIMEOUT = 5000;
+
+/** Today's limit field, by weekday from Sunday = 0. */
+const LIMIT_FIELDS = [
+  'limite_dom',
+  'limite_seg',
+  'limite_ter',
+  'limite_qua',
+  'limite_qui',
+  'limite_sex',
+  'limite_sab',
+] as const;
+
+/**
+ * The integer at the start of a number or a text: 2.7 and "2.7" give 2, "abc" gives NaN.
+ * Stored values are sometimes numbers and sometimes text, so both are read the same way.
+ */
+export function wholeNumber(value: unknown): number {
+  if (typeof value !== 'number' && typeof value !== 'string') return NaN;
+  return parseInt(String(value), 10);
 }
 
-export function retornaDisponibilidadeProduto(_server: Server, _lines: VendaProduto[]): void {
-  // Placeholder: nothing is given back yet.
+/** A limit as text counts as its number ("" as 0); an absent one is no number, and passes. */
+function limitValue(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string') return Number(value);
+  return value === null ? 0 : NaN;
+}
+
+/** Only a stock of exactly zero blocks a sale; a negative stock does not. */
+function isZeroStock(value: unknown): boolean {
+  if (typeof value === 'string') return value.trim() === '' || value.trim() === '0';
+  return value === 0;
+}
+
+/** A reference may hold the identifier or, when populated, the record itself. */
+function refId(ref: unknown): string | undefined {
+  if (ref !== null && typeof ref === 'object') return refId((ref as Produto)['_id']);
+  if (typeof ref === 'string' || typeof ref === 'number') return String(ref);
+  return undefined;
+}
+
+function findProduct(products: Produto[], ref: unknown): Produto | undefined {
+  const id = refId(ref);
+  if (id === undefined) return undefined;
+  return products.find((p) => refId(p['_id']) === id);
+}
+
+/** The canteen's products, or undefined when the back end cannot be asked. */
+async function loadProducts(server: Server, lines: VendaProduto[]): Promise<Produto[] | undefined> {
+  try {
+    const answer = await server.getServer<unknown>(
+      query('produtos', { id_conta: refId(lines[0].id_conta) ?? '' }),
+      TIMEOUT,
+    );
+    if (!Array.isArray(answer)) return undefined;
+    // Lines keep references to these copies; nobody else may see them change.
+    return structuredClone(answer).filter(
+      (p): p is Produto => p !== null && typeof p === 'object' && !Array.isArray(p),
+    );
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Checks every line against the canteen's products: present, active, stock not zero and today's
+ * sales within today's weekday limit. Each line gets `_disponivel` (−1 when it cannot be sold) and
+ * `_produto`, the product as it will be after this sale, which the caller writes back. Lines of one
+ * product share one copy, so later lines see the earlier ones' quantities.
+ *
+ * When the back end cannot be asked, every line passes untouched: a sale is never blocked by it.
+ */
+export async function checkDisponibilidadeProduto(
+  server: Server,
+  lines: VendaProduto[],
+): Promise<ResultadoDisponibilidade> {
+  if (!Array.isArray(lines) || lines.length === 0) {
+    throw new Error('A lista de produtos está vazia.');
+  }
+  const products = await loadProducts(server, lines);
+  if (!products) return { stDisponibilidadeProdutos: true, _produtos: lines };
+
+  let available = true;
+  const now = new Date();
+  const day = today(now);
+  const limitField = LIMIT_FIELDS[now.getDay()];
+
+  for (const line of lines) {
+    const product = findProduct(products, line.id_produto);
+    if (!product) {
+      line._disponivel = -1;
+      available = false;
+      continue;
+    }
+    if (product['venda_data'] !== day) product['venda_data_quantidade'] = 0;
+    const qty = wholeNumber(line.quantidade);
+    const soldBefore = wholeNumber(product['venda_data_quantidade']);
+    let d = limitValue(product[limitField]) - (soldBefore + qty);
+    if (d < 0) d = -1;
+    if (isZeroStock(product['estoque'])) d = -1;
+
+    line._disponivel = d;
+    product['estoque'] = wholeNumber(product['estoque']) - qty;
+    product['venda_data'] = day;
+    product['venda_data_quantidade'] = soldBefore + qty;
+    line._produto = product;
+
+    if (d < 0) available = false;
+    if (wholeNumber(product['ativo']) === 0) {
+      line._disponivel = -1;
+      available = false;
+    }
+  }
+  return { stDisponibilidadeProdutos: available, _produtos: lines };
+}
+
+/**
+ * Gives a cancelled order's quantities back: stock up, today's counter down. Fire and forget;
+ * when the back end cannot be reached the products stay as they were.
+ */
+export function retornaDisponibilidadeProduto(server: Server, lines: VendaProduto[]): void {
+  if (!Array.isArray(lines) || lines.length === 0) return;
+  void loadProducts(server, lines).then((products) => {
+    if (!products) return;
+    const day = today();
+    for (const line of lines) {
+      const product = findProduct(products, line.id_produto);
+      if (!product) continue;
+      const qty = wholeNumber(line.quantidade);
+      product['estoque'] = wholeNumber(product['estoque']) + qty;
+      product['venda_data'] = day;
+      product['venda_data_quantidade'] = wholeNumber(product['venda_data_quantidade']) - qty;
+      server.pathServer('produtos', product).catch(() => undefined);
+    }
+  });
 }
