@@ -7,17 +7,59 @@ import {
   ToastController,
 } from '@ionic/angular/standalone';
 
+/** One overlay as a test sees it: what it was created with, and a way to close it. */
+export class FakeOverlay {
+  presented = false;
+  dismissedWith?: { data?: unknown; role?: string };
+  private closed!: (v: { data?: unknown; role?: string }) => void;
+  private readonly didDismiss = new Promise<{ data?: unknown; role?: string }>(
+    (r) => (this.closed = r),
+  );
+
+  constructor(
+    readonly opts: Record<string, unknown>,
+    private readonly owner: FakeOverlayController,
+  ) {}
+
+  async present() {
+    this.presented = true;
+    this.owner.shown.push(this.opts);
+  }
+  async dismiss(data?: unknown, role?: string) {
+    if (this.dismissedWith) return false;
+    this.dismissedWith = { data, role };
+    this.owner.dismissed++;
+    this.closed({ data, role });
+    return true;
+  }
+  onDidDismiss() {
+    return this.didDismiss;
+  }
+  onWillDismiss() {
+    return this.didDismiss;
+  }
+}
+
 /** Records what an overlay controller was asked to show. */
 export class FakeOverlayController {
   readonly shown: Record<string, unknown>[] = [];
+  readonly created: FakeOverlay[] = [];
   dismissed = 0;
 
   async create(opts: Record<string, unknown>) {
-    return {
-      present: async () => void this.shown.push(opts),
-      dismiss: async () => void this.dismissed++,
-      onDidDismiss: () => new Promise(() => undefined),
-    };
+    const overlay = new FakeOverlay(opts, this);
+    this.created.push(overlay);
+    return overlay;
+  }
+
+  /** Closes the newest overlay still open, as a person would. */
+  async dismiss(data?: unknown, role?: string) {
+    const open = [...this.created].reverse().find((o) => !o.dismissedWith);
+    return open ? open.dismiss(data, role) : false;
+  }
+
+  last(): FakeOverlay | undefined {
+    return this.created[this.created.length - 1];
   }
 
   /** The messages shown, in order. */
