@@ -8,6 +8,35 @@ import { CATEGORIES, SHOPS } from './data';
 
 const PICTURES = fileURLToPath(new URL('../../public/club', import.meta.url));
 
+const categoriesSchema = {
+  type: 'array',
+  items: {
+    type: 'object',
+    required: ['id', 'name', 'image'],
+    properties: { id: { type: 'integer' }, name: { type: 'string' }, image: { type: 'string' } },
+  },
+} as const;
+
+const shopsSchema = {
+  type: 'array',
+  items: {
+    type: 'object',
+    required: ['id', 'name', 'discount', 'establishmentImage'],
+    properties: {
+      id: { type: 'integer' },
+      name: { type: 'string' },
+      discount: { type: 'string' },
+      description: { type: 'string' },
+      category: { type: 'integer' },
+      establishmentImage: {
+        type: 'object',
+        required: ['image'],
+        properties: { image: { type: 'string' } },
+      },
+    },
+  },
+} as const;
+
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
@@ -32,7 +61,7 @@ export const clubPlugin: FastifyPluginAsync<{ config: StackConfig }> = async (ap
         }
       });
 
-      api.get('/categories', { schema: {} }, async (request) =>
+      api.get('/categories', { schema: { response: { 200: categoriesSchema } } }, async (request) =>
         CATEGORIES.map((c) => ({ id: c.id, name: c.name, image: picture(request, c.picture) })),
       );
 
@@ -45,6 +74,7 @@ export const clubPlugin: FastifyPluginAsync<{ config: StackConfig }> = async (ap
               required: ['category'],
               properties: { category: { type: 'string', maxLength: 20 } },
             },
+            response: { 200: shopsSchema },
           },
         },
         async (request) => {

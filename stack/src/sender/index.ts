@@ -26,6 +26,17 @@ export const senderPlugin: FastifyPluginAsync<{ config: StackConfig }> = async (
           type: 'object',
           properties: { '*': { type: 'string', maxLength: 4 * MAX_TEXT } },
         },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              status: { type: 'string' },
+              id: { type: 'integer' },
+              at: { type: 'string' },
+            },
+          },
+          400: { type: 'object', properties: { message: { type: 'string' } } },
+        },
       },
     },
     async (request, reply) => {
