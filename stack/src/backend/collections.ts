@@ -55,7 +55,7 @@ export const INDEXES: Readonly<Record<CollectionName, readonly (readonly string[
   produtos: [['id_conta']],
   vendas: [
     ['id_cliente', 'data_status'],
-    ['id_cartao', 'data_status'],
+    ['id_cartao', 'id_conta', 'data_status'],
     ['id_conta', 'data_status'],
     ['id_caixa'],
   ],

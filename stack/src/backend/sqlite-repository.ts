@@ -46,6 +46,7 @@ export class SqliteRepository implements Repository {
   }
 
   private createSchema(): void {
+    const wanted = new Set<string>();
     const create = this.db.transaction(() => {
       for (const coll of COLLECTIONS) {
         this.db.exec(
@@ -59,10 +60,20 @@ export class SqliteRepository implements Repository {
             fields.set(field, `json_extract(doc, '$.${field}')`);
           }
           const name = `${coll}_by_${columns.join('_')}`;
+          wanted.add(name);
           const exprs = columns.map((f) => fields.get(f)).join(', ');
           this.db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON ${coll} (${exprs})`);
         }
         this.indexed.set(coll, fields);
+      }
+      // Indexes of an earlier layout would only slow writes down.
+      const existing = this.db
+        .prepare(
+          "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE '%\\_by\\_%' ESCAPE '\\'",
+        )
+        .all() as { name: string }[];
+      for (const { name } of existing) {
+        if (!wanted.has(name) && /^[a-z_]+$/.test(name)) this.db.exec(`DROP INDEX ${name}`);
       }
     });
     create();
