@@ -1,0 +1,363 @@
+import { Injectable, inject } from '@angular/core';
+import {
+  HttpClient,
+  HttpRequest,
+  HttpResponse,
+  HttpUnavailableError,
+} from '../platform/http-client';
+import { centavosText, formatMoneyBR } from './money';
+import { query } from './query';
+import { PaymentAccount, Settings } from './settings';
+
+/** What every gateway operation delivers; a failure is a result too, with its reason in `msg`. */
+export interface PagarmeResult {
+  status: 'pending' | 'paid' | 'failed';
+  _id?: string;
+  _code?: string;
+  qrcode?: string;
+  qr_code_url?: string;
+  msg?: string;
+}
+
+/** What a caller passes to charge: only `_id` and `valor` ("12,50", "1.250,00") are read. */
+export interface PagarmeRequest {
+  _id?: unknown;
+  valor?: unknown;
+  [field: string]: unknown;
+}
+
+type Rec = Record<string, unknown>;
+
+export const MSG_REPROVADO = 'Sua operadora de cartão, não autorizou a compra.';
+export const MSG_CPF = 'CPF inválido';
+export const MSG_ENDERECO = 'Endereço incompleto';
+export const MSG_CARTAO = 'Cartão de Crédito inválido';
+export const MSG_DADOS = 'Cartão de Crédito ou dados cadastrais incompletos ou inválidos';
+export const MSG_FALHA = 'Falha na aprovação. Verifique com sua operadora de cartão.';
+/** A card order the gateway has not settled yet: not paid, and paying again could charge twice. */
+export const MSG_EM_ANALISE =
+  'Pagamento em análise pela operadora. Aguarde a confirmação antes de tentar novamente.';
+
+/** Seconds a PIX charge stays payable. */
+const PIX_EXPIRES_IN = '52134613';
+
+const is2xx = (status: number) => status >= 200 && status < 300;
+const withoutCrLf = (text: string) => text.replace(/\r\n/g, '');
+const str = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
+
+/** Base64 of the UTF-8 bytes, as HTTP Basic expects. */
+function base64(text: string): string {
+  let binary = '';
+  for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+/** Removes the first `count` occurrences of `part`. */
+function removeFirst(text: string, part: string, count = 1): string {
+  let out = text;
+  for (let i = 0; i < count; i++) out = out.replace(part, '');
+  return out;
+}
+
+/** "123.456.789-09" → "12345678909": the mask's three points and its hyphen. */
+const documentDigits = (cpf: unknown) => removeFirst(removeFirst(str(cpf), '.', 3), '-');
+
+/**
+ * Strips the phone mask ("(11) 98765-4321" → "11987654321") and writes the result back into the
+ * record, so the caller keeps the form the gateway was sent.
+ */
+function normalisePhone(record: Rec): { area_code: string; number: string } {
+  let phone = str(record['telefone']);
+  for (const part of ['(', ')', '-', ' ']) phone = phone.replace(part, '');
+  if (typeof record['telefone'] === 'string') record['telefone'] = phone;
+  return { area_code: phone.substring(0, 2), number: phone.substring(2, 12) };
+}
+
+/** The amount in centavos as digit text; a number in reais is read as its money text. */
+function amount(valor: unknown): string {
+  return centavosText(typeof valor === 'number' ? formatMoneyBR(valor) : str(valor));
+}
+
+/** Raised when an answer lacks a member the result is read from. */
+class UnreadableAnswer extends Error {
+  override name = 'UnreadableAnswer';
+}
+
+function parseAnswer(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new UnreadableAnswer('Resposta do gateway ilegível');
+  }
+}
+
+/** Follows `path` through objects and arrays; a missing step is an unreadable answer. */
+function member(value: unknown, ...path: (string | number)[]): unknown {
+  let at = value;
+  for (const step of path) {
+    if (at === null || typeof at !== 'object' || !(step in at)) {
+      throw new UnreadableAnswer(`Resposta do gateway sem ${path.join('.')}`);
+    }
+    at = (at as Record<string | number, unknown>)[step];
+  }
+  return at;
+}
+
+function optional(value: unknown, ...path: (string | number)[]): unknown {
+  try {
+    return member(value, ...path);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The HTTP client's error text: the error's message, or an error answer's body. */
+function errorText(outcome: HttpResponse | Error): string {
+  return withoutCrLf(outcome instanceof Error ? outcome.message : outcome.text);
+}
+
+/** The card refusal reason that matters to the customer, from the gateway's first error. */
+function gatewayErrorMsg(message: string): string {
+  if (message.includes('CPF')) return MSG_CPF;
+  if (message.includes('zip') || message.includes('street')) return MSG_ENDERECO;
+  return MSG_DADOS;
+}
+
+/** An error answer to a card order: its body names the faulty field. */
+function cardErrorMsg(text: string): string {
+  if (text === '') return MSG_FALHA;
+  if (text.includes('credit_card.card')) return MSG_CARTAO;
+  if (text.includes('zip') || text.includes('street')) return MSG_ENDERECO;
+  return MSG_DADOS;
+}
+
+/**
+ * The one road to the payment gateway: PIX orders, charge reads and card orders, on behalf of the
+ * payment account in hand. Logs carry addresses and statuses only, never keys, bodies or cards.
+ */
+@Injectable({ providedIn: 'root' })
+export class PagarmeClient {
+  private readonly http = inject(HttpClient);
+  private readonly settings = inject(Settings);
+  private account: PaymentAccount = { ...this.settings.defaultPaymentAccount };
+
+  /** Creates a PIX order for one item; rejects only when the payment account cannot be loaded. */
+  async jsonBasePix(conta: Rec, cliente: Rec, request: PagarmeRequest): Promise<PagarmeResult> {
+    const loaded = await this.loadAccount();
+    if (loaded !== true) throw new Error(loaded);
+    normalisePhone(conta);
+    const phone = normalisePhone(cliente);
+    const body = {
+      items: [
+        {
+          id: str(request._id),
+          code: str(request._id),
+          amount: amount(request.valor),
+          description: str(conta['nome']),
+          quantity: 1,
+        },
+      ],
+      customer: {
+        name: str(cliente['nome']),
+        email: str(cliente['email']).trim(),
+        type: 'individual',
+        document: documentDigits(cliente['cpf_cnpj']),
+        document_type: 'CPF',
+        phones: { mobile_phone: { country_code: '55', ...phone } },
+      },
+      payments: [
+        {
+          payment_method: 'pix',
+          pix: {
+            expires_in: PIX_EXPIRES_IN,
+            additional_information: [{ name: str(conta['nome']), value: '1' }],
+          },
+        },
+      ],
+    };
+    const outcome = await this.gateway('POST', '/v5/orders', body);
+    if (outcome instanceof Error || !is2xx(outcome.status)) {
+      return { status: 'failed', msg: errorText(outcome) };
+    }
+    try {
+      const order = parseAnswer(outcome.text);
+      const status = member(order, 'charges', 0, 'status');
+      if (status !== 'pending') return { status: 'failed', msg: str(status) };
+      const qrcode = member(order, 'charges', 0, 'last_transaction', 'qr_code');
+      if (typeof qrcode !== 'string' || qrcode === '') {
+        throw new UnreadableAnswer('Resposta do gateway sem código PIX');
+      }
+      const qrUrl = optional(order, 'charges', 0, 'last_transaction', 'qr_code_url');
+      return {
+        status: 'pending',
+        _id: str(member(order, 'charges', 0, 'id')),
+        _code: str(optional(order, 'charges', 0, 'code')),
+        qrcode,
+        ...(typeof qrUrl === 'string' ? { qr_code_url: qrUrl } : {}),
+      };
+    } catch (err) {
+      return { status: 'failed', msg: (err as Error).message };
+    }
+  }
+
+  /** Reads a charge. The first argument is not read; it never reloads the account. */
+  async jsonBasePixStatus(_conta: unknown, chargeId: string): Promise<PagarmeResult> {
+    const outcome = await this.gateway('GET', `/v5/charges/${encodeURIComponent(str(chargeId))}`);
+    if (outcome instanceof Error || !is2xx(outcome.status)) {
+      return { status: 'failed', msg: errorText(outcome) };
+    }
+    try {
+      const charge = parseAnswer(outcome.text);
+      const status = member(charge, 'status');
+      if (status !== 'pending' && status !== 'paid') return { status: 'failed', msg: str(status) };
+      return {
+        status,
+        _id: str(member(charge, 'id')),
+        _code: str(optional(charge, 'code')),
+      };
+    } catch (err) {
+      return { status: 'failed', msg: (err as Error).message };
+    }
+  }
+
+  /** Creates a credit-card order with the customer's stored card, charged at once. */
+  async jsonBaseCartao(conta: Rec, cliente: Rec, request: PagarmeRequest): Promise<PagarmeResult> {
+    // Without the account record the one in hand still pays.
+    await this.loadAccount();
+    normalisePhone(conta);
+    const phone = normalisePhone(cliente);
+    const body = {
+      items: [
+        {
+          id: str(cliente['_id']),
+          code: str(cliente['_id']),
+          amount: amount(request.valor),
+          description: str(conta['nome']),
+          quantity: 1,
+        },
+      ],
+      customer: {
+        name: str(cliente['nome']).trim(),
+        email: str(cliente['email']).trim(),
+        type: 'individual',
+        document: documentDigits(cliente['cartao_cpf']),
+        document_type: 'CPF',
+        phones: { mobile_phone: { country_code: '55', ...phone } },
+      },
+      payments: [
+        {
+          payment_method: 'credit_card',
+          credit_card: {
+            recurrence: false,
+            installments: 1,
+            statement_descriptor: str(conta['nome']).trim(),
+            card: {
+              number: removeFirst(str(cliente['cartao_numero']).trim(), ' ', 3),
+              holder_name: str(cliente['cartao_nome']).trim(),
+              exp_month: parseInt(str(cliente['cartao_mes']), 10),
+              exp_year: parseInt(str(cliente['cartao_ano']), 10),
+              cvv: cliente['cartao_cvv'],
+              billing_address: { ...this.settings.billingAddress },
+            },
+          },
+        },
+      ],
+    };
+    const outcome = await this.gateway('POST', '/v5/orders', body);
+    if (outcome instanceof Error || !is2xx(outcome.status)) {
+      return { status: 'failed', msg: cardErrorMsg(errorText(outcome)) };
+    }
+    try {
+      return this.cardResult(parseAnswer(withoutCrLf(outcome.text)));
+    } catch {
+      return { status: 'failed', msg: MSG_FALHA };
+    }
+  }
+
+  private cardResult(order: unknown): PagarmeResult {
+    const status = member(order, 'status');
+    if (status === 'paid') {
+      // The money is taken: a missing charge id must not turn this into a refusal.
+      return {
+        status: 'paid',
+        _id: str(optional(order, 'charges', 0, 'id')),
+        _code: str(optional(order, 'charges', 0, 'code')),
+      };
+    }
+    if (status === 'pending' || status === 'processing')
+      return { status: 'failed', msg: MSG_EM_ANALISE };
+    if (status !== 'failed') return { status: 'failed', msg: MSG_FALHA };
+    const transaction = optional(order, 'charges', 0, 'last_transaction');
+    if (optional(transaction, 'antifraud_response', 'status') === 'reproved') {
+      return { status: 'failed', msg: MSG_REPROVADO };
+    }
+    const message = member(transaction, 'gateway_response', 'errors', 0, 'message');
+    if (typeof message !== 'string') return { status: 'failed', msg: MSG_FALHA };
+    return { status: 'failed', msg: gatewayErrorMsg(message) };
+  }
+
+  /**
+   * Reloads the payment account from the product web site: true when the record in hand is
+   * current, else the HTTP client's error text. An empty list keeps the record in hand.
+   */
+  private async loadAccount(): Promise<true | string> {
+    const url = this.settings.websiteUrl + query('pagarme', { _id: 'null' });
+    const outcome = await this.send({
+      method: 'GET',
+      url,
+      headers: { 'Content-Type': 'application/json' },
+    });
+    if (outcome instanceof Error) return errorText(outcome) || 'Sem resposta do site';
+    if (!is2xx(outcome.status)) {
+      return errorText(outcome) || `Http failure response: ${outcome.status}`;
+    }
+    let list: unknown;
+    try {
+      list = JSON.parse(outcome.text);
+    } catch {
+      return 'Conta de pagamento ilegível';
+    }
+    if (!Array.isArray(list)) return 'Conta de pagamento ilegível';
+    const first: unknown = list[0];
+    if (first === null || typeof first !== 'object') return true;
+    const record = first as Rec;
+    // A record without its secret key cannot authenticate: keep the one in hand.
+    if (typeof record['chavesecreta'] !== 'string' || record['chavesecreta'] === '') return true;
+    this.account = {
+      chavepublica: str(record['chavepublica']),
+      chavesecreta: record['chavesecreta'],
+      nomeConta: str(record['nomeConta']),
+      emailConta: str(record['emailConta']),
+      cnpjConta: str(record['cnpjConta']),
+      celCodArea: str(record['celCodArea']),
+      celNumero: str(record['celNumero']),
+    };
+    return true;
+  }
+
+  private gateway(method: 'GET' | 'POST', path: string, body?: object) {
+    return this.send({
+      method,
+      url: this.settings.gatewayUrl + path,
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: `Basic ${base64(this.account.chavesecreta + ':')}`,
+      },
+      ...(body ? { body: JSON.stringify(body) } : {}),
+    });
+  }
+
+  /** Any answer, or the error when none came. Logs the address and status only. */
+  private async send(req: HttpRequest): Promise<HttpResponse | Error> {
+    const where = `${req.method} ${req.url.split('?')[0]}`;
+    try {
+      const res = await this.http.request(req);
+      console.log('pagarme:', where, res.status);
+      return res;
+    } catch (err) {
+      console.log('pagarme: no answer', where);
+      if (err instanceof HttpUnavailableError) return err;
+      return new Error(err instanceof Error ? err.message : String(err));
+    }
+  }
+}
