@@ -140,7 +140,7 @@ describe('product availability', () => {
       },
     );
 
-    it('asks for the canteen of the first line, encoded, and waits up to 10 s', async () => {
+    it('asks for the canteen of the first line, encoded', async () => {
       await check([product()], [line()]);
       expect(http.sent[0]).toMatchObject({ method: 'GET', url: PRODUTOS });
     });
