@@ -18,7 +18,8 @@ type Sql = { sql: string; params: unknown[] };
 
 /**
  * One ordinary rowid table per collection: `seq` (insertion order), `id` (the record's `_id`,
- * unique) and `doc` (the record as JSON text), plus expression indexes on the queried fields.
+ * unique) and `doc` (the record in SQLite's binary JSON, which indexes read without re-parsing
+ * text), plus expression indexes on the queried fields.
  * Rowid tables matter: SQLite ignores expression indexes on WITHOUT ROWID tables keyed by a
  * prefix and scans instead.
  */
@@ -34,6 +35,10 @@ export class SqliteRepository implements Repository {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
+    // A larger page cache keeps the indexes of a big sales table in memory; rarer checkpoints
+    // mean fewer disk syncs under a stream of single upserts.
+    this.db.pragma('cache_size = -65536');
+    this.db.pragma('wal_autocheckpoint = 10000');
     this.db.function('lunari_fold', { deterministic: true }, (value: unknown) =>
       value === null || value === undefined ? null : foldText(String(value)),
     );
@@ -51,7 +56,7 @@ export class SqliteRepository implements Repository {
       for (const coll of COLLECTIONS) {
         this.db.exec(
           `CREATE TABLE IF NOT EXISTS ${coll} (` +
-            'seq INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, doc TEXT NOT NULL)',
+            'seq INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, doc BLOB NOT NULL)',
         );
         const fields = new Map<string, string>();
         for (const columns of INDEXES[coll]) {
@@ -133,7 +138,7 @@ export class SqliteRepository implements Repository {
     const where = filters.map((f) => this.condition(coll, f));
     const order = this.orderBy(coll, options.sort);
     const sql =
-      `SELECT doc FROM ${coll}` +
+      `SELECT json(doc) AS doc FROM ${coll}` +
       (where.length ? ` WHERE ${where.map((w) => w.sql).join(' AND ')}` : '') +
       order.sql +
       ' LIMIT ?';
@@ -156,7 +161,7 @@ export class SqliteRepository implements Repository {
   }
 
   async get(coll: CollectionName, id: string): Promise<Doc | undefined> {
-    const row = this.prepare(`SELECT doc FROM ${coll} WHERE id = ?`).get(id) as
+    const row = this.prepare(`SELECT json(doc) AS doc FROM ${coll} WHERE id = ?`).get(id) as
       | { doc: string }
       | undefined;
     return row ? (JSON.parse(row.doc) as Doc) : undefined;
@@ -166,7 +171,7 @@ export class SqliteRepository implements Repository {
     const found = new Map<string, Doc>();
     if (ids.length === 0) return found;
     const rows = this.prepare(
-      `SELECT id, doc FROM ${coll} WHERE id IN (SELECT value FROM json_each(?))`,
+      `SELECT id, json(doc) AS doc FROM ${coll} WHERE id IN (SELECT value FROM json_each(?))`,
     ).all(JSON.stringify(ids)) as { id: string; doc: string }[];
     for (const row of rows) found.set(row.id, JSON.parse(row.doc) as Doc);
     return found;
@@ -174,7 +179,7 @@ export class SqliteRepository implements Repository {
 
   private upsertSync(coll: CollectionName, doc: Doc): void {
     this.prepare(
-      `INSERT INTO ${coll} (id, doc) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET doc = excluded.doc`,
+      `INSERT INTO ${coll} (id, doc) VALUES (?, jsonb(?)) ON CONFLICT(id) DO UPDATE SET doc = excluded.doc`,
     ).run(doc._id, JSON.stringify(doc));
   }
 
@@ -201,7 +206,7 @@ export class SqliteRepository implements Repository {
     const pairs = entries.map(() => '?, json(?)').join(', ');
     const params = entries.flatMap(([field, value]) => [`$.${field}`, JSON.stringify(value)]);
     const result = this.prepare(
-      `UPDATE ${coll} SET doc = json_set(doc, ${pairs}) WHERE id = ?`,
+      `UPDATE ${coll} SET doc = jsonb_set(doc, ${pairs}) WHERE id = ?`,
     ).run(...params, id);
     return result.changes > 0;
   }
@@ -242,12 +247,12 @@ export class SqliteRepository implements Repository {
     const take = this.db.transaction((): Doc | undefined => {
       // Keys a customer already carries count as used, whatever the pool says.
       this.prepare(
-        `UPDATE chaves SET doc = json_set(doc, '$.utilizada', 1) WHERE ${account.sql} AND ${unused.sql}` +
+        `UPDATE chaves SET doc = jsonb_set(doc, '$.utilizada', 1) WHERE ${account.sql} AND ${unused.sql}` +
           ` AND EXISTS (SELECT 1 FROM clientes c WHERE json_extract(c.doc, '$.qrcode') =` +
           ` json_extract(chaves.doc, '$.senha') AND ${holder.sql})`,
       ).run(...account.params, ...unused.params, ...holder.params);
       const row = this.prepare(
-        `SELECT doc FROM chaves WHERE ${account.sql} AND ${unused.sql}` +
+        `SELECT json(doc) AS doc FROM chaves WHERE ${account.sql} AND ${unused.sql}` +
           ` ORDER BY coalesce(json_extract(doc, '$.reservada_ate'), 0) > ?, random() LIMIT 1`,
       ).get(...account.params, ...unused.params, now) as { doc: string } | undefined;
       if (!row) return undefined;

@@ -1,0 +1,31 @@
+import { formatTable, runStackBench } from './stack.bench';
+
+/**
+ * `npm run bench` — the back end at scale. The size can be lowered while iterating:
+ * `npm run bench -- --sales=100000` or BENCH_SALES=100000.
+ */
+function option(name: string, fallback: number): number {
+  const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
+  const raw = arg?.split('=')[1] ?? process.env[`BENCH_${name.toUpperCase()}`];
+  const n = raw === undefined ? fallback : Number(raw);
+  if (!Number.isInteger(n) || n <= 0) throw new Error(`--${name} must be a positive whole number`);
+  return n;
+}
+
+async function main(): Promise<void> {
+  const sales = option('sales', 1_000_000);
+  const customers = option('customers', 5_000);
+  const runs = option('runs', 2_000);
+  const { rows, seedSeconds } = await runStackBench({ sales, customers, runs }, (line) =>
+    process.stderr.write(`${line}\n`),
+  );
+  process.stdout.write(
+    `\nLunari stack — ${sales.toLocaleString('en')} sales, ${customers.toLocaleString('en')} customers` +
+      ` (seeded in one transaction in ${seedSeconds.toFixed(1)} s)\n\n${formatTable(rows)}\n`,
+  );
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`bench failed: ${err instanceof Error ? err.stack : String(err)}\n`);
+  process.exit(1);
+});
