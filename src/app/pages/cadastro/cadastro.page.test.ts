@@ -107,7 +107,12 @@ describe('CadastroPage', () => {
       { etapa: '04_ok', volta: '04_ok' },
     ])('the chevron in $etapa leads to $volta', ({ etapa, volta }) => {
       p.etapaCadastro.set(etapa);
-      p.voltaEtapa();
+      fixture.detectChanges();
+      const chevron = (fixture.nativeElement as HTMLElement).querySelector(
+        '.chevron',
+      ) as HTMLIonButtonElement;
+      expect(chevron.disabled).toBe(etapa === volta);
+      chevron.click();
       expect(p.etapaCadastro()).toBe(volta);
     });
 
@@ -314,10 +319,14 @@ describe('CadastroPage', () => {
       },
     );
 
-    it('stops the camera when the page goes away', async () => {
+    it.each([
+      { caso: 'the page goes away', faz: () => fixture.destroy() },
+      { caso: 'going back to the profile choice', faz: () => p.voltaEtapa() },
+      { caso: 'a canteen is chosen from the list', faz: () => p.onSelecionaCantina(ESCOLA) },
+    ])('stops the camera when $caso', async ({ faz }) => {
       await p.onScanCantina();
       expect(camera.running).toBe(true);
-      fixture.destroy();
+      faz();
       await vi.advanceTimersByTimeAsync(0);
       expect(camera.running).toBe(false);
     });

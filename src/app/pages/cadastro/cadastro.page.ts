@@ -207,7 +207,10 @@ export class CadastroPage implements OnDestroy {
   voltaEtapa(): void {
     const etapa = this.etapaCadastro();
     const destino = etapa === '04_erro' ? this.etapaAntesDoCadastro : VOLTA[etapa];
-    if (destino) this.etapaCadastro.set(destino);
+    if (!destino) return;
+    // Leaving the search: a camera still reading out of sight must not pick up a code later.
+    if (etapa === 'sel_cantina') void this.desligaCamera();
+    this.etapaCadastro.set(destino);
   }
 
   mostraRodape(): boolean {
@@ -314,7 +317,7 @@ export class CadastroPage implements OnDestroy {
 
   /** The camera decodes continuously: only the first code after arming counts. */
   private onCodigoLido(texto: string): void {
-    if (!this.scanArmado) return;
+    if (!this.scanArmado || this.etapaCadastro() !== 'sel_cantina') return;
     this.fechaJanela();
     void this.onCheckScanCantina(texto);
   }
