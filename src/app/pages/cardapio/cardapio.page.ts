@@ -1,0 +1,384 @@
+import { UpperCasePipe } from '@angular/common';
+import {
+  Component,
+  Input,
+  OnDestroy,
+  OnInit,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import {
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonChip,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonProgressBar,
+  IonSearchbar,
+  IonThumbnail,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import {
+  add,
+  bagHandle,
+  checkmark,
+  chevronBack,
+  closeCircle,
+  copyOutline,
+  remove,
+  trash,
+} from 'ionicons/icons';
+import { ScanWindowComponent } from '../../components/scan-window/scan-window.component';
+import { QrCodeComponent } from '../../components/qr-code/qr-code.component';
+import { PageHeader } from '../../page-header/page-header.component';
+import { DeviceIdentity } from '../../platform/device-identity';
+import { BaseLocal } from '../../services/base-local';
+import { formatMoneyBR } from '../../services/money';
+import { Caixa, Cliente, Doc, Venda } from '../../services/records';
+import { Uteis } from '../../services/uteis';
+import { PedidoPage } from '../pedido/pedido.page';
+import { Checkout, CheckoutHost, validarCPF, validarEmail } from './checkout';
+import {
+  Categoria,
+  FOTO_PADRAO,
+  FormaPagto,
+  Produto,
+  ReturnPage,
+  categoriaDe,
+  decimal,
+  descontoApp,
+  montarSacola,
+  precoUnitario,
+  refId,
+  totalDe,
+} from './sacola';
+
+/**
+ * The canteen's menu and the bag, opened as a modal screen by the customer home, the totem and the
+ * cash register (told apart by `returnPage`). The checkout at the foot of the bag is `Checkout`.
+ */
+@Component({
+  selector: 'app-cardapio',
+  imports: [
+    UpperCasePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonSearchbar,
+    IonContent,
+    IonChip,
+    IonList,
+    IonItem,
+    IonThumbnail,
+    IonBadge,
+    IonLabel,
+    IonFooter,
+    IonModal,
+    IonProgressBar,
+    PageHeader,
+    QrCodeComponent,
+    ScanWindowComponent,
+  ],
+  templateUrl: './cardapio.page.html',
+  styleUrl: './cardapio.page.scss',
+})
+export class CardapioPage implements OnInit, OnDestroy, CheckoutHost {
+  private readonly device = inject(DeviceIdentity);
+  private readonly base = inject(BaseLocal);
+  private readonly uteis = inject(Uteis);
+  private readonly modal = inject(ModalController);
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private destroyed = false;
+
+  @Input() returnPage: ReturnPage = 'home';
+  @Input() produtos: Produto[] = [];
+  /** The buying customer; the register passes an empty list. */
+  @Input() cliente: Cliente | unknown[] | null = null;
+  @Input() conta: Doc | null | undefined = null;
+  /** The register's open shift, first. */
+  @Input() caixa: Caixa[] = [];
+  @Input() colaborador: unknown = null;
+
+  readonly produtosView = signal<Produto[]>([]);
+  readonly categoriaProdutos = signal<Categoria[]>([]);
+  readonly selCategoria = signal('');
+  busca = '';
+  readonly produtoSelecionado = signal<Produto | null>(null);
+  /** The bag: the products with a quantity, in list order. */
+  readonly produtosEscolha = signal<Produto[]>([]);
+  readonly modalSacola = signal(false);
+  readonly modalProduto = signal(false);
+  readonly modalNotificacao = signal(false);
+  /** A checkout runs; a second one is ignored. */
+  readonly registrando = signal(false);
+  readonly totalSacola = computed(() => totalDe(this.produtosEscolha()));
+
+  readonly checkout = new Checkout(this);
+  private readonly scanWindow = viewChild(ScanWindowComponent);
+  private scanHost?: HTMLElement;
+
+  constructor() {
+    addIcons({ add, bagHandle, checkmark, chevronBack, closeCircle, copyOutline, remove, trash });
+  }
+
+  async ngOnInit(): Promise<void> {
+    await this.device.ready();
+    const guardado = await this.base.buscarRegistros<Cliente>('cliente');
+    if (guardado.length > 0 && guardado[0] && typeof guardado[0] === 'object') {
+      this.cliente = guardado[0];
+    }
+    // The canteen's web default product is sold by the counter, never from the menu.
+    const idWeb = this.conta ? refId(this.conta['id_produto_web']) : '';
+    if (idWeb !== '') this.produtos = this.produtos.filter((p) => refId(p._id) !== idWeb);
+    this.later(50, () => {
+      const categorias: Categoria[] = [];
+      for (const p of this.produtos) {
+        p.quantidade = 0;
+        const c = categoriaDe(p);
+        if (c && !categorias.some((k) => k._id === c._id)) categorias.push(c);
+      }
+      this.produtosView.set([...this.produtos]);
+      this.categoriaProdutos.set(categorias);
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.timers.forEach(clearTimeout);
+    this.timers.clear();
+    this.checkout.destroy();
+  }
+
+  later(ms: number, fn: () => void): () => void {
+    if (this.destroyed) return () => undefined;
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      fn();
+    }, ms);
+    this.timers.add(t);
+    return () => {
+      clearTimeout(t);
+      this.timers.delete(t);
+    };
+  }
+
+  clienteAtual(): Cliente | null {
+    const c = this.cliente;
+    return c !== null && typeof c === 'object' && !Array.isArray(c) ? c : null;
+  }
+
+  saldoDisponivel(): number {
+    const c = this.clienteAtual();
+    return c ? decimal(c.saldo) + decimal(c.limite) : 0;
+  }
+
+  /** "PAGAR PIX" when the bag is above balance plus credit. */
+  rotuloFinalizar(): string {
+    return this.totalSacola() > this.saldoDisponivel() ? 'PAGAR PIX' : 'FINALIZAR';
+  }
+
+  onBuscaInput(event: Event): void {
+    this.busca = String((event as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
+    this.onBuscaProdutos();
+  }
+
+  /** Case-sensitive, over every product whatever category is selected. */
+  onBuscaProdutos(): void {
+    const busca = this.busca;
+    this.produtosView.set(this.produtos.filter((p) => String(p.descricao ?? '').includes(busca)));
+  }
+
+  onCategoriasProdutos(categoria: Categoria): void {
+    if (this.selCategoria() === categoria._id) {
+      this.selCategoria.set('');
+      this.produtosView.set([...this.produtos]);
+      return;
+    }
+    this.selCategoria.set(categoria._id);
+    this.produtosView.set(this.produtos.filter((p) => categoriaDe(p)?._id === categoria._id));
+  }
+
+  onModalProduto(produto: Produto): void {
+    if (decimal(produto.valor) === 0) return;
+    const copia = structuredClone(produto);
+    if (!copia.quantidade) copia.quantidade = 1;
+    this.produtoSelecionado.set(copia);
+    if (this.modalSacola()) {
+      this.modalSacola.set(false);
+      this.later(600, () => this.modalProduto.set(true));
+    } else {
+      this.modalProduto.set(true);
+    }
+  }
+
+  onQuantidadeProduto(acao: '+' | '-' | 'registro'): void {
+    const sel = this.produtoSelecionado();
+    if (!sel) return;
+    const quantidade = sel.quantidade ?? 0;
+    if (acao === '+') {
+      this.produtoSelecionado.set({ ...sel, quantidade: quantidade + 1 });
+      return;
+    }
+    if (acao === '-') {
+      const resto = quantidade - 1;
+      this.produtoSelecionado.set({ ...sel, quantidade: resto });
+      if (resto > 0) return;
+      void this.uteis.presentToast('Produto removido', 1200, 'middle', 'error');
+      this.onModalDismiss();
+      this.confirmarQuantidade(sel._id, 0);
+      return;
+    }
+    this.onModalDismiss();
+    void this.uteis.presentToast('Produto registrado', 1200, 'middle', 'normal');
+    this.confirmarQuantidade(sel._id, quantidade);
+  }
+
+  private confirmarQuantidade(id: string, quantidade: number): void {
+    for (const lista of [this.produtos, this.produtosView()]) {
+      const p = lista.find((x) => x._id === id);
+      if (!p) continue;
+      p.quantidade = quantidade;
+      delete p._disponivel;
+    }
+    this.onTotalSacola();
+    this.produtosView.set([...this.produtosView()]);
+  }
+
+  onModalSacola(): void {
+    this.modalSacola.set(true);
+    this.onTotalSacola();
+  }
+
+  onTotalSacola(): void {
+    this.produtosEscolha.set(montarSacola(this.produtos, this.returnPage));
+  }
+
+  /** Closes every sheet; while a checkout runs the bag comes back, so it stays in front. */
+  onModalDismiss(): void {
+    this.modalSacola.set(false);
+    this.modalProduto.set(false);
+    this.modalNotificacao.set(false);
+    if (this.registrando()) this.later(400, () => this.modalSacola.set(true));
+  }
+
+  /** A sheet finished closing: only one dragged away by the person still has its flag set. */
+  onSheetFechada(aberta: boolean): void {
+    if (aberta) this.onModalDismiss();
+  }
+
+  esvaziarSacola(): void {
+    for (const p of this.produtosEscolha()) {
+      p.quantidade = 0;
+      delete p._disponivel;
+    }
+    this.produtosEscolha.set([]);
+    this.produtosView.set([...this.produtosView()]);
+  }
+
+  onFecharProdutos(done: boolean, venda: Venda | null): void {
+    const sacola = this.produtosEscolha();
+    for (const p of sacola) {
+      p.quantidade = 0;
+      delete p._disponivel;
+    }
+    if (this.returnPage === 'caixa' && sacola.length > 0) {
+      // The register's first tap only empties the bag.
+      this.onTotalSacola();
+      this.produtosView.set([...this.produtosView()]);
+    } else {
+      void this.modal.dismiss();
+    }
+    if (done && venda && this.returnPage === 'home') {
+      // Runs after the menu has gone, so it is not one of the page's timers.
+      setTimeout(() => void this.onPedido(venda), 500);
+    }
+    if (this.returnPage === 'totem') {
+      this.base
+        .salvarBase('cliente', [])
+        .catch(() => console.log('cardapio: falha ao gravar cliente'));
+    }
+  }
+
+  async onPedido(venda: Venda): Promise<void> {
+    const pedido = await this.modal.create({
+      component: PedidoPage,
+      componentProps: { pedido: venda, returnPage: 'home', conta: this.conta },
+    });
+    await pedido.present();
+  }
+
+  handleImageError(index: number): void {
+    const p = this.produtosView()[index];
+    if (!p || p.foto === FOTO_PADRAO) return;
+    p.foto = FOTO_PADRAO;
+    this.produtosView.set([...this.produtosView()]);
+  }
+
+  scanContainer(): HTMLElement {
+    const janela = this.scanWindow();
+    if (janela) return janela.container;
+    this.scanHost ??= document.createElement('div');
+    return this.scanHost;
+  }
+
+  // The checkout's operations, as the template and callers reach them.
+  onRegistro(forma: FormaPagto): Promise<void> {
+    return this.checkout.onRegistro(forma);
+  }
+  onRegPagarVenda(): Promise<void> {
+    return this.checkout.onRegPagarVenda();
+  }
+  onRegPagarVendaStatus(): Promise<void> {
+    return this.checkout.onRegPagarVendaStatus();
+  }
+  onRegVenda(venda: Venda, forma: FormaPagto): Promise<void> {
+    return this.checkout.onRegVenda(venda, forma);
+  }
+  onScanCartao(forma: FormaPagto): Promise<void> {
+    return this.checkout.onScanCartao(forma);
+  }
+  onCopiaPix(): Promise<void> {
+    return this.checkout.onCopiaPix();
+  }
+  validarCPF(texto: string): boolean {
+    return validarCPF(texto);
+  }
+  validarEmail(texto: string): boolean {
+    return validarEmail(texto);
+  }
+
+  // View helpers.
+  money(valor: number): string {
+    return formatMoneyBR(valor);
+  }
+  foto(p: Produto): string {
+    return typeof p.foto === 'string' && p.foto.startsWith('http') ? p.foto : FOTO_PADRAO;
+  }
+  nomeCategoria(p: Produto): string {
+    return String(categoriaDe(p)?.descricao ?? '');
+  }
+  preco(p: Produto): string {
+    return formatMoneyBR(precoUnitario(p, this.returnPage));
+  }
+  /** "-10% desconto" on the customer's phone for a discounted product, else "". */
+  notaDesconto(p: Produto): string {
+    const d = descontoApp(p, this.returnPage);
+    return d === 0 ? '' : `-${d.toFixed(0)}% desconto`;
+  }
+  texto(v: unknown): string {
+    return v === null || v === undefined ? '' : String(v);
+  }
+}

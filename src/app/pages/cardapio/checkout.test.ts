@@ -1,0 +1,544 @@
+import { TestBed } from '@angular/core/testing';
+import { HttpRequest, HttpResponse } from '../../platform/http-client';
+import { FakeBarcodeScanner, FakeClipboard } from '../../testing/fake-devices';
+import { FakeHttpClient } from '../../testing/fake-http-client';
+import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
+import {
+  FakeAlerts,
+  FakeModals,
+  FakeToasts,
+  provideFakeOverlays,
+} from '../../testing/fake-overlays';
+import { provideTestPlatform } from '../../testing/provide-test-platform';
+import { PedidoPage } from '../pedido/pedido.page';
+import { CardapioPage } from './cardapio.page';
+import { validarCPF, validarEmail } from './checkout';
+import { Produto, ReturnPage } from './sacola';
+
+const API = 'https://backend.test/api';
+const PRODUTOS_GET = `${API}/_default?c=produtos`;
+const PATCH = `${API}/_default/`;
+const SITE = 'https://site.test/api/_default?c=pagarme';
+const ORDERS = 'https://gateway.test/core/v5/orders';
+const CHARGE = 'https://gateway.test/core/v5/charges/ch_1';
+
+const CONTA = { _id: 'ct1', nome: 'Cantina Sol', pagto_avulso: 1, telefone: '(11) 3333-4444' };
+const ANA = {
+  _id: 'c1',
+  id_conta: 'ct1',
+  nome: 'Ana Souza',
+  saldo: 20,
+  limite: 5,
+  cpf_cnpj: '529.982.247-25',
+  telefone: '(11) 98765-4321',
+  email: ' ana@mail.test ',
+};
+
+function cardapio(): Produto[] {
+  return [
+    { _id: 'p1', id_conta: 'ct1', descricao: 'Coxinha', valor: 3.5, desconto_app: '0' },
+    { _id: 'p2', id_conta: 'ct1', descricao: 'Bolo', valor: 5, desconto_app: '10' },
+  ];
+}
+
+/** The canteen's products as the back end holds them: in stock, no weekday limit set. */
+const NO_SERVIDOR = [
+  { _id: 'p1', estoque: 10, ativo: 1 },
+  { _id: 'p2', estoque: 10, ativo: 1 },
+];
+
+describe('CardapioPage checkout', () => {
+  let http: FakeHttpClient;
+  let store: FakeKeyValueStore;
+  let toasts: FakeToasts;
+  let modals: FakeModals;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    TestBed.configureTestingModule({
+      providers: [...provideTestPlatform(), ...provideFakeOverlays()],
+    });
+    TestBed.overrideComponent(CardapioPage, { set: { template: '', imports: [] } });
+    http = TestBed.inject(FakeHttpClient);
+    store = TestBed.inject(FakeKeyValueStore);
+    toasts = TestBed.inject(FakeToasts);
+    modals = TestBed.inject(FakeModals);
+    http.json(PRODUTOS_GET, NO_SERVIDOR).on(PATCH, { status: 200, text: '{}' });
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  interface Abertura {
+    returnPage?: ReturnPage;
+    cliente?: object;
+    conta?: object;
+    caixa?: object[];
+    bag?: Record<string, number>;
+  }
+
+  /** Opens the menu as its caller would, stores the signed-in customer and fills the bag. */
+  async function abrir({
+    returnPage = 'home',
+    cliente = ANA,
+    conta = CONTA,
+    caixa,
+    bag,
+  }: Abertura = {}) {
+    const guardado = returnPage === 'caixa' ? [] : [structuredClone(cliente)];
+    store.data.set('cliente', JSON.stringify(guardado));
+    const menu = await modals.create({ component: CardapioPage });
+    const p = TestBed.createComponent(CardapioPage).componentInstance;
+    Object.assign(p, {
+      returnPage,
+      produtos: cardapio(),
+      cliente: returnPage === 'caixa' ? [] : cliente,
+      conta: returnPage === 'caixa' ? undefined : structuredClone(conta),
+      caixa: caixa ?? [],
+    });
+    await p.ngOnInit();
+    await vi.advanceTimersByTimeAsync(50);
+    for (const [id, qtd] of Object.entries(bag ?? { p1: 2, p2: 1 })) {
+      p.onModalProduto(p.produtosView().find((x) => x._id === id)!);
+      for (let i = 1; i < qtd; i++) p.onQuantidadeProduto('+');
+      p.onQuantidadeProduto('registro');
+    }
+    p.onModalSacola();
+    http.sent.length = 0;
+    return { p, menu };
+  }
+
+  const pedidos = () => modals.created.filter((m) => m.opts['component'] === PedidoPage);
+  const enviados = () => http.sent.map((r) => `${r.method} ${r.url.replace(API, '')}`);
+  const corpo = (r: HttpRequest) => JSON.parse(r.body ?? 'null');
+  const enviadosA = (colecao: string) =>
+    http.sent.filter((r) => r.method === 'PATCH' && r.url === PATCH + colecao).map(corpo);
+  const mensagens = () => toasts.messages();
+
+  describe('balance sale', () => {
+    it('sends the sale, then each line and its product, then the customer; stores and debits once', async () => {
+      const { p, menu } = await abrir();
+      await p.onRegistro('');
+      expect(enviados()).toEqual([
+        'GET /_default?c=produtos&id_conta=ct1',
+        'PATCH /_default/vendas',
+        'PATCH /_default/vendas_produtos',
+        'PATCH /_default/produtos',
+        'PATCH /_default/vendas_produtos',
+        'PATCH /_default/produtos',
+        'PATCH /_default/clientes',
+      ]);
+      const [venda] = enviadosA('vendas');
+      // Two coxinhas at list price, the cake with the app's 10 %.
+      expect(venda).toMatchObject({
+        id_conta: 'ct1',
+        id_cliente: 'c1',
+        nm_cliente: 'Ana Souza',
+        modo: 'app',
+        pagto_forma: 'saldo',
+        pagto_id: '',
+        status_venda: 'pendente',
+        total_produtos: 11.5,
+        total_venda: 11.5,
+        id_caixa: null,
+      });
+      const linhas = enviadosA('vendas_produtos');
+      expect(linhas.map((l) => [l.id_produto, l.quantidade, l.valor, l.id_venda])).toEqual([
+        ['p1', 2, 3.5, venda._id],
+        ['p2', 1, 5, venda._id],
+      ]);
+      expect(enviadosA('produtos').map((x) => [x._id, x.estoque])).toEqual([
+        ['p1', 8],
+        ['p2', 9],
+      ]);
+      expect(enviadosA('clientes')[0].saldo).toBe(8.5);
+
+      const [guardada] = store.peek('vendas') as Record<string, unknown>[];
+      expect(guardada).toMatchObject({ _id: venda._id, _sync: true, _debitado: true });
+      expect(store.peek('cliente')).toEqual([expect.objectContaining({ _id: 'c1', saldo: 8.5 })]);
+      expect(p.produtosEscolha()).toEqual([]);
+
+      await vi.advanceTimersByTimeAsync(4100);
+      expect(menu.dismissedWith).toBeDefined();
+      expect(pedidos()[0].opts['componentProps']).toEqual({
+        pedido: expect.objectContaining({ _id: venda._id }),
+        returnPage: 'home',
+        conta: CONTA,
+      });
+    });
+
+    it('waits for each request before sending the next', async () => {
+      const { p } = await abrir();
+      let responder!: (r: HttpResponse) => void;
+      http.on(`${PATCH}vendas_produtos`, () => new Promise<HttpResponse>((r) => (responder = r)));
+      void p.onRegistro('');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(enviados().slice(1)).toEqual([
+        'PATCH /_default/vendas',
+        'PATCH /_default/vendas_produtos',
+      ]);
+      responder({ status: 200, text: '{}' });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(enviados().slice(3)).toEqual([
+        'PATCH /_default/produtos',
+        'PATCH /_default/vendas_produtos',
+      ]);
+    });
+
+    it('offline: the sale is kept unsent and marked as already debited, the balance lowered once', async () => {
+      http.on(API, 'unavailable');
+      const { p } = await abrir();
+      await p.onRegistro('');
+      const [guardada] = store.peek('vendas') as Record<string, unknown>[];
+      expect(guardada).toMatchObject({ _sync: false, _debitado: true, total_venda: 11.5 });
+      // The check could not ask the back end, so the lines carry no product update.
+      expect((guardada['_produtos'] as object[]).every((l) => !('_produto' in l))).toBe(true);
+      expect(store.peek('cliente')).toEqual([expect.objectContaining({ saldo: 8.5 })]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(toasts.shown.at(-1)).toMatchObject({
+        message: 'Sua venda deverá ainda ser confirmada no atendimento.',
+        duration: 2500,
+        position: 'middle',
+      });
+      await vi.advanceTimersByTimeAsync(4100);
+      expect(pedidos()[0].opts['componentProps']).toMatchObject({
+        pedido: { _sync: false, _debitado: true },
+      });
+    });
+  });
+
+  it('follows the closing timeline after a recorded sale', async () => {
+    const { p, menu } = await abrir();
+    await p.onRegistro('');
+    const marcos: [number, () => unknown, unknown][] = [
+      [99, () => p.registrando(), true],
+      [1, () => p.registrando(), false],
+      [499, () => p.modalNotificacao(), false],
+      [1, () => p.modalNotificacao(), true],
+      [2500, () => p.modalNotificacao(), false],
+      [499, () => menu.dismissedWith, undefined],
+      [1, () => menu.dismissedWith !== undefined, true],
+      [499, () => pedidos().length, 0],
+      [1, () => pedidos().length, 1],
+    ];
+    for (const [ms, ler, esperado] of marcos) {
+      await vi.advanceTimersByTimeAsync(ms);
+      expect(ler()).toBe(esperado);
+    }
+    expect(p.modalSacola()).toBe(false);
+  });
+
+  it('a second FINALIZAR while one runs does nothing', async () => {
+    const { p } = await abrir();
+    const primeira = p.onRegistro('');
+    await p.onRegistro('');
+    await primeira;
+    await vi.advanceTimersByTimeAsync(0);
+    await p.onRegistro('');
+    expect(enviadosA('vendas')).toHaveLength(1);
+    expect(store.peek('vendas')).toHaveLength(1);
+  });
+
+  describe('refusals', () => {
+    it('an unavailable product marks the bag, records nothing and unlocks after 5 s', async () => {
+      http.json(PRODUTOS_GET, [{ _id: 'p1', estoque: 0, ativo: 1 }, NO_SERVIDOR[1]]);
+      const { p } = await abrir();
+      await p.onRegistro('');
+      expect(enviados()).toEqual(['GET /_default?c=produtos&id_conta=ct1']);
+      expect(p.produtosEscolha().map((x) => x._disponivel)).toEqual([-1, NaN]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(toasts.shown.at(-1)).toMatchObject({
+        message: 'Um ou mais itens, não há mais disponibilidade.',
+        duration: 2500,
+        cssClass: 'toast-normal',
+      });
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(p.registrando()).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(p.registrando()).toBe(false);
+      expect(store.peek('vendas')).toBeUndefined();
+    });
+
+    it('above the balance where separate payment is not allowed: "⚠️ Saldo insuficiente ⚠️"', async () => {
+      const { p } = await abrir({ conta: { ...CONTA, pagto_avulso: '0' }, bag: { p2: 6 } });
+      expect(p.rotuloFinalizar()).toBe('PAGAR PIX');
+      await p.onRegistro('');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(http.sent).toEqual([]);
+      expect(toasts.shown.at(-1)).toMatchObject({
+        message: '⚠️ Saldo insuficiente ⚠️',
+        duration: 3500,
+        cssClass: 'toast-error',
+      });
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(p.registrando()).toBe(false);
+    });
+
+    it.each([
+      { name: 'exactly the balance plus credit', saldo: 6.5, rotulo: 'FINALIZAR' },
+      { name: 'one cent more', saldo: 6.49, rotulo: 'PAGAR PIX' },
+    ])('a bag of $name reads $rotulo', async ({ saldo, rotulo }) => {
+      const { p } = await abrir({ cliente: { ...ANA, saldo, limite: 5 } });
+      expect(p.rotuloFinalizar()).toBe(rotulo);
+    });
+  });
+
+  describe('PIX sale', () => {
+    // 20 + 5 available; six cakes at 4,50 need PIX.
+    const PIX = { bag: { p2: 6 } };
+
+    beforeEach(() => {
+      http.json(SITE, []).json(ORDERS, {
+        id: 'or_1',
+        status: 'pending',
+        charges: [
+          {
+            id: 'ch_1',
+            code: 'C1',
+            status: 'pending',
+            last_transaction: { qr_code: '00020126pix-texto', qr_code_url: 'https://q.test/1.png' },
+          },
+        ],
+      });
+    });
+
+    it('creates the charge, stores the pending payment and shows the QR code', async () => {
+      const { p } = await abrir(PIX);
+      await p.onRegistro('');
+      const post = http.sent.find((r) => r.url === ORDERS)!;
+      const registro = (store.peek('registros') as Record<string, unknown>[])[0];
+      expect(corpo(post).items[0]).toMatchObject({
+        amount: '2700',
+        quantity: 1,
+        description: 'Cantina Sol',
+      });
+      // The charge's item code is a record of its own, not the stored payment.
+      expect(corpo(post).items[0].id).not.toBe(registro['_id']);
+      expect(registro).toMatchObject({
+        id_conta: 'ct1',
+        id_cliente: 'c1',
+        forma_pagto: 'pix',
+        tipo_registro: 'recarga',
+        valor: 27,
+        cancelado: 1,
+        id_tipo: 'ch_1',
+      });
+      expect(enviadosA('registros')).toEqual([registro]);
+      expect(p.checkout.idPagarMe()).toBe('ch_1');
+      expect(p.checkout.qrCodePix()).toBe('00020126pix-texto');
+      expect(p.registrando()).toBe(true);
+      expect(enviadosA('vendas')).toEqual([]);
+
+      await p.onCopiaPix();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(TestBed.inject(FakeClipboard).text).toBe('00020126pix-texto');
+      expect(mensagens().at(-1)).toBe('😉 Chave Pix copiada com sucesso !');
+    });
+
+    it('"JÁ PAGUEI !" records the sale only once the charge is paid, without touching the balance', async () => {
+      const { p } = await abrir(PIX);
+      await p.onRegistro('');
+      http.json(CHARGE, { id: 'ch_1', status: 'pending' });
+      await p.onRegPagarVendaStatus();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(mensagens().at(-1)).toBe('Ainda não recebemos a confirmação do seu banco.');
+      expect(enviadosA('vendas')).toEqual([]);
+
+      http.json(CHARGE, { id: 'ch_1', status: 'paid' });
+      await p.onRegPagarVendaStatus();
+      await p.onRegPagarVendaStatus();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(mensagens().at(-1)).toBe('Tudo certo ! ☺️');
+      await vi.advanceTimersByTimeAsync(1000);
+      const registro = (store.peek('registros') as Record<string, unknown>[])[0];
+      const vendas = enviadosA('vendas');
+      expect(vendas).toHaveLength(1);
+      expect(vendas[0]).toMatchObject({
+        pagto_forma: 'pix',
+        pagto_id: registro['_id'],
+        total_venda: 27,
+      });
+      expect(enviadosA('clientes')).toEqual([]);
+      expect(store.peek('cliente')).toEqual([expect.objectContaining({ saldo: 20 })]);
+      expect((store.peek('vendas') as object[])[0]).not.toHaveProperty('_debitado');
+      // The payment record stays pending: the home settles it.
+      expect(registro['cancelado']).toBe(1);
+    });
+
+    it("a refused charge shows the gateway's reason and unlocks 1200 ms later", async () => {
+      http.json(ORDERS, { charges: [{ id: 'ch_2', status: 'failed' }] });
+      const { p } = await abrir(PIX);
+      await p.onRegistro('');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(mensagens().at(-1)).toBe('Ops.. failed');
+      expect(store.peek('registros')).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1200);
+      expect(p.registrando()).toBe(false);
+      expect(p.checkout.idPagarMe()).toBe('');
+    });
+
+    it.each([
+      { name: 'no CPF', muda: { cpf_cnpj: '' }, alerta: 'informar o CPF em seu cadastro.' },
+      {
+        name: 'equal digits',
+        muda: { cpf_cnpj: '111.111.111-11' },
+        toast: 'O CPF informado, está incorreto.',
+      },
+      { name: 'no phone', muda: { telefone: '' }, alerta: 'informar o Celular em seu cadastro.' },
+      { name: 'no e-mail', muda: { email: '' }, alerta: 'informar o e-Mail em seu cadastro.' },
+      {
+        name: 'a bad e-mail',
+        muda: { email: 'ana@mail' },
+        toast: 'O eMail informado, está incorreto.',
+      },
+    ])('$name: told, no charge, retry 1200 ms later', async ({ muda, alerta, toast }) => {
+      const { p } = await abrir({ ...PIX, cliente: { ...ANA, ...muda } });
+      await p.onRegistro('');
+      await vi.advanceTimersByTimeAsync(0);
+      if (alerta) {
+        expect(TestBed.inject(FakeAlerts).shown.at(-1)).toMatchObject({
+          header: 'Atenção !',
+          message: `É necessário para pagamento PIX, ${alerta}`,
+        });
+      } else {
+        expect(toasts.shown.at(-1)).toMatchObject({
+          message: toast,
+          duration: 1200,
+          position: 'bottom',
+        });
+      }
+      expect(http.sent.some((r) => r.url.startsWith('https://gateway.test'))).toBe(false);
+      await vi.advanceTimersByTimeAsync(1199);
+      expect(p.registrando()).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(p.registrando()).toBe(false);
+    });
+  });
+
+  describe('register', () => {
+    const abrirCaixa = () =>
+      abrir({
+        returnPage: 'caixa',
+        caixa: [
+          {
+            _id: 'cx1',
+            status: 'Aberto',
+            total_caixa: '100.00',
+            total_dinheiro: '40.50',
+            total_credito: 0,
+            total_debito: '0',
+            total_pix: 10,
+            _registros: [{ _id: 'm0', descricao: 'Abertura', valor: 100 }],
+          },
+        ],
+      });
+
+    it.each([
+      { forma: 'dinheiro' as const, campo: 'total_dinheiro', antes: 40.5 },
+      { forma: 'pix' as const, campo: 'total_pix', antes: 10 },
+      { forma: 'credito' as const, campo: 'total_credito', antes: 0 },
+      { forma: 'debito' as const, campo: 'total_debito', antes: 0 },
+    ])(
+      '$forma: the card is read, the sale sent and $campo raised',
+      async ({ forma, campo, antes }) => {
+        const { p, menu } = await abrirCaixa();
+        const camera = TestBed.inject(FakeBarcodeScanner);
+        await p.onRegistro(forma);
+        expect(camera.running).toBe(true);
+        expect(p.checkout.scanVisivel()).toBe(true);
+        camera.show('CARTAO-77');
+        camera.show('CARTAO-78');
+        await vi.advanceTimersByTimeAsync(0);
+
+        const vendas = enviadosA('vendas');
+        expect(vendas).toHaveLength(1);
+        expect(vendas[0]).toMatchObject({
+          modo: 'caixa',
+          nm_cliente: 'Balcão',
+          id_cliente: null,
+          id_caixa: 'cx1',
+          id_cartao: 'CARTAO-77',
+          pagto_forma: 'saldo',
+          total_venda: 12,
+        });
+        const [caixa] = store.peek('caixa') as Record<string, unknown>[];
+        expect(caixa['total_caixa']).toBe(112);
+        expect(caixa[campo]).toBe(antes + 12);
+        expect((caixa['_registros'] as object[]).at(-1)).toMatchObject({
+          descricao: 'Venda',
+          forma_pgto: forma,
+          valor: 12,
+        });
+        expect(enviadosA('caixa')).toEqual([caixa]);
+        expect(enviadosA('clientes')).toEqual([]);
+
+        await vi.advanceTimersByTimeAsync(3600);
+        expect(menu.dismissedWith).toBeDefined();
+        expect(pedidos()).toEqual([]);
+      },
+    );
+
+    it('no card within 8 s: the window hides, the sale is dropped, a late card changes nothing', async () => {
+      const { p } = await abrirCaixa();
+      await p.onRegistro('dinheiro');
+      await vi.advanceTimersByTimeAsync(7999);
+      expect(p.registrando()).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(p.registrando()).toBe(false);
+      expect(p.checkout.scanVisivel()).toBe(false);
+      TestBed.inject(FakeBarcodeScanner).show('CARTAO-77');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(enviadosA('vendas')).toEqual([]);
+    });
+
+    it('a failed send is told, changes nothing and lets the operator try again', async () => {
+      const { p } = await abrirCaixa();
+      http.on(PATCH, 'unavailable');
+      await p.onRegistro('dinheiro');
+      TestBed.inject(FakeBarcodeScanner).show('CARTAO-77');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(toasts.shown.at(-1)).toMatchObject({
+        message: 'Houve uma falha, tente novamente.',
+        duration: 2500,
+        position: 'bottom',
+        cssClass: 'toast-error',
+      });
+      expect(p.registrando()).toBe(false);
+      expect(store.peek('caixa')).toBeUndefined();
+      expect(store.peek('vendas')).toBeUndefined();
+      expect(p.produtosEscolha()).toHaveLength(2);
+    });
+  });
+
+  it('totem: the student pays from the balance and is signed out when the menu closes', async () => {
+    const aluno = { ...ANA, _id: 'c7', nome: 'Bia Lima', saldo: 30, limite: 0 };
+    const { p, menu } = await abrir({ returnPage: 'totem', cliente: aluno });
+    await p.onRegistro('');
+    expect(enviadosA('vendas')[0]).toMatchObject({
+      modo: 'totem',
+      id_cliente: 'c7',
+      nm_cliente: 'Bia Lima',
+    });
+    expect(enviadosA('clientes')[0]).toMatchObject({ _id: 'c7', saldo: 18 });
+    expect(store.peek('cliente')).toEqual([expect.objectContaining({ saldo: 18 })]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(menu.dismissedWith).toBeDefined();
+    expect(store.peek('cliente')).toEqual([]);
+    expect(pedidos()).toEqual([]);
+  });
+
+  it.each([
+    { texto: '529.982.247-25', cpf: true },
+    { texto: '52998224725', cpf: true },
+    { texto: '529.982.247-24', cpf: false },
+    { texto: '000.000.000-00', cpf: false },
+    { texto: '5299822472', cpf: false },
+  ])('CPF $texto → $cpf', ({ texto, cpf }) => expect(validarCPF(texto)).toBe(cpf));
+
+  it.each([
+    { texto: 'ana@mail.test', ok: true },
+    { texto: 'a.b@c.d.e', ok: true },
+    { texto: 'ana@mail', ok: false },
+    { texto: 'ana souza@mail.test', ok: false },
+    { texto: 'ana@@mail.test', ok: false },
+  ])('e-mail $texto → $ok', ({ texto, ok }) => expect(validarEmail(texto)).toBe(ok));
+});

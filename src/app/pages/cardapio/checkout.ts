@@ -1,0 +1,389 @@
+import { WritableSignal, inject, signal } from '@angular/core';
+import { BarcodeScanner, ScanSession } from '../../platform/barcode-scanner';
+import { Clipboard } from '../../platform/clipboard';
+import { BaseLocal } from '../../services/base-local';
+import { formatMoneyBR } from '../../services/money';
+import { PagarmeClient, PagarmeResult } from '../../services/pagarme-client';
+import { Caixa, Cliente, Doc, Registro, Venda } from '../../services/records';
+import { Server } from '../../services/server';
+import { Uteis } from '../../services/uteis';
+import { FormaPagto, Produto, ReturnPage, decimal } from './sacola';
+
+/** What the checkout needs from the menu it runs in. */
+export interface CheckoutHost {
+  readonly returnPage: ReturnPage;
+  readonly conta: Doc | null | undefined;
+  readonly caixa: Caixa[];
+  readonly produtosEscolha: WritableSignal<Produto[]>;
+  readonly registrando: WritableSignal<boolean>;
+  readonly modalNotificacao: WritableSignal<boolean>;
+  /** The buying customer, or null at the register. */
+  clienteAtual(): Cliente | null;
+  totalSacola(): number;
+  /** Balance plus credit of the buying customer. */
+  saldoDisponivel(): number;
+  onModalDismiss(): void;
+  onFecharProdutos(done: boolean, venda: Venda | null): void;
+  /** Empties the bag once a sale is recorded. */
+  esvaziarSacola(): void;
+  /** Runs `fn` later unless the menu has closed by then; the result cancels it. */
+  later(ms: number, fn: () => void): () => void;
+  /** Where the camera picture of the ticket-card read goes. */
+  scanContainer(): HTMLElement;
+}
+
+const CAMPO_FORMA: Partial<Record<FormaPagto, keyof Caixa>> = {
+  dinheiro: 'total_dinheiro',
+  credito: 'total_credito',
+  debito: 'total_debito',
+  pix: 'total_pix',
+};
+
+/** Brazilian CPF: eleven digits, not all the same, with both check digits right. */
+export function validarCPF(texto: string): boolean {
+  const d = String(texto ?? '').replace(/\D/g, '');
+  if (d.length !== 11 || /^(\d)\1{10}$/.test(d)) return false;
+  const digito = (len: number) => {
+    let soma = 0;
+    for (let i = 0; i < len; i++) soma += Number(d[i]) * (len + 1 - i);
+    const r = soma % 11;
+    return r < 2 ? 0 : 11 - r;
+  };
+  return digito(9) === Number(d[9]) && digito(10) === Number(d[10]);
+}
+
+export function validarEmail(texto: string): boolean {
+  return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(String(texto ?? ''));
+}
+
+/**
+ * Turns the bag into a sale: availability, payment (balance, PIX, or the register's forms after
+ * the ticket card is read), sending, storing and the effects on balance or cash register.
+ * Created by the menu in its injection context; `registrando` is the only lock.
+ */
+export class Checkout {
+  private readonly base = inject(BaseLocal);
+  private readonly server = inject(Server);
+  private readonly uteis = inject(Uteis);
+  private readonly apiPagarMe = inject(PagarmeClient);
+  private readonly clipboard = inject(Clipboard);
+  private readonly scanner = inject(BarcodeScanner);
+
+  /** The sale waiting for its PIX payment or its ticket card. */
+  regVenda: Venda | null = null;
+  /** The pending PIX payment record. */
+  jsonRegistro: Registro | null = null;
+  readonly qrCodePix = signal('');
+  /** The gateway's charge id; "" until a charge exists. */
+  readonly idPagarMe = signal('');
+  /** The card window is on screen. */
+  readonly scanVisivel = signal(false);
+  scanAtivo = false;
+  scanCheck = false;
+  private tmrScan?: () => void;
+  private scanSession?: ScanSession;
+  private formaScan: FormaPagto = '';
+  /** A status question is under way or the charge was found paid: further taps wait. */
+  private confirmandoPix = false;
+
+  constructor(private readonly host: CheckoutHost) {}
+
+  async onRegistro(forma: FormaPagto): Promise<void> {
+    const h = this.host;
+    const sacola = h.produtosEscolha();
+    if (h.registrando() || sacola.length === 0) return;
+    h.registrando.set(true);
+    const naCaixa = h.returnPage === 'caixa';
+    if (naCaixa) h.onModalDismiss();
+
+    const total = h.totalSacola();
+    const acimaDoSaldo = !naCaixa && total > h.saldoDisponivel();
+    if (acimaDoSaldo && parseInt(String(h.conta?.['pagto_avulso']), 10) === 0) {
+      this.toast('⚠️ Saldo insuficiente ⚠️', 3500, 'middle', 'error');
+      h.later(5000, () => h.registrando.set(false));
+      return;
+    }
+
+    const venda = this.montarVenda(sacola, total);
+    const check = await this.server.checkDisponibilidadeProduto(venda._produtos);
+    venda._produtos = check._produtos;
+    if (!check.stDisponibilidadeProdutos) {
+      for (const linha of venda._produtos) {
+        const p = sacola.find((s) => s._id === String(linha.id_produto));
+        if (p) p._disponivel = linha._disponivel;
+      }
+      h.produtosEscolha.set([...sacola]);
+      this.toast('Um ou mais itens, não há mais disponibilidade.', 2500, 'middle', 'normal');
+      h.later(5000, () => h.registrando.set(false));
+      return;
+    }
+
+    if (naCaixa) {
+      this.regVenda = venda;
+      await this.onScanCartao(forma);
+    } else if (acimaDoSaldo) {
+      this.regVenda = venda;
+      await this.onRegPagarVenda();
+    } else {
+      await this.onRegVenda(venda, '');
+    }
+  }
+
+  private montarVenda(sacola: Produto[], total: number): Venda {
+    const h = this.host;
+    const naCaixa = h.returnPage === 'caixa';
+    const cliente = naCaixa ? null : h.clienteAtual();
+    const venda = this.base.jsonVenda({
+      id_conta: sacola[0].id_conta,
+      id_cliente: cliente?._id ?? null,
+      id_caixa: naCaixa ? (h.caixa[0]?._id ?? null) : null,
+      nm_cliente: naCaixa ? 'Balcão' : (cliente?.nome ?? ''),
+      modo: naCaixa ? 'caixa' : h.returnPage === 'totem' ? 'totem' : 'app',
+      total_produtos: total,
+      total_venda: total,
+    });
+    // Lines carry list prices, even where the bag total was discounted.
+    venda._produtos = sacola.map((p) =>
+      this.base.jsonVendaProdutos({
+        id_conta: p.id_conta,
+        id_venda: venda._id,
+        id_produto: p._id,
+        descricao: p.descricao,
+        quantidade: p.quantidade,
+        valor: decimal(p.valor),
+      }),
+    );
+    return venda;
+  }
+
+  /** Creates the PIX charge for the bag total, once the customer's data allow one. */
+  async onRegPagarVenda(): Promise<void> {
+    const h = this.host;
+    const cliente = h.clienteAtual();
+    const desistir = () =>
+      h.later(1200, () => {
+        h.registrando.set(false);
+        h.onModalDismiss();
+      });
+    const atencao = (campo: string) =>
+      void this.uteis.presentAlert(
+        'Atenção !',
+        '',
+        `É necessário para pagamento PIX, informar o ${campo} em seu cadastro.`,
+      );
+    this.confirmandoPix = false;
+    if (!cliente || !cliente.cpf_cnpj) {
+      atencao('CPF');
+      return void desistir();
+    }
+    if (!validarCPF(cliente.cpf_cnpj)) {
+      this.toast('O CPF informado, está incorreto.', 1200, 'bottom', 'error');
+      return void desistir();
+    }
+    if (!cliente.telefone) {
+      atencao('Celular');
+      return void desistir();
+    }
+    if (!cliente.email) {
+      atencao('e-Mail');
+      return void desistir();
+    }
+    cliente.email = String(cliente.email).trim();
+    if (!validarEmail(cliente.email)) {
+      this.toast('O eMail informado, está incorreto.', 1200, 'bottom', 'error');
+      return void desistir();
+    }
+
+    const total = h.totalSacola();
+    const valores = {
+      id_conta: cliente.id_conta,
+      id_cliente: cliente._id,
+      forma_pagto: 'pix',
+      valor: total,
+      cancelado: 1,
+    };
+    const registro = this.base.jsonRegistro(valores);
+    this.jsonRegistro = registro;
+    // The gateway reads the amount as money text and the item code from its own identifier.
+    const cobranca = this.base.jsonRegistro({ ...valores, valor: formatMoneyBR(total) });
+    let res: PagarmeResult;
+    try {
+      res = await this.apiPagarMe.jsonBasePix(h.conta ?? {}, cliente, cobranca);
+    } catch {
+      return void desistir();
+    }
+    if (res.status === 'failed') {
+      this.toast(`Ops.. ${res.msg ?? ''}`, 2500, 'middle', 'normal');
+      return void desistir();
+    }
+    registro.id_tipo = res._id ?? null;
+    this.qrCodePix.set(res.qrcode ?? '');
+    await this.base.salvarBase('registros', [registro]).catch(logFalha('registros'));
+    try {
+      await this.server.pathServer('registros', registro);
+    } catch {
+      // Without the payment record on the back end the charge is not shown; the bag stays locked.
+      return;
+    }
+    this.idPagarMe.set(res._id ?? '');
+  }
+
+  /** "JÁ PAGUEI !": records the sale once the gateway reports the charge paid. */
+  async onRegPagarVendaStatus(): Promise<void> {
+    const venda = this.regVenda;
+    const registro = this.jsonRegistro;
+    if (this.confirmandoPix || !venda || !registro) return;
+    this.confirmandoPix = true;
+    let res: PagarmeResult;
+    try {
+      res = await this.apiPagarMe.jsonBasePixStatus(this.host.conta, registro.id_tipo ?? '');
+    } catch {
+      res = { status: 'failed' };
+    }
+    if (res.status !== 'paid') {
+      this.confirmandoPix = false;
+      this.toast('Ainda não recebemos a confirmação do seu banco.', 2500, 'middle', 'normal');
+      return;
+    }
+    this.toast('Tudo certo ! ☺️', 1200, 'middle', 'normal');
+    this.host.later(1000, () => {
+      venda.pagto_id = registro._id;
+      venda.pagto_forma = 'pix';
+      void this.onRegVenda(venda, 'pix');
+    });
+  }
+
+  async onCopiaPix(): Promise<void> {
+    try {
+      await this.clipboard.write(this.qrCodePix());
+    } catch {
+      return;
+    }
+    this.toast('😉 Chave Pix copiada com sucesso !', 2000, 'middle', 'normal');
+  }
+
+  /** Reads the ticket card's code at the register, then records the sale with that code. */
+  async onScanCartao(forma: FormaPagto): Promise<void> {
+    const h = this.host;
+    this.formaScan = forma;
+    this.tmrScan?.();
+    this.tmrScan = h.later(8000, () => {
+      this.tmrScan = undefined;
+      this.scanCheck = false;
+      this.scanVisivel.set(false);
+      this.regVenda = null;
+      h.registrando.set(false);
+      h.onModalDismiss();
+    });
+    this.scanCheck = true;
+    this.scanVisivel.set(true);
+    if (this.scanAtivo) return;
+    this.scanAtivo = true;
+    try {
+      this.scanSession = await this.scanner.start({
+        container: h.scanContainer(),
+        onCode: (code) => this.onCodigoCartao(code),
+      });
+    } catch (err) {
+      this.scanAtivo = false;
+      this.uteis.alertaSistema(err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  private onCodigoCartao(code: string): void {
+    const venda = this.regVenda;
+    if (!this.scanCheck || !code || !venda) return;
+    this.tmrScan?.();
+    this.tmrScan = undefined;
+    this.scanCheck = false;
+    this.scanVisivel.set(false);
+    venda.id_cartao = code;
+    void this.onRegVenda(venda, this.formaScan);
+  }
+
+  /** Sends and stores the sale, applies its effects and closes the menu on a fixed timeline. */
+  async onRegVenda(venda: Venda, forma: FormaPagto): Promise<void> {
+    const h = this.host;
+    const naCaixa = h.returnPage === 'caixa';
+    try {
+      // The sale first, then each line and its product, strictly one after another.
+      await this.server.pathServer('vendas', venda);
+      for (const linha of venda._produtos) {
+        await this.server.pathServer('vendas_produtos', linha);
+        if (linha._produto) await this.server.pathServer('produtos', linha._produto);
+      }
+      venda._sync = true;
+    } catch {
+      if (naCaixa) {
+        this.toast('Houve uma falha, tente novamente.', 2500, 'bottom', 'error');
+        h.registrando.set(false);
+        return;
+      }
+      // The phone keeps the sale; the order view validates it later.
+      venda._sync = false;
+    }
+
+    if (naCaixa) await this.lancarNoCaixa(venda, forma);
+    else if (venda.pagto_forma !== 'pix') await this.debitarSaldo(venda);
+
+    await this.base.salvarRegistro('vendas', venda).catch(logFalha('vendas'));
+    h.esvaziarSacola();
+    if (!venda._sync) {
+      this.toast('Sua venda deverá ainda ser confirmada no atendimento.', 2500, 'middle', 'normal');
+    }
+
+    h.later(100, () => {
+      h.registrando.set(false);
+      h.onModalDismiss();
+      h.later(500, () => {
+        h.modalNotificacao.set(true);
+        h.later(2500, () => {
+          h.modalNotificacao.set(false);
+          h.later(500, () => h.onFecharProdutos(true, venda));
+        });
+      });
+    });
+  }
+
+  /**
+   * Takes the sale from the stored customer's balance, sent or not, and marks the sale so that the
+   * order view's later validation does not take it a second time.
+   */
+  private async debitarSaldo(venda: Venda): Promise<void> {
+    const cliente = this.host.clienteAtual();
+    if (!cliente) return;
+    cliente.saldo = decimal(cliente.saldo) - decimal(venda.total_venda);
+    venda['_debitado'] = true;
+    await this.base.salvarBase('cliente', [cliente]).catch(logFalha('cliente'));
+    this.server.pathServer('clientes', cliente).catch(logFalha('clientes'));
+  }
+
+  /** Adds the sale to the open shift: its total, the form's total and a "Venda" movement. */
+  private async lancarNoCaixa(venda: Venda, forma: FormaPagto): Promise<void> {
+    const caixa = this.host.caixa[0];
+    if (!caixa) return;
+    const valor = decimal(venda.total_venda);
+    caixa.total_caixa = decimal(caixa.total_caixa) + valor;
+    const registros = Array.isArray(caixa._registros) ? caixa._registros : [];
+    registros.push(this.base.jsonCaixaRegistro({ descricao: 'Venda', forma_pgto: forma, valor }));
+    caixa._registros = registros;
+    const campo = CAMPO_FORMA[forma];
+    if (campo) (caixa as Record<string, unknown>)[campo] = decimal(caixa[campo]) + valor;
+    await this.base.salvarBase('caixa', this.host.caixa).catch(logFalha('caixa'));
+    this.server.pathServer('caixa', caixa).catch(logFalha('caixa'));
+  }
+
+  /** The camera is stopped when the menu closes. */
+  destroy(): void {
+    this.tmrScan?.();
+    void this.scanSession?.stop().catch(() => undefined);
+    this.scanSession = undefined;
+  }
+
+  private toast(msg: string, ms: number, pos: 'bottom' | 'middle', kind: 'normal' | 'error') {
+    void this.uteis.presentToast(msg, ms, pos, kind);
+  }
+}
+
+/** Failed writes of the effects are not retried; the log names only where. */
+const logFalha = (onde: string) => () => console.log('cardapio: falha ao gravar', onde);

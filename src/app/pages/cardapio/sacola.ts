@@ -1,0 +1,86 @@
+import { parseMoneyBR } from '../../services/money';
+import { Doc, Ref } from '../../services/records';
+
+/** Who opened the menu: the customer's phone, the self-service totem or the cash register. */
+export type ReturnPage = 'home' | 'totem' | 'caixa';
+
+/** How a sale is paid: "" for customers (balance or PIX), the register's forms otherwise. */
+export type FormaPagto = '' | 'dinheiro' | 'pix' | 'credito' | 'debito';
+
+export interface Categoria {
+  _id: string;
+  descricao?: string;
+  [field: string]: unknown;
+}
+
+/** A product of the menu; the bag lives in its working fields `quantidade`, `_valor`, `_total`. */
+export interface Produto extends Doc {
+  id_conta?: Ref;
+  descricao?: string;
+  valor?: number | string;
+  desconto_app?: number | string;
+  foto?: string;
+  id_categoria?: Categoria | string | null;
+  quantidade?: number;
+  _valor?: number;
+  _total?: number;
+  _disponivel?: number;
+}
+
+/** The shop picture shown when a product has no picture of its own. */
+export const FOTO_PADRAO = 'assets/cardapio/produto.svg';
+
+/**
+ * A money or percent value as records hold it: a number, decimal text with a point ("12.50") or
+ * Brazilian text ("12,50"). Anything unreadable counts as 0.
+ */
+export function decimal(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  const text = String(value ?? '').trim();
+  const n = text.includes(',') ? parseMoneyBR(text) : parseFloat(text);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The identifier of a reference that may hold the record itself. */
+export function refId(ref: unknown): string {
+  if (ref !== null && typeof ref === 'object') return refId((ref as Doc)._id);
+  return ref === null || ref === undefined ? '' : String(ref);
+}
+
+export function categoriaDe(p: Produto): Categoria | null {
+  const c = p.id_categoria;
+  return c !== null && typeof c === 'object' ? c : null;
+}
+
+/** The app discount in percent; "0", 0 or no value means none. */
+export function descontoApp(p: Produto, returnPage: ReturnPage): number {
+  // Only the customer's own phone grants it: the totem and the register charge list prices.
+  return returnPage === 'home' ? decimal(p.desconto_app) : 0;
+}
+
+/** The unit price charged on this screen. */
+export function precoUnitario(p: Produto, returnPage: ReturnPage): number {
+  const valor = decimal(p.valor);
+  const desconto = descontoApp(p, returnPage);
+  return desconto === 0 ? valor : valor - (valor * desconto) / 100;
+}
+
+/**
+ * The bag: the products with a quantity, in list order, each with its line value and the running
+ * total up to it. Not rounded; the screen shows two decimals.
+ */
+export function montarSacola(produtos: Produto[], returnPage: ReturnPage): Produto[] {
+  const sacola = produtos.filter((p) => (p.quantidade ?? 0) > 0);
+  let total = 0;
+  for (const p of sacola) {
+    p._valor = (p.quantidade ?? 0) * precoUnitario(p, returnPage);
+    total += p._valor;
+    p._total = total;
+  }
+  return sacola;
+}
+
+/** The bag total: the running total of its last product. */
+export function totalDe(sacola: Produto[]): number {
+  return sacola.length === 0 ? 0 : (sacola[sacola.length - 1]._total ?? 0);
+}
