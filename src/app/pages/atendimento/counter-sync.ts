@@ -1,0 +1,307 @@
+/**
+ * The counter's background work: sending the sales it served offline, the balance and stock
+ * updates that follow, the customer list refresh and the confirmation of paid PIX top-ups.
+ *
+ * The counter screen owns the timers and the "Sync" button; this service owns what they run.
+ *
+ *   contarSyncOff(vendas: Venda[]): number
+ *       entries whose `_sync` is strictly false (the page's 3 s recount)
+ *   onServicoSyncOff(ctx: CounterSyncCtx): Promise<void>
+ *       one run over `ctx.pedidos()`; ignored while a run is going; resolves 2 s after the last
+ *       sale, when `ctx.setRodando(false)` has been called
+ *   onSyncPedido(venda: Venda, ctx: CounterSyncCtx): Promise<'send' | 'false'>
+ *       one sale; 'false' when the back end did not answer or refused the upsert
+ *   exUpdSaldos(venda: Venda, ctx: CounterSyncCtx): Promise<void>
+ *       lines, stock and balance after a sale newly recorded; never rejects
+ *   onSyncClienteServer(idConta: string): Promise<Cliente[] | null>
+ *       the canteen's customers, stored under `clientes`; null (store untouched) when the answer
+ *       is empty or failed. The page puts a non-null answer into `regClientes`.
+ *   onCheckRecargaPendente(idConta: string): Promise<void>
+ *       the page's 300 s job; never rejects
+ */
+import { Injectable, inject } from '@angular/core';
+import { BaseLocal } from '../../services/base-local';
+import { formatAbreviado, formatTimestamp, parseLocal } from '../../services/dates';
+import { autoID } from '../../services/ids';
+import { toReais } from '../../services/money';
+import { PagarmeClient } from '../../services/pagarme-client';
+import { query, segments } from '../../services/query';
+import { Cliente, Registro, Venda, VendaProduto } from '../../services/records';
+import { Server } from '../../services/server';
+import { Uteis } from '../../services/uteis';
+
+/** A list the page holds and lets the service put records back into; a writable signal fits. */
+export interface ListaPagina<T> {
+  (): T[];
+  set(list: T[]): void;
+}
+
+/** What a run needs from the counter screen. */
+export interface CounterSyncCtx {
+  /** This station; only its `_id` is read. */
+  readonly ponto: { _id: string };
+  /** The station sales list (`regPedidos`): read at the start of a run, settled sales put back. */
+  readonly pedidos: ListaPagina<Venda>;
+  /** The station's customers (`regClientes`): a debited customer replaces its entry. */
+  readonly clientes: ListaPagina<Cliente>;
+  /** Mirrors the run into the page's `syncRodando`. */
+  setRodando(rodando: boolean): void;
+}
+
+export type ResultadoSync = 'send' | 'false';
+
+/** Back-end reads answer within 8 s (the client doubles the argument). */
+const T8 = 4000;
+/** The "Sync" button stays busy this long after the last sale of a run. */
+const FIM_RODADA_MS = 2000;
+
+const agora = () => formatTimestamp(new Date());
+const espera = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** A reference holds an identifier or, when fetched joined, the record itself. */
+function refId(ref: unknown): string {
+  if (ref !== null && typeof ref === 'object') return refId((ref as { _id?: unknown })._id);
+  if (typeof ref === 'string' || typeof ref === 'number') return String(ref);
+  return '';
+}
+
+/** The short time the sales list shows, kept in step with the record put back. */
+function comDataHora(venda: Venda): Venda {
+  const d = parseLocal(String(venda.data_reg ?? ''));
+  return Number.isNaN(d.getTime()) ? venda : { ...venda, _dataHora: formatAbreviado(d) };
+}
+
+@Injectable({ providedIn: 'root' })
+export class CounterSync {
+  private readonly server = inject(Server);
+  private readonly base = inject(BaseLocal);
+  private readonly uteis = inject(Uteis);
+  private readonly apiPagarMe = inject(PagarmeClient);
+  private rodando = false;
+
+  contarSyncOff(vendas: Venda[]): number {
+    return vendas.filter((v) => v._sync === false).length;
+  }
+
+  /**
+   * Sends the unsynchronised sales one after another, newest first, as the list holds them when
+   * the run starts. A sale that fails stays as it was and the run goes on.
+   */
+  async onServicoSyncOff(ctx: CounterSyncCtx): Promise<void> {
+    if (this.rodando) return;
+    this.rodando = true;
+    ctx.setRodando(true);
+    try {
+      const pendentes = ctx.pedidos().filter((v) => v._sync === false);
+      for (const venda of pendentes) {
+        try {
+          await this.onSyncPedido(venda, ctx);
+        } catch (err) {
+          console.log('sync: venda não sincronizada', err instanceof Error ? err.message : err);
+        }
+      }
+    } finally {
+      await espera(FIM_RODADA_MS);
+      this.rodando = false;
+      ctx.setRodando(false);
+    }
+  }
+
+  async onSyncPedido(venda: Venda, ctx: CounterSyncCtx): Promise<ResultadoSync> {
+    let resposta: Venda[];
+    try {
+      resposta = await this.server.getServer<Venda[]>(query('vendas', { _id: venda._id }), T8);
+    } catch {
+      return 'false';
+    }
+    if (!Array.isArray(resposta)) return 'false';
+    const idPonto = ctx.ponto._id;
+    const remota = resposta[0];
+
+    if (!remota) {
+      // A sale refused as unavailable was never handed over: it stays cancelled and uncharged.
+      const cancelada = venda.status_venda === 'cancelada';
+      const enviada: Venda = {
+        ...venda,
+        status_venda: cancelada ? 'cancelada' : 'atendida',
+        id_ponto: idPonto,
+      };
+      if (!(await this.enviar(enviada))) return 'false';
+      await this.assentar(venda._id, { ...enviada, _sync: true }, ctx);
+      if (!cancelada) await this.exUpdSaldos(venda, ctx);
+      return 'send';
+    }
+
+    if (remota.status_venda === 'pendente') {
+      // Paid when it was placed: no balance to take.
+      const enviada: Venda = { ...remota, status_venda: 'atendida', id_ponto: idPonto };
+      if (!(await this.enviar(enviada))) return 'false';
+      await this.assentar(venda._id, { ...enviada, _sync: true }, ctx);
+      return 'send';
+    }
+
+    const outroPonto = refId(remota['id_ponto']);
+    if (outroPonto !== '' && outroPonto !== idPonto) {
+      // Served elsewhere too: this station's serving becomes a sale of its own.
+      const duplicada: Venda = {
+        ...remota,
+        _id_duplicado: remota._id,
+        _id: autoID(),
+        status_venda: 'atendida',
+        id_ponto: idPonto,
+      };
+      if (!(await this.enviar(duplicada))) return 'false';
+      await this.assentar(venda._id, { ...duplicada, _id: remota._id, _sync: true }, ctx);
+      await this.exUpdSaldos(venda, ctx);
+      return 'send';
+    }
+
+    await this.assentar(venda._id, { ...remota, _sync: true }, ctx);
+    return 'send';
+  }
+
+  /**
+   * Lowers stock and the customer's balance for a sale the back end has just recorded, and ends
+   * the customer's default purchases for the day once they pass the daily limit. A sale whose
+   * price was already taken online (`_debitado`) keeps the balance as it is.
+   */
+  async exUpdSaldos(venda: Venda, ctx: CounterSyncCtx): Promise<void> {
+    const linhas = Array.isArray(venda._produtos) ? venda._produtos : [];
+    const estoque = linhas.map((linha) => this.baixarEstoque(linha));
+    await Promise.all([...estoque, this.debitarCliente(venda, ctx)]);
+  }
+
+  async onSyncClienteServer(idConta: string): Promise<Cliente[] | null> {
+    let clientes: Cliente[];
+    try {
+      clientes = await this.server.getServer<Cliente[]>(
+        query('clientes', { id_conta: idConta }),
+        T8,
+      );
+    } catch {
+      return null;
+    }
+    if (!Array.isArray(clientes) || clientes.length === 0) return null;
+    void this.uteis.presentToast(`Base cliente: ${clientes.length}`, 1800, 'bottom', 'normal');
+    try {
+      await this.base.salvarBase('clientes', clientes);
+    } catch (err) {
+      // The fresh list is still the best the screen has.
+      console.log('sync: clientes não gravados', err instanceof Error ? err.message : err);
+    }
+    return clientes;
+  }
+
+  /** Marks paid PIX top-ups effective and asks the back end to recompute those balances. */
+  async onCheckRecargaPendente(idConta: string): Promise<void> {
+    let pendentes: Registro[];
+    try {
+      pendentes = await this.server.getServer<Registro[]>(
+        segments('ultimos-registros-pendentes', idConta),
+        T8,
+      );
+    } catch {
+      return;
+    }
+    if (!Array.isArray(pendentes)) return;
+    for (const registro of pendentes) {
+      // Without a charge there is nothing the gateway can confirm.
+      if (!registro?.id_tipo) continue;
+      const status = await this.apiPagarMe
+        .jsonBasePixStatus(idConta, registro.id_tipo)
+        .then((r) => r.status)
+        .catch(() => 'failed');
+      if (status !== 'paid') continue;
+      try {
+        await this.server.pathServer('registros', { ...registro, cancelado: 0 });
+      } catch {
+        continue;
+      }
+      await this.server
+        .getServer(segments('atualizar-saldo-cliente', idConta, refId(registro.id_cliente)), T8)
+        .catch(() => undefined);
+    }
+  }
+
+  private async enviar(venda: Venda): Promise<boolean> {
+    try {
+      await this.server.pathServer('vendas', venda);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Puts a settled sale in place of the entry with `id`, on screen and in the store. */
+  private async assentar(id: string, venda: Venda, ctx: CounterSyncCtx): Promise<void> {
+    const registro = comDataHora(venda);
+    ctx.pedidos.set(ctx.pedidos().map((v) => (v._id === id ? registro : v)));
+    try {
+      await this.base.salvarRegistro('vendas', registro);
+    } catch (err) {
+      console.log('sync: venda não gravada', err instanceof Error ? err.message : err);
+    }
+  }
+
+  private async baixarEstoque(linha: VendaProduto): Promise<void> {
+    await this.server.pathServer('vendas_produtos', linha).catch(() => undefined);
+    const id = refId(linha.id_produto);
+    if (id === '') return;
+    try {
+      const produtos = await this.server.getServer<Record<string, unknown>[]>(
+        query('produtos', { _id: id }),
+        T8,
+      );
+      const produto = Array.isArray(produtos) ? produtos[0] : undefined;
+      if (!produto) return;
+      const quantidade = toReais(linha.quantidade);
+      await this.server.pathServer('produtos', {
+        ...produto,
+        estoque: toReais(produto['estoque']) - quantidade,
+        venda_data_quantidade: toReais(produto['venda_data_quantidade']) + quantidade,
+      });
+    } catch {
+      // Not reported and not retried: the next product refresh shows what the back end holds.
+    }
+  }
+
+  private async debitarCliente(venda: Venda, ctx: CounterSyncCtx): Promise<void> {
+    const id = refId(venda.id_cliente);
+    if (id === '') return;
+    try {
+      const encontrados = await this.server.getServer<Cliente[]>(
+        query('clientes', { _id: id }),
+        T8,
+      );
+      let cliente = Array.isArray(encontrados) ? encontrados[0] : undefined;
+      if (!cliente) return;
+      if (venda['_debitado'] !== true) {
+        cliente = { ...cliente, saldo: toReais(cliente.saldo) - toReais(venda.total_venda) };
+        await this.gravarCliente(cliente, ctx);
+      }
+      const doDia = await this.server.getServer<Venda[]>(
+        query('vendas', {
+          id_cliente: id,
+          pop: 'id_cliente',
+          sort: 'data_reg',
+          modo_padrao: 1,
+          data_status: '*dt' + agora(),
+        }),
+        T8,
+      );
+      const limite = toReais(cliente.limite_compra_dia);
+      if (Array.isArray(doDia) && doDia.length > limite && limite !== 0) {
+        await this.gravarCliente({ ...cliente, limite_compra_dia: 0 }, ctx);
+      }
+    } catch {
+      // Not reported and not retried: the 180 s customer refresh brings the back end's values.
+    }
+  }
+
+  /** Sends the customer; once accepted, the station's copies follow. */
+  private async gravarCliente(cliente: Cliente, ctx: CounterSyncCtx): Promise<void> {
+    await this.server.pathServer('clientes', cliente);
+    ctx.clientes.set(ctx.clientes().map((c) => (c._id === cliente._id ? cliente : c)));
+    await this.base.salvarRegistro('clientes', cliente).catch(() => undefined);
+  }
+}
