@@ -233,7 +233,8 @@ export class PedidoPage implements OnInit, OnDestroy {
       return;
     }
     const debitar = this.aDebitar(enviada);
-    const sincronizada: Venda = { ...enviada, _sync: true };
+    // From the current copy: a relay message may have arrived while the send was under way.
+    const sincronizada: Venda = { ...this.atual(), _produtos: check._produtos, _sync: true };
     if (debitar) sincronizada['_debitado'] = true;
     this.venda.set(sincronizada);
     await this.guardaVenda(sincronizada);
