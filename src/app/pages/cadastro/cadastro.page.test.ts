@@ -11,7 +11,8 @@ import { FakeHttpClient } from '../../testing/fake-http-client';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
 import { FakeAlerts, FakeNav, FakeToasts, provideFakeOverlays } from '../../testing/fake-overlays';
 import { provideTestPlatform } from '../../testing/provide-test-platform';
-import { CadastroPage, Conta, EtapaCadastro } from './cadastro.page';
+import { Conta, EtapaCadastro } from './cadastro.model';
+import { CadastroPage } from './cadastro.page';
 
 const API = 'https://backend.test/api';
 const CONTAS = `${API}/_default?c=contas`;
@@ -346,7 +347,7 @@ describe('CadastroPage', () => {
     expect(TestBed.inject(FakeAlerts).shown).toEqual([
       expect.objectContaining({ header: 'Câmera', message: 'Permission denied' }),
     ]);
-    expect(p.scanVisivel()).toBe(false);
+    expect(p.leitor.visivel()).toBe(false);
   });
 
   describe('login and password', () => {

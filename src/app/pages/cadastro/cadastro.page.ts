@@ -19,76 +19,25 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { chevronBack, restaurant, scan, school } from 'ionicons/icons';
+import { LeitorQr } from '../../components/scan-window/leitor-qr';
 import { ScanWindowComponent } from '../../components/scan-window/scan-window.component';
-import { BarcodeScanner, ScanSession } from '../../platform/barcode-scanner';
+import { BarcodeScanner } from '../../platform/barcode-scanner';
 import { BaseLocal } from '../../services/base-local';
 import { MASK_CELULAR, MASK_CPF, maskInput } from '../../services/masks';
 import { query, segments } from '../../services/query';
-import { Cliente, Doc } from '../../services/records';
+import { Cliente } from '../../services/records';
 import { Server } from '../../services/server';
 import { Uteis } from '../../services/uteis';
 import { WhatsappSender } from '../../services/whatsapp';
+import {
+  ChaveCliente,
+  Conta,
+  EtapaCadastro,
+  PerfilCadastro,
+  SEM_RODAPE,
+  VOLTA,
+} from './cadastro.model';
 import { validarCPF } from './cpf';
-
-export type PerfilCadastro = 'cantina' | 'multi';
-
-export type EtapaCadastro =
-  | 'sel_perfil'
-  | 'sel_cantina'
-  | '01_server'
-  | '01_naoencontrado'
-  | '01_falha'
-  | 'conf_cantina'
-  | 'inf_nomes'
-  | 'inf_login'
-  | 'exibe_chave'
-  | '04_server'
-  | '04_ok'
-  | '04_erro'
-  | 'multi_celular'
-  | 'multi_nome'
-  | 'multi_final';
-
-/** A canteen as the back end gives it; `_nome` is its name in upper case, for display. */
-export interface Conta extends Doc {
-  nome?: string;
-  bairro?: string;
-  cidade?: string;
-  id_produto_web?: unknown;
-  _nome?: string;
-}
-
-/** A customer key from the canteen's pool; `_senha` is the display form "ABC-12". */
-export interface ChaveCliente {
-  _id?: string;
-  senha?: string;
-  _senha?: string;
-}
-
-/** Where the chevron leads from each step; steps missing here have no way back. */
-const VOLTA: Partial<Record<EtapaCadastro, EtapaCadastro>> = {
-  sel_cantina: 'sel_perfil',
-  conf_cantina: 'sel_cantina',
-  inf_nomes: 'conf_cantina',
-  inf_login: 'inf_nomes',
-  exibe_chave: 'inf_login',
-  multi_celular: 'sel_perfil',
-  multi_nome: 'multi_celular',
-  multi_final: 'multi_nome',
-};
-
-/** Steps shown without the footer and its main button. */
-const SEM_RODAPE: EtapaCadastro[] = [
-  'sel_perfil',
-  'sel_cantina',
-  '01_server',
-  '01_naoencontrado',
-  '01_falha',
-  'multi_final',
-];
-
-/** How long the camera window stays up without a read; the read stays armed afterwards. */
-const SCAN_JANELA_MS = 8000;
 
 /** Creates a customer account, for a school canteen or for the multi-canteen profile. */
 @Component({
@@ -119,7 +68,6 @@ export class CadastroPage implements OnDestroy {
   private readonly base = inject(BaseLocal);
   private readonly uteis = inject(Uteis);
   private readonly nav = inject(NavController);
-  private readonly scanner = inject(BarcodeScanner);
   private readonly sender = inject(WhatsappSender);
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private destruida = false;
@@ -131,7 +79,6 @@ export class CadastroPage implements OnDestroy {
   readonly listaCantinas = signal<Conta[]>([]);
   /** The key sent by WhatsApp; "" until one is sent. */
   readonly _celular_chave = signal('');
-  readonly scanVisivel = signal(false);
 
   buscaCantina = '';
   _nome = '';
@@ -157,11 +104,14 @@ export class CadastroPage implements OnDestroy {
   private idCadastro = '';
 
   private readonly janela = viewChild(ScanWindowComponent);
-  private scanSessao?: ScanSession;
-  private scanIniciando?: Promise<void>;
-  private scanArmado = false;
-  private cameraQuerida = false;
-  private scanTimer?: ReturnType<typeof setTimeout>;
+  /** The canteen QR reader: the window is up for 8 s per press, the read armed until a code. */
+  readonly leitor = new LeitorQr({
+    scanner: inject(BarcodeScanner),
+    container: () => this.janela()?.container ?? document.createElement('div'),
+    onLeitura: (texto) => this.onCodigoLido(texto),
+    onFalha: (mensagem) => void this.uteis.presentAlert('Câmera', '', mensagem),
+    janelaMs: 8000,
+  });
 
   constructor() {
     addIcons({ chevronBack, school, restaurant, scan });
@@ -171,23 +121,16 @@ export class CadastroPage implements OnDestroy {
     this.destruida = true;
     this.timers.forEach(clearTimeout);
     this.timers.clear();
-    void this.desligaCamera();
+    void this.leitor.desliga();
   }
 
-  private later(ms: number, fn: () => void): ReturnType<typeof setTimeout> | undefined {
-    if (this.destruida) return undefined;
+  private later(ms: number, fn: () => void): void {
+    if (this.destruida) return;
     const t = setTimeout(() => {
       this.timers.delete(t);
       fn();
     }, ms);
     this.timers.add(t);
-    return t;
-  }
-
-  private cancela(t: ReturnType<typeof setTimeout> | undefined): void {
-    if (t === undefined) return;
-    clearTimeout(t);
-    this.timers.delete(t);
   }
 
   // --- steps -------------------------------------------------------------------------------
@@ -209,7 +152,7 @@ export class CadastroPage implements OnDestroy {
     const destino = etapa === '04_erro' ? this.etapaAntesDoCadastro : VOLTA[etapa];
     if (!destino) return;
     // Leaving the search: a camera still reading out of sight must not pick up a code later.
-    if (etapa === 'sel_cantina') void this.desligaCamera();
+    if (etapa === 'sel_cantina') void this.leitor.desliga();
     this.etapaCadastro.set(destino);
   }
 
@@ -267,59 +210,12 @@ export class CadastroPage implements OnDestroy {
     return conta.bairro && conta.cidade ? `${conta.bairro}, ${conta.cidade}` : '';
   }
 
-  async onScanCantina(): Promise<void> {
-    this.scanVisivel.set(true);
-    this.scanArmado = true;
-    this.cancela(this.scanTimer);
-    this.scanTimer = this.later(SCAN_JANELA_MS, () => this.scanVisivel.set(false));
-    await this.ligaCamera();
+  onScanCantina(): Promise<void> {
+    return this.leitor.armar();
   }
 
-  private ligaCamera(): Promise<void> {
-    this.cameraQuerida = true;
-    if (this.scanSessao) return Promise.resolve();
-    if (this.scanIniciando) return this.scanIniciando;
-    const container = this.janela()?.container ?? document.createElement('div');
-    this.scanIniciando = this.scanner
-      .start({ container, onCode: (texto) => this.onCodigoLido(texto) })
-      .then(
-        (sessao) => {
-          if (this.destruida || !this.cameraQuerida) void sessao.stop().catch(() => undefined);
-          else this.scanSessao = sessao;
-        },
-        async (err: unknown) => {
-          this.fechaJanela();
-          await this.uteis.presentAlert(
-            'Câmera',
-            '',
-            err instanceof Error ? err.message : String(err),
-          );
-        },
-      )
-      .finally(() => (this.scanIniciando = undefined));
-    return this.scanIniciando;
-  }
-
-  private fechaJanela(): void {
-    this.scanArmado = false;
-    this.cancela(this.scanTimer);
-    this.scanTimer = undefined;
-    this.scanVisivel.set(false);
-  }
-
-  private async desligaCamera(): Promise<void> {
-    this.fechaJanela();
-    this.cameraQuerida = false;
-    const sessao = this.scanSessao;
-    this.scanSessao = undefined;
-    await sessao?.stop().catch(() => undefined);
-  }
-
-  /** The camera decodes continuously: only the first code after arming counts. */
   private onCodigoLido(texto: string): void {
-    if (!this.scanArmado || this.etapaCadastro() !== 'sel_cantina') return;
-    this.fechaJanela();
-    void this.onCheckScanCantina(texto);
+    if (this.etapaCadastro() === 'sel_cantina') void this.onCheckScanCantina(texto);
   }
 
   async onCheckScanCantina(texto: string): Promise<void> {
@@ -349,7 +245,7 @@ export class CadastroPage implements OnDestroy {
     void this.onGetChave();
     this.etapaCadastro.set('conf_cantina');
     // Nothing else is scanned in this wizard.
-    void this.desligaCamera();
+    void this.leitor.desliga();
   }
 
   async onGetChave(): Promise<void> {

@@ -1,0 +1,58 @@
+import { Doc } from '../../services/records';
+
+export type PerfilCadastro = 'cantina' | 'multi';
+
+export type EtapaCadastro =
+  | 'sel_perfil'
+  | 'sel_cantina'
+  | '01_server'
+  | '01_naoencontrado'
+  | '01_falha'
+  | 'conf_cantina'
+  | 'inf_nomes'
+  | 'inf_login'
+  | 'exibe_chave'
+  | '04_server'
+  | '04_ok'
+  | '04_erro'
+  | 'multi_celular'
+  | 'multi_nome'
+  | 'multi_final';
+
+/** A canteen as the back end gives it; `_nome` is its name in upper case, for display. */
+export interface Conta extends Doc {
+  nome?: string;
+  bairro?: string;
+  cidade?: string;
+  id_produto_web?: unknown;
+  _nome?: string;
+}
+
+/** A customer key from the canteen's pool; `_senha` is the display form "ABC-12". */
+export interface ChaveCliente {
+  _id?: string;
+  senha?: string;
+  _senha?: string;
+}
+
+/** Where the chevron leads from each step; steps missing here have no way back. */
+export const VOLTA: Partial<Record<EtapaCadastro, EtapaCadastro>> = {
+  sel_cantina: 'sel_perfil',
+  conf_cantina: 'sel_cantina',
+  inf_nomes: 'conf_cantina',
+  inf_login: 'inf_nomes',
+  exibe_chave: 'inf_login',
+  multi_celular: 'sel_perfil',
+  multi_nome: 'multi_celular',
+  multi_final: 'multi_nome',
+};
+
+/** Steps shown without the footer and its main button. */
+export const SEM_RODAPE: EtapaCadastro[] = [
+  'sel_perfil',
+  'sel_cantina',
+  '01_server',
+  '01_naoencontrado',
+  '01_falha',
+  'multi_final',
+];
