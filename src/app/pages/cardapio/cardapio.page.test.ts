@@ -262,13 +262,13 @@ describe('CardapioPage', () => {
       const { p } = await abrir();
       p.onModalSacola();
       p.registrando.set(true);
-      p.onSheetFechada(true);
+      p.onSheetFechada('gesture');
       expect(p.modalSacola()).toBe(false);
       await vi.advanceTimersByTimeAsync(400);
       expect(p.modalSacola()).toBe(true);
       // A sheet closed by the screen itself reports nothing more.
       p.modalSacola.set(false);
-      p.onSheetFechada(false);
+      p.onSheetFechada(undefined);
       await vi.advanceTimersByTimeAsync(400);
       expect(p.modalSacola()).toBe(false);
     });
@@ -324,5 +324,51 @@ describe('CardapioPage', () => {
       expect(textoDe(el.querySelector('.ver-sacola')!)).toBe('Ver sacola R$ 9,00');
       expect(linhas()).toContain('2x COXINHA SALGADOS R$ 3,50');
     });
+
+    it('once a charge exists the bag shows the PIX code, the copy line and "JÁ PAGUEI !"', async () => {
+      const { fixture, el, p } = await render('home');
+      escolher(p, 'p1', 1);
+      p.onModalSacola();
+      p.registrando.set(true);
+      p.checkout.qrCodePix.set('00020126pix');
+      p.checkout.idPagarMe.set('ch_1');
+      fixture.detectChanges();
+      await fixture.whenStable();
+      const checkout = el.ownerDocument.querySelector('.sheet.sacola .checkout')!;
+      expect(textoDe(checkout)).toBe('Copiar chave PIX JÁ PAGUEI !');
+      expect(checkout.querySelector('canvas')?.getAttribute('data-qr')).toBe('00020126pix');
+      expect(checkout.querySelector('ion-progress-bar')).not.toBeNull();
+    });
+
+    it.each([
+      {
+        returnPage: 'home' as const,
+        saldo: 20,
+        texto: 'Total Pedido R$ 9,00 Seu saldo: R$ 25,00 FINALIZAR',
+      },
+      {
+        returnPage: 'home' as const,
+        saldo: 3,
+        texto: 'Total Pedido R$ 9,00 Seu saldo: R$ 8,00 PAGAR PIX',
+      },
+      {
+        returnPage: 'caixa' as const,
+        saldo: 0,
+        texto: 'Total Pedido R$ 9,00 QUAL A FORMA DE PAGAMENTO ? D P CC CD',
+      },
+    ])(
+      'the bag of $returnPage with a balance of $saldo ends in its checkout',
+      async ({ returnPage, saldo, texto }) => {
+        const { fixture, el, p } = await render(returnPage);
+        Object.assign(p, { cliente: { ...ANA, saldo } });
+        escolher(p, 'p1', 2);
+        escolher(p, 'p2', 1);
+        p.onModalSacola();
+        fixture.detectChanges();
+        await fixture.whenStable();
+        const sacola = el.ownerDocument.querySelector('.sheet.sacola');
+        expect(textoDe(sacola!)).toBe(`2x COXINHA R$ 7,00 1x SUCO DE LARANJA R$ 2,00 ${texto}`);
+      },
+    );
   });
 });

@@ -274,9 +274,12 @@ export class CardapioPage implements OnInit, OnDestroy, CheckoutHost {
     if (this.registrando()) this.later(400, () => this.modalSacola.set(true));
   }
 
-  /** A sheet finished closing: only one dragged away by the person still has its flag set. */
-  onSheetFechada(aberta: boolean): void {
-    if (aberta) this.onModalDismiss();
+  /**
+   * A sheet finished closing. Only the person's own closing (dragged away, backdrop, back button)
+   * counts: the screen's own closings already set the flags.
+   */
+  onSheetFechada(role: string | undefined): void {
+    if (role === 'gesture' || role === 'backdrop') this.onModalDismiss();
   }
 
   esvaziarSacola(): void {

@@ -63,6 +63,7 @@ describe('CardapioPage checkout', () => {
     store = TestBed.inject(FakeKeyValueStore);
     toasts = TestBed.inject(FakeToasts);
     modals = TestBed.inject(FakeModals);
+    store.data.set('vendas', '[]');
     http.json(PRODUTOS_GET, NO_SERVIDOR).on(PATCH, { status: 200, text: '{}' });
   });
 
@@ -255,7 +256,7 @@ describe('CardapioPage checkout', () => {
       expect(p.registrando()).toBe(true);
       await vi.advanceTimersByTimeAsync(1);
       expect(p.registrando()).toBe(false);
-      expect(store.peek('vendas')).toBeUndefined();
+      expect(store.peek('vendas')).toEqual([]);
     });
 
     it('above the balance where separate payment is not allowed: "⚠️ Saldo insuficiente ⚠️"', async () => {
@@ -504,7 +505,7 @@ describe('CardapioPage checkout', () => {
       });
       expect(p.registrando()).toBe(false);
       expect(store.peek('caixa')).toBeUndefined();
-      expect(store.peek('vendas')).toBeUndefined();
+      expect(store.peek('vendas')).toEqual([]);
       expect(p.produtosEscolha()).toHaveLength(2);
     });
   });

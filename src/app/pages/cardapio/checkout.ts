@@ -85,6 +85,7 @@ export class Checkout {
   private formaScan: FormaPagto = '';
   /** A status question is under way or the charge was found paid: further taps wait. */
   private confirmandoPix = false;
+  private encerrado = false;
 
   constructor(private readonly host: CheckoutHost) {}
 
@@ -280,10 +281,13 @@ export class Checkout {
     if (this.scanAtivo) return;
     this.scanAtivo = true;
     try {
-      this.scanSession = await this.scanner.start({
+      const sessao = await this.scanner.start({
         container: h.scanContainer(),
         onCode: (code) => this.onCodigoCartao(code),
       });
+      // The menu may have closed while the camera was starting.
+      if (this.encerrado) void sessao.stop().catch(() => undefined);
+      else this.scanSession = sessao;
     } catch (err) {
       this.scanAtivo = false;
       this.uteis.alertaSistema(err instanceof Error ? err.message : String(err));
@@ -375,6 +379,7 @@ export class Checkout {
 
   /** The camera is stopped when the menu closes. */
   destroy(): void {
+    this.encerrado = true;
     this.tmrScan?.();
     void this.scanSession?.stop().catch(() => undefined);
     this.scanSession = undefined;
