@@ -13,8 +13,14 @@ export const routes: Routes = [
   },
   { path: 'tabs', loadChildren: () => import('./tabs/tabs.routes').then((m) => m.tabsRoutes) },
   { path: 'cardapio', ...notReady('Cardápio') },
-  { path: 'pedido', ...notReady('Pedido') },
-  { path: 'cadastro', ...notReady('Cadastro') },
+  {
+    path: 'pedido',
+    loadComponent: () => import('./pages/pedido/pedido.page').then((m) => m.PedidoPage),
+  },
+  {
+    path: 'cadastro',
+    loadComponent: () => import('./pages/cadastro/cadastro.page').then((m) => m.CadastroPage),
+  },
   { path: 'clienteCad', ...notReady('Clientes') },
   { path: 'totem', ...notReady('Totem') },
   {

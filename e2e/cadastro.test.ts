@@ -1,0 +1,87 @@
+import { expect, test } from './support/fixtures';
+import { keySentTo, query } from './support/sandbox';
+
+const seguir = (page: import('@playwright/test').Page) => page.locator('ion-footer ion-button');
+
+test.describe('registering', () => {
+  test('a canteen customer finds the canteen, sees the key, and lands on the home, again on reopening', async ({
+    openDevice,
+    stack,
+  }) => {
+    const { page, reopen } = await openDevice();
+    await page.getByRole('button', { name: 'Crie sua conta' }).click();
+    await expect(page).toHaveURL(/\/cadastro$/);
+    await page.getByText('CANTINA ESCOLAR').click();
+
+    await page.getByRole('searchbox').fill('lua n');
+    await page.getByText('Cantina Lua Nova').click();
+    await expect(page.getByText('CANTINA LUA NOVA !')).toBeVisible();
+    await seguir(page).click();
+
+    await page.getByLabel('Seu nome completo:').fill('helena prado');
+    await seguir(page).click();
+
+    await page.getByLabel('Login:').fill('Helena 2');
+    await expect(page.getByLabel('Login:')).toHaveValue('helena');
+    await page.getByLabel('Senha:', { exact: true }).fill('1234');
+    await page.getByLabel('Confirmar senha:').fill('1234');
+    await seguir(page).click();
+    await expect(page.getByText('Senha não permitida')).toBeVisible();
+    await page.getByLabel('Senha:', { exact: true }).fill('5791');
+    await page.getByLabel('Confirmar senha:').fill('5791');
+    await seguir(page).click();
+
+    const key = page.locator('.chave');
+    await expect(key).toHaveText(/^[AJGRSO]{3}-[3786]{2}$/);
+    const shown = (await key.textContent())!.replace('-', '');
+    await page.getByRole('button', { name: 'CADASTRAR' }).click();
+
+    await expect(page).toHaveURL(/\/tabs\/tabs\/cliente$/, { timeout: 15_000 });
+    const [saved] = await query(stack, '/_default?c=clientes&login=helena');
+    expect(saved).toMatchObject({
+      id_conta: 'conta-lua-nova',
+      senha: '5791',
+      qrcode: shown,
+      ativo: 1,
+    });
+
+    const again = await reopen();
+    await expect(again).toHaveURL(/\/tabs\/tabs\/cliente$/);
+  });
+
+  test('a multi-canteen customer confirms the number with the key sent by WhatsApp', async ({
+    openDevice,
+    stack,
+  }) => {
+    const { page } = await openDevice();
+    await page.getByRole('button', { name: 'Crie sua conta' }).click();
+    await page.getByText('MULTI ESTABELECIMENTO').click();
+    await page.getByLabel('Celular:').pressSequentially('11955554444');
+    await expect(page.getByLabel('Celular:')).toHaveValue('(11) 95555-4444');
+    await page.getByRole('button', { name: 'ENVIAR' }).click();
+
+    const chave = await keySentTo(stack, '5511955554444');
+    await page.getByLabel('Chave:').fill(chave);
+    await page.getByRole('button', { name: 'CONFIRMAR' }).click();
+
+    await page.getByLabel('Seu nome completo:').fill('Igor Santos');
+    await page.getByLabel('CPF:').pressSequentially('11111111111');
+    await seguir(page).click();
+    await expect(page.getByText('O CPF informado, está incorreto.')).toBeVisible();
+    await page.getByLabel('CPF:').fill('');
+    await page.getByLabel('CPF:').pressSequentially('52998224725');
+    await seguir(page).click();
+
+    await expect(page).toHaveURL(/\/tabs\/tabs\/cliente-multi$/, { timeout: 15_000 });
+    const [saved] = await query(
+      stack,
+      '/_default?c=clientes&telefone=' + encodeURIComponent('(11) 95555-4444'),
+    );
+    expect(saved).toMatchObject({
+      id_conta: '0',
+      login: '(11) 95555-4444',
+      senha: chave,
+      cpf_cnpj: '529.982.247-25',
+    });
+  });
+});
