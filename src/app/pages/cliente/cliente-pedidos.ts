@@ -1,0 +1,83 @@
+import { formatAbreviado, formatDay, parseLocal, today } from '../../services/dates';
+import { formatMoneyBR, toReais } from '../../services/money';
+import { Ref, Venda } from '../../services/records';
+
+/** A sale as the home lists it: `_dataHora` is added for display. */
+export type Pedido = Venda & { _dataHora?: string };
+
+export type CorChip = 'warning' | 'secondary' | 'danger' | 'success';
+
+/** What one order card shows. */
+export interface CartaoPedido {
+  venda: Pedido;
+  titulo: string;
+  subtitulo: string;
+  dataHora: string;
+  chip: { texto: string; cor: CorChip };
+  produtos: string;
+}
+
+const TRES_HORAS = 3 * 60 * 60 * 1000;
+
+/** An integer read the way records hold numbers: 1, "1", "1.0". Anything else is NaN. */
+export function inteiro(value: unknown): number {
+  return parseInt(String(value ?? ''), 10);
+}
+
+/** The identifier of a reference field, whether it holds the id or the joined record. */
+export function refId(ref: Ref | undefined): string {
+  if (ref && typeof ref === 'object') return String((ref as { _id?: unknown })._id ?? '');
+  return ref === null || ref === undefined ? '' : String(ref);
+}
+
+function tempo(texto: unknown): number {
+  const t = parseLocal(String(texto ?? '')).getTime();
+  return Number.isNaN(t) ? 0 : t;
+}
+
+/** The card's date: `data_reg` moved three hours on, in the short form (20dez 14h05:33). */
+export function dataHoraPedido(dataReg: unknown): string {
+  const t = parseLocal(String(dataReg ?? '')).getTime();
+  return Number.isNaN(t) ? '' : formatAbreviado(new Date(t + TRES_HORAS));
+}
+
+/** Newest first by the given date field; an unreadable date sorts last. */
+export function maisRecentes<T>(list: T[], campo: keyof T): T[] {
+  return [...list].sort((a, b) => tempo(b[campo]) - tempo(a[campo]));
+}
+
+export function ehHoje(data: unknown, now = new Date()): boolean {
+  const d = parseLocal(String(data ?? ''));
+  return !Number.isNaN(d.getTime()) && formatDay(d) === today(now);
+}
+
+export function naoSincronizada(v: Venda): boolean {
+  return v._sync === false;
+}
+
+/** Orange until the back end holds the sale; then blue pending, red cancelled, green otherwise. */
+export function corStatus(v: Venda): CorChip {
+  if (naoSincronizada(v)) return 'warning';
+  if (v.status_venda === 'pendente') return 'secondary';
+  if (v.status_venda === 'cancelada') return 'danger';
+  return 'success';
+}
+
+/** "2 Coxinha, Suco": the quantity only when above one. */
+export function resumoProdutos(v: Venda): string {
+  const linhas = Array.isArray(v._produtos) ? v._produtos : [];
+  return linhas
+    .map((l) => (toReais(l.quantidade) > 1 ? `${l.quantidade} ${l.descricao}` : l.descricao))
+    .join(', ');
+}
+
+export function cartaoPedido(v: Pedido): CartaoPedido {
+  return {
+    venda: v,
+    titulo: `R$ ${formatMoneyBR(toReais(v.total_venda))}`,
+    subtitulo: `N° ${v._id}`,
+    dataHora: v._dataHora ?? '',
+    chip: { texto: String(v.status_venda ?? ''), cor: corStatus(v) },
+    produtos: resumoProdutos(v),
+  };
+}

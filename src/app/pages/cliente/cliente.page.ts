@@ -1,0 +1,452 @@
+import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCardTitle,
+  IonChip,
+  IonContent,
+  IonModal,
+  ModalController,
+  Platform,
+} from '@ionic/angular/standalone';
+import { Subscription } from 'rxjs';
+import { PageHeader } from '../../page-header/page-header.component';
+import { DeviceIdentity } from '../../platform/device-identity';
+import { BaseLocal } from '../../services/base-local';
+import { formatMoneyBR, toReais } from '../../services/money';
+import { PagarmeClient } from '../../services/pagarme-client';
+import { query, segments } from '../../services/query';
+import { Cliente, Doc, Registro } from '../../services/records';
+import { ScreenHandles } from '../../services/screen-handles';
+import { Server } from '../../services/server';
+import { SISTEMA, VERSAO } from '../../services/settings';
+import { today } from '../../services/dates';
+import { Uteis } from '../../services/uteis';
+import { CardapioPage } from '../cardapio/cardapio.page';
+import { PedidoPage } from '../pedido/pedido.page';
+import {
+  Pedido,
+  cartaoPedido,
+  dataHoraPedido,
+  ehHoje,
+  inteiro,
+  maisRecentes,
+  naoSincronizada,
+  refId,
+} from './cliente-pedidos';
+
+/** Most queries here get 4000 (8 s in effect). */
+const TEMPO = 4000;
+
+interface Mensagem {
+  titulo?: unknown;
+  conteudo?: unknown;
+}
+
+/** The customer's home: greeting and balance, the orders on the phone, and the way to order. */
+@Component({
+  selector: 'app-cliente',
+  imports: [
+    PageHeader,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardSubtitle,
+    IonCardContent,
+    IonChip,
+    IonModal,
+    IonButton,
+  ],
+  templateUrl: './cliente.page.html',
+  styleUrl: './cliente.page.scss',
+})
+export class ClientePage implements OnInit, OnDestroy {
+  private readonly device = inject(DeviceIdentity);
+  private readonly base = inject(BaseLocal);
+  private readonly server = inject(Server);
+  private readonly uteis = inject(Uteis);
+  private readonly modals = inject(ModalController);
+  private readonly platform = inject(Platform);
+  private readonly handles = inject(ScreenHandles);
+  readonly apiPagarMe = inject(PagarmeClient);
+
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private dados?: Subscription;
+  private voltar?: Subscription;
+  private destruida = false;
+  /** Between a tap and the modal showing, so a double tap opens one screen. */
+  private abrindo = false;
+
+  readonly regCliente = signal<Cliente | undefined>(undefined);
+  readonly regConta = signal<Doc | undefined>(undefined);
+  regProdutos: Doc[] = [];
+  regPontos: Doc[] = [];
+  readonly regPedidos = signal<Pedido[]>([]);
+  readonly modalMsg = signal(false);
+  readonly modalMsgTitulo = signal('');
+  readonly modalMsgConteudo = signal('');
+  primeiroUpd = false;
+
+  readonly nome = computed(() => String(this.regCliente()?.['_nome'] ?? ''));
+  readonly saldo = computed(() => `MEU SALDO R$ ${this.regCliente()?.['_disponivel'] ?? ''}`);
+  readonly logoConta = computed(() => String(this.regConta()?.['logo'] ?? ''));
+  readonly nomeConta = computed(() => String(this.regConta()?.['nome'] ?? ''));
+  readonly cartoes = computed(() => this.regPedidos().map(cartaoPedido));
+
+  constructor() {
+    this.handles.home = this;
+    this.handles.modulo.set('cliente');
+  }
+
+  ngOnInit(): void {
+    void this.device.ready().then(() => {
+      if (this.destruida) return;
+      this.regCliente.set(undefined);
+      this.regPedidos.set([]);
+      void this.onDadosLocais(true);
+    });
+    // The order view sends a value here when it closes; the bus replays its latest at once.
+    this.later(5000, () => {
+      this.dados = this.uteis.receberDados().subscribe(() => void this.onDadosLocais(false));
+    });
+  }
+
+  ionViewWillEnter(): void {
+    this.voltar?.unsubscribe();
+    // The back button never leaves the home.
+    this.voltar = this.platform.backButton.subscribeWithPriority(10, () => undefined);
+    void this.onDadosLocais(false);
+    if (this.primeiroUpd) void this.onAtualizaServer();
+  }
+
+  ionViewWillLeave(): void {
+    this.voltar?.unsubscribe();
+    this.voltar = undefined;
+  }
+
+  ngOnDestroy(): void {
+    this.destruida = true;
+    this.timers.forEach(clearTimeout);
+    this.timers.clear();
+    this.dados?.unsubscribe();
+    this.voltar?.unsubscribe();
+  }
+
+  private later(ms: number, fn: () => void): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      fn();
+    }, ms);
+    this.timers.add(t);
+  }
+
+  /** Sets the display fields and makes it the screen's customer. */
+  private mostraCliente(c: Cliente | undefined): void {
+    if (c) {
+      c['_nome'] = this.uteis.capitalizeWords(String(c.nome ?? ''));
+      c['_disponivel'] = formatMoneyBR(toReais(c.limite) + toReais(c.saldo));
+    }
+    this.regCliente.set(c ? { ...c } : undefined);
+  }
+
+  /** Reloads from the store; with `full`, also refreshes from the back end. */
+  async onDadosLocais(full: boolean): Promise<void> {
+    const clientes = await this.base.buscarRegistros<Cliente>('cliente');
+    this.mostraCliente(clientes[0]);
+    void this.onCheckAcessoServer();
+    const conta = (async () => {
+      const contas = await this.base.buscarRegistros('conta');
+      if (contas.length > 0) {
+        this.regConta.set(contas[0]);
+        this.regProdutos = await this.base.buscarRegistros('produtos');
+        this.regPontos = await this.base.buscarRegistros('pontos');
+        if (full) await this.onAtualizaServer();
+      } else {
+        await this.onAtualizaServer();
+      }
+    })();
+    const lista = this.onListaPedidos();
+    this.later(3000, () => void this.onPedidosServer());
+    await Promise.all([conta, lista]);
+  }
+
+  /** Stamps the app version on the customer, then looks for the next unread message. */
+  async onCheckAcessoServer(): Promise<void> {
+    const c = this.regCliente();
+    if (!c) return;
+    this.later(6000, () => void this.buscaMensagem());
+    if (c['id_versao'] === VERSAO) return;
+    c['id_versao'] = VERSAO;
+    c['sistema'] = SISTEMA;
+    await this.base.salvarBase('cliente', [c]).catch(() => undefined);
+    await this.server.pathServer('clientes', c).catch(() => undefined);
+  }
+
+  private async buscaMensagem(): Promise<void> {
+    const c = this.regCliente();
+    if (!c) return;
+    const proxima = lidas(c) + 1;
+    let mensagens: Mensagem[];
+    try {
+      mensagens = await this.server.getServer<Mensagem[]>(
+        query('mensagens', { msg_id: proxima }),
+        TEMPO,
+      );
+    } catch {
+      return;
+    }
+    // Several reloads overlap: a late answer for a message already acknowledged is dropped.
+    const atual = this.regCliente();
+    if (!atual || lidas(atual) + 1 !== proxima) return;
+    if (!Array.isArray(mensagens) || mensagens.length === 0) return;
+    this.onMsg(String(mensagens[0].titulo ?? ''), String(mensagens[0].conteudo ?? ''));
+  }
+
+  onMsg(titulo: string, conteudo: string): void {
+    this.modalMsgTitulo.set(titulo);
+    this.modalMsgConteudo.set(conteudo);
+    this.modalMsg.set(true);
+  }
+
+  /** Acknowledges the message shown; the next one is looked for at the next reload. */
+  async onCheckMsg(): Promise<void> {
+    this.modalMsg.set(false);
+    const c = this.regCliente();
+    if (!c) return;
+    c['id_msg'] = lidas(c) + 1;
+    // Stored without waiting for the network, so a reload meanwhile does not show it again.
+    const enviado = this.server.pathServer('clientes', c).catch(() => undefined);
+    await this.base.salvarBase('cliente', [c]).catch(() => undefined);
+    await enviado;
+  }
+
+  /** Every sale stored on the phone, newest first. */
+  async onListaPedidos(): Promise<void> {
+    const vendas = await this.base.buscarRegistros<Pedido>('vendas');
+    for (const v of vendas) v._dataHora = dataHoraPedido(v.data_reg);
+    this.regPedidos.set(maisRecentes(vendas, 'data_reg'));
+  }
+
+  /** Merges today's pending and default-product sales from the back end into the store. */
+  async onPedidosServer(): Promise<void> {
+    const c = this.regCliente();
+    if (!c) return;
+    const dia = `*dt${today()}`;
+    let pendentes: Pedido[];
+    try {
+      pendentes = await this.server.getServer<Pedido[]>(
+        query('vendas', {
+          id_cliente: c._id,
+          pop: 'id_cliente',
+          sort: 'data_reg',
+          status_venda: 'pendente',
+          data_status: dia,
+        }),
+        TEMPO,
+      );
+    } catch {
+      return;
+    }
+    pendentes = Array.isArray(pendentes) ? pendentes : [];
+    const listadas = new Set(this.regPedidos().map((v) => v._id));
+    for (const v of pendentes) {
+      if (listadas.has(v._id)) continue; // the phone's copy may hold an activated code
+      v._sync = true;
+      await this.base.salvarRegistro('vendas', v).catch(() => undefined);
+    }
+    let padrao: Pedido[] = [];
+    try {
+      const r = await this.server.getServer<Pedido[]>(
+        query('vendas', {
+          id_cliente: c._id,
+          pop: 'id_cliente',
+          sort: 'data_reg',
+          modo_padrao: 1,
+          data_status: dia,
+        }),
+        TEMPO,
+      );
+      padrao = Array.isArray(r) ? r : [];
+    } catch {
+      // the pending sales above are still listed
+    }
+    const locais = new Map(this.regPedidos().map((v) => [v._id, v]));
+    for (const v of padrao) {
+      v._sync = true;
+      // The phone's debit mark survives the back end's copy, so nothing debits it twice.
+      if (locais.get(v._id)?.['_debitado'] === true) v['_debitado'] = true;
+      await this.base.salvarRegistro('vendas', v).catch(() => undefined);
+    }
+    if (padrao.length > 0 || pendentes.length > 0) await this.onListaPedidos();
+  }
+
+  /** Settles paid PIX top-ups, then refreshes the balance, canteen, products and stations. */
+  async onAtualizaServer(): Promise<void> {
+    const c = this.regCliente();
+    if (!c) return;
+    const registros = await this.base.buscarRegistros<Registro>('registros');
+    const abertos = maisRecentes(registros, 'dt_registro')
+      .filter((r) => inteiro(r.cancelado) === 1)
+      .slice(0, 2);
+    for (const r of abertos) {
+      if (!r.id_tipo) continue;
+      const status = await this.apiPagarMe
+        .jsonBasePixStatus(this.regConta() ?? c.id_conta, r.id_tipo)
+        .catch(() => undefined);
+      if (status?.status !== 'paid') continue;
+      r.cancelado = 0;
+      await this.base.salvarRegistro('registros', r).catch(() => undefined);
+      // The balance below is recomputed from the back end's movements: send this one first.
+      await this.server.pathServer('registros', r).catch(() => undefined);
+    }
+    const idConta = refId(c.id_conta);
+    await Promise.all([this.atualizaSaldo(idConta, c._id), this.atualizaConta(idConta)]);
+  }
+
+  private async atualizaSaldo(idConta: string, idCliente: string): Promise<void> {
+    try {
+      await this.server.getServer(segments('atualizar-saldo-cliente', idConta, idCliente), TEMPO);
+      this.primeiroUpd = true;
+      const clientes = await this.server.getServer<Cliente[]>(
+        query('clientes', { _id: idCliente }),
+        TEMPO,
+      );
+      // An empty answer must not sign the customer out.
+      if (!Array.isArray(clientes) || clientes.length === 0) return;
+      this.mostraCliente(clientes[0]);
+      await this.base.salvarBase('cliente', clientes);
+    } catch {
+      // keeps the stored customer
+    }
+  }
+
+  private async atualizaConta(idConta: string): Promise<void> {
+    const guarda = async <T>(path: string, key: string, use: (list: T[]) => void) => {
+      try {
+        const list = await this.server.getServer<T[]>(path, TEMPO);
+        if (!Array.isArray(list)) return;
+        use(list);
+        await this.base.salvarBase(key, list);
+      } catch {
+        // the stored copy stays
+      }
+    };
+    await Promise.all([
+      guarda<Doc>(query('contas', { _id: idConta }), 'conta', (l) => {
+        if (l.length === 0) throw new Error('canteen not found'); // keep the last one known
+        this.regConta.set(l[0]);
+      }),
+      guarda<Doc>(
+        query('produtos', { pop: 'id_categoria', id_conta: idConta, versao: VERSAO }),
+        'produtos',
+        (l) => (this.regProdutos = l),
+      ),
+      guarda<Doc>(query('pontos', { id_conta: idConta }), 'pontos', (l) => (this.regPontos = l)),
+    ]);
+  }
+
+  /** May the customer order? Then the menu, or straight to the default product's order. */
+  async onCardapio(): Promise<void> {
+    const c = this.regCliente();
+    if (!c || this.abrindo) return;
+    const limiteDia = toReais(c.limite_compra_dia);
+    const pedidos = this.regPedidos();
+    if (inteiro(c.ativo) === 0) {
+      return this.erro(
+        'Sua conta está inativa. Por favor, entre em contato com o responsável da cantina.',
+        3500,
+      );
+    }
+    const senha = String(c.senha ?? '');
+    if (senha === '1234' || senha === '123' || senha === String(c.login ?? '')) {
+      return this.erro(
+        'Sua senha é vulnerável ou é igual à do login. É necessário alterá-la.',
+        3500,
+      );
+    }
+    if (pedidos.some(naoSincronizada)) {
+      return this.erro('Você possui vendas ainda não confirmadas.', 4500);
+    }
+    if (limiteDia > 0) {
+      const hoje = pedidos.filter((v) => inteiro(v.modo_padrao) === 1 && ehHoje(v.data_reg));
+      if (hoje.length >= limiteDia) return this.erro('Ops.. seu limite de hoje excedeu.', 2500);
+      return this.pedidoPadrao(c);
+    }
+    await this.abre(CardapioPage, {
+      returnPage: 'home',
+      produtos: this.regProdutos,
+      cliente: c,
+      conta: this.regConta(),
+    });
+  }
+
+  private erro(message: string, ms: number): Promise<void> {
+    return this.uteis.presentToast(message, ms, 'middle', 'error');
+  }
+
+  /**
+   * One default product per order, with no menu. Neither stored nor sent nor debited here: the
+   * order view validates it.
+   */
+  private async pedidoPadrao(c: Cliente): Promise<void> {
+    const idPadrao = refId(c.id_produto_padrao);
+    const produto =
+      this.regProdutos.find((p) => p._id === idPadrao) ??
+      (c.id_produto_padrao && typeof c.id_produto_padrao === 'object'
+        ? (c.id_produto_padrao as Doc)
+        : undefined);
+    if (!produto) {
+      return this.erro('Produto padrão não encontrado. Procure a cantina.', 3500);
+    }
+    const valor = toReais(produto['valor']);
+    const venda = this.base.jsonVenda({
+      id_conta: c.id_conta,
+      id_cliente: c._id,
+      nm_cliente: c.nome,
+      modo_padrao: 1,
+      total_produtos: valor,
+      total_venda: valor,
+      _sync: false,
+    });
+    venda._produtos.push(
+      this.base.jsonVendaProdutos({
+        id_conta: c.id_conta,
+        id_venda: venda._id,
+        id_produto: produto._id,
+        descricao: produto['descricao'],
+        quantidade: 1,
+        valor,
+      }),
+    );
+    await this.onPedido(venda);
+  }
+
+  /** Opens the order view on a sale. */
+  async onPedido(venda: Pedido): Promise<void> {
+    await this.abre(PedidoPage, { pedido: venda, returnPage: 'home', conta: this.regConta() });
+  }
+
+  private async abre(component: unknown, componentProps: Record<string, unknown>): Promise<void> {
+    if (this.abrindo) return;
+    this.abrindo = true;
+    try {
+      const modal = await this.modals.create({
+        component: component as Parameters<ModalController['create']>[0]['component'],
+        componentProps,
+      });
+      await modal.present();
+    } finally {
+      this.abrindo = false;
+    }
+  }
+}
+
+/** How many broadcast messages the customer has acknowledged; none yet counts as 0. */
+function lidas(c: Cliente): number {
+  const v = c['id_msg'];
+  return v === undefined || v === null || v === '' ? 0 : inteiro(v);
+}
