@@ -325,6 +325,12 @@ describe('CardapioPage', () => {
       expect(linhas()).toContain('2x COXINHA SALGADOS R$ 3,50');
     });
 
+    it('the register reads the ticket card through the round window in the bag', async () => {
+      const { p } = await render('caixa');
+      expect(p.scanContainer().tagName).toBe('APP-SCAN-WINDOW');
+      expect(p.scanContainer().classList).toContain('cartao');
+    });
+
     it('once a charge exists the bag shows the PIX code, the copy line and "JÁ PAGUEI !"', async () => {
       const { fixture, el, p } = await render('home');
       escolher(p, 'p1', 1);
