@@ -6,6 +6,7 @@ import { BluetoothSerial } from './bluetooth-serial';
 import { Clipboard } from './clipboard';
 import { DeviceIdentity } from './device-identity';
 import { HttpClient } from './http-client';
+import { KeepAwake } from './keep-awake';
 import { KeyValueStore } from './key-value-store';
 import { NativeBarcodeScanner } from './native/native-barcode-scanner';
 import { NativeClipboard } from './native/native-clipboard';
@@ -19,6 +20,7 @@ import { WebBarcodeScanner } from './web/web-barcode-scanner';
 import { WebClipboard } from './web/web-clipboard';
 import { WebDeviceIdentity } from './web/web-device-identity';
 import { WebHttpClient } from './web/web-http-client';
+import { WebKeepAwake } from './web/web-keep-awake';
 import { WebKeyValueStore } from './web/web-key-value-store';
 import { WebPermissions } from './web/web-permissions';
 import { WebWebSocketFactory } from './web/web-web-socket-factory';
@@ -37,5 +39,7 @@ export function providePlatform(): Provider[] {
     { provide: BarcodeScanner, useClass: native ? NativeBarcodeScanner : WebBarcodeScanner },
     { provide: BleCentral, useClass: UnavailableBleCentral },
     { provide: BluetoothSerial, useClass: UnavailableBluetoothSerial },
+    // The Android web view has the browser's wake lock, so one implementation serves both.
+    { provide: KeepAwake, useClass: WebKeepAwake },
   ];
 }

@@ -9,6 +9,7 @@ import {
 import { BluetoothSerial, PairedDevice } from '../platform/bluetooth-serial';
 import { Clipboard } from '../platform/clipboard';
 import { DeviceIdentity, DevicePlatform } from '../platform/device-identity';
+import { KeepAwake } from '../platform/keep-awake';
 import { PermissionName, PermissionState, Permissions } from '../platform/permissions';
 
 export class FakeDeviceIdentity extends DeviceIdentity {
@@ -49,6 +50,17 @@ export class FakeClipboard extends Clipboard {
   text = '';
   async write(text: string): Promise<void> {
     this.text = text;
+  }
+}
+
+/** A screen that tells whether something holds it on. */
+export class FakeKeepAwake extends KeepAwake {
+  awake = false;
+  async keepAwake(): Promise<void> {
+    this.awake = true;
+  }
+  async allowSleep(): Promise<void> {
+    this.awake = false;
   }
 }
 

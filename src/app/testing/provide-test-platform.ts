@@ -5,6 +5,7 @@ import { BluetoothSerial } from '../platform/bluetooth-serial';
 import { Clipboard } from '../platform/clipboard';
 import { DeviceIdentity } from '../platform/device-identity';
 import { HttpClient } from '../platform/http-client';
+import { KeepAwake } from '../platform/keep-awake';
 import { KeyValueStore } from '../platform/key-value-store';
 import { Permissions } from '../platform/permissions';
 import { WebSocketFactory } from '../platform/web-socket-factory';
@@ -15,6 +16,7 @@ import {
   FakeBluetoothSerial,
   FakeClipboard,
   FakeDeviceIdentity,
+  FakeKeepAwake,
   FakePermissions,
 } from './fake-devices';
 import { FakeHttpClient } from './fake-http-client';
@@ -34,6 +36,7 @@ export function provideTestPlatform(): Provider[] {
     [BarcodeScanner, FakeBarcodeScanner],
     [BleCentral, FakeBleCentral],
     [BluetoothSerial, FakeBluetoothSerial],
+    [KeepAwake, FakeKeepAwake],
   ];
   return [
     ...pairs.flatMap(([port, fake]) => [
