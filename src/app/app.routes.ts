@@ -12,7 +12,10 @@ export const routes: Routes = [
     loadComponent: () => import('./pages/login/login.page').then((m) => m.LoginPage),
   },
   { path: 'tabs', loadChildren: () => import('./tabs/tabs.routes').then((m) => m.tabsRoutes) },
-  { path: 'cardapio', ...notReady('Cardápio') },
+  {
+    path: 'cardapio',
+    loadComponent: () => import('./pages/cardapio/cardapio.page').then((m) => m.CardapioPage),
+  },
   {
     path: 'pedido',
     loadComponent: () => import('./pages/pedido/pedido.page').then((m) => m.PedidoPage),
