@@ -1,6 +1,7 @@
+import type { BaseLocal } from '../../services/base-local';
 import { formatAbreviado, formatDay, parseLocal, today } from '../../services/dates';
 import { formatMoneyBR, toReais } from '../../services/money';
-import { Ref, Venda } from '../../services/records';
+import { Cliente, Doc, Ref, Venda } from '../../services/records';
 
 /** A sale as the home lists it: `_dataHora` is added for display. */
 export type Pedido = Venda & { _dataHora?: string };
@@ -80,4 +81,41 @@ export function cartaoPedido(v: Pedido): CartaoPedido {
     chip: { texto: String(v.status_venda ?? ''), cor: corStatus(v) },
     produtos: resumoProdutos(v),
   };
+}
+
+/** The customer's default product: from the canteen's list, or the joined record itself. */
+export function produtoPadrao(c: Cliente, produtos: Doc[]): Doc | undefined {
+  const id = refId(c.id_produto_padrao);
+  const listado = produtos.find((p) => p._id === id);
+  if (listado) return listado;
+  const ref = c.id_produto_padrao;
+  return ref && typeof ref === 'object' ? (ref as Doc) : undefined;
+}
+
+/**
+ * A one-line order of the default product. Neither stored, sent nor debited here: the order view
+ * validates it, so it carries no debit mark.
+ */
+export function vendaPadrao(base: BaseLocal, c: Cliente, produto: Doc): Venda {
+  const valor = toReais(produto['valor']);
+  const venda = base.jsonVenda({
+    id_conta: c.id_conta,
+    id_cliente: c._id,
+    nm_cliente: c.nome,
+    modo_padrao: 1,
+    total_produtos: valor,
+    total_venda: valor,
+    _sync: false,
+  });
+  venda._produtos.push(
+    base.jsonVendaProdutos({
+      id_conta: c.id_conta,
+      id_venda: venda._id,
+      id_produto: produto._id,
+      descricao: produto['descricao'],
+      quantidade: 1,
+      valor,
+    }),
+  );
+  return venda;
 }

@@ -35,7 +35,9 @@ import {
   inteiro,
   maisRecentes,
   naoSincronizada,
+  produtoPadrao,
   refId,
+  vendaPadrao,
 } from './cliente-pedidos';
 
 /** Most queries here get 4000 (8 s in effect). */
@@ -388,41 +390,13 @@ export class ClientePage implements OnInit, OnDestroy {
     return this.uteis.presentToast(message, ms, 'middle', 'error');
   }
 
-  /**
-   * One default product per order, with no menu. Neither stored nor sent nor debited here: the
-   * order view validates it.
-   */
+  /** One default product per order, with no menu; the order view validates it. */
   private async pedidoPadrao(c: Cliente): Promise<void> {
-    const idPadrao = refId(c.id_produto_padrao);
-    const produto =
-      this.regProdutos.find((p) => p._id === idPadrao) ??
-      (c.id_produto_padrao && typeof c.id_produto_padrao === 'object'
-        ? (c.id_produto_padrao as Doc)
-        : undefined);
+    const produto = produtoPadrao(c, this.regProdutos);
     if (!produto) {
       return this.erro('Produto padrão não encontrado. Procure a cantina.', 3500);
     }
-    const valor = toReais(produto['valor']);
-    const venda = this.base.jsonVenda({
-      id_conta: c.id_conta,
-      id_cliente: c._id,
-      nm_cliente: c.nome,
-      modo_padrao: 1,
-      total_produtos: valor,
-      total_venda: valor,
-      _sync: false,
-    });
-    venda._produtos.push(
-      this.base.jsonVendaProdutos({
-        id_conta: c.id_conta,
-        id_venda: venda._id,
-        id_produto: produto._id,
-        descricao: produto['descricao'],
-        quantidade: 1,
-        valor,
-      }),
-    );
-    await this.onPedido(venda);
+    await this.onPedido(vendaPadrao(this.base, c, produto));
   }
 
   /** Opens the order view on a sale. */
