@@ -13,7 +13,10 @@ export const tabsRoutes: Routes = [
     path: 'tabs',
     component: TabsPage,
     children: [
-      { path: 'cliente', ...placeholder('cliente', 'Pedidos') },
+      {
+        path: 'cliente',
+        loadComponent: () => import('../pages/cliente/cliente.page').then((m) => m.ClientePage),
+      },
       { path: 'cliente-multi', ...placeholder('multi', 'Início') },
       { path: 'extrato', ...placeholder('', 'Extrato') },
       { path: 'carteira', ...placeholder('', 'Carteira') },
