@@ -1,0 +1,525 @@
+import { Component, OnDestroy, OnInit, computed, inject, signal, viewChild } from '@angular/core';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCardTitle,
+  IonChip,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonFooter,
+  IonIcon,
+  IonModal,
+  IonToolbar,
+  Platform,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { bluetooth, close, keypad, people, qrCode, sync } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+import { KeyPadComponent } from '../../components/key-pad/key-pad.component';
+import { ScanWindowComponent } from '../../components/scan-window/scan-window.component';
+import { PageHeader } from '../../page-header/page-header.component';
+import { BarcodeScanner, ScanSession } from '../../platform/barcode-scanner';
+import { DeviceIdentity } from '../../platform/device-identity';
+import { BaseLocal } from '../../services/base-local';
+import { formatTimestamp, today } from '../../services/dates';
+import { query } from '../../services/query';
+import { Cliente, Venda } from '../../services/records';
+import { Relay } from '../../services/relay';
+import { Server } from '../../services/server';
+import { Uteis } from '../../services/uteis';
+import { stripOrderMarks } from '../pedido/order-code';
+import { CardCodes } from './card-codes';
+import {
+  Balcao,
+  ContaBalcao,
+  ICON_FALHA,
+  ModoSalva,
+  PontoBalcao,
+  ProdutoBalcao,
+  TitulosMensagem,
+  horaCurta,
+  refId,
+} from './counter-desk';
+import { CounterSync, CounterSyncCtx } from './counter-sync';
+import { OrderCodes } from './order-codes';
+import { arrumarPedidos, cartaoVenda } from './station-sales';
+
+/** Start-up reads answer within 8 s (the client doubles the argument). */
+const T8 = 4000;
+/** The scanner window hides itself this long after it was last opened. */
+const SCAN_JANELA_MS = 120_000;
+const ALERTA_MS = 5000;
+const CHAVE_REINICIO_MS = 700;
+const CORES_BORDA = ['#e3655b', '#f4989c', '#02c39a'];
+
+const VAZIO: TitulosMensagem = { titulo: '', sub: '', sub2: '', icon: '' };
+
+/**
+ * The attendant counter: takes order codes and card codes from the camera, the reader and the key
+ * pad, shows what to hand over, marks sales served and keeps the station's sales, offline too.
+ */
+@Component({
+  selector: 'app-atendimento',
+  imports: [
+    IonContent,
+    IonFooter,
+    IonToolbar,
+    IonButton,
+    IonIcon,
+    IonFab,
+    IonFabButton,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardSubtitle,
+    IonCardContent,
+    IonChip,
+    IonModal,
+    PageHeader,
+    KeyPadComponent,
+    ScanWindowComponent,
+  ],
+  templateUrl: './atendimento.page.html',
+  styleUrl: './atendimento.page.scss',
+})
+export class AtendimentoPage implements OnInit, OnDestroy, Balcao {
+  private readonly server = inject(Server);
+  private readonly base = inject(BaseLocal);
+  private readonly uteis = inject(Uteis);
+  private readonly relay = inject(Relay);
+  private readonly scanner = inject(BarcodeScanner);
+  private readonly device = inject(DeviceIdentity);
+  private readonly platform = inject(Platform);
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly intervals = new Set<ReturnType<typeof setInterval>>();
+  private backButton?: Subscription;
+  private destroyed = false;
+
+  readonly regPonto = signal<PontoBalcao>({ _id: '' });
+  readonly regConta = signal<ContaBalcao>({ _id: '' });
+  readonly regClientes = signal<Cliente[]>([]);
+  readonly regProdutos = signal<ProdutoBalcao[]>([]);
+  readonly regPedidos = signal<Venda[]>([]);
+  readonly _regPedido = signal<Venda | null>(null);
+
+  readonly autoScanCode = signal(false);
+  readonly scanAtivo = signal(false);
+  /** The window is on screen. */
+  readonly scanVisivel = signal(false);
+  scanCheck = false;
+  tmrScan?: ReturnType<typeof setTimeout>;
+  private sessao?: ScanSession;
+
+  readonly _teclado_modo = signal(false);
+  readonly tecladoGerado = signal(false);
+  readonly modalMensagem = signal(false);
+  readonly modalVenda = signal(false);
+  readonly titulosMensagem = signal<TitulosMensagem>(VAZIO);
+
+  /** The reader link is not wired on this screen yet: it always shows as down. */
+  readonly connectTiqo = signal(false);
+  readonly syncRodando = signal(false);
+  readonly syncRegs = signal(0);
+  syncRegsLocal = false;
+
+  readonly corBorda = signal(CORES_BORDA[0]);
+  private rolagem = 0;
+
+  private readonly content = viewChild(IonContent);
+  private readonly janela = viewChild(ScanWindowComponent);
+  private readonly teclado = viewChild(KeyPadComponent);
+
+  private readonly ordens = new OrderCodes(this);
+  private readonly cartoes = new CardCodes(this);
+  private readonly sync = inject(CounterSync);
+
+  readonly subTitulo = computed(() => `${this.regPedidos().length} VENDA(S) `);
+  readonly nmConta = computed(() => 'Token: ' + (this.regPonto().token ?? ''));
+  readonly logo = computed(() => String(this.regConta().logo ?? ''));
+  readonly cartoesVenda = computed(() => this.regPedidos().map(cartaoVenda));
+  readonly aprovar = computed(() => this._regPedido()?.['aprovar'] === true);
+  /** The "Sync" button: running (grey, idle), waiting sales (orange, pressable), or still. */
+  readonly syncLook = computed<'rodando' | 'pendente' | 'parado'>(() =>
+    this.syncRodando() ? 'rodando' : this.syncRegs() > 0 ? 'pendente' : 'parado',
+  );
+
+  constructor() {
+    addIcons({ bluetooth, close, keypad, people, qrCode, sync });
+  }
+
+  ngOnInit(): void {
+    // Nothing behind a station screen to go back to.
+    this.backButton = this.platform.backButton.subscribeWithPriority(10_000, () => undefined);
+    void this.device.ready().then(() => this.iniciar());
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.timers.forEach(clearTimeout);
+    this.timers.clear();
+    this.intervals.forEach(clearInterval);
+    this.intervals.clear();
+    this.backButton?.unsubscribe();
+    void this.sessao?.stop().catch(() => undefined);
+    this.sessao = undefined;
+  }
+
+  private later(ms: number, fn: () => void): ReturnType<typeof setTimeout> {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      fn();
+    }, ms);
+    this.timers.add(t);
+    return t;
+  }
+
+  private every(ms: number, fn: () => void): void {
+    this.intervals.add(setInterval(fn, ms));
+  }
+
+  private clearLater(t: ReturnType<typeof setTimeout> | undefined): void {
+    if (t === undefined) return;
+    clearTimeout(t);
+    this.timers.delete(t);
+  }
+
+  // ---- start-up -------------------------------------------------------------------------
+
+  async iniciar(): Promise<void> {
+    if (this.destroyed) return;
+    this.every(5000, () => {
+      // Moving the page by a pixel now and then keeps the screen from dimming.
+      this.rolagem = this.rolagem === 0 ? 1 : 0;
+      void this.content()?.scrollToPoint(0, this.rolagem, 0);
+    });
+    let cor = 0;
+    this.every(2000, () => this.corBorda.set(CORES_BORDA[(cor = (cor + 1) % CORES_BORDA.length)]));
+
+    const ponto = (await this.base.buscarRegistros<PontoBalcao>('ponto'))[0];
+    if (ponto) {
+      this.regPonto.set(ponto);
+      this.onScanTiqo();
+      void this.atualizaConta(refId(ponto.id_conta));
+      void this.atualizaPonto(ponto._id);
+    }
+
+    const conta = (await this.base.buscarRegistros<ContaBalcao>('conta'))[0];
+    if (conta) this.regConta.set(conta);
+    if (!this.syncRegsLocal) {
+      this.syncRegsLocal = true;
+      this.iniciaJobs();
+    }
+    this.regClientes.set(await this.base.buscarRegistros<Cliente>('clientes'));
+    void this.onSyncClienteServer('');
+    this.regProdutos.set(await this.base.buscarRegistros<ProdutoBalcao>('produtos'));
+    void this.atualizaProdutos();
+
+    await this.onCarregaPedidos(false);
+
+    this.teclado()?.onGeraTecladoIdCliente();
+    this.tecladoGerado.set(true);
+  }
+
+  private async atualizaConta(idConta: string): Promise<void> {
+    try {
+      const contas = await this.server.getServer<ContaBalcao[]>(
+        query('contas', { _id: idConta, pop: 'id_produto_web' }),
+        T8,
+      );
+      if (!Array.isArray(contas) || !contas[0]) return;
+      await this.base.salvarBase('conta', [contas[0]]);
+      const lida = (await this.base.buscarRegistros<ContaBalcao>('conta'))[0];
+      if (lida) this.regConta.set(lida);
+    } catch {
+      // The stored canteen stays in use.
+    }
+  }
+
+  private async atualizaPonto(idPonto: string): Promise<void> {
+    try {
+      const pontos = await this.server.getServer<PontoBalcao[]>(
+        query('pontos', { _id: idPonto, pop: ['id_conta', 'id_produto_padrao'] }),
+        T8,
+      );
+      if (!Array.isArray(pontos) || !pontos[0]) return;
+      this.regPonto.set(pontos[0]);
+      await this.base.salvarBase('ponto', [pontos[0]]);
+    } catch {
+      // The stored station stays in use.
+    }
+  }
+
+  private async atualizaProdutos(): Promise<void> {
+    try {
+      const produtos = await this.server.getServer<ProdutoBalcao[]>(
+        query('produtos', { id_conta: this.idConta }),
+        T8,
+      );
+      if (!Array.isArray(produtos) || produtos.length === 0) return;
+      this.regProdutos.set(produtos);
+      await this.base.salvarBase('produtos', produtos);
+    } catch {
+      // The stored products stay in use.
+    }
+  }
+
+  // ---- periodic jobs and synchronisation ---------------------------------------------------
+
+  private get idConta(): string {
+    return refId(this.regConta()._id) || refId(this.regPonto().id_conta);
+  }
+
+  private iniciaJobs(): void {
+    this.every(3000, () => this.syncRegs.set(this.sync.contarSyncOff(this.regPedidos())));
+    this.every(180_000, () => void this.onSyncClienteServer(''));
+    this.every(300_000, () => void this.sync.onCheckRecargaPendente(this.idConta));
+  }
+
+  /** The "Sync" button: one run at a time, only while sales wait. */
+  async onServicoSyncOff(): Promise<void> {
+    if (this.syncRodando() || this.syncRegs() === 0) return;
+    const ctx: CounterSyncCtx = {
+      ponto: { _id: this.regPonto()._id },
+      pedidos: this.regPedidos,
+      clientes: this.regClientes,
+      setRodando: (rodando) => this.syncRodando.set(rodando),
+    };
+    await this.sync.onServicoSyncOff(ctx);
+  }
+
+  /** Full customer refresh; the list stays as it was when the answer is empty or fails. */
+  async onSyncClienteServer(_code: string): Promise<void> {
+    const clientes = await this.sync.onSyncClienteServer(this.idConta);
+    if (clientes) this.regClientes.set(clientes);
+  }
+
+  // ---- footer ----------------------------------------------------------------------------
+
+  /** The reader link: no reader is driven from this screen yet. */
+  onScanTiqo(): void {
+    this.connectTiqo.set(false);
+  }
+
+  /** "Clientes": refreshes the station's customers. */
+  async onClienteCad(): Promise<void> {
+    await this.onSyncClienteServer('');
+  }
+
+  // ---- camera ----------------------------------------------------------------------------
+
+  async onScanQrCode(): Promise<void> {
+    this.clearLater(this.tmrScan);
+    const t = this.later(SCAN_JANELA_MS, () => {
+      if (this.tmrScan !== t) return;
+      this.tmrScan = undefined;
+      this.scanVisivel.set(false);
+    });
+    this.tmrScan = t;
+    this.fecharPaineis();
+    this.autoScanCode.set(true);
+    this.scanCheck = true;
+    this.scanVisivel.set(true);
+    if (this.scanAtivo()) return;
+
+    this.scanAtivo.set(true);
+    const container = this.janela()?.container ?? document.createElement('div');
+    try {
+      const sessao = await this.scanner.start({ container, onCode: (c) => this.onCodigoLido(c) });
+      if (!this.scanAtivo() || this.destroyed) {
+        // Closed while the camera was starting.
+        await sessao.stop().catch(() => undefined);
+        return;
+      }
+      this.sessao = sessao;
+    } catch (err) {
+      this.scanAtivo.set(false);
+      this.scanCheck = false;
+      this.scanVisivel.set(false);
+      this.clearLater(this.tmrScan);
+      this.tmrScan = undefined;
+      this.uteis.alertaSistema(err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  private onCodigoLido(text: string): void {
+    if (!this.scanCheck) return;
+    this.clearLater(this.tmrScan);
+    this.tmrScan = undefined;
+    this.scanCheck = false;
+    this.scanVisivel.set(false);
+    void this.onTrataCode(text.replace('http://', 'https://'));
+  }
+
+  onScanQrCodeOcultar(): void {
+    this.scanVisivel.set(false);
+    this.pararCamera();
+  }
+
+  private pararCamera(): void {
+    this.clearLater(this.tmrScan);
+    this.tmrScan = undefined;
+    const sessao = this.sessao;
+    this.sessao = undefined;
+    void sessao?.stop().catch(() => undefined);
+    this.scanAtivo.set(false);
+    this.scanCheck = false;
+  }
+
+  // ---- key pad ---------------------------------------------------------------------------
+
+  onModoTeclado(): void {
+    if (this.scanAtivo()) {
+      this.scanVisivel.set(false);
+      this.pararCamera();
+    }
+    this._teclado_modo.update((m) => !m);
+  }
+
+  /** Closed with nothing typed. */
+  onFecharTeclado(): void {
+    this._teclado_modo.set(false);
+    this.autoScanCode.set(false);
+  }
+
+  onChaveTeclado(chave: string): void {
+    void this.onQrCodeAluno(chave);
+    this.later(CHAVE_REINICIO_MS, () => {
+      this.autoScanCode.set(false);
+      this.teclado()?.reiniciar();
+    });
+  }
+
+  // ---- intake ----------------------------------------------------------------------------
+
+  /** A framed order code loses its marks and must be of today; anything else goes on as it is. */
+  async onTrataCode(code: string): Promise<void> {
+    const semMarcas = stripOrderMarks(code);
+    if (semMarcas === undefined) return this.onQrCodeAluno(code);
+    if (!semMarcas.includes(today())) {
+      this.onAlerta('Data inválida', 'Apenas pedidos do dia', '', ICON_FALHA);
+      return;
+    }
+    return this.onQrCodeAluno(semMarcas);
+  }
+
+  /** Refuses what this station already served, then serves an order code or a card code. */
+  async onQrCodeAluno(code: string): Promise<void> {
+    if (code.trim() === '') return;
+    const idVenda = code.includes('|') ? code.split('|')[2] : undefined;
+    const entrada = this.regPedidos().find(
+      (v) => v.id_cartao === code || (idVenda !== undefined && v._id === idVenda),
+    );
+    if (entrada) {
+      this.onAlerta('Já Atendida', entrada.nm_cliente, horaCurta(entrada.data_status), ICON_FALHA);
+      return;
+    }
+    if (code.includes('|')) return this._onCheckAppBle(code);
+    return this._onCheckBalcao(code);
+  }
+
+  _onCheckAppBle(code: string): Promise<void> {
+    return this.ordens._onCheckAppBle(code);
+  }
+
+  _onCheckBalcao(code: string): Promise<void> {
+    return this.cartoes._onCheckBalcao(code);
+  }
+
+  _onCheckClientePadrao(code: string): Promise<void> {
+    return this.cartoes._onCheckClientePadrao(code);
+  }
+
+  _onCheckCompraCliente(cliente: Cliente): Promise<void> {
+    return this.cartoes._onCheckCompraCliente(cliente);
+  }
+
+  _onContaProdutoPadrao(cliente: Cliente): Promise<void> {
+    return this.cartoes._onContaProdutoPadrao(cliente);
+  }
+
+  setRegPedido(venda: Venda): void {
+    this._regPedido.set(venda);
+  }
+
+  // ---- confirm and save ------------------------------------------------------------------
+
+  /**
+   * Marks the sale served at this station and keeps it; in "server" mode it is sent first, and a
+   * failure keeps it for the synchronisation. The customer's phone hears of a served sale once
+   * the back end holds it.
+   */
+  async _onSalvaVenda(
+    modo: ModoSalva,
+    comLinhas: boolean,
+    venda: Venda | null = this._regPedido(),
+  ): Promise<void> {
+    if (!venda) return;
+    const copia: Venda = {
+      ...venda,
+      id_ponto: this.regPonto()._id,
+      status_venda: venda.status_venda === 'cancelada' ? 'cancelada' : 'atendida',
+      data_status: formatTimestamp(new Date()),
+    };
+    let enviado = false;
+    if (modo === 'server') {
+      try {
+        await this.server.pathServer('vendas', copia);
+        enviado = true;
+        if (comLinhas)
+          for (const linha of copia._produtos ?? [])
+            this.server.pathServer('vendas_produtos', linha).catch(() => undefined);
+      } catch {
+        enviado = false;
+      }
+    }
+    copia._sync = enviado;
+    await this.base.salvarRegistro('vendas', copia).catch(() => undefined);
+    await this.onCarregaPedidos(true, copia);
+    if (copia['aprovar'] === true && this.autoScanCode()) void this.onScanQrCode();
+    if (enviado && copia.status_venda === 'atendida') void this.relay.push(copia._id, 'atendida');
+  }
+
+  /** "ATENDER" in the sale panel: the approved offline order is kept for the synchronisation. */
+  onAprovar(): Promise<void> {
+    return this._onSalvaVenda('local', false);
+  }
+
+  // ---- panels ----------------------------------------------------------------------------
+
+  /**
+   * Opens the sale panel when a sale or customer is given, else the message panel. Every alert
+   * closes both panels 5 s after it opened, whatever opened since.
+   */
+  onAlerta(titulo: string, sub: string, sub2: string, icon: string, alvo?: Venda | Cliente): void {
+    this.titulosMensagem.set({
+      titulo,
+      sub: sub ?? '',
+      sub2: sub2 ?? '',
+      icon: icon ? `assets/img/${icon}.svg` : '',
+    });
+    this.modalVenda.set(alvo !== undefined);
+    this.modalMensagem.set(alvo === undefined);
+    this.later(ALERTA_MS, () => {
+      this.fecharPaineis();
+      if (this.autoScanCode()) void this.onScanQrCode();
+    });
+  }
+
+  fecharPaineis(): void {
+    this.modalMensagem.set(false);
+    this.modalVenda.set(false);
+  }
+
+  // ---- station sales list ------------------------------------------------------------------
+
+  async onCarregaPedidos(daMemoria: boolean, venda?: Venda): Promise<void> {
+    const lista = daMemoria ? this.regPedidos() : await this.base.buscarRegistros<Venda>('vendas');
+    const arrumada = arrumarPedidos(lista, today(), venda);
+    this.regPedidos.set(arrumada);
+    await this.base.salvarBase('vendas', arrumada).catch(() => undefined);
+  }
+}

@@ -1,0 +1,376 @@
+import { FakeHttpClient } from '../../testing/fake-http-client';
+import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
+import {
+  AGORA,
+  ANA,
+  CONTA,
+  COXINHA,
+  HOJE,
+  PATCH,
+  Q,
+  RELAY,
+  balcaoPronto,
+  cliente,
+  get,
+  ok,
+  painel,
+  patches,
+  prepararBalcao,
+  venda,
+} from '../../testing/counter-fixtures';
+import { Venda } from '../../services/records';
+
+const FALHA = 'assets/img/_falha2.svg';
+const API = 'https://backend.test/api';
+const CARTAO = get(Q('vendas'), 'id_cartao=');
+const CLIENTE_QR = get(Q('clientes'), 'qrcode=');
+const PADRAO_HOJE = get(Q('vendas'), 'modo_padrao=1');
+const PENDENTES = get(Q('vendas'), 'status_venda=pendente', 'id_cliente=');
+const RECALCULO = get(`${API}/atualizar-saldo-cliente/ct1/`);
+const FRESCO = get(Q('clientes'), '&_id=');
+
+/** A customer with a default product of their own, as the back end joins it. */
+const DUDA = cliente({
+  _id: 'cl4',
+  nome: 'Duda Reis',
+  qrcode: 'GOS86',
+  id_produto_padrao: COXINHA,
+});
+/** The canteen sells a web default product of 5,50. */
+const CONTA_WEB = {
+  ...CONTA,
+  id_produto_web: { _id: 'pw', descricao: 'Lanche do dia', valor: 5.5 },
+};
+
+describe('card codes at the counter', () => {
+  let http: FakeHttpClient;
+  let store: FakeKeyValueStore;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(AGORA);
+    ({ http, store } = prepararBalcao());
+    http.on((r) => r.method === 'PATCH', ok({}));
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  const stored = () => (store.peek('vendas') ?? []) as Venda[];
+  /** Which steps asked the back end, in order. */
+  const steps = () =>
+    http.sent
+      .filter((r) => r.method === 'GET' && !r.url.startsWith(RELAY))
+      .map((r) => {
+        const u = decodeURIComponent(r.url);
+        if (u.includes('id_cartao=')) return 'cartão';
+        if (u.includes('qrcode=')) return 'cliente';
+        if (u.includes('modo_padrao=1')) return 'padrão do dia';
+        if (u.includes('status_venda=pendente')) return 'pendentes';
+        if (u.includes('atualizar-saldo-cliente')) return 'recálculo';
+        if (u.includes('c=clientes&_id=')) return 'cliente fresco';
+        return u;
+      });
+
+  it('a counter sale waiting under the card is served first, its time shown as stored', async () => {
+    const balcao = venda({ _id: 'vb1', id_cartao: 'CARD-1', nm_cliente: '', modo: 'caixa' });
+    http.on(CARTAO, ok([balcao]));
+    const p = balcaoPronto();
+    await p._onCheckBalcao('CARD-1');
+    expect(decodeURIComponent(http.sent[0].url)).toBe(
+      `${Q('vendas')}&id_cartao=CARD-1&id_conta=ct1&limit=1&sort=data_reg` +
+        `&status_venda=pendente&data_status=*dt${HOJE} 11:45:00`,
+    );
+    expect(painel(p)).toEqual({
+      panel: 'S',
+      titulo: 'Atender',
+      sub: 'Venda Balcão',
+      sub2: `${HOJE} 11:42:07`,
+      icon: '',
+    });
+    expect(steps()).toEqual(['cartão']);
+    expect(patches(http, 'vendas')).toMatchObject([{ _id: 'vb1', status_venda: 'atendida' }]);
+    expect(http.sent.at(-1)!.url).toBe(`${RELAY}?client=vb1&message=atendida`);
+  });
+
+  it('walks the steps in order: card, customer, default of the day, pending, web product', async () => {
+    http
+      .on(CARTAO, ok([]))
+      .on(CLIENTE_QR, ok([{ ...ANA, qrcode: 'NEW01' }]))
+      .on(PENDENTES, ok([]))
+      .on(RECALCULO, ok({}))
+      .on(FRESCO, ok([ANA]));
+    const p = balcaoPronto({ clientes: [], conta: CONTA_WEB });
+    await p._onCheckBalcao('NEW01');
+    expect(steps()).toEqual(['cartão', 'cliente', 'pendentes', 'recálculo', 'cliente fresco']);
+    expect(painel(p)).toMatchObject({ panel: 'S', titulo: 'Atender', sub: 'Ana Souza' });
+  });
+
+  describe('refusals and messages', () => {
+    const rows = [
+      {
+        name: 'nothing matches the card',
+        setup: (h: FakeHttpClient) => h.on(CARTAO, ok([])).on(CLIENTE_QR, ok([])),
+        clientes: [],
+        shown: { titulo: 'qrCode Inválido', sub: 'qrCode:ZZZ99', sub2: '' },
+        steps: ['cartão', 'cliente'],
+      },
+      {
+        name: 'the back end is down and the card is not known here',
+        setup: () => undefined,
+        clientes: [],
+        shown: {
+          titulo: 'Conexão',
+          sub: 'Verifique conexão de rede',
+          sub2: 'qrCode:ZZZ99',
+        },
+        steps: ['cartão', 'cliente'],
+      },
+      {
+        name: 'a customer without a pending order, in a canteen without a web product',
+        setup: (h: FakeHttpClient) => h.on(CARTAO, ok([])).on(PENDENTES, ok([])),
+        clientes: [cliente({ _id: 'cl9', nome: 'Eva', qrcode: 'ZZZ99', saldo: 1234.5, limite: 0 })],
+        shown: { titulo: 'Sem Compras', sub: 'Eva', sub2: 'Saldo: R$ 1234,50' },
+        steps: ['cartão', 'pendentes'],
+      },
+    ];
+
+    it.each(rows)('$name', async ({ setup, clientes, shown, steps: expected }) => {
+      setup(http);
+      const p = balcaoPronto({ clientes });
+      await p._onCheckBalcao('ZZZ99');
+      expect(painel(p)).toEqual({ panel: 'M', icon: FALHA, ...shown });
+      expect(steps()).toEqual(expected);
+      expect(stored()).toEqual([]);
+    });
+
+    it.each([
+      { name: 'pending sales', url: PENDENTES, local: true },
+      { name: 'default sales of the day', url: PADRAO_HOJE, local: false },
+    ])('a failing query for $name ends the attempt without a message', async ({ url, local }) => {
+      http
+        .on(CARTAO, ok([]))
+        .on(CLIENTE_QR, ok([DUDA]))
+        .on(url, 'unavailable');
+      const p = balcaoPronto({ clientes: local ? [ANA] : [] });
+      await p._onCheckBalcao(local ? 'AJG37' : 'GOS86');
+      expect(painel(p).panel).toBe('');
+      expect(stored()).toEqual([]);
+    });
+  });
+
+  describe("the customer's own default product", () => {
+    it('sold once: line sent with the sale', async () => {
+      http
+        .on(CARTAO, ok([]))
+        .on(CLIENTE_QR, ok([DUDA]))
+        .on(PADRAO_HOJE, ok([]));
+      const p = balcaoPronto({ clientes: [] });
+      await p._onCheckBalcao('GOS86');
+      expect(painel(p)).toEqual({
+        panel: 'S',
+        titulo: 'Atender',
+        sub: 'Duda Reis',
+        sub2: 'Produto Padrão',
+        icon: '',
+      });
+      expect(steps()).toEqual(['cartão', 'cliente', 'padrão do dia']);
+      const [sale] = patches(http, 'vendas');
+      expect(sale).toMatchObject({
+        id_conta: 'ct1',
+        id_cliente: 'cl4',
+        nm_cliente: 'Duda Reis',
+        modo_padrao: 1,
+        total_venda: 6.5,
+        status_venda: 'atendida',
+      });
+      expect(sale._debitado).toBeUndefined();
+      expect(patches(http, 'vendas_produtos')).toMatchObject([
+        { id_venda: sale._id, id_produto: 'p1', descricao: 'Coxinha', quantidade: 1, valor: 6.5 },
+      ]);
+      expect(patches(http, 'clientes')).toEqual([]);
+    });
+
+    it('already taken today elsewhere: refused, kept here as served, nothing sent', async () => {
+      const outra = venda({
+        _id: 'vo',
+        id_cliente: 'cl4',
+        modo_padrao: 1,
+        data_status: `${HOJE} 09:15:00`,
+      });
+      http
+        .on(CARTAO, ok([]))
+        .on(CLIENTE_QR, ok([DUDA]))
+        .on(PADRAO_HOJE, ok([outra]));
+      const p = balcaoPronto({ clientes: [] });
+      await p._onCheckBalcao('GOS86');
+      expect(painel(p)).toEqual({
+        panel: 'M',
+        titulo: 'Limite Excedido',
+        sub: 'Duda Reis',
+        sub2: '20dez 09h15:00',
+        icon: FALHA,
+      });
+      expect(http.sent.filter((r) => r.method === 'PATCH' || r.url.startsWith(RELAY))).toEqual([]);
+      expect(stored()).toMatchObject([
+        {
+          _id: 'vo',
+          id_ponto: 'pt1',
+          status_venda: 'atendida',
+          data_status: `${HOJE} 11:45:00`,
+          _sync: true,
+        },
+      ]);
+    });
+
+    it('a second try at this station is refused at once, whatever sale it has here', async () => {
+      const local = { ...DUDA, id_produto_padrao: 'p1' };
+      const antes = venda({
+        _id: 'vx',
+        id_cliente: 'cl4',
+        modo_padrao: 0,
+        data_status: `${HOJE} 10:00:01`,
+      });
+      const p = balcaoPronto({ clientes: [local], pedidos: [antes] });
+      await p._onCheckBalcao('GOS86');
+      expect(painel(p)).toEqual({
+        panel: 'M',
+        titulo: 'Limite Excedido',
+        sub: 'Duda Reis',
+        sub2: 'NESSE PONTO ÀS 20dez 10h00:01',
+        icon: FALHA,
+      });
+      expect(steps()).toEqual(['cartão']);
+    });
+
+    it('the back end down: a customer known here is still served and kept for the sync', async () => {
+      const local = { ...DUDA, id_produto_padrao: 'p1' };
+      http.on((r) => r.method === 'PATCH', 'unavailable');
+      const p = balcaoPronto({ clientes: [local] });
+      await p._onCheckBalcao('GOS86');
+      expect(painel(p)).toMatchObject({ panel: 'S', titulo: 'Atender', sub2: 'Produto Padrão' });
+      expect(stored()).toMatchObject([
+        { id_cliente: 'cl4', total_venda: 6.5, modo_padrao: 1, _sync: false },
+      ]);
+      expect(stored()[0]._debitado).toBeUndefined();
+    });
+  });
+
+  it("a customer's pending order of the day is served by card", async () => {
+    const pendente = venda({ _id: 'vp', id_cliente: 'cl1' });
+    http.on(CARTAO, ok([])).on(PENDENTES, ok([pendente]));
+    const p = balcaoPronto();
+    await p._onCheckBalcao('AJG37');
+    expect(painel(p)).toEqual({
+      panel: 'S',
+      titulo: 'Atender',
+      sub: 'Ana Souza',
+      sub2: 'Saldo: 25,50',
+      icon: '',
+    });
+    expect(patches(http, 'vendas')).toMatchObject([{ _id: 'vp', status_venda: 'atendida' }]);
+    expect(p.regPedidos().map((v) => v._id)).toEqual(['vp']);
+  });
+
+  describe("the canteen's web default product", () => {
+    const comWeb = (h: FakeHttpClient) => h.on(CARTAO, ok([])).on(PENDENTES, ok([]));
+
+    it.each([
+      { name: 'a price equal to the balance', saldo: 0, limite: 5.5 },
+      { name: 'a price within the balance', saldo: 20, limite: 5.5 },
+    ])('sells at $name: debit first, panel shows the balance before it', async (row) => {
+      comWeb(http);
+      const ana = { ...ANA, saldo: row.saldo, limite: row.limite };
+      const antes = { ...ana, saldo: 3 }; // the station's copy is stale
+      http.on(RECALCULO, ok({})).on(FRESCO, ok([ana]));
+      const p = balcaoPronto({ clientes: [antes], conta: CONTA_WEB });
+      await p._onCheckBalcao('AJG37');
+      expect(painel(p)).toMatchObject({
+        panel: 'S',
+        titulo: 'Atender',
+        sub2: 'Saldo: 8,50',
+      });
+      const writes = http.sent.filter((r) => r.method === 'PATCH').map((r) => r.url);
+      expect(writes.slice(0, 3)).toEqual([
+        PATCH('clientes'),
+        PATCH('vendas'),
+        PATCH('vendas_produtos'),
+      ]);
+      expect(patches(http, 'clientes')).toMatchObject([{ _id: 'cl1', saldo: row.saldo - 5.5 }]);
+      expect(patches(http, 'vendas')).toMatchObject([
+        { id_cliente: 'cl1', total_venda: 5.5, modo_padrao: 1, _debitado: true },
+      ]);
+      expect(stored()).toMatchObject([{ _sync: true, _debitado: true }]);
+    });
+
+    it('too little balance: "Sem Saldo" with what would be left', async () => {
+      comWeb(http);
+      http.on(RECALCULO, ok({})).on(FRESCO, ok([{ ...ANA, saldo: 1, limite: 2 }]));
+      const p = balcaoPronto({ conta: CONTA_WEB });
+      await p._onCheckBalcao('AJG37');
+      expect(painel(p)).toEqual({
+        panel: 'M',
+        titulo: 'Sem Saldo',
+        sub: 'Ana Souza',
+        sub2: 'Saldo: R$ -2,50',
+        icon: FALHA,
+      });
+      expect(http.sent.filter((r) => r.method === 'PATCH')).toEqual([]);
+    });
+
+    it.each([
+      { name: 'enough', saldo: 20, shown: 'Atender', stored: 1 },
+      { name: 'too little', saldo: 0, shown: 'Sem Saldo', stored: 0 },
+    ])(
+      'recompute unreachable, stored balance $name: decided locally, nothing debited now',
+      async (row) => {
+        comWeb(http);
+        http.on(RECALCULO, 'unavailable');
+        const p = balcaoPronto({
+          clientes: [{ ...ANA, saldo: row.saldo, limite: 0 }],
+          conta: CONTA_WEB,
+        });
+        await p._onCheckBalcao('AJG37');
+        expect(painel(p).titulo).toBe(row.shown);
+        expect(http.sent.filter((r) => r.method === 'PATCH')).toEqual([]);
+        expect(stored()).toHaveLength(row.stored);
+        if (row.stored) {
+          expect(stored()[0]).toMatchObject({ _sync: false, total_venda: 5.5 });
+          expect(stored()[0]._debitado).toBeUndefined();
+        }
+      },
+    );
+
+    it('a failed debit keeps the sale unsent and unmarked, so the sync charges it', async () => {
+      comWeb(http);
+      http
+        .on(RECALCULO, ok({}))
+        .on(FRESCO, ok([ANA]))
+        .on((r) => r.method === 'PATCH' && r.url === PATCH('clientes'), 'unavailable');
+      const p = balcaoPronto({ conta: CONTA_WEB });
+      await p._onCheckBalcao('AJG37');
+      expect(painel(p).titulo).toBe('Atender');
+      expect(patches(http, 'vendas')).toEqual([]);
+      expect(stored()).toMatchObject([{ _sync: false }]);
+      expect(stored()[0]._debitado).toBeUndefined();
+    });
+
+    it('already sold at this station: "Limite Excedido" without asking', async () => {
+      comWeb(http);
+      const antes = venda({
+        _id: 'vw',
+        id_cliente: 'cl1',
+        modo_padrao: 1,
+        data_status: `${HOJE} 08:30:00`,
+      });
+      const p = balcaoPronto({ conta: CONTA_WEB, pedidos: [antes] });
+      // Served already, so the pending-order step finds nothing and hands over.
+      await p._onCheckBalcao('AJG37');
+      expect(painel(p)).toMatchObject({
+        panel: 'M',
+        titulo: 'Limite Excedido',
+        sub2: 'NESSE PONTO ÀS 20dez 08h30:00',
+      });
+      expect(steps()).toEqual(['cartão', 'pendentes']);
+    });
+  });
+});

@@ -1,0 +1,85 @@
+import { Signal } from '@angular/core';
+import { formatAbreviado, parseLocal } from '../../services/dates';
+import { Cliente, Doc, Venda } from '../../services/records';
+
+/** The counter's station, with its canteen and default product joined. */
+export interface PontoBalcao extends Doc {
+  token?: string;
+  modo?: string;
+  mac_leitor?: string;
+  id_conta?: Doc | string | null;
+  id_produto_padrao?: Doc | string | null;
+}
+
+/** The canteen; `id_produto_web` holds the web default product when fetched joined. */
+export interface ContaBalcao extends Doc {
+  nome?: string;
+  logo?: string;
+  id_produto_web?: ProdutoBalcao | string | null;
+}
+
+export interface ProdutoBalcao extends Doc {
+  descricao?: string;
+  valor?: number | string;
+}
+
+/** What both panels show. `icon` is a path under the app's assets, or "" for none. */
+export interface TitulosMensagem {
+  titulo: string;
+  sub: string;
+  sub2: string;
+  icon: string;
+}
+
+export type ModoSalva = 'server' | 'local';
+
+/** Every refusal shows this picture. */
+export const ICON_FALHA = '_falha2';
+
+/**
+ * What the code flows need from the counter screen: its lists, the panels, the current sale and
+ * the confirm-and-save step. Each flow works on its own sale; the current sale only decides what
+ * the sale panel shows.
+ */
+export interface Balcao {
+  readonly regPonto: Signal<PontoBalcao>;
+  readonly regConta: Signal<ContaBalcao>;
+  readonly regClientes: Signal<Cliente[]>;
+  readonly regProdutos: Signal<ProdutoBalcao[]>;
+  readonly regPedidos: Signal<Venda[]>;
+  setRegPedido(venda: Venda): void;
+  onAlerta(titulo: string, sub: string, sub2: string, icon: string, alvo?: Venda | Cliente): void;
+  _onSalvaVenda(modo: ModoSalva, comLinhas: boolean, venda?: Venda): Promise<void>;
+  onCarregaPedidos(daMemoria: boolean, venda?: Venda): Promise<void>;
+}
+
+/** A reference holds an identifier or, when fetched joined, the record itself. */
+export function refId(ref: unknown): string {
+  if (ref !== null && typeof ref === 'object') return refId((ref as { _id?: unknown })._id);
+  if (typeof ref === 'string' || typeof ref === 'number') return String(ref);
+  return '';
+}
+
+function decimal(value: unknown): number {
+  const n = typeof value === 'number' ? value : parseFloat(String(value ?? ''));
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** `saldo` plus `limite`, each read as a decimal. */
+export function disponivel(cliente: Pick<Cliente, 'saldo' | 'limite'> | undefined): number {
+  return decimal(cliente?.saldo) + decimal(cliente?.limite);
+}
+
+/** Two decimals with a comma and no thousands points, as the counter's panels show money. */
+export function valorPainel(value: number): string {
+  return (Math.round(value * 100) / 100).toFixed(2).replace('.', ',');
+}
+
+export { decimal as lerDecimal };
+
+/** The short date-time form (20dez 14h05:09); text that is no date is shown as it is. */
+export function horaCurta(data: unknown): string {
+  if (typeof data !== 'string' || data === '') return '';
+  const d = parseLocal(data);
+  return Number.isNaN(d.getTime()) ? data : formatAbreviado(d);
+}
