@@ -7,6 +7,7 @@ import { SqliteRepository } from './backend/sqlite-repository';
 import { clubPlugin } from './club';
 import type { StackConfig } from './config';
 import { consolePlugin } from './console';
+import { devicesPlugin, type DevicesOptions } from './devices';
 import { gatewayPlugin } from './gateway';
 import { requestOrigin } from './origin';
 import { relayPlugin, type RelayOptions } from './relay';
@@ -18,6 +19,7 @@ export interface BuildOptions {
   /** Request logging (addresses and statuses only). Off by default. */
   logger?: boolean;
   relay?: RelayOptions;
+  devices?: DevicesOptions;
 }
 
 const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
@@ -81,6 +83,7 @@ export async function buildApp(
     await app.register(gatewayPlugin, { prefix: '/gateway', config });
     await app.register(senderPlugin, { prefix: '/sender', config });
     await app.register(clubPlugin, { prefix: '/club', config });
+    await app.register(devicesPlugin, { prefix: '/devices', ...options.devices });
     await app.register(consolePlugin, { prefix: '/console', config });
     await registerWeb(app, config);
     await app.ready();
