@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 import { today } from '../../services/dates';
-import { provideFakeOverlays } from '../../testing/fake-overlays';
+import { FakeToasts, provideFakeOverlays } from '../../testing/fake-overlays';
 import { provideTestPlatform } from '../../testing/provide-test-platform';
 import { FakeBarcodeScanner } from '../../testing/fake-devices';
 import { FakeHttpClient } from '../../testing/fake-http-client';
@@ -39,11 +39,12 @@ describe('AtendimentoPage', () => {
   let http: FakeHttpClient;
   let store: FakeKeyValueStore;
   let camera: FakeBarcodeScanner;
+  let toasts: FakeToasts;
 
   beforeEach(() => {
     vi.useFakeTimers();
     vi.setSystemTime(AGORA);
-    ({ http, store, camera } = prepararBalcao());
+    ({ http, store, camera, toasts } = prepararBalcao());
   });
 
   afterEach(() => vi.useRealTimers());
@@ -438,6 +439,15 @@ describe('AtendimentoPage', () => {
       expect(alert).toHaveBeenCalledWith('Câmera indisponível');
       expect([p.scanAtivo(), p.scanVisivel()]).toEqual([false, false]);
     });
+  });
+
+  it('"Clientes" refreshes the station customers', async () => {
+    http.on(get(Q('clientes') + '&id_conta=ct1'), ok([ANA]));
+    const p = balcaoPronto({ clientes: [] });
+    await p.onClienteCad();
+    expect(p.regClientes()).toEqual([ANA]);
+    expect(store.peek('clientes')).toEqual([ANA]);
+    expect(toasts.messages()).toEqual(['Base cliente: 1']);
   });
 
   describe('key pad', () => {

@@ -22,11 +22,9 @@ import { Subscription } from 'rxjs';
 import { KeyPadComponent } from '../../components/key-pad/key-pad.component';
 import { ScanWindowComponent } from '../../components/scan-window/scan-window.component';
 import { PageHeader } from '../../page-header/page-header.component';
-import { BarcodeScanner, ScanSession } from '../../platform/barcode-scanner';
 import { DeviceIdentity } from '../../platform/device-identity';
 import { BaseLocal } from '../../services/base-local';
 import { formatTimestamp, today } from '../../services/dates';
-import { query } from '../../services/query';
 import { Cliente, Venda } from '../../services/records';
 import { Relay } from '../../services/relay';
 import { Server } from '../../services/server';
@@ -44,14 +42,12 @@ import {
   horaCurta,
   refId,
 } from './counter-desk';
+import { CounterCamera } from './counter-camera';
+import { CounterLoads } from './counter-loads';
 import { CounterSync, CounterSyncCtx } from './counter-sync';
 import { OrderCodes } from './order-codes';
 import { arrumarPedidos, cartaoVenda } from './station-sales';
 
-/** Start-up reads answer within 8 s (the client doubles the argument). */
-const T8 = 4000;
-/** The scanner window hides itself this long after it was last opened. */
-const SCAN_JANELA_MS = 120_000;
 const ALERTA_MS = 5000;
 const CHAVE_REINICIO_MS = 700;
 const CORES_BORDA = ['#e3655b', '#f4989c', '#02c39a'];
@@ -91,7 +87,6 @@ export class AtendimentoPage implements OnInit, OnDestroy, Balcao {
   private readonly base = inject(BaseLocal);
   private readonly uteis = inject(Uteis);
   private readonly relay = inject(Relay);
-  private readonly scanner = inject(BarcodeScanner);
   private readonly device = inject(DeviceIdentity);
   private readonly platform = inject(Platform);
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -107,12 +102,13 @@ export class AtendimentoPage implements OnInit, OnDestroy, Balcao {
   readonly _regPedido = signal<Venda | null>(null);
 
   readonly autoScanCode = signal(false);
-  readonly scanAtivo = signal(false);
-  /** The window is on screen. */
-  readonly scanVisivel = signal(false);
-  scanCheck = false;
-  tmrScan?: ReturnType<typeof setTimeout>;
-  private sessao?: ScanSession;
+  private readonly janela = viewChild(ScanWindowComponent);
+  readonly camera = new CounterCamera(
+    () => this.janela()?.container,
+    (code) => void this.onTrataCode(code),
+  );
+  readonly scanAtivo = this.camera.scanAtivo;
+  readonly scanVisivel = this.camera.scanVisivel;
 
   readonly _teclado_modo = signal(false);
   readonly tecladoGerado = signal(false);
@@ -130,9 +126,9 @@ export class AtendimentoPage implements OnInit, OnDestroy, Balcao {
   private rolagem = 0;
 
   private readonly content = viewChild(IonContent);
-  private readonly janela = viewChild(ScanWindowComponent);
   private readonly teclado = viewChild(KeyPadComponent);
 
+  private readonly loads = new CounterLoads();
   private readonly ordens = new OrderCodes(this);
   private readonly cartoes = new CardCodes(this);
   private readonly sync = inject(CounterSync);
@@ -164,27 +160,21 @@ export class AtendimentoPage implements OnInit, OnDestroy, Balcao {
     this.intervals.forEach(clearInterval);
     this.intervals.clear();
     this.backButton?.unsubscribe();
-    void this.sessao?.stop().catch(() => undefined);
-    this.sessao = undefined;
+    this.camera.encerrar();
   }
 
-  private later(ms: number, fn: () => void): ReturnType<typeof setTimeout> {
+  /** A timer of this screen: none is started once the screen is gone. */
+  private later(ms: number, fn: () => void): void {
+    if (this.destroyed) return;
     const t = setTimeout(() => {
       this.timers.delete(t);
       fn();
     }, ms);
     this.timers.add(t);
-    return t;
   }
 
   private every(ms: number, fn: () => void): void {
-    this.intervals.add(setInterval(fn, ms));
-  }
-
-  private clearLater(t: ReturnType<typeof setTimeout> | undefined): void {
-    if (t === undefined) return;
-    clearTimeout(t);
-    this.timers.delete(t);
+    if (!this.destroyed) this.intervals.add(setInterval(fn, ms));
   }
 
   // ---- start-up -------------------------------------------------------------------------
@@ -203,8 +193,8 @@ export class AtendimentoPage implements OnInit, OnDestroy, Balcao {
     if (ponto) {
       this.regPonto.set(ponto);
       this.onScanTiqo();
-      void this.atualizaConta(refId(ponto.id_conta));
-      void this.atualizaPonto(ponto._id);
+      void this.loads.conta(refId(ponto.id_conta)).then((c) => c && this.regConta.set(c));
+      void this.loads.ponto(ponto._id).then((p) => p && this.regPonto.set(p));
     }
 
     const conta = (await this.base.buscarRegistros<ContaBalcao>('conta'))[0];
@@ -216,55 +206,12 @@ export class AtendimentoPage implements OnInit, OnDestroy, Balcao {
     this.regClientes.set(await this.base.buscarRegistros<Cliente>('clientes'));
     void this.onSyncClienteServer('');
     this.regProdutos.set(await this.base.buscarRegistros<ProdutoBalcao>('produtos'));
-    void this.atualizaProdutos();
+    void this.loads.produtos(this.idConta).then((p) => p && this.regProdutos.set(p));
 
     await this.onCarregaPedidos(false);
 
     this.teclado()?.onGeraTecladoIdCliente();
     this.tecladoGerado.set(true);
-  }
-
-  private async atualizaConta(idConta: string): Promise<void> {
-    try {
-      const contas = await this.server.getServer<ContaBalcao[]>(
-        query('contas', { _id: idConta, pop: 'id_produto_web' }),
-        T8,
-      );
-      if (!Array.isArray(contas) || !contas[0]) return;
-      await this.base.salvarBase('conta', [contas[0]]);
-      const lida = (await this.base.buscarRegistros<ContaBalcao>('conta'))[0];
-      if (lida) this.regConta.set(lida);
-    } catch {
-      // The stored canteen stays in use.
-    }
-  }
-
-  private async atualizaPonto(idPonto: string): Promise<void> {
-    try {
-      const pontos = await this.server.getServer<PontoBalcao[]>(
-        query('pontos', { _id: idPonto, pop: ['id_conta', 'id_produto_padrao'] }),
-        T8,
-      );
-      if (!Array.isArray(pontos) || !pontos[0]) return;
-      this.regPonto.set(pontos[0]);
-      await this.base.salvarBase('ponto', [pontos[0]]);
-    } catch {
-      // The stored station stays in use.
-    }
-  }
-
-  private async atualizaProdutos(): Promise<void> {
-    try {
-      const produtos = await this.server.getServer<ProdutoBalcao[]>(
-        query('produtos', { id_conta: this.idConta }),
-        T8,
-      );
-      if (!Array.isArray(produtos) || produtos.length === 0) return;
-      this.regProdutos.set(produtos);
-      await this.base.salvarBase('produtos', produtos);
-    } catch {
-      // The stored products stay in use.
-    }
   }
 
   // ---- periodic jobs and synchronisation ---------------------------------------------------
@@ -311,71 +258,23 @@ export class AtendimentoPage implements OnInit, OnDestroy, Balcao {
 
   // ---- camera ----------------------------------------------------------------------------
 
+  /** Opens or re-arms the camera; continuous scanning is on from here. */
   async onScanQrCode(): Promise<void> {
-    this.clearLater(this.tmrScan);
-    const t = this.later(SCAN_JANELA_MS, () => {
-      if (this.tmrScan !== t) return;
-      this.tmrScan = undefined;
-      this.scanVisivel.set(false);
-    });
-    this.tmrScan = t;
+    if (this.destroyed) return;
     this.fecharPaineis();
     this.autoScanCode.set(true);
-    this.scanCheck = true;
-    this.scanVisivel.set(true);
-    if (this.scanAtivo()) return;
-
-    this.scanAtivo.set(true);
-    const container = this.janela()?.container ?? document.createElement('div');
-    try {
-      const sessao = await this.scanner.start({ container, onCode: (c) => this.onCodigoLido(c) });
-      if (!this.scanAtivo() || this.destroyed) {
-        // Closed while the camera was starting.
-        await sessao.stop().catch(() => undefined);
-        return;
-      }
-      this.sessao = sessao;
-    } catch (err) {
-      this.scanAtivo.set(false);
-      this.scanCheck = false;
-      this.scanVisivel.set(false);
-      this.clearLater(this.tmrScan);
-      this.tmrScan = undefined;
-      this.uteis.alertaSistema(err instanceof Error ? err.message : String(err));
-    }
+    await this.camera.abrir();
   }
 
-  private onCodigoLido(text: string): void {
-    if (!this.scanCheck) return;
-    this.clearLater(this.tmrScan);
-    this.tmrScan = undefined;
-    this.scanCheck = false;
-    this.scanVisivel.set(false);
-    void this.onTrataCode(text.replace('http://', 'https://'));
-  }
-
+  /** A tap on the window. */
   onScanQrCodeOcultar(): void {
-    this.scanVisivel.set(false);
-    this.pararCamera();
-  }
-
-  private pararCamera(): void {
-    this.clearLater(this.tmrScan);
-    this.tmrScan = undefined;
-    const sessao = this.sessao;
-    this.sessao = undefined;
-    void sessao?.stop().catch(() => undefined);
-    this.scanAtivo.set(false);
-    this.scanCheck = false;
+    this.camera.ocultar();
   }
 
   // ---- key pad ---------------------------------------------------------------------------
 
   onModoTeclado(): void {
-    if (this.scanAtivo()) {
-      this.scanVisivel.set(false);
-      this.pararCamera();
-    }
+    if (this.scanAtivo()) this.camera.ocultar();
     this._teclado_modo.update((m) => !m);
   }
 

@@ -1,0 +1,64 @@
+import { inject } from '@angular/core';
+import { BaseLocal } from '../../services/base-local';
+import { query } from '../../services/query';
+import { Server } from '../../services/server';
+import { ContaBalcao, PontoBalcao, ProdutoBalcao } from './counter-desk';
+
+/** Start-up reads answer within 8 s (the client doubles the argument). */
+const T8 = 4000;
+
+/**
+ * The counter's start-up refreshes. Each gives the fresh record (already stored) or undefined,
+ * in which case the stored copy stays in use.
+ */
+export class CounterLoads {
+  private readonly server = inject(Server);
+  private readonly base = inject(BaseLocal);
+
+  /** The canteen with its web default product joined, as stored and read back. */
+  async conta(idConta: string): Promise<ContaBalcao | undefined> {
+    const conta = await this.primeiro<ContaBalcao>(
+      query('contas', { _id: idConta, pop: 'id_produto_web' }),
+    );
+    if (!conta) return undefined;
+    try {
+      await this.base.salvarBase('conta', [conta]);
+    } catch {
+      return undefined;
+    }
+    return (await this.base.buscarRegistros<ContaBalcao>('conta'))[0];
+  }
+
+  async ponto(idPonto: string): Promise<PontoBalcao | undefined> {
+    const ponto = await this.primeiro<PontoBalcao>(
+      query('pontos', { _id: idPonto, pop: ['id_conta', 'id_produto_padrao'] }),
+    );
+    if (ponto) await this.base.salvarBase('ponto', [ponto]).catch(() => undefined);
+    return ponto;
+  }
+
+  /** A non-empty answer replaces the stored products. */
+  async produtos(idConta: string): Promise<ProdutoBalcao[] | undefined> {
+    let produtos: ProdutoBalcao[];
+    try {
+      produtos = await this.server.getServer<ProdutoBalcao[]>(
+        query('produtos', { id_conta: idConta }),
+        T8,
+      );
+    } catch {
+      return undefined;
+    }
+    if (!Array.isArray(produtos) || produtos.length === 0) return undefined;
+    await this.base.salvarBase('produtos', produtos).catch(() => undefined);
+    return produtos;
+  }
+
+  private async primeiro<T>(path: string): Promise<T | undefined> {
+    try {
+      const lidos = await this.server.getServer<T[]>(path, T8);
+      return Array.isArray(lidos) && lidos[0] ? lidos[0] : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+}
