@@ -1,0 +1,281 @@
+import { Component, Input, OnDestroy, OnInit, inject, signal, viewChild } from '@angular/core';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  ModalController,
+  Platform,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { chevronBack, print, qrCode, search } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+import { ScanWindowComponent } from '../../components/scan-window/scan-window.component';
+import { PageHeader } from '../../page-header/page-header.component';
+import { BarcodeScanner, ScanSession } from '../../platform/barcode-scanner';
+import { BluetoothSerial } from '../../platform/bluetooth-serial';
+import { BaseLocal } from '../../services/base-local';
+import { formatMoneyBR, toReais } from '../../services/money';
+import { query } from '../../services/query';
+import { Cliente, Doc } from '../../services/records';
+import { Server } from '../../services/server';
+import { Uteis } from '../../services/uteis';
+import { etiquetaZpl, impressoraEtiqueta } from './label';
+
+/** A customer as the search answers it, the course joined. */
+export type ClienteBusca = Partial<Cliente> & { _id: string };
+
+/** Time-out argument of the search (the server doubles it). */
+const TEMPO_BUSCA = 5000;
+const LOADING_MS = 6000;
+const ESCONDE_LOADING_MS = 1000;
+/** After connecting: when the label is written, and when the connection is closed. */
+export const ESCREVE_MS = 1200;
+export const DESCONECTA_MS = 3200;
+
+/** A customer key as typed at the counter ("ajg-37") in the form it is stored ("AJG37"). */
+export function chaveDigitada(texto: string): string {
+  return texto.trim().replace('-', '').toUpperCase();
+}
+
+/** The balance a customer can spend: the balance plus the credit allowed below zero. */
+export function saldoDisponivel(c: ClienteBusca): string {
+  return formatMoneyBR(toReais(c.saldo) + toReais(c.limite));
+}
+
+/** How the printer's failure reads in the toast: JSON text, an error by its message. */
+function erroJson(err: unknown): string {
+  if (err instanceof Error) return JSON.stringify(err.message);
+  return JSON.stringify(err) ?? String(err);
+}
+
+/**
+ * The counter's customer search: by key, by name or by a card's QR code, with each customer's
+ * available balance and a button that prints the customer's card label.
+ */
+@Component({
+  selector: 'app-cliente-cad',
+  imports: [
+    PageHeader,
+    ScanWindowComponent,
+    IonHeader,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonInput,
+    IonButton,
+    IonIcon,
+    IonList,
+    IonItem,
+    IonLabel,
+  ],
+  templateUrl: './cliente-cad.page.html',
+  styleUrl: './cliente-cad.page.scss',
+})
+export class ClienteCadPage implements OnInit, OnDestroy {
+  private readonly base = inject(BaseLocal);
+  private readonly server = inject(Server);
+  private readonly uteis = inject(Uteis);
+  private readonly scanner = inject(BarcodeScanner);
+  private readonly serial = inject(BluetoothSerial);
+  private readonly modal = inject(ModalController);
+  private readonly platform = inject(Platform);
+
+  /** Where the caller returns to; the counter opens this screen with "home". */
+  @Input() returnPage = 'home';
+
+  readonly regConta = signal<Partial<Doc>>({});
+  readonly buscaCliente = signal('');
+  readonly regRegistros = signal<ClienteBusca[]>([]);
+  readonly scanAtivo = signal(false);
+
+  private readonly janela = viewChild(ScanWindowComponent);
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private backButton?: Subscription;
+  private destruida = false;
+  private sessao?: ScanSession;
+  /** Tells one camera run from the next: frames of a stopped run are ignored. */
+  private vezScan = 0;
+  /** Only the answer to the latest search is shown. */
+  private vezBusca = 0;
+  /** Labels print one after another: each holds the printer from connect to disconnect. */
+  private filaImpressao: Promise<void> = Promise.resolve();
+
+  constructor() {
+    addIcons({ chevronBack, print, qrCode, search });
+  }
+
+  async ngOnInit(): Promise<void> {
+    // Over the counter, the back button must not close this screen either.
+    this.backButton = this.platform.backButton.subscribeWithPriority(10_001, () => undefined);
+    const [conta] = await this.base.buscarRegistros('conta');
+    if (conta && typeof conta === 'object') this.regConta.set(conta);
+  }
+
+  ngOnDestroy(): void {
+    this.destruida = true;
+    this.backButton?.unsubscribe();
+    if (this.timers.size > 0) void this.uteis.hideLoading();
+    this.timers.forEach(clearTimeout);
+    this.timers.clear();
+    void this.paraCamera();
+  }
+
+  private later(ms: number, fn: () => void): void {
+    if (this.destruida) return;
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      fn();
+    }, ms);
+    this.timers.add(t);
+  }
+
+  texto(v: unknown): string {
+    return typeof v === 'string' ? v : '';
+  }
+
+  saldo(c: ClienteBusca): string {
+    return saldoDisponivel(c);
+  }
+
+  onBuscaInput(ev: Event): void {
+    const value = (ev as CustomEvent<{ value?: string | null }>).detail?.value;
+    this.buscaCliente.set(value ?? '');
+  }
+
+  podeBuscar(): boolean {
+    return this.buscaCliente().trim() !== '';
+  }
+
+  /** The search button, and the Enter key in the search field. */
+  onBuscar(): Promise<void> {
+    return this.podeBuscar() ? this.onGetCliente('') : Promise.resolve();
+  }
+
+  async onFechar(): Promise<void> {
+    await this.paraCamera();
+    await this.modal.dismiss().catch(() => false);
+  }
+
+  // ---- camera ----------------------------------------------------------------------------
+
+  /** Starts the camera, or stops it when it runs. */
+  async onScanQrCode(): Promise<void> {
+    if (this.scanAtivo()) return this.paraCamera();
+    const vez = ++this.vezScan;
+    this.scanAtivo.set(true);
+    const container = this.janela()?.container ?? document.createElement('div');
+    let sessao: ScanSession;
+    try {
+      sessao = await this.scanner.start({ container, onCode: (t) => this.onLido(vez, t) });
+    } catch {
+      // No camera, or refused: the button simply goes back to idle.
+      if (vez === this.vezScan) this.scanAtivo.set(false);
+      return;
+    }
+    if (vez !== this.vezScan || this.destruida) {
+      void sessao.stop().catch(() => undefined);
+      return;
+    }
+    this.sessao = sessao;
+  }
+
+  private onLido(vez: number, lido: string): void {
+    if (vez !== this.vezScan || this.destruida) return;
+    void this.paraCamera();
+    const texto = lido.replace('http://', 'https://');
+    this.buscaCliente.set(texto);
+    void this.onGetCliente(texto);
+  }
+
+  private async paraCamera(): Promise<void> {
+    this.vezScan++;
+    this.scanAtivo.set(false);
+    const sessao = this.sessao;
+    this.sessao = undefined;
+    await sessao?.stop().catch(() => undefined);
+  }
+
+  // ---- search ----------------------------------------------------------------------------
+
+  /** A scanned `code` is searched as it was read; otherwise the search text decides. */
+  async onGetCliente(code: string): Promise<void> {
+    const vez = ++this.vezBusca;
+    const texto = this.buscaCliente().trim();
+    let filtro: Record<string, string>;
+    if (code !== '') filtro = { qrcode: code };
+    else if (/\d/.test(texto)) filtro = { qrcode: chaveDigitada(texto) };
+    else filtro = { nome: '*' + texto };
+
+    void this.uteis.showLoading('Pesquisando ...', LOADING_MS);
+    const path = query('clientes', {
+      id_conta: this.texto(this.regConta()._id),
+      pop: 'id_curso',
+      ...filtro,
+    });
+    let resposta: unknown;
+    try {
+      resposta = await this.server.getServer<ClienteBusca[]>(path, TEMPO_BUSCA);
+    } catch {
+      if (vez !== this.vezBusca || this.destruida) return;
+      await this.uteis.hideLoading();
+      await this.uteis.presentToast('Houve alguma falha. Tente novamente', 2000, 'bottom', 'error');
+      return;
+    }
+    if (vez !== this.vezBusca || this.destruida) return;
+    if (this.buscaCliente().includes('http')) this.buscaCliente.set('');
+    this.later(ESCONDE_LOADING_MS, () => void this.uteis.hideLoading());
+    if (Array.isArray(resposta) && resposta.length > 0) {
+      this.regRegistros.set(resposta as ClienteBusca[]);
+    } else {
+      this.regRegistros.set([]);
+      await this.uteis.presentToast('Nenhum cadadastro localizado.', 2000, 'bottom', 'error');
+    }
+  }
+
+  // ---- label -----------------------------------------------------------------------------
+
+  /** Prints the customer's card label; settles once the printer is released. */
+  onQrCodePrint(cliente: ClienteBusca): Promise<void> {
+    const vez = this.filaImpressao.then(() => this.imprime(cliente));
+    this.filaImpressao = vez.catch(() => undefined);
+    return vez;
+  }
+
+  private async imprime(cliente: ClienteBusca): Promise<void> {
+    let impressora;
+    try {
+      impressora = impressoraEtiqueta(await this.serial.list());
+    } catch {
+      return; // Bluetooth off or absent: as with no printer, nothing is printed.
+    }
+    if (!impressora) return;
+    const { address } = impressora;
+    const zpl = etiquetaZpl(cliente);
+    try {
+      await this.serial.connect(address);
+    } catch (err) {
+      await this.uteis.presentToast(`Impressora: ${erroJson(err)}`, 2000, 'bottom', 'error');
+      return;
+    }
+    // These timers outlive the screen on purpose: a label asked for is printed and the
+    // printer released even when the screen is closed meanwhile.
+    await new Promise<void>((fim) => {
+      setTimeout(() => void this.serial.write(address, zpl).catch(() => undefined), ESCREVE_MS);
+      setTimeout(
+        () =>
+          void this.serial
+            .disconnect(address)
+            .catch(() => undefined)
+            .finally(fim),
+        DESCONECTA_MS,
+      );
+    });
+  }
+}
