@@ -105,6 +105,22 @@ describe('AtendimentoPage', () => {
     });
   });
 
+  it('the same code arriving again while its first reading waits is not served twice', async () => {
+    let answer!: () => void;
+    http.on(
+      get(Q('vendas') + '&_id=v1'),
+      () => new Promise((r) => (answer = () => r(ok([venda({})])))),
+    );
+    backEndAccepts();
+    const p = balcaoPronto();
+    const first = p.onTrataCode(codigo('true'));
+    await p.onTrataCode(codigo('true'));
+    answer();
+    await first;
+    expect(patches(http, 'vendas')).toHaveLength(1);
+    expect(http.sent.filter((r) => r.url.startsWith(RELAY))).toHaveLength(1);
+  });
+
   describe('serving an order code', () => {
     const refusals = [
       {

@@ -92,6 +92,8 @@ export class AtendimentoPage implements OnInit, OnDestroy, Balcao {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly intervals = new Set<ReturnType<typeof setInterval>>();
   private backButton?: Subscription;
+  /** Codes whose flow is under way. */
+  private readonly emCurso = new Set<string>();
   private destroyed = false;
 
   readonly regPonto = signal<PontoBalcao>({ _id: '' });
@@ -316,8 +318,16 @@ export class AtendimentoPage implements OnInit, OnDestroy, Balcao {
       this.onAlerta('Já Atendida', entrada.nm_cliente, horaCurta(entrada.data_status), ICON_FALHA);
       return;
     }
-    if (code.includes('|')) return this._onCheckAppBle(code);
-    return this._onCheckBalcao(code);
+    // The same code again while its first reading still waits for the back end would serve
+    // (and for a card, charge) twice: the first reading decides.
+    if (this.emCurso.has(code)) return;
+    this.emCurso.add(code);
+    try {
+      if (code.includes('|')) await this._onCheckAppBle(code);
+      else await this._onCheckBalcao(code);
+    } finally {
+      this.emCurso.delete(code);
+    }
   }
 
   _onCheckAppBle(code: string): Promise<void> {
