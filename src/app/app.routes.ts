@@ -24,7 +24,11 @@ export const routes: Routes = [
     path: 'cadastro',
     loadComponent: () => import('./pages/cadastro/cadastro.page').then((m) => m.CadastroPage),
   },
-  { path: 'clienteCad', ...notReady('Clientes') },
+  {
+    path: 'clienteCad',
+    loadComponent: () =>
+      import('./pages/cliente-cad/cliente-cad.page').then((m) => m.ClienteCadPage),
+  },
   { path: 'totem', ...notReady('Totem') },
   {
     path: 'ponto',
