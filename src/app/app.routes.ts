@@ -34,7 +34,11 @@ export const routes: Routes = [
     path: 'ponto',
     loadComponent: () => import('./pages/ponto/ponto.page').then((m) => m.PontoPage),
   },
-  { path: 'atendimento', ...notReady('Atendimento') },
+  {
+    path: 'atendimento',
+    loadComponent: () =>
+      import('./pages/atendimento/atendimento.page').then((m) => m.AtendimentoPage),
+  },
   { path: 'cliente-multi', ...notReady('Estabelecimentos') },
   { path: 'cardapio-multi', ...notReady('Cardápio') },
   {
