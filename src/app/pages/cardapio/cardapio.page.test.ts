@@ -258,6 +258,19 @@ describe('CardapioPage', () => {
       },
     );
 
+    it('after a sale the order view opens, although Ionic set the modal element on the page', async () => {
+      const { p, menu } = await abrir();
+      // What Ionic does to every component it shows as a modal.
+      Object.assign(p, { modal: { dismiss: () => menu.dismiss() } });
+      const venda = { _id: 'v1', status_venda: 'pendente', _produtos: [] };
+      p.onFecharProdutos(true, venda as never);
+      expect(menu.dismissedWith).toBeDefined();
+      await vi.advanceTimersByTimeAsync(500);
+      const vista = modals.created.find((m) => m.opts['component'] !== CardapioPage);
+      expect(vista?.opts['componentProps']).toMatchObject({ pedido: venda, returnPage: 'home' });
+      expect(vista?.presented).toBe(true);
+    });
+
     it('a sheet dragged away during a checkout brings the bag back after 400 ms', async () => {
       const { p } = await abrir();
       p.onModalSacola();

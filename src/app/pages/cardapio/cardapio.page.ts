@@ -99,7 +99,8 @@ export class CardapioPage implements OnInit, OnDestroy, CheckoutHost {
   private readonly device = inject(DeviceIdentity);
   private readonly base = inject(BaseLocal);
   private readonly uteis = inject(Uteis);
-  private readonly modal = inject(ModalController);
+  // Not named `modal`: Ionic sets that property on a modal's component to the modal element.
+  private readonly modals = inject(ModalController);
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private destroyed = false;
 
@@ -302,7 +303,7 @@ export class CardapioPage implements OnInit, OnDestroy, CheckoutHost {
       this.onTotalSacola();
       this.produtosView.set([...this.produtosView()]);
     } else {
-      void this.modal.dismiss();
+      void this.modals.dismiss();
     }
     if (done && venda && this.returnPage === 'home') {
       // Runs after the menu has gone, so it is not one of the page's timers.
@@ -316,7 +317,7 @@ export class CardapioPage implements OnInit, OnDestroy, CheckoutHost {
   }
 
   async onPedido(venda: Venda): Promise<void> {
-    const pedido = await this.modal.create({
+    const pedido = await this.modals.create({
       component: PedidoPage,
       componentProps: { pedido: venda, returnPage: 'home', conta: this.conta },
     });

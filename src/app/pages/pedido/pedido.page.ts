@@ -78,7 +78,8 @@ export class PedidoPage implements OnInit, OnDestroy {
   private readonly uteis = inject(Uteis);
   private readonly relay = inject(Relay);
   private readonly device = inject(DeviceIdentity);
-  private readonly modal = inject(ModalController);
+  // Not named `modal`: Ionic sets that property on a modal's component to the modal element.
+  private readonly modals = inject(ModalController);
 
   /** The working copy of the sale; the caller's object is left alone. */
   readonly venda = signal<Venda | null>(null);
@@ -416,7 +417,7 @@ export class PedidoPage implements OnInit, OnDestroy {
     this.fechaSocket();
     this.paraSlide();
     // The reader hand-off stops its scan here as well.
-    await this.modal.dismiss();
+    await this.modals.dismiss();
   }
 
   /** The short date-time of a date advanced by three hours, as every sale list shows it. */

@@ -1,0 +1,73 @@
+import { expect, test } from './support/fixtures';
+import { query } from './support/sandbox';
+import {
+  addToBag,
+  customer,
+  openBag,
+  openMenu,
+  orderTitle,
+  orderView,
+  productStock,
+  shownOrderId,
+  signIn,
+  verSacola,
+} from './support/ordering';
+
+test.describe('ordering from the menu', () => {
+  test('an order paid from the balance shows its QR code, lands on the home and on the back end', async ({
+    openDevice,
+    stack,
+  }) => {
+    const { page } = await openDevice();
+    await signIn(page, 'ana', '4821');
+    await expect(page.getByText('MEU SALDO R$ 50,00')).toBeVisible();
+
+    await openMenu(page);
+    // Coxinha carries the app discount: 6,50 less 10 %.
+    await expect(page.locator('ion-item', { hasText: 'COXINHA' })).toContainText('R$ 5,85');
+    await addToBag(page, 'Coxinha', 2);
+    await addToBag(page, 'Esfiha de carne');
+    await expect(verSacola(page)).toContainText('R$ 17,20');
+
+    const bag = await openBag(page);
+    await expect(bag.getByText('Seu saldo: R$ 50,00')).toBeVisible();
+    await bag.getByRole('button', { name: 'FINALIZAR' }).click();
+    await expect(page.getByText('PEDIDO FEITO !')).toBeVisible();
+
+    await expect(orderTitle(page)).toHaveText('ATENDER');
+    const id = await shownOrderId(page);
+    const code = orderView(page).getByRole('img', { name: 'Código do pedido' });
+    await expect(code).toHaveAttribute(
+      'data-qr',
+      new RegExp(
+        `^@conta-lua-nova\\|cli-ln-ana\\|${id}\\|prd-ln-coxinha;2\\+prd-ln-esfiha;1\\|.+\\|true\\*$`,
+      ),
+    );
+    await expect(orderView(page).getByText('ESFIHA DE CARNE')).toBeVisible();
+
+    await orderView(page).getByRole('button', { name: 'Voltar' }).click();
+    await expect(orderView(page)).toBeHidden();
+    const card = page.getByTestId('pedido').filter({ hasText: id });
+    await expect(card).toContainText('R$ 17,20');
+    await expect(card).toContainText('2 Coxinha, Esfiha de carne');
+    await expect(card.getByTestId('status')).toHaveText('pendente');
+    await expect(page.getByText('MEU SALDO R$ 32,80')).toBeVisible();
+
+    const [venda] = await query(stack, `/_default?c=vendas&_id=${id}`);
+    expect(venda).toMatchObject({
+      id_cliente: 'cli-ln-ana',
+      status_venda: 'pendente',
+      modo: 'app',
+      pagto_forma: 'saldo',
+    });
+    expect(Number(venda['total_venda'])).toBeCloseTo(17.2, 2);
+    const linhas = await query(stack, `/_default?c=vendas_produtos&id_venda=${id}`);
+    expect(linhas.map((l) => [l['id_produto'], Number(l['quantidade'])]).sort()).toEqual([
+      ['prd-ln-coxinha', 2],
+      ['prd-ln-esfiha', 1],
+    ]);
+    expect(await productStock(stack, 'prd-ln-coxinha')).toBe(38);
+    expect(await productStock(stack, 'prd-ln-esfiha')).toBe(24);
+    expect(Number((await customer(stack, 'cli-ln-ana'))['saldo'])).toBeCloseTo(32.8, 2);
+  });
+});

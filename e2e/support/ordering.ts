@@ -1,0 +1,95 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+import { query } from './sandbox';
+import type { RunningStack } from './stack';
+
+/**
+ * Signs a canteen customer in and lands on the home. The back end's broadcast messages pop up on
+ * the home at their own moment; they are acknowledged whenever they show, as a person would.
+ */
+export async function signIn(page: Page, login: string, senha: string): Promise<void> {
+  await page.addLocatorHandler(page.getByRole('button', { name: 'Sim, ok !' }), async (ok) => {
+    await ok.click();
+  });
+  await page.getByText('Cantina Escolar').click();
+  await page.getByLabel('Login').fill(login);
+  await page.getByLabel('Senha').fill(senha);
+  await page.getByRole('button', { name: 'Acessar' }).click();
+  await expect(page).toHaveURL(/\/tabs\/tabs\/cliente$/);
+}
+
+/**
+ * The bag floating button of the tab bar. Its icon sits over the inner button, so the tap goes to
+ * the floating button itself, as a finger's would.
+ */
+export function fazerPedido(page: Page): Locator {
+  return page.locator('ion-fab-button', {
+    has: page.getByRole('button', { name: 'Fazer pedido' }),
+  });
+}
+
+/** The menu modal, once it shows its product list. */
+export function menu(page: Page): Locator {
+  return page.locator('app-cardapio');
+}
+
+/** Opens the menu from the home and waits for its products. */
+export async function openMenu(page: Page): Promise<Locator> {
+  await fazerPedido(page).click();
+  const m = menu(page);
+  await expect(m.locator('ion-item').first()).toBeVisible();
+  return m;
+}
+
+/** Taps a product row, sets the quantity in its sheet and confirms. */
+export async function addToBag(page: Page, descricao: string, quantidade = 1): Promise<void> {
+  await menu(page).locator('ion-item', { hasText: descricao.toUpperCase() }).click();
+  const sheet = page.locator('.sheet.produto');
+  await expect(sheet.getByText(descricao.toUpperCase())).toBeVisible();
+  for (let q = 1; q < quantidade; q++) {
+    await sheet.getByRole('button', { name: 'Mais' }).click();
+    await expect(sheet.locator('.numero')).toHaveText(String(q + 1));
+  }
+  await sheet.getByRole('button', { name: 'Confirmar' }).click();
+  await expect(sheet).toBeHidden();
+}
+
+/** The menu's footer button "Ver sacola" with the bag total. */
+export function verSacola(page: Page): Locator {
+  return menu(page).locator('ion-footer ion-button', { hasText: 'Ver sacola' });
+}
+
+/** The bag footer "Ver sacola", then the bag sheet. */
+export async function openBag(page: Page): Promise<Locator> {
+  await verSacola(page).click();
+  const bag = page.locator('.sheet.sacola');
+  await expect(bag.getByText('Total Pedido')).toBeVisible();
+  return bag;
+}
+
+/** The order view modal. */
+export function orderView(page: Page): Locator {
+  return page.locator('app-pedido');
+}
+
+/** The order view's header title ("ATENDER", "ATENDIDA", "⚠️ VALIDAR ⚠️", …). */
+export function orderTitle(page: Page): Locator {
+  return orderView(page).locator('app-explore-container .title');
+}
+
+/** The sale's `_id`, read from the order view's subtitle ("20dez 14h05:09 <id>"). */
+export async function shownOrderId(page: Page): Promise<string> {
+  const sub = orderView(page).locator('app-explore-container .band');
+  await expect(sub).toHaveText(/[0-9a-f]{8}-[0-9a-f]{4}$/);
+  return /([0-9a-f]{8}-[0-9a-f]{4})$/.exec((await sub.textContent())!.trim())![1];
+}
+
+/** The customer as the back end holds it. */
+export async function customer(stack: RunningStack, id: string): Promise<Record<string, unknown>> {
+  const [c] = await query(stack, `/_default?c=clientes&_id=${encodeURIComponent(id)}`);
+  return c;
+}
+
+export async function productStock(stack: RunningStack, id: string): Promise<number> {
+  const [p] = await query(stack, `/_default?c=produtos&_id=${encodeURIComponent(id)}`);
+  return Number(p['estoque']);
+}
