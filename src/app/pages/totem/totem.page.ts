@@ -1,0 +1,522 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnDestroy,
+  OnInit,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { IonContent, IonIcon, ModalController, Platform } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { backspaceOutline } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+import { KeyPadComponent } from '../../components/key-pad/key-pad.component';
+import { LeitorQr } from '../../components/scan-window/leitor-qr';
+import { ScanWindowComponent } from '../../components/scan-window/scan-window.component';
+import { BarcodeScanner } from '../../platform/barcode-scanner';
+import { DeviceIdentity } from '../../platform/device-identity';
+import { KeepAwake } from '../../platform/keep-awake';
+import { BaseLocal } from '../../services/base-local';
+import { randomInt } from '../../services/ids';
+import { query, segments } from '../../services/query';
+import { Cliente, Doc } from '../../services/records';
+import { Server } from '../../services/server';
+import { Uteis } from '../../services/uteis';
+import { CardapioPage } from '../cardapio/cardapio.page';
+import { Produto } from '../cardapio/sacola';
+
+export type StatusTotem = 'qrcode' | 'chave' | 'error' | 'carregamento' | 'cadastro_ok';
+
+/** The station, with its canteen and default product joined. */
+export interface PontoTotem extends Doc {
+  modo?: string;
+  /** "chave": students type their key; anything else: they show their card to the camera. */
+  modo_totem?: string;
+  id_conta?: Doc | string | null;
+}
+
+export interface ContaTotem extends Doc {
+  nome?: string;
+  logo?: string;
+}
+
+/** Each request waits 8 s (the client doubles what it is given). */
+const T8 = 4000;
+const KEEP_AWAKE_MS = 5000;
+const SCAN_JANELA_MS = 8000;
+const FALHA_MS = 2800;
+const SENHA_ERRADA_MS = 1500;
+const SAIDA_SENHA_MS = 800;
+const MENU_CHAVE_MS = 2000;
+const SAIDA_CHAVE_MS = 2200;
+const CONTA_MS = 2000;
+/** A student who walks away from the password or key pad is signed out after this long. */
+export const OCIOSO_MS = 60_000;
+
+/** A reference holds an identifier or, when fetched joined, the record itself. */
+function refId(ref: unknown): string {
+  if (ref !== null && typeof ref === 'object') return refId((ref as { _id?: unknown })._id);
+  if (typeof ref === 'string' || typeof ref === 'number') return String(ref);
+  return '';
+}
+
+/** The ten digits, each once, in random order. */
+export function gerarSeqTeclado(sorteio: (min: number, max: number) => number = randomInt): string {
+  let seq = '';
+  while (seq.length < 10) {
+    const d = String(sorteio(0, 9));
+    if (!seq.includes(d)) seq += d;
+  }
+  return seq;
+}
+
+/**
+ * The self-service kiosk: a student identifies by card (camera, then a four-digit password) or by
+ * customer key (scrambled key pad) and orders from the menu; the kiosk then waits for the next one.
+ */
+@Component({
+  selector: 'app-totem',
+  imports: [IonContent, IonIcon, KeyPadComponent, ScanWindowComponent],
+  templateUrl: './totem.page.html',
+  styleUrl: './totem.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class TotemPage implements OnInit, OnDestroy {
+  private readonly server = inject(Server);
+  private readonly base = inject(BaseLocal);
+  private readonly uteis = inject(Uteis);
+  private readonly modals = inject(ModalController);
+  private readonly device = inject(DeviceIdentity);
+  private readonly platform = inject(Platform);
+  private readonly keepAwake = inject(KeepAwake);
+  private readonly scanner = inject(BarcodeScanner);
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly intervals = new Set<ReturnType<typeof setInterval>>();
+  private backButton?: Subscription;
+  private destroyed = false;
+  private rolagem = 0;
+  private ocioso?: ReturnType<typeof setTimeout>;
+
+  /**
+   * Bumped whenever a student's turn begins or ends: steps still pending from an earlier turn
+   * (timers, late answers) see a different number and do nothing.
+   */
+  private vez = 0;
+  /** A customer lookup is under way: taps and reads wait for it. */
+  private buscando = false;
+  /** The password is being checked or its outcome shown: the pad takes no press. */
+  private verificando = false;
+  /** The menu is open above the kiosk. */
+  private menuAberto = false;
+
+  readonly regConta = signal<ContaTotem | null>(null);
+  readonly regPonto = signal<PontoTotem>({ _id: '' });
+  readonly regProdutos = signal<Produto[]>([]);
+  readonly regCliente = signal<Cliente | null>(null);
+  readonly statusTotem = signal<StatusTotem>('qrcode');
+  readonly seqTeclado = signal('');
+  readonly senha_d1 = signal('');
+  readonly senha_d2 = signal('');
+  readonly senha_d3 = signal('');
+  readonly senha_d4 = signal('');
+
+  private readonly content = viewChild(IonContent);
+  private readonly janela = viewChild(ScanWindowComponent);
+  private readonly teclado = viewChild(KeyPadComponent);
+
+  /** Created with the screen; the camera starts on the first tap and then keeps running. */
+  readonly leitor = new LeitorQr({
+    scanner: this.scanner,
+    container: () => this.janela()?.container ?? document.createElement('div'),
+    onLeitura: (texto) => void this.onCheckScanAluno(texto),
+    onFalha: (mensagem) => this.uteis.alertaSistema(mensagem),
+    janelaMs: SCAN_JANELA_MS,
+  });
+  readonly scanVisivel = this.leitor.visivel;
+
+  readonly modoChave = computed(() => this.regPonto().modo_totem === 'chave');
+  readonly logo = computed(() => this.regConta()?.logo || 'assets/img/logo.svg');
+  readonly nomeConta = computed(() => this.regConta()?.nome || 'Cantina');
+  private readonly digitos = [this.senha_d1, this.senha_d2, this.senha_d3, this.senha_d4];
+  /** How many password digits are typed: the dots show it. */
+  readonly digitados = computed(() => this.digitos.filter((d) => d() !== '').length);
+  readonly pontosSenha = [1, 2, 3, 4];
+  /** The password pad's first three rows; the fourth is backspace, the tenth digit and OK. */
+  readonly linhasSenha = computed(() => {
+    const s = this.seqTeclado();
+    return [s.slice(0, 3), s.slice(3, 6), s.slice(6, 9)].map((l) => [...l]);
+  });
+  readonly decimoDigito = computed(() => this.seqTeclado().charAt(9));
+
+  constructor() {
+    addIcons({ backspaceOutline });
+  }
+
+  ngOnInit(): void {
+    // Nothing behind the kiosk to go back to.
+    this.backButton = this.platform.backButton.subscribeWithPriority(10_000, () => undefined);
+    void this.device.ready().then(() => this.iniciar());
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.vez++;
+    this.timers.forEach(clearTimeout);
+    this.timers.clear();
+    this.intervals.forEach(clearInterval);
+    this.intervals.clear();
+    this.pararOcioso();
+    this.backButton?.unsubscribe();
+    void this.leitor.desliga();
+    void this.keepAwake.allowSleep();
+  }
+
+  private later(ms: number, fn: () => void): void {
+    if (this.destroyed) return;
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      fn();
+    }, ms);
+    this.timers.add(t);
+  }
+
+  /** A step of the current student's turn: dropped if the turn has ended by then. */
+  private naVez(ms: number, fn: () => void): void {
+    const vez = this.vez;
+    this.later(ms, () => {
+      if (vez === this.vez) fn();
+    });
+  }
+
+  // ---- start ------------------------------------------------------------------------------
+
+  async iniciar(): Promise<void> {
+    if (this.destroyed) return;
+    void this.keepAwake.keepAwake();
+    const t = setInterval(() => {
+      // Moving the page by a pixel now and then keeps the screen from dimming.
+      this.rolagem = this.rolagem === 0 ? 1 : 0;
+      void this.content()?.scrollToPoint(0, this.rolagem, 0);
+      void this.uteis.presentToast('Tela Ativa', 100, 'middle', 'normal');
+    }, KEEP_AWAKE_MS);
+    this.intervals.add(t);
+
+    void this.onPonto();
+    this.onTecladoSenha();
+    this.teclado()?.onGeraTecladoIdCliente();
+
+    // The stored lists serve until the back end answers, and go on serving if it does not.
+    const produtos = await this.base.buscarRegistros<Produto>('produtos');
+    if (this.regProdutos().length === 0) this.regProdutos.set(produtos);
+    const conta = (await this.base.buscarRegistros<ContaTotem>('conta'))[0];
+    if (this.destroyed) return;
+    if (conta) this.regConta.set(conta);
+    void this.onSyncProdutos();
+    this.later(CONTA_MS, () => void this.onAtualizaConta());
+  }
+
+  /** The stored station, then the back end's copy of it. */
+  async onPonto(): Promise<void> {
+    const ponto = (await this.base.buscarRegistros<PontoTotem>('ponto'))[0];
+    if (!ponto) return;
+    this.regPonto.set(ponto);
+    try {
+      const pontos = await this.server.getServer<PontoTotem[]>(
+        query('pontos', { _id: ponto._id, pop: ['id_conta', 'id_produto_padrao'] }),
+        T8,
+      );
+      if (this.destroyed || !Array.isArray(pontos) || !pontos[0]) return;
+      this.regPonto.set(pontos[0]);
+      await this.base.salvarBase('ponto', [pontos[0]]);
+    } catch {
+      // The stored station stays in use.
+    }
+  }
+
+  private get idConta(): string {
+    return refId(this.regConta()?._id) || refId(this.regPonto().id_conta);
+  }
+
+  async onSyncProdutos(): Promise<void> {
+    const idConta = this.idConta;
+    if (idConta === '') return;
+    try {
+      const produtos = await this.server.getServer<Produto[]>(
+        query('produtos', { pop: 'id_categoria', id_conta: idConta }),
+        T8,
+      );
+      if (this.destroyed || !Array.isArray(produtos)) return;
+      this.regProdutos.set(produtos);
+      await this.base.salvarBase('produtos', produtos);
+    } catch {
+      // The previous list stays.
+    }
+  }
+
+  private async onAtualizaConta(): Promise<void> {
+    const idConta = this.idConta;
+    if (idConta === '') return;
+    try {
+      const contas = await this.server.getServer<ContaTotem[]>(
+        query('contas', { _id: idConta }),
+        T8,
+      );
+      if (this.destroyed || !Array.isArray(contas) || !contas[0]) return;
+      this.regConta.set(contas[0]);
+      await this.base.salvarBase('conta', contas);
+    } catch {
+      // The stored canteen stays in use.
+    }
+  }
+
+  /** A new order for the password pad's digits. */
+  onTecladoSenha(): void {
+    this.seqTeclado.set(gerarSeqTeclado());
+  }
+
+  // ---- the start image ----------------------------------------------------------------------
+
+  /** The key-mode start image. */
+  onAbrirChave(): void {
+    if (this.statusTotem() !== 'qrcode' || this.buscando || this.menuAberto) return;
+    this.statusTotem.set('chave');
+    this.armarOcioso();
+  }
+
+  /** The scan-mode start image: shows the camera window for 8 s. */
+  onScanAluno(): Promise<void> {
+    if (this.statusTotem() !== 'qrcode' || this.buscando || this.menuAberto) {
+      return Promise.resolve();
+    }
+    return this.leitor.armar();
+  }
+
+  /** A card read by the camera, taken exactly as decoded. */
+  async onCheckScanAluno(code: string): Promise<void> {
+    if (this.statusTotem() !== 'qrcode' || this.buscando || this.menuAberto) return;
+    const vez = ++this.vez;
+    const cliente = await this.buscarCliente(code);
+    if (vez !== this.vez) return;
+    if (!cliente) return this.falha();
+    this.regCliente.set(cliente);
+    this.limparSenha();
+    this.verificando = false;
+    this.statusTotem.set('cadastro_ok');
+    this.armarOcioso();
+    // The pad is usable at once; the fresh balance replaces the record when it comes.
+    this.atualizarCliente(cliente).then(
+      (fresco) => {
+        if (vez === this.vez && fresco) this.regCliente.set(fresco);
+      },
+      () => undefined,
+    );
+  }
+
+  /**
+   * The customer of this canteen holding `code` (card or key), or null when there is none or the
+   * back end cannot be reached.
+   */
+  private async buscarCliente(code: string): Promise<Cliente | null> {
+    const idConta = this.idConta;
+    this.buscando = true;
+    try {
+      const clientes = await this.server.getServer<Cliente[]>(
+        query('clientes', { qrcode: code, id_conta: idConta }),
+        T8,
+      );
+      if (!Array.isArray(clientes)) return null;
+      // The back end's filter is not trusted alone: a kiosk never serves another canteen's student.
+      return clientes.find((c) => idConta !== '' && refId(c?.id_conta) === idConta) ?? null;
+    } catch {
+      return null;
+    } finally {
+      this.buscando = false;
+    }
+  }
+
+  /** Asks the back end to recompute the balance, then reads the record again. */
+  private async atualizarCliente(cliente: Cliente): Promise<Cliente | null> {
+    await this.server.getServer(
+      segments('atualizar-saldo-cliente', refId(cliente.id_conta), cliente._id),
+      T8,
+    );
+    const frescos = await this.server.getServer<Cliente[]>(
+      query('clientes', { _id: cliente._id }),
+      T8,
+    );
+    return Array.isArray(frescos) && frescos[0] ? frescos[0] : null;
+  }
+
+  // ---- customer key -------------------------------------------------------------------------
+
+  /** The key pad closed with nothing typed. */
+  onFecharChave(): void {
+    if (this.statusTotem() === 'chave') this.voltarInicio();
+  }
+
+  /** The fifth character of a customer key. */
+  async onChaveCliente(chave: string): Promise<void> {
+    if (this.statusTotem() !== 'chave' || this.buscando) return;
+    this.pararOcioso();
+    const vez = ++this.vez;
+    const cliente = await this.buscarCliente(chave);
+    if (vez !== this.vez) return;
+    if (!cliente) return this.falha();
+    this.regCliente.set(cliente);
+    this.statusTotem.set('carregamento');
+    let fresco: Cliente | null;
+    try {
+      fresco = await this.atualizarCliente(cliente);
+    } catch {
+      if (vez === this.vez) this.falha();
+      return;
+    }
+    if (vez !== this.vez) return;
+    if (fresco) this.regCliente.set(fresco);
+    this.naVez(MENU_CHAVE_MS, () => {
+      void this.onAcessoCliente();
+      this.naVez(SAIDA_CHAVE_MS, () => this.voltarInicio());
+    });
+  }
+
+  // ---- password -----------------------------------------------------------------------------
+
+  onKeySenha(key: string): void {
+    if (this.statusTotem() !== 'cadastro_ok' || this.verificando) return;
+    this.armarOcioso();
+    if (key === 'bs') {
+      const cheio = [...this.digitos].reverse().find((d) => d() !== '');
+      if (cheio) cheio.set('');
+      else this.voltarInicio();
+      return;
+    }
+    if (!/^[0-9]$/.test(key)) return;
+    const vazio = this.digitos.find((d) => d() === '');
+    if (!vazio) return;
+    vazio.set(key);
+    if (vazio === this.senha_d4) this.onVerificaSenha();
+  }
+
+  /** Compares what was typed, however many digits, with the customer's password. */
+  onVerificaSenha(): void {
+    if (this.statusTotem() !== 'cadastro_ok' || this.verificando) return;
+    const cliente = this.regCliente();
+    if (!cliente) return this.voltarInicio();
+    this.verificando = true;
+    this.pararOcioso();
+    const digitada = this.digitos.map((d) => d()).join('');
+    const senha =
+      cliente.senha === null || cliente.senha === undefined ? '' : String(cliente.senha);
+    // An empty entry is never a password, even for a customer who has none.
+    if (digitada !== '' && digitada === senha) {
+      void this.onAcessoCliente();
+      this.naVez(SAIDA_SENHA_MS, () => this.voltarInicio());
+      return;
+    }
+    this.statusTotem.set('error');
+    this.naVez(SENHA_ERRADA_MS, () => {
+      this.limparSenha();
+      this.verificando = false;
+      this.statusTotem.set('cadastro_ok');
+      this.armarOcioso();
+    });
+  }
+
+  // ---- the menu -----------------------------------------------------------------------------
+
+  /** Opens the menu for the identified customer. */
+  async onAcessoCliente(): Promise<void> {
+    const cliente = this.regCliente();
+    if (!cliente || this.menuAberto || this.destroyed) return;
+    this.menuAberto = true;
+    this.leitor.fecha();
+    try {
+      // The menu takes its customer from the store: a stale one must never be left there.
+      await this.base.salvarBase('cliente', [cliente]);
+      const menu = await this.modals.create({
+        component: CardapioPage,
+        componentProps: {
+          returnPage: 'totem',
+          // Copies: the bag lives in the products' quantities and must not outlive the menu.
+          produtos: this.regProdutos().map((p) => ({ ...p })),
+          cliente,
+          conta: this.regConta(),
+        },
+      });
+      void menu.onDidDismiss().then(() => this.onMenuFechado());
+      await menu.present();
+    } catch {
+      this.menuAberto = false;
+      await this.esquecerCliente();
+      if (!this.destroyed) this.falha();
+    }
+  }
+
+  private async onMenuFechado(): Promise<void> {
+    this.menuAberto = false;
+    await this.esquecerCliente();
+    if (this.destroyed) return;
+    this.onTecladoSenha();
+    await this.onSyncProdutos();
+  }
+
+  // ---- turns --------------------------------------------------------------------------------
+
+  /** The error image, then the start image with nothing of the student kept. */
+  private falha(): void {
+    const vez = ++this.vez;
+    this.pararOcioso();
+    this.statusTotem.set('error');
+    this.later(FALHA_MS, () => {
+      if (vez === this.vez) this.voltarInicio();
+    });
+  }
+
+  /** Ends the student's turn: start image, empty pads, no customer in memory or in the store. */
+  private voltarInicio(): void {
+    this.vez++;
+    this.pararOcioso();
+    this.limparSenha();
+    this.verificando = false;
+    this.regCliente.set(null);
+    this.teclado()?.reiniciar();
+    this.statusTotem.set('qrcode');
+    void this.esquecerCliente();
+  }
+
+  private async esquecerCliente(): Promise<void> {
+    try {
+      await this.base.salvarBase('cliente', []);
+    } catch {
+      console.log('totem: falha ao limpar o cliente');
+    }
+  }
+
+  private limparSenha(): void {
+    for (const d of this.digitos) d.set('');
+  }
+
+  /** A press on the key pad, to keep the student's turn alive. */
+  onToqueChave(): void {
+    if (this.statusTotem() === 'chave') this.armarOcioso();
+  }
+
+  private armarOcioso(): void {
+    this.pararOcioso();
+    if (this.destroyed) return;
+    const vez = this.vez;
+    this.ocioso = setTimeout(() => {
+      this.ocioso = undefined;
+      const status = this.statusTotem();
+      if (vez === this.vez && !this.menuAberto && (status === 'chave' || status === 'cadastro_ok'))
+        this.voltarInicio();
+    }, OCIOSO_MS);
+  }
+
+  private pararOcioso(): void {
+    if (this.ocioso !== undefined) clearTimeout(this.ocioso);
+    this.ocioso = undefined;
+  }
+}
