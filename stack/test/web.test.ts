@@ -31,6 +31,7 @@ describe('config.json', () => {
       clubToken: c.clubToken,
       gatewayUrl: 'http://10.0.2.2:8100/gateway/core',
       websiteUrl: 'http://10.0.2.2:8100/api',
+      devicesUrl: 'http://10.0.2.2:8100/devices',
       defaultPaymentAccount: {
         chavepublica: c.gatewayPublicKey,
         chavesecreta: c.gatewaySecretKey,

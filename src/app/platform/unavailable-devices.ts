@@ -36,6 +36,11 @@ export class UnavailableBleCentral extends BleCentral {
   }
 }
 
+/**
+ * The native build's serial port for now: no maintained Bluetooth serial plugin for this
+ * Capacitor major lists the paired devices (one discovers nearby devices instead, another is
+ * built for the previous major only). No printer is listed, so printing does nothing.
+ */
 export class UnavailableBluetoothSerial extends BluetoothSerial {
   async list(): Promise<PairedDevice[]> {
     return [];

@@ -6,6 +6,8 @@ export interface SocketHandlers {
 }
 
 export interface SocketConnection {
+  /** Sends a text message; only between `onOpen` and `onClose`. */
+  send(text: string): void;
   /** Ends the connection; `onClose` still fires once. */
   close(): void;
 }

@@ -11,6 +11,21 @@ describe('parseSettings', () => {
     expect(s.defaultPaymentAccount.chavesecreta).toBe('sk_test_default0000');
   });
 
+  it.each([
+    { name: 'absent', devicesUrl: undefined, seen: 'https://backend.test/devices' },
+    {
+      name: 'given',
+      devicesUrl: 'http://10.0.2.2:8100/devices/',
+      seen: 'http://10.0.2.2:8100/devices',
+    },
+  ])('reads the devices address when $name', ({ devicesUrl, seen }) => {
+    const raw: Record<string, unknown> = { ...structuredClone(TEST_SETTINGS_JSON), devicesUrl };
+    expect(parseSettings(raw).devicesUrl).toBe(seen);
+    expect(() => parseSettings({ ...raw, devicesUrl: 'devices' })).toThrow(
+      'config.devicesUrl must be an http(s) address',
+    );
+  });
+
   it('names every missing or malformed setting at once', () => {
     const raw: Record<string, unknown> = structuredClone(TEST_SETTINGS_JSON);
     delete raw['serviceToken'];

@@ -32,6 +32,11 @@ export abstract class Settings {
   abstract readonly gatewayUrl: string;
   /** The product web site, where the payment account record is kept. */
   abstract readonly websiteUrl: string;
+  /**
+   * The stack's virtual Bluetooth devices, which the web build uses in place of a radio.
+   * Optional in `config.json`: the back end's origin followed by `/devices`.
+   */
+  abstract readonly devicesUrl: string;
   abstract readonly defaultPaymentAccount: PaymentAccount;
   abstract readonly billingAddress: BillingAddress;
   abstract readonly privacyContact: string;
@@ -90,6 +95,25 @@ function pickTexts<K extends string>(
   return out;
 }
 
+function optionalDevicesUrl(
+  value: unknown,
+  backendUrl: string | undefined,
+  problems: string[],
+): string {
+  if (value === undefined || value === '') {
+    try {
+      return backendUrl ? `${new URL(backendUrl).origin}/devices` : '';
+    } catch {
+      return '';
+    }
+  }
+  if (typeof value !== 'string' || !/^https?:\/\/[^/\s]+/.test(value)) {
+    problems.push('config.devicesUrl must be an http(s) address');
+    return '';
+  }
+  return value.replace(/\/+$/, '');
+}
+
 /** Checks a parsed `config.json`; every problem is named at once so a deployment fixes it in one go. */
 export function parseSettings(raw: unknown): Settings {
   const problems: string[] = [];
@@ -114,12 +138,14 @@ export function parseSettings(raw: unknown): Settings {
     'config.billingAddress',
     problems,
   );
+  const devicesUrl = optionalDevicesUrl(raw['devicesUrl'], urls.backendUrl, problems);
   if (urls.gatewayUrl && !urls.gatewayUrl.endsWith('/core')) {
     problems.push('config.gatewayUrl must end in /core');
   }
   if (problems.length) throw new SettingsError(`Invalid settings: ${problems.join('; ')}`);
   return Object.freeze({
     ...urls,
+    devicesUrl,
     ...texts,
     defaultPaymentAccount: Object.freeze(account),
     billingAddress: Object.freeze(address),

@@ -1,6 +1,7 @@
 import { BarcodeScanner, ScanOptions, ScanSession } from '../platform/barcode-scanner';
 import {
   BleCentral,
+  BleDeviceError,
   BleScanOptions,
   BleScanResult,
   BleSubscription,
@@ -93,6 +94,7 @@ interface FakePeripheral {
   written: Uint8Array[];
   failWrites: number;
   notify?: (data: Uint8Array) => void;
+  onDisconnect?: (deviceId: string) => void;
 }
 
 /** A radio with peripherals a test places, moves and makes misbehave. */
@@ -113,8 +115,29 @@ export class FakeBleCentral extends BleCentral {
       this.scanCb?.({ deviceId: p.id, name: p.name, rssi: p.rssi });
   }
 
+  /** The peripheral ends the link (switched off, out of range). */
+  drop(id: string): void {
+    const p = this.peripherals.get(id);
+    if (!p?.connected) return;
+    this.ended(p);
+  }
+
   get scanning(): boolean {
     return this.scanCb !== undefined;
+  }
+
+  private connectedPeripheral(deviceId: string): FakePeripheral {
+    const p = this.peripherals.get(deviceId);
+    if (!p?.connected) throw new BleDeviceError(`Not connected to ${deviceId}`, 'not-connected');
+    return p;
+  }
+
+  private ended(p: FakePeripheral): void {
+    const onDisconnect = p.onDisconnect;
+    p.connected = false;
+    p.notify = undefined;
+    p.onDisconnect = undefined;
+    onDisconnect?.(p.id);
   }
 
   async enable(): Promise<void> {
@@ -130,22 +153,23 @@ export class FakeBleCentral extends BleCentral {
   async stopScan(): Promise<void> {
     this.scanCb = undefined;
   }
-  async connect(deviceId: string): Promise<void> {
+  async connect(deviceId: string, onDisconnect?: (deviceId: string) => void): Promise<void> {
+    await this.enable();
     const p = this.peripherals.get(deviceId);
-    if (!p) throw new Error(`device ${deviceId} not found`);
+    if (!p) throw new BleDeviceError(`Device ${deviceId} not found`, 'not-found');
     p.connected = true;
+    p.onDisconnect = onDisconnect;
   }
   async isConnected(deviceId: string): Promise<boolean> {
     return this.peripherals.get(deviceId)?.connected ?? false;
   }
   async write(deviceId: string, _s: string, _c: string, data: Uint8Array): Promise<void> {
-    const p = this.peripherals.get(deviceId);
-    if (!p?.connected) throw new Error('not connected');
+    const p = this.connectedPeripheral(deviceId);
     if (p.failWrites > 0) {
       p.failWrites--;
-      throw new Error('write failed');
+      throw new BleDeviceError('Write refused');
     }
-    p.written.push(data);
+    p.written.push(data.slice());
   }
   async startNotifications(
     deviceId: string,
@@ -153,14 +177,17 @@ export class FakeBleCentral extends BleCentral {
     _c: string,
     onValue: (d: Uint8Array) => void,
   ): Promise<BleSubscription> {
-    const p = this.peripherals.get(deviceId);
-    if (!p?.connected) throw new Error('not connected');
+    const p = this.connectedPeripheral(deviceId);
     p.notify = onValue;
-    return { remove: async () => void (p.notify = undefined) };
+    return {
+      remove: async () => {
+        if (p.notify === onValue) p.notify = undefined;
+      },
+    };
   }
   async disconnect(deviceId: string): Promise<void> {
     const p = this.peripherals.get(deviceId);
-    if (p) p.connected = false;
+    if (p?.connected) this.ended(p);
   }
 }
 
@@ -170,14 +197,18 @@ export class FakeBluetoothSerial extends BluetoothSerial {
   readonly written: { address: string; text: string }[] = [];
 
   async list(): Promise<PairedDevice[]> {
-    return this.paired;
+    return this.paired.map((d) => ({ ...d }));
   }
   async connect(address: string): Promise<void> {
-    if (!this.paired.some((d) => d.address === address)) throw new Error('not paired');
+    if (!this.paired.some((d) => d.address === address)) {
+      throw new BleDeviceError(`No paired device ${address}`, 'not-found');
+    }
     this.connected.add(address);
   }
   async write(address: string, text: string): Promise<void> {
-    if (!this.connected.has(address)) throw new Error('not connected');
+    if (!this.connected.has(address)) {
+      throw new BleDeviceError(`Not connected to ${address}`, 'not-connected');
+    }
     this.written.push({ address, text });
   }
   async disconnect(address: string): Promise<void> {

@@ -2,6 +2,10 @@ import { SocketConnection, SocketHandlers, WebSocketFactory } from '../platform/
 
 export class FakeSocket implements SocketConnection {
   open = true;
+  /** What the app sent, in order. */
+  readonly sent: string[] = [];
+  /** A test's stand-in for the peer, called with each text the app sends. */
+  onSend?: (text: string) => void;
   constructor(
     readonly url: string,
     private readonly handlers: SocketHandlers,
@@ -17,6 +21,12 @@ export class FakeSocket implements SocketConnection {
     if (!this.open) return;
     this.open = false;
     this.handlers.onClose?.();
+  }
+
+  send(text: string): void {
+    if (!this.open) throw new Error('socket is closed');
+    this.sent.push(text);
+    this.onSend?.(text);
   }
 
   close(): void {

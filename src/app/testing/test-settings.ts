@@ -9,6 +9,7 @@ export const TEST_SETTINGS_JSON = {
   clubToken: 'club.jwt.token',
   gatewayUrl: 'https://gateway.test/core',
   websiteUrl: 'https://site.test/api',
+  devicesUrl: 'https://devices.test/devices',
   defaultPaymentAccount: {
     chavepublica: 'pk_test_default00000',
     chavesecreta: 'sk_test_default0000',

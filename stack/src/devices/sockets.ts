@@ -18,7 +18,7 @@ export const MAX_SERIAL_TEXT = 16 * 1024;
 type Fault = (err: unknown) => void;
 
 /**
- * `/devices/ble`: the central role. Requests `scanStart`, `scanStop`, `connect`, `disconnect`,
+ * `/devices/ble`: the central role. Requests `ping`, `scanStart`, `scanStop`, `connect`, `disconnect`,
  * `isConnected`, `write`, `startNotifications`, `stopNotifications`; events `scanResult`,
  * `notification`, `disconnected`.
  */
@@ -39,6 +39,8 @@ export function serveBle(
     socket,
     async (req) => {
       switch (req.op) {
+        case 'ping':
+          return {};
         case 'scanStart':
           await radio.startScan(client);
           return {};
@@ -71,7 +73,7 @@ export function serveBle(
   );
 }
 
-/** `/devices/serial`: paired printers. Requests `list`, `connect`, `isConnected`, `write`, `disconnect`. */
+/** `/devices/serial`: paired printers. Requests `ping`, `list`, `connect`, `isConnected`, `write`, `disconnect`. */
 export function serveSerial(
   socket: WebSocket,
   hello: ClientHello,
@@ -85,6 +87,8 @@ export function serveSerial(
     socket,
     (req) => {
       switch (req.op) {
+        case 'ping':
+          return {};
         case 'list':
           return { devices: printers.paired.map((p) => ({ ...p })) };
         case 'connect':

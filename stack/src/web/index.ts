@@ -23,6 +23,7 @@ export function clientConfig(config: StackConfig, origin: string) {
     clubToken: config.clubToken,
     gatewayUrl: `${origin}/gateway/core`,
     websiteUrl: `${origin}/api`,
+    devicesUrl: `${origin}/devices`,
     defaultPaymentAccount: {
       chavepublica: config.gatewayPublicKey,
       chavesecreta: config.gatewaySecretKey,

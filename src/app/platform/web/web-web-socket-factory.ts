@@ -8,6 +8,6 @@ export class WebWebSocketFactory extends WebSocketFactory {
     ws.onmessage = (ev) =>
       handlers.onMessage(typeof ev.data === 'string' ? ev.data : String(ev.data));
     ws.onclose = () => handlers.onClose?.();
-    return { close: () => ws.close() };
+    return { send: (text) => ws.send(text), close: () => ws.close() };
   }
 }
