@@ -93,3 +93,23 @@ export async function productStock(stack: RunningStack, id: string): Promise<num
   const [p] = await query(stack, `/_default?c=produtos&_id=${encodeURIComponent(id)}`);
   return Number(p['estoque']);
 }
+
+interface SandboxCharge {
+  id: string;
+  status: string;
+  amount: number;
+  last_transaction?: { qr_code?: string };
+}
+
+/** The gateway sandbox's charges still waiting to be paid, newest first. */
+export async function pendingCharges(stack: RunningStack): Promise<SandboxCharge[]> {
+  const res = await fetch(`${stack.origin}/gateway/sandbox/charges?status=pending`);
+  if (!res.ok) throw new Error(`pending charges: ${res.status}`);
+  return (await res.json()) as SandboxCharge[];
+}
+
+/** Pays a PIX charge, as the customer's bank would. */
+export async function payCharge(stack: RunningStack, id: string): Promise<void> {
+  const res = await fetch(`${stack.origin}/gateway/sandbox/charges/${id}/pay`, { method: 'POST' });
+  if (!res.ok) throw new Error(`pay ${id}: ${res.status}`);
+}
