@@ -29,7 +29,10 @@ export const routes: Routes = [
     loadComponent: () =>
       import('./pages/cliente-cad/cliente-cad.page').then((m) => m.ClienteCadPage),
   },
-  { path: 'totem', ...notReady('Totem') },
+  {
+    path: 'totem',
+    loadComponent: () => import('./pages/totem/totem.page').then((m) => m.TotemPage),
+  },
   {
     path: 'ponto',
     loadComponent: () => import('./pages/ponto/ponto.page').then((m) => m.PontoPage),
