@@ -306,3 +306,50 @@ describe('who may use the devices', () => {
     });
   });
 });
+
+describe('the console’s Dispositivos section', () => {
+  const consoleApi = (url: string, payload?: object) =>
+    stack.app.inject({ method: payload ? 'POST' : 'GET', url: `/console/api/${url}`, payload });
+
+  it('shows who is on each reader and the labels, and switches readers and signal', async () => {
+    const phone = await open('ble', 'phone-a');
+    await phone.request('connect', { deviceId: MAC_1 });
+    const serial = await open('serial', 'counter-1');
+    await serial.request('connect', { address: '00:11:22:AA:10:20' });
+    await serial.request('write', { address: '00:11:22:AA:10:20', text: LABEL });
+
+    const view = (await consoleApi('dispositivos')).json();
+    expect(view.leitores).toEqual([
+      expect.objectContaining({
+        mac_leitor: MAC_1,
+        powered: true,
+        connected: [expect.objectContaining({ client: 'phone-a' })],
+      }),
+    ]);
+    expect(view.clientes).toEqual([expect.objectContaining({ client: 'phone-a', role: 'phone' })]);
+    expect(view.etiquetas).toEqual([expect.objectContaining({ zpl: LABEL })]);
+    expect(view.impressoras[0]).toMatchObject({
+      name: expect.stringContaining('KP1020'),
+      connected: ['counter-1'],
+    });
+
+    const dropped = phone.next((m) => m.event === 'disconnected');
+    const off = await consoleApi(`leitores/${encodeURIComponent(MAC_1)}/energia`, {
+      ligado: false,
+    });
+    expect(off.json()).toMatchObject({ powered: false });
+    await dropped;
+    expect((await consoleApi('leitores/nao-existe/energia', { ligado: true })).statusCode).toBe(
+      404,
+    );
+
+    expect(
+      (await consoleApi('sinal', { rssi: -45, cliente: 'phone-a', leitor: 'balcao-1' })).json(),
+    ).toEqual({
+      default: -90,
+      settings: [{ client: 'phone-a', reader: MAC_1.toUpperCase(), rssi: -45 }],
+    });
+    expect((await consoleApi('sinal', { rssi: null })).statusCode).toBe(400);
+    expect((await consoleApi('etiquetas/limpar', {})).json()).toEqual({ removed: 1 });
+  });
+});

@@ -238,11 +238,222 @@ async function refresh() {
   try {
     state = await api(`estado?conta=${encodeURIComponent(selectedConta)}`);
     render();
+    await refreshDevices();
   } catch (error) {
     $('status').textContent = `Sem resposta do stack (${error.message}). Tentando de novo…`;
     $('status').classList.add('warn');
   }
   timer = setTimeout(refresh, REFRESH_MS);
+}
+
+// --- Dispositivos: virtual readers, the signal each phone sees, printed labels ---
+
+const PAPEIS = { phone: 'Celular', counter: 'Atendimento', test: 'Teste' };
+const PRESETS = [
+  { label: 'Perto', rssi: -40 },
+  { label: 'Longe', rssi: -90 },
+];
+let devices = null;
+
+function button(text, onClick, className) {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.textContent = text;
+  if (className) b.className = className;
+  b.addEventListener('click', () => onClick(b));
+  return b;
+}
+
+function td(...children) {
+  const cell = document.createElement('td');
+  cell.append(...children);
+  return cell;
+}
+
+/** Line ends shown as symbols, so a frame reads on one line. */
+function frameText(text) {
+  return String(text).replace(/\r/g, '␍').replace(/\n/g, '␊');
+}
+
+function signalFor(client) {
+  const own = devices.sinal.settings.find((s) => s.client === client && !s.reader);
+  return own ? own.rssi : devices.sinal.default;
+}
+
+/** Rebuilds a select's options from [value, text] pairs when they changed, keeping the choice. */
+function fillOptions(select, pairs) {
+  const signature = JSON.stringify(pairs);
+  if (select.dataset.signature === signature) return;
+  const keep = select.value;
+  select.replaceChildren(
+    ...pairs.map(([value, text]) => {
+      const option = document.createElement('option');
+      option.value = value;
+      option.textContent = text;
+      return option;
+    }),
+  );
+  select.dataset.signature = signature;
+  if (pairs.some(([value]) => value === keep)) select.value = keep;
+}
+
+function renderDevices() {
+  fillRows(
+    $('leitores'),
+    devices.leitores,
+    [
+      (r) => cell(r.mac_leitor, 'code'),
+      (r) => r.stations.map((p) => `${p.nome || p._id} (${contaNome(p.id_conta)})`).join(', '),
+      (r) =>
+        td(
+          `${r.powered ? 'Ligado' : 'Desligado'} `,
+          button(
+            r.powered ? 'Desligar' : 'Ligar',
+            (b) => setPower(r.id, !r.powered, b),
+            r.powered ? 'small' : 'small off',
+          ),
+        ),
+      (r) =>
+        r.connected.length
+          ? r.connected.map((c) => `${c.client} (${PAPEIS[c.role] || c.role})`).join(', ')
+          : '—',
+      (r) => {
+        const frames = r.frames
+          .slice(-3)
+          .reverse()
+          .map((f) => `${hour(f.at)} ${f.client}: ${frameText(f.text)}`);
+        return cell(frames.join('\n') || '—', 'frames');
+      },
+    ],
+    'Nenhum ponto tem leitor (campo mac_leitor).',
+  );
+
+  const form = $('sinal');
+  fillOptions(form.elements.namedItem('cliente'), [
+    ['', `Todos (sinal padrão, hoje ${devices.sinal.default} dBm)`],
+    ...devices.clientes.filter((c) => c.role !== 'counter').map((c) => [c.client, c.client]),
+  ]);
+  fillOptions(form.elements.namedItem('leitor'), [
+    ['', 'Todos'],
+    ...devices.leitores.map((r) => [
+      r.id,
+      r.stations.map((p) => p.nome || p._id).join(', ') || r.id,
+    ]),
+  ]);
+
+  fillRows(
+    $('aparelhos'),
+    devices.clientes,
+    [
+      (c) => cell(c.client, 'code'),
+      (c) => PAPEIS[c.role] || c.role,
+      (c) => (c.scanning ? 'Sim' : 'Não'),
+      (c) => c.connectedTo.join(', ') || '—',
+      (c) => cell(c.role === 'counter' ? '' : `${signalFor(c.client)} dBm`, 'num'),
+      (c) =>
+        c.role === 'counter'
+          ? td()
+          : td(
+              ...PRESETS.map((p) =>
+                button(p.label, (b) => setSignal({ rssi: p.rssi, cliente: c.client }, b), 'small'),
+              ),
+              button('Padrão', (b) => setSignal({ rssi: null, cliente: c.client }, b), 'small'),
+            ),
+    ],
+    'Nenhum aparelho conectado aos dispositivos virtuais.',
+  );
+
+  $('impressoras').textContent = `Pareadas: ${devices.impressoras
+    .map((p) => `${p.name} (${p.address})`)
+    .join(', ')} `;
+  renderLabels();
+}
+
+function renderLabels() {
+  const list = $('etiquetas');
+  // Pictures are fetched again only when the labels change.
+  const signature = devices.etiquetas.map((l) => l.id).join(',');
+  if (list.dataset.signature === signature && list.childElementCount) return;
+  list.dataset.signature = signature;
+  list.replaceChildren(
+    ...devices.etiquetas.map((l) => {
+      const li = document.createElement('li');
+      const head = document.createElement('div');
+      head.className = 'muted';
+      head.textContent = `${hour(l.at)} · ${l.printer.name} · ${l.client}`;
+      const img = document.createElement('img');
+      img.src = l.svg;
+      img.alt = `Etiqueta ${l.id}`;
+      const details = document.createElement('details');
+      const summary = document.createElement('summary');
+      summary.textContent = 'ZPL';
+      const pre = document.createElement('pre');
+      pre.textContent = l.zpl;
+      details.append(summary, pre);
+      li.append(head, img, details);
+      return li;
+    }),
+  );
+  if (devices.etiquetas.length === 0) {
+    const li = document.createElement('li');
+    li.className = 'muted';
+    li.textContent = 'Nenhuma etiqueta impressa.';
+    list.append(li);
+  }
+}
+
+async function refreshDevices() {
+  try {
+    devices = await api('dispositivos');
+    renderDevices();
+  } catch (error) {
+    $('leitores').replaceChildren();
+    $('status').textContent += ` · dispositivos sem resposta (${error.message})`;
+  }
+}
+
+async function setPower(id, ligado, b) {
+  b.disabled = true;
+  try {
+    await api(`leitores/${encodeURIComponent(id)}/energia`, { ligado });
+  } catch (error) {
+    $('status').textContent = `Não foi possível mudar o leitor: ${error.message}`;
+  }
+  await refresh();
+}
+
+async function setSignal(body, b) {
+  const out = $('sinal-resultado');
+  if (b) b.disabled = true;
+  out.className = '';
+  try {
+    await api('sinal', body);
+    const quem = body.cliente || 'todos os celulares';
+    out.textContent =
+      body.rssi === null ? `${quem}: volta ao sinal padrão.` : `${quem}: sinal ${body.rssi} dBm.`;
+  } catch (error) {
+    out.textContent = `Não foi possível ajustar o sinal: ${error.message}`;
+    out.className = 'error';
+  }
+  await refresh();
+}
+
+function setupDevices() {
+  const form = $('sinal');
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    const data = new FormData(form);
+    const body = { rssi: Number(data.get('rssi')) };
+    const cliente = String(data.get('cliente') || '');
+    const leitor = String(data.get('leitor') || '');
+    if (cliente) body.cliente = cliente;
+    if (leitor) body.leitor = leitor;
+    setSignal(body);
+  });
+  $('limpar-etiquetas').addEventListener('click', async () => {
+    await api('etiquetas/limpar', {}).catch(() => undefined);
+    await refresh();
+  });
 }
 
 async function pagar(id, button) {
@@ -300,5 +511,6 @@ document.addEventListener('DOMContentLoaded', () => {
   });
   $('filtro-clientes').addEventListener('input', () => state && renderClientes());
   setupForm();
+  setupDevices();
   refresh();
 });

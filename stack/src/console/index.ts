@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { StackConfig } from '../config';
 import { BindError, bindToken, MODES, TOTEM_MODES, type BindRequest } from './bind';
+import { devicesView } from './devices';
 import { localOnly } from './local-only';
 import { overview } from './overview';
 import { StackClient, StackError } from './stack-client';
@@ -119,5 +120,71 @@ export const consolePlugin: FastifyPluginAsync<{ config: StackConfig }> = async 
       },
     },
     async (request) => client.payCharge((request.params as { id: string }).id),
+  );
+
+  app.get('/api/dispositivos', { schema: {} }, async () => devicesView(client));
+
+  app.post(
+    '/api/leitores/:leitor/energia',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['leitor'],
+          properties: { leitor: { type: 'string', minLength: 1, maxLength: 100 } },
+        },
+        body: {
+          type: 'object',
+          required: ['ligado'],
+          additionalProperties: false,
+          properties: { ligado: { type: 'boolean' } },
+        },
+      },
+    },
+    async (request) =>
+      client.devices(
+        `readers/${encodeURIComponent((request.params as { leitor: string }).leitor)}/power`,
+        { method: 'POST', payload: { on: (request.body as { ligado: boolean }).ligado } },
+      ),
+  );
+
+  app.post(
+    '/api/sinal',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['rssi'],
+          additionalProperties: false,
+          properties: {
+            rssi: { type: ['integer', 'null'], minimum: -127, maximum: 0 },
+            cliente: { type: 'string', pattern: '^[A-Za-z0-9._:-]{1,100}$' },
+            leitor: { type: 'string', minLength: 1, maxLength: 100 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { rssi, cliente, leitor } = request.body as {
+        rssi: number | null;
+        cliente?: string;
+        leitor?: string;
+      };
+      if (!cliente && (leitor || rssi === null)) {
+        return reply.code(400).send({ message: 'Escolha um celular para esse ajuste.' });
+      }
+      return client.devices('rssi', {
+        method: 'PUT',
+        payload: {
+          rssi,
+          ...(cliente ? { client: cliente } : {}),
+          ...(leitor ? { reader: leitor } : {}),
+        },
+      });
+    },
+  );
+
+  app.post('/api/etiquetas/limpar', { schema: {} }, async () =>
+    client.devices('labels', { method: 'DELETE' }),
   );
 };

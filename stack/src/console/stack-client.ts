@@ -1,7 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 
 /** Where the stack mounts the parts the console reads. */
-export const MOUNTS = { api: '/api', gateway: '/gateway', sender: '/sender' } as const;
+export const MOUNTS = {
+  api: '/api',
+  gateway: '/gateway',
+  sender: '/sender',
+  devices: '/devices',
+} as const;
 
 export type Doc = Record<string, unknown> & { _id: string };
 
@@ -24,8 +29,12 @@ export class StackClient {
     private readonly serviceToken: string,
   ) {}
 
-  private async json(source: string, url: string, init: { method?: 'GET' | 'POST' } = {}) {
-    const res = await this.app.inject({ method: init.method ?? 'GET', url });
+  private async json(
+    source: string,
+    url: string,
+    init: { method?: 'GET' | 'POST' | 'PUT' | 'DELETE'; payload?: object } = {},
+  ) {
+    const res = await this.app.inject({ method: init.method ?? 'GET', url, payload: init.payload });
     if (res.statusCode < 200 || res.statusCode > 299) throw new StackError(source, res.statusCode);
     return res.json() as unknown;
   }
@@ -64,5 +73,13 @@ export class StackClient {
   async messages(limit: number): Promise<unknown[]> {
     const answer = await this.json('sender', `${MOUNTS.sender}/sandbox/messages?limit=${limit}`);
     return Array.isArray(answer) ? answer : [];
+  }
+
+  /** A read or a control of the virtual devices' sandbox. */
+  async devices(
+    path: string,
+    init: { method?: 'GET' | 'POST' | 'PUT' | 'DELETE'; payload?: object } = {},
+  ): Promise<unknown> {
+    return this.json('dispositivos', `${MOUNTS.devices}/sandbox/${path}`, init);
   }
 }
