@@ -24,7 +24,7 @@ async function bind(consolePage: Page, token: string, modo: string): Promise<voi
 test.describe('binding a device to a station', () => {
   for (const { modo, url, titulo } of [
     { modo: 'atendimento', url: /\/atendimento$/, titulo: 'Atendimento' },
-    { modo: 'totem', url: /\/totem$/, titulo: 'Totem' },
+    { modo: 'totem', url: /\/totem$/, titulo: 'Toque na tela' },
   ]) {
     test(`a ${modo} station opens its screen, and again on restart`, async ({
       openDevice,
