@@ -351,5 +351,10 @@ describe('the console’s Dispositivos section', () => {
     });
     expect((await consoleApi('sinal', { rssi: null })).statusCode).toBe(400);
     expect((await consoleApi('etiquetas/limpar', {})).json()).toEqual({ removed: 1 });
+
+    // A reset brings back the state a fresh stack starts in.
+    await api('POST', 'reset');
+    expect((await api('GET', 'rssi')).json()).toEqual({ default: -90, settings: [] });
+    expect((await api('GET', 'readers')).json()[0]).toMatchObject({ powered: true, frames: [] });
   });
 });
