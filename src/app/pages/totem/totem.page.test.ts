@@ -528,20 +528,44 @@ describe('TotemPage', () => {
       expect(store.peek('cliente')).toEqual([]);
     });
 
-    it('leaves no timer, camera or wake lock behind when destroyed mid-turn', async () => {
-      const p = await totem();
-      await scan(p);
-      typeDigits(p, '2469');
-      expect(camera.running).toBe(true);
-      expect(vi.getTimerCount()).toBeGreaterThan(0);
+    it.each([
+      {
+        name: 'the camera window is up',
+        act: (p: TotemPage) => p.onScanAluno(),
+      },
+      {
+        name: 'a student is on the password pad',
+        act: async (p: TotemPage) => {
+          await scan(p);
+          typeDigits(p, '2');
+        },
+      },
+      {
+        name: 'a wrong password is shown',
+        act: async (p: TotemPage) => {
+          await scan(p);
+          typeDigits(p, '2469');
+        },
+      },
+      {
+        name: 'the menu is about to open',
+        modo: 'chave',
+        act: (p: TotemPage) => key(p),
+      },
+    ])('leaves no timer, camera or wake lock behind when destroyed while $name', async (row) => {
+      const p = await totem('modo' in row ? row.modo : 'qrcode');
+      await row.act(p);
+      const before = vi.getTimerCount();
       fixture.destroy();
       await flush();
+      expect(before).toBeGreaterThan(1);
       expect(vi.getTimerCount()).toBe(0);
       expect(camera.running).toBe(false);
       expect(TestBed.inject(FakeKeepAwake).awake).toBe(false);
       const shown = toasts.shown.length;
       await vi.advanceTimersByTimeAsync(60_000);
       expect(toasts.shown.length).toBe(shown);
+      expect(modals.created).toEqual([]);
     });
   });
 
