@@ -31,6 +31,7 @@ export const test = base.extend<Fixtures>({
 
   openDevice: async ({ browser, stack, contextOptions }, use, testInfo) => {
     const opened: BrowserContext[] = [];
+    const traced = new Set<BrowserContext>();
     const extraBrowsers: { close(): Promise<void> }[] = [];
     await use(async (options = {}) => {
       let owner = browser;
@@ -48,8 +49,15 @@ export const test = base.extend<Fixtures>({
         extraBrowsers.push(owner);
       }
       const context = await owner.newContext({ ...contextOptions, baseURL: stack.origin });
-      // Playwright traces contexts of its own browser; a camera browser's is traced here.
-      if (owner !== browser) await context.tracing.start({ screenshots: true, snapshots: true });
+      // Playwright traces contexts of its own browser, and with `trace` set it traces a launched
+      // browser's too; a camera browser's context it does not trace is traced here.
+      if (owner !== browser) {
+        const started = await context.tracing.start({ screenshots: true, snapshots: true }).then(
+          () => true,
+          () => false,
+        );
+        if (started) traced.add(context);
+      }
       opened.push(context);
       const page = await context.newPage();
       await page.goto('/');
@@ -73,7 +81,7 @@ export const test = base.extend<Fixtures>({
             .screenshot({ path: testInfo.outputPath(`device-${i}.png`) })
             .catch(() => undefined);
       }
-      if (context.browser() !== browser) {
+      if (traced.has(context)) {
         await context.tracing.stop(
           failed ? { path: testInfo.outputPath(`device-${i}-trace.zip`) } : undefined,
         );

@@ -1,0 +1,60 @@
+import { expect, test } from './support/fixtures';
+import { showToCamera, writeCameraFile } from './support/camera';
+import {
+  codeOfYesterday,
+  counterPanel,
+  openCounter,
+  placeOrder,
+  saleCard,
+  saleReads,
+  scanButton,
+} from './support/counter';
+import { orderTitle, signIn } from './support/ordering';
+import { query } from './support/sandbox';
+
+test.describe('the counter reads an order code with its camera', () => {
+  test('an order placed on a phone is served once, and the phone hears of it', async ({
+    openDevice,
+    stack,
+    browser,
+  }, testInfo) => {
+    const phone = await openDevice();
+    await signIn(phone.page, 'ana', '4821');
+    const order = await placeOrder(phone.page, [{ descricao: 'Coxinha', quantidade: 2 }]);
+    expect(order.code).toMatch(/\|true\*$/);
+
+    // The attendant holds the counter's camera over the phone.
+    const camera = writeCameraFile(testInfo.outputPath('pedido.y4m'), order.code);
+    const counter = await openCounter(openDevice, browser, stack, { camera });
+    const { page } = counter;
+    const reads = saleReads(page, order.id);
+
+    await scanButton(page).click();
+    const atender = counterPanel(page, 'Atender');
+    await expect(atender).toContainText('Ana Beatriz Souza');
+    await expect(atender).toContainText('Coxinha');
+    await expect(saleCard(page, order.id)).toContainText('R$ 11,70');
+    await expect(page.getByText('1 VENDA(S)')).toBeVisible();
+
+    await expect
+      .poll(async () => (await query(stack, `/_default?c=vendas&_id=${order.id}`))[0])
+      .toMatchObject({ status_venda: 'atendida', id_ponto: counter.idPonto });
+    await expect(orderTitle(phone.page)).toHaveText('ATENDIDA');
+
+    // The panel closes by itself and the camera, still over the phone, reads the code again:
+    // the station's own list refuses it without asking the back end.
+    await expect(atender).toBeHidden();
+    const again = counterPanel(page, 'Já Atendida');
+    await expect(again).toContainText('Ana Beatriz Souza');
+    expect(reads).toHaveLength(1);
+
+    // A code of yesterday is refused before anything is asked.
+    showToCamera(camera, codeOfYesterday(order.code));
+    const invalida = counterPanel(page, 'Data inválida');
+    await expect(invalida).toContainText('Apenas pedidos do dia');
+    expect(reads).toHaveLength(1);
+
+    const [venda] = await query(stack, `/_default?c=vendas&_id=${order.id}`);
+    expect(venda['status_venda']).toBe('atendida');
+  });
+});
