@@ -113,3 +113,27 @@ export async function payCharge(stack: RunningStack, id: string): Promise<void> 
   const res = await fetch(`${stack.origin}/gateway/sandbox/charges/${id}/pay`, { method: 'POST' });
   if (!res.ok) throw new Error(`pay ${id}: ${res.status}`);
 }
+
+/**
+ * Pushes "atendida" on the relay for a sale, as the counter does once it served it. Pushes that
+ * reach nobody change nothing, so it pushes until the phone's order view is listening.
+ */
+export async function pushServed(stack: RunningStack, saleId: string): Promise<void> {
+  const url = `${stack.origin}/relay/socketMsg?client=${encodeURIComponent(saleId)}&message=atendida`;
+  await expect
+    .poll(async () => ((await (await fetch(url)).json()) as { delivered: number }).delivered)
+    .toBeGreaterThan(0);
+}
+
+/** Signs in, orders the products from the menu paid from the balance, and waits for the order view. */
+export async function orderFromBalance(
+  page: Page,
+  items: [descricao: string, quantidade: number][],
+): Promise<string> {
+  await openMenu(page);
+  for (const [descricao, quantidade] of items) await addToBag(page, descricao, quantidade);
+  const bag = await openBag(page);
+  await bag.getByRole('button', { name: 'FINALIZAR' }).click();
+  await expect(orderTitle(page)).toHaveText('ATENDER');
+  return shownOrderId(page);
+}

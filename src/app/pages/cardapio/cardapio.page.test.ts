@@ -1,6 +1,7 @@
+import { EnvironmentInjector, Injector, createComponent } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/standalone';
+import { IonModalToken, provideIonicAngular } from '@ionic/angular/standalone';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
 import { FakeModals, FakeToasts, provideFakeOverlays } from '../../testing/fake-overlays';
 import { provideTestPlatform } from '../../testing/provide-test-platform';
@@ -269,6 +270,29 @@ describe('CardapioPage', () => {
       const vista = modals.created.find((m) => m.opts['component'] !== CardapioPage);
       expect(vista?.opts['componentProps']).toMatchObject({ pedido: venda, returnPage: 'home' });
       expect(vista?.presented).toBe(true);
+    });
+
+    it('closing after a sale closes the menu itself, even while a sheet is still on top', async () => {
+      TestBed.overrideComponent(CardapioPage, { set: { template: '', imports: [] } });
+      fakes();
+      const menu = await modals.create({ component: CardapioPage });
+      // Created as Ionic creates a modal's page: its own modal element is injectable.
+      const ref = createComponent(CardapioPage, {
+        environmentInjector: TestBed.inject(EnvironmentInjector),
+        elementInjector: Injector.create({
+          providers: [{ provide: IonModalToken, useValue: menu }],
+        }),
+      });
+      const p = ref.instance;
+      Object.assign(p, { returnPage: 'home', produtos: produtos(), cliente: ANA, conta: CONTA });
+      await p.ngOnInit();
+      await vi.advanceTimersByTimeAsync(50);
+      // "PEDIDO FEITO !" on its way out, still the top overlay.
+      const folha = await modals.create({ component: 'pedido-feito' });
+      p.onFecharProdutos(true, { _id: 'v1', _produtos: [] } as never);
+      expect(menu.dismissedWith).toBeDefined();
+      expect(folha.dismissedWith).toBeUndefined();
+      ref.destroy();
     });
 
     it('a sheet dragged away during a checkout brings the bag back after 400 ms', async () => {

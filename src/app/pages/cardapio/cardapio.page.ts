@@ -25,6 +25,7 @@ import {
   IonProgressBar,
   IonSearchbar,
   IonThumbnail,
+  IonModalToken,
   IonToolbar,
   ModalController,
 } from '@ionic/angular/standalone';
@@ -101,6 +102,11 @@ export class CardapioPage implements OnInit, OnDestroy, CheckoutHost {
   private readonly uteis = inject(Uteis);
   // Not named `modal`: Ionic sets that property on a modal's component to the modal element.
   private readonly modals = inject(ModalController);
+  /**
+   * The modal this menu is shown in. Closing goes to it, not to whatever overlay is on top: one of
+   * the menu's own sheets may still be on its way out, or the home's message sheet may be open.
+   */
+  private readonly proprio = inject(IonModalToken, { optional: true });
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private destroyed = false;
 
@@ -303,7 +309,7 @@ export class CardapioPage implements OnInit, OnDestroy, CheckoutHost {
       this.onTotalSacola();
       this.produtosView.set([...this.produtosView()]);
     } else {
-      void this.modals.dismiss();
+      void (this.proprio ?? this.modals).dismiss();
     }
     if (done && venda && this.returnPage === 'home') {
       // Runs after the menu has gone, so it is not one of the page's timers.

@@ -1,0 +1,57 @@
+import { expect, test } from './support/fixtures';
+import { query } from './support/sandbox';
+import {
+  customer,
+  orderFromBalance,
+  orderTitle,
+  orderView,
+  productStock,
+  pushServed,
+  signIn,
+} from './support/ordering';
+
+test.describe('the order view', () => {
+  test('cancelling a pending order gives the balance back and the back end holds it cancelled', async ({
+    openDevice,
+    stack,
+  }) => {
+    const { page } = await openDevice();
+    await signIn(page, 'ana', '4821');
+    const id = await orderFromBalance(page, [['Esfiha de carne', 2]]);
+    await expect.poll(async () => productStock(stack, 'prd-ln-esfiha')).toBe(23);
+
+    await orderView(page).getByRole('button', { name: 'Cancelar' }).click();
+    await expect(page.getByText('Pedido cancelado !')).toBeVisible();
+    await expect(orderTitle(page)).toHaveText('CANCELADA');
+    await expect(orderView(page).getByRole('button', { name: 'Cancelar' })).toBeDisabled();
+
+    await expect
+      .poll(async () => (await query(stack, `/_default?c=vendas&_id=${id}`))[0]['status_venda'])
+      .toBe('cancelada');
+    await expect.poll(async () => Number((await customer(stack, 'cli-ln-ana'))['saldo'])).toBe(50);
+    await expect.poll(async () => productStock(stack, 'prd-ln-esfiha')).toBe(25);
+
+    await orderView(page).getByRole('button', { name: 'Voltar' }).click();
+    const card = page.getByTestId('pedido').filter({ hasText: id });
+    await expect(card.getByTestId('status')).toHaveText('cancelada');
+    await expect(page.getByText('MEU SALDO R$ 50,00')).toBeVisible();
+  });
+
+  test('the counter serving the order turns the open order view to "ATENDIDA"', async ({
+    openDevice,
+    stack,
+  }) => {
+    const { page } = await openDevice();
+    await signIn(page, 'ana', '4821');
+    const id = await orderFromBalance(page, [['Brigadeiro', 3]]);
+
+    await pushServed(stack, id);
+    await expect(orderTitle(page)).toHaveText('ATENDIDA');
+    await expect(orderView(page).getByRole('img', { name: 'Pedido atendido' })).toBeVisible();
+    await expect(orderView(page).getByRole('button', { name: 'Cancelar' })).toBeDisabled();
+
+    await orderView(page).getByRole('button', { name: 'Voltar' }).click();
+    const card = page.getByTestId('pedido').filter({ hasText: id });
+    await expect(card.getByTestId('status')).toHaveText('atendida');
+  });
+});
