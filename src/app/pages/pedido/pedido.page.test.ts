@@ -1,6 +1,7 @@
+import { EnvironmentInjector, Injector, createComponent } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/standalone';
+import { IonModalToken, provideIonicAngular } from '@ionic/angular/standalone';
 import { firstValueFrom } from 'rxjs';
 import { BaseLocal } from '../../services/base-local';
 import { Venda } from '../../services/records';
@@ -355,6 +356,26 @@ describe('PedidoPage', () => {
       });
     });
 
+    it('leaving closes its own modal, not a sheet the home shows over it', async () => {
+      const modals = TestBed.inject(FakeModals);
+      const vista = await modals.create({ component: PedidoPage });
+      const folha = await modals.create({ component: 'mensagem' });
+      http.json(VENDAS, [venda({ _sync: true })]);
+      // Created as Ionic creates a modal's page: its own modal element is injectable.
+      const ref = createComponent(PedidoPage, {
+        environmentInjector: TestBed.inject(EnvironmentInjector),
+        elementInjector: Injector.create({
+          providers: [{ provide: IonModalToken, useValue: vista }],
+        }),
+      });
+      ref.instance.pedido = venda({ _sync: true });
+      await ref.instance.ngOnInit();
+      await ref.instance.onVoltar();
+      expect(vista.dismissedWith).toBeDefined();
+      expect(folha.dismissedWith).toBeUndefined();
+      ref.destroy();
+    });
+
     describe('cancelling', () => {
       async function openSynced() {
         http.json(VENDAS, [venda({ _sync: true })]);
@@ -378,6 +399,19 @@ describe('PedidoPage', () => {
           position: 'bottom',
         });
         expect(p.titulo()).toBe('CANCELADA');
+      });
+
+      it('the refund goes onto the customer as stored now, keeping what the home stored meanwhile', async () => {
+        const p = await openSynced();
+        // The home acknowledged a message over the open view and stored the customer.
+        store.data.set('cliente', JSON.stringify([{ ...CLIENTE, saldo: 40, id_msg: 3 }]));
+        await p.onCancelarPedido();
+        await settle();
+        expect(store.peek('cliente')).toMatchObject([{ saldo: 52.5, id_msg: 3 }]);
+        expect(patches().find((x) => x.to === 'clientes')?.body).toMatchObject({
+          saldo: 52.5,
+          id_msg: 3,
+        });
       });
 
       it('the counter served it meanwhile: the view follows the back end', async () => {

@@ -6,6 +6,7 @@ import {
   IonContent,
   IonFooter,
   IonIcon,
+  IonModalToken,
   IonRange,
   IonToolbar,
   ModalController,
@@ -80,6 +81,8 @@ export class PedidoPage implements OnInit, OnDestroy {
   private readonly device = inject(DeviceIdentity);
   // Not named `modal`: Ionic sets that property on a modal's component to the modal element.
   private readonly modals = inject(ModalController);
+  /** The modal this view is shown in: leaving closes it, whatever overlay is on top. */
+  private readonly proprio = inject(IonModalToken, { optional: true });
 
   /** The working copy of the sale; the caller's object is left alone. */
   readonly venda = signal<Venda | null>(null);
@@ -240,6 +243,7 @@ export class PedidoPage implements OnInit, OnDestroy {
     this.venda.set(sincronizada);
     await this.guardaVenda(sincronizada);
 
+    if (debitar) await this.recarregaCliente();
     if (debitar && this.regCliente) {
       const cliente: Cliente = {
         ...this.regCliente,
@@ -379,6 +383,7 @@ export class PedidoPage implements OnInit, OnDestroy {
     const cancelada = this.altera({ _sync: true, status_venda: 'cancelada' });
     await this.guardaVenda(cancelada);
 
+    await this.recarregaCliente();
     if (this.regCliente) {
       const cliente: Cliente = {
         ...this.regCliente,
@@ -417,7 +422,7 @@ export class PedidoPage implements OnInit, OnDestroy {
     this.fechaSocket();
     this.paraSlide();
     // The reader hand-off stops its scan here as well.
-    await this.modals.dismiss();
+    await (this.proprio ?? this.modals).dismiss();
   }
 
   /** The short date-time of a date advanced by three hours, as every sale list shows it. */
@@ -443,6 +448,15 @@ export class PedidoPage implements OnInit, OnDestroy {
 
   private async guardaVenda(v: Venda): Promise<void> {
     await this.base.salvarRegistro('vendas', v).catch(() => this.log('store vendas'));
+  }
+
+  /**
+   * The stored customer, read again before a balance change: while the view is open the home
+   * may have stored it anew (an acknowledged message), and its copy must not be undone.
+   */
+  private async recarregaCliente(): Promise<void> {
+    const [guardado] = await this.base.buscarRegistros<Cliente>('cliente');
+    if (guardado) this.regCliente = guardado;
   }
 
   private async guardaCliente(c: Cliente): Promise<boolean> {
