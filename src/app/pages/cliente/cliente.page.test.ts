@@ -450,6 +450,19 @@ describe('ClientePage', () => {
       expect(asked).toEqual(['5', '5', '6', '7']);
     });
 
+    it('acknowledging keeps the balance the menu or the order view stored meanwhile', async () => {
+      mensagens();
+      const p = await loaded({ cliente: [{ ...ANA, id_msg: 4 }] });
+      await vi.advanceTimersByTimeAsync(6000);
+      expect(p.modalMsgTitulo()).toBe('Aviso 5');
+      // The sheet is over the order view, which has just refunded a cancelled order.
+      seed({ cliente: [{ ...ANA, id_msg: 4, saldo: 22.5 }] });
+      await p.onCheckMsg();
+      expect(store.peek('cliente')).toMatchObject([{ id_msg: 5, saldo: 22.5 }]);
+      expect(patches('clientes').at(-1)).toMatchObject({ id_msg: 5, saldo: 22.5 });
+      expect(p.regCliente()).toMatchObject({ saldo: 22.5, _disponivel: '27,50' });
+    });
+
     it('a late answer for a message already acknowledged does not reopen it', async () => {
       mensagens(3000);
       const p = await loaded({ cliente: [{ ...ANA, id_msg: 4 }] });

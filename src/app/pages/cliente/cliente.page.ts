@@ -217,9 +217,13 @@ export class ClientePage implements OnInit, OnDestroy {
   /** Acknowledges the message shown; the next one is looked for at the next reload. */
   async onCheckMsg(): Promise<void> {
     this.modalMsg.set(false);
-    const c = this.regCliente();
+    // The sheet shows over the menu and the order view, which change the stored balance while
+    // this screen's copy waits for its next reload: acknowledge on the stored customer.
+    const [guardado] = await this.base.buscarRegistros<Cliente>('cliente');
+    const c = guardado ?? this.regCliente();
     if (!c) return;
-    c['id_msg'] = lidas(c) + 1;
+    c['id_msg'] = lidas(this.regCliente() ?? c) + 1;
+    this.mostraCliente(c);
     // Stored without waiting for the network, so a reload meanwhile does not show it again.
     const enviado = this.server.pathServer('clientes', c).catch(() => undefined);
     await this.base.salvarBase('cliente', [c]).catch(() => undefined);
