@@ -1,0 +1,124 @@
+import { expect, type Browser, type Locator, type Page } from '@playwright/test';
+import type { Device, DeviceOptions } from './fixtures';
+import type { RunningStack } from './stack';
+
+export type ModoTotem = 'qrcode' | 'chave';
+
+const IDENTIFICACAO: Record<ModoTotem, string> = {
+  qrcode: 'QR Code do cartão',
+  chave: 'Chave (teclado)',
+};
+
+/**
+ * Makes a fresh device a self-service totem of Lua Nova, as staff would: the login screen's
+ * station button, the token into the console's BackOffice form, then "ATIVAR PONTO". Resolves
+ * once the totem shows its start image and has the canteen's products.
+ */
+export async function openTotem(
+  openDevice: (options?: DeviceOptions) => Promise<Device>,
+  browser: Browser,
+  stack: RunningStack,
+  modoTotem: ModoTotem,
+  options: DeviceOptions = {},
+): Promise<Device> {
+  const device = await openDevice(options);
+  const { page } = device;
+  await page.getByRole('button', { name: 'Configurar ponto' }).click();
+  const shown = page.getByTestId('token');
+  await expect(shown).toHaveText(/^[0-9A-Z]{5}-[0-9A-Z]{5}$/);
+  const token = (await shown.textContent())!.trim();
+
+  const consoleContext = await browser.newContext();
+  try {
+    const consolePage = await consoleContext.newPage();
+    await consolePage.goto(`${stack.origin}/console/`);
+    const form = consolePage.locator('#vincular');
+    await form.getByLabel('Cantina').selectOption({ label: 'Cantina Lua Nova' });
+    await form.getByLabel('Modo').selectOption('totem');
+    await form
+      .getByLabel('Identificação no totem')
+      .selectOption({ label: IDENTIFICACAO[modoTotem] });
+    await form.getByLabel('Token do dispositivo').fill(token);
+    await form.getByRole('button', { name: 'Vincular' }).click();
+    await expect(consolePage.locator('#vincular-resultado')).not.toBeEmpty();
+  } finally {
+    await consoleContext.close();
+  }
+
+  // The menu is built from the products the totem fetches at start.
+  const produtos = page.waitForResponse((r) => /[?&]c=produtos&/.test(r.url()) && r.ok());
+  await page.getByRole('button', { name: 'ATIVAR PONTO' }).click();
+  await expect(page).toHaveURL(/\/totem$/);
+  await expect(startImage(page, modoTotem)).toBeVisible();
+  await produtos;
+  return device;
+}
+
+/** The full-screen start image, by what a person is asked to do. */
+export function startImage(page: Page, modoTotem: ModoTotem): Locator {
+  return page.getByRole('button', {
+    name: modoTotem === 'chave' ? 'Digitar chave' : 'Ler cartão',
+  });
+}
+
+/** The error image. */
+export function errorImage(page: Page): Locator {
+  return page.getByRole('img', { name: 'Falha' });
+}
+
+/** The password pad shown after a card was read. */
+export function passwordPad(page: Page): Locator {
+  return page.getByRole('group', { name: 'Teclado da senha' });
+}
+
+/** The dots above the password pad ("2 de 4 dígitos"). */
+export function passwordDots(page: Page): Locator {
+  return page.getByTestId('senha-pontos');
+}
+
+/** Types the password digit by digit; the pad checks it at the fourth. */
+export async function typePassword(page: Page, senha: string): Promise<void> {
+  const pad = passwordPad(page);
+  for (const d of senha) await pad.getByRole('button', { name: d, exact: true }).click();
+}
+
+/**
+ * Types a customer key on the scrambled pad: for each letter the button whose two-letter label
+ * holds it (the layout changes per screen), then the digits.
+ */
+export async function typeKey(page: Page, key: string): Promise<void> {
+  const letters = page.getByRole('group', { name: 'Letras' });
+  for (const letter of key.slice(0, 3)) {
+    await letters.getByRole('button').filter({ hasText: letter }).click();
+  }
+  const digits = page.getByRole('group', { name: 'Números' });
+  for (const digit of key.slice(3)) {
+    await digits.getByRole('button', { name: digit, exact: true }).click();
+  }
+}
+
+/** The menu modal opened above the totem. */
+export function totemMenu(page: Page): Locator {
+  return page.locator('app-cardapio');
+}
+
+/** What the device keeps under `cliente` (values are stored as JSON text). */
+export function storedCliente(page: Page): Promise<unknown> {
+  return page.evaluate(
+    () =>
+      new Promise<unknown>((resolve, reject) => {
+        const open = indexedDB.open('lunari');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const get = db.transaction('kv', 'readonly').objectStore('kv').get('cliente');
+          get.onerror = () => reject(get.error);
+          get.onsuccess = () => {
+            db.close();
+            const text = get.result as string | undefined;
+            resolve(text === undefined ? undefined : JSON.parse(text));
+          };
+        };
+      }),
+  );
+}
