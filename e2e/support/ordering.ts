@@ -137,3 +137,31 @@ export async function orderFromBalance(
   await expect(orderTitle(page)).toHaveText('ATENDER');
   return shownOrderId(page);
 }
+
+const LIMITE_DO_DIA = [
+  'limite_dom',
+  'limite_seg',
+  'limite_ter',
+  'limite_qua',
+  'limite_qui',
+  'limite_sex',
+  'limite_sab',
+] as const;
+
+/**
+ * Lets a product be sold today up to `limite`, as the canteen would set it in its back office, so
+ * a journey does not depend on the weekday (the dish of the day is not sold at weekends).
+ */
+export async function sellToday(stack: RunningStack, id: string, limite = 50): Promise<void> {
+  const [produto] = await query(stack, `/_default?c=produtos&_id=${encodeURIComponent(id)}`);
+  const { serviceToken } = (await (await fetch(`${stack.origin}/config.json`)).json()) as {
+    serviceToken: string;
+  };
+  const campo = LIMITE_DO_DIA[new Date().getDay()];
+  const res = await fetch(`${stack.origin}/api/_default/produtos`, {
+    method: 'PATCH',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${serviceToken}` },
+    body: JSON.stringify({ ...produto, [campo]: limite }),
+  });
+  if (!res.ok) throw new Error(`PATCH produtos: ${res.status}`);
+}

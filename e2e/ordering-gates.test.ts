@@ -1,0 +1,77 @@
+import { expect, test } from './support/fixtures';
+import { query } from './support/sandbox';
+import {
+  fazerPedido,
+  menu,
+  orderTitle,
+  orderView,
+  sellToday,
+  shownOrderId,
+  signIn,
+} from './support/ordering';
+
+test.describe('who may order', () => {
+  for (const { nome, login, senha, toast } of [
+    {
+      nome: 'a weak password',
+      login: 'bruno',
+      senha: '1234',
+      toast: 'Sua senha é vulnerável ou é igual à do login. É necessário alterá-la.',
+    },
+    {
+      nome: 'an inactive account',
+      login: 'carla',
+      senha: '5310',
+      toast: 'Sua conta está inativa. Por favor, entre em contato com o responsável da cantina.',
+    },
+  ]) {
+    test(`${nome} cannot open the menu`, async ({ openDevice }) => {
+      const { page } = await openDevice();
+      await signIn(page, login, senha);
+      await fazerPedido(page).click();
+      await expect(page.getByText(toast)).toBeVisible();
+      await expect(menu(page)).toHaveCount(0);
+      await expect(page.getByText(toast)).toBeHidden();
+      // Nor through the picture of the empty list.
+      await page.getByText('Partiu um lanchinho? 🚀').click();
+      await expect(page.getByText(toast)).toBeVisible();
+      await expect(menu(page)).toHaveCount(0);
+    });
+  }
+
+  test('a default-product customer gets the dish of the day once a day, with no menu', async ({
+    openDevice,
+    stack,
+  }) => {
+    await sellToday(stack, 'prd-ln-prato');
+    const { page } = await openDevice();
+    await signIn(page, 'diego', '7302');
+    await expect(page.getByText('MEU SALDO R$ 100,00')).toBeVisible();
+
+    await fazerPedido(page).click();
+    await expect(page.getByText('😎 Pedido validado !')).toBeVisible();
+    await expect(orderTitle(page)).toHaveText('ATENDER');
+    await expect(menu(page)).toHaveCount(0);
+    await expect(orderView(page).getByText('PRATO DO DIA')).toBeVisible();
+    // Cannot be cancelled from the phone.
+    await expect(orderView(page).getByRole('button', { name: 'Cancelar' })).toBeDisabled();
+    const id = await shownOrderId(page);
+
+    await orderView(page).getByRole('button', { name: 'Voltar' }).click();
+    await expect(page.getByTestId('pedido').filter({ hasText: id })).toContainText('Prato do dia');
+    await fazerPedido(page).click();
+    await expect(page.getByText('Ops.. seu limite de hoje excedeu.')).toBeVisible();
+    await expect(orderView(page)).toHaveCount(0);
+
+    const vendas = await query(stack, '/_default?c=vendas&id_cliente=cli-ln-diego');
+    expect(vendas.map((v) => [v['_id'], v['modo_padrao'], v['status_venda']])).toEqual([
+      [id, 1, 'pendente'],
+    ]);
+    const linhas = await query(stack, `/_default?c=vendas_produtos&id_venda=${id}`);
+    expect(linhas.map((l) => [l['id_produto'], Number(l['quantidade'])])).toEqual([
+      ['prd-ln-prato', 1],
+    ]);
+    // The phone does not take the dish from the balance.
+    await expect(page.getByText('MEU SALDO R$ 100,00')).toBeVisible();
+  });
+});
