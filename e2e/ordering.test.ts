@@ -25,6 +25,11 @@ test.describe('ordering from the menu', () => {
     await openMenu(page);
     // Coxinha carries the app discount: 6,50 less 10 %.
     await expect(page.locator('ion-item', { hasText: 'COXINHA' })).toContainText('R$ 5,85');
+    // The canteen's web credit is sold at the counter only; a free glass of water is not ordered.
+    await expect(page.locator('ion-item', { hasText: 'BOLO DE POTE' })).toBeVisible();
+    await expect(page.locator('ion-item', { hasText: 'CRÉDITO LANCHE' })).toHaveCount(0);
+    await page.locator('ion-item', { hasText: 'COPO DE ÁGUA FILTRADA' }).click();
+    await expect(page.locator('.sheet.produto')).toHaveCount(0);
     await addToBag(page, 'Coxinha', 2);
     await addToBag(page, 'Esfiha de carne');
     await expect(verSacola(page)).toContainText('R$ 17,20');
