@@ -6,13 +6,14 @@ import {
   IonContent,
   IonFooter,
   IonIcon,
+  IonModal,
   IonModalToken,
   IonRange,
   IonToolbar,
   ModalController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { card, chevronBack, qrCode } from 'ionicons/icons';
+import { card, checkmark, chevronBack, close, qrCode } from 'ionicons/icons';
 import { QrCodeComponent } from '../../components/qr-code/qr-code.component';
 import { PageHeader } from '../../page-header/page-header.component';
 import { DeviceIdentity } from '../../platform/device-identity';
@@ -25,6 +26,7 @@ import { Relay, RelayListener } from '../../services/relay';
 import { Server } from '../../services/server';
 import { Uteis } from '../../services/uteis';
 import { buildOrderCode, refId } from './order-code';
+import { ReaderHandoff } from './reader-handoff';
 
 /** The canteen as the header needs it. */
 export interface Conta extends Doc {
@@ -61,6 +63,7 @@ const THREE_HOURS = 3 * 60 * 60 * 1000;
     IonButton,
     IonIcon,
     IonRange,
+    IonModal,
     PageHeader,
     QrCodeComponent,
   ],
@@ -93,6 +96,16 @@ export class PedidoPage implements OnInit, OnDestroy {
   readonly regConta = signal<Conta | null>(null);
   regCliente: Cliente | null = null;
   regPontos: PontoLeitor[] = [];
+
+  /** The reader hand-off: finds the counter's reader and writes the order code to it. */
+  private readonly handoff = new ReaderHandoff({
+    pontos: () => this.regPontos,
+    codigo: () => this.qrCode(),
+    pendente: () => this.venda()?.status_venda === 'pendente',
+    entregue: () => this.onLeitorRecebeu(),
+  });
+  /** The location permission sheet is open. */
+  readonly modalPermissao = this.handoff.modalPermissao;
 
   private socket?: RelayListener;
   private slideTimer?: ReturnType<typeof setInterval>;
@@ -128,7 +141,7 @@ export class PedidoPage implements OnInit, OnDestroy {
   });
 
   constructor() {
-    addIcons({ card, chevronBack, qrCode });
+    addIcons({ card, checkmark, chevronBack, close, qrCode });
   }
 
   /** Runs once, however many times the framework or a caller asks. */
@@ -150,6 +163,7 @@ export class PedidoPage implements OnInit, OnDestroy {
     this.saiu = true;
     this.fechaSocket();
     this.paraSlide();
+    this.handoff.encerrar();
   }
 
   async onPedido(): Promise<void> {
@@ -326,13 +340,25 @@ export class PedidoPage implements OnInit, OnDestroy {
   }
 
   /** Starts the reader hand-off once the customer activates the order. */
-  onScanPontos(): void {
-    // The reader hand-off plugs in here: Bluetooth, the location permission, then _onScanPontos.
+  onScanPontos(): Promise<void> {
+    return this.handoff.onScanPontos();
+  }
+
+  /** The permission sheet's answer. */
+  onCheckPermissao(resposta: 'ok' | 'nao'): Promise<void> {
+    return this.handoff.onCheckPermissao(resposta);
   }
 
   /** The hand-off itself, resumed for an order activated earlier. */
   _onScanPontos(): void {
-    // The reader hand-off plugs in here; until then the QR code is the way to be served.
+    this.handoff._onScanPontos();
+  }
+
+  /** The reader took the code: the back end gets the sale as it was, the phone shows it served. */
+  private async onLeitorRecebeu(): Promise<void> {
+    const envio = this.server.pathServer('vendas', this.atual()).catch(() => this.log('vendas'));
+    await this.guardaVenda(this.altera({ status_venda: 'atendida' }));
+    await envio;
   }
 
   /** The "Cancelar" button. */
@@ -421,7 +447,7 @@ export class PedidoPage implements OnInit, OnDestroy {
     this.saiu = true;
     this.fechaSocket();
     this.paraSlide();
-    // The reader hand-off stops its scan here as well.
+    this.handoff.encerrar();
     await (this.proprio ?? this.modals).dismiss();
   }
 
