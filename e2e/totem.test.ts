@@ -83,17 +83,18 @@ test.describe('the self-service totem', () => {
       })
       .toBeCloseTo(43.5, 2);
 
-    // The next student finds the pad on letters with nothing typed, and an empty bag.
+    // The next student finds the pad on letters with nothing typed, then a menu of their own
+    // with an empty bag.
     await startImage(page, 'chave').click();
     await expect(page.getByRole('group', { name: 'Letras' })).toBeVisible();
     await expect(page.getByRole('status', { name: '0 de 5 caracteres' })).toBeVisible();
-    await typeKey(page, 'AJG37');
-    await expect(menu.locator('app-explore-container')).toContainText('Ana Beatriz Souza');
+    await typeKey(page, 'JRS63');
+    await expect(menu.locator('app-explore-container')).toContainText('Diego Ferreira');
     await expect(menu.locator('ion-item', { hasText: 'COXINHA' })).toBeVisible();
     await expect(verSacola).toHaveCount(0);
     await addOne(page, 'Coxinha');
     await verSacola.click();
-    await expect(bag.getByText('Seu saldo: R$ 43,50')).toBeVisible();
+    await expect(bag.getByText('Seu saldo: R$ 100,00')).toBeVisible();
   });
 
   test('camera mode: a card read, a wrong password, then the right one opens the menu', async ({
@@ -158,6 +159,6 @@ test.describe('the self-service totem', () => {
     await expect(errorImage(page)).toBeVisible();
     await expect(startImage(page, 'chave')).toBeVisible();
     await expect(totemMenu(page)).toHaveCount(0);
-    expect(await storedCliente(page)).toEqual([]);
+    await expect.poll(() => storedCliente(page)).toEqual([]);
   });
 });
