@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 import { today } from '../../services/dates';
-import { FakeToasts, provideFakeOverlays } from '../../testing/fake-overlays';
+import { FakeModals, FakeToasts, provideFakeOverlays } from '../../testing/fake-overlays';
 import { provideTestPlatform } from '../../testing/provide-test-platform';
 import { FakeBarcodeScanner } from '../../testing/fake-devices';
 import { FakeHttpClient } from '../../testing/fake-http-client';
@@ -30,6 +30,7 @@ import {
   venda,
 } from '../../testing/counter-fixtures';
 import { Venda } from '../../services/records';
+import { ClienteCadPage } from '../cliente-cad/cliente-cad.page';
 import { AtendimentoPage } from './atendimento.page';
 
 const FALHA = 'assets/img/_falha2.svg';
@@ -457,13 +458,26 @@ describe('AtendimentoPage', () => {
     });
   });
 
-  it('"Clientes" refreshes the station customers', async () => {
-    http.on(get(Q('clientes') + '&id_conta=ct1'), ok([ANA]));
+  it('"Clientes" refreshes the station customers, then opens the customer cards', async () => {
+    let answer!: () => void;
+    http.on(
+      get(Q('clientes') + '&id_conta=ct1'),
+      () => new Promise((r) => (answer = () => r(ok([ANA])))),
+    );
+    const modals = TestBed.inject(FakeModals);
     const p = balcaoPronto({ clientes: [] });
-    await p.onClienteCad();
+    const pressed = p.onClienteCad();
+    await p.onClienteCad(); // a second tap while the first is under way opens nothing more
+    await vi.advanceTimersByTimeAsync(0);
+    expect(modals.created).toEqual([]);
+    answer();
+    await pressed;
     expect(p.regClientes()).toEqual([ANA]);
     expect(store.peek('clientes')).toEqual([ANA]);
     expect(toasts.messages()).toEqual(['Base cliente: 1']);
+    expect(modals.created.map((m) => [m.opts, m.presented])).toEqual([
+      [{ component: ClienteCadPage, componentProps: { returnPage: 'home' } }, true],
+    ]);
   });
 
   describe('key pad', () => {

@@ -1,4 +1,13 @@
-import { Component, OnDestroy, OnInit, computed, inject, signal, viewChild } from '@angular/core';
+import {
+  Component,
+  OnDestroy,
+  OnInit,
+  WritableSignal,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import {
   IonButton,
   IonCard,
@@ -14,6 +23,7 @@ import {
   IonIcon,
   IonModal,
   IonToolbar,
+  ModalController,
   Platform,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
@@ -29,6 +39,7 @@ import { Cliente, Venda } from '../../services/records';
 import { Relay } from '../../services/relay';
 import { Server } from '../../services/server';
 import { Uteis } from '../../services/uteis';
+import { ClienteCadPage } from '../cliente-cad/cliente-cad.page';
 import { stripOrderMarks } from '../pedido/order-code';
 import { CardCodes } from './card-codes';
 import {
@@ -46,6 +57,7 @@ import { CounterCamera } from './counter-camera';
 import { CounterLoads } from './counter-loads';
 import { CounterSync, CounterSyncCtx } from './counter-sync';
 import { OrderCodes } from './order-codes';
+import { ReaderLink } from './reader-link';
 import { arrumarPedidos, cartaoVenda } from './station-sales';
 
 const ALERTA_MS = 5000;
@@ -89,6 +101,8 @@ export class AtendimentoPage implements OnInit, OnDestroy, Balcao {
   private readonly relay = inject(Relay);
   private readonly device = inject(DeviceIdentity);
   private readonly platform = inject(Platform);
+  private readonly modals = inject(ModalController);
+  private abrindoCad = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly intervals = new Set<ReturnType<typeof setInterval>>();
   private backButton?: Subscription;
@@ -118,8 +132,14 @@ export class AtendimentoPage implements OnInit, OnDestroy, Balcao {
   readonly modalVenda = signal(false);
   readonly titulosMensagem = signal<TitulosMensagem>(VAZIO);
 
-  /** The reader link is not wired on this screen yet: it always shows as down. */
-  readonly connectTiqo = signal(false);
+  /** The link to the station's reader; its codes go to intake as camera reads do. */
+  private readonly tiqo = new ReaderLink({
+    mac: () => String(this.regPonto().mac_leitor ?? ''),
+    onNotificacao: () => this.autoScanCode.set(false),
+    onFrame: (frame) => void this.onTrataCode(frame),
+  });
+  /** The reader link is up: the "tiqo" tab shows it. */
+  readonly connectTiqo = this.tiqo.connectTiqo;
   readonly syncRodando = signal(false);
   readonly syncRegs = signal(0);
   syncRegsLocal = false;
@@ -163,6 +183,7 @@ export class AtendimentoPage implements OnInit, OnDestroy, Balcao {
     this.intervals.clear();
     this.backButton?.unsubscribe();
     this.camera.encerrar();
+    this.tiqo.encerrar();
   }
 
   /** A timer of this screen: none is started once the screen is gone. */
@@ -248,14 +269,31 @@ export class AtendimentoPage implements OnInit, OnDestroy, Balcao {
 
   // ---- footer ----------------------------------------------------------------------------
 
-  /** The reader link: no reader is driven from this screen yet. */
+  /** Starts the reader link; a press while it is up or being made changes nothing. */
   onScanTiqo(): void {
-    this.connectTiqo.set(false);
+    this.tiqo.onScanTiqo();
   }
 
-  /** "Clientes": refreshes the station's customers. */
+  /** Automatic reconnections made after failed attempts. */
+  get falhaTiqo(): number {
+    return this.tiqo.falhaTiqo;
+  }
+
+  /** "Clientes": refreshes the station's customers, then opens the customer cards screen. */
   async onClienteCad(): Promise<void> {
-    await this.onSyncClienteServer('');
+    if (this.abrindoCad) return;
+    this.abrindoCad = true;
+    try {
+      await this.onSyncClienteServer('');
+      if (this.destroyed) return;
+      const modal = await this.modals.create({
+        component: ClienteCadPage,
+        componentProps: { returnPage: 'home' },
+      });
+      await modal.present();
+    } finally {
+      this.abrindoCad = false;
+    }
   }
 
   // ---- camera ----------------------------------------------------------------------------
@@ -421,6 +459,15 @@ export class AtendimentoPage implements OnInit, OnDestroy, Balcao {
   fecharPaineis(): void {
     this.modalMensagem.set(false);
     this.modalVenda.set(false);
+  }
+
+  /**
+   * A panel finished closing. Only the person's own closing (swiped down, backdrop) changes the
+   * flag: the end of a closing this screen asked for arrives late, when the next alert may already
+   * have opened the panel again, and must not close it.
+   */
+  onPainelFechado(painel: WritableSignal<boolean>, role: string | undefined): void {
+    if (role === 'gesture' || role === 'backdrop') painel.set(false);
   }
 
   // ---- station sales list ------------------------------------------------------------------
