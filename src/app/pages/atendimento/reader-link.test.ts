@@ -220,7 +220,10 @@ describe('AtendimentoPage reader link', () => {
 });
 
 describe('AtendimentoPage "tiqo" tab', () => {
+  afterEach(() => vi.restoreAllMocks());
+
   beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
       providers: [
         ...provideTestPlatform(),
