@@ -134,6 +134,15 @@ describe('AtendimentoPage reader link', () => {
     expect(p.titulosMensagem()).toMatchObject({ titulo: 'Já Atendida', sub: 'Ana Souza' });
   });
 
+  it('a frame of the second kind goes to card-code intake with both "_" and its "¨"', async () => {
+    const { reader } = await ligado();
+    for (const piece of ['_CARD', '42¨\r\n']) reader.notify!(latin1ToBytes(piece));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(http.sent[0].url).toContain(
+      `${Q('vendas')}&id_cartao=${encodeURIComponent('__CARD42¨')}&id_conta=ct1`,
+    );
+  });
+
   it('pressing "tiqo" while the link is up adds no second subscription or poll', async () => {
     const { p } = await ligado();
     const subscribe = vi.spyOn(ble, 'startNotifications');
