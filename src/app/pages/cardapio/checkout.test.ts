@@ -167,6 +167,18 @@ describe('CardapioPage checkout', () => {
       });
     });
 
+    it('debits the customer as stored now: a message acknowledged over the menu stays so', async () => {
+      const { p } = await abrir();
+      // The home's message sheet showed over the menu and was acknowledged.
+      store.data.set('cliente', JSON.stringify([{ ...ANA, id_msg: 1 }]));
+      await p.onRegistro('');
+      expect(store.peek('cliente')).toEqual([
+        expect.objectContaining({ _id: 'c1', saldo: 8.5, id_msg: 1 }),
+      ]);
+      expect(enviadosA('clientes')[0]).toMatchObject({ saldo: 8.5, id_msg: 1 });
+      expect(p.saldoDisponivel()).toBe(13.5);
+    });
+
     it('waits for each request before sending the next', async () => {
       const { p } = await abrir();
       let responder!: (r: HttpResponse) => void;

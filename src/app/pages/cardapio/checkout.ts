@@ -354,9 +354,14 @@ export class Checkout {
    * order view's later validation does not take it a second time.
    */
   private async debitarSaldo(venda: Venda): Promise<void> {
-    const cliente = this.host.clienteAtual();
-    if (!cliente) return;
+    const aberto = this.host.clienteAtual();
+    if (!aberto) return;
+    // From the customer as stored now: the home may have stored it while the menu was open (an
+    // acknowledged message), and that must not be undone.
+    const [guardado] = await this.base.buscarRegistros<Cliente>('cliente');
+    const cliente = guardado && guardado._id === aberto._id ? guardado : aberto;
     cliente.saldo = decimal(cliente.saldo) - decimal(venda.total_venda);
+    aberto.saldo = cliente.saldo;
     venda['_debitado'] = true;
     await this.base.salvarBase('cliente', [cliente]).catch(logFalha('cliente'));
     this.server.pathServer('clientes', cliente).catch(logFalha('clientes'));
