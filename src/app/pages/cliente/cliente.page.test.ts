@@ -463,6 +463,18 @@ describe('ClientePage', () => {
       expect(p.regCliente()).toMatchObject({ saldo: 22.5, _disponivel: '27,50' });
     });
 
+    it('acknowledges the message shown, even over an older copy another screen stored', async () => {
+      mensagens();
+      const p = await loaded({ cliente: [{ ...ANA, id_msg: 4 }] });
+      await vi.advanceTimersByTimeAsync(6000);
+      expect(p.modalMsgTitulo()).toBe('Aviso 5');
+      seed({ cliente: [{ ...ANA, id_msg: 3 }] });
+      await p.onDadosLocais(false);
+      await p.onCheckMsg();
+      expect(store.peek('cliente')).toMatchObject([{ id_msg: 5 }]);
+      expect(patches('clientes').at(-1)).toMatchObject({ id_msg: 5 });
+    });
+
     it('a late answer for a message already acknowledged does not reopen it', async () => {
       mensagens(3000);
       const p = await loaded({ cliente: [{ ...ANA, id_msg: 4 }] });

@@ -92,6 +92,8 @@ export class ClientePage implements OnInit, OnDestroy {
   readonly modalMsgTitulo = signal('');
   readonly modalMsgConteudo = signal('');
   primeiroUpd = false;
+  /** The number of the message in the sheet, until it is acknowledged. */
+  private msgMostrada?: number;
 
   readonly nome = computed(() => String(this.regCliente()?.['_nome'] ?? ''));
   readonly saldo = computed(() => `MEU SALDO R$ ${this.regCliente()?.['_disponivel'] ?? ''}`);
@@ -205,6 +207,7 @@ export class ClientePage implements OnInit, OnDestroy {
     const atual = this.regCliente();
     if (!atual || lidas(atual) + 1 !== proxima) return;
     if (!Array.isArray(mensagens) || mensagens.length === 0) return;
+    this.msgMostrada = proxima;
     this.onMsg(String(mensagens[0].titulo ?? ''), String(mensagens[0].conteudo ?? ''));
   }
 
@@ -222,7 +225,9 @@ export class ClientePage implements OnInit, OnDestroy {
     const [guardado] = await this.base.buscarRegistros<Cliente>('cliente');
     const c = guardado ?? this.regCliente();
     if (!c) return;
-    c['id_msg'] = lidas(this.regCliente() ?? c) + 1;
+    // The number of the message shown, whatever the stored copy says by now.
+    c['id_msg'] = this.msgMostrada ?? lidas(c) + 1;
+    this.msgMostrada = undefined;
     this.mostraCliente(c);
     // Stored without waiting for the network, so a reload meanwhile does not show it again.
     const enviado = this.server.pathServer('clientes', c).catch(() => undefined);
