@@ -4,12 +4,20 @@ import type { RunningStack } from './stack';
 
 /**
  * Signs a canteen customer in and lands on the home. The back end's broadcast messages pop up on
- * the home at their own moment; they are acknowledged whenever they show, as a person would.
+ * the home at their own moment; unless told otherwise they are acknowledged whenever they show,
+ * as a person would.
  */
-export async function signIn(page: Page, login: string, senha: string): Promise<void> {
-  await page.addLocatorHandler(page.getByRole('button', { name: 'Sim, ok !' }), async (ok) => {
-    await ok.click();
-  });
+export async function signIn(
+  page: Page,
+  login: string,
+  senha: string,
+  { ackMessages = true } = {},
+): Promise<void> {
+  if (ackMessages) {
+    await page.addLocatorHandler(page.getByRole('button', { name: 'Sim, ok !' }), async (ok) => {
+      await ok.click();
+    });
+  }
   await page.getByText('Cantina Escolar').click();
   await page.getByLabel('Login').fill(login);
   await page.getByLabel('Senha').fill(senha);
