@@ -62,6 +62,22 @@ export function scanButton(page: Page): Locator {
   });
 }
 
+/**
+ * The camera picture plays in the scanner window and the decoder is loaded. The web build fetches
+ * both on the first opening, so a counter that must read codes offline opens its camera online.
+ */
+export async function cameraRunning(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          [...document.querySelectorAll('video')].some((v) => v.readyState >= 2) &&
+          performance.getEntriesByType('resource').some((e) => e.name.endsWith('.wasm')),
+      ),
+    )
+    .toBe(true);
+}
+
 /** The panel the counter shows (message or sale), by its title. */
 export function counterPanel(page: Page, titulo: string): Locator {
   return page.locator('.painel-corpo').filter({

@@ -13,12 +13,21 @@ export interface RunningStack {
   dispose(): Promise<void>;
 }
 
+export interface StackOptions {
+  /**
+   * A fixed port, e.g. the one a stopped stack had: the app's stored data (kept per origin) and
+   * the addresses it read at start stay valid across the restart. A free port by default.
+   */
+  port?: number;
+}
+
 /** Starts the whole stack on a free port; `dataDir` reuses a folder, else a fresh one is made. */
 export async function startStack(
   dataDir = mkdtempSync(join(tmpdir(), 'lunari-e2e-')),
+  options: StackOptions = {},
 ): Promise<RunningStack> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'stack/src/server.ts'], {
-    env: { ...process.env, PORT: '0', LUNARI_DATA: dataDir },
+    env: { ...process.env, PORT: String(options.port ?? 0), LUNARI_DATA: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

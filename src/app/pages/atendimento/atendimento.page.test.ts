@@ -408,6 +408,20 @@ describe('AtendimentoPage', () => {
       expect(painel(p).panel).toBe('');
       expect(p.scanVisivel()).toBe(true);
     });
+
+    it.each([
+      { name: 'the end of its own closing leaves it open', role: undefined, open: true },
+      { name: 'swiped down it closes', role: 'gesture', open: false },
+      { name: 'a tap on the backdrop closes it', role: 'backdrop', open: false },
+    ])('a panel opened again as the last one closes: $name', async ({ role, open }) => {
+      const p = balcaoPronto();
+      p.onAlerta('Atender', 'Ana Souza', '', '', venda({}));
+      await vi.advanceTimersByTimeAsync(5000);
+      // The next customer's code is read while the first panel is still sliding away.
+      p.onAlerta('Atender ?', 'Ana Souza', '', '', venda({ _id: 'v2' }));
+      p.onPainelFechado(p.modalVenda, role);
+      expect(p.modalVenda()).toBe(open);
+    });
   });
 
   describe('camera', () => {
