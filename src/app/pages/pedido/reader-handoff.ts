@@ -144,11 +144,6 @@ export class ReaderHandoff {
     }, SCAN_STOP_AFTER_MS);
   }
 
-  /** The scan timer runs. */
-  get ativo(): boolean {
-    return this.scanTimer !== undefined;
-  }
-
   private varre(): void {
     if (!this.host.pendente()) {
       // Served meanwhile (the counter's camera, the relay): nothing left to hand over.
