@@ -22,6 +22,7 @@ test.describe('the counter takes a customer key on the scrambled pad', () => {
 
     const atender = counterPanel(page, 'Atender');
     await expect(atender).toContainText('Ana Beatriz Souza');
+    await expect(atender).toContainText('Saldo: 44,50');
     await expect
       .poll(async () => (await query(stack, `/_default?c=vendas&_id=${order.id}`))[0])
       .toMatchObject({ status_venda: 'atendida', id_ponto: counter.idPonto });

@@ -49,6 +49,7 @@ test.describe('the counter without its back end', () => {
     // The unsynchronised one waits for the attendant's approval.
     const aprovar = counterPanel(page, 'Atender ?');
     await expect(aprovar).toContainText('Ana Beatriz Souza');
+    await expect(aprovar).toContainText('Saldo: 44,15');
     await aprovar.getByRole('button', { name: 'ATENDER' }).click();
     showToCamera(camera, null);
     for (const { id } of [online, offline])

@@ -32,8 +32,12 @@ test.describe('the counter reads an order code with its camera', () => {
     await scanButton(page).click();
     const atender = counterPanel(page, 'Atender');
     await expect(atender).toContainText('Ana Beatriz Souza');
-    await expect(atender).toContainText('Coxinha');
-    await expect(saleCard(page, order.id)).toContainText('R$ 11,70');
+    await expect(atender).toContainText('Saldo: 38,30');
+    await expect(atender.getByRole('listitem')).toHaveText(['2Coxinha']);
+    const card = saleCard(page, order.id);
+    await expect(card).toContainText('R$ 11,70');
+    await expect(card).toContainText('2 Coxinha');
+    await expect(card.locator('ion-chip')).toHaveAttribute('color', 'success');
     await expect(page.getByText('1 VENDA(S)')).toBeVisible();
 
     await expect
