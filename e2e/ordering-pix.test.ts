@@ -36,6 +36,9 @@ test('a bag above the balance is paid by PIX, and the order appears once the ban
   expect(charge.amount).toBe(5600);
   await expect(pix).toHaveAttribute('data-qr', charge.last_transaction!.qr_code!);
 
+  await bag.getByText('Copiar chave PIX').click();
+  await expect(page.getByText('😉 Chave Pix copiada com sucesso !')).toBeVisible();
+
   // Too early: the bank has not paid yet.
   await bag.getByRole('button', { name: 'JÁ PAGUEI !' }).click();
   await expect(page.getByText('Ainda não recebemos a confirmação do seu banco.')).toBeVisible();

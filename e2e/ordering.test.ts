@@ -3,6 +3,8 @@ import { query } from './support/sandbox';
 import {
   addToBag,
   customer,
+  menu,
+  productRows,
   openBag,
   openMenu,
   orderTitle,
@@ -24,14 +26,25 @@ test.describe('ordering from the menu', () => {
 
     await openMenu(page);
     // Coxinha carries the app discount: 6,50 less 10 %.
-    await expect(page.locator('ion-item', { hasText: 'COXINHA' })).toContainText('R$ 5,85');
+    await expect(productRows(page).filter({ hasText: 'COXINHA' })).toContainText('R$ 5,85');
     // The canteen's web credit is sold at the counter only; a free glass of water is not ordered.
-    await expect(page.locator('ion-item', { hasText: 'BOLO DE POTE' })).toBeVisible();
-    await expect(page.locator('ion-item', { hasText: 'CRÉDITO LANCHE' })).toHaveCount(0);
-    await page.locator('ion-item', { hasText: 'COPO DE ÁGUA FILTRADA' }).click();
+    await expect(productRows(page).filter({ hasText: 'BOLO DE POTE' })).toBeVisible();
+    await expect(productRows(page).filter({ hasText: 'CRÉDITO LANCHE' })).toHaveCount(0);
+    await productRows(page).filter({ hasText: 'COPO DE ÁGUA FILTRADA' }).click();
     await expect(page.locator('.sheet.produto')).toHaveCount(0);
     await addToBag(page, 'Coxinha', 2);
+    // Found by the search (which tells capitals apart), then back to the whole list by category.
+    await page.getByRole('searchbox').fill('Esf');
+    await expect(productRows(page)).toHaveCount(1);
     await addToBag(page, 'Esfiha de carne');
+    await page.getByRole('searchbox').fill('esf');
+    await expect(productRows(page)).toHaveCount(0);
+    await page.getByRole('searchbox').fill('');
+    await menu(page).locator('ion-chip', { hasText: 'BEBIDAS' }).click();
+    await expect(productRows(page)).toHaveCount(3);
+    await menu(page).locator('ion-chip', { hasText: 'BEBIDAS' }).click();
+    await expect(productRows(page).filter({ hasText: '2x' })).toContainText('COXINHA');
+    await expect(productRows(page).filter({ hasText: '1x' })).toContainText('ESFIHA');
     await expect(verSacola(page)).toContainText('R$ 17,20');
 
     const bag = await openBag(page);

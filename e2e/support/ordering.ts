@@ -40,17 +40,22 @@ export function menu(page: Page): Locator {
   return page.locator('app-cardapio');
 }
 
+/** The menu's product rows (the bag sheet has rows of its own). */
+export function productRows(page: Page): Locator {
+  return menu(page).locator('ion-list.produtos > ion-item');
+}
+
 /** Opens the menu from the home and waits for its products. */
 export async function openMenu(page: Page): Promise<Locator> {
   await fazerPedido(page).click();
   const m = menu(page);
-  await expect(m.locator('ion-item').first()).toBeVisible();
+  await expect(productRows(page).first()).toBeVisible();
   return m;
 }
 
 /** Taps a product row, sets the quantity in its sheet and confirms. */
 export async function addToBag(page: Page, descricao: string, quantidade = 1): Promise<void> {
-  await menu(page).locator('ion-item', { hasText: descricao.toUpperCase() }).click();
+  await productRows(page).filter({ hasText: descricao.toUpperCase() }).click();
   const sheet = page.locator('.sheet.produto');
   await expect(sheet.getByText(descricao.toUpperCase())).toBeVisible();
   for (let q = 1; q < quantidade; q++) {
