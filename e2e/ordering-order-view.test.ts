@@ -7,6 +7,7 @@ import {
   orderView,
   productStock,
   pushServed,
+  serveOnBackEnd,
   signIn,
 } from './support/ordering';
 
@@ -35,6 +36,26 @@ test.describe('the order view', () => {
     const card = page.getByTestId('pedido').filter({ hasText: id });
     await expect(card.getByTestId('status')).toHaveText('cancelada');
     await expect(page.getByText('MEU SALDO R$ 50,00')).toBeVisible();
+  });
+
+  test('an order the counter has just served can no longer be cancelled', async ({
+    openDevice,
+    stack,
+  }) => {
+    const { page } = await openDevice();
+    await signIn(page, 'ana', '4821');
+    const id = await orderFromBalance(page, [['Água mineral', 1]]);
+    await serveOnBackEnd(stack, id);
+
+    await orderView(page).getByRole('button', { name: 'Cancelar' }).click();
+    await expect(page.getByText('Não é mais possível cancelar esse pedido.')).toBeVisible();
+    await expect(orderTitle(page)).toHaveText('ATENDIDA');
+    expect((await query(stack, `/_default?c=vendas&_id=${id}`))[0]['status_venda']).toBe(
+      'atendida',
+    );
+    expect(Number((await customer(stack, 'cli-ln-ana'))['saldo'])).toBe(47);
+    await orderView(page).getByRole('button', { name: 'Voltar' }).click();
+    await expect(page.getByText('MEU SALDO R$ 47,00')).toBeVisible();
   });
 
   test('the counter serving the order turns the open order view to "ATENDIDA"', async ({

@@ -161,20 +161,30 @@ const LIMITE_DO_DIA = [
   'limite_sab',
 ] as const;
 
+/** Upserts a record on the back end, with the service token every device reads at start. */
+async function upsert(stack: RunningStack, colecao: string, record: object): Promise<void> {
+  const { serviceToken } = (await (await fetch(`${stack.origin}/config.json`)).json()) as {
+    serviceToken: string;
+  };
+  const res = await fetch(`${stack.origin}/api/_default/${colecao}`, {
+    method: 'PATCH',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${serviceToken}` },
+    body: JSON.stringify(record),
+  });
+  if (!res.ok) throw new Error(`PATCH ${colecao}: ${res.status}`);
+}
+
+/** Marks a sale served on the back end, as a counter does, without telling the phone. */
+export async function serveOnBackEnd(stack: RunningStack, saleId: string): Promise<void> {
+  const [venda] = await query(stack, `/_default?c=vendas&_id=${encodeURIComponent(saleId)}`);
+  await upsert(stack, 'vendas', { ...venda, status_venda: 'atendida' });
+}
+
 /**
  * Lets a product be sold today up to `limite`, as the canteen would set it in its back office, so
  * a journey does not depend on the weekday (the dish of the day is not sold at weekends).
  */
 export async function sellToday(stack: RunningStack, id: string, limite = 50): Promise<void> {
   const [produto] = await query(stack, `/_default?c=produtos&_id=${encodeURIComponent(id)}`);
-  const { serviceToken } = (await (await fetch(`${stack.origin}/config.json`)).json()) as {
-    serviceToken: string;
-  };
-  const campo = LIMITE_DO_DIA[new Date().getDay()];
-  const res = await fetch(`${stack.origin}/api/_default/produtos`, {
-    method: 'PATCH',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${serviceToken}` },
-    body: JSON.stringify({ ...produto, [campo]: limite }),
-  });
-  if (!res.ok) throw new Error(`PATCH produtos: ${res.status}`);
+  await upsert(stack, 'produtos', { ...produto, [LIMITE_DO_DIA[new Date().getDay()]]: limite });
 }
