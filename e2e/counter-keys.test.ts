@@ -70,6 +70,12 @@ test.describe('the counter takes a customer key on the scrambled pad', () => {
     await expect(ali).toContainText(/\d{1,2}[a-zç]{3} \d{2}h\d{2}:\d{2}/);
     await expect(ali).not.toContainText('NESSE PONTO');
 
+    // That counter keeps the other's sale as served, without sending anything.
+    await expect(ali).toBeHidden();
+    await other.page.getByRole('button', { name: 'Fechar' }).click();
+    await expect(saleCard(other.page, String(venda['_id']))).toContainText('Diego Ferreira');
+    await expect(other.page.getByText('1 VENDA(S)')).toBeVisible();
+
     expect(await diegoSales()).toHaveLength(before + 1);
     expect(Number((await customer(stack, 'cli-ln-diego'))['saldo'])).toBeCloseTo(100, 2);
   });
