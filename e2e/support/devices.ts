@@ -1,0 +1,171 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+import type { CounterDevice } from './counter';
+import type { Device, DeviceOptions } from './fixtures';
+import { query } from './sandbox';
+import type { RunningStack } from './stack';
+
+/** The seeded Lua Nova counter: the one station with a reader. */
+export const COUNTER_TOKEN = 'LNATD-00003';
+export const COUNTER_READER = 'C8:2B:96:4A:00:01';
+export const PRINTER = { name: 'KP1020 Lunari Virtual', address: '00:11:22:AA:10:20' };
+
+export interface SandboxReader {
+  id: string;
+  name: string;
+  mac_leitor: string;
+  mac_leitor_ios: string;
+  powered: boolean;
+  stations: { _id: string; id_conta: string; nome: string }[];
+  connected: {
+    client: string;
+    role: string;
+    platform: string;
+    deviceId: string;
+    subscribed: boolean;
+  }[];
+  frames: { at: string; client: string; text: string; bytes: number; delivered: number }[];
+}
+
+export interface SandboxLabel {
+  id: string;
+  at: string;
+  printer: { name: string; address: string };
+  client: string;
+  zpl: string;
+  svg: string;
+}
+
+async function devices<T>(stack: RunningStack, path: string, init?: RequestInit): Promise<T> {
+  const res = await fetch(`${stack.origin}/devices/sandbox/${path}`, {
+    ...init,
+    headers: init?.body ? { 'Content-Type': 'application/json' } : undefined,
+  });
+  if (!res.ok) throw new Error(`${init?.method ?? 'GET'} ${path}: ${res.status}`);
+  return (await res.json()) as T;
+}
+
+/** One virtual reader as the sandbox shows it, by its Android address. */
+export async function reader(stack: RunningStack, mac = COUNTER_READER): Promise<SandboxReader> {
+  const list = await devices<SandboxReader[]>(stack, 'readers');
+  const found = list.find((r) => r.mac_leitor.toUpperCase() === mac.toUpperCase());
+  if (!found) throw new Error(`no reader ${mac}`);
+  return found;
+}
+
+/** Switches a reader off or on, as unplugging it would. */
+export async function powerReader(stack: RunningStack, on: boolean, mac = COUNTER_READER) {
+  await devices(stack, `readers/${encodeURIComponent(mac)}/power`, {
+    method: 'POST',
+    body: JSON.stringify({ on }),
+  });
+}
+
+/**
+ * The signal strength one device sees, from one reader or from every reader (`null` lets the
+ * broader setting apply again).
+ */
+export async function setSignal(
+  stack: RunningStack,
+  client: string,
+  rssi: number | null,
+  readerMac?: string,
+) {
+  await devices(stack, 'rssi', {
+    method: 'PUT',
+    body: JSON.stringify({ rssi, client, ...(readerMac ? { reader: readerMac } : {}) }),
+  });
+}
+
+/** The labels the virtual printer made, newest first. */
+export function labels(stack: RunningStack): Promise<SandboxLabel[]> {
+  return devices<SandboxLabel[]>(stack, 'labels');
+}
+
+/**
+ * The identity the app made for this browser, which the virtual devices know it by. The app makes
+ * it on first use, so this waits for it.
+ */
+export async function deviceId(page: Page): Promise<string> {
+  let id = '';
+  await expect
+    .poll(async () => {
+      id = await page.evaluate(
+        () =>
+          new Promise<string>((resolve) => {
+            const open = indexedDB.open('lunari-device');
+            open.onerror = () => resolve('');
+            open.onsuccess = () => {
+              const db = open.result;
+              if (!db.objectStoreNames.contains('identity')) return resolve('');
+              const get = db.transaction('identity').objectStore('identity').get('id');
+              get.onsuccess = () => resolve(String(get.result ?? ''));
+              get.onerror = () => resolve('');
+            };
+          }),
+      );
+      return id;
+    })
+    .not.toBe('');
+  return id;
+}
+
+async function serviceToken(stack: RunningStack): Promise<string> {
+  const config = (await (await fetch(`${stack.origin}/config.json`)).json()) as {
+    serviceToken: string;
+  };
+  return config.serviceToken;
+}
+
+/**
+ * Makes a fresh device the seeded Lua Nova counter, the station that has a reader. The console's
+ * binding form would create a new station without one, so the back office's way is taken: the
+ * station record is given the token the device shows. Resolves once the counter has its
+ * customers.
+ */
+export async function openReaderCounter(
+  openDevice: (options?: DeviceOptions) => Promise<Device>,
+  stack: RunningStack,
+  options: DeviceOptions = {},
+): Promise<CounterDevice> {
+  const device = await openDevice(options);
+  const { page } = device;
+  await page.getByRole('button', { name: 'Configurar ponto' }).click();
+  const shown = page.getByTestId('token');
+  await expect(shown).toHaveText(/^[0-9A-Z]{5}-[0-9A-Z]{5}$/);
+  const token = (await shown.textContent())!.trim();
+
+  const [ponto] = await query(stack, `/_default?c=pontos&token=${COUNTER_TOKEN}`);
+  const res = await fetch(`${stack.origin}/api/_default/pontos`, {
+    method: 'PATCH',
+    headers: {
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${await serviceToken(stack)}`,
+    },
+    body: JSON.stringify({ ...ponto, token }),
+  });
+  if (!res.ok) throw new Error(`PATCH pontos: ${res.status}`);
+
+  const produtos = page.waitForResponse((r) => /[?&]c=produtos&id_conta=/.test(r.url()));
+  await page.getByRole('button', { name: 'ATIVAR PONTO' }).click();
+  await expect(page).toHaveURL(/\/atendimento$/);
+  await expect(page.getByText(/^Base cliente: \d+$/)).toBeVisible();
+  await produtos;
+  return { ...device, idPonto: String(ponto['_id']) };
+}
+
+/** The counter's footer tab that shows the reader link and starts it. */
+export function tiqoTab(page: Page): Locator {
+  return page.locator('button.aba.tiqo');
+}
+
+/** Drags the order view's slide control all the way to the right, as a thumb would. */
+export async function slideToActivate(page: Page): Promise<void> {
+  const range = page.locator('ion-range.slide');
+  const knob = range.getByRole('slider', { name: 'Ativar o atendimento' });
+  const from = (await knob.boundingBox())!;
+  const bar = (await range.boundingBox())!;
+  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(bar.x + bar.width - 2, from.y + from.height / 2, { steps: 12 });
+  await page.mouse.up();
+}
