@@ -7,19 +7,47 @@ import {
 
 const FRAME_MS = 100; // about ten decodes a second
 
+type Ponyfill = typeof import('barcode-detector/ponyfill');
+
 /**
- * getUserMedia plus the barcode-detector ponyfill. The decoder and its wasm load on first use,
- * from the app itself (wasm/), so scanning works with no internet and stays out of the first bundle.
+ * getUserMedia plus the barcode-detector ponyfill. The decoder and its wasm come from the app
+ * itself (wasm/), so scanning works with no internet, and stay out of the first bundle. They
+ * start loading as soon as a screen that scans asks for this port, so a station that loses its
+ * network before its first scan can still open the camera.
  */
 export class WebBarcodeScanner extends BarcodeScanner {
-  async start({ container, onCode }: ScanOptions): Promise<ScanSession> {
-    const { BarcodeDetector, prepareZXingModule } = await import('barcode-detector/ponyfill');
-    prepareZXingModule({
-      overrides: {
-        locateFile: (path: string, prefix: string) =>
-          path.endsWith('.wasm') ? new URL(`wasm/${path}`, document.baseURI).href : prefix + path,
-      },
+  private decoder?: Promise<Ponyfill>;
+
+  constructor() {
+    super();
+    this.load().catch(() => undefined);
+  }
+
+  private load(): Promise<Ponyfill> {
+    this.decoder ??= (async () => {
+      const ponyfill = await import('barcode-detector/ponyfill');
+      await ponyfill.prepareZXingModule({
+        overrides: {
+          locateFile: (path: string, prefix: string) =>
+            path.endsWith('.wasm') ? new URL(`wasm/${path}`, document.baseURI).href : prefix + path,
+        },
+        fireImmediately: true,
+      });
+      return ponyfill;
+    })().catch((err: unknown) => {
+      this.decoder = undefined; // try again on the next start
+      throw err;
     });
+    return this.decoder;
+  }
+
+  async start({ container, onCode }: ScanOptions): Promise<ScanSession> {
+    let BarcodeDetector: Ponyfill['BarcodeDetector'];
+    try {
+      ({ BarcodeDetector } = await this.load());
+    } catch (err) {
+      throw new ScannerUnavailableError(err instanceof Error ? err.message : String(err));
+    }
     let stream: MediaStream;
     try {
       stream = await navigator.mediaDevices.getUserMedia({
