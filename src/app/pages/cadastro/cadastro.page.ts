@@ -38,6 +38,7 @@ import {
   VOLTA,
 } from './cadastro.model';
 import { validarCPF } from './cpf';
+import { PageTimers } from '../../services/page-timers';
 
 /** Creates a customer account, for a school canteen or for the multi-canteen profile. */
 @Component({
@@ -69,7 +70,7 @@ export class CadastroPage implements OnDestroy {
   private readonly uteis = inject(Uteis);
   private readonly nav = inject(NavController);
   private readonly sender = inject(WhatsappSender);
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new PageTimers();
   private destruida = false;
 
   readonly perfilCadastro = signal<PerfilCadastro>('cantina');
@@ -119,18 +120,8 @@ export class CadastroPage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.destruida = true;
-    this.timers.forEach(clearTimeout);
-    this.timers.clear();
+    this.timers.end();
     void this.leitor.desliga();
-  }
-
-  private later(ms: number, fn: () => void): void {
-    if (this.destruida) return;
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      fn();
-    }, ms);
-    this.timers.add(t);
   }
 
   // --- steps -------------------------------------------------------------------------------
@@ -232,9 +223,9 @@ export class CadastroPage implements OnDestroy {
   }
 
   private mostraFalhaScan(etapa: '01_naoencontrado' | '01_falha'): void {
-    this.later(2000, () => {
+    this.timers.later(2000, () => {
       this.etapaCadastro.set(etapa);
-      this.later(4000, () => this.etapaCadastro.set('sel_cantina'));
+      this.timers.later(4000, () => this.etapaCadastro.set('sel_cantina'));
     });
   }
 
@@ -364,9 +355,9 @@ export class CadastroPage implements OnDestroy {
       this.server
         .getServer(segments('_chavesUtilizada', chave._id) + '?utilizada=1', 1200)
         .catch(() => undefined);
-    this.later(3000, () => {
+    this.timers.later(3000, () => {
       this.etapaCadastro.set('04_ok');
-      this.later(2000, () => void this.nav.navigateRoot('/tabs/tabs/cliente'));
+      this.timers.later(2000, () => void this.nav.navigateRoot('/tabs/tabs/cliente'));
     });
   }
 
@@ -458,7 +449,7 @@ export class CadastroPage implements OnDestroy {
       telefone: this.celularEnviado,
     });
     if (!(await this.registra(cliente, 'multi_final'))) return;
-    this.later(5000, () => void this.nav.navigateRoot('/tabs/tabs/cliente-multi'));
+    this.timers.later(5000, () => void this.nav.navigateRoot('/tabs/tabs/cliente-multi'));
   }
 
   validarCPF(cpf: string): boolean {

@@ -64,6 +64,7 @@ import {
   refId,
   totalDe,
 } from './sacola';
+import { PageTimers } from '../../services/page-timers';
 
 /**
  * The canteen's menu and the bag, opened as a modal screen by the customer home, the totem and the
@@ -107,7 +108,7 @@ export class CardapioPage implements OnInit, OnDestroy, CheckoutHost {
    * the menu's own sheets may still be on its way out, or the home's message sheet may be open.
    */
   private readonly proprio = inject(IonModalToken, { optional: true });
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new PageTimers();
   private destroyed = false;
 
   @Input() returnPage: ReturnPage = 'home';
@@ -150,7 +151,7 @@ export class CardapioPage implements OnInit, OnDestroy, CheckoutHost {
     // The canteen's web default product is sold by the counter, never from the menu.
     const idWeb = this.conta ? refId(this.conta['id_produto_web']) : '';
     if (idWeb !== '') this.produtos = this.produtos.filter((p) => refId(p._id) !== idWeb);
-    this.later(50, () => {
+    this.timers.later(50, () => {
       const categorias: Categoria[] = [];
       for (const p of this.produtos) {
         p.quantidade = 0;
@@ -164,22 +165,13 @@ export class CardapioPage implements OnInit, OnDestroy, CheckoutHost {
 
   ngOnDestroy(): void {
     this.destroyed = true;
-    this.timers.forEach(clearTimeout);
-    this.timers.clear();
+    this.timers.end();
     this.checkout.destroy();
   }
 
+  /** Runs `fn` later unless the menu has closed by then; the result cancels it. */
   later(ms: number, fn: () => void): () => void {
-    if (this.destroyed) return () => undefined;
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      fn();
-    }, ms);
-    this.timers.add(t);
-    return () => {
-      clearTimeout(t);
-      this.timers.delete(t);
-    };
+    return this.timers.later(ms, fn);
   }
 
   clienteAtual(): Cliente | null {
@@ -225,7 +217,7 @@ export class CardapioPage implements OnInit, OnDestroy, CheckoutHost {
     this.produtoSelecionado.set(copia);
     if (this.modalSacola()) {
       this.modalSacola.set(false);
-      this.later(600, () => this.modalProduto.set(true));
+      this.timers.later(600, () => this.modalProduto.set(true));
     } else {
       this.modalProduto.set(true);
     }
@@ -278,7 +270,7 @@ export class CardapioPage implements OnInit, OnDestroy, CheckoutHost {
     this.modalSacola.set(false);
     this.modalProduto.set(false);
     this.modalNotificacao.set(false);
-    if (this.registrando()) this.later(400, () => this.modalSacola.set(true));
+    if (this.registrando()) this.timers.later(400, () => this.modalSacola.set(true));
   }
 
   /**

@@ -39,6 +39,7 @@ import {
   refId,
   vendaPadrao,
 } from './cliente-pedidos';
+import { PageTimers } from '../../services/page-timers';
 
 /** Most queries here get 4000 (8 s in effect). */
 const TEMPO = 4000;
@@ -76,7 +77,7 @@ export class ClientePage implements OnInit, OnDestroy {
   private readonly handles = inject(ScreenHandles);
   readonly apiPagarMe = inject(PagarmeClient);
 
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new PageTimers();
   private dados?: Subscription;
   private voltar?: Subscription;
   private destruida = false;
@@ -114,7 +115,7 @@ export class ClientePage implements OnInit, OnDestroy {
       void this.onDadosLocais(true);
     });
     // The order view sends a value here when it closes; the bus replays its latest at once.
-    this.later(5000, () => {
+    this.timers.later(5000, () => {
       this.dados = this.uteis.receberDados().subscribe(() => void this.onDadosLocais(false));
     });
   }
@@ -134,18 +135,9 @@ export class ClientePage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.destruida = true;
-    this.timers.forEach(clearTimeout);
-    this.timers.clear();
+    this.timers.end();
     this.dados?.unsubscribe();
     this.voltar?.unsubscribe();
-  }
-
-  private later(ms: number, fn: () => void): void {
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      fn();
-    }, ms);
-    this.timers.add(t);
   }
 
   /** Sets the display fields and makes it the screen's customer. */
@@ -174,7 +166,7 @@ export class ClientePage implements OnInit, OnDestroy {
       }
     })();
     const lista = this.onListaPedidos();
-    this.later(3000, () => void this.onPedidosServer());
+    this.timers.later(3000, () => void this.onPedidosServer());
     await Promise.all([conta, lista]);
   }
 
@@ -182,7 +174,7 @@ export class ClientePage implements OnInit, OnDestroy {
   async onCheckAcessoServer(): Promise<void> {
     const c = this.regCliente();
     if (!c) return;
-    this.later(6000, () => void this.buscaMensagem());
+    this.timers.later(6000, () => void this.buscaMensagem());
     if (c['id_versao'] === VERSAO) return;
     c['id_versao'] = VERSAO;
     c['sistema'] = SISTEMA;

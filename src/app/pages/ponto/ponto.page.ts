@@ -21,6 +21,7 @@ import { query } from '../../services/query';
 import { Doc } from '../../services/records';
 import { Server } from '../../services/server';
 import { Uteis } from '../../services/uteis';
+import { PageTimers } from '../../services/page-timers';
 
 /** The station record as the back end gives it, canteen and default product joined. */
 export interface Ponto extends Doc {
@@ -60,7 +61,7 @@ export class PontoPage implements OnInit, OnDestroy {
   private readonly base = inject(BaseLocal);
   private readonly uteis = inject(Uteis);
   private readonly nav = inject(NavController);
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new PageTimers();
 
   readonly uuidToken = signal('');
   readonly buscaServer = signal<'' | 'busca' | 'ok'>('');
@@ -78,15 +79,7 @@ export class PontoPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.timers.forEach(clearTimeout);
-  }
-
-  private later(ms: number, fn: () => void): void {
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      fn();
-    }, ms);
-    this.timers.add(t);
+    this.timers.end();
   }
 
   async onPontoServer(): Promise<void> {
@@ -115,9 +108,9 @@ export class PontoPage implements OnInit, OnDestroy {
     }
     const ponto = pontos[0];
     this.regPonto = ponto;
-    this.later(2000, () => {
+    this.timers.later(2000, () => {
       this.buscaServer.set('ok');
-      this.later(2000, () => void this.onModo(ponto));
+      this.timers.later(2000, () => void this.onModo(ponto));
     });
   }
 

@@ -26,6 +26,7 @@ import { Server } from '../../services/server';
 import { Uteis } from '../../services/uteis';
 import { CardapioPage } from '../cardapio/cardapio.page';
 import { Produto } from '../cardapio/sacola';
+import { PageTimers } from '../../services/page-timers';
 
 export type StatusTotem = 'qrcode' | 'chave' | 'error' | 'carregamento' | 'cadastro_ok';
 
@@ -92,8 +93,7 @@ export class TotemPage implements OnInit, OnDestroy {
   private readonly platform = inject(Platform);
   private readonly keepAwake = inject(KeepAwake);
   private readonly scanner = inject(BarcodeScanner);
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly intervals = new Set<ReturnType<typeof setInterval>>();
+  private readonly timers = new PageTimers();
   private backButton?: Subscription;
   private destroyed = false;
   private rolagem = 0;
@@ -163,29 +163,17 @@ export class TotemPage implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.destroyed = true;
     this.vez++;
-    this.timers.forEach(clearTimeout);
-    this.timers.clear();
-    this.intervals.forEach(clearInterval);
-    this.intervals.clear();
+    this.timers.end();
     this.pararOcioso();
     this.backButton?.unsubscribe();
     void this.leitor.desliga();
     void this.keepAwake.allowSleep();
   }
 
-  private later(ms: number, fn: () => void): void {
-    if (this.destroyed) return;
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      fn();
-    }, ms);
-    this.timers.add(t);
-  }
-
   /** A step of the current student's turn: dropped if the turn has ended by then. */
   private naVez(ms: number, fn: () => void): void {
     const vez = this.vez;
-    this.later(ms, () => {
+    this.timers.later(ms, () => {
       if (vez === this.vez) fn();
     });
   }
@@ -195,13 +183,12 @@ export class TotemPage implements OnInit, OnDestroy {
   async iniciar(): Promise<void> {
     if (this.destroyed) return;
     void this.keepAwake.keepAwake();
-    const t = setInterval(() => {
+    this.timers.every(KEEP_AWAKE_MS, () => {
       // Moving the page by a pixel now and then keeps the screen from dimming.
       this.rolagem = this.rolagem === 0 ? 1 : 0;
       void this.content()?.scrollToPoint(0, this.rolagem, 0);
       void this.uteis.presentToast('Tela Ativa', 100, 'middle', 'normal');
-    }, KEEP_AWAKE_MS);
-    this.intervals.add(t);
+    });
 
     void this.onPonto();
     this.onTecladoSenha();
@@ -214,7 +201,7 @@ export class TotemPage implements OnInit, OnDestroy {
     if (this.destroyed) return;
     if (conta) this.regConta.set(conta);
     void this.onSyncProdutos();
-    this.later(CONTA_MS, () => void this.onAtualizaConta());
+    this.timers.later(CONTA_MS, () => void this.onAtualizaConta());
   }
 
   /** The stored station, then the back end's copy of it. */
@@ -469,7 +456,7 @@ export class TotemPage implements OnInit, OnDestroy {
     const vez = ++this.vez;
     this.pararOcioso();
     this.statusTotem.set('error');
-    this.later(FALHA_MS, () => {
+    this.timers.later(FALHA_MS, () => {
       if (vez === this.vez) this.voltarInicio();
     });
   }
