@@ -41,6 +41,13 @@ test.describe('the phone hands its order to the counter over the reader', () => 
       .poll(async () => (await query(stack, `/_default?c=vendas&_id=${order.id}`))[0])
       .toMatchObject({ status_venda: 'atendida', id_ponto: counter.idPonto });
 
+    // The hand-off is over once the phone lets the reader go; what the counter stored stands.
+    await expect
+      .poll(async () => (await reader(stack)).connected.map((c) => c.client))
+      .not.toContain(id);
+    const [venda] = await query(stack, `/_default?c=vendas&_id=${order.id}`);
+    expect(venda).toMatchObject({ status_venda: 'atendida', id_ponto: counter.idPonto });
+
     const { frames } = await reader(stack, COUNTER_READER);
     expect(frames).toHaveLength(1);
     expect(frames[0]).toMatchObject({ client: id, text: order.code, delivered: 1 });

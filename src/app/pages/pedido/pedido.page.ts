@@ -102,6 +102,7 @@ export class PedidoPage implements OnInit, OnDestroy {
     pontos: () => this.regPontos,
     codigo: () => this.qrCode(),
     pendente: () => this.venda()?.status_venda === 'pendente',
+    envia: () => this.onEnviaAoLeitor(),
     entregue: () => this.onLeitorRecebeu(),
   });
   /** The location permission sheet is open. */
@@ -354,11 +355,19 @@ export class PedidoPage implements OnInit, OnDestroy {
     this.handoff._onScanPontos();
   }
 
-  /** The reader took the code: the back end gets the sale as it was, the phone shows it served. */
+  /** Close to a reader: the back end gets the sale, still pending, before the counter serves it. */
+  private async onEnviaAoLeitor(): Promise<void> {
+    try {
+      await this.server.pathServer('vendas', this.atual());
+    } catch (err) {
+      this.log('vendas');
+      throw err;
+    }
+  }
+
+  /** The reader took the code: the counter serves it on the back end, the phone shows it served. */
   private async onLeitorRecebeu(): Promise<void> {
-    const envio = this.server.pathServer('vendas', this.atual()).catch(() => this.log('vendas'));
     await this.guardaVenda(this.altera({ status_venda: 'atendida' }));
-    await envio;
   }
 
   /** The "Cancelar" button. */

@@ -195,6 +195,51 @@ describe('reader hand-off', () => {
     expect(reader.written).toHaveLength(1);
   });
 
+  it('the back end takes the sale, still pending, before the reader hears the code, and nothing after', async () => {
+    // The reader passes the code on at once and the counter stores the sale as served: a copy
+    // sent after the write would land on top of the counter's.
+    const seen: string[] = [];
+    http.on(
+      (r) => r.method === 'PATCH',
+      (r) => {
+        seen.push(`PATCH ${JSON.parse(r.body ?? '{}').status_venda}`);
+        return { status: 200, text: '{}' };
+      },
+    );
+    const reader = ble.place(MAC, 'tiqo', -40);
+    const write = ble.write.bind(ble);
+    vi.spyOn(ble, 'write').mockImplementation((...a) => {
+      seen.push('write');
+      return write(...a);
+    });
+    const p = await open();
+    await advertise(2);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(seen).toEqual(['PATCH pendente', 'write']);
+    expect(reader.written.map(texto)).toEqual([CODE]);
+    expect(p.titulo()).toBe('ATENDIDA');
+  });
+
+  it.each([
+    { name: 'one that never answers holds it 3 s', answer: 'never' as const, after: 3000 },
+    { name: 'one that is unreachable does not hold it', answer: 'unavailable' as const, after: 0 },
+  ])(
+    'a back end that does not take the sale: $name, then the code is written',
+    async ({ answer, after }) => {
+      http.on((r) => r.method === 'PATCH', answer);
+      const reader = ble.place(MAC, 'tiqo', -40);
+      await open();
+      await advertise(2);
+      if (after > 0) {
+        await vi.advanceTimersByTimeAsync(after - 1);
+        expect(reader.written).toEqual([]);
+        await vi.advanceTimersByTimeAsync(1);
+      }
+      expect(reader.written.map(texto)).toEqual([CODE]);
+      expect(storedSale()).toMatchObject({ status_venda: 'atendida' });
+    },
+  );
+
   it('leaving stops the timers at once, and the scan and the link a second later', async () => {
     const reader = ble.place(MAC, 'tiqo', -40);
     reader.failWrites = 1;

@@ -12,6 +12,8 @@ export const WRITE_RETRY_MS = 800;
 export const WRITE_ATTEMPTS = 3;
 export const DISCONNECT_AFTER_MS = 2000;
 export const SCAN_STOP_AFTER_MS = 1000;
+/** Longest wait for the back end to take the sale before the code goes to the reader anyway. */
+export const ENVIO_MAX_MS = 3000;
 /** The threshold in dB of a station that sets none. */
 export const DEFAULT_APROX_RSSI = 10;
 
@@ -34,6 +36,8 @@ export interface HandoffHost {
   codigo(): string;
   /** The order still waits to be served: a served or cancelled one has nothing to hand over. */
   pendente(): boolean;
+  /** The back end gets the sale as the phone holds it; rejects when it could not. */
+  envia(): Promise<void>;
   /** The reader took the code. */
   entregue(): Promise<void>;
 }
@@ -80,6 +84,8 @@ export class ReaderHandoff {
   private encerrado = false;
   /** The links were let go after the view was left. */
   private liberado = false;
+  /** The sale on its way to the back end, or there already. */
+  private enviada?: Promise<void>;
 
   constructor(private readonly host: HandoffHost) {}
 
@@ -197,6 +203,8 @@ export class ReaderHandoff {
 
   private async escreve(id: string, tentativa: number): Promise<void> {
     if (this.encerrado) return;
+    if (tentativa === 0) await this.enviaAntes();
+    if (this.encerrado) return;
     try {
       await this.ble.write(id, NUS_SERVICE, NUS_RX, rawStringToBuffer(this.host.codigo()));
     } catch {
@@ -217,6 +225,21 @@ export class ReaderHandoff {
     await this.uteis.presentToast(BOM_LANCHE, 3000, 'bottom', 'normal');
     await this.host.entregue();
     this.later(DISCONNECT_AFTER_MS, () => void this.ble.disconnect(id).catch(() => undefined));
+  }
+
+  /**
+   * The reader passes the code on at once and the counter then stores the sale as served. Sent
+   * after the write, the phone's copy would land on top of the counter's and undo it (the
+   * serving station, even the status), so it goes first. A back end that is slow to answer holds
+   * the write for a few seconds at most; one that failed is tried again at the next write.
+   */
+  private enviaAntes(): Promise<void> {
+    this.enviada ??= this.host.envia().catch(() => {
+      this.enviada = undefined;
+    });
+    let t: ReturnType<typeof setTimeout> | undefined;
+    const espera = new Promise<void>((ok) => (t = setTimeout(ok, ENVIO_MAX_MS)));
+    return Promise.race([this.enviada, espera]).finally(() => clearTimeout(t));
   }
 
   private paraVarredura(): void {
