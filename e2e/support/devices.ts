@@ -109,11 +109,53 @@ export async function deviceId(page: Page): Promise<string> {
   return id;
 }
 
+/** The paired printers and who holds a connection to each. */
+export function printers(
+  stack: RunningStack,
+): Promise<{ name: string; address: string; connected: string[] }[]> {
+  return devices(stack, 'printers');
+}
+
 async function serviceToken(stack: RunningStack): Promise<string> {
   const config = (await (await fetch(`${stack.origin}/config.json`)).json()) as {
     serviceToken: string;
   };
   return config.serviceToken;
+}
+
+async function upsert(stack: RunningStack, collection: string, record: object): Promise<void> {
+  const res = await fetch(`${stack.origin}/api/_default/${collection}`, {
+    method: 'PATCH',
+    headers: {
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${await serviceToken(stack)}`,
+    },
+    body: JSON.stringify(record),
+  });
+  if (!res.ok) throw new Error(`PATCH ${collection}: ${res.status}`);
+}
+
+/**
+ * A new Lua Nova customer with a key of the canteen's pool, as the back office registers one.
+ */
+export async function createCustomer(
+  stack: RunningStack,
+  fields: { _id: string; nome: string },
+): Promise<{ _id: string; nome: string; qrcode: string }> {
+  const res = await fetch(`${stack.origin}/api/_chaves/conta-lua-nova`);
+  if (!res.ok) throw new Error(`key pool: ${res.status}`);
+  const { chave } = (await res.json()) as { chave: { _id: string; senha: string } };
+  await fetch(`${stack.origin}/api/_chavesUtilizada/${encodeURIComponent(chave._id)}?utilizada=1`);
+  const cliente = {
+    ...fields,
+    id_conta: 'conta-lua-nova',
+    qrcode: chave.senha,
+    saldo: 0,
+    limite: 0,
+    ativo: 1,
+  };
+  await upsert(stack, 'clientes', cliente);
+  return cliente;
 }
 
 /**
@@ -135,15 +177,7 @@ export async function openReaderCounter(
   const token = (await shown.textContent())!.trim();
 
   const [ponto] = await query(stack, `/_default?c=pontos&token=${COUNTER_TOKEN}`);
-  const res = await fetch(`${stack.origin}/api/_default/pontos`, {
-    method: 'PATCH',
-    headers: {
-      'Content-Type': 'application/json',
-      Authorization: `Bearer ${await serviceToken(stack)}`,
-    },
-    body: JSON.stringify({ ...ponto, token }),
-  });
-  if (!res.ok) throw new Error(`PATCH pontos: ${res.status}`);
+  await upsert(stack, 'pontos', { ...ponto, token });
 
   const produtos = page.waitForResponse((r) => /[?&]c=produtos&id_conta=/.test(r.url()));
   await page.getByRole('button', { name: 'ATIVAR PONTO' }).click();

@@ -1,0 +1,79 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
+import { openCounter } from './support/counter';
+import { createCustomer, labels, PRINTER, printers } from './support/devices';
+
+/** The counter's "Clientes" tab, then the search field of the customer cards. */
+async function openCustomerCards(page: Page) {
+  await page.getByRole('button', { name: 'Clientes' }).click();
+  const screen = page.locator('app-cliente-cad');
+  await expect(screen.getByRole('textbox', { name: 'Busca de cliente' })).toBeVisible();
+  return screen;
+}
+
+const LABEL_ANA =
+  '^XA^LL230^FO20,30^BQN,2,5^FDMA,AJG37^FS' +
+  '^FO180,30^CI0^A0N,50,50^FB400,1,0,C^FDAna^FS' +
+  '^FO180,60^CI0^A0N,50,50^FB400,1,0,C^FDBeatriz Souza^FS' +
+  '^FO20,185^CI0^A0N,50,50^FB400,1,0,C^FDAJG37^FS^XZ';
+
+test.describe('customer cards at the counter', () => {
+  test('a customer found by the key as shown to them, in either case, gets a card label', async ({
+    openDevice,
+    stack,
+    browser,
+  }) => {
+    const { page } = await openCounter(openDevice, browser, stack);
+    const screen = await openCustomerCards(page);
+    const busca = screen.getByRole('textbox', { name: 'Busca de cliente' });
+    const found = screen.locator('[data-testid="cliente"]');
+
+    for (const typed of ['AJG-37', 'ajg-37']) {
+      await busca.fill(typed);
+      await screen.getByRole('button', { name: 'Pesquisar' }).click();
+      await expect(found).toHaveCount(1);
+      await expect(found).toContainText('Ana Beatriz Souza');
+      await expect(found).toContainText('AJG37');
+      await expect(found).toContainText('Saldo R$ 50,00');
+      await expect(screen.getByText('Registros: 1')).toBeVisible();
+      // The next search starts from nothing shown.
+      if (typed === 'AJG-37') {
+        await busca.fill('zzz');
+        await screen.getByRole('button', { name: 'Pesquisar' }).click();
+        await expect(page.getByText('Nenhum cadadastro localizado.')).toBeVisible();
+        await expect(found).toHaveCount(0);
+      }
+    }
+
+    await screen.getByRole('button', { name: 'Imprimir etiqueta de Ana Beatriz Souza' }).click();
+    await expect.poll(async () => (await labels(stack)).map((l) => l.zpl)).toEqual([LABEL_ANA]);
+    expect((await labels(stack))[0].printer).toEqual(PRINTER);
+    // The printer is let go once the label is out.
+    await expect.poll(async () => (await printers(stack)).flatMap((p) => p.connected)).toEqual([]);
+  });
+
+  test('a one-word name with an accent prints on one line, without the accent', async ({
+    openDevice,
+    stack,
+    browser,
+  }) => {
+    const caua = await createCustomer(stack, { _id: 'cli-ln-caua', nome: 'Cauã' });
+    const { page } = await openCounter(openDevice, browser, stack);
+    const screen = await openCustomerCards(page);
+    await screen.getByRole('textbox', { name: 'Busca de cliente' }).fill('Cau');
+    await screen.getByRole('button', { name: 'Pesquisar' }).click();
+    const found = screen.locator('[data-testid="cliente"]');
+    await expect(found).toHaveCount(1);
+    await expect(found).toContainText('Cauã');
+    await expect(found).toContainText('Saldo R$ 0,00');
+
+    await screen.getByRole('button', { name: 'Imprimir etiqueta de Cauã' }).click();
+    await expect
+      .poll(async () => (await labels(stack)).map((l) => l.zpl))
+      .toEqual([
+        `^XA^LL230^FO20,30^BQN,2,5^FDMA,${caua.qrcode}^FS` +
+          '^FO180,30^CI0^A0N,50,50^FB400,1,0,C^FDCaua^FS' +
+          `^FO20,185^CI0^A0N,50,50^FB400,1,0,C^FD${caua.qrcode}^FS^XZ`,
+      ]);
+  });
+});
