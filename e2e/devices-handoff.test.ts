@@ -4,12 +4,14 @@ import {
   COUNTER_READER,
   deviceId,
   openReaderCounter,
+  powerReader,
+  radioClient,
   reader,
   setSignal,
   slideToActivate,
   tiqoTab,
 } from './support/devices';
-import { orderTitle, signIn } from './support/ordering';
+import { orderTitle, orderView, signIn } from './support/ordering';
 import { query } from './support/sandbox';
 
 test.describe('the phone hands its order to the counter over the reader', () => {
@@ -51,5 +53,75 @@ test.describe('the phone hands its order to the counter over the reader', () => 
     const { frames } = await reader(stack, COUNTER_READER);
     expect(frames).toHaveLength(1);
     expect(frames[0]).toMatchObject({ client: id, text: order.code, delivered: 1 });
+  });
+
+  test('an activated order opened again takes the hand-off up at once; leaving lets the reader go', async ({
+    openDevice,
+    stack,
+  }) => {
+    const counter = await openReaderCounter(openDevice, stack);
+    const phone = await openDevice();
+    const { page } = phone;
+    await signIn(page, 'ana', '4821');
+    const order = await placeOrder(page, [{ descricao: 'Brigadeiro', quantidade: 2 }]);
+    await slideToActivate(page);
+    const id = await deviceId(page);
+    await expect
+      .poll(async () => (await radioClient(stack, id))?.connectedTo)
+      .toContain(COUNTER_READER);
+
+    await orderView(page).getByRole('button', { name: 'Voltar' }).click();
+    await expect
+      .poll(async () => await radioClient(stack, id))
+      .toMatchObject({ scanning: false, connectedTo: [] });
+
+    await page.getByTestId('pedido').filter({ hasText: order.id }).click();
+    await expect(orderTitle(page)).toHaveText('ATENDER');
+    await expect(orderView(page).getByRole('slider')).toHaveCount(0);
+    await expect
+      .poll(async () => await radioClient(stack, id))
+      .toMatchObject({ scanning: true, connectedTo: expect.arrayContaining([COUNTER_READER]) });
+
+    await setSignal(stack, id, -40, COUNTER_READER);
+    await expect(orderTitle(page)).toHaveText('ATENDIDA');
+    await expect(counterPanel(counter.page, 'Atender')).toContainText('Brigadeiro');
+    await expect
+      .poll(async () => (await query(stack, `/_default?c=vendas&_id=${order.id}`))[0])
+      .toMatchObject({ status_venda: 'atendida', id_ponto: counter.idPonto });
+    expect((await reader(stack)).frames.map((f) => f.text)).toEqual([order.code]);
+  });
+
+  test('a reader switched off under a waiting phone is found again when it is back', async ({
+    openDevice,
+    stack,
+  }) => {
+    const counter = await openReaderCounter(openDevice, stack);
+    const phone = await openDevice();
+    await signIn(phone.page, 'ana', '4821');
+    const order = await placeOrder(phone.page, [{ descricao: 'Coxinha' }]);
+    await slideToActivate(phone.page);
+    const id = await deviceId(phone.page);
+    await expect
+      .poll(async () => (await radioClient(stack, id))?.connectedTo)
+      .toContain(COUNTER_READER);
+
+    await powerReader(stack, false);
+    await expect.poll(async () => (await reader(stack)).connected).toEqual([]);
+    await expect(tiqoTab(counter.page)).toHaveClass(/\bdesligado\b/);
+
+    await powerReader(stack, true);
+    await expect(tiqoTab(counter.page)).toHaveClass(/\bligado\b/);
+    await expect
+      .poll(async () => (await radioClient(stack, id))?.connectedTo)
+      .toContain(COUNTER_READER);
+
+    await setSignal(stack, id, -40, COUNTER_READER);
+    await expect(orderTitle(phone.page)).toHaveText('ATENDIDA');
+    await expect
+      .poll(async () => (await query(stack, `/_default?c=vendas&_id=${order.id}`))[0])
+      .toMatchObject({ status_venda: 'atendida', id_ponto: counter.idPonto });
+    expect((await reader(stack)).frames).toEqual([
+      expect.objectContaining({ text: order.code, delivered: 1 }),
+    ]);
   });
 });

@@ -52,6 +52,23 @@ export async function reader(stack: RunningStack, mac = COUNTER_READER): Promise
   return found;
 }
 
+export interface SandboxClient {
+  client: string;
+  role: string;
+  platform: string;
+  scanning: boolean;
+  connectedTo: string[];
+}
+
+/** One device on the virtual radio, or undefined when it has no socket open. */
+export async function radioClient(
+  stack: RunningStack,
+  client: string,
+): Promise<SandboxClient | undefined> {
+  const list = await devices<SandboxClient[]>(stack, 'clients');
+  return list.find((c) => c.client === client);
+}
+
 /** Switches a reader off or on, as unplugging it would. */
 export async function powerReader(stack: RunningStack, on: boolean, mac = COUNTER_READER) {
   await devices(stack, `readers/${encodeURIComponent(mac)}/power`, {
