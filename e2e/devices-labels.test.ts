@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
+import { writeCameraFile } from './support/camera';
 import { openCounter } from './support/counter';
 import { createCustomer, labels, PRINTER, printers } from './support/devices';
 
@@ -75,5 +76,29 @@ test.describe('customer cards at the counter', () => {
           '^FO180,30^CI0^A0N,50,50^FB400,1,0,C^FDCaua^FS' +
           `^FO20,185^CI0^A0N,50,50^FB400,1,0,C^FD${caua.qrcode}^FS^XZ`,
       ]);
+  });
+
+  test("a label's QR code, read by the camera, finds its customer again", async ({
+    openDevice,
+    stack,
+    browser,
+  }, testInfo) => {
+    const caua = await createCustomer(stack, { _id: 'cli-ln-caua', nome: 'Cauã' });
+    const camera = writeCameraFile(testInfo.outputPath('etiqueta.y4m'), caua.qrcode);
+    const { page } = await openCounter(openDevice, browser, stack, { camera });
+    const screen = await openCustomerCards(page);
+
+    await screen.getByRole('button', { name: 'Ler QR Code' }).click();
+    const found = screen.locator('[data-testid="cliente"]');
+    await expect(found).toHaveCount(1);
+    await expect(found).toContainText('Cauã');
+    await expect(screen.getByRole('textbox', { name: 'Busca de cliente' })).toHaveValue(
+      caua.qrcode,
+    );
+    // The camera stops with the first read.
+    await expect(screen.getByRole('button', { name: 'Ler QR Code' })).toHaveAttribute(
+      'aria-pressed',
+      'false',
+    );
   });
 });

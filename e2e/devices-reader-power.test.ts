@@ -1,5 +1,17 @@
 import { expect, test } from './support/fixtures';
-import { openReaderCounter, powerReader, reader, tiqoTab } from './support/devices';
+import { counterPanel, placeOrder, saleCard } from './support/counter';
+import {
+  COUNTER_READER,
+  deviceId,
+  openReaderCounter,
+  powerReader,
+  reader,
+  setSignal,
+  slideToActivate,
+  tiqoTab,
+} from './support/devices';
+import { orderTitle, signIn } from './support/ordering';
+import { query } from './support/sandbox';
 
 // Ionic's success and danger colours, as the tab's label shows them.
 const SUCCESS = 'rgb(45, 213, 91)';
@@ -36,5 +48,41 @@ test.describe("the counter's reader link", () => {
     await expect
       .poll(async () => (await reader(stack)).connected)
       .toEqual([expect.objectContaining({ role: 'counter', subscribed: true })]);
+  });
+
+  test('a press on tiqo while linked, and the counter opened again, still take each code once', async ({
+    openDevice,
+    stack,
+  }) => {
+    const counter = await openReaderCounter(openDevice, stack);
+    await expect(tiqoTab(counter.page)).toHaveClass(/\bligado\b/);
+    await tiqoTab(counter.page).click();
+
+    const page = await counter.reopen();
+    await expect(page).toHaveURL(/\/atendimento$/);
+    await expect(page.getByText('Conectado ao tiqo.')).toBeVisible();
+    await tiqoTab(page).click();
+    // The closed app's link went with it: one counter on the reader.
+    await expect
+      .poll(async () => (await reader(stack)).connected)
+      .toEqual([expect.objectContaining({ role: 'counter', subscribed: true })]);
+
+    const phone = await openDevice();
+    await signIn(phone.page, 'ana', '4821');
+    const order = await placeOrder(phone.page, [{ descricao: 'Coxinha' }]);
+    await slideToActivate(phone.page);
+    await setSignal(stack, await deviceId(phone.page), -40, COUNTER_READER);
+    await expect(orderTitle(phone.page)).toHaveText('ATENDIDA');
+    await expect(counterPanel(page, 'Atender')).toContainText('Ana Beatriz Souza');
+    await expect(saleCard(page, order.id)).toBeVisible();
+    await expect(page.getByText('1 VENDA(S)')).toBeVisible();
+    await expect
+      .poll(async () => (await query(stack, `/_default?c=vendas&_id=${order.id}`))[0])
+      .toMatchObject({ status_venda: 'atendida', id_ponto: counter.idPonto });
+    expect((await reader(stack)).frames).toEqual([
+      expect.objectContaining({ text: order.code, delivered: 1 }),
+    ]);
+    await expect(counterPanel(page, 'Atender')).toBeHidden();
+    await expect(counterPanel(page, 'Já Atendida')).toHaveCount(0);
   });
 });
