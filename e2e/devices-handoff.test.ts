@@ -1,8 +1,10 @@
 import { expect, test } from './support/fixtures';
 import { counterPanel, placeOrder } from './support/counter';
 import {
+  consoleSignal,
   COUNTER_READER,
   deviceId,
+  openDevicesConsole,
   openReaderCounter,
   powerReader,
   radioClient,
@@ -58,6 +60,7 @@ test.describe('the phone hands its order to the counter over the reader', () => 
   test('an activated order opened again takes the hand-off up at once; leaving lets the reader go', async ({
     openDevice,
     stack,
+    browser,
   }) => {
     const counter = await openReaderCounter(openDevice, stack);
     const phone = await openDevice();
@@ -82,7 +85,8 @@ test.describe('the phone hands its order to the counter over the reader', () => 
       .poll(async () => await radioClient(stack, id))
       .toMatchObject({ scanning: true, connectedTo: expect.arrayContaining([COUNTER_READER]) });
 
-    await setSignal(stack, id, -40, COUNTER_READER);
+    // This time the signal is set by hand, in the console.
+    await consoleSignal(await openDevicesConsole(browser, stack), id, -45);
     await expect(orderTitle(page)).toHaveText('ATENDIDA');
     await expect(counterPanel(counter.page, 'Atender')).toContainText('Brigadeiro');
     await expect

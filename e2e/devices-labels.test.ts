@@ -53,6 +53,43 @@ test.describe('customer cards at the counter', () => {
     await expect.poll(async () => (await printers(stack)).flatMap((p) => p.connected)).toEqual([]);
   });
 
+  test('customers found by part of a name print one label each, in the order asked, even once the screen is closed', async ({
+    openDevice,
+    stack,
+    browser,
+  }) => {
+    const { page } = await openCounter(openDevice, browser, stack);
+    const screen = await openCustomerCards(page);
+    await screen.getByRole('textbox', { name: 'Busca de cliente' }).fill('li');
+    await screen.getByRole('button', { name: 'Pesquisar' }).click();
+    const found = screen.locator('[data-testid="cliente"]');
+    await expect(found.filter({ hasText: 'Bruno Lima' })).toContainText('Saldo R$ 20,00');
+    await expect(found).toHaveCount(1);
+
+    await screen.getByRole('textbox', { name: 'Busca de cliente' }).fill('beatriz');
+    await screen.getByRole('button', { name: 'Pesquisar' }).click();
+    await expect(found).toHaveCount(1);
+    await screen.getByRole('button', { name: 'Imprimir etiqueta de Ana Beatriz Souza' }).click();
+    await screen.getByRole('textbox', { name: 'Busca de cliente' }).fill('RSO86');
+    await screen.getByRole('button', { name: 'Pesquisar' }).click();
+    await expect(found).toContainText('Bruno Lima');
+    await screen.getByRole('button', { name: 'Imprimir etiqueta de Bruno Lima' }).click();
+    await screen.getByRole('button', { name: 'Fechar' }).click();
+    await expect(screen).toHaveCount(0);
+
+    // Newest first.
+    await expect
+      .poll(async () => (await labels(stack)).map((l) => l.zpl))
+      .toEqual([
+        '^XA^LL230^FO20,30^BQN,2,5^FDMA,RSO86^FS' +
+          '^FO180,30^CI0^A0N,50,50^FB400,1,0,C^FDBruno^FS' +
+          '^FO180,60^CI0^A0N,50,50^FB400,1,0,C^FDLima^FS' +
+          '^FO20,185^CI0^A0N,50,50^FB400,1,0,C^FDRSO86^FS^XZ',
+        LABEL_ANA,
+      ]);
+    await expect.poll(async () => (await printers(stack)).flatMap((p) => p.connected)).toEqual([]);
+  });
+
   test('a one-word name with an accent prints on one line, without the accent', async ({
     openDevice,
     stack,

@@ -1,10 +1,11 @@
 import { expect, test } from './support/fixtures';
 import { counterPanel, placeOrder, saleCard } from './support/counter';
 import {
+  consolePower,
   COUNTER_READER,
   deviceId,
+  openDevicesConsole,
   openReaderCounter,
-  powerReader,
   reader,
   setSignal,
   slideToActivate,
@@ -21,6 +22,7 @@ test.describe("the counter's reader link", () => {
   test('a reader switched off shows at once on the tiqo tab, and the link comes back with it', async ({
     openDevice,
     stack,
+    browser,
   }) => {
     const counter = await openReaderCounter(openDevice, stack);
     const { page } = counter;
@@ -32,7 +34,8 @@ test.describe("the counter's reader link", () => {
       .poll(async () => (await reader(stack)).connected.filter((c) => c.subscribed))
       .toHaveLength(1);
 
-    await powerReader(stack, false);
+    const consolePage = await openDevicesConsole(browser, stack);
+    await consolePower(consolePage, false);
     // The link is watched every second: a person sees the change within about that.
     await expect(tab).toHaveClass(/\bdesligado\b/, { timeout: 2500 });
     await expect(tab.getByText('tiqo')).toHaveCSS('color', DANGER);
@@ -40,7 +43,7 @@ test.describe("the counter's reader link", () => {
     await expect(page.getByText('Falha conexão tiqo .. nova tentantiva.')).toBeVisible();
     await expect(tab).toHaveClass(/\bdesligado\b/);
 
-    await powerReader(stack, true);
+    await consolePower(consolePage, true);
     await expect(page.getByText('Conectado ao tiqo.')).toBeVisible();
     await expect(tab).toHaveClass(/\bligado\b/);
     await expect(tab.getByText('tiqo')).toHaveCSS('color', SUCCESS);

@@ -1,4 +1,4 @@
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, type Browser, type Locator, type Page } from '@playwright/test';
 import type { CounterDevice } from './counter';
 import type { Device, DeviceOptions } from './fixtures';
 import { query } from './sandbox';
@@ -209,14 +209,57 @@ export function tiqoTab(page: Page): Locator {
   return page.locator('button.aba.tiqo');
 }
 
-/** Drags the order view's slide control all the way to the right, as a thumb would. */
+/**
+ * Drags the order view's slide control all the way to the right, as a thumb would, until the order
+ * is activated (the control goes away). A message that pops up over the view meanwhile is answered
+ * first (the sign-in's handler runs on the hover) and the drag is made again.
+ */
 export async function slideToActivate(page: Page): Promise<void> {
-  const range = page.locator('ion-range.slide');
+  const range = page.locator('app-pedido ion-range.slide');
   const knob = range.getByRole('slider', { name: 'Ativar o atendimento' });
-  const from = (await knob.boundingBox())!;
-  const bar = (await range.boundingBox())!;
-  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(bar.x + bar.width - 2, from.y + from.height / 2, { steps: 12 });
-  await page.mouse.up();
+  await expect(async () => {
+    await knob.hover();
+    const from = (await knob.boundingBox())!;
+    const bar = (await range.boundingBox())!;
+    const y = from.y + from.height / 2;
+    await page.mouse.move(from.x + from.width / 2, y);
+    await page.mouse.down();
+    await page.mouse.move(bar.x + bar.width - 2, y, { steps: 12 });
+    await page.mouse.up();
+    await expect(range).toHaveCount(0, { timeout: 1000 });
+  }).toPass();
+}
+
+/** The console's devices section, in a browser window of its own, as the person testing has it. */
+export async function openDevicesConsole(browser: Browser, stack: RunningStack): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  await page.goto(`${stack.origin}/console/`);
+  await expect(page.locator('#leitores')).toContainText(COUNTER_READER);
+  return page;
+}
+
+/** In the console: the signal one phone sees from one reader, then "Aplicar". */
+export async function consoleSignal(
+  consolePage: Page,
+  client: string,
+  rssi: number,
+  readerMac = COUNTER_READER,
+): Promise<void> {
+  const form = consolePage.locator('#sinal');
+  await form.getByLabel('Celular').selectOption(client);
+  await form.getByLabel('Leitor').selectOption(readerMac.toUpperCase());
+  await form.getByLabel('Sinal (dBm)').fill(String(rssi));
+  await form.getByRole('button', { name: 'Aplicar' }).click();
+  await expect(consolePage.locator('#sinal-resultado')).toHaveText(`${client}: sinal ${rssi} dBm.`);
+}
+
+/** In the console: the reader's "Desligar" or "Ligar" button. */
+export async function consolePower(
+  consolePage: Page,
+  on: boolean,
+  readerMac = COUNTER_READER,
+): Promise<void> {
+  const row = consolePage.locator('#leitores tr', { hasText: readerMac });
+  await row.getByRole('button', { name: on ? 'Ligar' : 'Desligar' }).click();
+  await expect(row).toContainText(on ? 'Ligado' : 'Desligado');
 }
