@@ -156,7 +156,7 @@ describe('reader hand-off', () => {
     });
     const p = await open([PONTO, { _id: 'pt2', mac_leitor: 'BB:BB' }]);
     // Another station caught mid-way is freed as well.
-    Object.assign(p.regPontos[1], { connect: true, write: true });
+    Object.assign(p.regPontos[1], { connect: true });
     await advertise(2);
     await vi.advanceTimersByTimeAsync(1600);
     expect(tried.map((t) => t - tried[0])).toEqual([0, 800, 1600]);
@@ -169,6 +169,31 @@ describe('reader hand-off', () => {
 
     await advertise(2);
     expect(reader.written.map(texto)).toEqual([CODE]);
+  });
+
+  it('two readers close at once: while one is being written the other waits, and gets the code once the first has failed', async () => {
+    const first = ble.place(MAC, 'tiqo', -40);
+    const second = ble.place('BB:BB', 'tiqo', -40);
+    first.failWrites = 3;
+    await open([PONTO, { _id: 'pt2', mac_leitor: 'BB:BB', aprox_rssi: 60 }]);
+    await advertise(2);
+    await vi.advanceTimersByTimeAsync(1600);
+    expect([first.written.length, second.written.length]).toEqual([0, 0]);
+    // Everything starts over from the next reports, with the first reader now out of reach.
+    first.rssi = -90;
+    await advertise(3);
+    expect(first.written).toEqual([]);
+    expect(second.written.map(texto)).toEqual([CODE]);
+    expect(toasts.messages().filter((m) => m === '😎 Bom lanche !! ')).toHaveLength(1);
+  });
+
+  it('two readers close at once, both answering: one write, one "Bom lanche"', async () => {
+    const readers = [ble.place(MAC, 'tiqo', -40), ble.place('BB:BB', 'tiqo', -40)];
+    await open([PONTO, { _id: 'pt2', mac_leitor: 'BB:BB', aprox_rssi: 60 }]);
+    await advertise(3);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(readers.flatMap((r) => r.written.map(texto))).toEqual([CODE]);
+    expect(toasts.messages().filter((m) => m === '😎 Bom lanche !! ')).toHaveLength(1);
   });
 
   it('a write taken: "Bom lanche", the sale sent as it was and served on the phone, scan stopped, link let go 2 s later', async () => {
@@ -239,6 +264,17 @@ describe('reader hand-off', () => {
       expect(storedSale()).toMatchObject({ status_venda: 'atendida' });
     },
   );
+
+  it('a write taken lets go, 2 s later, of the other readers it reached as well', async () => {
+    const close = ble.place(MAC, 'tiqo', -40);
+    const far = ble.place('BB:BB', 'tiqo', -85);
+    await open([PONTO, { _id: 'pt2', mac_leitor: 'BB:BB', aprox_rssi: 60 }]);
+    await advertise(2);
+    expect(close.written.map(texto)).toEqual([CODE]);
+    expect([close.connected, far.connected]).toEqual([true, true]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([close.connected, far.connected]).toEqual([false, false]);
+  });
 
   it('leaving stops the timers at once, and the scan and the link a second later', async () => {
     const reader = ble.place(MAC, 'tiqo', -40);

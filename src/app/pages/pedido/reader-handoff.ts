@@ -142,12 +142,17 @@ export class ReaderHandoff {
     this.timers.forEach(clearTimeout);
     this.timers.clear();
     setTimeout(() => {
-      this.liberado = true;
       this.scanParado = true;
       void this.ble.stopScan().catch(() => undefined);
-      for (const id of this.conectados) void this.ble.disconnect(id).catch(() => undefined);
-      this.conectados.clear();
+      this.soltaLinks();
     }, SCAN_STOP_AFTER_MS);
+  }
+
+  /** Lets every reader go; a connection still being made is let go when it comes up. */
+  private soltaLinks(): void {
+    this.liberado = true;
+    for (const id of this.conectados) void this.ble.disconnect(id).catch(() => undefined);
+    this.conectados.clear();
   }
 
   private varre(): void {
@@ -177,7 +182,9 @@ export class ReaderHandoff {
       void this.conecta(ponto, r.deviceId);
       return;
     }
-    if (ponto.write || !pertoDoLeitor(r.rssi, ponto.aprox_rssi)) return;
+    if (!pertoDoLeitor(r.rssi, ponto.aprox_rssi)) return;
+    // One reader at a time: counters side by side would each serve the order they were given.
+    if (this.host.pontos().some((p) => p.write)) return;
     ponto.write = true;
     void this.escreve(r.deviceId, 0);
   }
@@ -194,7 +201,7 @@ export class ReaderHandoff {
       return;
     }
     if (this.liberado) {
-      // Connected after the view had let its links go.
+      // Connected after the hand-off had let its links go.
       void this.ble.disconnect(id).catch(() => undefined);
       return;
     }
@@ -224,7 +231,8 @@ export class ReaderHandoff {
     this.paraVarredura();
     await this.uteis.presentToast(BOM_LANCHE, 3000, 'bottom', 'normal');
     await this.host.entregue();
-    this.later(DISCONNECT_AFTER_MS, () => void this.ble.disconnect(id).catch(() => undefined));
+    // The hand-off is over: the reader written to and any other one it reached are let go.
+    this.later(DISCONNECT_AFTER_MS, () => this.soltaLinks());
   }
 
   /**
