@@ -1,9 +1,11 @@
 import { expect, test } from './support/fixtures';
-import { counterPanel, placeOrder } from './support/counter';
+import { counterPanel, placeOrder, saleCard } from './support/counter';
 import {
   consoleSignal,
   COUNTER_READER,
   deviceId,
+  MEALS_READER,
+  MEALS_TOKEN,
   openDevicesConsole,
   openReaderCounter,
   powerReader,
@@ -127,5 +129,47 @@ test.describe('the phone hands its order to the counter over the reader', () => 
     expect((await reader(stack)).frames).toEqual([
       expect.objectContaining({ text: order.code, delivered: 1 }),
     ]);
+  });
+
+  test('a phone close to two counters hands its order to one of them, and it is served once', async ({
+    openDevice,
+    stack,
+  }) => {
+    const counter = await openReaderCounter(openDevice, stack);
+    const meals = await openReaderCounter(openDevice, stack, { station: MEALS_TOKEN });
+    for (const c of [counter, meals]) await expect(tiqoTab(c.page)).toHaveClass(/\bligado\b/);
+
+    const phone = await openDevice();
+    await signIn(phone.page, 'ana', '4821');
+    const order = await placeOrder(phone.page, [{ descricao: 'Coxinha' }]);
+    await slideToActivate(phone.page);
+    const id = await deviceId(phone.page);
+    await expect
+      .poll(async () => (await radioClient(stack, id))?.connectedTo.sort())
+      .toEqual([COUNTER_READER, MEALS_READER]);
+
+    // Every phone close to every reader, as when the counters stand side by side.
+    await setSignal(stack, id, -40);
+    await expect(orderTitle(phone.page)).toHaveText('ATENDIDA');
+    await expect
+      .poll(async () => (await query(stack, `/_default?c=vendas&_id=${order.id}`))[0])
+      .toMatchObject({ status_venda: 'atendida' });
+    await expect.poll(async () => (await radioClient(stack, id))?.connectedTo).toEqual([]);
+
+    const frames = [
+      ...(await reader(stack, COUNTER_READER)).frames,
+      ...(await reader(stack, MEALS_READER)).frames,
+    ];
+    expect(frames.map((f) => f.text)).toEqual([order.code]);
+    // Only the counter that got the code serves it; the other has nothing to hand out.
+    const toCounter = (await reader(stack, COUNTER_READER)).frames.length === 1;
+    const [served, other] = toCounter ? [counter, meals] : [meals, counter];
+    await expect(saleCard(served.page, order.id)).toBeVisible();
+    await expect(other.page.getByText('0 VENDA(S)')).toBeVisible();
+    await expect(saleCard(other.page, order.id)).toHaveCount(0);
+    expect((await query(stack, `/_default?c=vendas&_id=${order.id}`))[0]).toMatchObject({
+      status_venda: 'atendida',
+      id_ponto: served.idPonto,
+    });
   });
 });

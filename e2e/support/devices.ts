@@ -4,9 +4,12 @@ import type { Device, DeviceOptions } from './fixtures';
 import { query } from './sandbox';
 import type { RunningStack } from './stack';
 
-/** The seeded Lua Nova counter: the one station with a reader. */
+/** The seeded Lua Nova counter and its reader. */
 export const COUNTER_TOKEN = 'LNATD-00003';
 export const COUNTER_READER = 'C8:2B:96:4A:00:01';
+/** Lua Nova's meals counter (default product), with a reader of its own. */
+export const MEALS_TOKEN = 'LNPAD-00004';
+export const MEALS_READER = 'C8:2B:96:4A:00:02';
 export const PRINTER = { name: 'KP1020 Lunari Virtual', address: '00:11:22:AA:10:20' };
 
 export interface SandboxReader {
@@ -176,15 +179,15 @@ export async function createCustomer(
 }
 
 /**
- * Makes a fresh device the seeded Lua Nova counter, the station that has a reader. The console's
- * binding form would create a new station without one, so the back office's way is taken: the
- * station record is given the token the device shows. Resolves once the counter has its
- * customers.
+ * Makes a fresh device one of the seeded Lua Nova counters that have a reader (the attendant
+ * counter unless told). The console's binding form would create a new station without a reader,
+ * so the back office's way is taken: the station record is given the token the device shows.
+ * Resolves once the counter has its customers.
  */
 export async function openReaderCounter(
   openDevice: (options?: DeviceOptions) => Promise<Device>,
   stack: RunningStack,
-  options: DeviceOptions = {},
+  options: DeviceOptions & { station?: string } = {},
 ): Promise<CounterDevice> {
   const device = await openDevice(options);
   const { page } = device;
@@ -193,7 +196,8 @@ export async function openReaderCounter(
   await expect(shown).toHaveText(/^[0-9A-Z]{5}-[0-9A-Z]{5}$/);
   const token = (await shown.textContent())!.trim();
 
-  const [ponto] = await query(stack, `/_default?c=pontos&token=${COUNTER_TOKEN}`);
+  const station = options.station ?? COUNTER_TOKEN;
+  const [ponto] = await query(stack, `/_default?c=pontos&token=${station}`);
   await upsert(stack, 'pontos', { ...ponto, token });
 
   const produtos = page.waitForResponse((r) => /[?&]c=produtos&id_conta=/.test(r.url()));
