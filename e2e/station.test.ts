@@ -1,41 +1,19 @@
-import { expect, test, type Device } from './support/fixtures';
-import type { Page } from '@playwright/test';
-
-/** On the device: the login screen's shop button, then the token the station setup shows. */
-async function tokenOf(device: Device): Promise<string> {
-  const { page } = device;
-  await page.getByRole('button', { name: 'Configurar ponto' }).click();
-  await expect(page).toHaveURL(/\/ponto$/);
-  const token = page.getByTestId('token');
-  await expect(token).toHaveText(/^[0-9A-Z]{5}-[0-9A-Z]{5}$/);
-  return (await token.textContent())!.trim();
-}
-
-/** In the console, as the canteen's staff would in the back office. */
-async function bind(consolePage: Page, token: string, modo: string): Promise<void> {
-  const form = consolePage.locator('#vincular');
-  await form.getByLabel('Cantina').selectOption({ label: 'Cantina Lua Nova' });
-  await form.getByLabel('Modo').selectOption(modo);
-  await form.getByLabel('Token do dispositivo').fill(token);
-  await form.getByRole('button', { name: 'Vincular' }).click();
-  await expect(consolePage.locator('#vincular-resultado')).not.toBeEmpty();
-}
+import { expect, test } from './support/fixtures';
+import { bindInConsole, deviceToken } from './support/stations';
 
 test.describe('binding a device to a station', () => {
   for (const { modo, url, titulo } of [
     { modo: 'atendimento', url: /\/atendimento$/, titulo: 'Atendimento' },
     { modo: 'totem', url: /\/totem$/, titulo: 'Toque na tela' },
-  ]) {
+  ] as const) {
     test(`a ${modo} station opens its screen, and again on restart`, async ({
       openDevice,
       stack,
       browser,
     }) => {
       const device = await openDevice();
-      const token = await tokenOf(device);
-      const consolePage = await (await browser.newContext()).newPage();
-      await consolePage.goto(`${stack.origin}/console/`);
-      await bind(consolePage, token, modo);
+      const token = await deviceToken(device.page);
+      await bindInConsole(browser, stack, token, { modo });
 
       await device.page.getByRole('button', { name: 'ATIVAR PONTO' }).click();
       await expect(device.page).toHaveURL(url);
@@ -52,10 +30,8 @@ test.describe('binding a device to a station', () => {
     browser,
   }) => {
     const device = await openDevice();
-    const token = await tokenOf(device);
-    const consolePage = await (await browser.newContext()).newPage();
-    await consolePage.goto(`${stack.origin}/console/`);
-    await bind(consolePage, token, 'caixa');
+    const token = await deviceToken(device.page);
+    await bindInConsole(browser, stack, token, { modo: 'caixa' });
 
     const { page } = device;
     await page.getByRole('button', { name: 'ATIVAR PONTO' }).click();
@@ -65,7 +41,7 @@ test.describe('binding a device to a station', () => {
     const before = await device.reopen();
     await expect(before).toHaveURL(/\/login$/);
 
-    await tokenOf({ ...device, page: before });
+    await deviceToken(before);
     await before.getByRole('button', { name: 'ATIVAR PONTO' }).click();
     await before.getByLabel('Login').fill('marta');
     await before.getByLabel('Senha').fill('2468');

@@ -3,6 +3,7 @@ import type { Device, DeviceOptions } from './fixtures';
 import { addToBag, openBag, openMenu, orderTitle, orderView, shownOrderId } from './ordering';
 import { query } from './sandbox';
 import type { RunningStack } from './stack';
+import { bindInConsole, deviceToken } from './stations';
 
 export interface CounterDevice extends Device {
   /** The station's `_id` on the back end. */
@@ -22,24 +23,8 @@ export async function openCounter(
 ): Promise<CounterDevice> {
   const device = await openDevice(options);
   const { page } = device;
-  await page.getByRole('button', { name: 'Configurar ponto' }).click();
-  const shown = page.getByTestId('token');
-  await expect(shown).toHaveText(/^[0-9A-Z]{5}-[0-9A-Z]{5}$/);
-  const token = (await shown.textContent())!.trim();
-
-  const consoleContext = await browser.newContext();
-  try {
-    const consolePage = await consoleContext.newPage();
-    await consolePage.goto(`${stack.origin}/console/`);
-    const form = consolePage.locator('#vincular');
-    await form.getByLabel('Cantina').selectOption({ label: 'Cantina Lua Nova' });
-    await form.getByLabel('Modo').selectOption(options.modo ?? 'atendimento');
-    await form.getByLabel('Token do dispositivo').fill(token);
-    await form.getByRole('button', { name: 'Vincular' }).click();
-    await expect(consolePage.locator('#vincular-resultado')).not.toBeEmpty();
-  } finally {
-    await consoleContext.close();
-  }
+  const token = await deviceToken(page);
+  await bindInConsole(browser, stack, token, { modo: options.modo ?? 'atendimento' });
 
   // Products come with the customers at start; an offline counter builds sales from both.
   const produtos = page.waitForResponse((r) => /[?&]c=produtos&id_conta=/.test(r.url()));

@@ -1,10 +1,11 @@
 import { expect, type Browser, type Locator, type Page } from '@playwright/test';
 import type { Device, DeviceOptions } from './fixtures';
 import type { RunningStack } from './stack';
+import { bindInConsole, deviceToken } from './stations';
 
 export type ModoTotem = 'qrcode' | 'chave';
 
-const IDENTIFICACAO: Record<ModoTotem, string> = {
+const IDENTIFICACAO: Record<ModoTotem, 'QR Code do cartão' | 'Chave (teclado)'> = {
   qrcode: 'QR Code do cartão',
   chave: 'Chave (teclado)',
 };
@@ -23,27 +24,11 @@ export async function openTotem(
 ): Promise<Device> {
   const device = await openDevice(options);
   const { page } = device;
-  await page.getByRole('button', { name: 'Configurar ponto' }).click();
-  const shown = page.getByTestId('token');
-  await expect(shown).toHaveText(/^[0-9A-Z]{5}-[0-9A-Z]{5}$/);
-  const token = (await shown.textContent())!.trim();
-
-  const consoleContext = await browser.newContext();
-  try {
-    const consolePage = await consoleContext.newPage();
-    await consolePage.goto(`${stack.origin}/console/`);
-    const form = consolePage.locator('#vincular');
-    await form.getByLabel('Cantina').selectOption({ label: 'Cantina Lua Nova' });
-    await form.getByLabel('Modo').selectOption('totem');
-    await form
-      .getByLabel('Identificação no totem')
-      .selectOption({ label: IDENTIFICACAO[modoTotem] });
-    await form.getByLabel('Token do dispositivo').fill(token);
-    await form.getByRole('button', { name: 'Vincular' }).click();
-    await expect(consolePage.locator('#vincular-resultado')).not.toBeEmpty();
-  } finally {
-    await consoleContext.close();
-  }
+  const token = await deviceToken(page);
+  await bindInConsole(browser, stack, token, {
+    modo: 'totem',
+    identificacao: IDENTIFICACAO[modoTotem],
+  });
 
   // The menu is built from the products the totem fetches at start.
   const produtos = page.waitForResponse((r) => /[?&]c=produtos&/.test(r.url()) && r.ok());
