@@ -66,6 +66,12 @@ test.describe('customer cards at the counter', () => {
     await expect(found.filter({ hasText: 'Bruno Lima' })).toContainText('Saldo R$ 20,00');
     await expect(found).toHaveCount(1);
 
+    // A customer of the other canteen is not one of this counter's.
+    await screen.getByRole('textbox', { name: 'Busca de cliente' }).fill('Fernanda');
+    await screen.getByRole('button', { name: 'Pesquisar' }).click();
+    await expect(page.getByText('Nenhum cadadastro localizado.')).toBeVisible();
+    await expect(found).toHaveCount(0);
+
     await screen.getByRole('textbox', { name: 'Busca de cliente' }).fill('beatriz');
     await screen.getByRole('button', { name: 'Pesquisar' }).click();
     await expect(found).toHaveCount(1);
@@ -95,7 +101,13 @@ test.describe('customer cards at the counter', () => {
     stack,
     browser,
   }) => {
-    const caua = await createCustomer(stack, { _id: 'cli-ln-caua', nome: 'Cauã' });
+    // Some credit below zero is allowed: it counts in what the customer can spend.
+    const caua = await createCustomer(stack, {
+      _id: 'cli-ln-caua',
+      nome: 'Cauã',
+      saldo: 2.5,
+      limite: 10,
+    });
     const { page } = await openCounter(openDevice, browser, stack);
     const screen = await openCustomerCards(page);
     await screen.getByRole('textbox', { name: 'Busca de cliente' }).fill('Cau');
@@ -103,7 +115,7 @@ test.describe('customer cards at the counter', () => {
     const found = screen.locator('[data-testid="cliente"]');
     await expect(found).toHaveCount(1);
     await expect(found).toContainText('Cauã');
-    await expect(found).toContainText('Saldo R$ 0,00');
+    await expect(found).toContainText('Saldo R$ 12,50');
 
     await screen.getByRole('button', { name: 'Imprimir etiqueta de Cauã' }).click();
     await expect

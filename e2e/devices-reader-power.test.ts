@@ -6,6 +6,7 @@ import {
   deviceId,
   openDevicesConsole,
   openReaderCounter,
+  powerReader,
   reader,
   setSignal,
   slideToActivate,
@@ -87,5 +88,24 @@ test.describe("the counter's reader link", () => {
     ]);
     await expect(counterPanel(page, 'Atender')).toBeHidden();
     await expect(counterPanel(page, 'Já Atendida')).toHaveCount(0);
+  });
+
+  test('a counter opened while its reader is off keeps trying, and links once it is on', async ({
+    openDevice,
+    stack,
+  }) => {
+    await powerReader(stack, false);
+    const { page } = await openReaderCounter(openDevice, stack);
+    const tab = tiqoTab(page);
+    await expect(page.getByText('Falha conexão tiqo .. nova tentantiva.')).toBeVisible();
+    await expect(tab).toHaveClass(/\bdesligado\b/);
+    await expect(tab.getByText('tiqo')).toHaveCSS('color', DANGER);
+
+    await powerReader(stack, true);
+    await expect(page.getByText('Conectado ao tiqo.')).toBeVisible();
+    await expect(tab).toHaveClass(/\bligado\b/);
+    await expect
+      .poll(async () => (await reader(stack)).connected)
+      .toEqual([expect.objectContaining({ role: 'counter', subscribed: true })]);
   });
 });

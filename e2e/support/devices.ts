@@ -160,18 +160,18 @@ async function upsert(stack: RunningStack, collection: string, record: object): 
  */
 export async function createCustomer(
   stack: RunningStack,
-  fields: { _id: string; nome: string },
+  fields: { _id: string; nome: string; saldo?: number; limite?: number },
 ): Promise<{ _id: string; nome: string; qrcode: string }> {
   const res = await fetch(`${stack.origin}/api/_chaves/conta-lua-nova`);
   if (!res.ok) throw new Error(`key pool: ${res.status}`);
   const { chave } = (await res.json()) as { chave: { _id: string; senha: string } };
   await fetch(`${stack.origin}/api/_chavesUtilizada/${encodeURIComponent(chave._id)}?utilizada=1`);
   const cliente = {
+    saldo: 0,
+    limite: 0,
     ...fields,
     id_conta: 'conta-lua-nova',
     qrcode: chave.senha,
-    saldo: 0,
-    limite: 0,
     ativo: 1,
   };
   await upsert(stack, 'clientes', cliente);
