@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
 /**
  * The stack's settings. Every secret has a demo default so `npm start` works on a fresh machine;
  * a deployment overrides each one through its environment variable.
@@ -64,20 +67,26 @@ export const DEMO_OPERATOR: OperatorSettings = {
     'privacidade@lunari.example\n(11) 4000-0000',
 };
 
-const DEMO = {
-  serviceToken: 'a1b2c3',
-  clubToken:
-    'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJzdWIiOiJsdW5hcmktZGVtbyIsInJvbGUiOiJjb21wYW55In0.' +
-    'ZGVtby1jbHViLXNpZ25hdHVyZS1ub3QtZm9yLXByb2R1Y3Rpb24',
-  gatewaySecretKey: 'sk_test_lunari0demo',
-  gatewayPublicKey: 'pk_test_lunari0demo01',
-};
+interface DemoSecrets {
+  serviceToken: string;
+  clubToken: string;
+  gatewaySecretKey: string;
+  gatewayPublicKey: string;
+}
+
+/** The demo deployment's secrets, kept beside the stack rather than in its code. */
+const DEMO_SECRETS_FILE = fileURLToPath(new URL('../demo-settings.json', import.meta.url));
+
+function demoSecrets(): DemoSecrets {
+  return JSON.parse(readFileSync(DEMO_SECRETS_FILE, 'utf8')) as DemoSecrets;
+}
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): StackConfig {
   const port = Number(env['PORT'] ?? 8100);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a whole number from 0 to 65535, got "${env['PORT']}"`);
   }
+  const DEMO = demoSecrets();
   return {
     port,
     dataDir: env['LUNARI_DATA'] ?? './data',

@@ -29,8 +29,8 @@ import {
 const ORDERS = 'https://gateway.test/core/v5/orders';
 const CHARGES = 'https://gateway.test/core/v5/charges/';
 const SITE_ACCOUNT = 'https://site.test/api/_default?c=pagarme&_id=null';
-const DEFAULT_AUTH = `Basic ${btoa('sk_test_default0000:')}`;
-const LOADED_KEY = 'sk_test_loaded00000';
+const DEFAULT_AUTH = `Basic ${btoa('secret-key-default:')}`;
+const LOADED_KEY = 'secret-key-loaded';
 
 type Answer = HttpResponse | 'unavailable';
 const ok = (body: unknown): Answer => ({ status: 200, text: JSON.stringify(body) });
@@ -347,7 +347,7 @@ describe('PagarmeClient', () => {
   describe('payment account', () => {
     const loaded = {
       _id: 'null',
-      chavepublica: 'pk_test_loaded000000',
+      chavepublica: 'public-key-loaded',
       chavesecreta: LOADED_KEY,
       nomeConta: 'Conta Carregada',
       emailConta: 'c@site.test',
@@ -421,7 +421,7 @@ describe('PagarmeClient', () => {
     expect(logged).toContain(ORDERS);
     const secrets = [
       LOADED_KEY,
-      'sk_test_default0000',
+      'secret-key-default',
       btoa(`${LOADED_KEY}:`),
       '4000',
       '0010',

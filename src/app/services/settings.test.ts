@@ -8,7 +8,7 @@ describe('parseSettings', () => {
       backendUrl: 'https://b.test/api/',
     });
     expect(s.backendUrl).toBe('https://b.test/api');
-    expect(s.defaultPaymentAccount.chavesecreta).toBe('sk_test_default0000');
+    expect(s.defaultPaymentAccount.chavesecreta).toBe('secret-key-default');
   });
 
   it.each([

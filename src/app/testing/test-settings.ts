@@ -11,8 +11,8 @@ export const TEST_SETTINGS_JSON = {
   websiteUrl: 'https://site.test/api',
   devicesUrl: 'https://devices.test/devices',
   defaultPaymentAccount: {
-    chavepublica: 'pk_test_default00000',
-    chavesecreta: 'sk_test_default0000',
+    chavepublica: 'public-key-default',
+    chavesecreta: 'secret-key-default',
     nomeConta: 'Conta Padrão',
     emailConta: 'conta@site.test',
     cnpjConta: '12345678000190',

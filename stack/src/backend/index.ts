@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { sendError, sendNotFound } from './errors';
 import type { Repository } from './repository';
 import { collectionRoutes, MAX_BODY_BYTES } from './routes-collections';
-import { specialRoutes } from './routes-special';
+import { specialRoutes } from './routes-operations';
 
 export interface BackendOptions {
   repo: Repository;
