@@ -59,6 +59,7 @@ import { CounterSync, CounterSyncCtx } from './counter-sync';
 import { OrderCodes } from './order-codes';
 import { ReaderLink } from './reader-link';
 import { arrumarPedidos, cartaoVenda } from './station-sales';
+import { PageTimers } from '../../services/page-timers';
 
 const ALERTA_MS = 5000;
 const CHAVE_REINICIO_MS = 700;
@@ -103,8 +104,7 @@ export class AtendimentoPage implements OnInit, OnDestroy, Balcao {
   private readonly platform = inject(Platform);
   private readonly modals = inject(ModalController);
   private abrindoCad = false;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly intervals = new Set<ReturnType<typeof setInterval>>();
+  private readonly timers = new PageTimers();
   private backButton?: Subscription;
   /** Codes whose flow is under way. */
   private readonly emCurso = new Set<string>();
@@ -177,40 +177,25 @@ export class AtendimentoPage implements OnInit, OnDestroy, Balcao {
 
   ngOnDestroy(): void {
     this.destroyed = true;
-    this.timers.forEach(clearTimeout);
-    this.timers.clear();
-    this.intervals.forEach(clearInterval);
-    this.intervals.clear();
+    this.timers.end();
     this.backButton?.unsubscribe();
     this.camera.encerrar();
     this.tiqo.encerrar();
-  }
-
-  /** A timer of this screen: none is started once the screen is gone. */
-  private later(ms: number, fn: () => void): void {
-    if (this.destroyed) return;
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      fn();
-    }, ms);
-    this.timers.add(t);
-  }
-
-  private every(ms: number, fn: () => void): void {
-    if (!this.destroyed) this.intervals.add(setInterval(fn, ms));
   }
 
   // ---- start-up -------------------------------------------------------------------------
 
   async iniciar(): Promise<void> {
     if (this.destroyed) return;
-    this.every(5000, () => {
+    this.timers.every(5000, () => {
       // Moving the page by a pixel now and then keeps the screen from dimming.
       this.rolagem = this.rolagem === 0 ? 1 : 0;
       void this.content()?.scrollToPoint(0, this.rolagem, 0);
     });
     let cor = 0;
-    this.every(2000, () => this.corBorda.set(CORES_BORDA[(cor = (cor + 1) % CORES_BORDA.length)]));
+    this.timers.every(2000, () =>
+      this.corBorda.set(CORES_BORDA[(cor = (cor + 1) % CORES_BORDA.length)]),
+    );
 
     const ponto = (await this.base.buscarRegistros<PontoBalcao>('ponto'))[0];
     if (ponto) {
@@ -244,9 +229,9 @@ export class AtendimentoPage implements OnInit, OnDestroy, Balcao {
   }
 
   private iniciaJobs(): void {
-    this.every(3000, () => this.syncRegs.set(this.sync.contarSyncOff(this.regPedidos())));
-    this.every(180_000, () => void this.onSyncClienteServer(''));
-    this.every(300_000, () => void this.sync.onCheckRecargaPendente(this.idConta));
+    this.timers.every(3000, () => this.syncRegs.set(this.sync.contarSyncOff(this.regPedidos())));
+    this.timers.every(180_000, () => void this.onSyncClienteServer(''));
+    this.timers.every(300_000, () => void this.sync.onCheckRecargaPendente(this.idConta));
   }
 
   /** The "Sync" button: one run at a time, only while sales wait. */
@@ -326,7 +311,7 @@ export class AtendimentoPage implements OnInit, OnDestroy, Balcao {
 
   onChaveTeclado(chave: string): void {
     void this.onQrCodeAluno(chave);
-    this.later(CHAVE_REINICIO_MS, () => {
+    this.timers.later(CHAVE_REINICIO_MS, () => {
       this.autoScanCode.set(false);
       this.teclado()?.reiniciar();
     });
@@ -450,7 +435,7 @@ export class AtendimentoPage implements OnInit, OnDestroy, Balcao {
     });
     this.modalVenda.set(alvo !== undefined);
     this.modalMensagem.set(alvo === undefined);
-    this.later(ALERTA_MS, () => {
+    this.timers.later(ALERTA_MS, () => {
       this.fecharPaineis();
       if (this.autoScanCode()) void this.onScanQrCode();
     });

@@ -3,6 +3,7 @@ import { BleCentral, BleSubscription } from '../../platform/ble-central';
 import { bytesToLatin1 } from '../../platform/bytes';
 import { NUS_SERVICE, NUS_TX } from '../../platform/nordic-uart';
 import { Uteis } from '../../services/uteis';
+import { PageTimers } from '../../services/page-timers';
 
 export const POLL_MS = 1000;
 export const RELINK_AFTER_LOSS_MS = 2000;
@@ -70,7 +71,7 @@ export class ReaderLink {
   private poll?: ReturnType<typeof setInterval>;
   private consultando = false;
   private inscricao?: BleSubscription;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new PageTimers();
   /** Tells one connection from the next: late answers of an old one are dropped. */
   private vez = 0;
   private encerrado = false;
@@ -83,7 +84,6 @@ export class ReaderLink {
     const mac = this.host.mac().trim().toUpperCase();
     if (mac === '') return;
     // A press of the tab takes the place of a retry that was waiting.
-    this.timers.forEach(clearTimeout);
     this.timers.clear();
     this.endereco = mac;
     this.conectando = true;
@@ -100,8 +100,7 @@ export class ReaderLink {
     this.encerrado = true;
     const ligado = this.poll !== undefined;
     this.vez++;
-    this.timers.forEach(clearTimeout);
-    this.timers.clear();
+    this.timers.end();
     this.paraPoll();
     this.largaInscricao();
     this.connectTiqo.set(false);
@@ -156,18 +155,18 @@ export class ReaderLink {
     this.paraPoll();
     this.largaInscricao();
     this.vez++;
-    this.later(RELINK_AFTER_LOSS_MS, () => this.onScanTiqo());
+    this.timers.later(RELINK_AFTER_LOSS_MS, () => this.onScanTiqo());
   }
 
   private falhou(vez: number): void {
     this.conectando = false;
     if (vez !== this.vez) return;
-    this.later(FAILURE_SHOWN_AFTER_MS, () => {
+    this.timers.later(FAILURE_SHOWN_AFTER_MS, () => {
       this.connectTiqo.set(false);
       if (this.falhaTiqo >= MAX_RETRIES) return;
       this.falhaTiqo++;
       void this.uteis.presentToast(FALHA_CONEXAO, TOAST_MS, 'bottom', 'error');
-      this.later(RETRY_AFTER_MS, () => this.onScanTiqo());
+      this.timers.later(RETRY_AFTER_MS, () => this.onScanTiqo());
     });
   }
 
@@ -179,14 +178,5 @@ export class ReaderLink {
   private largaInscricao(): void {
     void this.inscricao?.remove().catch(() => undefined);
     this.inscricao = undefined;
-  }
-
-  private later(ms: number, fn: () => void): void {
-    if (this.encerrado) return;
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      fn();
-    }, ms);
-    this.timers.add(t);
   }
 }

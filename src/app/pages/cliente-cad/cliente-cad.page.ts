@@ -27,6 +27,7 @@ import { Cliente, Doc } from '../../services/records';
 import { Server } from '../../services/server';
 import { Uteis } from '../../services/uteis';
 import { etiquetaZpl, impressoraEtiqueta } from './label';
+import { PageTimers } from '../../services/page-timers';
 
 /** A customer as the search answers it, the course joined. */
 export type ClienteBusca = Partial<Cliente> & { _id: string };
@@ -96,7 +97,7 @@ export class ClienteCadPage implements OnInit, OnDestroy {
   readonly scanAtivo = signal(false);
 
   private readonly janela = viewChild(ScanWindowComponent);
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new PageTimers();
   private backButton?: Subscription;
   private destruida = false;
   private sessao?: ScanSession;
@@ -121,19 +122,9 @@ export class ClienteCadPage implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.destruida = true;
     this.backButton?.unsubscribe();
-    if (this.timers.size > 0) void this.uteis.hideLoading();
-    this.timers.forEach(clearTimeout);
-    this.timers.clear();
+    if (this.timers.pending > 0) void this.uteis.hideLoading();
+    this.timers.end();
     void this.paraCamera();
-  }
-
-  private later(ms: number, fn: () => void): void {
-    if (this.destruida) return;
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      fn();
-    }, ms);
-    this.timers.add(t);
   }
 
   texto(v: unknown): string {
@@ -230,7 +221,7 @@ export class ClienteCadPage implements OnInit, OnDestroy {
     }
     if (vez !== this.vezBusca || this.destruida) return;
     if (this.buscaCliente().includes('http')) this.buscaCliente.set('');
-    this.later(ESCONDE_LOADING_MS, () => void this.uteis.hideLoading());
+    this.timers.later(ESCONDE_LOADING_MS, () => void this.uteis.hideLoading());
     if (Array.isArray(resposta) && resposta.length > 0) {
       this.regRegistros.set(resposta as ClienteBusca[]);
     } else {

@@ -4,6 +4,7 @@ import { latin1ToBytes } from '../../platform/bytes';
 import { NUS_RX, NUS_SERVICE } from '../../platform/nordic-uart';
 import { Permissions, PermissionState } from '../../platform/permissions';
 import { Uteis } from '../../services/uteis';
+import { PageTimers } from '../../services/page-timers';
 
 /** The name every counter reader advertises. */
 export const READER_NAME = 'tiqo';
@@ -76,7 +77,7 @@ export class ReaderHandoff {
   readonly modalPermissao = signal(false);
 
   private scanTimer?: ReturnType<typeof setInterval>;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new PageTimers();
   /** Devices this hand-off holds a link to: they are let go when the view is left. */
   private readonly conectados = new Set<string>();
   /** A stop of the scan was asked for; a start still under way must not outlive it. */
@@ -139,8 +140,7 @@ export class ReaderHandoff {
     this.encerrado = true;
     this.modalPermissao.set(false);
     this.paraTimer();
-    this.timers.forEach(clearTimeout);
-    this.timers.clear();
+    this.timers.end();
     setTimeout(() => {
       this.scanParado = true;
       void this.ble.stopScan().catch(() => undefined);
@@ -217,7 +217,7 @@ export class ReaderHandoff {
     } catch {
       if (this.encerrado) return;
       if (tentativa + 1 < WRITE_ATTEMPTS) {
-        this.later(WRITE_RETRY_MS, () => void this.escreve(id, tentativa + 1));
+        this.timers.later(WRITE_RETRY_MS, () => void this.escreve(id, tentativa + 1));
       } else {
         // Every station starts over from its next report.
         for (const p of this.host.pontos()) {
@@ -232,7 +232,7 @@ export class ReaderHandoff {
     await this.uteis.presentToast(BOM_LANCHE, 3000, 'bottom', 'normal');
     await this.host.entregue();
     // The hand-off is over: the reader written to and any other one it reached are let go.
-    this.later(DISCONNECT_AFTER_MS, () => this.soltaLinks());
+    this.timers.later(DISCONNECT_AFTER_MS, () => this.soltaLinks());
   }
 
   /**
@@ -252,7 +252,6 @@ export class ReaderHandoff {
 
   private paraVarredura(): void {
     this.paraTimer();
-    this.timers.forEach(clearTimeout);
     this.timers.clear();
     this.scanParado = true;
     void this.ble.stopScan().catch(() => undefined);
@@ -261,14 +260,5 @@ export class ReaderHandoff {
   private paraTimer(): void {
     if (this.scanTimer !== undefined) clearInterval(this.scanTimer);
     this.scanTimer = undefined;
-  }
-
-  private later(ms: number, fn: () => void): void {
-    if (this.encerrado) return;
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      fn();
-    }, ms);
-    this.timers.add(t);
   }
 }
