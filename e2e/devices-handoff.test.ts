@@ -12,10 +12,11 @@ import {
   radioClient,
   reader,
   setSignal,
+  signInAna,
   slideToActivate,
   tiqoTab,
 } from './support/devices';
-import { orderTitle, orderView, signIn } from './support/ordering';
+import { orderTitle, orderView } from './support/ordering';
 import { query } from './support/sandbox';
 
 test.describe('the phone hands its order to the counter over the reader', () => {
@@ -27,7 +28,7 @@ test.describe('the phone hands its order to the counter over the reader', () => 
     await expect(tiqoTab(counter.page)).toHaveClass(/\bligado\b/);
 
     const phone = await openDevice();
-    await signIn(phone.page, 'ana', '4821');
+    await signInAna(phone.page, stack);
     const order = await placeOrder(phone.page, [{ descricao: 'Coxinha' }]);
     await slideToActivate(phone.page);
     const id = await deviceId(phone.page);
@@ -67,7 +68,7 @@ test.describe('the phone hands its order to the counter over the reader', () => 
     const counter = await openReaderCounter(openDevice, stack);
     const phone = await openDevice();
     const { page } = phone;
-    await signIn(page, 'ana', '4821');
+    await signInAna(page, stack);
     const order = await placeOrder(page, [{ descricao: 'Brigadeiro', quantidade: 2 }]);
     await slideToActivate(page);
     const id = await deviceId(page);
@@ -103,7 +104,7 @@ test.describe('the phone hands its order to the counter over the reader', () => 
   }) => {
     const counter = await openReaderCounter(openDevice, stack);
     const phone = await openDevice();
-    await signIn(phone.page, 'ana', '4821');
+    await signInAna(phone.page, stack);
     const order = await placeOrder(phone.page, [{ descricao: 'Coxinha' }]);
     await slideToActivate(phone.page);
     const id = await deviceId(phone.page);
@@ -140,7 +141,7 @@ test.describe('the phone hands its order to the counter over the reader', () => 
     for (const c of [counter, meals]) await expect(tiqoTab(c.page)).toHaveClass(/\bligado\b/);
 
     const phone = await openDevice();
-    await signIn(phone.page, 'ana', '4821');
+    await signInAna(phone.page, stack);
     const order = await placeOrder(phone.page, [{ descricao: 'Coxinha' }]);
     await slideToActivate(phone.page);
     const id = await deviceId(phone.page);

@@ -9,10 +9,11 @@ import {
   powerReader,
   reader,
   setSignal,
+  signInAna,
   slideToActivate,
   tiqoTab,
 } from './support/devices';
-import { orderTitle, signIn } from './support/ordering';
+import { orderTitle } from './support/ordering';
 import { query } from './support/sandbox';
 
 // Ionic's success and danger colours, as the tab's label shows them.
@@ -72,7 +73,7 @@ test.describe("the counter's reader link", () => {
       .toEqual([expect.objectContaining({ role: 'counter', subscribed: true })]);
 
     const phone = await openDevice();
-    await signIn(phone.page, 'ana', '4821');
+    await signInAna(phone.page, stack);
     const order = await placeOrder(phone.page, [{ descricao: 'Coxinha' }]);
     await slideToActivate(phone.page);
     await setSignal(stack, await deviceId(phone.page), -40, COUNTER_READER);

@@ -1,6 +1,7 @@
 import { expect, type Browser, type Locator, type Page } from '@playwright/test';
 import type { CounterDevice } from './counter';
 import type { Device, DeviceOptions } from './fixtures';
+import { signIn } from './ordering';
 import { query } from './sandbox';
 import type { RunningStack } from './stack';
 
@@ -176,6 +177,18 @@ export async function createCustomer(
   };
   await upsert(stack, 'clientes', cliente);
   return cliente;
+}
+
+/**
+ * Ana, signed in on a phone, as a customer who read the canteen's broadcast messages on an
+ * earlier day: the home shows none, so nothing pops up over the screens a journey watches.
+ */
+export async function signInAna(page: Page, stack: RunningStack): Promise<void> {
+  const [ana] = await query(stack, '/_default?c=clientes&_id=cli-ln-ana');
+  const mensagens = await query(stack, '/_default?c=mensagens');
+  const ultima = Math.max(0, ...mensagens.map((m) => Number(m['msg_id']) || 0));
+  await upsert(stack, 'clientes', { ...ana, id_msg: ultima });
+  await signIn(page, 'ana', '4821');
 }
 
 /**
