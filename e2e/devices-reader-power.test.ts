@@ -38,8 +38,8 @@ test.describe("the counter's reader link", () => {
 
     const consolePage = await openDevicesConsole(browser, stack);
     await consolePower(consolePage, false);
-    // The link is watched every second: a person sees the change within about that.
-    await expect(tab).toHaveClass(/\bdesligado\b/, { timeout: 2500 });
+    // The link is watched every second (the unit tests hold the interval); here, the tab turns.
+    await expect(tab).toHaveClass(/\bdesligado\b/);
     await expect(tab.getByText('tiqo')).toHaveCSS('color', DANGER);
     // The attempts made while it is off fail and say so.
     await expect(page.getByText('Falha conexão tiqo .. nova tentantiva.')).toBeVisible();
