@@ -1,7 +1,6 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import type { Charge, ChargeStatus, Order, Settlement } from './model';
+import { openSandboxDb } from '../sandbox-db';
 
 interface ChargeRow {
   order_id: string;
@@ -47,10 +46,7 @@ export class GatewayStore {
   private readonly stmt: ReturnType<typeof prepare>;
 
   constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(join(dataDir, 'sandboxes.sqlite'));
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('busy_timeout = 5000');
+    this.db = openSandboxDb(dataDir);
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS gateway_orders (
         id TEXT PRIMARY KEY,

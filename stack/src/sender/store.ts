@@ -1,6 +1,5 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { openSandboxDb } from '../sandbox-db';
 
 export interface SentMessage {
   id: number;
@@ -30,10 +29,7 @@ export class SenderStore {
   private readonly stmt: ReturnType<typeof prepare>;
 
   constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(join(dataDir, 'sandboxes.sqlite'));
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('busy_timeout = 5000');
+    this.db = openSandboxDb(dataDir);
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS sender_messages (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
