@@ -1,4 +1,5 @@
 import { expect, test } from './support/fixtures';
+import { writeCameraFile } from './support/camera';
 import { keySentTo, query } from './support/sandbox';
 
 const seguir = (page: import('@playwright/test').Page) => page.locator('ion-footer ion-button');
@@ -47,6 +48,18 @@ test.describe('registering', () => {
 
     const again = await reopen();
     await expect(again).toHaveURL(/\/tabs\/tabs\/cliente$/);
+  });
+
+  test('a canteen customer finds the canteen by its QR code', async ({ openDevice }, testInfo) => {
+    const camera = writeCameraFile(testInfo.outputPath('cantina.y4m'), 'conta-lua-nova');
+    const { page } = await openDevice({ camera });
+    await page.getByRole('button', { name: 'Crie sua conta' }).click();
+    await page.getByText('CANTINA ESCOLAR').click();
+    await page.getByRole('button', { name: 'Ler QR Code da cantina' }).click();
+    await expect(page.getByText('CANTINA LUA NOVA !')).toBeVisible();
+    await expect(
+      page.getByText('Esta é realmente a Cantina associada à sua instituição de ensino?'),
+    ).toBeVisible();
   });
 
   test('a multi-canteen customer confirms the number with the key sent by WhatsApp', async ({
