@@ -2,14 +2,9 @@ import type { CollectionName } from '../backend/collections';
 import type { Doc } from '../backend/repository';
 import type { StackConfig } from '../config';
 
-/** Local time as the app writes it: "YYYY-MM-DD HH:mm:ss". */
-export function localTimestamp(date: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())} ` +
-    `${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}`
-  );
-}
+// The demo records are built exactly as the app builds them.
+import { formatAbreviado, formatTimestamp } from '../../../src/app/services/dates';
+import { defaultCliente } from '../../../src/app/services/records';
 
 export const LUA_NOVA = 'conta-lua-nova';
 export const VILA_DOCE = 'conta-vila-doce';
@@ -59,45 +54,9 @@ function customer({
   id_conta,
   ...fields
 }: Partial<Doc> & { _id: string; id_conta: string }): Doc {
-  return {
-    _id,
-    id_conta,
-    id_externo: '',
-    ativo: 1,
-    nome: '',
-    cpf_cnpj: '',
-    id_curso: null,
-    id_serie: null,
-    id_turma: null,
-    tipo: 'pre',
-    limite: 0,
-    saldo: 0,
-    disponivel: 0,
-    telefone: '',
-    email: '',
-    endereco: '',
-    bairro: '',
-    cidade: '',
-    estado: '',
-    cep: '',
-    login: '',
-    senha: '',
-    qrcode: '',
-    foto: '',
-    observacao: '',
-    id_produto_padrao: null,
-    limite_compra_dia: 0,
-    intervalo_compra: 0,
-    cartao_nome: '',
-    cartao_cpf: '',
-    cartao_numero: '',
-    cartao_mes: '',
-    cartao_ano: '',
-    cartao_cvv: '',
-    id_cliente: null,
-    id_msg: 0,
-    ...fields,
-  };
+  const now = new Date();
+  const fresh = { id: _id, now: formatTimestamp(now), nowAbreviado: formatAbreviado(now) };
+  return { ...defaultCliente(fresh), id_conta, id_msg: 0, ...fields };
 }
 
 function topUp(
@@ -147,8 +106,8 @@ export function demoRecords(
   yesterday.setHours(10, 15, 0, 0);
   const lastWeek = new Date(now.getTime() - 7 * 24 * 3600 * 1000);
   lastWeek.setHours(8, 30, 0, 0);
-  const yesterdayText = localTimestamp(yesterday);
-  const lastWeekText = localTimestamp(lastWeek);
+  const yesterdayText = formatTimestamp(yesterday);
+  const lastWeekText = formatTimestamp(lastWeek);
   const contas: Doc[] = [
     {
       _id: LUA_NOVA,
