@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { writeCameraFile } from './support/camera';
 import { expect, test } from './support/fixtures';
 import { query } from './support/sandbox';
+import type { RunningStack } from './support/stack';
 import {
   errorImage,
   openTotem,
@@ -21,6 +22,29 @@ async function addOne(page: Page, descricao: string): Promise<void> {
   await expect(sheet.getByText(descricao.toUpperCase())).toBeVisible();
   await sheet.getByRole('button', { name: 'Confirmar' }).click();
   await expect(sheet).toBeHidden();
+}
+
+/**
+ * Buys one Coxinha from the balance on the open menu; the menu closes by itself, the totem is back
+ * at its start for nobody, and the stack holds one totem sale of the student.
+ */
+async function buyCoxinha(page: Page, stack: RunningStack, modo: 'chave' | 'qrcode') {
+  const menu = totemMenu(page);
+  await addOne(page, 'Coxinha');
+  const verSacola = menu.locator('ion-footer ion-button', { hasText: 'Ver sacola' });
+  await expect(verSacola).toContainText('R$ 6,50');
+  await verSacola.click();
+  const bag = page.locator('.sheet.sacola');
+  await expect(bag.getByText('Seu saldo: R$ 50,00')).toBeVisible();
+  await bag.getByRole('button', { name: 'FINALIZAR' }).click();
+  await expect(page.getByText('PEDIDO FEITO !')).toBeVisible();
+
+  await expect(menu).toBeHidden();
+  await expect(startImage(page, modo)).toBeVisible();
+  await expect.poll(() => storedCliente(page)).toEqual([]);
+  const vendas = await query(stack, '/_default?c=vendas&id_cliente=cli-ln-ana&modo=totem');
+  expect(vendas).toHaveLength(1);
+  return vendas[0];
 }
 
 /** The password pad's digits in the order the buttons show them. */
@@ -49,30 +73,16 @@ test.describe('the self-service totem', () => {
     await expect(menu.locator('app-explore-container')).toContainText('Ana Beatriz Souza');
     // The totem charges list prices: no app discount on Coxinha.
     await expect(menu.locator('ion-item', { hasText: 'COXINHA' })).toContainText('R$ 6,50');
-    await addOne(page, 'Coxinha');
-    const verSacola = menu.locator('ion-footer ion-button', { hasText: 'Ver sacola' });
-    await expect(verSacola).toContainText('R$ 6,50');
-    await verSacola.click();
-    const bag = page.locator('.sheet.sacola');
-    await expect(bag.getByText('Seu saldo: R$ 50,00')).toBeVisible();
-    await bag.getByRole('button', { name: 'FINALIZAR' }).click();
-    await expect(page.getByText('PEDIDO FEITO !')).toBeVisible();
-
     // The menu closes by itself and the totem is back at its start, for nobody.
-    await expect(menu).toBeHidden();
-    await expect(startImage(page, 'chave')).toBeVisible();
-    await expect.poll(() => storedCliente(page)).toEqual([]);
-
-    const vendas = await query(stack, '/_default?c=vendas&id_cliente=cli-ln-ana&modo=totem');
-    expect(vendas).toHaveLength(1);
-    expect(vendas[0]).toMatchObject({
+    const venda = await buyCoxinha(page, stack, 'chave');
+    expect(venda).toMatchObject({
       id_conta: 'conta-lua-nova',
       nm_cliente: 'Ana Beatriz Souza',
       status_venda: 'pendente',
       pagto_forma: 'saldo',
     });
-    expect(Number(vendas[0]['total_venda'])).toBeCloseTo(6.5, 2);
-    const linhas = await query(stack, `/_default?c=vendas_produtos&id_venda=${vendas[0]['_id']}`);
+    expect(Number(venda['total_venda'])).toBeCloseTo(6.5, 2);
+    const linhas = await query(stack, `/_default?c=vendas_produtos&id_venda=${venda['_id']}`);
     expect(linhas.map((l) => [l['id_produto'], Number(l['quantidade'])])).toEqual([
       ['prd-ln-coxinha', 1],
     ]);
@@ -91,10 +101,11 @@ test.describe('the self-service totem', () => {
     await typeKey(page, 'JRS63');
     await expect(menu.locator('app-explore-container')).toContainText('Diego Ferreira');
     await expect(menu.locator('ion-item', { hasText: 'COXINHA' })).toBeVisible();
+    const verSacola = menu.locator('ion-footer ion-button', { hasText: 'Ver sacola' });
     await expect(verSacola).toHaveCount(0);
     await addOne(page, 'Coxinha');
     await verSacola.click();
-    await expect(bag.getByText('Seu saldo: R$ 100,00')).toBeVisible();
+    await expect(page.locator('.sheet.sacola').getByText('Seu saldo: R$ 100,00')).toBeVisible();
   });
 
   test('camera mode: a card read, a wrong password, then the right one opens the menu', async ({
@@ -123,19 +134,8 @@ test.describe('the self-service totem', () => {
     await typePassword(page, '4821');
     const menu = totemMenu(page);
     await expect(menu.locator('app-explore-container')).toContainText('Ana Beatriz Souza');
-    await addOne(page, 'Coxinha');
-    await menu.locator('ion-footer ion-button', { hasText: 'Ver sacola' }).click();
-    const bag = page.locator('.sheet.sacola');
-    await expect(bag.getByText('Seu saldo: R$ 50,00')).toBeVisible();
-    await bag.getByRole('button', { name: 'FINALIZAR' }).click();
-    await expect(page.getByText('PEDIDO FEITO !')).toBeVisible();
-
-    await expect(menu).toBeHidden();
-    await expect(startImage(page, 'qrcode')).toBeVisible();
-    await expect.poll(() => storedCliente(page)).toEqual([]);
-    const vendas = await query(stack, '/_default?c=vendas&id_cliente=cli-ln-ana&modo=totem');
-    expect(vendas).toHaveLength(1);
-    expect(Number(vendas[0]['total_venda'])).toBeCloseTo(6.5, 2);
+    const venda = await buyCoxinha(page, stack, 'qrcode');
+    expect(Number(venda['total_venda'])).toBeCloseTo(6.5, 2);
 
     // The card is still in front of the camera: the next tap reads it again, on a pad whose
     // digits moved once the menu closed. Backspace with nothing typed leaves.
