@@ -43,7 +43,11 @@ export const routes: Routes = [
       import('./pages/atendimento/atendimento.page').then((m) => m.AtendimentoPage),
   },
   { path: 'cliente-multi', ...notReady('Estabelecimentos') },
-  { path: 'cardapio-multi', ...notReady('Cardápio') },
+  {
+    path: 'cardapio-multi',
+    loadComponent: () =>
+      import('./pages/cardapio-multi/cardapio-multi.page').then((m) => m.CardapioMultiPage),
+  },
   {
     path: 'politica',
     loadComponent: () => import('./pages/politica/politica.page').then((m) => m.PoliticaPage),

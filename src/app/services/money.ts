@@ -41,3 +41,14 @@ export function toReais(value: unknown): number {
   const n = typeof value === 'number' ? value : parseFloat(String(value ?? ''));
   return Number.isFinite(n) ? n : 0;
 }
+
+/**
+ * A money or percent value as records hold it: a number, decimal text with a point ("12.50") or
+ * Brazilian text ("12,50"). Anything unreadable counts as 0.
+ */
+export function decimal(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  const text = String(value ?? '').trim();
+  const n = text.includes(',') ? parseMoneyBR(text) : parseFloat(text);
+  return Number.isFinite(n) ? n : 0;
+}

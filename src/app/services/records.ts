@@ -104,6 +104,10 @@ export interface Cliente {
   cartao_mes: string;
   cartao_ano: string;
   cartao_cvv: string;
+  /** The gateway's id of the saved card; the number itself is kept masked to its last four. */
+  cartao_id: string;
+  /** The gateway's customer the saved card belongs to. */
+  id_cliente_gateway: string;
   id_cliente: Ref;
   dt_edicao: string;
   [field: string]: unknown;
@@ -236,6 +240,8 @@ export const defaultCliente = ({ id, now }: Fresh): Cliente => ({
   cartao_mes: '',
   cartao_ano: '',
   cartao_cvv: '',
+  cartao_id: '',
+  id_cliente_gateway: '',
   id_cliente: null,
   dt_edicao: now,
 });

@@ -2,6 +2,7 @@ import { WritableSignal, inject, signal } from '@angular/core';
 import { BarcodeScanner, ScanSession } from '../../platform/barcode-scanner';
 import { Clipboard } from '../../platform/clipboard';
 import { BaseLocal } from '../../services/base-local';
+import { CaixaTurno } from '../../services/caixa-turno';
 import { formatMoneyBR } from '../../services/money';
 import { PagarmeClient, PagarmeResult } from '../../services/pagarme-client';
 import { Caixa, Cliente, Doc, Registro, Venda } from '../../services/records';
@@ -32,13 +33,6 @@ export interface CheckoutHost {
   scanContainer(): HTMLElement;
 }
 
-const CAMPO_FORMA: Partial<Record<FormaPagto, keyof Caixa>> = {
-  dinheiro: 'total_dinheiro',
-  credito: 'total_credito',
-  debito: 'total_debito',
-  pix: 'total_pix',
-};
-
 /** Brazilian CPF: eleven digits, not all the same, with both check digits right. */
 export function validarCPF(texto: string): boolean {
   const d = String(texto ?? '').replace(/\D/g, '');
@@ -68,6 +62,7 @@ export class Checkout {
   private readonly apiPagarMe = inject(PagarmeClient);
   private readonly clipboard = inject(Clipboard);
   private readonly scanner = inject(BarcodeScanner);
+  private readonly turno = inject(CaixaTurno);
 
   /** The sale waiting for its PIX payment or its ticket card. */
   regVenda: Venda | null = null;
@@ -369,17 +364,8 @@ export class Checkout {
 
   /** Adds the sale to the open shift: its total, the form's total and a "Venda" movement. */
   private async lancarNoCaixa(venda: Venda, forma: FormaPagto): Promise<void> {
-    const caixa = this.host.caixa[0];
-    if (!caixa) return;
     const valor = decimal(venda.total_venda);
-    caixa.total_caixa = decimal(caixa.total_caixa) + valor;
-    const registros = Array.isArray(caixa._registros) ? caixa._registros : [];
-    registros.push(this.base.jsonCaixaRegistro({ descricao: 'Venda', forma_pgto: forma, valor }));
-    caixa._registros = registros;
-    const campo = CAMPO_FORMA[forma];
-    if (campo) (caixa as Record<string, unknown>)[campo] = decimal(caixa[campo]) + valor;
-    await this.base.salvarBase('caixa', this.host.caixa).catch(logFalha('caixa'));
-    this.server.pathServer('caixa', caixa).catch(logFalha('caixa'));
+    await this.turno.lancar(this.host.caixa, { descricao: 'Venda', forma_pgto: forma, valor });
   }
 
   /** The camera is stopped when the menu closes. */

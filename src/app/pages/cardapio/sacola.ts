@@ -1,4 +1,4 @@
-import { parseMoneyBR } from '../../services/money';
+import { decimal } from '../../services/money';
 import { Doc, Ref } from '../../services/records';
 
 /** Who opened the menu: the customer's phone, the self-service totem or the cash register. */
@@ -30,16 +30,7 @@ export interface Produto extends Doc {
 /** The shop picture shown when a product has no picture of its own. */
 export const FOTO_PADRAO = 'assets/cardapio/produto.svg';
 
-/**
- * A money or percent value as records hold it: a number, decimal text with a point ("12.50") or
- * Brazilian text ("12,50"). Anything unreadable counts as 0.
- */
-export function decimal(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  const text = String(value ?? '').trim();
-  const n = text.includes(',') ? parseMoneyBR(text) : parseFloat(text);
-  return Number.isFinite(n) ? n : 0;
-}
+export { decimal };
 
 /** The identifier of a reference that may hold the record itself. */
 export function refId(ref: unknown): string {

@@ -1,0 +1,11 @@
+import { Component } from '@angular/core';
+import { IonContent } from '@ionic/angular/standalone';
+
+/** Being built. */
+@Component({
+  selector: 'app-perfil',
+  imports: [IonContent],
+  template:
+    '<ion-content><p class="ion-padding not-ready">Esta tela ainda não está pronta.</p></ion-content>',
+})
+export class PerfilPage {}
