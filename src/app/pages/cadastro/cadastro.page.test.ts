@@ -12,6 +12,7 @@ import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
 import { FakeAlerts, FakeNav, FakeToasts, provideFakeOverlays } from '../../testing/fake-overlays';
 import { provideTestPlatform } from '../../testing/provide-test-platform';
 import { Conta, EtapaCadastro } from './cadastro.model';
+import { MSG_CELULAR_INVALIDO } from '../../services/whatsapp';
 import { CadastroPage } from './cadastro.page';
 
 const API = 'https://backend.test/api';
@@ -590,6 +591,18 @@ describe('CadastroPage', () => {
       await p.onCadastroMulti();
       expect(p.etapaCadastro()).toBe('multi_nome');
       expect(enviadoAoSender()).toHaveLength(1);
+    });
+
+    it('a number too short to reach is refused on the screen; no key goes out', async () => {
+      p.onCelular(digitado('1198765'));
+      await p.onCadastroMulti();
+      expect(ultimoToast()).toMatchObject({
+        message: MSG_CELULAR_INVALIDO,
+        cssClass: 'toast-error',
+      });
+      expect(p._celular_chave()).toBe('');
+      expect(enviadoAoSender()).toEqual([]);
+      expect(p.etapaCadastro()).toBe('multi_celular');
     });
 
     it.each([

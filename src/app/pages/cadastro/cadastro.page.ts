@@ -28,7 +28,7 @@ import { query, segments } from '../../services/query';
 import { Cliente } from '../../services/records';
 import { Server } from '../../services/server';
 import { Uteis } from '../../services/uteis';
-import { WhatsappSender } from '../../services/whatsapp';
+import { MSG_CELULAR_INVALIDO, WhatsappSender } from '../../services/whatsapp';
 import {
   ChaveCliente,
   Conta,
@@ -408,9 +408,12 @@ export class CadastroPage implements OnDestroy {
       case 'multi_celular':
         if (this._celular_chave() === '') {
           const chave = this.uteis.gerarChave();
+          if (!this.sender.enviarChave(this._celular, chave)) {
+            await this.uteis.presentToast(MSG_CELULAR_INVALIDO, 2500, 'bottom', 'error');
+            return;
+          }
           this.celularEnviado = this._celular;
           this._celular_chave.set(chave);
-          this.sender.enviarChave(this.celularEnviado, chave);
           await this.uteis.presentToast('Chave enviada !', 1000, 'bottom', 'normal');
         } else if (this._celular_chave_c !== this._celular_chave()) {
           await this.uteis.presentToast('A chave não confere.', 1000, 'bottom', 'error');

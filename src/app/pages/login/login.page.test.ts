@@ -5,6 +5,7 @@ import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
 import { FakeNav, FakeToasts, provideFakeOverlays } from '../../testing/fake-overlays';
 import { provideTestPlatform } from '../../testing/provide-test-platform';
 import { LoginPage } from './login.page';
+import { MSG_CELULAR_INVALIDO } from '../../services/whatsapp';
 
 const CLIENTES = 'https://backend.test/api/_default?c=clientes';
 const ANA = {
@@ -167,6 +168,22 @@ describe('LoginPage', () => {
       expect(store.peek('cliente')).toEqual([{ _id: 'm1', id_conta: '0' }]);
       expect(nav.last()).toEqual({ how: 'root', url: '/tabs/tabs/cliente-multi' });
     });
+    it.each([
+      { typed: '' },
+      { typed: '(11) 9876' },
+      { typed: '(01) 98765-4321' },
+      { typed: 'abc' },
+    ])(
+      'a number the sender cannot reach ($typed) is refused on the screen, nothing sent',
+      async ({ typed }) => {
+        const p = page();
+        p.multi_celular = typed;
+        await p.onLoginMulti();
+        expect(lastToast()).toMatchObject({ message: MSG_CELULAR_INVALIDO });
+        expect(p.multi_chave_c()).toBe('');
+        expect(http.sent).toEqual([]);
+      },
+    );
   });
 
   describe('password recovery', () => {

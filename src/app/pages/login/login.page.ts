@@ -22,7 +22,7 @@ import { query } from '../../services/query';
 import { Cliente } from '../../services/records';
 import { Server } from '../../services/server';
 import { Uteis } from '../../services/uteis';
-import { WhatsappSender } from '../../services/whatsapp';
+import { MSG_CELULAR_INVALIDO, WhatsappSender } from '../../services/whatsapp';
 
 export type ModoAcesso = 'aluno' | 'cliente' | 'cliente-multi' | 'novo_cliente' | 'ponto';
 
@@ -96,9 +96,12 @@ export class LoginPage {
   async onLoginMulti(): Promise<void> {
     if (this.multi_chave_c() === '') {
       const chave = this.uteis.gerarChave();
+      if (!this.sender.enviarChave(this.multi_celular, chave)) {
+        await this.uteis.presentToast(MSG_CELULAR_INVALIDO, 2500, 'bottom', 'error');
+        return;
+      }
       this.celularEnviado = this.multi_celular;
       this.multi_chave_c.set(chave);
-      this.sender.enviarChave(this.celularEnviado, chave);
       return;
     }
     if (this.multi_chave !== this.multi_chave_c()) {

@@ -1,4 +1,4 @@
-import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { Directory, Encoding, Filesystem, FilesystemPlugin } from '@capacitor/filesystem';
 import { KeyNotFoundError, KeyValueStore } from '../key-value-store';
 
 const DIR = 'kv';
@@ -7,16 +7,31 @@ function fileOf(key: string): string {
   return `${DIR}/${encodeURIComponent(key)}.json`;
 }
 
+export type FilesystemApi = Pick<
+  FilesystemPlugin,
+  'readFile' | 'writeFile' | 'rename' | 'deleteFile' | 'rmdir'
+>;
+
+/** The plugin's "no such file or folder": nothing was there to remove. */
+function notThere(err: unknown): boolean {
+  const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
+  return code === 'OS-PLUG-FILE-0008' || /does not exist/i.test(String(message ?? ''));
+}
+
 /**
  * One JSON file per key in the app's private data folder. Android's shared preferences choke
  * on multi-megabyte values; files do not. A write goes to a temporary file first and is then
  * renamed, so a crash mid-write never leaves half a list behind.
  */
 export class NativeKeyValueStore extends KeyValueStore {
+  constructor(private readonly fs: FilesystemApi = Filesystem) {
+    super();
+  }
+
   async get(key: string): Promise<unknown> {
     let text: string;
     try {
-      const res = await Filesystem.readFile({
+      const res = await this.fs.readFile({
         path: fileOf(key),
         directory: Directory.Data,
         encoding: Encoding.UTF8,
@@ -30,14 +45,14 @@ export class NativeKeyValueStore extends KeyValueStore {
 
   async set(key: string, value: unknown): Promise<void> {
     const tmp = `${fileOf(key)}.tmp`;
-    await Filesystem.writeFile({
+    await this.fs.writeFile({
       path: tmp,
       data: JSON.stringify(value ?? null),
       directory: Directory.Data,
       encoding: Encoding.UTF8,
       recursive: true,
     });
-    await Filesystem.rename({
+    await this.fs.rename({
       from: tmp,
       to: fileOf(key),
       directory: Directory.Data,
@@ -45,15 +60,18 @@ export class NativeKeyValueStore extends KeyValueStore {
     });
   }
 
+  /** Any failure but "it was not there" reaches the caller: sign-out must know data is left. */
   async remove(key: string): Promise<void> {
-    await Filesystem.deleteFile({ path: fileOf(key), directory: Directory.Data }).catch(
-      () => undefined,
-    );
+    await this.fs.deleteFile({ path: fileOf(key), directory: Directory.Data }).catch(ignoreMissing);
   }
 
   async clear(): Promise<void> {
-    await Filesystem.rmdir({ path: DIR, directory: Directory.Data, recursive: true }).catch(
-      () => undefined,
-    );
+    await this.fs
+      .rmdir({ path: DIR, directory: Directory.Data, recursive: true })
+      .catch(ignoreMissing);
   }
+}
+
+function ignoreMissing(err: unknown): void {
+  if (!notThere(err)) throw err;
 }
