@@ -16,7 +16,7 @@ import { senderPlugin } from './sender';
 import { registerWeb } from './web';
 
 export interface BuildOptions {
-  /** Request logging (addresses and statuses only). Off by default. */
+  /** Every request's address and status; off by default, when only server faults are logged. */
   logger?: boolean;
   relay?: RelayOptions;
   devices?: DevicesOptions;
@@ -49,7 +49,7 @@ export async function buildApp(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ? { serializers: logSerializers } : false,
+    logger: { level: options.logger ? 'info' : 'error', serializers: logSerializers },
     // Ids come as path segments; the default of 100 characters is too tight for long card codes.
     routerOptions: { maxParamLength: 500 },
   });

@@ -76,6 +76,16 @@ describe('upserts', () => {
     {
       name: 'a plain-text body',
       send: () => raw('_id=x1', { 'content-type': 'text/plain' }),
+      status: 415,
+    },
+    {
+      name: 'JSON labelled as a form',
+      send: () => raw('{"_id":"x1"}', { 'content-type': 'application/x-www-form-urlencoded' }),
+      status: 415,
+    },
+    {
+      name: 'a record nested 1,000 levels deep',
+      send: () => raw(`{"_id":"x1","a":${'['.repeat(1000)}${']'.repeat(1000)}}`),
       status: 400,
     },
     { name: 'an empty body', send: () => raw(''), status: 400 },
@@ -118,6 +128,44 @@ describe('upserts', () => {
     expect(await stack.records('clientes', [['_id', 'x1']])).toEqual([]);
     expect(await stack.records('clientes', [['_id', '1']])).toEqual([]);
     expect(await stack.records('clientes', [['nome', 'x1']])).toEqual([]);
+  });
+});
+
+describe('what a refusal says', () => {
+  it.each([
+    {
+      name: 'a prototype-poisoning key',
+      payload: '{"_id":"x1","__proto__":{"admin":true}}',
+      type: 'application/json',
+      says: /__proto__/,
+    },
+    {
+      name: 'deep nesting',
+      payload: `{"_id":"x1","a":${'{"b":'.repeat(200)}1${'}'.repeat(200)}}`,
+      type: 'application/json',
+      says: /aninhado demais/,
+    },
+    {
+      name: 'another media type',
+      payload: '_id=x1',
+      type: 'text/plain',
+      says: /application\/json/,
+    },
+    {
+      name: 'broken JSON',
+      payload: '{"_id":',
+      type: 'application/json',
+      says: /não é JSON válido/,
+    },
+  ])('$name is named as such', async ({ payload, type, says }) => {
+    const res = await raw(payload, { 'content-type': type });
+    expect(res.json().error).toMatch(says);
+  });
+
+  it('a record 64 levels deep is still taken, with a charset on its type', async () => {
+    const payload = `{"_id":"x1","a":${'['.repeat(62)}${']'.repeat(62)}}`;
+    const res = await raw(payload, { 'content-type': 'application/json; charset=utf-8' });
+    expect(res.statusCode).toBe(200);
   });
 });
 

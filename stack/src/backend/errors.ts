@@ -21,7 +21,8 @@ const FRIENDLY: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'Corpo da requisição grande demais',
   FST_ERR_CTP_INVALID_JSON_BODY: 'Corpo da requisição não é JSON válido',
   FST_ERR_CTP_EMPTY_JSON_BODY: 'Corpo da requisição vazio',
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Tipo de conteúdo não aceito',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE:
+    'Tipo de conteúdo não aceito: envie o registro como application/json',
 };
 
 /** Turns any thrown error into `{ error }`; server faults are logged and not described. */

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { sendError, sendNotFound } from './errors';
+import { registerJsonBody } from './json-body';
 import type { Repository } from './repository';
 import { collectionRoutes, MAX_BODY_BYTES } from './routes-collections';
 import { specialRoutes } from './routes-operations';
@@ -13,12 +14,8 @@ export interface BackendOptions {
 export const backendPlugin: FastifyPluginAsync<BackendOptions> = async (app, opts) => {
   app.setErrorHandler(sendError);
   app.setNotFoundHandler(sendNotFound);
-  // Bodies are JSON whatever content type they are labelled with.
-  app.addContentTypeParser(
-    '*',
-    { parseAs: 'string', bodyLimit: MAX_BODY_BYTES },
-    app.getDefaultJsonParser('error', 'error'),
-  );
+  // Records come as application/json only; other media types answer 415 and say so.
+  registerJsonBody(app, MAX_BODY_BYTES);
   collectionRoutes(app, opts.repo, opts.serviceToken);
   specialRoutes(app, opts.repo);
 };
