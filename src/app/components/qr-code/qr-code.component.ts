@@ -9,6 +9,7 @@ import QRCode from 'qrcode';
     role="img"
     [attr.aria-label]="label()"
     [attr.data-qr]="text()"
+    [attr.data-width]="width()"
   ></canvas>`,
   styles: [':host { display: inline-block; line-height: 0; }'],
 })

@@ -527,6 +527,7 @@ describe('PedidoPage', () => {
         title: () => el.querySelector('.banner .title')?.textContent?.trim(),
         banner: () => (el.querySelector('.banner') as HTMLElement).style.background,
         qr: () => el.querySelector('[data-qr]')?.getAttribute('data-qr') ?? null,
+        qrWidth: () => el.querySelector('[data-qr]')?.getAttribute('data-width') ?? null,
         text: () => el.textContent ?? '',
         served: () => el.querySelector('img[alt="Pedido atendido"]') !== null,
         cancel: () =>
@@ -537,6 +538,11 @@ describe('PedidoPage', () => {
           ),
       };
     }
+
+    it('draws the order code 150 points wide', async () => {
+      const s = await render(venda({ _sync: true }), [venda({ _sync: true })]);
+      expect(s.qrWidth()).toBe('150');
+    });
 
     it.each([
       {
