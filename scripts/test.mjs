@@ -1,9 +1,11 @@
 // npm test: installs what is missing, then lint and every test suite, in order; stops at the first red one.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { ensureChromium } from './ensure-chromium.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
 
 ensureDeps();
+ensureChromium();
 
 const steps = [
   ['lint', 'npm run lint'],
