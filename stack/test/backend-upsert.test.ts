@@ -18,31 +18,31 @@ const raw = (payload: string, headers: Record<string, string> = {}) =>
 
 describe('upserts', () => {
   it('inserts, then replaces the whole record, under both paths', async () => {
-    const first = await stack.patch('clientes', { _id: 'k1', nome: 'Ana', saldo: 10 });
+    const first = await stack.patch('contas', { _id: 'k1', nome: 'Ana', cidade: 'Recife' });
     expect(first.statusCode).toBe(200);
     expect(first.json()).toEqual({ ok: true, _id: 'k1' });
 
     const second = await stack.app.inject({
       method: 'PATCH',
-      url: '/api/_default/clientes/',
+      url: '/api/_default/contas/',
       headers: { authorization: `Bearer ${TOKEN}` },
       payload: { _id: 'k1', nome: 'Ana Souza' },
     });
     expect(second.statusCode).toBe(200);
-    expect(await stack.records('clientes', [['_id', 'k1']])).toEqual([
+    expect(await stack.records('contas', [['_id', 'k1']])).toEqual([
       { _id: 'k1', nome: 'Ana Souza' },
     ]);
   });
 
   it('keeps injection-looking text as plain data', async () => {
     const record = {
-      _id: "k'; DROP TABLE clientes; --",
+      _id: "k'; DROP TABLE contas; --",
       nome: "Robert'); DROP TABLE vendas;--",
       n: '1 OR 1=1',
     };
-    expect((await stack.patch('clientes', record)).statusCode).toBe(200);
-    expect(await stack.records('clientes', [['_id', record._id]])).toEqual([record]);
-    expect(await stack.records('clientes', [['nome', "*'); drop"]])).toEqual([record]);
+    expect((await stack.patch('contas', record)).statusCode).toBe(200);
+    expect(await stack.records('contas', [['_id', record._id]])).toEqual([record]);
+    expect(await stack.records('contas', [['nome', "*'); drop"]])).toEqual([record]);
   });
 
   it('stores the identifier of a reference written back as a joined record', async () => {

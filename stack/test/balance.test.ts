@@ -8,7 +8,7 @@ beforeEach(async () => {
   await stack.put('contas', { _id: 'c1', nome: 'Cantina Sol' }, { _id: 'c2', nome: 'Cantina Mar' });
   await stack.put(
     'clientes',
-    { _id: 'k1', id_conta: 'c1', nome: 'Ana', saldo: 999 },
+    { _id: 'k1', id_conta: 'c1', nome: 'Ana', saldo: 0 },
     { _id: 'm1', id_conta: '0', nome: 'Multi', saldo: 0 },
   );
 });
@@ -146,6 +146,66 @@ describe('balance recompute', () => {
     const res = await stack.get(url);
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ error: expect.any(String) });
+  });
+});
+
+describe('the stored balance follows the movements after every write', () => {
+  const stored = async (id = 'k1') => (await stack.records('clientes', [['_id', id]]))[0];
+
+  it('a sale, a top-up and a cancellation each leave the balance the rule gives', async () => {
+    await stack.put('registros', topUp('r1', '50.00', 0));
+    expect((await stored())?.['saldo']).toBe(50);
+    await stack.put('vendas', sale('v1', 18.9));
+    expect((await stored())?.['saldo']).toBe(31.1);
+    await stack.put('vendas', sale('v1', 18.9, 'cancelada'));
+    expect((await stored())?.['saldo']).toBe(50);
+  });
+
+  it('an old copy of the customer written back does not bring an old balance back', async () => {
+    await stack.put('registros', topUp('r1', 100, 0));
+    const old = await stored();
+    expect(old?.['saldo']).toBe(100);
+    await stack.put('vendas', sale('v1', 18.9));
+    await stack.put('clientes', { ...old!, nome: 'Ana Lima' });
+    expect(await stored()).toMatchObject({ nome: 'Ana Lima', saldo: 81.1 });
+  });
+
+  it('a customer written with a balance and no movement gets an opening record for it', async () => {
+    await stack.put('clientes', { _id: 'k9', id_conta: 'c1', nome: 'Importado', saldo: '42.50' });
+    expect((await stored('k9'))?.['saldo']).toBe(42.5);
+    const opening = await stack.records('registros', [['id_cliente', 'k9']]);
+    expect(opening).toEqual([
+      expect.objectContaining({ valor: 42.5, cancelado: 0, tipo_registro: 'saldo_inicial' }),
+    ]);
+    await stack.put('vendas', { ...sale('v9', 2.5), id_cliente: 'k9' });
+    await stack.put('clientes', { _id: 'k9', id_conta: 'c1', nome: 'Importado', saldo: 42.5 });
+    expect((await stored('k9'))?.['saldo']).toBe(40);
+    expect(await stack.records('registros', [['id_cliente', 'k9']])).toHaveLength(1);
+  });
+});
+
+describe('a sale is served once', () => {
+  const served = { ...sale('v1', 10, 'atendida'), id_ponto: 'pt-a' };
+
+  it.each([
+    { name: 'served again by another station', write: { ...served, id_ponto: 'pt-b' } },
+    { name: 'put back to pending', write: { ...served, status_venda: 'pendente' } },
+  ])('a write $name is refused with the stored sale', async ({ write }) => {
+    await stack.put('vendas', sale('v1', 10));
+    await stack.put('vendas', served);
+    const res = await stack.patch('vendas', write);
+    expect(res.statusCode).toBe(409);
+    expect(res.json()).toEqual({ error: expect.any(String), registro: served });
+    expect(await stack.records('vendas', [['_id', 'v1']])).toEqual([served]);
+  });
+
+  it.each([
+    { name: 'the same station saving it again', write: { ...served, observacao: 'ok' } },
+    { name: 'a cancellation', write: { ...served, status_venda: 'cancelada' } },
+    { name: 'a pending sale served', write: served, before: sale('v1', 10) },
+  ])('$name goes through', async ({ write, before }) => {
+    await stack.put('vendas', before ?? served);
+    expect((await stack.patch('vendas', write)).statusCode).toBe(200);
   });
 });
 

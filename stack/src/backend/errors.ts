@@ -14,7 +14,11 @@ export class HttpError extends Error {
 export const errorSchema = {
   type: 'object',
   required: ['error'],
-  properties: { error: { type: 'string' } },
+  properties: {
+    error: { type: 'string' },
+    // A refused write of a record that changed meanwhile carries the stored record.
+    registro: { type: 'object', additionalProperties: true },
+  },
 } as const;
 
 const FRIENDLY: Record<string, string> = {
@@ -38,7 +42,8 @@ export function sendError(err: FastifyError, request: FastifyRequest, reply: Fas
   if (err.validation) message = `Requisição inválida: ${err.message}`;
   // A JSON syntax error thrown by the body parser carries no status of its own.
   if (err instanceof SyntaxError) message = FRIENDLY['FST_ERR_CTP_INVALID_JSON_BODY']!;
-  void reply.code(status).send({ error: message });
+  const registro = (err as { registro?: unknown }).registro;
+  void reply.code(status).send(registro ? { error: message, registro } : { error: message });
 }
 
 export function sendNotFound(request: FastifyRequest, reply: FastifyReply): void {

@@ -2,6 +2,9 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isCollection } from './collections';
 import { withPlainReferences } from './documents';
+import { keepBalance } from './ledger';
+import { checkServeOnce } from './serve-once';
+import { formatTimestamp } from '../../../src/app/services/dates';
 import { requestOrigin } from '../origin';
 import { errorSchema, HttpError } from './errors';
 import { withFullPictureUrls, withLocalPictureUrls } from './pictures';
@@ -102,7 +105,9 @@ export function collectionRoutes(
       withPlainReferences(request.body as Doc),
       requestOrigin(request),
     );
+    await checkServeOnce(repo, collection, doc);
     await repo.upsert(collection, doc);
+    await keepBalance(repo, collection, doc, () => formatTimestamp(new Date()));
     return { ok: true, _id: doc._id };
   };
   const upsertOptions = {

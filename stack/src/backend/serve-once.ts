@@ -1,0 +1,38 @@
+import type { CollectionName } from './collections';
+import { HttpError } from './errors';
+import type { Doc, Repository } from './repository';
+
+const refText = (v: unknown) =>
+  v && typeof v === 'object' ? String((v as Doc)._id ?? '') : String(v ?? '');
+
+/** Refused write of a sale: the caller gets the stored record to show what happened. */
+export class ConflictError extends HttpError {
+  constructor(
+    message: string,
+    readonly registro: Doc,
+  ) {
+    super(409, message);
+  }
+}
+
+/**
+ * A sale is served once: a write that would mark as served by another station a sale already
+ * served, or put a served sale back to "pendente", is refused with the stored record. Every other
+ * write of a sale goes through as before.
+ */
+export async function checkServeOnce(
+  repo: Repository,
+  collection: CollectionName,
+  doc: Doc,
+): Promise<void> {
+  if (collection !== 'vendas') return;
+  const stored = await repo.get('vendas', doc._id);
+  if (!stored || stored['status_venda'] !== 'atendida') return;
+  const status = doc['status_venda'];
+  if (status === 'pendente') {
+    throw new ConflictError('Venda já atendida: não volta a pendente', stored);
+  }
+  if (status === 'atendida' && refText(doc['id_ponto']) !== refText(stored['id_ponto'])) {
+    throw new ConflictError('Venda já atendida em outro ponto', stored);
+  }
+}
