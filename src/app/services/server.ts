@@ -20,6 +20,8 @@ export class ServerFailure extends Error {
     readonly kind: FailureKind,
     message: string,
     readonly status?: number,
+    /** The answer's text of a refused request, e.g. the stored record of a 409. */
+    readonly answer?: string,
   ) {
     super(message);
   }
@@ -81,7 +83,7 @@ export class Server {
       body: JSON.stringify(record),
     };
     const res = await this.send(req);
-    if (!is2xx(res.status)) throw this.statusFailure(req, res.status);
+    if (!is2xx(res.status)) throw this.statusFailure(req, res.status, res.text);
     return res.text;
   }
 
@@ -138,12 +140,24 @@ export class Server {
     }
   }
 
-  private statusFailure(req: HttpRequest, status: number): ServerFailure {
+  private statusFailure(req: HttpRequest, status: number, answer?: string): ServerFailure {
     console.log('server: status', status, req.method, logAddress(req.url));
     return new ServerFailure(
       'status',
       `Http failure response for ${logAddress(req.url)}: ${status}`,
       status,
+      answer,
     );
+  }
+}
+
+/** The stored record a refused upsert (409) carries, when it carries one. */
+export function recordOfConflict<T>(err: unknown): T | undefined {
+  if (!(err instanceof ServerFailure) || err.status !== 409 || !err.answer) return undefined;
+  try {
+    const body = JSON.parse(err.answer) as { registro?: T };
+    return body.registro && typeof body.registro === 'object' ? body.registro : undefined;
+  } catch {
+    return undefined;
   }
 }

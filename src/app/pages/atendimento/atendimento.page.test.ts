@@ -204,6 +204,30 @@ describe('AtendimentoPage', () => {
       expect(stored()).toMatchObject([{ _id: 'v1', status_venda: 'atendida', _sync: true }]);
     });
 
+    it('an order another counter served a moment before is told "Já Atendida", not served twice', async () => {
+      const outra = venda({
+        status_venda: 'atendida',
+        id_ponto: 'pt2',
+        data_status: `${HOJE} 11:50:01`,
+      });
+      http.on((r) => r.method === 'PATCH', {
+        status: 409,
+        text: JSON.stringify({ error: 'Venda já atendida em outro ponto', registro: outra }),
+      });
+      saleAnswer([venda({})]);
+      const p = balcaoPronto();
+      await p.onTrataCode(codigo('false'));
+      expect(painel(p)).toEqual({
+        panel: 'M',
+        titulo: 'Já Atendida',
+        sub: 'Ana Souza',
+        sub2: '20dez 11h50:01',
+        icon: FALHA,
+      });
+      expect(http.sent.some((r) => r.url.includes('message=atendida'))).toBe(false);
+      expect(stored()).toMatchObject([{ _id: 'v1', id_ponto: 'pt2', _sync: true }]);
+    });
+
     it('a synchronised code the back end does not hold is not served', async () => {
       saleAnswer([]);
       const p = balcaoPronto();

@@ -37,7 +37,7 @@ import { BaseLocal } from '../../services/base-local';
 import { formatTimestamp, today } from '../../services/dates';
 import { Cliente, Venda } from '../../services/records';
 import { Relay } from '../../services/relay';
-import { Server } from '../../services/server';
+import { Server, recordOfConflict } from '../../services/server';
 import { Uteis } from '../../services/uteis';
 import { ClienteCadPage } from '../cliente-cad/cliente-cad.page';
 import { stripOrderMarks } from '../pedido/order-code';
@@ -404,7 +404,9 @@ export class AtendimentoPage implements OnInit, OnDestroy, Balcao {
         if (comLinhas)
           for (const linha of copia._produtos ?? [])
             this.server.pathServer('vendas_produtos', linha).catch(() => undefined);
-      } catch {
+      } catch (err) {
+        const servida = recordOfConflict<Venda>(err);
+        if (servida) return this.jaAtendida(servida);
         enviado = false;
       }
     }
@@ -413,6 +415,14 @@ export class AtendimentoPage implements OnInit, OnDestroy, Balcao {
     await this.onCarregaPedidos(true, copia);
     if (copia['aprovar'] === true && this.autoScanCode()) void this.onScanQrCode();
     if (enviado && copia.status_venda === 'atendida') void this.relay.push(copia._id, 'atendida');
+  }
+
+  /** Another station served the sale first: keep the back end's copy and say so. */
+  private async jaAtendida(servida: Venda): Promise<void> {
+    const venda: Venda = { ...servida, _sync: true };
+    await this.base.salvarRegistro('vendas', venda).catch(() => undefined);
+    this.onAlerta('Já Atendida', venda.nm_cliente, horaCurta(venda.data_status), ICON_FALHA);
+    await this.onCarregaPedidos(true, venda);
   }
 
   /** "ATENDER" in the sale panel: the approved offline order is kept for the synchronisation. */
