@@ -103,14 +103,16 @@ describe('product availability', () => {
       { name: 'stock "0" blocks', p: { estoque: '0' }, qty: 1, d: -1, sold: 1, stock: -1 },
       { name: 'stock "" blocks', p: { estoque: '' }, qty: 1, d: -1, sold: 1, stock: NaN },
       {
-        name: 'stock short of the line passes',
+        name: 'stock short of the line blocks',
         p: { estoque: 2 },
         qty: 3,
-        d: 47,
+        d: -1,
         sold: 3,
         stock: -1,
       },
-      { name: 'negative stock passes', p: { estoque: -4 }, qty: 1, d: 49, sold: 1, stock: -5 },
+      { name: 'stock exactly enough passes', p: { estoque: 3 }, qty: 3, d: 47, sold: 3, stock: 0 },
+      { name: 'negative stock blocks', p: { estoque: -4 }, qty: 1, d: -1, sold: 1, stock: -5 },
+      { name: 'no stock kept passes', p: { estoque: undefined }, qty: 5, d: 45, sold: 5 },
       { name: 'fractional stock as text', p: { estoque: '2.7' }, qty: 1, d: 49, sold: 1, stock: 1 },
       { name: 'withdrawn product (0)', p: { ativo: 0 }, qty: 1, d: -1, sold: 1 },
       { name: 'withdrawn product ("0")', p: { ativo: '0' }, qty: 1, d: -1, sold: 1 },
@@ -197,25 +199,41 @@ describe('product availability', () => {
     const patched = () =>
       http.sent.filter((r) => r.method === 'PATCH').map((r) => JSON.parse(r.body ?? ''));
 
-    it("puts the quantities back and lowers today's counter, even below zero", async () => {
+    it.each([
+      {
+        name: "a sale of today gives its stock and today's count back",
+        product: { estoque: '4', venda_data: TODAY, venda_data_quantidade: 5 },
+        sale: `${TODAY} 09:00:00`,
+        after: { estoque: 7, venda_data: TODAY, venda_data_quantidade: 2 },
+      },
+      {
+        name: 'the count never goes below zero',
+        product: { estoque: 0, venda_data: TODAY, venda_data_quantidade: 1 },
+        sale: `${TODAY} 09:00:00`,
+        after: { estoque: 3, venda_data: TODAY, venda_data_quantidade: 0 },
+      },
+      {
+        name: "a sale of an earlier day gives its stock back, and leaves today's count",
+        product: { estoque: 1, venda_data: TODAY, venda_data_quantidade: 4 },
+        sale: `${YESTERDAY} 09:00:00`,
+        after: { estoque: 4, venda_data: TODAY, venda_data_quantidade: 4 },
+      },
+      {
+        name: "a sale of today does not rewrite yesterday's count",
+        product: { estoque: 1, venda_data: YESTERDAY, venda_data_quantidade: 4 },
+        sale: `${TODAY} 09:00:00`,
+        after: { estoque: 4, venda_data: YESTERDAY, venda_data_quantidade: 4 },
+      },
+    ])('$name', async ({ product: stored, sale, after }) => {
       http
-        .json(PRODUTOS, [
-          product({ _id: 'p1', estoque: '4', venda_data: YESTERDAY, venda_data_quantidade: 1 }),
-        ])
+        .json(PRODUTOS, [product({ _id: 'p1', ...stored })])
         .on(`${BACKEND}/_default/produtos`, { status: 200, text: '' });
-      server.retornaDisponibilidadeProduto([
-        line({ quantidade: 3 }),
-        line({ id_produto: 'p-gone' }),
-      ]);
+      server.retornaDisponibilidadeProduto(
+        [line({ quantidade: 3 }), line({ id_produto: 'p-gone' })],
+        sale,
+      );
       await vi.advanceTimersByTimeAsync(1);
-      expect(patched()).toEqual([
-        expect.objectContaining({
-          _id: 'p1',
-          estoque: 7,
-          venda_data: TODAY,
-          venda_data_quantidade: -2,
-        }),
-      ]);
+      expect(patched()).toEqual([expect.objectContaining({ _id: 'p1', ...after })]);
       expect(http.sent.find((r) => r.method === 'PATCH')?.url).toBe(`${BACKEND}/_default/produtos`);
     });
 
@@ -228,7 +246,9 @@ describe('product availability', () => {
         text: '',
       });
       if (get) http.on(PRODUTOS, get);
-      expect(() => server.retornaDisponibilidadeProduto([line()])).not.toThrow();
+      expect(() =>
+        server.retornaDisponibilidadeProduto([line()], `${TODAY} 09:00:00`),
+      ).not.toThrow();
       await vi.advanceTimersByTimeAsync(20_000);
       expect(patched()).toHaveLength(get ? 0 : 1);
     });

@@ -40,10 +40,14 @@ function limitValue(value: unknown): number {
   return value === null ? 0 : NaN;
 }
 
-/** Only a stock of exactly zero blocks a sale; a negative stock does not. */
-function isZeroStock(value: unknown): boolean {
-  if (typeof value === 'string') return value.trim() === '' || value.trim() === '0';
-  return value === 0;
+/**
+ * The units left in stock, or undefined when the product keeps no stock (no `estoque`, or one
+ * that is no number). An empty text counts as none left.
+ */
+function stockLeft(value: unknown): number | undefined {
+  if (typeof value === 'string' && value.trim() === '') return 0;
+  const n = wholeNumber(value);
+  return Number.isNaN(n) ? undefined : n;
 }
 
 /** A reference may hold the identifier or, when populated, the record itself. */
@@ -77,7 +81,7 @@ async function loadProducts(server: Server, lines: VendaProduto[]): Promise<Prod
 }
 
 /**
- * Checks every line against the canteen's products: present, active, stock not zero and today's
+ * Checks every line against the canteen's products: present, active, enough stock left and today's
  * sales within today's weekday limit. Each line gets `_disponivel` (−1 when it cannot be sold) and
  * `_produto`, the product as it will be after this sale, which the caller writes back. Lines of one
  * product share one copy, so later lines see the earlier ones' quantities.
@@ -111,7 +115,8 @@ export async function checkDisponibilidadeProduto(
     const soldBefore = wholeNumber(product['venda_data_quantidade']);
     let d = limitValue(product[limitField]) - (soldBefore + qty);
     if (d < 0) d = -1;
-    if (isZeroStock(product['estoque'])) d = -1;
+    const stock = stockLeft(product['estoque']);
+    if (stock !== undefined && qty > stock) d = -1;
 
     line._disponivel = d;
     product['estoque'] = wholeNumber(product['estoque']) - qty;
@@ -129,21 +134,29 @@ export async function checkDisponibilidadeProduto(
 }
 
 /**
- * Gives a cancelled order's quantities back: stock up, today's counter down. Fire and forget;
+ * Gives a cancelled order's quantities back: its stock always, and today's sales counter only for
+ * a sale of today (never below 0) — an older sale was never in today's count. Fire and forget;
  * when the back end cannot be reached the products stay as they were.
  */
-export function retornaDisponibilidadeProduto(server: Server, lines: VendaProduto[]): void {
+export function retornaDisponibilidadeProduto(
+  server: Server,
+  lines: VendaProduto[],
+  dataVenda: unknown,
+): void {
   if (!Array.isArray(lines) || lines.length === 0) return;
   void loadProducts(server, lines).then((products) => {
     if (!products) return;
     const day = today();
+    const deHoje = String(dataVenda ?? '').startsWith(day);
     for (const line of lines) {
       const product = findProduct(products, line.id_produto);
       if (!product) continue;
       const qty = wholeNumber(line.quantidade);
       product['estoque'] = wholeNumber(product['estoque']) + qty;
-      product['venda_data'] = day;
-      product['venda_data_quantidade'] = wholeNumber(product['venda_data_quantidade']) - qty;
+      if (deHoje && product['venda_data'] === day) {
+        const sold = wholeNumber(product['venda_data_quantidade']) - qty;
+        product['venda_data_quantidade'] = Math.max(0, Number.isNaN(sold) ? 0 : sold);
+      }
       server.pathServer('produtos', product).catch(() => undefined);
     }
   });

@@ -91,8 +91,9 @@ export class Server {
     return checkDisponibilidadeProduto(this, lines);
   }
 
-  retornaDisponibilidadeProduto(lines: VendaProduto[]): void {
-    retornaDisponibilidadeProduto(this, lines);
+  /** `dataVenda`: the cancelled sale's `data_reg`. */
+  retornaDisponibilidadeProduto(lines: VendaProduto[], dataVenda: unknown): void {
+    retornaDisponibilidadeProduto(this, lines, dataVenda);
   }
 
   private isClubAddress(url: string): boolean {

@@ -444,7 +444,7 @@ export class PedidoPage implements OnInit, OnDestroy {
         );
       }
       envios.push(this.server.pathServer('vendas', cancelada).catch(() => this.log('vendas')));
-      this.server.retornaDisponibilidadeProduto(cancelada._produtos);
+      this.server.retornaDisponibilidadeProduto(cancelada._produtos, cancelada.data_reg);
     }
     await this.uteis.presentToast('Pedido cancelado !', 3500, 'bottom', 'normal');
     await Promise.all(envios);
