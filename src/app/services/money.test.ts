@@ -16,10 +16,21 @@ describe('money', () => {
   it.each([
     { text: '12,50', reais: 12.5, cents: '1250' },
     { text: '1.250,00', reais: 1250, cents: '125000' },
-    { text: '0,05', reais: 0.05, cents: '005' },
+    { text: '0,05', reais: 0.05, cents: '5' },
+    { text: '1,5', reais: 1.5, cents: '150' },
   ])('$text reads as $reais reais and $cents centavos', ({ text, reais, cents }) => {
     expect(parseMoneyBR(text)).toBe(reais);
     expect(centavosText(text)).toBe(cents);
+  });
+
+  it.each([
+    { value: 12.5, cents: '1250' },
+    { value: '12.50', cents: '1250' },
+    { value: '12.5', cents: '1250' },
+    { value: '1250.00', cents: '125000' },
+    { value: 0.1 + 0.2, cents: '30' },
+  ])('the record form $value is $cents centavos too', ({ value, cents }) => {
+    expect(centavosText(value)).toBe(cents);
   });
 
   it('reads record values given as numbers or decimal text, unreadable as 0', () => {

@@ -28,9 +28,12 @@ export function parseMoneyBR(text: string): number {
   return clean === '' ? NaN : Number(clean);
 }
 
-/** The gateway's amount: the money text with its points and comma removed ("1.250,00" → "125000"). */
-export function centavosText(moneyText: string): string {
-  return moneyText.replace(/\./g, '').replace(',', '');
+/**
+ * The gateway's amount: whole centavos as digit text, from any money the record model allows —
+ * a number, decimal text ("12.50", "12.5") or Brazilian text ("12,50", "1.250,00", "1,5").
+ */
+export function centavosText(value: unknown): string {
+  return String(Math.round(decimal(value) * 100));
 }
 
 /**

@@ -161,7 +161,9 @@ describe('PagarmeClient', () => {
     });
 
     it.each([
-      { valor: '0,05', amount: '005', phone: '11987654321', area: '11', number: '987654321' },
+      { valor: '0,05', amount: '5', phone: '11987654321', area: '11', number: '987654321' },
+      { valor: '12.5', amount: '1250', phone: '11987654321', area: '11', number: '987654321' },
+      { valor: '1,5', amount: '150', phone: '11987654321', area: '11', number: '987654321' },
       { valor: '12,50', amount: '1250', phone: '(21) 3456-7890', area: '21', number: '34567890' },
       { valor: 12.5, amount: '1250', phone: '5511987654321', area: '55', number: '1198765432' },
     ])('amount of $valor and phone $phone', async ({ valor, amount, phone, area, number }) => {

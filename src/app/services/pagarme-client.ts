@@ -5,7 +5,7 @@ import {
   HttpResponse,
   HttpUnavailableError,
 } from '../platform/http-client';
-import { centavosText, formatMoneyBR } from './money';
+import { centavosText } from './money';
 import { query } from './query';
 import { PaymentAccount, Settings } from './settings';
 
@@ -73,10 +73,8 @@ function normalisePhone(record: Rec): { area_code: string; number: string } {
   return { area_code: phone.substring(0, 2), number: phone.substring(2, 12) };
 }
 
-/** The amount in centavos as digit text; a number in reais is read as its money text. */
-function amount(valor: unknown): string {
-  return centavosText(typeof valor === 'number' ? formatMoneyBR(valor) : str(valor));
-}
+/** The amount in centavos as digit text. */
+const amount = (valor: unknown): string => centavosText(valor);
 
 /** Raised when an answer lacks a member the result is read from. */
 class UnreadableAnswer extends Error {
