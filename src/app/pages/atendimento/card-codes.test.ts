@@ -302,6 +302,22 @@ describe('card codes at the counter', () => {
       expect(stored()).toMatchObject([{ _sync: true, _debitado: true }]);
     });
 
+    it('a cancelled default-product sale here does not count: the web product is sold', async () => {
+      comWeb(http);
+      http.on(RECALCULO, ok({})).on(FRESCO, ok([{ ...ANA, saldo: 20, limite: 0 }]));
+      const recusada = venda({
+        _id: 'vx',
+        id_cliente: 'cl1',
+        modo_padrao: 1,
+        status_venda: 'cancelada',
+        data_status: `${HOJE} 08:30:00`,
+      });
+      const p = balcaoPronto({ conta: CONTA_WEB, pedidos: [recusada] });
+      await p._onCheckBalcao('AJG37');
+      expect(painel(p)).toMatchObject({ panel: 'S', titulo: 'Atender' });
+      expect(patches(http, 'vendas')).toMatchObject([{ modo_padrao: 1, total_venda: 5.5 }]);
+    });
+
     it('too little balance: "Sem Saldo" with what would be left', async () => {
       comWeb(http);
       http.on(RECALCULO, ok({})).on(FRESCO, ok([{ ...ANA, saldo: 1, limite: 2 }]));

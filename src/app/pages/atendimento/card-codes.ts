@@ -169,7 +169,12 @@ export class CardCodes {
   async _onContaProdutoPadrao(cliente: Cliente): Promise<void> {
     const entrada = this.balcao
       .regPedidos()
-      .find((v) => refId(v.id_cliente) === cliente._id && Number(v.modo_padrao) === 1);
+      .find(
+        (v) =>
+          refId(v.id_cliente) === cliente._id &&
+          Number(v.modo_padrao) === 1 &&
+          v.status_venda !== 'cancelada',
+      );
     if (entrada) {
       this.balcao.onAlerta(
         'Limite Excedido',

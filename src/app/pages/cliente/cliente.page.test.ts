@@ -181,6 +181,18 @@ describe('ClientePage', () => {
       expect(modals.last()!.presented).toBe(true);
     });
 
+    it("today's cancelled default-product order does not count toward the limit", async () => {
+      const recusado = venda({ _id: 'v0', modo_padrao: 1, status_venda: 'cancelada' });
+      const p = await loaded({
+        cliente: [{ ...ANA, limite_compra_dia: 1, id_produto_padrao: 'p9' }],
+        produtos: [{ _id: 'p9', descricao: 'Lanche do dia', valor: '12.50' }],
+        vendas: [recusado],
+      });
+      await p.onCardapio();
+      expect(toasts.shown).toEqual([]);
+      expect(modals.last()!.opts['component']).toBe(PedidoPage);
+    });
+
     it("the default product goes straight to the order view, unstored and undebited; yesterday's order does not count", async () => {
       const ontem = venda({ _id: 'v1', modo_padrao: 1, data_reg: '2026-03-09 10:00:00' });
       const p = await loaded({

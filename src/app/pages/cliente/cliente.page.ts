@@ -375,7 +375,9 @@ export class ClientePage implements OnInit, OnDestroy {
       return this.erro('Você possui vendas ainda não confirmadas.', 4500);
     }
     if (limiteDia > 0) {
-      const hoje = pedidos.filter((v) => inteiro(v.modo_padrao) === 1 && ehHoje(v.data_reg));
+      const hoje = pedidos.filter(
+        (v) => inteiro(v.modo_padrao) === 1 && ehHoje(v.data_reg) && v.status_venda !== 'cancelada',
+      );
       if (hoje.length >= limiteDia) return this.erro('Ops.. seu limite de hoje excedeu.', 2500);
       return this.pedidoPadrao(c);
     }

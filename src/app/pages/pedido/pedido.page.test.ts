@@ -220,7 +220,7 @@ describe('PedidoPage', () => {
 
       it('the back end lacks it, a product is out: cancelled and credited on the phone only', async () => {
         http.json(VENDAS, []).json(PRODUTOS, [produto('p1', 10), produto('p7', 0)]);
-        const p = await open(venda());
+        const p = await open(venda({ _debitado: true }));
         expect(patches()).toEqual([]);
         expect(storedSale()).toMatchObject({ status_venda: 'cancelada', _sync: true });
         expect(saldo()).toBe(62.5);
@@ -230,6 +230,14 @@ describe('PedidoPage', () => {
         ]);
         expect(p.titulo()).toBe('CANCELADA');
         expect(p.podeCancelar()).toBe(false);
+      });
+
+      it('a refused default-product order was never debited, so nothing is credited', async () => {
+        http.json(VENDAS, []).json(PRODUTOS, [produto('p1', 10), produto('p7', 0)]);
+        const p = await open(venda({ modo_padrao: 1 }));
+        expect(storedSale()).toMatchObject({ status_venda: 'cancelada' });
+        expect(saldo()).toBe(50);
+        expect(p.titulo()).toBe('CANCELADA');
       });
 
       it('the back end has it: its copy is shown and stored, the phone keeps its activation', async () => {
@@ -377,9 +385,10 @@ describe('PedidoPage', () => {
     });
 
     describe('cancelling', () => {
+      // The checkout marks each sale it took from the balance.
       async function openSynced() {
-        http.json(VENDAS, [venda({ _sync: true })]);
-        return open(venda({ _sync: true }));
+        http.json(VENDAS, [venda({ _sync: true, _debitado: true })]);
+        return open(venda({ _sync: true, _debitado: true }));
       }
 
       it('the back end still has it pending: refund, stock back, all sent', async () => {
@@ -448,7 +457,7 @@ describe('PedidoPage', () => {
 
       it('a sale the back end never got is cancelled on the phone only', async () => {
         http.on(VENDAS, 'unavailable');
-        const p = await open(venda());
+        const p = await open(venda({ _debitado: true }));
         const asked = http.sent.length;
         await p.onCancelarPedido();
         await settle();

@@ -413,13 +413,17 @@ export class PedidoPage implements OnInit, OnDestroy {
     await this.atualizaCliente(v);
   }
 
-  /** Cancels and credits the total back to the balance; with `enviar`, also tells the back end. */
+  /**
+   * Cancels, and credits back only what the phone took from the balance (a default-product order
+   * or an unpaid sale was never debited); with `enviar`, also tells the back end and then shows
+   * the balance it holds, which counts whatever was paid outside the balance.
+   */
   async onExecutaCancelamento(enviar: boolean): Promise<void> {
     const cancelada = this.altera({ _sync: true, status_venda: 'cancelada' });
     await this.guardaVenda(cancelada);
 
     await this.recarregaCliente();
-    if (this.regCliente) {
+    if (this.regCliente && cancelada['_debitado'] === true) {
       const cliente: Cliente = {
         ...this.regCliente,
         saldo: toReais(this.regCliente.saldo) + toReais(cancelada.total_venda),
@@ -448,6 +452,7 @@ export class PedidoPage implements OnInit, OnDestroy {
     }
     await this.uteis.presentToast('Pedido cancelado !', 3500, 'bottom', 'normal');
     await Promise.all(envios);
+    if (enviar) await this.atualizaCliente(cancelada);
   }
 
   /** Leaves the view; the home reloads on the bus value. */
@@ -504,7 +509,7 @@ export class PedidoPage implements OnInit, OnDestroy {
     }
   }
 
-  /** After a refused cancel, the balance the back end holds replaces the phone's. */
+  /** The balance the back end holds replaces the phone's. */
   private async atualizaCliente(v: Venda): Promise<void> {
     const id = this.regCliente?._id ?? refId(v.id_cliente);
     if (!id) return;
