@@ -77,6 +77,8 @@ test.describe('the counter takes a customer key on the scrambled pad', () => {
     await expect(other.page.getByText('1 VENDA(S)')).toBeVisible();
 
     expect(await diegoSales()).toHaveLength(before + 1);
-    expect(Number((await customer(stack, 'cli-ln-diego'))['saldo'])).toBeCloseTo(100, 2);
+    // The one sale is paid from the balance, by the back end's rule; the refused tries cost nothing.
+    const preco = Number(venda['total_venda']);
+    expect(Number((await customer(stack, 'cli-ln-diego'))['saldo'])).toBeCloseTo(100 - preco, 2);
   });
 });

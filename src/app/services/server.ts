@@ -70,8 +70,29 @@ export class Server {
     );
   }
 
-  /** Upserts one record; succeeds with the raw answer text. No time-out of its own. */
-  async pathServer(collection: string, record: object): Promise<string> {
+  /**
+   * Upserts one record; succeeds with the raw answer text. No time-out unless `prazoMs` is given:
+   * then it fails with "timer" once that time has passed (the write may still land later).
+   */
+  pathServer(collection: string, record: object, prazoMs?: number): Promise<string> {
+    const envio = this.upsert(collection, record);
+    if (prazoMs === undefined) return envio;
+    return new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new ServerFailure('timer', 'timer')), prazoMs);
+      envio.then(
+        (text) => {
+          clearTimeout(timer);
+          resolve(text);
+        },
+        (err: unknown) => {
+          clearTimeout(timer);
+          reject(err);
+        },
+      );
+    });
+  }
+
+  private async upsert(collection: string, record: object): Promise<string> {
     const url = `${this.settings.backendUrl}/_default/${encodeURIComponent(collection)}`;
     const req: HttpRequest = {
       method: 'PATCH',

@@ -153,6 +153,7 @@ export function balcaoPronto({
   page.regClientes.set(clientes);
   page.regProdutos.set(produtos);
   page.regPedidos.set(pedidos);
+  page.pedidosCarregados.set(true);
   return page;
 }
 

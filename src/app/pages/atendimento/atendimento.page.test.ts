@@ -381,7 +381,7 @@ describe('AtendimentoPage', () => {
       p.setRegPedido(venda({ _sync: false }));
       await p._onSalvaVenda('server', false);
       expect(pedidos(http)).toEqual(requests);
-      expect(patches(http, 'vendas')[0]._sync).toBe(false); // sent before the flag changes
+      expect(patches(http, 'vendas')[0]._sync).toBe(true); // as the back end will hold it
       expect(stored()).toMatchObject([{ _id: 'v1', _sync: sync, status_venda: 'atendida' }]);
       expect(p.regPedidos()).toMatchObject([
         { _id: 'v1', _sync: sync, _dataHora: '20dez 11h40:00' },
@@ -397,6 +397,49 @@ describe('AtendimentoPage', () => {
         `PATCH ${PATCH('vendas_produtos')}`,
         `PATCH ${PATCH('vendas_produtos')}`,
       ]);
+    });
+
+    it('an upload that never answers: the sale is on the device at once and the sync sends it', async () => {
+      http.on((r) => r.method === 'PATCH', 'never');
+      saleAnswer([venda({})]);
+      const p = balcaoPronto();
+      const lendo = p.onTrataCode(codigo('false'));
+      await vi.advanceTimersByTimeAsync(1);
+      expect(stored()).toMatchObject([{ _id: 'v1', status_venda: 'atendida', _sync: false }]);
+
+      await p.onTrataCode(codigo('false'));
+      expect(painel(p)).toMatchObject({ panel: 'M', titulo: 'Em Atendimento' });
+
+      await vi.advanceTimersByTimeAsync(8000);
+      await lendo;
+      expect(stored()).toMatchObject([{ _id: 'v1', _sync: false }]);
+      expect(http.sent.some((r) => r.url.includes('message=atendida'))).toBe(false);
+    });
+
+    it('lines that do not get through stay marked on the sale for the sync', async () => {
+      http
+        .on((r) => r.method === 'PATCH' && r.url === PATCH('vendas'), ok({}))
+        .on((r) => r.method === 'PATCH' && r.url === PATCH('vendas_produtos'), 'unavailable');
+      const p = balcaoPronto();
+      await p._onSalvaVenda('server', true, venda({}));
+      const [guardada] = stored();
+      expect(guardada).toMatchObject({ _sync: true });
+      expect(guardada['_linhas_pendentes']).toEqual(guardada._produtos.map((l) => l._id));
+    });
+
+    it('a store that refuses the write tells the attendant and writes again until it takes', async () => {
+      store.failWrites = true;
+      const p = balcaoPronto();
+      await p._onSalvaVenda('local', false, venda({}));
+      expect(toasts.shown.at(-1)).toMatchObject({
+        message: 'Não foi possível gravar as vendas neste aparelho. Tentando novamente...',
+        cssClass: 'toast-error',
+      });
+      await vi.advanceTimersByTimeAsync(6000);
+      expect(toasts.shown).toHaveLength(1);
+      store.failWrites = false;
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(stored()).toMatchObject([{ _id: 'v1', status_venda: 'atendida' }]);
     });
 
     it('the same sale saved twice stays one entry', async () => {
@@ -581,6 +624,15 @@ describe('AtendimentoPage', () => {
   });
 
   describe('start-up', () => {
+    it('takes no code until the stored sales are loaded, so none can overwrite them', async () => {
+      const antes = store.peek('vendas');
+      const p = balcaoPronto();
+      p.pedidosCarregados.set(false);
+      await p.onTrataCode(codigo('false'));
+      expect(painel(p)).toMatchObject({ panel: 'M', titulo: 'Aguarde' });
+      expect(http.sent).toEqual([]);
+      expect(store.peek('vendas')).toEqual(antes);
+    });
     const CLIENTES_SERVER = [ANA, { ...ANA, _id: 'cl3', nome: 'Caio' }];
 
     function seed() {

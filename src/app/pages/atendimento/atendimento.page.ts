@@ -55,13 +55,17 @@ import {
 } from './counter-desk';
 import { CounterCamera } from './counter-camera';
 import { CounterLoads } from './counter-loads';
-import { CounterSync, CounterSyncCtx } from './counter-sync';
+import { CounterSync, CounterSyncCtx, marcarLinhasPendentes } from './counter-sync';
 import { OrderCodes } from './order-codes';
 import { ReaderLink } from './reader-link';
 import { arrumarPedidos, cartaoVenda } from './station-sales';
 import { PageTimers } from '../../services/page-timers';
 
 const ALERTA_MS = 5000;
+/** How long the counter waits for the back end to take a served sale before the sync takes over. */
+const UPLOAD_MS = 8000;
+/** A failed write of the station's sales to the device is tried again this often. */
+const REGRAVAR_MS = 3000;
 const CHAVE_REINICIO_MS = 700;
 const CORES_BORDA = ['#e3655b', '#f4989c', '#02c39a'];
 
@@ -108,6 +112,10 @@ export class AtendimentoPage implements OnInit, OnDestroy, Balcao {
   private backButton?: Subscription;
   /** Codes whose flow is under way. */
   private readonly emCurso = new Set<string>();
+  /** The stored sales list is loaded: until then a code could overwrite it. */
+  readonly pedidosCarregados = signal(false);
+  /** A failed write of the sales list waits for its retry. */
+  private regravacao?: () => void;
   private destroyed = false;
 
   readonly regPonto = signal<PontoBalcao>({ _id: '' });
@@ -217,6 +225,7 @@ export class AtendimentoPage implements OnInit, OnDestroy, Balcao {
     void this.loads.produtos(this.idConta).then((p) => p && this.regProdutos.set(p));
 
     await this.onCarregaPedidos(false);
+    this.pedidosCarregados.set(true);
 
     this.teclado()?.onGeraTecladoIdCliente();
     this.tecladoGerado.set(true);
@@ -333,6 +342,16 @@ export class AtendimentoPage implements OnInit, OnDestroy, Balcao {
   /** Refuses what this station already served, then serves an order code or a card code. */
   async onQrCodeAluno(code: string): Promise<void> {
     if (code.trim() === '') return;
+    if (!this.pedidosCarregados()) {
+      this.onAlerta('Aguarde', 'Carregando as vendas do ponto', 'Leia o código novamente', '');
+      return;
+    }
+    // The same code again while its first reading still waits for the back end would serve
+    // (and for a card, charge) twice: the first reading decides.
+    if (this.emCurso.has(code)) {
+      this.onAlerta('Em Atendimento', 'Este código já está sendo atendido', 'Aguarde', '');
+      return;
+    }
     const idVenda = code.includes('|') ? code.split('|')[2] : undefined;
     const entrada = this.regPedidos().find(
       (v) => v.id_cartao === code || (idVenda !== undefined && v._id === idVenda),
@@ -341,9 +360,6 @@ export class AtendimentoPage implements OnInit, OnDestroy, Balcao {
       this.onAlerta('Já Atendida', entrada.nm_cliente, horaCurta(entrada.data_status), ICON_FALHA);
       return;
     }
-    // The same code again while its first reading still waits for the back end would serve
-    // (and for a card, charge) twice: the first reading decides.
-    if (this.emCurso.has(code)) return;
     this.emCurso.add(code);
     try {
       if (code.includes('|')) await this._onCheckAppBle(code);
@@ -380,9 +396,10 @@ export class AtendimentoPage implements OnInit, OnDestroy, Balcao {
   // ---- confirm and save ------------------------------------------------------------------
 
   /**
-   * Marks the sale served at this station and keeps it; in "server" mode it is sent first, and a
-   * failure keeps it for the synchronisation. The customer's phone hears of a served sale once
-   * the back end holds it.
+   * Marks the sale served at this station and keeps it on the device first, unsynchronised, so
+   * that an upload that never answers loses nothing; in "server" mode it is then sent, bounded in
+   * time, and the synchronisation sends whatever did not get through. The customer's phone hears
+   * of a served sale once the back end holds it.
    */
   async _onSalvaVenda(
     modo: ModoSalva,
@@ -395,32 +412,28 @@ export class AtendimentoPage implements OnInit, OnDestroy, Balcao {
       id_ponto: this.regPonto()._id,
       status_venda: venda.status_venda === 'cancelada' ? 'cancelada' : 'atendida',
       data_status: formatTimestamp(new Date()),
+      _sync: false,
     };
-    let enviado = false;
-    if (modo === 'server') {
-      try {
-        await this.server.pathServer('vendas', copia);
-        enviado = true;
-        if (comLinhas)
-          for (const linha of copia._produtos ?? [])
-            this.server.pathServer('vendas_produtos', linha).catch(() => undefined);
-      } catch (err) {
-        const servida = recordOfConflict<Venda>(err);
-        if (servida) return this.jaAtendida(servida);
-        enviado = false;
-      }
-    }
-    copia._sync = enviado;
-    await this.base.salvarRegistro('vendas', copia).catch(() => undefined);
+    if (comLinhas) marcarLinhasPendentes(copia);
     await this.onCarregaPedidos(true, copia);
     if (copia['aprovar'] === true && this.autoScanCode()) void this.onScanQrCode();
-    if (enviado && copia.status_venda === 'atendida') void this.relay.push(copia._id, 'atendida');
+    if (modo !== 'server') return;
+
+    try {
+      await this.server.pathServer('vendas', { ...copia, _sync: true }, UPLOAD_MS);
+    } catch (err) {
+      const servida = recordOfConflict<Venda>(err);
+      if (servida) await this.jaAtendida(servida);
+      return;
+    }
+    const enviada = await this.sync.enviarLinhas({ ...copia, _sync: true });
+    await this.onCarregaPedidos(true, enviada);
+    if (enviada.status_venda === 'atendida') void this.relay.push(enviada._id, 'atendida');
   }
 
   /** Another station served the sale first: keep the back end's copy and say so. */
   private async jaAtendida(servida: Venda): Promise<void> {
     const venda: Venda = { ...servida, _sync: true };
-    await this.base.salvarRegistro('vendas', venda).catch(() => undefined);
     this.onAlerta('Já Atendida', venda.nm_cliente, horaCurta(venda.data_status), ICON_FALHA);
     await this.onCarregaPedidos(true, venda);
   }
@@ -471,6 +484,27 @@ export class AtendimentoPage implements OnInit, OnDestroy, Balcao {
     const lista = daMemoria ? this.regPedidos() : await this.base.buscarRegistros<Venda>('vendas');
     const arrumada = arrumarPedidos(lista, today(), venda);
     this.regPedidos.set(arrumada);
-    await this.base.salvarBase('vendas', arrumada).catch(() => undefined);
+    await this.gravarPedidos();
+  }
+
+  /**
+   * Writes the station's sales to the device. A failure is told to the attendant and tried again
+   * until it succeeds, always with the list as it is by then.
+   */
+  private async gravarPedidos(): Promise<void> {
+    try {
+      await this.base.salvarBase('vendas', this.regPedidos());
+      this.regravacao?.();
+      this.regravacao = undefined;
+    } catch {
+      if (this.regravacao) return;
+      void this.uteis.presentToast(
+        'Não foi possível gravar as vendas neste aparelho. Tentando novamente...',
+        3000,
+        'bottom',
+        'error',
+      );
+      this.regravacao = this.timers.every(REGRAVAR_MS, () => void this.gravarPedidos());
+    }
   }
 }

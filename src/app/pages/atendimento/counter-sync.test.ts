@@ -90,6 +90,7 @@ describe('CounterSync', () => {
     it.each([
       {
         name: 'absent from the back end: sent as served here, then charged',
+        told: true,
         remote: [],
         sent: { _id: 'v1', status_venda: 'atendida', id_ponto: 'p1', total_venda: 12.5 },
         kept: { _id: 'v1', _sync: true, status_venda: 'atendida', id_ponto: 'p1' },
@@ -97,6 +98,7 @@ describe('CounterSync', () => {
       },
       {
         name: 'pending on the back end: its record is served here, not charged again',
+        told: true,
         remote: [{ _id: 'v1', status_venda: 'pendente', id_ponto: '', pagto_forma: 'pix' }],
         sent: { _id: 'v1', status_venda: 'atendida', id_ponto: 'p1', pagto_forma: 'pix' },
         kept: { _id: 'v1', _sync: true, status_venda: 'atendida', pagto_forma: 'pix' },
@@ -104,6 +106,7 @@ describe('CounterSync', () => {
       },
       {
         name: 'served by another station: a duplicate is sent and charged',
+        told: false,
         remote: [{ _id: 'v1', status_venda: 'atendida', id_ponto: 'p2', total_venda: 12.5 }],
         sent: { _id_duplicado: 'v1', status_venda: 'atendida', id_ponto: 'p1' },
         kept: { _id: 'v1', _id_duplicado: 'v1', _sync: true, id_ponto: 'p1' },
@@ -111,6 +114,7 @@ describe('CounterSync', () => {
       },
       {
         name: 'served by this station: only marked synchronised',
+        told: false,
         remote: [{ _id: 'v1', status_venda: 'atendida', id_ponto: 'p1', nm_cliente: 'Ana B.' }],
         sent: null,
         kept: { _id: 'v1', _sync: true, nm_cliente: 'Ana B.' },
@@ -118,12 +122,13 @@ describe('CounterSync', () => {
       },
       {
         name: 'closed without a station: only marked synchronised',
+        told: false,
         remote: [{ _id: 'v1', status_venda: 'cancelada' }],
         sent: null,
         kept: { _id: 'v1', _sync: true, status_venda: 'cancelada' },
         saldo: null,
       },
-    ])('$name', async ({ remote, sent, kept, saldo }) => {
+    ])('$name', async ({ remote, sent, kept, saldo, told }) => {
       http.json(VENDA_POR_ID, remote);
       pedidos.set([local({ _id: 'v0', _sync: true }), local()]);
 
@@ -142,6 +147,34 @@ describe('CounterSync', () => {
       expect(pedidos()[1]).toMatchObject(kept);
       expect(stored('vendas')).toEqual([expect.objectContaining(kept)]);
       expect(patches('clientes').map((c) => c['saldo'])).toEqual(saldo === null ? [] : [saldo]);
+      // The customer's phone hears of a sale this run served, as after an online serve.
+      const avisos = http.sent.filter((r) => r.url.includes('message=atendida'));
+      expect(avisos.map((r) => r.url.includes('client=v1'))).toEqual(told ? [true] : []);
+    });
+
+    it('lines and stock the back end did not take stay marked, and the next run sends only them', async () => {
+      http.on(PATCH('vendas_produtos'), 'unavailable');
+      pedidos.set([local()]);
+      expect(await sync.onSyncPedido(local(), ctx)).toBe('send');
+      expect(pedidos()[0]).toMatchObject({
+        _sync: true,
+        _linhas_pendentes: ['l1'],
+        _estoque_pendente: [],
+      });
+      expect(sync.contarSyncOff(pedidos())).toBe(1);
+      expect(patches('produtos')).toHaveLength(1);
+
+      http.on(PATCH('vendas_produtos'), { status: 200, text: '{}' });
+      vi.useFakeTimers();
+      const run = sync.onServicoSyncOff(ctx);
+      await vi.advanceTimersByTimeAsync(2000);
+      await run;
+      // The sale and the stock went once; the line once refused, once taken.
+      expect(patches('vendas')).toHaveLength(1);
+      expect(patches('vendas_produtos')).toHaveLength(2);
+      expect(patches('produtos')).toHaveLength(1);
+      expect(pedidos()[0]).toMatchObject({ _linhas_pendentes: [], _estoque_pendente: [] });
+      expect(sync.contarSyncOff(pedidos())).toBe(0);
     });
 
     it('an offline web default product already debited is sent but not charged twice', async () => {

@@ -5,7 +5,10 @@
  * The counter screen owns the timers and the "Sync" button; this service owns what they run.
  *
  *   contarSyncOff(vendas: Venda[]): number
- *       entries whose `_sync` is strictly false (the page's 3 s recount)
+ *       entries whose `_sync` is strictly false, or whose lines or stock updates the back end
+ *       does not have yet (the page's 3 s recount)
+ *   enviarLinhas(venda: Venda): Promise<Venda>
+ *       sends the lines still pending; the sale comes back with those that did not get through
  *   onServicoSyncOff(ctx: CounterSyncCtx): Promise<void>
  *       one run over `ctx.pedidos()`; ignored while a run is going; resolves 2 s after the last
  *       sale, when `ctx.setRodando(false)` has been called
@@ -27,6 +30,7 @@ import { toReais } from '../../services/money';
 import { PagarmeClient } from '../../services/pagarme-client';
 import { query, segments } from '../../services/query';
 import { Cliente, Registro, Venda, VendaProduto } from '../../services/records';
+import { Relay } from '../../services/relay';
 import { Server } from '../../services/server';
 import { Uteis } from '../../services/uteis';
 
@@ -58,11 +62,38 @@ const FIM_RODADA_MS = 2000;
 const agora = () => formatTimestamp(new Date());
 const espera = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** Line ids whose line the back end does not have yet. */
+const LINHAS = '_linhas_pendentes';
+/** Line ids whose stock update the back end does not have yet. */
+const ESTOQUE = '_estoque_pendente';
+
+const ids = (v: unknown): string[] =>
+  Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+const linhasDe = (venda: Venda): VendaProduto[] =>
+  Array.isArray(venda._produtos) ? venda._produtos : [];
+
+/** Marks every line of the sale as still to be sent. */
+export function marcarLinhasPendentes(venda: Venda): void {
+  venda[LINHAS] = linhasDe(venda).map((l) => l._id);
+}
+
+/** The back end has the sale but not yet all its lines or stock updates. */
+export function efeitosPendentes(venda: Venda): boolean {
+  return ids(venda[LINHAS]).length > 0 || ids(venda[ESTOQUE]).length > 0;
+}
+
 /** A reference holds an identifier or, when fetched joined, the record itself. */
 function refId(ref: unknown): string {
   if (ref !== null && typeof ref === 'object') return refId((ref as { _id?: unknown })._id);
   if (typeof ref === 'string' || typeof ref === 'number') return String(ref);
   return '';
+}
+
+/** Marks every line and stock update of a sale the back end has just taken as still to send. */
+function marcarEfeitos(venda: Venda): void {
+  const todas = linhasDe(venda).map((l) => l._id);
+  venda[LINHAS] = todas;
+  venda[ESTOQUE] = [...todas];
 }
 
 /** The short time the sales list shows, kept in step with the record put back. */
@@ -77,10 +108,25 @@ export class CounterSync {
   private readonly base = inject(BaseLocal);
   private readonly uteis = inject(Uteis);
   private readonly apiPagarMe = inject(PagarmeClient);
+  private readonly relay = inject(Relay);
   private rodando = false;
 
   contarSyncOff(vendas: Venda[]): number {
-    return vendas.filter((v) => v._sync === false).length;
+    return vendas.filter((v) => v._sync === false || efeitosPendentes(v)).length;
+  }
+
+  async enviarLinhas(venda: Venda): Promise<Venda> {
+    const faltam: string[] = [];
+    for (const id of ids(venda[LINHAS])) {
+      const linha = linhasDe(venda).find((l) => l._id === id);
+      if (!linha) continue;
+      const ok = await this.server.pathServer('vendas_produtos', linha, T8 * 2).then(
+        () => true,
+        () => false,
+      );
+      if (!ok) faltam.push(id);
+    }
+    return { ...venda, [LINHAS]: faltam };
   }
 
   /**
@@ -92,10 +138,12 @@ export class CounterSync {
     this.rodando = true;
     ctx.setRodando(true);
     try {
-      const pendentes = ctx.pedidos().filter((v) => v._sync === false);
+      const pendentes = ctx.pedidos().filter((v) => v._sync === false || efeitosPendentes(v));
       for (const venda of pendentes) {
         try {
-          await this.onSyncPedido(venda, ctx);
+          if (venda._sync === false) await this.onSyncPedido(venda, ctx);
+          // The back end has the sale: only its missing lines and stock updates go again.
+          else await this.enviarEfeitos(venda, ctx);
         } catch (err) {
           console.log('sync: venda não sincronizada', err instanceof Error ? err.message : err);
         }
@@ -127,8 +175,12 @@ export class CounterSync {
         id_ponto: idPonto,
       };
       if (!(await this.enviar(enviada))) return 'false';
-      await this.assentar(venda._id, { ...enviada, _sync: true }, ctx);
-      if (!cancelada) await this.exUpdSaldos(venda, ctx);
+      const assentada = { ...enviada, _sync: true };
+      if (!cancelada) marcarEfeitos(assentada);
+      await this.assentar(venda._id, assentada, ctx);
+      if (cancelada) return 'send';
+      void this.relay.push(venda._id, 'atendida');
+      await this.exUpdSaldos(venda, ctx);
       return 'send';
     }
 
@@ -137,6 +189,7 @@ export class CounterSync {
       const enviada: Venda = { ...remota, status_venda: 'atendida', id_ponto: idPonto };
       if (!(await this.enviar(enviada))) return 'false';
       await this.assentar(venda._id, { ...enviada, _sync: true }, ctx);
+      void this.relay.push(venda._id, 'atendida');
       return 'send';
     }
 
@@ -151,7 +204,9 @@ export class CounterSync {
         id_ponto: idPonto,
       };
       if (!(await this.enviar(duplicada))) return 'false';
-      await this.assentar(venda._id, { ...duplicada, _id: remota._id, _sync: true }, ctx);
+      const assentada = { ...duplicada, _id: remota._id, _sync: true };
+      marcarEfeitos(assentada);
+      await this.assentar(venda._id, assentada, ctx);
       await this.exUpdSaldos(venda, ctx);
       return 'send';
     }
@@ -166,9 +221,40 @@ export class CounterSync {
    * price was already taken online (`_debitado`) keeps the balance as it is.
    */
   async exUpdSaldos(venda: Venda, ctx: CounterSyncCtx): Promise<void> {
-    const linhas = Array.isArray(venda._produtos) ? venda._produtos : [];
-    const estoque = linhas.map((linha) => this.baixarEstoque(linha));
-    await Promise.all([...estoque, this.debitarCliente(venda, ctx)]);
+    await Promise.all([this.enviarEfeitos(venda, ctx), this.debitarCliente(venda, ctx)]);
+  }
+
+  /**
+   * Sends the lines and stock updates the sale still marks as missing (all of them when it marks
+   * none, as for a sale the caller has not marked), and keeps what did not get through on the
+   * station's record for the next run.
+   */
+  private async enviarEfeitos(venda: Venda, ctx: CounterSyncCtx): Promise<void> {
+    const marcada = LINHAS in venda || ESTOQUE in venda;
+    const linhas = linhasDe(venda);
+    const semLinha = marcada ? ids(venda[LINHAS]) : linhas.map((l) => l._id);
+    const semEstoque = marcada ? ids(venda[ESTOQUE]) : linhas.map((l) => l._id);
+    const faltaLinha: string[] = [];
+    const faltaEstoque: string[] = [];
+    for (const linha of linhas) {
+      if (semLinha.includes(linha._id)) {
+        const ok = await this.server.pathServer('vendas_produtos', linha, T8 * 2).then(
+          () => true,
+          () => false,
+        );
+        if (!ok) faltaLinha.push(linha._id);
+      }
+      if (semEstoque.includes(linha._id) && !(await this.baixarEstoque(linha)))
+        faltaEstoque.push(linha._id);
+    }
+    const atual = ctx.pedidos().find((v) => v._id === venda._id);
+    if (atual) {
+      await this.assentar(
+        venda._id,
+        { ...atual, [LINHAS]: faltaLinha, [ESTOQUE]: faltaEstoque },
+        ctx,
+      );
+    }
   }
 
   async onSyncClienteServer(idConta: string): Promise<Cliente[] | null> {
@@ -243,25 +329,32 @@ export class CounterSync {
     }
   }
 
-  private async baixarEstoque(linha: VendaProduto): Promise<void> {
-    await this.server.pathServer('vendas_produtos', linha).catch(() => undefined);
+  /** Lowers the product's stock by the line; false when the back end did not take it. */
+  private async baixarEstoque(linha: VendaProduto): Promise<boolean> {
     const id = refId(linha.id_produto);
-    if (id === '') return;
+    if (id === '') return true;
     try {
       const produtos = await this.server.getServer<Record<string, unknown>[]>(
         query('produtos', { _id: id }),
         T8,
       );
-      const produto = Array.isArray(produtos) ? produtos[0] : undefined;
-      if (!produto) return;
+      if (!Array.isArray(produtos)) return false;
+      const produto = produtos[0];
+      // A product the back end no longer has has no stock to lower.
+      if (!produto) return true;
       const quantidade = toReais(linha.quantidade);
-      await this.server.pathServer('produtos', {
-        ...produto,
-        estoque: toReais(produto['estoque']) - quantidade,
-        venda_data_quantidade: toReais(produto['venda_data_quantidade']) + quantidade,
-      });
+      await this.server.pathServer(
+        'produtos',
+        {
+          ...produto,
+          estoque: toReais(produto['estoque']) - quantidade,
+          venda_data_quantidade: toReais(produto['venda_data_quantidade']) + quantidade,
+        },
+        T8 * 2,
+      );
+      return true;
     } catch {
-      // Not reported and not retried: the next product refresh shows what the back end holds.
+      return false;
     }
   }
 

@@ -113,10 +113,7 @@ export class OrderCodes {
     }
     venda.status_venda = 'atendida';
     this.atender(venda, cliente);
-    const salvo = b._onSalvaVenda('server', false, venda);
-    for (const linha of venda._produtos)
-      this.server.pathServer('vendas_produtos', linha).catch(() => undefined);
-    await salvo;
+    await b._onSalvaVenda('server', true, venda);
   }
 
   /** The back end cannot be asked: a synchronised order is served, any other waits for approval. */
