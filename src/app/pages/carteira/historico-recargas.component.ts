@@ -52,7 +52,7 @@ export function linhaHistorico(r: Registro, formato: (v: number) => string): Lin
             <p class="data">{{ l.data }}</p>
             <h3 class="forma">{{ l.forma }}</h3>
             <p class="id">{{ l.id }}</p>
-            @if (l.pendente) {
+            @if (l.pendente && verificavel()) {
               <p class="pago">
                 Se já foi pago,
                 <u role="button" tabindex="0" (click)="cliqueAqui.emit(l.registro)">clique aqui</u>
@@ -82,6 +82,8 @@ export class HistoricoRecargasComponent {
   readonly registros = input<Registro[]>([]);
   /** How amounts are written: with thousands points unless told otherwise. */
   readonly formatoValor = input<(valor: number) => string>(amountText);
+  /** Pending rows offer "clique aqui" to check their charge. */
+  readonly verificavel = input(true);
   /** A pending row's "clique aqui": the customer says it was paid. */
   readonly cliqueAqui = output<Registro>();
 
