@@ -21,6 +21,8 @@ export class FakeWalletBackend {
   readonly charges = new Map<string, string>();
   /** The back end does not answer. */
   offline = false;
+  /** Upserts fail with a 500, reads still answer. */
+  failPatches = false;
   /** Milliseconds the gateway takes to answer a charge read. */
   statusDelayMs = 0;
   private nextCharge = 1;
@@ -60,6 +62,7 @@ export class FakeWalletBackend {
     if (this.offline) return 'unavailable';
     const url = new URL(req.url);
     if (req.method === 'PATCH') {
+      if (this.failPatches) return { status: 500, text: '{}' };
       const doc = JSON.parse(req.body!) as Rec;
       const coll = url.pathname.split('/').pop();
       if (coll === 'registros') this.registros.set(String(doc['_id']), doc);

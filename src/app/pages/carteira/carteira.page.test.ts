@@ -5,7 +5,12 @@ import { Registro } from '../../services/records';
 import { FakeClipboard } from '../../testing/fake-devices';
 import { FakeHttpClient } from '../../testing/fake-http-client';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
-import { FakeAlerts, FakeToasts, provideFakeOverlays } from '../../testing/fake-overlays';
+import {
+  FakeAlerts,
+  FakeLoadings,
+  FakeToasts,
+  provideFakeOverlays,
+} from '../../testing/fake-overlays';
 import { FakeWalletBackend } from '../../testing/fake-wallet-backend';
 import { FakeWebSocketFactory } from '../../testing/fake-web-socket-factory';
 import { provideTestPlatform } from '../../testing/provide-test-platform';
@@ -378,6 +383,36 @@ describe('CarteiraPage', () => {
         cancelado: 0,
       });
       expect(p.saldo()).toBe('MEU SALDO R$ 20,00');
+    });
+
+    it('a pending record the back end never got survives history loads and is settled later', async () => {
+      backend.registros.set(
+        'antigo',
+        registro({ _id: 'antigo', dt_registro: '2026-03-01 10:00:00' }),
+      );
+      backend.failPatches = true;
+      const { p, id } = await charged('20,00');
+      expect(backend.registros.size).toBe(1);
+      backend.failPatches = false;
+      p.pix._onCancelaPix();
+      // The check 6 s later reloads the history from the back end, which lacks the record.
+      await vi.advanceTimersByTimeAsync(6000);
+      await flush();
+      const pendente = expect.objectContaining({ id_tipo: id, cancelado: 1 });
+      expect(stored()).toContainEqual(pendente);
+      expect(p.regRegistros()).toContainEqual(pendente);
+      backend.charges.set(id, 'paid');
+      p.onAtualizar();
+      await flush();
+      expect([...backend.registros.values()]).toContainEqual(
+        expect.objectContaining({ id_tipo: id, cancelado: 0 }),
+      );
+      expect(p.saldo()).toBe('MEU SALDO R$ 30,00');
+      // The refresh's overlapping overlays are all closed, the check's toast shown.
+      const loadings = TestBed.inject(FakeLoadings);
+      expect(loadings.messages()).toContain('Checando seu saldo, aguarde ...');
+      expect(loadings.created.filter((o) => !o.dismissedWith)).toEqual([]);
+      expect(toastTexts()).toContain('Saldo Checado !');
     });
 
     it('copying puts the code on the clipboard', async () => {

@@ -52,7 +52,7 @@ export class CustomerWallet implements OnDestroy {
   /** A customer of no canteen of their own: no top-up is offered here. */
   readonly semCantina = computed(() => {
     const c = this.regCliente();
-    return !!c && (refId(c.id_conta) === '0' || !this.regConta());
+    return !!c && refId(c.id_conta) === '0';
   });
   readonly produtoWeb = computed(() => this.regProdutoPadrao()[0]);
 
@@ -105,8 +105,10 @@ export class CustomerWallet implements OnDestroy {
     try {
       let lista: Registro[];
       try {
-        lista = await this.server.getServer<Registro[]>(registrosDoCliente(c), TEMPO);
-        if (!Array.isArray(lista) || lista.length === 0) return;
+        const resposta = await this.server.getServer<Registro[]>(registrosDoCliente(c), TEMPO);
+        const doServidor = Array.isArray(resposta) ? resposta : [];
+        lista = [...doServidor, ...(await this.pendentesNaoEnviados(c, doServidor))];
+        if (lista.length === 0) return;
         await this.base.salvarBase('registros', lista).catch(() => undefined);
       } catch {
         void this.uteis.presentToast(
@@ -125,6 +127,19 @@ export class CustomerWallet implements OnDestroy {
     } finally {
       await this.overlay.end();
     }
+  }
+
+  /**
+   * Pending top-ups stored on the phone that the back end does not hold (their send failed): the
+   * stored list keeps them, so a later pending check can still settle and send them.
+   */
+  private async pendentesNaoEnviados(c: Cliente, doServidor: Registro[]): Promise<Registro[]> {
+    const conhecidos = new Set(doServidor.map((r) => r._id));
+    const guardados = await this.base.buscarRegistros<Registro>('registros');
+    return guardados.filter(
+      (r) =>
+        r && !conhecidos.has(r._id) && refId(r.id_cliente) === c._id && inteiro(r.cancelado) === 1,
+    );
   }
 
   /**

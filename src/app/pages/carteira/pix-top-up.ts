@@ -9,6 +9,7 @@ import { RelayListener, Relay } from '../../services/relay';
 import { Server } from '../../services/server';
 import { Uteis } from '../../services/uteis';
 import { validarCPF, validarEmail } from '../cardapio/checkout';
+import { refId } from '../cliente/cliente-pedidos';
 import { VALOR_ZERO, amountMissing, amountRecord, amountValue } from './carteira-valores';
 import { CustomerWallet, TEMPO } from './customer-wallet';
 
@@ -106,9 +107,10 @@ export class PixTopUp implements OnDestroy {
   async onPagarMePix(): Promise<void> {
     const w = this.wallet;
     if (this.gerando || w.semCantina() || !this.podeCobrar()) return;
-    const conta = w.regConta();
     const cliente = w.regCliente();
-    if (!conta || !cliente) return;
+    if (!cliente) return;
+    // The home stores the canteen; without it the charge still names the customer's canteen.
+    const conta = w.regConta() ?? { _id: refId(cliente.id_conta) };
     this.gerando = true;
     this.qrCodePix.set('');
     w.overlay.begin('Gerando qrCode PIX ...');
