@@ -19,6 +19,12 @@ const POLL_EVERY_MS = 3000;
 /** The relay wait reconnects 5 s after an unexpected close. */
 const RELAY_RECONNECT_MS = 5000;
 
+/** One charge's polling: `ativo` until the first "paid", a cancel or leaving. */
+interface Polling {
+  ativo: boolean;
+  stop(): void;
+}
+
 /**
  * Topping up: a PIX charge with its pending record, the polling that confirms it once, cancelling,
  * checking one listed record, and the QR code a cash register scans. Provided on the wallet
@@ -40,7 +46,7 @@ export class PixTopUp implements OnDestroy {
   /** The charge being created: further taps of "Pix" wait for it. */
   private gerando = false;
   /** The current polling; a stopped one ignores answers still on their way. */
-  private polling?: { stop: () => void; ativo: boolean };
+  private polling?: Polling;
   /** Records written on this screen, by `_id`, in case neither the back end nor the store has one. */
   private readonly escritos = new Map<string, Registro>();
   private readonly escutas = new Set<RelayListener>();
@@ -166,15 +172,17 @@ export class PixTopUp implements OnDestroy {
 
   private iniciarPolling(idTipo: string, id: string): void {
     this.pararPolling();
-    const estado = { ativo: true, stop: () => undefined as void };
-    let pararIntervalo = () => undefined as void;
+    let pararIntervalo: () => void = () => undefined;
     const cancelarInicio = this.timers.later(POLL_START_MS, () => {
       pararIntervalo = this.timers.every(POLL_EVERY_MS, () => void perguntar());
     });
-    estado.stop = () => {
-      estado.ativo = false;
-      cancelarInicio();
-      pararIntervalo();
+    const estado: Polling = {
+      ativo: true,
+      stop: () => {
+        estado.ativo = false;
+        cancelarInicio();
+        pararIntervalo();
+      },
     };
     const perguntar = async () => {
       if (!estado.ativo) return;
