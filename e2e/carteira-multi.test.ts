@@ -1,0 +1,27 @@
+import { expect, test } from './support/fixtures';
+import { keySentTo } from './support/sandbox';
+import { wallet } from './support/wallet';
+
+test("a multi-canteen customer's wallet shows the card and payments, and offers no top-up", async ({
+  openDevice,
+  stack,
+}) => {
+  const { page } = await openDevice();
+  await page.getByText('Estabelecimento').click();
+  await page.getByLabel('Celular').pressSequentially('11912345678');
+  await page.getByRole('button', { name: 'Enviar chave' }).click();
+  const chave = await keySentTo(stack, '5511912345678');
+  await page.getByLabel('Chave').fill(chave);
+  await page.getByRole('button', { name: 'Acessar' }).click();
+  await expect(page).toHaveURL(/\/tabs\/tabs\/cliente-multi$/);
+
+  await page.locator('ion-tab-button', { hasText: 'Carteira' }).click();
+  const w = wallet(page);
+  await expect(w.getByTestId('sem-cantina')).toContainText(
+    'As recargas de saldo são feitas na sua cantina.',
+  );
+  await expect(w.getByText('Cartão de Crédito: Não cadastrado')).toBeVisible();
+  await expect(w.locator('app-explore-container')).toContainText('Gabriel Costa,');
+  await expect(w.getByRole('button', { name: 'Pix' })).toHaveCount(0);
+  await expect(w.getByRole('button', { name: 'Caixa' })).toHaveCount(0);
+});
