@@ -71,7 +71,7 @@ describe('history rows', () => {
     },
   ])('$name', ({ r, row }) => {
     expect(linhaHistorico(r, amountText)).toMatchObject({
-      data: '20dez 05h48:48',
+      data: '20dez 02h48:48',
       ...row,
     });
   });

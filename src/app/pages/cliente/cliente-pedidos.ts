@@ -18,7 +18,6 @@ export interface CartaoPedido {
   produtos: string;
 }
 
-const TRES_HORAS = 3 * 60 * 60 * 1000;
 
 /** An integer read the way records hold numbers: 1, "1", "1.0". Anything else is NaN. */
 export function inteiro(value: unknown): number {
@@ -36,10 +35,13 @@ function tempo(texto: unknown): number {
   return Number.isNaN(t) ? 0 : t;
 }
 
-/** The card's date: `data_reg` moved three hours on, in the short form (20dez 14h05:33). */
+/**
+ * A recorded local time in the short form (20dez 14h05:33), as it was recorded: the devices write
+ * local time, so nothing is added to it.
+ */
 export function dataHoraPedido(dataReg: unknown): string {
   const t = parseLocal(String(dataReg ?? '')).getTime();
-  return Number.isNaN(t) ? '' : formatAbreviado(new Date(t + TRES_HORAS));
+  return Number.isNaN(t) ? '' : formatAbreviado(new Date(t));
 }
 
 /** Newest first by the given date field; an unreadable date sorts last. */

@@ -596,7 +596,7 @@ describe('ClientePage', () => {
       const parte = (c: Element, sel: string) => texto(c.querySelector(sel)!);
       expect(
         ['ion-card-title', 'ion-card-subtitle', 'ion-card-content'].map((s) => parte(cards[1], s)),
-      ).toEqual(['R$ 1.234,50', 'N° a1 10mar 12h00:00', '2 Coxinha, Suco']);
+      ).toEqual(['R$ 1.234,50', 'N° a1 10mar 09h00:00', '2 Coxinha, Suco']);
       expect(texto(el.querySelector('app-explore-container')!)).toContain('MEU SALDO R$ 15,00');
 
       seed({ vendas: [] });

@@ -146,7 +146,7 @@ describe('PedidoPage', () => {
         expect(http.sent[0].url).toBe(`${VENDAS}&_id=${ID}`);
         expect(sockets.openOn(CHANNEL)).toHaveLength(1);
         expect(p.titulo()).toBe('ATENDER');
-        expect(p.subTitulo()).toBe(`20dez 14h42:07 ${ID}`);
+        expect(p.subTitulo()).toBe(`20dez 11h42:07 ${ID}`);
         expect(p.nmConta()).toBe('Cantina Central');
       });
 
@@ -179,10 +179,10 @@ describe('PedidoPage', () => {
       });
 
       it.each([
-        { data: '2026-12-20 10:00:00', shown: '20dez 13h00:00' },
-        { data: '2026-12-31 22:30:05', shown: '01jan 01h30:05' },
+        { data: '2026-12-20 10:00:00', shown: '20dez 10h00:00' },
+        { data: '2026-12-31 22:30:05', shown: '31dez 22h30:05' },
         { data: 'not a date', shown: '' },
-      ])('dates are shown three hours on: $data → "$shown"', async ({ data, shown }) => {
+      ])('dates are shown as recorded: $data → "$shown"', async ({ data, shown }) => {
         http.on(VENDAS, 'unavailable');
         const p = await open(venda());
         expect(p.onDataPedido(data)).toBe(shown);

@@ -18,7 +18,7 @@ import { QrCodeComponent } from '../../components/qr-code/qr-code.component';
 import { PageHeader } from '../../page-header/page-header.component';
 import { DeviceIdentity } from '../../platform/device-identity';
 import { BaseLocal } from '../../services/base-local';
-import { formatTimestamp, parseLocal } from '../../services/dates';
+import { dataHoraPedido } from '../cliente/cliente-pedidos';
 import { toReais } from '../../services/money';
 import { query } from '../../services/query';
 import { Cliente, Doc, Venda } from '../../services/records';
@@ -46,7 +46,6 @@ export interface PontoLeitor extends Doc {
 /** Back-end reads of this screen answer within 8 s (the client doubles the argument). */
 const TIMEOUT = 4000;
 const RECONNECT_MS = 2000;
-const THREE_HOURS = 3 * 60 * 60 * 1000;
 
 /**
  * One order on the customer's phone: its code as a QR code, validation of an order the back end
@@ -465,12 +464,9 @@ export class PedidoPage implements OnInit, OnDestroy {
     await (this.proprio ?? this.modals).dismiss();
   }
 
-  /** The short date-time of a date advanced by three hours, as every sale list shows it. */
+  /** The short date-time of a recorded time, as every sale list shows it. */
   onDataPedido(data: string): string {
-    const d = parseLocal(String(data ?? ''));
-    if (Number.isNaN(d.getTime())) return '';
-    const adiantada = formatTimestamp(new Date(d.getTime() + THREE_HOURS));
-    return this.uteis.dataHora(false, false, 'abreviado', adiantada);
+    return dataHoraPedido(data);
   }
 
   private atual(): Venda {
