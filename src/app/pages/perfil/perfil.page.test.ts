@@ -158,6 +158,15 @@ describe('PerfilPage', () => {
       expect(JSON.stringify([...store.data.values()])).not.toMatch(/4000 0000 0000 0010|"123"/);
     });
 
+    it('a double tap keeps the card once', async () => {
+      const page = await entered();
+      http.json(TOKENS, { id: 'token_1' });
+      http.json(`${API}/cartao-cliente/`, { ...CLIENTE, cartao_numero: '**** **** **** 0010' });
+      typeCard(page);
+      await Promise.all([page.onSalvar(), page.onSalvar()]);
+      expect(http.sent.filter((r) => r.url.startsWith(TOKENS))).toHaveLength(1);
+    });
+
     it('a refusal shows its message and keeps the typed card for correction', async () => {
       const page = await entered();
       http.json(TOKENS, { message: 'The request is invalid.' }, 422);

@@ -54,6 +54,8 @@ export class PerfilPage implements OnDestroy {
   private readonly perfil = inject(ProfileSave);
   private readonly timers = new PageTimers();
   private voltar?: Subscription;
+  /** A save under way: a second tap must not keep the card twice. */
+  private salvando = false;
 
   readonly regCliente = signal<Cliente | undefined>(undefined);
   readonly regConta = signal<Doc | undefined>(undefined);
@@ -128,8 +130,10 @@ export class PerfilPage implements OnDestroy {
     };
     const falha = checarPerfil(form);
     if (falha) return this.erro(falha);
+    if (this.salvando) return;
+    this.salvando = true;
     const tela: Cliente = { ...c, senha: this.senha_nova !== '' ? this.senha_nova : c.senha };
-    const r = await this.perfil.salvar(tela);
+    const r = await this.perfil.salvar(tela).finally(() => (this.salvando = false));
     if (!r.ok) return this.erro(r.msg);
     this.regCliente.set({ ...r.cliente, _qrcode: this.chave() });
     this.senha_atual = this.senha_nova = this.senha_nova_repetir = '';
