@@ -33,11 +33,20 @@ test('a card saved in the profile is kept on the gateway, with no full number or
 
   await profileField(page, 'Nome no cartão').fill('ANA B SOUZA');
   await profileField(page, 'CPF títular cartão').fill('52998224725');
-  await profileField(page, 'Número').fill('4000000000000010');
-  await expect(profileField(page, 'Número')).toHaveValue('4000 0000 0000 0010');
   await choose(page, 'Mês', '7');
   await choose(page, 'Ano', '2031');
   await profileField(page, 'Código Segurança').fill('123');
+
+  // A mistyped number is refused, and what was typed stays for correction.
+  await profileField(page, 'Número').fill('4000000000000011');
+  await profile(page).getByRole('button', { name: 'Salvar' }).click();
+  await expect(page.getByText('Cartão de Crédito inválido')).toBeVisible();
+  await expect(profileField(page, 'Número')).toHaveValue('4000 0000 0000 0011');
+  await expect(profileField(page, 'Código Segurança')).toHaveValue('123');
+  expect((await customer(stack, 'cli-ln-ana'))['cartao_id']).toBe('');
+
+  await profileField(page, 'Número').fill('4000000000000010');
+  await expect(profileField(page, 'Número')).toHaveValue('4000 0000 0000 0010');
   await profile(page).getByRole('button', { name: 'Salvar' }).click();
 
   await expect(page.getByText('Seus dados foram atualizados, com sucesso !')).toBeVisible();
