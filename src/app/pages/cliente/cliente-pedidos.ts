@@ -18,7 +18,6 @@ export interface CartaoPedido {
   produtos: string;
 }
 
-
 /** An integer read the way records hold numbers: 1, "1", "1.0". Anything else is NaN. */
 export function inteiro(value: unknown): number {
   return parseInt(String(value ?? ''), 10);
