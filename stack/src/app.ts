@@ -78,6 +78,11 @@ export async function buildApp(
       prefix: '/api',
       repo,
       serviceToken: config.serviceToken,
+      cards: {
+        gatewayUrl: config.gatewayApiUrl,
+        secretKey: config.gatewaySecretKey,
+        billingAddress: { ...config.operator.billingAddress },
+      },
     });
     await app.register(relayPlugin, { prefix: '/relay', ...options.relay });
     await app.register(gatewayPlugin, { prefix: '/gateway', config });

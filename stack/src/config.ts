@@ -17,6 +17,11 @@ export interface StackConfig {
   /** Secret and public keys of the payment-gateway sandbox account. */
   gatewaySecretKey: string;
   gatewayPublicKey: string;
+  /**
+   * The gateway's Core API (ending in `/core/v5`) the back end keeps customers' cards with.
+   * Empty: the stack's own gateway sandbox, on the address the stack listens on.
+   */
+  gatewayApiUrl: string;
   /** Extra origins allowed by CORS (the stack's own origin is always allowed). */
   allowedOrigins: string[];
   /** Folder of the built app served at `/`. */
@@ -94,6 +99,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): StackConfig {
     clubToken: env['LUNARI_CLUB_TOKEN'] ?? DEMO.clubToken,
     gatewaySecretKey: env['LUNARI_GATEWAY_SECRET_KEY'] ?? DEMO.gatewaySecretKey,
     gatewayPublicKey: env['LUNARI_GATEWAY_PUBLIC_KEY'] ?? DEMO.gatewayPublicKey,
+    gatewayApiUrl: (env['LUNARI_GATEWAY_API_URL'] ?? '').replace(/\/+$/, ''),
     allowedOrigins: (env['LUNARI_ALLOWED_ORIGINS'] ?? '')
       .split(',')
       .map((o) => o.trim())

@@ -5,6 +5,7 @@ import {
   HttpResponse,
   HttpUnavailableError,
 } from '../platform/http-client';
+import { CardData, CardTokenResult, MSG_SEM_RESPOSTA } from './card-token';
 import { centavosText, formatMoneyBR } from './money';
 import { query } from './query';
 import { PaymentAccount, Settings } from './settings';
@@ -385,6 +386,40 @@ export class PagarmeClient {
       console.log('pagarme: no answer', where);
       if (err instanceof HttpUnavailableError) return err;
       return new Error(err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  /**
+   * Turns the card into a single-use token with the payment account's public key alone: no
+   * secret travels, and the number and security code go to the gateway only.
+   */
+  async jsonBaseToken(card: CardData): Promise<CardTokenResult> {
+    await this.loadAccount();
+    const url =
+      `${this.settings.gatewayUrl}/v5/tokens?appId=` +
+      encodeURIComponent(this.account.chavepublica);
+    const outcome = await this.send({
+      method: 'POST',
+      url,
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        type: 'card',
+        card: {
+          number: str(card.numero).replace(/\D/g, ''),
+          holder_name: str(card.nome).trim(),
+          exp_month: parseInt(str(card.mes), 10),
+          exp_year: parseInt(str(card.ano), 10),
+          cvv: str(card.cvv).trim(),
+        },
+      }),
+    });
+    if (outcome instanceof Error) return { msg: MSG_SEM_RESPOSTA };
+    if (!is2xx(outcome.status)) return { msg: MSG_CARTAO };
+    try {
+      const id = member(parseAnswer(outcome.text), 'id');
+      return typeof id === 'string' && id ? { token: id } : { msg: MSG_FALHA };
+    } catch {
+      return { msg: MSG_FALHA };
     }
   }
 }

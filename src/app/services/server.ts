@@ -43,6 +43,17 @@ export function logAddress(url: string): string {
   }
 }
 
+/** The `message` of a JSON error answer, or "". */
+function answerMessage(text: string): string {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    const message = (parsed as { message?: unknown } | null)?.message;
+    return typeof message === 'string' ? message : '';
+  } catch {
+    return '';
+  }
+}
+
 /** The only road to the back end, plus the few plain GETs the app makes to other services. */
 @Injectable({ providedIn: 'root' })
 export class Server {
@@ -135,6 +146,44 @@ export class Server {
       const text = err instanceof HttpUnavailableError ? err.message : String(err);
       console.log('server: no answer', req.method, logAddress(req.url));
       throw new ServerFailure('unavailable', text);
+    }
+  }
+
+  /**
+   * POSTs a JSON body below the back end with the service token; answer parsed as JSON. A refusal
+   * fails with the back end's own `message` as its text, fit to show ("" when it has none). Fails
+   * with "timer" after twice `timeout` ms.
+   */
+  async postServer<T = unknown>(path: string, body: object, timeout: number): Promise<T> {
+    const req: HttpRequest = {
+      method: 'POST',
+      url: this.settings.backendUrl + path,
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${this.settings.serviceToken}`,
+      },
+      body: JSON.stringify(body),
+    };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        console.log('server: timer', logAddress(req.url));
+        reject(new ServerFailure('timer', 'timer'));
+      }, timeout * 2);
+    });
+    try {
+      const res = await Promise.race([this.send(req), timedOut]);
+      if (!is2xx(res.status)) {
+        this.statusFailure(req, res.status);
+        throw new ServerFailure('status', answerMessage(res.text), res.status);
+      }
+      try {
+        return JSON.parse(res.text) as T;
+      } catch {
+        throw new ServerFailure('not-json', '');
+      }
+    } finally {
+      clearTimeout(timer);
     }
   }
 

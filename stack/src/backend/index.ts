@@ -1,12 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { sendError, sendNotFound } from './errors';
 import type { Repository } from './repository';
+import { cardRoutes, type CardRouteOptions } from './routes-cards';
 import { collectionRoutes, MAX_BODY_BYTES } from './routes-collections';
 import { specialRoutes } from './routes-operations';
 
 export interface BackendOptions {
   repo: Repository;
   serviceToken: string;
+  /** The card route's gateway; without it the back end keeps no cards. */
+  cards?: Omit<CardRouteOptions, 'serviceToken'>;
 }
 
 /** The back-end service: collection queries and upserts, balances, the key pool. */
@@ -21,6 +24,7 @@ export const backendPlugin: FastifyPluginAsync<BackendOptions> = async (app, opt
   );
   collectionRoutes(app, opts.repo, opts.serviceToken);
   specialRoutes(app, opts.repo);
+  if (opts.cards) cardRoutes(app, opts.repo, { ...opts.cards, serviceToken: opts.serviceToken });
 };
 
 export type { Repository } from './repository';

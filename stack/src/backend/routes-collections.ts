@@ -1,6 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isCollection } from './collections';
+import { withoutCardSecrets } from './card-data';
 import { withPlainReferences } from './documents';
 import { requestOrigin } from '../origin';
 import { errorSchema, HttpError } from './errors';
@@ -49,7 +50,7 @@ const upsertSchema = {
   },
 } as const;
 
-function tokenMatches(header: string | undefined, token: string): boolean {
+export function tokenMatches(header: string | undefined, token: string): boolean {
   const match = /^Bearer\s+(.+)$/i.exec(header ?? '');
   if (!match) return false;
   const given = Buffer.from(match[1]!.trim());
@@ -98,10 +99,11 @@ export function collectionRoutes(
   const upsert = async (request: FastifyRequest) => {
     const { collection } = request.params as { collection: string };
     if (!isCollection(collection)) throw new HttpError(404, `Coleção desconhecida: ${collection}`);
-    const doc = withLocalPictureUrls(
+    let doc = withLocalPictureUrls(
       withPlainReferences(request.body as Doc),
       requestOrigin(request),
     );
+    if (collection === 'clientes') doc = withoutCardSecrets(doc);
     await repo.upsert(collection, doc);
     return { ok: true, _id: doc._id };
   };

@@ -8,6 +8,9 @@ import type { Charge, ChargeStatus, Order } from './model';
 import { GatewaySandbox, TransitionError, type Action } from './sandbox';
 import { GatewayStore } from './store';
 import { checkOrder } from './validate';
+import { CardWallet } from './wallet';
+import { tokenRoutes, walletRoutes } from './wallet-routes';
+import { WalletStore } from './wallet-store';
 
 const DENIED = { message: 'Authorization has been denied for this request.' };
 const STATUSES: ChargeStatus[] = ['pending', 'paid', 'canceled', 'processing', 'failed'];
@@ -38,6 +41,10 @@ export const gatewayPlugin: FastifyPluginAsync<{ config: StackConfig }> = async 
   const store = new GatewayStore(opts.config.dataDir);
   const sandbox = new GatewaySandbox(store);
   app.addHook('onClose', async () => store.close());
+  const walletStore = new WalletStore(opts.config.dataDir);
+  const wallet = new CardWallet(walletStore);
+  app.addHook('onClose', async () => walletStore.close());
+  if (opts.config.seedDemo) wallet.seedDemo(opts.config.operator.billingAddress, new Date());
 
   const prefix = app.prefix;
   const qrUrl = (request: FastifyRequest, chargeId: string) =>
@@ -122,7 +129,13 @@ export const gatewayPlugin: FastifyPluginAsync<{ config: StackConfig }> = async 
               .code(422)
               .send({ message: 'The request is invalid.', errors: checked.errors });
           }
-          return presentOrder(request, sandbox.createOrder(checked.order, new Date()));
+          const resolved = wallet.resolveOrder(checked.order, new Date());
+          if (!resolved.ok) {
+            return reply
+              .code(resolved.status)
+              .send({ message: resolved.message, errors: resolved.errors });
+          }
+          return presentOrder(request, sandbox.createOrder(resolved.value, new Date()));
         },
       );
 
@@ -153,9 +166,15 @@ export const gatewayPlugin: FastifyPluginAsync<{ config: StackConfig }> = async 
           throw error;
         }
       });
+
+      walletRoutes(core, wallet);
     },
     { prefix: '/core/v5' },
   );
+
+  await app.register(async (pub) => tokenRoutes(pub, wallet, opts.config.gatewayPublicKey), {
+    prefix: '/core/v5',
+  });
 
   // The QR picture is public, like the gateway's own picture links.
   app.get(

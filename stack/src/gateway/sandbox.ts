@@ -38,7 +38,7 @@ function randomId(prefix: string, length = 16, alphabet = ALPHABET): string {
 const upperCode = () => randomId('', 10, '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ');
 const gatewayId = () => String(randomInt(1_000_000_000, 9_999_999_999));
 
-function brand(number: string): string {
+export function brand(number: string): string {
   if (/^4/.test(number)) return 'Visa';
   if (/^(5[1-5]|2[2-7])/.test(number)) return 'Mastercard';
   if (/^3[47]/.test(number)) return 'Amex';
@@ -47,6 +47,20 @@ function brand(number: string): string {
     return 'Elo';
   }
   return 'Unknown';
+}
+
+/** How a card behaves in test mode: all a stored card needs to keep of its number. */
+export type CardBehaviour =
+  | 'paid'
+  | 'not_authorized'
+  | 'processing_then_paid'
+  | 'processing_then_failed';
+
+export function behaviourOf(number: string): CardBehaviour {
+  if (number === TEST_CARDS.notAuthorized) return 'not_authorized';
+  if (number === TEST_CARDS.processingThenPaid) return 'processing_then_paid';
+  if (number === TEST_CARDS.processingThenFailed) return 'processing_then_failed';
+  return 'paid';
 }
 
 export type Action = 'pay' | 'expire' | 'fail';
@@ -61,7 +75,7 @@ export class GatewaySandbox {
     const at = stamp(now);
     const amount = input.items.reduce((sum, item) => sum + item.amount * item.quantity, 0);
     const customer: Customer = {
-      id: randomId('cus_'),
+      id: input.customerId ?? randomId('cus_'),
       ...input.customer,
       delinquent: false,
       created_at: at,
@@ -148,6 +162,8 @@ export class GatewaySandbox {
   ): { charge: Charge; settlement: Settlement | null } {
     const at = stamp(now);
     const { card } = payment;
+    // A stored card or a token carries its behaviour; a card typed into the order, its number.
+    const behaviour = card.saved?.behaviour ?? behaviourOf(card.number);
     const refuse = (message: string) => ({ code: '400', errors: [{ message }] });
 
     let status: ChargeStatus = 'paid';
@@ -176,18 +192,15 @@ export class GatewaySandbox {
       status = 'failed';
       txStatus = 'with_error';
       gatewayResponse = refuse('billing_address.line_1: The street field is required.');
-    } else if (card.number === TEST_CARDS.notAuthorized) {
+    } else if (behaviour === 'not_authorized') {
       status = 'failed';
       txStatus = 'not_authorized';
       gatewayResponse = refuse('Transaction not authorized by the card issuer.');
-    } else if (
-      card.number === TEST_CARDS.processingThenPaid ||
-      card.number === TEST_CARDS.processingThenFailed
-    ) {
+    } else if (behaviour === 'processing_then_paid' || behaviour === 'processing_then_failed') {
       status = 'processing';
       txStatus = 'processing';
       settlement = {
-        to: card.number === TEST_CARDS.processingThenPaid ? 'paid' : 'failed',
+        to: behaviour === 'processing_then_paid' ? 'paid' : 'failed',
         at: new Date(now.getTime() + PROCESSING_MS).toISOString(),
       };
     }
@@ -211,9 +224,9 @@ export class GatewaySandbox {
       operation_type: 'auth_and_capture',
       // Only the last four digits are kept: never the full number, never the security code.
       card: {
-        id: randomId('card_'),
-        last_four_digits: card.number.slice(-4),
-        brand: brand(card.number),
+        id: card.saved?.id ?? randomId('card_'),
+        last_four_digits: card.saved?.lastFour ?? card.number.slice(-4),
+        brand: card.saved?.brand ?? brand(card.number),
         holder_name: card.holderName,
         exp_month: card.expMonth,
         exp_year: card.expYear,

@@ -1,3 +1,5 @@
+import type { CardBehaviour } from './sandbox';
+
 /**
  * Checks an order body the way the gateway does and turns it into a typed request.
  * Problems are collected per field path ("order.customer.name"), as the gateway's 422 answer lists them.
@@ -47,11 +49,17 @@ export interface CardPaymentInput {
     expMonth: number;
     expYear: number;
     billing: BillingAddress;
+    /** Set once a stored card or a token stands for the card (the number is then empty). */
+    saved?: { id?: string; lastFour: string; brand: string; behaviour: CardBehaviour };
   };
+  /** The order names a stored card or a token instead of the card data. */
+  source?: { cardId: string } | { cardToken: string };
 }
 
 export interface OrderInput {
   code: string | undefined;
+  /** The order is for a customer the gateway already holds. */
+  customerId?: string;
   items: OrderItemInput[];
   customer: CustomerInput;
   payment: PixPaymentInput | CardPaymentInput;
@@ -63,7 +71,7 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 type Obj = Record<string, unknown>;
 
-function isObj(value: unknown): value is Obj {
+export function isObj(value: unknown): value is Obj {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -93,7 +101,7 @@ export function cpfValid(digits: string): boolean {
   return check(9) === digits.charCodeAt(9) - 48 && check(10) === digits.charCodeAt(10) - 48;
 }
 
-class Checker {
+export class Checker {
   readonly errors: FieldErrors = {};
 
   add(path: string, message: string): void {
@@ -199,6 +207,27 @@ function checkItems(c: Checker, body: Obj): OrderItemInput[] {
   });
 }
 
+const NO_CUSTOMER: CustomerInput = {
+  name: '',
+  email: '',
+  document: '',
+  type: 'individual',
+  document_type: 'CPF',
+  phones: { mobile_phone: { country_code: '', area_code: '', number: '' } },
+};
+
+/** A customer of its own (`POST /customers`), checked as an order's customer is. */
+export function checkCustomerBody(
+  body: unknown,
+): { ok: true; customer: CustomerInput } | { ok: false; errors: FieldErrors } {
+  const c = new Checker();
+  const customer = checkCustomer(c, { customer: isObj(body) ? body : {} });
+  if (Object.keys(c.errors).length === 0) return { ok: true, customer };
+  const errors: FieldErrors = {};
+  for (const [k, v] of Object.entries(c.errors)) errors[k.replace(/^order\./, '')] = v;
+  return { ok: false, errors };
+}
+
 function checkCustomer(c: Checker, body: Obj): CustomerInput {
   const raw = c.object(body, 'customer', 'order.customer');
   const name = c.text(raw, 'name', 'order.customer.name', 64);
@@ -287,11 +316,21 @@ function checkCard(c: Checker, payment: Obj, path: string, now: Date): CardPayme
     },
   };
   if (!isObj(cc['card'])) {
-    const reason =
-      cc['card_token'] !== undefined || cc['card_id'] !== undefined
-        ? 'This sandbox takes the card data itself: card_token and card_id are not supported.'
-        : 'The card field is required.';
-    c.add(cardPath, reason);
+    const statementDescriptor = typeof descriptor === 'string' ? descriptor.trim() : '';
+    for (const key of ['card_id', 'card_token'] as const) {
+      const ref = cc[key];
+      if (ref === undefined) continue;
+      if (typeof ref !== 'string' || !ref || ref.length > 64) {
+        c.add(`${path}.credit_card.${key}`, `The ${key} field is invalid.`);
+        return empty;
+      }
+      const source = key === 'card_id' ? { cardId: ref } : { cardToken: ref };
+      const billing = isObj(cc['billing_address'])
+        ? billingFrom(cc['billing_address'])
+        : empty.card.billing;
+      return { ...empty, statementDescriptor, card: { ...empty.card, billing }, source };
+    }
+    c.add(cardPath, 'The card field is required.');
     return empty;
   }
   const card = cc['card'];
@@ -309,11 +348,6 @@ function checkCard(c: Checker, payment: Obj, path: string, now: Date): CardPayme
     if (firstDayAfter.getTime() <= now.getTime()) c.add(cardPath, 'The card is expired.');
   }
   c.digits(card, 'cvv', `${cardPath}.cvv`, 3, 4);
-  const rawBilling = isObj(card['billing_address']) ? card['billing_address'] : {};
-  const str = (key: string) => {
-    const v = rawBilling[key];
-    return typeof v === 'string' ? v.trim().slice(0, 256) : typeof v === 'number' ? String(v) : '';
-  };
   return {
     payment_method: 'credit_card',
     installments,
@@ -323,14 +357,23 @@ function checkCard(c: Checker, payment: Obj, path: string, now: Date): CardPayme
       holderName: holderName.trim(),
       expMonth,
       expYear,
-      billing: {
-        line_1: str('line_1'),
-        zip_code: str('zip_code').replace(/\D/g, ''),
-        city: str('city'),
-        state: str('state'),
-        country: str('country') || 'BR',
-      },
+      billing: billingFrom(isObj(card['billing_address']) ? card['billing_address'] : {}),
     },
+  };
+}
+
+/** A billing address as the sandbox keeps it: trimmed texts, the zip code in digits. */
+export function billingFrom(raw: Obj): BillingAddress {
+  const str = (key: string) => {
+    const v = raw[key];
+    return typeof v === 'string' ? v.trim().slice(0, 256) : typeof v === 'number' ? String(v) : '';
+  };
+  return {
+    line_1: str('line_1'),
+    zip_code: str('zip_code').replace(/\D/g, ''),
+    city: str('city'),
+    state: str('state'),
+    country: str('country') || 'BR',
   };
 }
 
@@ -347,7 +390,13 @@ export function checkOrder(
     c.add('order.code', 'The code field must be a text of at most 52 characters.');
   }
   const items = checkItems(c, root);
-  const customer = checkCustomer(c, root);
+  const rawCustomerId = root['customer_id'];
+  const customerId =
+    typeof rawCustomerId === 'string' && rawCustomerId && root['customer'] === undefined
+      ? rawCustomerId
+      : undefined;
+  // A known customer is read from the store when the order is made.
+  const customer = customerId ? NO_CUSTOMER : checkCustomer(c, root);
 
   let payment: PixPaymentInput | CardPaymentInput = {
     payment_method: 'pix',
@@ -369,9 +418,17 @@ export function checkOrder(
     payment = method === 'pix' ? checkPix(c, p, path) : checkCard(c, p, path, now);
   }
 
+  if (payment.payment_method === 'credit_card' && payment.source && 'cardId' in payment.source) {
+    if (!customerId)
+      c.add('order.customer_id', 'A stored card needs the customer_id it belongs to.');
+  }
   if (Object.keys(c.errors).length > 0) return { ok: false, errors: c.errors };
-  return {
-    ok: true,
-    order: { code: typeof code === 'string' ? code : undefined, items, customer, payment },
+  const order: OrderInput = {
+    code: typeof code === 'string' ? code : undefined,
+    items,
+    customer,
+    payment,
   };
+  if (customerId) order.customerId = customerId;
+  return { ok: true, order };
 }

@@ -4,7 +4,9 @@ import type { StackConfig } from '../config';
 
 // The demo records are built exactly as the app builds them.
 import { formatAbreviado, formatTimestamp } from '../../../src/app/services/dates';
+import { maskCardNumber } from '../../../src/app/services/card-mask';
 import { defaultCliente } from '../../../src/app/services/records';
+import { DEMO_CARD } from './demo-cards';
 
 export const LUA_NOVA = 'conta-lua-nova';
 export const VILA_DOCE = 'conta-vila-doce';
@@ -399,6 +401,14 @@ export function demoRecords(
       login: '(11) 91234-5678',
       senha: '4096',
       dt_edicao: lastWeekText,
+      // A card kept on the gateway (the sandbox's paid test card): no number, no security code.
+      cartao_nome: DEMO_CARD.holderName,
+      cartao_cpf: '286.255.878-87',
+      cartao_numero: maskCardNumber(DEMO_CARD.lastFour),
+      cartao_mes: String(DEMO_CARD.expMonth),
+      cartao_ano: String(DEMO_CARD.expYear),
+      cartao_id: DEMO_CARD.cardId,
+      id_cliente_gateway: DEMO_CARD.customerId,
     }),
   ];
 

@@ -1,11 +1,185 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { Component, OnDestroy, computed, inject, signal } from '@angular/core';
+import {
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  Platform,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { fastFood, wallet } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+import { PageHeader } from '../../page-header/page-header.component';
+import { BaseLocal } from '../../services/base-local';
+import { formatAbreviado } from '../../services/dates';
+import { formatMoneyBR, toReais } from '../../services/money';
+import { PageTimers } from '../../services/page-timers';
+import { query, segments } from '../../services/query';
+import { Cliente, Doc } from '../../services/records';
+import { Server } from '../../services/server';
+import { Uteis } from '../../services/uteis';
+import { dataHoraPedido, refId } from '../cliente/cliente-pedidos';
+import { EntradaExtrato, detalheLinha, montarExtrato, valorLinha } from './extrato-entries';
 
-/** Being built. */
+const TEMPO = 4000;
+/** The stored statement shows first; the fresh one is asked for this much later. */
+export const ATRASO_EXTRATO = 1200;
+
+/** The customer's money movements: every sale out and every payment record in, newest first. */
 @Component({
   selector: 'app-extrato',
-  imports: [IonContent],
-  template:
-    '<ion-content><p class="ion-padding not-ready">Esta tela ainda não está pronta.</p></ion-content>',
+  imports: [
+    PageHeader,
+    IonContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+  ],
+  templateUrl: './extrato.page.html',
+  styleUrl: './extrato.page.scss',
 })
-export class ExtratoPage {}
+export class ExtratoPage implements OnDestroy {
+  private readonly base = inject(BaseLocal);
+  private readonly server = inject(Server);
+  private readonly uteis = inject(Uteis);
+  private readonly platform = inject(Platform);
+  private readonly timers = new PageTimers();
+  private voltar?: Subscription;
+
+  readonly regCliente = signal<Cliente | undefined>(undefined);
+  readonly regConta = signal<Doc | undefined>(undefined);
+  readonly regExtrato = signal<EntradaExtrato[]>([]);
+  readonly statusSync = signal(false);
+
+  readonly titulo = computed(() => `${String(this.regCliente()?.['_nome'] ?? '')},`);
+  readonly saldo = computed(() => `MEU SALDO R$ ${this.regCliente()?.['_disponivel'] ?? ''}`);
+  readonly logoConta = computed(() => String(this.regConta()?.['logo'] ?? ''));
+  readonly nomeConta = computed(() => String(this.regConta()?.['nome'] ?? '') || 'Lunari');
+  readonly linhas = computed(() =>
+    this.regExtrato().map((e) => ({
+      e,
+      data: this.onFormataData(e.data),
+      detalhe: detalheLinha(e),
+      valor: valorLinha(e),
+    })),
+  );
+
+  constructor() {
+    addIcons({ fastFood, wallet });
+  }
+
+  ionViewWillEnter(): void {
+    this.voltar?.unsubscribe();
+    // The back button never leaves the statement.
+    this.voltar = this.platform.backButton.subscribeWithPriority(10, () => undefined);
+    void this.onEntrar();
+  }
+
+  ionViewWillLeave(): void {
+    this.voltar?.unsubscribe();
+    this.voltar = undefined;
+    this.timers.clear();
+  }
+
+  ngOnDestroy(): void {
+    this.timers.end();
+    this.voltar?.unsubscribe();
+  }
+
+  async onEntrar(): Promise<void> {
+    const [cliente] = await this.base.buscarRegistros<Cliente>('cliente');
+    if (cliente) cliente['_nome'] = this.uteis.capitalizeWords(String(cliente.nome ?? ''));
+    this.regCliente.set(cliente ? { ...cliente } : undefined);
+    const [conta] = await this.base.buscarRegistros('conta');
+    this.regConta.set(conta);
+    await this.onExtratoLocal();
+  }
+
+  /** Shows the stored statement at once; the fresh one follows. */
+  async onExtratoLocal(): Promise<void> {
+    this.regExtrato.set(await this.base.buscarRegistros<EntradaExtrato>('extrato'));
+    this.timers.clear();
+    this.timers.later(ATRASO_EXTRATO, () => void this.onExtratoServer());
+  }
+
+  async onExtratoServer(): Promise<void> {
+    const c = this.regCliente();
+    if (!c) return;
+    this.statusSync.set(false);
+    await this.uteis.showLoading('Atualizando extrato ...', 20000);
+    let vendas: Doc[];
+    let registros: Doc[];
+    try {
+      vendas = await this.server.getServer<Doc[]>(query('vendas', { id_cliente: c._id }), TEMPO);
+      registros = await this.server.getServer<Doc[]>(
+        query('registros', { id_cliente: c._id }),
+        TEMPO,
+      );
+    } catch {
+      await this.uteis.hideLoading();
+      await this.uteis.presentToast(
+        'Não foi possível atualizar o seu extrato.',
+        1200,
+        'middle',
+        'error',
+      );
+      this.statusSync.set(true);
+      return;
+    }
+    const extrato = montarExtrato(
+      Array.isArray(vendas) ? vendas : [],
+      Array.isArray(registros) ? registros : [],
+      (t) => this.uteis.capitalizeWords(t),
+    );
+    this.regExtrato.set(extrato);
+    try {
+      await this.base.salvarBase('extrato', extrato);
+      await this.base.salvarBase('extrato_server', [
+        { dataSync: formatAbreviado(new Date()).toUpperCase() },
+      ]);
+    } catch {
+      await this.uteis.hideLoading();
+      return;
+    }
+    await this.uteis.hideLoading();
+    await this.uteis.presentToast('Extrato atualizado com sucesso !', 1200, 'bottom', 'normal');
+    await this.atualizaSaldo(c);
+  }
+
+  /** The balance as the back end recomputes it; a failure leaves the header as it was. */
+  private async atualizaSaldo(c: Cliente): Promise<void> {
+    try {
+      await this.server.getServer(
+        segments('atualizar-saldo-cliente', refId(c.id_conta), c._id),
+        TEMPO,
+      );
+      const clientes = await this.server.getServer<Cliente[]>(
+        query('clientes', { _id: c._id }),
+        TEMPO,
+      );
+      if (!Array.isArray(clientes) || clientes.length === 0) return;
+      const novo = clientes[0];
+      novo['_nome'] = this.uteis.capitalizeWords(String(novo.nome ?? ''));
+      novo['_disponivel'] = formatMoneyBR(toReais(novo.limite) + toReais(novo.saldo));
+      this.regCliente.set({ ...novo });
+      await this.base.salvarBase('cliente', clientes);
+    } catch {
+      // silent: the stored customer stays
+    }
+  }
+
+  /** The short date-time form, three hours on. */
+  onFormataData(data: string): string {
+    return dataHoraPedido(data);
+  }
+}

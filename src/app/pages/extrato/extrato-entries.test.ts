@@ -1,0 +1,110 @@
+import { EntradaExtrato, detalheLinha, montarExtrato, valorLinha } from './extrato-entries';
+
+// The app's own capitalising: each word capitalised, first and last word kept.
+const capitalize = (t: string) => {
+  const w = t.split(' ').map((x) => (x ? x[0].toUpperCase() + x.slice(1) : x));
+  return w.length > 1 ? `${w[0]} ${w[w.length - 1]}` : w[0];
+};
+
+const linha = (descricao: string, quantidade: number) => ({ descricao, quantidade }) as never;
+
+describe('montarExtrato', () => {
+  it.each([
+    {
+      name: 'a served app sale',
+      venda: {
+        data_reg: '2026-12-20 10:00:00',
+        status_venda: 'atendida',
+        modo: 'app',
+        total_venda: 12.5,
+        _produtos: [linha('Coxinha', 2), linha('Suco', 1)],
+      },
+      shown: { transacao: 'Venda', status: 'Atendida', tipo: 'App', valor: '12,50' },
+      detalhe: '2 Coxinha, Suco',
+      valor: 'R$ 12,50 -',
+    },
+    {
+      name: 'a cancelled sale, still out',
+      venda: {
+        data_reg: '2026-12-20 10:00:00',
+        status_venda: 'cancelada',
+        modo: 'totem',
+        total_venda: '7.00',
+      },
+      shown: { status: 'Cancelada', tipo: 'Totem', valor: '7,00' },
+      detalhe: '',
+      valor: 'R$ 7,00 -',
+    },
+  ])('$name', ({ venda, shown, detalhe, valor }) => {
+    const [e] = montarExtrato([venda], [], capitalize);
+    expect(e).toMatchObject({ ...shown, data: venda.data_reg });
+    expect(detalheLinha(e!)).toBe(detalhe);
+    expect(valorLinha(e!)).toBe(valor);
+  });
+
+  it.each([
+    {
+      name: 'a PIX top-up',
+      registro: {
+        dt_registro: '2026-12-20 10:00:00',
+        cancelado: 0,
+        forma_pagto: 'pix',
+        valor: 30,
+        id_tipo: 'ch_abc',
+      },
+      status: 'Registrada',
+      tipo: 'Pix',
+      detalhe: 'iD: ch_abc',
+      valor: 'R$ 30,00 +',
+    },
+    {
+      name: 'a top-up at the register',
+      registro: {
+        dt_registro: '2026-12-20 10:00:00',
+        cancelado: '0',
+        forma_pagto: 'dinheiro',
+        valor: 5,
+        id_tipo: null,
+      },
+      status: 'Registrada',
+      tipo: 'Dinheiro',
+      detalhe: 'Caixa ou Pagto Direto',
+      valor: 'R$ 5,00 +',
+    },
+    {
+      name: 'an unpaid PIX charge, amount as text',
+      registro: {
+        dt_registro: '2026-12-20 10:00:00',
+        cancelado: 1,
+        forma_pagto: 'pix',
+        valor: '10.00',
+        id_tipo: 'ch_x',
+      },
+      status: 'Pendente',
+      tipo: 'Pix',
+      detalhe: 'iD: ch_x',
+      valor: 'R$ 10,00 +',
+    },
+  ])('$name', ({ registro, status, tipo, detalhe, valor }) => {
+    const [e] = montarExtrato([], [registro], capitalize);
+    expect(e).toMatchObject({ transacao: 'Recarga', status, tipo });
+    expect(detalheLinha(e!)).toBe(detalhe);
+    expect(valorLinha(e!)).toBe(valor);
+  });
+
+  it('merges sales and records newest first', () => {
+    const lista = montarExtrato(
+      [
+        { _id: 'v1', data_reg: '2026-12-20 09:00:00' },
+        { _id: 'v2', data_reg: '2026-12-21 08:00:00' },
+      ],
+      [{ _id: 'r1', dt_registro: '2026-12-20 12:00:00', cancelado: 0 }],
+      capitalize,
+    );
+    expect(lista.map((e: EntradaExtrato) => `${e.transacao} ${e.data}`)).toEqual([
+      'Venda 2026-12-21 08:00:00',
+      'Recarga 2026-12-20 12:00:00',
+      'Venda 2026-12-20 09:00:00',
+    ]);
+  });
+});

@@ -1,0 +1,63 @@
+import { decimal, formatMoneyBR } from '../../services/money';
+import { VendaProduto } from '../../services/records';
+import { inteiro, maisRecentes, resumoProdutos } from '../cliente/cliente-pedidos';
+
+/** One movement of the statement, stored as such under `extrato`. */
+export interface EntradaExtrato {
+  transacao: 'Venda' | 'Recarga';
+  data: string;
+  status: string;
+  tipo: string;
+  valor: string;
+  /** A sale's lines, or a payment record's gateway charge id ("" when paid at the register). */
+  detalhe: VendaProduto[] | string;
+}
+
+type Fields = Record<string, unknown>;
+type Capitalize = (texto: string) => string;
+
+const texto = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+
+/** Sales go out, payment records come in; all of them newest first. */
+export function montarExtrato(
+  vendas: Fields[],
+  registros: Fields[],
+  capitalize: Capitalize,
+): EntradaExtrato[] {
+  const saidas = vendas.map(
+    (v): EntradaExtrato => ({
+      transacao: 'Venda',
+      data: texto(v['data_reg']),
+      status: capitalize(texto(v['status_venda'])),
+      tipo: capitalize(texto(v['modo'])),
+      valor: formatMoneyBR(decimal(v['total_venda'])),
+      detalhe: Array.isArray(v['_produtos']) ? (v['_produtos'] as VendaProduto[]) : [],
+    }),
+  );
+  const entradas = registros.map(
+    (r): EntradaExtrato => ({
+      transacao: 'Recarga',
+      data: texto(r['dt_registro']),
+      status: inteiro(r['cancelado']) === 0 ? 'Registrada' : 'Pendente',
+      tipo: capitalize(texto(r['forma_pagto'])),
+      valor: formatMoneyBR(decimal(r['valor'])),
+      detalhe: texto(r['id_tipo']),
+    }),
+  );
+  return maisRecentes([...saidas, ...entradas], 'data');
+}
+
+/** What a row says below its title: the charge id of a top-up, the lines of a sale. */
+export function detalheLinha(e: EntradaExtrato): string {
+  if (e.transacao === 'Recarga') {
+    return typeof e.detalhe === 'string' && e.detalhe
+      ? `iD: ${e.detalhe}`
+      : 'Caixa ou Pagto Direto';
+  }
+  return resumoProdutos({ _produtos: Array.isArray(e.detalhe) ? e.detalhe : [] } as never);
+}
+
+/** The amount at the end of the row: out with "-", in with "+". */
+export function valorLinha(e: EntradaExtrato): string {
+  return `R$ ${e.valor} ${e.transacao === 'Venda' ? '-' : '+'}`;
+}
