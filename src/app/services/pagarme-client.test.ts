@@ -312,14 +312,6 @@ describe('PagarmeClient', () => {
           },
         ],
         customer_id: 'cus_Q1w2E3r4T5y6U7i8',
-        customer: {
-          name: 'Ana Souza',
-          email: 'ana@escola.test',
-          type: 'individual',
-          document: '98765432100',
-          document_type: 'CPF',
-          phones: { mobile_phone: { country_code: '55', area_code: '11', number: '987654321' } },
-        },
         payments: [
           {
             payment_method: 'credit_card',
@@ -334,10 +326,22 @@ describe('PagarmeClient', () => {
       expect(cli.telefone).toBe('11987654321');
     });
 
-    it("sends the customer's own CPF when the card record has none", async () => {
+    it("without a gateway customer sends the customer's data, its own CPF when the card has none", async () => {
       http.json(ORDERS, cardOrderPaid());
-      await client.jsonBaseCartao(conta(), { ...cliente(), cartao_cpf: '' }, pedido());
-      expect(sentBody()['customer']).toMatchObject({ document: '12345678909' });
+      await client.jsonBaseCartao(
+        conta(),
+        { ...cliente(), id_cliente_gateway: '', cartao_cpf: '' },
+        pedido(),
+      );
+      expect(sentBody()['customer_id']).toBeUndefined();
+      expect(sentBody()['customer']).toEqual({
+        name: 'Ana Souza',
+        email: 'ana@escola.test',
+        type: 'individual',
+        document: '12345678909',
+        document_type: 'CPF',
+        phones: { mobile_phone: { country_code: '55', area_code: '11', number: '987654321' } },
+      });
     });
   });
 

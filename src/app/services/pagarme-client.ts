@@ -236,6 +236,7 @@ export class PagarmeClient {
     const phone = normalisePhone(cliente);
     // The card's holder document, or the customer's own when the card record has none.
     const document = str(cliente['cartao_cpf']) || str(cliente['cpf_cnpj']);
+    const gatewayCustomer = str(cliente['id_cliente_gateway']);
     const body = {
       items: [
         {
@@ -246,15 +247,19 @@ export class PagarmeClient {
           quantity: 1,
         },
       ],
-      customer_id: str(cliente['id_cliente_gateway']),
-      customer: {
-        name: str(cliente['nome']).trim(),
-        email: str(cliente['email']).trim(),
-        type: 'individual',
-        document: documentDigits(document),
-        document_type: 'CPF',
-        phones: { mobile_phone: { country_code: '55', ...phone } },
-      },
+      // The gateway customer the card belongs to; without one, the customer's own data.
+      ...(gatewayCustomer
+        ? { customer_id: gatewayCustomer }
+        : {
+            customer: {
+              name: str(cliente['nome']).trim(),
+              email: str(cliente['email']).trim(),
+              type: 'individual',
+              document: documentDigits(document),
+              document_type: 'CPF',
+              phones: { mobile_phone: { country_code: '55', ...phone } },
+            },
+          }),
       payments: [
         {
           payment_method: 'credit_card',
