@@ -80,7 +80,7 @@ test('an order placed without the back end is validated once when the order is o
     await expect
       .poll(async () => Number((await customer(restarted, 'cli-ln-ana'))['saldo']))
       .toBe(39);
-    await expect(page.getByText('MEU SALDO R$ 39,00')).toBeVisible();
+    await expect(page.locator('app-cliente').getByText('MEU SALDO R$ 39,00')).toBeVisible();
   } finally {
     await restarted.stop();
   }

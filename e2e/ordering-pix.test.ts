@@ -70,6 +70,6 @@ test('a bag above the balance is paid by PIX, and the order appears once the ban
   await expect
     .poll(async () => (await query(stack, `/_default?c=registros&_id=${registro['_id']}`))[0])
     .toMatchObject({ cancelado: 0 });
-  await expect(page.getByText('MEU SALDO R$ 50,00')).toBeVisible();
+  await expect(page.locator('app-cliente').getByText('MEU SALDO R$ 50,00')).toBeVisible();
   await expect.poll(async () => Number((await customer(stack, 'cli-ln-ana'))['saldo'])).toBe(50);
 });

@@ -11,6 +11,8 @@ export interface RunningStack {
   stop(): Promise<void>;
   /** Stops and removes the data folder. */
   dispose(): Promise<void>;
+  /** Everything the process wrote to stdout and stderr so far. */
+  output(): string;
 }
 
 export interface StackOptions {
@@ -19,6 +21,8 @@ export interface StackOptions {
    * the addresses it read at start stay valid across the restart. A free port by default.
    */
   port?: number;
+  /** Extra environment for the process, e.g. `LUNARI_LOG: '1'` to log requests. */
+  env?: Record<string, string>;
 }
 
 /** Starts the whole stack on a free port; `dataDir` reuses a folder, else a fresh one is made. */
@@ -27,7 +31,12 @@ export async function startStack(
   options: StackOptions = {},
 ): Promise<RunningStack> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'stack/src/server.ts'], {
-    env: { ...process.env, PORT: String(options.port ?? 0), LUNARI_DATA: dataDir },
+    env: {
+      ...process.env,
+      PORT: String(options.port ?? 0),
+      LUNARI_DATA: dataDir,
+      ...options.env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -58,6 +67,7 @@ export async function startStack(
     origin,
     dataDir,
     stop,
+    output: () => output,
     dispose: async () => {
       await stop();
       rmSync(dataDir, { recursive: true, force: true });

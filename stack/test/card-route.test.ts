@@ -58,7 +58,9 @@ describe('keeping a customer’s card', () => {
     });
     expect(res.statusCode).toBe(200);
     const stored = await customer('cli-ln-ana');
-    expect(res.json()).toEqual(stored);
+    const { senha, ...shown } = stored;
+    expect(res.json()).toEqual(shown);
+    expect(senha).toBe('4821');
     expect(stored).toMatchObject({
       cartao_numero: '**** **** **** 0010',
       cartao_cvv: '',

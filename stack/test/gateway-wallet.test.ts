@@ -181,6 +181,22 @@ describe('stored cards', () => {
     },
   );
 
+  it('takes the customer_id over customer data sent beside it', async () => {
+    const customer = await newCustomer();
+    const card = await savedCard(customer, '4000000000000010');
+    const beside = { name: 'Outro', email: 'x', document: '1', type: 'individual' };
+    const res = await core(
+      'POST',
+      '/orders',
+      orderWith({ card_id: card }, { customer_id: customer, customer: beside }),
+    );
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({
+      status: 'paid',
+      customer: { id: customer, name: 'Maria Souza' },
+    });
+  });
+
   it('refuses a card of another customer', async () => {
     const owner = await newCustomer();
     const card = await savedCard(owner, '4000000000000010');

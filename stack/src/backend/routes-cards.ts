@@ -90,7 +90,7 @@ export function cardRoutes(app: FastifyInstance, repo: Repository, opts: CardRou
     }
   };
 
-  async function saveCard(body: Body): Promise<Doc> {
+  async function saveCard(body: Body): Promise<Omit<Doc, 'senha'>> {
     const cliente = await repo.get('clientes', body.id_cliente);
     if (!cliente) throw new CardRouteFailure(404, MSG_CLIENTE);
     const base = GatewayCards.baseFor(app, opts.gatewayUrl);
@@ -148,7 +148,9 @@ export function cardRoutes(app: FastifyInstance, repo: Repository, opts: CardRou
         id_cliente_gateway: customerId,
       };
       await repo.upsert('clientes', saved);
-      return saved;
+      // The password stays on the back end: the app keeps the one it has.
+      const { senha: _senha, ...answer } = saved;
+      return answer;
     } catch (err) {
       if (err instanceof GatewayUnreachable) throw new CardRouteFailure(502, MSG_INDISPONIVEL);
       throw err;

@@ -391,11 +391,12 @@ export function checkOrder(
   }
   const items = checkItems(c, root);
   const rawCustomerId = root['customer_id'];
+  // A known customer is read from the store when the order is made; its id wins over any
+  // customer data sent beside it, as on the gateway.
   const customerId =
-    typeof rawCustomerId === 'string' && rawCustomerId && root['customer'] === undefined
+    typeof rawCustomerId === 'string' && rawCustomerId.length <= 64 && rawCustomerId
       ? rawCustomerId
       : undefined;
-  // A known customer is read from the store when the order is made.
   const customer = customerId ? NO_CUSTOMER : checkCustomer(c, root);
 
   let payment: PixPaymentInput | CardPaymentInput = {

@@ -1,11 +1,183 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { Component, OnDestroy, computed, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonContent,
+  IonInput,
+  IonItem,
+  IonList,
+  IonListHeader,
+  IonSelect,
+  IonSelectOption,
+  NavController,
+  Platform,
+} from '@ionic/angular/standalone';
+import { Subscription } from 'rxjs';
+import { PageHeader } from '../../page-header/page-header.component';
+import { BaseLocal } from '../../services/base-local';
+import { MASK_CELULAR, MASK_CPF, maskInput } from '../../services/masks';
+import { PageTimers } from '../../services/page-timers';
+import { Cliente, Doc } from '../../services/records';
+import { Uteis } from '../../services/uteis';
+import { validarCPF, validarEmail } from '../cardapio/checkout';
+import { checarPerfil } from './perfil-checks';
+import { ProfileSave } from './profile-save';
 
-/** Being built. */
+const MASK_CARTAO = '0000 0000 0000 0000';
+const range = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => String(from + i));
+
+/** The customer's key, registration data, card, password, sign-out and account removal. */
 @Component({
   selector: 'app-perfil',
-  imports: [IonContent],
-  template:
-    '<ion-content><p class="ion-padding not-ready">Esta tela ainda não está pronta.</p></ion-content>',
+  imports: [
+    PageHeader,
+    FormsModule,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonButton,
+  ],
+  providers: [ProfileSave],
+  templateUrl: './perfil.page.html',
+  styleUrl: './perfil.page.scss',
 })
-export class PerfilPage {}
+export class PerfilPage implements OnDestroy {
+  private readonly base = inject(BaseLocal);
+  private readonly uteis = inject(Uteis);
+  private readonly nav = inject(NavController);
+  private readonly platform = inject(Platform);
+  private readonly perfil = inject(ProfileSave);
+  private readonly timers = new PageTimers();
+  private voltar?: Subscription;
+  /** A save under way: a second tap must not keep the card twice. */
+  private salvando = false;
+
+  readonly regCliente = signal<Cliente | undefined>(undefined);
+  readonly regConta = signal<Doc | undefined>(undefined);
+  /** The key as shown: "ABC-12". */
+  readonly chave = signal('');
+  senha_atual = '';
+  senha_nova = '';
+  senha_nova_repetir = '';
+  removeContaObs = '';
+  readonly meses = range(1, 12);
+  readonly anos = range(2024, 2116);
+  readonly maskCpf = MASK_CPF;
+  readonly maskCelular = MASK_CELULAR;
+  readonly maskCartao = MASK_CARTAO;
+  readonly validarCPF = validarCPF;
+  readonly validarEmail = validarEmail;
+
+  readonly nome = computed(() => String(this.regCliente()?.nome ?? ''));
+  readonly logoConta = computed(() => String(this.regConta()?.['logo'] ?? ''));
+  readonly nomeConta = computed(() => String(this.regConta()?.['nome'] ?? '') || 'Dados');
+
+  ionViewWillEnter(): void {
+    this.voltar?.unsubscribe();
+    // The back button never leaves the profile.
+    this.voltar = this.platform.backButton.subscribeWithPriority(10, () => undefined);
+    void this.onEntrar();
+  }
+
+  ionViewWillLeave(): void {
+    this.voltar?.unsubscribe();
+    this.voltar = undefined;
+  }
+
+  ngOnDestroy(): void {
+    this.timers.end();
+    this.voltar?.unsubscribe();
+  }
+
+  async onEntrar(): Promise<void> {
+    const [conta] = await this.base.buscarRegistros('conta');
+    this.regConta.set(conta);
+    const [cliente] = await this.base.buscarRegistros<Cliente>('cliente');
+    if (!cliente) return;
+    this.regCliente.set({ ...cliente });
+    if (String(cliente.qrcode ?? '') === '') {
+      const chave = await this.perfil.emitirChave(cliente);
+      const c = this.regCliente();
+      if (chave && c) {
+        c.qrcode = chave;
+        this.mostraChave(chave);
+        await this.onSalvar();
+      }
+    }
+    this.mostraChave(String(this.regCliente()?.qrcode ?? ''));
+  }
+
+  private mostraChave(qrcode: string): void {
+    const c = this.regCliente();
+    const shown = qrcode ? `${qrcode.slice(0, 3)}-${qrcode.slice(3)}` : '';
+    if (c) c._qrcode = shown;
+    this.chave.set(shown);
+  }
+
+  async onSalvar(): Promise<void> {
+    const c = this.regCliente();
+    if (!c) return;
+    const form = {
+      cliente: c,
+      senha_atual: this.senha_atual,
+      senha_nova: this.senha_nova,
+      senha_nova_repetir: this.senha_nova_repetir,
+    };
+    const falha = checarPerfil(form);
+    if (falha) return this.erro(falha);
+    if (this.salvando) return;
+    this.salvando = true;
+    const tela: Cliente = { ...c, senha: this.senha_nova !== '' ? this.senha_nova : c.senha };
+    const r = await this.perfil.salvar(tela).finally(() => (this.salvando = false));
+    if (!r.ok) return this.erro(r.msg);
+    this.regCliente.set({ ...r.cliente, _qrcode: this.chave() });
+    this.senha_atual = this.senha_nova = this.senha_nova_repetir = '';
+    await this.uteis.presentToast(
+      'Seus dados foram atualizados, com sucesso !',
+      1200,
+      'bottom',
+      'normal',
+    );
+  }
+
+  async onSair(): Promise<void> {
+    void this.uteis.presentToast('Saindo da conta...', 2500, 'bottom', 'normal');
+    await this.base.limparFull().catch(() => undefined);
+    this.timers.later(2000, () => void this.nav.navigateRoot('/login'));
+  }
+
+  async onRemoveConta(): Promise<void> {
+    const c = this.regCliente();
+    if (!c) return;
+    if (this.removeContaObs.trim() === '') return this.erro('Necessário informar um motivo.');
+    if (!(await this.perfil.remover(c))) return;
+    c.ativo = 0;
+    await this.uteis.presentToast('Sua conta foi removida do Lunari.', 1200, 'bottom', 'normal');
+    this.timers.later(1200, () => void this.onSair());
+  }
+
+  onMascara(campo: 'cpf_cnpj' | 'telefone' | 'cartao_cpf' | 'cartao_numero', event: Event): void {
+    const c = this.regCliente();
+    const field = event.target as { value?: unknown } | null;
+    const raw = String(field?.value ?? '');
+    if (campo === 'cartao_numero' && raw.includes('*')) {
+      // The kept card shows masked: digits typed after it start a new number.
+      const kept = String(c?.cartao_numero ?? '');
+      if (!kept.includes('*') || !raw.startsWith(kept) || raw.length === kept.length) return;
+      if (field) field.value = raw.slice(kept.length);
+    }
+    const mask =
+      campo === 'telefone' ? MASK_CELULAR : campo === 'cartao_numero' ? MASK_CARTAO : MASK_CPF;
+    const value = maskInput(mask, event);
+    if (c) c[campo] = value;
+  }
+
+  private erro(message: string): Promise<void> {
+    return this.uteis.presentToast(message, 1200, 'bottom', 'error');
+  }
+}
