@@ -312,6 +312,14 @@ describe('PagarmeClient', () => {
           },
         ],
         customer_id: 'cus_Q1w2E3r4T5y6U7i8',
+        customer: {
+          name: 'Ana Souza',
+          email: 'ana@escola.test',
+          type: 'individual',
+          document: '98765432100',
+          document_type: 'CPF',
+          phones: { mobile_phone: { country_code: '55', area_code: '11', number: '987654321' } },
+        },
         payments: [
           {
             payment_method: 'credit_card',
@@ -326,7 +334,7 @@ describe('PagarmeClient', () => {
       expect(cli.telefone).toBe('11987654321');
     });
 
-    it("without a gateway customer sends the customer's data, its own CPF when the card has none", async () => {
+    it('without a gateway customer sends no customer_id, and its own CPF when the card has none', async () => {
       http.json(ORDERS, cardOrderPaid());
       await client.jsonBaseCartao(
         conta(),

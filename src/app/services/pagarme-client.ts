@@ -247,19 +247,16 @@ export class PagarmeClient {
           quantity: 1,
         },
       ],
-      // The gateway customer the card belongs to; without one, the customer's own data.
-      ...(gatewayCustomer
-        ? { customer_id: gatewayCustomer }
-        : {
-            customer: {
-              name: str(cliente['nome']).trim(),
-              email: str(cliente['email']).trim(),
-              type: 'individual',
-              document: documentDigits(document),
-              document_type: 'CPF',
-              phones: { mobile_phone: { country_code: '55', ...phone } },
-            },
-          }),
+      // The gateway customer the kept card belongs to; the gateway takes it over the data below.
+      ...(gatewayCustomer ? { customer_id: gatewayCustomer } : {}),
+      customer: {
+        name: str(cliente['nome']).trim(),
+        email: str(cliente['email']).trim(),
+        type: 'individual',
+        document: documentDigits(document),
+        document_type: 'CPF',
+        phones: { mobile_phone: { country_code: '55', ...phone } },
+      },
       payments: [
         {
           payment_method: 'credit_card',
