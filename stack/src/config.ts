@@ -12,6 +12,8 @@ export interface StackConfig {
   dataDir: string;
   /** Bearer token the app sends on every back-end upsert. */
   serviceToken: string;
+  /** Key that signs the devices' session credentials. */
+  sessionSecret: string;
   /** Whole `Authorization` value the app sends to the benefits club. */
   clubToken: string;
   /** Secret and public keys of the payment-gateway sandbox account. */
@@ -74,6 +76,7 @@ export const DEMO_OPERATOR: OperatorSettings = {
 
 interface DemoSecrets {
   serviceToken: string;
+  sessionSecret: string;
   clubToken: string;
   gatewaySecretKey: string;
   gatewayPublicKey: string;
@@ -96,6 +99,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): StackConfig {
     port,
     dataDir: env['LUNARI_DATA'] ?? './data',
     serviceToken: env['LUNARI_SERVICE_TOKEN'] ?? DEMO.serviceToken,
+    sessionSecret: env['LUNARI_SESSION_SECRET'] ?? DEMO.sessionSecret,
     clubToken: env['LUNARI_CLUB_TOKEN'] ?? DEMO.clubToken,
     gatewaySecretKey: env['LUNARI_GATEWAY_SECRET_KEY'] ?? DEMO.gatewaySecretKey,
     gatewayPublicKey: env['LUNARI_GATEWAY_PUBLIC_KEY'] ?? DEMO.gatewayPublicKey,

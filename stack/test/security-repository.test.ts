@@ -17,7 +17,13 @@ afterEach(async () => {
 });
 
 describe('sessions', () => {
-  const session = { id: 's1', role: 'cliente' as const, subject: 'c1', conta: 'k', expiresAt: 1000 };
+  const session = {
+    id: 's1',
+    role: 'cliente' as const,
+    subject: 'c1',
+    conta: 'k',
+    expiresAt: 1000,
+  };
 
   it('finds a live session, not an expired or revoked one', async () => {
     await repo.saveSession(session);
