@@ -242,6 +242,11 @@ export class Checkout {
       return;
     }
     this.toast('Tudo certo ! ☺️', 1200, 'middle', 'normal');
+    // The charge is paid: its record counts now, so the sale never leaves the balance short.
+    const pago: Registro = { ...registro, cancelado: 0 };
+    this.jsonRegistro = pago;
+    await this.base.salvarBase('registros', [pago]).catch(logFalha('registros'));
+    await this.server.pathServer('registros', pago).catch(logFalha('registros'));
     this.host.later(1000, () => {
       venda.pagto_id = registro._id;
       venda.pagto_forma = 'pix';
