@@ -1,11 +1,137 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonIcon,
+  IonProgressBar,
+  Platform,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { checkmarkCircle, refresh } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+import { QrCodeComponent } from '../../components/qr-code/qr-code.component';
+import { PageHeader } from '../../page-header/page-header.component';
+import { BaseLocal } from '../../services/base-local';
+import { Registro } from '../../services/records';
+import { Settings } from '../../services/settings';
+import { CarteiraCaixaComponent } from './caixa-mode/carteira-caixa.component';
+import { CustomerWallet } from './customer-wallet';
+import { HistoricoRecargasComponent } from './historico-recargas.component';
+import { PixTopUp } from './pix-top-up';
+import { ValorRecargaComponent } from './valor-recarga.component';
 
-/** Being built. */
+export type ModoCarteira = '' | 'cliente' | 'caixa';
+
+/**
+ * The wallet: a cash-register top-up desk while a shift is stored on the device, the customer's
+ * top-ups otherwise. The mode is chosen each time the screen is entered.
+ */
 @Component({
   selector: 'app-carteira',
-  imports: [IonContent],
-  template:
-    '<ion-content><p class="ion-padding not-ready">Esta tela ainda não está pronta.</p></ion-content>',
+  imports: [
+    IonContent,
+    IonButton,
+    IonCard,
+    IonCardContent,
+    IonIcon,
+    IonProgressBar,
+    PageHeader,
+    QrCodeComponent,
+    CarteiraCaixaComponent,
+    HistoricoRecargasComponent,
+    ValorRecargaComponent,
+  ],
+  providers: [CustomerWallet, PixTopUp],
+  templateUrl: './carteira.page.html',
+  styleUrl: './carteira.page.scss',
 })
-export class CarteiraPage {}
+export class CarteiraPage implements OnInit {
+  private readonly base = inject(BaseLocal);
+  private readonly platform = inject(Platform);
+  readonly wallet = inject(CustomerWallet);
+  readonly pix = inject(PixTopUp);
+  readonly cnpj = inject(Settings).operatorCnpj;
+  private voltar?: Subscription;
+
+  /** "" while the screen is out of sight, so the register mode starts afresh on each entering. */
+  readonly modo = signal<ModoCarteira>('');
+
+  readonly regConta = this.wallet.regConta;
+  readonly regCliente = this.wallet.regCliente;
+  readonly regRegistros = this.wallet.regRegistros;
+  readonly valorRecarga = this.wallet.valorRecarga;
+  readonly qrCodePix = this.pix.qrCodePix;
+  readonly qrCodeCaixa = this.pix.qrCodeCaixa;
+  readonly pixStatus = this.pix.pixStatus;
+  readonly semCantina = this.wallet.semCantina;
+
+  readonly titulo = computed(() => `${String(this.regCliente()?.['_nome'] ?? '')},`);
+  readonly saldo = computed(() =>
+    this.semCantina() ? '' : `MEU SALDO R$ ${String(this.regCliente()?.['_disponivel'] ?? '')}`,
+  );
+  readonly logo = computed(() => String(this.regConta()?.['logo'] ?? ''));
+  readonly nomeConta = computed(() => String(this.regConta()?.['nome'] ?? ''));
+  /** "Pix" shows unless the canteen's PIX key is explicitly empty. */
+  readonly comPix = computed(() => this.regConta()?.['saque_chave_pix'] !== '');
+  /** The multi-canteen customer's saved card, as its last four digits. */
+  readonly cartao = computed(() => {
+    const numero = String(this.regCliente()?.cartao_numero ?? '').replace(/\D/g, '');
+    return numero.length >= 4 ? `Final .... ${numero.slice(-4)}` : 'Não cadastrado';
+  });
+
+  constructor() {
+    addIcons({ checkmarkCircle, refresh });
+  }
+
+  ngOnInit(): void {
+    void this.wallet.onCriacao();
+  }
+
+  ionViewWillEnter(): void {
+    this.voltar?.unsubscribe();
+    // The back button never leaves the wallet.
+    this.voltar = this.platform.backButton.subscribeWithPriority(10, () => undefined);
+    void this.onEntrar();
+  }
+
+  ionViewWillLeave(): void {
+    this.voltar?.unsubscribe();
+    this.voltar = undefined;
+    this.pix.onSair();
+    this.modo.set('');
+  }
+
+  /** A stored shift means this device is a cash register. */
+  async onEntrar(): Promise<void> {
+    const caixa = await this.base.buscarRegistros('caixa');
+    if (caixa.length > 0) {
+      this.modo.set('caixa');
+      return;
+    }
+    this.modo.set('cliente');
+    await this.wallet.onModoCaixaCliente();
+  }
+
+  onAtualizar(): void {
+    void this.wallet.onCheckPixPendente(true);
+    void this.wallet.onSyncRegCliente();
+  }
+
+  onPagarMePix(): Promise<void> {
+    return this.pix.onPagarMePix();
+  }
+
+  onCaixa(): void {
+    this.pix.onCaixa();
+  }
+
+  onCancelarCaixa(): void {
+    this.qrCodeCaixa.set('');
+  }
+
+  _onCheckPixLista(r: Registro): Promise<void> {
+    return this.pix._onCheckPixLista(r);
+  }
+}

@@ -1,0 +1,21 @@
+import { expect, test } from './support/fixtures';
+import { pendingCharges, signIn } from './support/ordering';
+import { openWallet, typeAmount } from './support/wallet';
+
+test("an amount below the canteen's minimum asks for the minimum and charges nothing", async ({
+  openDevice,
+  stack,
+}) => {
+  const { page } = await openDevice();
+  await signIn(page, 'fernanda', '6142');
+  const w = await openWallet(page);
+
+  await typeAmount(w, '3,00');
+  await w.getByRole('button', { name: 'Pix' }).click();
+  const alert = page.locator('ion-alert');
+  await expect(alert.getByText('Atenção !')).toBeVisible();
+  await expect(alert.getByText('A recarga deve ser de no mínimo R$ 10,00')).toBeVisible();
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(w.getByLabel('Valor da recarga R$')).toHaveValue('10,00');
+  expect(await pendingCharges(stack)).toEqual([]);
+});

@@ -1,0 +1,516 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular/standalone';
+import { Registro } from '../../services/records';
+import { FakeClipboard } from '../../testing/fake-devices';
+import { FakeHttpClient } from '../../testing/fake-http-client';
+import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
+import { FakeAlerts, FakeToasts, provideFakeOverlays } from '../../testing/fake-overlays';
+import { FakeWalletBackend } from '../../testing/fake-wallet-backend';
+import { FakeWebSocketFactory } from '../../testing/fake-web-socket-factory';
+import { provideTestPlatform } from '../../testing/provide-test-platform';
+import { CarteiraPage } from './carteira.page';
+
+const CONTA = {
+  _id: 'ct1',
+  nome: 'Cantina Vila Doce',
+  logo: '',
+  id_produto_web: null,
+  gateway_valor_minimo: 5,
+  saque_chave_pix: 'pix@cantina.example',
+};
+const FER = {
+  _id: 'c1',
+  id_conta: 'ct1',
+  nome: 'fernanda rocha',
+  cpf_cnpj: '853.513.468-93',
+  telefone: '(11) 94321-0987',
+  email: 'fernanda@example.com',
+  saldo: 30,
+  limite: 0,
+};
+const SUCESSO = '😉 Recarga realizada com sucesso !';
+
+const registro = (over: Partial<Registro> & { _id: string }): Registro =>
+  ({
+    id_conta: 'ct1',
+    id_cliente: 'c1',
+    id_caixa: null,
+    id_colaborador: null,
+    dt_registro: '2026-03-10 09:00:00',
+    tipo_registro: 'recarga',
+    id_tipo: null,
+    id_venda: null,
+    forma_pagto: 'pix',
+    cancelado: 0,
+    valor: 10,
+    observacao: '',
+    ...over,
+  }) as Registro;
+
+describe('CarteiraPage', () => {
+  let http: FakeHttpClient;
+  let store: FakeKeyValueStore;
+  let toasts: FakeToasts;
+  let alerts: FakeAlerts;
+  let backend: FakeWalletBackend;
+  let fixture: ComponentFixture<CarteiraPage> | undefined;
+
+  function setup(render = false) {
+    TestBed.configureTestingModule({
+      providers: [
+        ...(render ? [provideRouter([]), provideIonicAngular()] : []),
+        ...provideTestPlatform(),
+        ...provideFakeOverlays(),
+      ],
+    });
+    if (!render) TestBed.overrideComponent(CarteiraPage, { set: { template: '', imports: [] } });
+    http = TestBed.inject(FakeHttpClient);
+    store = TestBed.inject(FakeKeyValueStore);
+    toasts = TestBed.inject(FakeToasts);
+    alerts = TestBed.inject(FakeAlerts);
+    backend = new FakeWalletBackend(http);
+    backend.clientes.set('c1', { ...FER });
+  }
+
+  const seed = (data: Record<string, unknown>) => {
+    for (const [k, v] of Object.entries(data)) store.data.set(k, JSON.stringify(v));
+  };
+
+  const flush = async () => {
+    for (let i = 0; i < 20; i++) await vi.advanceTimersByTimeAsync(0);
+  };
+
+  /** The wallet tab as a person opens it: created, then entered. */
+  async function open(data: Record<string, unknown> = {}) {
+    seed({ conta: [CONTA], cliente: [FER], ...data });
+    fixture = TestBed.createComponent(CarteiraPage);
+    fixture.detectChanges();
+    const p = fixture.componentInstance;
+    p.ionViewWillEnter();
+    await flush();
+    return p;
+  }
+
+  const toastTexts = () => toasts.messages();
+  const stored = () => (store.peek('registros') ?? []) as Registro[];
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 2, 10, 12, 0, 0));
+  });
+
+  afterEach(() => {
+    fixture?.destroy();
+    fixture = undefined;
+    vi.useRealTimers();
+  });
+
+  describe('mode', () => {
+    beforeEach(() => setup());
+
+    it('a stored shift makes it the register; leaving empties the mode so it starts afresh', async () => {
+      const p = await open({ caixa: [{ _id: 'cx1', status: 'Aberto' }] });
+      expect(p.modo()).toBe('caixa');
+      expect(http.sent).toEqual([]);
+      p.ionViewWillLeave();
+      expect(p.modo()).toBe('');
+      store.data.delete('caixa');
+      p.ionViewWillEnter();
+      await flush();
+      expect(p.modo()).toBe('cliente');
+    });
+
+    it('customer mode shows the customer, the balance and the history newest first', async () => {
+      backend.registros.set('a', registro({ _id: 'a', dt_registro: '2026-03-01 10:00:00' }));
+      backend.registros.set('b', registro({ _id: 'b', dt_registro: '2026-03-05 10:00:00' }));
+      const p = await open({ cliente: [{ ...FER, saldo: 25.5, limite: 10 }] });
+      expect(p.modo()).toBe('cliente');
+      expect(p.titulo()).toBe('Fernanda Rocha,');
+      // The first load's pending check refreshed the customer: the balance the back end recomputed.
+      expect(p.saldo()).toBe('MEU SALDO R$ 20,00');
+      expect(p.regRegistros().map((r) => r._id)).toEqual(['b', 'a']);
+      expect(
+        stored()
+          .map((r) => r._id)
+          .sort(),
+      ).toEqual(['a', 'b']);
+    });
+
+    it('without a network the stored history shows, with the toast', async () => {
+      backend.offline = true;
+      const p = await open({ registros: [registro({ _id: 'guardado' })] });
+      expect(toastTexts()).toContain(
+        'Seus dados não foram atualizados. Verifique sua conexão com a internet.',
+      );
+      expect(p.regRegistros().map((r) => r._id)).toEqual(['guardado']);
+    });
+
+    it('a customer of no canteen sees the history and the card, and is never charged', async () => {
+      backend.clientes.set('c1', { ...FER, id_conta: '0' });
+      backend.registros.set(
+        'a',
+        registro({ _id: 'a', id_conta: '0', cancelado: 1, id_tipo: 'ch_x' }),
+      );
+      const p = await open({
+        conta: [],
+        cliente: [{ ...FER, id_conta: '0', cartao_numero: '4000 0000 0000 0010' }],
+      });
+      expect(p.semCantina()).toBe(true);
+      expect(p.cartao()).toBe('Final .... 0010');
+      expect(p.saldo()).toBe('');
+      expect(p.regRegistros().map((r) => r._id)).toEqual(['a']);
+      p.valorRecarga.set('20,00');
+      await p.onPagarMePix();
+      p.onCaixa();
+      await flush();
+      expect(backend.orders()).toEqual([]);
+      expect(backend.asked()).toEqual([]);
+      expect(backend.balanceUpdates()).toBe(0);
+      expect(p.qrCodeCaixa()).toBe('');
+    });
+  });
+
+  describe('PIX checks', () => {
+    beforeEach(() => setup());
+
+    it.each([
+      {
+        name: 'empty amount',
+        valor: '',
+        toast: 'Informe um valor válido.',
+        valorDepois: '0,00',
+      },
+      {
+        name: 'zero amount',
+        valor: '0,00',
+        toast: 'Informe um valor válido.',
+        valorDepois: '0,00',
+      },
+      {
+        name: 'below the minimum',
+        valor: '3,00',
+        alert: 'A recarga deve ser de no mínimo R$ 5,00',
+        valorDepois: '5,00',
+      },
+      {
+        name: 'no CPF',
+        cliente: { cpf_cnpj: '' },
+        alert: 'É necessário para pagamento PIX, informar o CPF em seu cadastro.',
+      },
+      {
+        name: 'a wrong CPF',
+        cliente: { cpf_cnpj: '111.111.111-11' },
+        toast: 'O CPF informado, está incorreto.',
+      },
+      {
+        name: 'no phone',
+        cliente: { telefone: '' },
+        alert: 'É necessário para pagamento PIX, informar o Celular em seu cadastro.',
+      },
+      {
+        name: 'no e-mail',
+        cliente: { email: '' },
+        alert: 'É necessário para pagamento PIX, informar o e-Mail em seu cadastro.',
+      },
+      {
+        name: 'a wrong e-mail',
+        cliente: { email: ' fernanda@example ' },
+        toast: 'O eMail informado, está incorreto.',
+      },
+    ])('$name stops before any charge', async ({ valor, cliente, toast, alert, valorDepois }) => {
+      const p = await open({ cliente: [{ ...FER, ...cliente }] });
+      toasts.shown.length = 0;
+      p.valorRecarga.set(valor ?? '20,00');
+      await p.onPagarMePix();
+      await flush();
+      expect(toastTexts()).toEqual(toast ? [toast] : []);
+      expect(alerts.shown).toEqual(
+        alert ? [{ header: 'Atenção !', subHeader: '', message: alert, buttons: ['OK'] }] : [],
+      );
+      expect(p.valorRecarga()).toBe(valorDepois ?? valor ?? '20,00');
+      expect(backend.orders()).toEqual([]);
+      expect(p.qrCodePix()).toBe('');
+    });
+
+    it('a web default product skips the minimum', async () => {
+      backend.produtos.set('pw', { _id: 'pw', descricao: 'Crédito', valor: 2 });
+      const p = await open({
+        conta: [{ ...CONTA, id_produto_web: 'pw', id_produto_web_minimo: 1 }],
+      });
+      expect(p.valorRecarga()).toBe('2,00');
+      await p.onPagarMePix();
+      await flush();
+      expect(backend.orders()).toHaveLength(1);
+    });
+  });
+
+  describe('PIX top-up', () => {
+    beforeEach(() => setup());
+
+    async function charged(valor = '1.250,00') {
+      const p = await open();
+      toasts.shown.length = 0;
+      p.valorRecarga.set(valor);
+      await p.onPagarMePix();
+      await flush();
+      const [id] = [...backend.charges.keys()];
+      return { p, id };
+    }
+
+    it('writes the pending record with the charge and shows the code', async () => {
+      const { p, id } = await charged();
+      expect(p.qrCodePix()).toContain('br.gov.bcb.pix');
+      const items = backend.orders()[0]['items'] as { amount: string }[];
+      expect(items[0].amount).toBe('125000');
+      const esperado = {
+        id_cliente: 'c1',
+        id_conta: 'ct1',
+        id_tipo: id,
+        forma_pagto: 'pix',
+        valor: '1250.00',
+        cancelado: 1,
+        tipo_registro: 'recarga',
+      };
+      expect([...backend.registros.values()]).toMatchObject([esperado]);
+      expect(stored()).toEqual([expect.objectContaining(esperado)]);
+    });
+
+    it('the gateway failing shows the failure and registers nothing', async () => {
+      http.on('https://gateway.test/core/v5/orders', { status: 500, text: '{}' });
+      const { p } = await charged('20,00');
+      expect(toastTexts()).toEqual(['Houve alguma falha. Tente novamente.']);
+      expect(p.qrCodePix()).toBe('');
+      expect(backend.registros.size).toBe(0);
+    });
+
+    it('polls 2 s after the charge every 3 s; two "paid" answers in a row confirm once', async () => {
+      const { p, id } = await charged('20,00');
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(backend.asked()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1 + 3000);
+      expect(backend.asked()).toEqual([id]);
+      // Paid, and the gateway slow: the 11 s tick asks again before the 8 s answer is back.
+      backend.charges.set(id, 'paid');
+      backend.statusDelayMs = 4000;
+      await vi.advanceTimersByTimeAsync(7000);
+      await flush();
+      expect(toastTexts()).toEqual([SUCESSO]);
+      expect(p.pixStatus()).toBe('pgto');
+      expect(p.qrCodePix()).toBe('');
+      expect(p.valorRecarga()).toBe('0,00');
+      await vi.advanceTimersByTimeAsync(3000);
+      await flush();
+      // Both answers were "paid"; the later one changed nothing, and the polling has stopped.
+      expect(backend.asked()).toEqual([id, id, id]);
+      expect(toastTexts()).toEqual([SUCESSO]);
+      expect(backend.patches('registros').filter((r) => r['cancelado'] === 0)).toHaveLength(1);
+      expect(p.pixStatus()).toBe('');
+      expect(p.saldo()).toBe('MEU SALDO R$ 20,00');
+      expect(p.regRegistros()).toMatchObject([{ id_tipo: id, cancelado: 0 }]);
+    });
+
+    it.each([
+      {
+        name: 'the stored list was replaced by a history load',
+        lose: (b: FakeWalletBackend, s: FakeKeyValueStore) =>
+          s.data.set('registros', JSON.stringify([registro({ _id: 'outro' })])),
+      },
+      {
+        name: 'the back end never got the pending record',
+        lose: (b: FakeWalletBackend) => b.registros.clear(),
+      },
+    ])('a paid top-up is confirmed and kept in view when $name', async ({ lose }) => {
+      const { p, id } = await charged('20,00');
+      lose(backend, store);
+      backend.charges.set(id, 'paid');
+      await vi.advanceTimersByTimeAsync(5000);
+      await flush();
+      expect(toastTexts()).toContain(SUCESSO);
+      const confirmado = expect.objectContaining({ id_tipo: id, cancelado: 0, valor: '20.00' });
+      expect([...backend.registros.values()]).toContainEqual(confirmado);
+      expect(stored()).toContainEqual(confirmado);
+      expect(p.regRegistros()).toContainEqual(confirmado);
+    });
+
+    it('cancelling stops the polling; the pending check 6 s later settles it once paid', async () => {
+      const { p, id } = await charged('20,00');
+      p.pix._onCancelaPix();
+      await flush();
+      expect(toastTexts()).toEqual(['😕 Recarga cancelada.']);
+      expect(p.qrCodePix()).toBe('');
+      expect(p.valorRecarga()).toBe('0,00');
+      backend.charges.set(id, 'paid');
+      await vi.advanceTimersByTimeAsync(5999);
+      expect(backend.asked()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await flush();
+      expect(backend.asked()).toEqual([id]);
+      expect(backend.registros.get(p.regRegistros()[0]._id)).toMatchObject({ cancelado: 0 });
+      expect(p.saldo()).toBe('MEU SALDO R$ 20,00');
+    });
+
+    it('leaving while the code shows gives up waiting; the record stays pending', async () => {
+      const { p } = await charged('20,00');
+      p.ionViewWillLeave();
+      await flush();
+      expect(toastTexts()).toEqual(['Pagamento Pix cancelado']);
+      expect(p.qrCodePix()).toBe('');
+      expect(p.valorRecarga()).toBe('0,00');
+      await vi.advanceTimersByTimeAsync(20000);
+      expect(backend.asked()).toEqual([]);
+      expect([...backend.registros.values()]).toMatchObject([{ cancelado: 1 }]);
+    });
+
+    it('a second top-up keeps the first in the pending check', async () => {
+      const { p, id: primeiro } = await charged('20,00');
+      p.pix._onCancelaPix();
+      p.valorRecarga.set('30,00');
+      await p.onPagarMePix();
+      await flush();
+      const segundo = [...backend.charges.keys()].find((c) => c !== primeiro)!;
+      p.pix._onCancelaPix();
+      backend.charges.set(primeiro, 'paid');
+      await vi.advanceTimersByTimeAsync(6000);
+      await flush();
+      expect(backend.asked()).toEqual(expect.arrayContaining([primeiro, segundo]));
+      expect([...backend.registros.values()].find((r) => r['id_tipo'] === primeiro)).toMatchObject({
+        cancelado: 0,
+      });
+      expect(p.saldo()).toBe('MEU SALDO R$ 20,00');
+    });
+
+    it('copying puts the code on the clipboard', async () => {
+      const { p } = await charged('20,00');
+      await p.pix.onCopiaPix();
+      expect(TestBed.inject(FakeClipboard).text).toBe(p.qrCodePix());
+      expect(toastTexts()).toEqual(['😉 Chave Pix copiada com sucesso !']);
+    });
+  });
+
+  describe('pending check', () => {
+    beforeEach(() => setup());
+
+    it('asks about the two newest pending charges with an amount; a number 0 is never asked', async () => {
+      const dia = (d: number) => `2026-03-0${d} 10:00:00`;
+      const pendentes = [
+        registro({ _id: 'zero', id_tipo: 'ch_zero', cancelado: 1, valor: 0, dt_registro: dia(9) }),
+        registro({
+          _id: 'texto',
+          id_tipo: 'ch_texto',
+          cancelado: 1,
+          valor: '0.00' as unknown as number,
+          dt_registro: dia(8),
+        }),
+        registro({
+          _id: 'cinco',
+          id_tipo: 'ch_cinco',
+          cancelado: '1' as unknown as number,
+          valor: 5,
+          dt_registro: dia(7),
+        }),
+        registro({
+          _id: 'velho',
+          id_tipo: 'ch_velho',
+          cancelado: 1,
+          valor: 9,
+          dt_registro: dia(6),
+        }),
+        registro({ _id: 'pago', id_tipo: 'ch_pago', cancelado: 0, valor: 9, dt_registro: dia(9) }),
+      ];
+      for (const r of pendentes) backend.registros.set(r._id, r);
+      for (const r of pendentes) backend.charges.set(String(r.id_tipo), 'paid');
+      const p = await open();
+      expect(backend.asked()).toEqual(['ch_texto', 'ch_cinco']);
+      expect(backend.registros.get('cinco')).toMatchObject({ cancelado: 0 });
+      expect(backend.registros.get('velho')).toMatchObject({ cancelado: 1 });
+      expect(backend.balanceUpdates()).toBe(1);
+      // Still listed as pending, never asked about.
+      expect(p.regRegistros().find((r) => r._id === 'zero')).toMatchObject({ cancelado: 1 });
+    });
+
+    it('"clique aqui" confirms a paid record, or says it was not found yet', async () => {
+      backend.registros.set('r1', registro({ _id: 'r1', id_tipo: 'ch_1', cancelado: 1 }));
+      backend.charges.set('ch_1', 'pending');
+      const p = await open();
+      toasts.shown.length = 0;
+      const [r1] = p.regRegistros();
+      const check = p._onCheckPixLista(r1);
+      await vi.advanceTimersByTimeAsync(2000);
+      await check;
+      expect(toastTexts()).toEqual([
+        'Ainda não foi localizado. Aguarde mais um pouco, ou contacte o responsável financeiro de sua cantina.',
+      ]);
+      backend.charges.set('ch_1', 'paid');
+      const again = p._onCheckPixLista(r1);
+      await vi.advanceTimersByTimeAsync(2000);
+      await again;
+      expect(toastTexts()).toContain(SUCESSO);
+      expect(backend.registros.get('r1')).toMatchObject({ cancelado: 0 });
+    });
+  });
+
+  describe('cash-register QR', () => {
+    beforeEach(() => setup());
+
+    it('shows the payload and waits on the relay for "registrado", reconnecting meanwhile', async () => {
+      const sockets = TestBed.inject(FakeWebSocketFactory);
+      const p = await open();
+      toasts.shown.length = 0;
+      p.valorRecarga.set('1.250,00');
+      p.onCaixa();
+      const [id, cliente, nome, valor] = p.qrCodeCaixa().split('|');
+      expect([cliente, nome, valor]).toEqual(['c1', 'fernanda rocha', '1.250,00']);
+      const url = `wss://relay.test/${id}`;
+      sockets.openOn(url)[0].drop();
+      await vi.advanceTimersByTimeAsync(5000);
+      const [socket] = sockets.openOn(url);
+      // "CANCELAR" hides the code; the wait goes on.
+      p.onCancelarCaixa();
+      socket.receive('registrado');
+      await flush();
+      expect(p.qrCodeCaixa()).toBe('');
+      expect(p.valorRecarga()).toBe('0,00');
+      expect(toastTexts()).toEqual(['Recarga registrada !']);
+      expect(sockets.openOn(url)).toEqual([]);
+      await vi.advanceTimersByTimeAsync(10000);
+      expect(sockets.openOn(url)).toEqual([]);
+    });
+
+    it('an empty amount asks for one', async () => {
+      const p = await open();
+      toasts.shown.length = 0;
+      p.onCaixa();
+      await flush();
+      expect(toastTexts()).toEqual(['Informe um valor válido.']);
+      expect(p.qrCodeCaixa()).toBe('');
+    });
+  });
+
+  describe('screen', () => {
+    beforeEach(() => setup(true));
+
+    it('the web default product steps the amount; "-" never goes to zero', async () => {
+      backend.produtos.set('pw', { _id: 'pw', descricao: 'Crédito lanche', valor: 7.5 });
+      await open({ conta: [{ ...CONTA, id_produto_web: 'pw', id_produto_web_minimo: 2 }] });
+      fixture!.detectChanges();
+      const el = fixture!.nativeElement as HTMLElement;
+      const valor = () => el.querySelector('[data-testid="valor"]')!.textContent!.trim();
+      const tap = (id: string) =>
+        (el.querySelector(`[data-testid="${id}"]`) as HTMLElement).click();
+      expect(el.querySelector('[data-testid="produto-web"]')!.textContent).toContain(
+        'Crédito lanche: R$ 7,50',
+      );
+      expect(valor()).toBe('15,00');
+      tap('mais');
+      fixture!.detectChanges();
+      expect(valor()).toBe('30,00');
+      tap('menos');
+      tap('menos');
+      fixture!.detectChanges();
+      expect(valor()).toBe('15,00');
+      expect(el.textContent).not.toContain('Caixa');
+      expect(el.textContent).toContain('Pix');
+    });
+  });
+});

@@ -1,0 +1,98 @@
+import { Component, computed, input, output } from '@angular/core';
+import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { wallet } from 'ionicons/icons';
+import { toReais } from '../../services/money';
+import { Registro } from '../../services/records';
+import { dataHoraPedido, inteiro } from '../cliente/cliente-pedidos';
+import { amountText } from './carteira-valores';
+
+/** What one history row shows. */
+export interface LinhaHistorico {
+  registro: Registro;
+  pendente: boolean;
+  data: string;
+  forma: string;
+  id: string;
+  valor: string;
+}
+
+/** "cartao credito" → "Cartao Credito": every word, unlike a person's name, is kept. */
+export function wordsCapitalised(texto: string): string {
+  return texto
+    .split(' ')
+    .map((w) => (w ? w[0].toUpperCase() + w.slice(1) : w))
+    .join(' ');
+}
+
+/** One balance movement as the wallet's history lists it. */
+export function linhaHistorico(r: Registro, formato: (v: number) => string): LinhaHistorico {
+  const pendente = inteiro(r.cancelado) === 1;
+  const forma = wordsCapitalised(String(r.forma_pagto ?? ''));
+  return {
+    registro: r,
+    pendente,
+    data: dataHoraPedido(r.dt_registro),
+    forma: pendente && r.forma_pagto === 'pix' ? `${forma} Pendente` : forma,
+    id: r.id_tipo ? `iD: ${r.id_tipo}` : 'Caixa ou Pagto Direto',
+    valor: `R$ ${formato(toReais(r.valor))} + `,
+  };
+}
+
+/** The wallet's list of top-ups and payments, newest first as given. */
+@Component({
+  selector: 'app-historico-recargas',
+  imports: [IonList, IonItem, IonLabel, IonIcon],
+  template: `
+    <ion-list class="historico" lines="full">
+      @for (l of linhas(); track l.registro._id) {
+        <ion-item data-testid="registro" [class.pendente]="l.pendente">
+          <ion-icon slot="start" name="wallet" [color]="l.pendente ? 'warning' : 'success'" />
+          <ion-label>
+            <p class="data">{{ l.data }}</p>
+            <h3 class="forma">{{ l.forma }}</h3>
+            <p class="id">{{ l.id }}</p>
+            @if (l.pendente && verificavel()) {
+              <p class="pago">
+                Se já foi pago,
+                <u role="button" tabindex="0" (click)="cliqueAqui.emit(l.registro)">clique aqui</u>
+              </p>
+            }
+          </ion-label>
+          <span slot="end" class="valor" data-testid="valor-registro">{{ l.valor }}</span>
+        </ion-item>
+      }
+    </ion-list>
+  `,
+  styles: `
+    .valor {
+      color: var(--ion-color-success);
+      font-weight: 600;
+    }
+    .pendente .valor {
+      color: #999;
+      text-decoration: line-through;
+    }
+    .pago u {
+      cursor: pointer;
+    }
+  `,
+})
+export class HistoricoRecargasComponent {
+  readonly registros = input<Registro[]>([]);
+  /** How amounts are written: with thousands points unless told otherwise. */
+  readonly formatoValor = input<(valor: number) => string>(amountText);
+  /** Pending rows offer "clique aqui" to check their charge. */
+  readonly verificavel = input(true);
+  /** A pending row's "clique aqui": the customer says it was paid. */
+  readonly cliqueAqui = output<Registro>();
+
+  readonly linhas = computed(() => {
+    const formato = this.formatoValor();
+    return this.registros().map((r) => linhaHistorico(r, formato));
+  });
+
+  constructor() {
+    addIcons({ wallet });
+  }
+}
