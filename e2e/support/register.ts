@@ -95,3 +95,22 @@ export async function shiftsOf(
     `/_default?c=caixa&id_conta=${idConta}&id_colaborador=${String(colaborador['_id'])}`,
   );
 }
+
+/** The register's "Recarga" tab: the wallet in register mode, once its scan buttons show. */
+export async function openTopUpDesk(page: Page): Promise<Locator> {
+  await page.locator('ion-tab-button', { hasText: 'Recarga' }).click();
+  const desk = page.locator('app-carteira-caixa');
+  await expect(desk.locator('ion-button', { hasText: 'IMPRESSO' })).toBeVisible();
+  return desk;
+}
+
+/** The register's "Caixa" tab again. */
+export async function backToRegister(page: Page): Promise<void> {
+  await page.locator('ion-tab-button', { hasText: 'Caixa' }).click();
+  await expect(registerScreen(page)).toBeVisible();
+}
+
+/** The payment-form sheet a scan opens, with the customer's name. */
+export function paymentSheet(page: Page): Locator {
+  return page.locator('.sheet.receber');
+}
