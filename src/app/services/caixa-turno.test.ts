@@ -73,6 +73,17 @@ describe('CaixaTurno', () => {
     expect(enviados()).toEqual([caixa]);
   });
 
+  it('a double tap on the opening opens one shift, sent once', async () => {
+    const [a, b] = await Promise.all([
+      turno.abrir(CONTA, MARTA, '150,00'),
+      turno.abrir(CONTA, MARTA, '150,00'),
+    ]);
+    expect(a).toEqual(b);
+    expect(await turno.abrir(CONTA, MARTA, '20,00')).toEqual(a);
+    expect(store.peek('caixa')).toEqual(a);
+    expect(enviados()).toEqual(a);
+  });
+
   it('an opening with no amount opens nothing', async () => {
     expect(await turno.abrir(CONTA, MARTA, '')).toBeUndefined();
     expect(store.peek('caixa')).toBeUndefined();

@@ -65,13 +65,26 @@ export class CaixaTurno {
     return this.base.buscarRegistros<Caixa>('caixa');
   }
 
+  /** An opening on its way: a second tap meanwhile gets the same shift. */
+  private abrindo?: Promise<Caixa[] | undefined>;
+
   /**
    * Opens a shift with the cash in the drawer ("0,00" is a valid opening), stores it and sends it
-   * without waiting. Undefined when the amount is no amount.
+   * without waiting. Undefined when the amount is no amount. A device holds one shift: while one
+   * is stored, that one is the answer and nothing new is opened or sent.
    */
-  async abrir(conta: Doc | undefined, colaborador: Doc | undefined, valorTexto: string) {
+  abrir(conta: Doc | undefined, colaborador: Doc | undefined, valorTexto: string) {
+    this.abrindo ??= this.abrirUm(conta, colaborador, valorTexto).finally(
+      () => (this.abrindo = undefined),
+    );
+    return this.abrindo;
+  }
+
+  private async abrirUm(conta: Doc | undefined, colaborador: Doc | undefined, valorTexto: string) {
     const valor = decimalTexto(valorTexto);
     if (valor === undefined) return undefined;
+    const guardados = await this.guardado();
+    if (guardados.length > 0) return guardados;
     const abertura = this.base.jsonCaixaRegistro({
       descricao: 'Abertura',
       forma_pgto: 'dinheiro',
