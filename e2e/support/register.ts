@@ -89,10 +89,13 @@ export async function shiftsOf(
   idConta: string,
   login: string,
 ): Promise<Record<string, unknown>[]> {
-  const [colaborador] = await query(stack, `/_default?c=colaboradores&login=${login}`);
+  const [colaborador] = await query(
+    stack,
+    `/_default?c=colaboradores&login=${encodeURIComponent(login)}`,
+  );
   return query(
     stack,
-    `/_default?c=caixa&id_conta=${idConta}&id_colaborador=${String(colaborador['_id'])}`,
+    `/_default?c=caixa&id_conta=${encodeURIComponent(idConta)}&id_colaborador=${encodeURIComponent(String(colaborador['_id']))}`,
   );
 }
 
