@@ -212,6 +212,19 @@ describe('RecargaCaixa', () => {
     expect(r.scanAtivo).toBe(false);
   });
 
+  it("a camera that cannot start shows the platform's text, and the next scan tries it again", async () => {
+    const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+    const start = vi.spyOn(camera, 'start').mockRejectedValueOnce(new Error('Permission denied'));
+    await r.onScanQrCode('app');
+    expect(alert).toHaveBeenCalledWith('Permission denied');
+    expect(r.scanAtivo).toBe(false);
+    expect(r.leitor.visivel()).toBe(false);
+    start.mockRestore();
+    await r.onScanQrCode('app');
+    expect(camera.running).toBe(true);
+    alert.mockRestore();
+  });
+
   it('a top-up whose record cannot reach the back end is not counted, and a retry sends the same record', async () => {
     r.valorRecarga.set('20,00');
     await escaneia('impresso', 'SAJ36');
