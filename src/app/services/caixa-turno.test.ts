@@ -180,6 +180,22 @@ describe('CaixaTurno', () => {
     expect(http.sent).toEqual([]);
   });
 
+  it('a second send due while the closing is on its way is dropped', async () => {
+    await aberto();
+    await turno.movimentar('sangria', '50,00', later);
+    const respostas: (() => void)[] = [];
+    http.on(
+      PATCH_CAIXA,
+      () => new Promise((r) => respostas.push(() => r({ status: 200, text: '{}' }))),
+    );
+    http.sent.length = 0;
+    const fechado = turno.fechar('100,00');
+    await vi.advanceTimersByTimeAsync(2000);
+    respostas.forEach((responder) => responder());
+    expect(await fechado).toBe(true);
+    expect(enviados().map((c) => c.status)).toEqual(['Fechado']);
+  });
+
   it('resend brings every total to a number', async () => {
     store.data.set(
       'caixa',

@@ -65,6 +65,8 @@ export class CaixaTurno {
     return this.base.buscarRegistros<Caixa>('caixa');
   }
 
+  /** The shift whose closing is on its way to the back end. */
+  private fechando?: string;
   /** An opening on its way: a second tap meanwhile gets the same shift. */
   private abrindo?: Promise<Caixa[] | undefined>;
 
@@ -177,10 +179,13 @@ export class CaixaTurno {
       data_fechamento: formatTimestamp(new Date()),
       total_fechamento: (decimalTexto(valorTexto) ?? '') as unknown as number,
     };
+    this.fechando = aberto._id;
     try {
       await this.server.pathServer('caixa', fechado);
     } catch {
       return false;
+    } finally {
+      this.fechando = undefined;
     }
     await this.base.salvarBase('caixa', []).catch(logFalha);
     return true;
@@ -234,11 +239,11 @@ export class CaixaTurno {
 
   /**
    * The second send of a movement: the shift as stored now, and only while it is still the open
-   * one — a late copy must not reopen a shift closed in the meantime.
+   * one and no closing of it is on its way — a late copy must not reopen a closed shift.
    */
   private async reenviar(id: string): Promise<void> {
     const [caixa] = await this.guardado();
-    if (caixa && caixa._id === id) this.enviar(caixa);
+    if (caixa && caixa._id === id && this.fechando !== id) this.enviar(caixa);
   }
 }
 
