@@ -138,3 +138,25 @@ describe('signing in and checking on the back end', () => {
     });
   });
 });
+
+describe('the console and the sandboxes under DNS rebinding', () => {
+  it.each([
+    { name: 'the console', method: 'GET' as const, url: '/console/' },
+    { name: 'the gateway sandbox', method: 'GET' as const, url: '/gateway/sandbox/charges' },
+  ])('$name refuses a page whose name was rebound to this machine', async ({ method, url }) => {
+    const rebound = await stack.app.inject({
+      method,
+      url,
+      headers: { host: 'evil.example:8100', origin: 'http://evil.example:8100' },
+      remoteAddress: '127.0.0.1',
+    });
+    expect(rebound.statusCode).toBe(403);
+    const own = await stack.app.inject({
+      method,
+      url,
+      headers: { host: '127.0.0.1:8100' },
+      remoteAddress: '127.0.0.1',
+    });
+    expect(own.statusCode).not.toBe(403);
+  });
+});
