@@ -120,15 +120,18 @@ export async function buildApp(
       },
       ...options.relay,
     });
-    await app.register(gatewayPlugin, { prefix: '/gateway', config });
-    await app.register(senderPlugin, { prefix: '/sender', config });
-    await app.register(clubPlugin, { prefix: '/club', config });
-    await app.register(devicesPlugin, {
-      prefix: '/devices',
-      serviceToken: config.serviceToken,
-      ...options.devices,
-    });
-    await app.register(consolePlugin, { prefix: '/console', config });
+    // The console and the peers' sandboxes exist only in the demo mode.
+    if (!config.production) {
+      await app.register(gatewayPlugin, { prefix: '/gateway', config });
+      await app.register(senderPlugin, { prefix: '/sender', config });
+      await app.register(clubPlugin, { prefix: '/club', config });
+      await app.register(devicesPlugin, {
+        prefix: '/devices',
+        serviceToken: config.serviceToken,
+        ...options.devices,
+      });
+      await app.register(consolePlugin, { prefix: '/console', config });
+    }
     await registerWeb(app, config);
     await app.ready();
   } catch (err) {

@@ -6,6 +6,11 @@ import { fileURLToPath } from 'node:url';
  * a deployment overrides each one through its environment variable.
  */
 export interface StackConfig {
+  /**
+   * Production mode (`LUNARI_MODE=production`): no console and no sandboxes, no demo data, and
+   * the stack refuses to start with any demo secret. `npm start` keeps the demo mode.
+   */
+  production: boolean;
   /** Port the whole stack listens on. */
   port: number;
   /** Folder holding the stack's data files. */
@@ -29,6 +34,8 @@ export interface StackConfig {
    * Empty: the stack's own sender sandbox.
    */
   senderUrl: string;
+  /** The benefits club the app calls; empty: the stack's own club sandbox. */
+  clubUrl: string;
   /** Extra origins allowed by CORS (the stack's own origin is always allowed). */
   allowedOrigins: string[];
   /** Folder of the built app served at `/`. */
@@ -94,13 +101,41 @@ function demoSecrets(): DemoSecrets {
   return JSON.parse(readFileSync(DEMO_SECRETS_FILE, 'utf8')) as DemoSecrets;
 }
 
+/** Why a production configuration cannot start, one reason a line; empty when it can. */
+export function productionProblems(
+  config: StackConfig,
+  demo: DemoSecrets = demoSecrets(),
+): string[] {
+  const problems: string[] = [];
+  const secrets: [keyof DemoSecrets, string][] = [
+    ['serviceToken', 'LUNARI_SERVICE_TOKEN'],
+    ['sessionSecret', 'LUNARI_SESSION_SECRET'],
+    ['clubToken', 'LUNARI_CLUB_TOKEN'],
+    ['gatewaySecretKey', 'LUNARI_GATEWAY_SECRET_KEY'],
+    ['gatewayPublicKey', 'LUNARI_GATEWAY_PUBLIC_KEY'],
+  ];
+  for (const [field, variable] of secrets) {
+    const value = config[field];
+    if (!value || value === demo[field]) problems.push(`${variable} must be set to a real secret`);
+  }
+  if (config.sessionSecret.length < 32) {
+    problems.push('LUNARI_SESSION_SECRET must be at least 32 characters');
+  }
+  if (!config.gatewayApiUrl) problems.push('LUNARI_GATEWAY_API_URL must name the real gateway');
+  if (!config.senderUrl) problems.push('LUNARI_SENDER_URL must name the real WhatsApp sender');
+  if (!config.clubUrl) problems.push('LUNARI_CLUB_URL must name the real benefits club');
+  return problems;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): StackConfig {
   const port = Number(env['PORT'] ?? 8100);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a whole number from 0 to 65535, got "${env['PORT']}"`);
   }
   const DEMO = demoSecrets();
-  return {
+  const production = env['LUNARI_MODE'] === 'production';
+  const config: StackConfig = {
+    production,
     port,
     dataDir: env['LUNARI_DATA'] ?? './data',
     serviceToken: env['LUNARI_SERVICE_TOKEN'] ?? DEMO.serviceToken,
@@ -110,12 +145,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): StackConfig {
     gatewayPublicKey: env['LUNARI_GATEWAY_PUBLIC_KEY'] ?? DEMO.gatewayPublicKey,
     gatewayApiUrl: (env['LUNARI_GATEWAY_API_URL'] ?? '').replace(/\/+$/, ''),
     senderUrl: (env['LUNARI_SENDER_URL'] ?? '').replace(/\/+$/, ''),
+    clubUrl: (env['LUNARI_CLUB_URL'] ?? '').replace(/\/+$/, ''),
     allowedOrigins: (env['LUNARI_ALLOWED_ORIGINS'] ?? '')
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
     appDir: env['LUNARI_APP_DIR'] ?? './dist/lunari/browser',
-    seedDemo: env['LUNARI_SEED'] !== '0',
+    seedDemo: !production && env['LUNARI_SEED'] !== '0',
     operator: DEMO_OPERATOR,
   };
+  if (production) {
+    const problems = productionProblems(config, DEMO);
+    if (problems.length)
+      throw new Error(`Production mode refuses to start:\n${problems.join('\n')}`);
+  }
+  return config;
 }

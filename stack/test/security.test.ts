@@ -272,3 +272,20 @@ describe('secrets stay on the server', () => {
     expect(res.statusCode).toBe(status);
   });
 });
+
+describe('account removal and the key pool', () => {
+  it('removing the account ends its sessions', async () => {
+    const { sessao } = (
+      await post('/api/_entrar/cliente', { login: 'beto', senha: '7302' })
+    ).json();
+    expect((await stack.patch('clientes', { ...BETO, ativo: 0 }, sessao)).statusCode).toBe(200);
+    expect((await stack.patch('clientes', { ...BETO, ativo: 1 }, sessao)).statusCode).toBe(401);
+  });
+
+  it('one address cannot drain the pool of a canteen', async () => {
+    const take = () => stack.get('/api/_chaves/c1', null);
+    let last = 0;
+    for (let i = 0; i < 40 && last !== 429; i++) last = (await take()).statusCode;
+    expect(last).toBe(429);
+  });
+});

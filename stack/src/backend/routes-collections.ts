@@ -12,6 +12,7 @@ import { withFullPictureUrls, withLocalPictureUrls } from './pictures';
 import { parseQuery, populate } from './query';
 import { checkConfirmation, type PaymentCheckOptions } from './payments';
 import { publicRecord } from './redact';
+import { flagIs } from './values';
 import { checkWrite, mayQuery, MSG_SIGN_IN, readable } from './scopes';
 import type { Doc, Repository } from './repository';
 import { bearerOf, type Caller, type Sessions } from './sessions';
@@ -137,6 +138,14 @@ export function collectionRoutes(
     await checkServeOnce(repo, collection, doc);
     await repo.upsert(collection, doc);
     await keepBalance(repo, collection, doc, () => formatTimestamp(new Date()));
+    // A customer who removes their account is signed out everywhere.
+    if (
+      collection === 'clientes' &&
+      flagIs(doc['ativo'], 0) &&
+      !(stored && flagIs(stored['ativo'], 0))
+    ) {
+      await repo.revokeSessionsOf(doc._id);
+    }
     return { ok: true, _id: doc._id };
   };
   const upsertOptions = {

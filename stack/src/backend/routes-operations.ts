@@ -10,6 +10,9 @@ import { flagIs, sumMoney } from './values';
 export const PENDING_LIMIT = 50;
 /** How long a key handed out by `/_chaves/` is kept from other registrations. */
 export const KEY_LEASE_MS = 10 * 60 * 1000;
+/** Keys one address may take from the pool in one window. */
+export const KEYS_PER_ADDRESS = 30;
+export const KEY_WINDOW_MS = 60 * 60 * 1000;
 
 const idParam = { type: 'string', minLength: 1, maxLength: 200 } as const;
 
@@ -105,6 +108,13 @@ export function specialRoutes(
     },
     async (request) => {
       const { conta } = request.params as { conta: string };
+      // Registration takes keys signed out: a limit per address keeps anyone from draining the pool.
+      const now0 = Date.now();
+      if (
+        (await repo.countAttempt(`chaves:${request.ip}`, now0, KEY_WINDOW_MS)) > KEYS_PER_ADDRESS
+      ) {
+        throw new HttpError(429, 'Muitas tentativas. Aguarde alguns minutos e tente novamente.');
+      }
       if (!(await repo.get('contas', conta))) throw new HttpError(404, 'Cantina não encontrada');
       const now = Date.now();
       const key = await repo.takeKey(conta, now, now + KEY_LEASE_MS);

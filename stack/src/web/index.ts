@@ -17,8 +17,8 @@ export function clientConfig(config: StackConfig, origin: string) {
   return {
     backendUrl: `${origin}/api`,
     relayUrl: `${origin}/relay`,
-    senderUrl: `${origin}/sender`,
-    clubUrl: `${origin}/club`,
+    senderUrl: config.senderUrl || `${origin}/sender`,
+    clubUrl: config.clubUrl || `${origin}/club`,
     clubToken: config.clubToken,
     // Calls needing the secret key go through the back end; card tokens go to the gateway itself.
     gatewayUrl: `${origin}/api/_gateway/core`,
