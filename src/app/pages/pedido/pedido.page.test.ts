@@ -278,7 +278,7 @@ describe('PedidoPage', () => {
         expect(saldo()).toBe(50);
         expect(patchedTo().filter((t) => t !== 'vendas')).toEqual([]);
         expect(p.titulo()).toBe('⚠️ VALIDAR ⚠️');
-        expect(p.corBackground()).toBe('#ff8800');
+        expect(p.corBackground()).toBe('#b35c00');
         expect(p.qrCode().endsWith('|false*')).toBe(true);
       });
     });
@@ -331,7 +331,7 @@ describe('PedidoPage', () => {
         sockets.openOn(CHANNEL)[0].receive('qualquer texto');
         await settle();
         expect(p.titulo()).toBe('ATENDIDA');
-        expect(p.corBackground()).toBe('#ef6351');
+        expect(p.corBackground()).toBe('#c8432f');
         expect(storedSale()).toMatchObject({ status_venda: 'atendida' });
       });
 
@@ -559,7 +559,7 @@ describe('PedidoPage', () => {
         pedido: () => venda(),
         answer: () => 'offline',
         title: '⚠️ VALIDAR ⚠️',
-        colour: 'rgb(255, 136, 0)',
+        colour: 'rgb(179, 92, 0)',
         qr: true,
         cancel: true,
       },
@@ -568,7 +568,7 @@ describe('PedidoPage', () => {
         pedido: () => venda({ _sync: true }),
         answer: () => [venda({ _sync: true })],
         title: 'ATENDER',
-        colour: 'rgb(2, 195, 154)',
+        colour: 'rgb(0, 128, 106)',
         qr: true,
         cancel: true,
       },
@@ -577,7 +577,7 @@ describe('PedidoPage', () => {
         pedido: () => venda({ _sync: true, status_venda: 'atendida' }),
         answer: () => [],
         title: 'ATENDIDA',
-        colour: 'rgb(239, 99, 81)',
+        colour: 'rgb(200, 67, 47)',
         qr: false,
         cancel: false,
       },
@@ -586,7 +586,7 @@ describe('PedidoPage', () => {
         pedido: () => venda({ _sync: true, status_venda: 'cancelada' }),
         answer: () => [],
         title: 'CANCELADA',
-        colour: 'rgb(239, 99, 81)',
+        colour: 'rgb(200, 67, 47)',
         qr: false,
         cancel: false,
       },
