@@ -533,7 +533,9 @@ describe('PedidoPage', () => {
       fixture.detectChanges();
       const el = fixture.nativeElement as HTMLElement;
       return {
+        refresh: () => fixture.detectChanges(),
         title: () => el.querySelector('.banner .title')?.textContent?.trim(),
+        announced: () => el.querySelector('[role="status"]')?.textContent?.trim(),
         banner: () => (el.querySelector('.banner') as HTMLElement).style.background,
         qr: () => el.querySelector('[data-qr]')?.getAttribute('data-qr') ?? null,
         qrWidth: () => el.querySelector('[data-qr]')?.getAttribute('data-width') ?? null,
@@ -547,6 +549,15 @@ describe('PedidoPage', () => {
           ),
       };
     }
+
+    it('the counter serving the open order is read out by screen readers', async () => {
+      const view = await render(venda({ _sync: true }), [venda({ _sync: true })]);
+      expect(view.announced()).toBe('Situação do pedido: ATENDER');
+      sockets.openOn(CHANNEL)[0].receive('servido');
+      await settle();
+      view.refresh();
+      expect(view.announced()).toBe('Situação do pedido: ATENDIDA');
+    });
 
     it('draws the order code 150 points wide', async () => {
       const s = await render(venda({ _sync: true }), [venda({ _sync: true })]);
