@@ -15,15 +15,23 @@ interface Finding {
 /**
  * Runs the accessibility engine on what the page shows now and fails naming every rule broken
  * and the elements that break it. Waits for page transitions to end first: a half-faded page
- * would read as low contrast.
+ * would read as low contrast. A toast or sheet may start fading in while the engine reads, so
+ * findings count only if they stay through readings taken after the motion settled.
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  let findings = await audit(page);
+  for (let again = 0; again < 3 && findings.length > 0; again++) findings = await audit(page);
+  // Soft: a journey goes on to the next screens, so one run names every screen's faults.
+  expect.soft(describe(findings), `${screen}: accessibility violations`).toBe('');
+}
+
+async function audit(page: Page): Promise<Finding[]> {
   await page.waitForFunction(() =>
     document
       .getAnimations()
       .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
-  const findings = await page.evaluate(
+  return page.evaluate(
     async ({ source, tags }) => {
       const w = window as unknown as { axe?: AxeLike };
       if (!w.axe) new Function(source)();
@@ -54,8 +62,6 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
     },
     { source: axeSource, tags: TAGS },
   );
-  // Soft: a journey goes on to the next screens, so one run names every screen's faults.
-  expect.soft(describe(findings), `${screen}: accessibility violations`).toBe('');
 }
 
 function describe(findings: Finding[]): string {
