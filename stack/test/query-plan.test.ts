@@ -89,6 +89,16 @@ const HOT = [
     index: 'registros_by_id_conta_cancelado_dt_registro',
     qs: 'c=registros&id_conta=c1&cancelado=1&sort=-dt_registro&limit=50',
   },
+  {
+    name: "the console's sales of the day",
+    index: 'vendas_by_data_reg',
+    qs: 'c=vendas&data_reg=*dt2026-03-10&sort=-data_reg',
+  },
+  {
+    name: "the console's top-ups of the day",
+    index: 'registros_by_tipo_registro_dt_registro',
+    qs: 'c=registros&tipo_registro=recarga&dt_registro=*dt2026-03-10&sort=-dt_registro',
+  },
 ];
 
 describe('query plans', () => {
