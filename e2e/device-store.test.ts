@@ -71,7 +71,18 @@ test.describe('the device store', () => {
         (e: Error) => e.name,
       );
       await store.upsert('conta', { _id: 'k1' });
+      // A second window on the same store: neither overwrites the other's records.
+      const other = new Ctor();
+      await store.get('clientes');
+      await other.upsert('clientes', { _id: 'de-outra-janela' });
+      await store.upsert('clientes', { _id: 'desta-janela' });
+      await other.upsert('clientes', { _id: 'c0', n: 7 });
+      await store.upsert('clientes', { _id: 'c0', n: 8 });
+      const shared = (await other.get('clientes')) as Rec[];
       return {
+        tail: shared.slice(-2).map((r) => r._id),
+        c0: shared[0],
+        total: shared.length,
         migrated,
         ids: after.map((r) => r._id),
         c1: after[1],
@@ -90,5 +101,8 @@ test.describe('the device store', () => {
     expect(seen.x10).toEqual({ _id: 'x10', n: 10 });
     expect(seen.removed).toBe('KeyNotFoundError');
     expect(seen.conta).toEqual([{ _id: 'k1' }]);
+    expect(seen.tail).toEqual(['de-outra-janela', 'desta-janela']);
+    expect(seen.c0).toEqual({ _id: 'c0', n: 8 });
+    expect(seen.total).toBe(5004);
   });
 });

@@ -15,8 +15,18 @@ interface KeyEntry {
   list: boolean;
   /** The position the next appended row takes. */
   next: number;
+  /** Changes with every write of the key, so a writer can tell its picture of it is current. */
+  rev?: string;
   text?: string;
 }
+
+/** What this instance last saw of a list key: its entry and where each `_id` sits. */
+interface Known {
+  entry: KeyEntry;
+  pos: Map<string | number, number>;
+}
+
+const newRev = () => Math.random().toString(36).slice(2);
 
 interface Row {
   k: string;
@@ -30,20 +40,43 @@ const rowsOf = (key: string) => IDBKeyRange.bound([key, -Infinity], [key, Infini
 const validId = (id: unknown): id is string | number =>
   typeof id === 'string' || (typeof id === 'number' && !Number.isNaN(id));
 
+/** A write found the key changed since this instance last looked, and was rolled back. */
+class StaleError extends Error {
+  override name = 'StaleError';
+  constructor() {
+    super('The key changed elsewhere');
+  }
+}
+
 function rowFor(k: string, pos: number, v: unknown): Row {
   const id = (v as { _id?: unknown } | null)?._id;
   return validId(id) ? { k, pos, id, v } : { k, pos, v };
 }
 
 /** Writes a whole value into the two stores; the caller's transaction makes it one change. */
-function writeValue(keys: IDBObjectStore, rows: IDBObjectStore, k: string, value: unknown): void {
+function writeValue(
+  keys: IDBObjectStore,
+  rows: IDBObjectStore,
+  k: string,
+  value: unknown,
+): KeyEntry {
   rows.delete(rowsOf(k));
+  const rev = newRev();
+  let entry: KeyEntry;
   if (Array.isArray(value)) {
     value.forEach((v, pos) => rows.put(rowFor(k, pos, v)));
-    keys.put({ k, list: true, next: value.length } satisfies KeyEntry);
+    entry = { k, list: true, next: value.length, rev };
   } else {
-    keys.put({ k, list: false, next: 0, text: JSON.stringify(value ?? null) } satisfies KeyEntry);
+    entry = { k, list: false, next: 0, rev, text: JSON.stringify(value ?? null) };
   }
+  keys.put(entry);
+  return entry;
+}
+
+function positions(rows: Row[]): Map<string | number, number> {
+  const pos = new Map<string | number, number>();
+  for (const r of rows) if (r.id !== undefined && !pos.has(r.id)) pos.set(r.id, r.pos);
+  return pos;
 }
 
 /** Moves what earlier versions stored into rows, inside the upgrade's own transaction. */
@@ -102,6 +135,12 @@ function openDb(factory: IDBFactory): Promise<IDBDatabase> {
  */
 export class WebKeyValueStore extends KeyValueStore {
   private db?: Promise<IDBDatabase>;
+  /**
+   * Lists this instance has read or written: an upsert then writes its row without reading
+   * first. Each write checks, in the same transaction, that the key's revision is the one this
+   * picture was taken at, so a write made elsewhere (another window) is never overwritten.
+   */
+  private readonly known = new Map<string, Known>();
 
   constructor(private readonly factory: IDBFactory = indexedDB) {
     super();
@@ -118,7 +157,12 @@ export class WebKeyValueStore extends KeyValueStore {
   /** Runs `body` in one transaction over both stores; resolves with what it set once committed. */
   private async run<T>(
     mode: IDBTransactionMode,
-    body: (keys: IDBObjectStore, rows: IDBObjectStore, done: (v: T) => void) => void,
+    body: (
+      keys: IDBObjectStore,
+      rows: IDBObjectStore,
+      done: (v: T) => void,
+      tx: IDBTransaction,
+    ) => void,
   ): Promise<T> {
     const db = await this.open();
     return new Promise<T>((resolve, reject) => {
@@ -126,8 +170,8 @@ export class WebKeyValueStore extends KeyValueStore {
       let result: T;
       tx.oncomplete = () => resolve(result);
       tx.onerror = () => reject(tx.error);
-      tx.onabort = () => reject(tx.error ?? new Error('The device store dropped a change'));
-      body(tx.objectStore(KEYS), tx.objectStore(ROWS), (v) => (result = v));
+      tx.onabort = () => reject(tx.error ?? new StaleError());
+      body(tx.objectStore(KEYS), tx.objectStore(ROWS), (v) => (result = v), tx);
     });
   }
 
@@ -145,34 +189,89 @@ export class WebKeyValueStore extends KeyValueStore {
       },
     );
     if (!found.entry) throw new KeyNotFoundError(key);
-    if (found.rows) return found.rows.map((r) => r.v);
+    if (found.rows) {
+      this.known.set(key, { entry: found.entry, pos: positions(found.rows) });
+      return found.rows.map((r) => r.v);
+    }
+    this.known.delete(key);
     return JSON.parse(found.entry.text ?? 'null');
   }
 
   async set(key: string, value: unknown): Promise<void> {
     const plain = asJson(value);
-    await this.run<void>('readwrite', (keys, rows) => writeValue(keys, rows, key, plain));
+    this.known.delete(key);
+    const entry = await this.run<KeyEntry>('readwrite', (keys, rows, done) =>
+      done(writeValue(keys, rows, key, plain)),
+    );
+    if (Array.isArray(plain)) {
+      const pos = new Map<string | number, number>();
+      plain.forEach((v: { _id?: unknown } | null, i) => {
+        const id = v?._id;
+        if (validId(id) && !pos.has(id)) pos.set(id, i);
+      });
+      this.known.set(key, { entry, pos });
+    }
   }
 
   async upsert(key: string, record: Identified): Promise<void> {
     const v = asJson(record);
     if (!validId(v?._id)) return this.upsertWhole(key, v);
+    const known = this.known.get(key);
+    if (known) {
+      try {
+        return await this.upsertKnown(key, v, known);
+      } catch (err) {
+        this.known.delete(key);
+        if (!(err instanceof StaleError)) throw err;
+      }
+    }
     const id = v._id;
     await this.run<void>('readwrite', (keys, rows) => {
       const entryReq = keys.get(key);
       entryReq.onsuccess = () => {
         const entry = entryReq.result as KeyEntry | undefined;
-        if (!entry?.list) return writeValue(keys, rows, key, [v]);
+        if (!entry?.list) {
+          writeValue(keys, rows, key, [v]);
+          return;
+        }
         const same = rows.index(BY_ID).get([key, id]);
         same.onsuccess = () => {
           const row = same.result as Row | undefined;
           if (row) {
             rows.put({ ...row, v });
+            keys.put({ ...entry, rev: newRev() });
           } else {
             rows.put(rowFor(key, entry.next, v));
-            keys.put({ ...entry, next: entry.next + 1 });
+            keys.put({ ...entry, next: entry.next + 1, rev: newRev() });
           }
         };
+      };
+    });
+  }
+
+  /**
+   * Writes the row where this instance knows it goes, without reading first. The picture is
+   * moved on at once, in call order, so saves started together take successive positions; the
+   * transactions commit in the same order, each checking the revision the one before left.
+   */
+  private async upsertKnown(key: string, v: Identified, known: Known): Promise<void> {
+    const at = known.pos.get(v._id);
+    const pos = at ?? known.entry.next;
+    const expected = known.entry.rev;
+    const entry: KeyEntry = {
+      ...known.entry,
+      next: at === undefined ? known.entry.next + 1 : known.entry.next,
+      rev: newRev(),
+    };
+    known.entry = entry;
+    if (at === undefined) known.pos.set(v._id, pos);
+    await this.run<void>('readwrite', (keys, rows, _done, tx) => {
+      rows.put(rowFor(key, pos, v));
+      const current = keys.get(key);
+      current.onsuccess = () => {
+        const stored = current.result as KeyEntry | undefined;
+        if (!stored?.list || stored.rev !== expected) tx.abort();
+        else keys.put(entry);
       };
     });
   }
@@ -188,6 +287,7 @@ export class WebKeyValueStore extends KeyValueStore {
   }
 
   async remove(key: string): Promise<void> {
+    this.known.delete(key);
     await this.run<void>('readwrite', (keys, rows) => {
       rows.delete(rowsOf(key));
       keys.delete(key);
@@ -195,6 +295,7 @@ export class WebKeyValueStore extends KeyValueStore {
   }
 
   async clear(): Promise<void> {
+    this.known.clear();
     await this.run<void>('readwrite', (keys, rows) => {
       keys.clear();
       rows.clear();
