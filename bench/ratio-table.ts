@@ -5,9 +5,9 @@ export interface RatioRow {
   value: number;
   anchor: string;
   anchorValue: number;
-  unit: 'ms' | 'µs' | 'kB';
-  /** The goal as a ratio ceiling ("≤ 2×") or floor ("≥ 0.75×"). */
-  goal?: { max?: number; min?: number };
+  unit: 'ms' | 'µs' | 'kB' | '/s';
+  /** The goal as a ratio ceiling ("≤ 2×") or floor ("≥ 0.75×"), or a ceiling on the value itself. */
+  goal?: { max?: number; min?: number; value?: number };
   note?: string;
 }
 
@@ -23,17 +23,21 @@ export function formatRatioTable(rows: RatioRow[]): string {
   const header = ['area', 'measure', 'value', 'anchor', 'anchor value', 'ratio', 'goal', 'met'];
   const body = rows.map((r) => {
     const ratio = ratioOf(r);
+    const g = r.goal;
     const goal =
-      r.goal?.max !== undefined
-        ? `≤ ${r.goal.max}×`
-        : r.goal?.min !== undefined
-          ? `≥ ${r.goal.min}×`
-          : '';
+      g?.max !== undefined
+        ? `≤ ${g.max}×`
+        : g?.min !== undefined
+          ? `≥ ${g.min}×`
+          : g?.value !== undefined
+            ? `≤ ${g.value} ${r.unit}`
+            : '';
     const met =
-      r.goal === undefined
+      g === undefined
         ? ''
-        : (r.goal.max === undefined || ratio <= r.goal.max) &&
-            (r.goal.min === undefined || ratio >= r.goal.min)
+        : (g.max === undefined || ratio <= g.max) &&
+            (g.min === undefined || ratio >= g.min) &&
+            (g.value === undefined || r.value <= g.value)
           ? 'yes'
           : 'no';
     return [
