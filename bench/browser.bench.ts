@@ -8,6 +8,7 @@ import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
 import { startStack } from '../e2e/support/stack';
 import { AppFiles } from '../stack/src/web/app-files';
 import { initialBundle } from './browser-bundle';
+import { measureCounter } from './browser-counter';
 import { measureStore } from './browser-store';
 import { formatRatioTable, median, type RatioRow } from './ratio-table';
 
@@ -136,6 +137,19 @@ export async function runBrowserBench(log: (line: string) => void): Promise<Rati
         note: s.burstInOrder ? 'all landed, in order' : 'LOST OR REORDERED',
       },
     );
+
+    log('Timing the counter panel…');
+    const c = await measureCounter(stack, 5);
+    rows.push({
+      area: 'counter',
+      measure: 'fifth key press → panel on screen, default-product customer',
+      value: c.panelMs,
+      anchor: 'one back-end request from the page',
+      anchorValue: c.roundTripMs,
+      unit: 'ms',
+      goal: { value: 50 },
+      note: `median of ${c.runs} counters`,
+    });
   } finally {
     await browser.close();
     await bareServer.close();

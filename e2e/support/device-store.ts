@@ -75,3 +75,40 @@ export async function readStore(page: Page): Promise<Record<string, unknown>> {
     return out;
   });
 }
+
+/**
+ * Every key the app stored and its value, read straight from IndexedDB in the page (no app
+ * code): lists assembled from their rows in order, other values parsed from their text.
+ */
+export function storedValues(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, unknown>>((resolve, reject) => {
+        const open = indexedDB.open('lunari');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('keys')) {
+            db.close();
+            return resolve({});
+          }
+          const tx = db.transaction(['keys', 'rows']);
+          const keys = tx.objectStore('keys').getAll();
+          const rows = tx.objectStore('rows').getAll();
+          tx.onerror = () => reject(tx.error);
+          tx.oncomplete = () => {
+            db.close();
+            const out: Record<string, unknown> = {};
+            type Entry = { k: string; list: boolean; text?: string };
+            type Row = { k: string; v: unknown };
+            for (const e of keys.result as Entry[]) {
+              out[e.k] = e.list ? [] : JSON.parse(e.text ?? 'null');
+            }
+            // Rows come ordered by [key, position].
+            for (const r of rows.result as Row[]) (out[r.k] as unknown[]).push(r.v);
+            resolve(out);
+          };
+        };
+      }),
+  );
+}
