@@ -16,7 +16,8 @@ const ARM = (who: string) => `
       if (clickAt && seen()) { obs.disconnect(); resolve(performance.now() - clickAt); }
     });
     obs.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
-  });`;
+  });
+  undefined;`;
 
 /** One back-end request from the counter's page: the anchor the panel is compared with. */
 const ROUND_TRIP = `(async () => {

@@ -176,15 +176,15 @@ export class WebKeyValueStore extends KeyValueStore {
   }
 
   async get(key: string): Promise<unknown> {
+    // Both asked at once: a key that holds no list simply has no rows.
     const found = await this.run<{ entry?: KeyEntry; rows?: Row[] }>(
       'readonly',
       (keys, rows, done) => {
         const entryReq = keys.get(key);
-        entryReq.onsuccess = () => {
+        const all = rows.getAll(rowsOf(key));
+        all.onsuccess = () => {
           const entry = entryReq.result as KeyEntry | undefined;
-          if (!entry?.list) return done({ entry });
-          const all = rows.getAll(rowsOf(key));
-          all.onsuccess = () => done({ entry, rows: all.result as Row[] });
+          done(entry?.list ? { entry, rows: all.result as Row[] } : { entry });
         };
       },
     );
