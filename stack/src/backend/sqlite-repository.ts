@@ -138,7 +138,8 @@ export class SqliteRepository implements Repository {
   async query(coll: CollectionName, filters: Filter[], options: QueryOptions = {}): Promise<Doc[]> {
     const where = filters.map((f) => this.condition(coll, f));
     const order = this.orderBy(coll, options.sort);
-    const cap = Math.min(options.limit ?? MAX_ROWS, MAX_ROWS);
+    // The routes always pass a limit (at most MAX_ROWS); the stack's own reads may pass none.
+    const cap = options.limit === undefined ? Infinity : Math.min(options.limit, MAX_ROWS);
     // A bound LIMIT makes SQLite set up a bounded sort even for a handful of rows (several
     // times the query's own cost): the usual cap is applied while reading instead.
     const bounded = cap < MAX_ROWS;
