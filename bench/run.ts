@@ -23,6 +23,8 @@ async function main(): Promise<void> {
     `\nLunari stack — ${sales.toLocaleString('en')} sales, ${customers.toLocaleString('en')} customers` +
       ` (seeded in one transaction in ${seedSeconds.toFixed(1)} s)\n\n${formatTable(rows)}\n`,
   );
+  await (await import('./backend.bench')).main((line) => process.stderr.write(`${line}\n`));
+  await (await import('./browser.bench')).main((line) => process.stderr.write(`${line}\n`));
 }
 
 main().catch((err: unknown) => {

@@ -1,3 +1,4 @@
+import { expectAccessible } from './support/a11y';
 import { expect, test } from './support/fixtures';
 import { writeCameraFile } from './support/camera';
 import { keySentTo, query } from './support/sandbox';
@@ -12,16 +13,24 @@ test.describe('registering', () => {
     const { page, reopen } = await openDevice();
     await page.getByRole('button', { name: 'Crie sua conta' }).click();
     await expect(page).toHaveURL(/\/cadastro$/);
+    await expectAccessible(page, 'registration: kind of customer');
     await page.getByText('CANTINA ESCOLAR').click();
 
+    await expect(page.getByRole('searchbox')).toBeVisible();
+    await expectAccessible(page, 'registration: find the canteen');
     await page.getByRole('searchbox').fill('lua n');
     await page.getByText('Cantina Lua Nova').click();
     await expect(page.getByText('CANTINA LUA NOVA !')).toBeVisible();
+    await expectAccessible(page, 'registration: confirm the canteen');
     await seguir(page).click();
 
+    await expect(page.getByLabel('Seu nome completo:')).toBeVisible();
+    await expectAccessible(page, 'registration: name');
     await page.getByLabel('Seu nome completo:').fill('helena prado');
     await seguir(page).click();
 
+    await expect(page.getByLabel('Login:')).toBeVisible();
+    await expectAccessible(page, 'registration: login and password');
     await page.getByLabel('Login:').fill('Helena 2');
     await expect(page.getByLabel('Login:')).toHaveValue('helena');
     await page.getByLabel('Senha:', { exact: true }).fill('1234');
@@ -34,10 +43,12 @@ test.describe('registering', () => {
 
     const key = page.locator('.chave');
     await expect(key).toHaveText(/^[AJGRSO]{3}-[3786]{2}$/);
+    await expectAccessible(page, 'registration: the key');
     const shown = (await key.textContent())!.replace('-', '');
     await page.getByRole('button', { name: 'CADASTRAR' }).click();
 
     await expect(page).toHaveURL(/\/tabs\/tabs\/cliente$/, { timeout: 15_000 });
+    await expectAccessible(page, 'customer home');
     const [saved] = await query(stack, '/_default?c=clientes&login=helena');
     expect(saved).toMatchObject({
       id_conta: 'conta-lua-nova',
@@ -69,14 +80,20 @@ test.describe('registering', () => {
     const { page } = await openDevice();
     await page.getByRole('button', { name: 'Crie sua conta' }).click();
     await page.getByText('MULTI ESTABELECIMENTO').click();
+    await expect(page.getByLabel('Celular:')).toBeVisible();
+    await expectAccessible(page, 'registration: phone');
     await page.getByLabel('Celular:').pressSequentially('11955554444');
     await expect(page.getByLabel('Celular:')).toHaveValue('(11) 95555-4444');
     await page.getByRole('button', { name: 'ENVIAR' }).click();
 
     const chave = await keySentTo(stack, '5511955554444');
+    await expect(page.getByLabel('Chave:')).toBeVisible();
+    await expectAccessible(page, 'registration: key by WhatsApp');
     await page.getByLabel('Chave:').fill(chave);
     await page.getByRole('button', { name: 'CONFIRMAR' }).click();
 
+    await expect(page.getByLabel('Seu nome completo:')).toBeVisible();
+    await expectAccessible(page, 'registration: name and CPF');
     await page.getByLabel('Seu nome completo:').fill('Igor Santos');
     await page.getByLabel('CPF:').pressSequentially('11111111111');
     await seguir(page).click();
@@ -86,6 +103,7 @@ test.describe('registering', () => {
     await seguir(page).click();
 
     await expect(page).toHaveURL(/\/tabs\/tabs\/cliente-multi$/, { timeout: 15_000 });
+    await expectAccessible(page, 'multi-canteen home');
     const [saved] = await query(
       stack,
       '/_default?c=clientes&telefone=' + encodeURIComponent('(11) 95555-4444'),

@@ -1,3 +1,4 @@
+import { expectAccessible } from './support/a11y';
 import { expect, test } from './support/fixtures';
 import { writeCameraFile } from './support/camera';
 import { signIn } from './support/ordering';
@@ -38,14 +39,17 @@ test.describe('a top-up at the cash register', () => {
     await openShift(page, '100,00');
 
     const desk = await openTopUpDesk(page);
+    await expectAccessible(page, 'wallet, register mode');
     await desk.getByLabel('Valor da recarga R$').fill('20,00');
     await desk.locator('ion-button', { hasText: 'APP' }).click();
     const sheet = paymentSheet(page);
     await expect(sheet.getByTestId('cliente-recarga')).toHaveText('Fernanda Rocha');
+    await expectAccessible(page, 'register top-up sheet');
     await expect(sheet.getByText('R$ 12,50')).toBeVisible();
     await sheet.getByRole('button', { name: 'D', exact: true }).click();
     await expect(page.getByText('😉 Recarga realizada com sucesso !')).toBeVisible();
     await expect(desk.getByTestId('confirmado')).toBeVisible();
+    await expectAccessible(page, 'wallet, register mode, top-up done');
 
     // The phone hears of it and shows the new balance.
     await expect(phone.page.getByText('Recarga registrada !')).toBeVisible();

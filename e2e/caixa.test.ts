@@ -1,3 +1,4 @@
+import { expectAccessible } from './support/a11y';
 import { expect, test } from './support/fixtures';
 import { writeCameraFile } from './support/camera';
 import { cameraRunning } from './support/counter';
@@ -24,6 +25,7 @@ test.describe('a shift at the cash register', () => {
     const camera = writeCameraFile(testInfo.outputPath('cartao.y4m'), 'CARTAO-0042');
     const { page } = await openRegister(openDevice, browser, stack, undefined, { camera });
     const screen = registerScreen(page);
+    await expectAccessible(page, 'cash register, closed');
 
     await openShift(page, '150,00');
     await expect(screen.getByText(/^Aberto às \d{2}h\d{2} de \d{2}\/\d{2}$/)).toBeVisible();
@@ -34,12 +36,14 @@ test.describe('a shift at the cash register', () => {
     await expect(movements(page)).toHaveCount(3);
     await expect(movements(page).last()).toContainText('R$ -50,00');
     await expect(movements(page).last()).toContainText('SANGRIA');
+    await expectAccessible(page, 'cash register, open');
 
     // A counter sale paid in cash, the ticket card read by the camera.
     await novaVenda(page).click();
     await expect(productRows(page).first()).toBeVisible();
     await addToBag(page, 'Coxinha', 2);
     const bag = await openBag(page);
+    await expectAccessible(page, 'register bag');
     await bag.getByRole('button', { name: 'D', exact: true }).click();
     await cameraRunning(page);
     await expect(page.getByText('PEDIDO FEITO !')).toBeVisible();

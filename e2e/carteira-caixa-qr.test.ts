@@ -1,3 +1,4 @@
+import { expectAccessible } from './support/a11y';
 import { expect, test } from './support/fixtures';
 import { signIn } from './support/ordering';
 import { openWallet, pushRegistered, typeAmount } from './support/wallet';
@@ -17,6 +18,7 @@ test('the "Caixa" QR code waits for the register and closes on "registrado"', as
     painel.getByText('Apresente esse qrCode em um caixa credeciando, para realizar a recarga.'),
   ).toBeVisible();
   await expect(painel.getByText('Recarga: R$ 15,00')).toBeVisible();
+  await expectAccessible(page, 'wallet, register QR code');
   const qr = painel.getByRole('img', { name: 'QR Code Caixa' });
   await expect(qr).toHaveAttribute('data-qr', /\|cli-vd-fernanda\|Fernanda Rocha\|15,00$/);
   const [relayId] = (await qr.getAttribute('data-qr'))!.split('|');

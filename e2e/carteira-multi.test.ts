@@ -1,3 +1,4 @@
+import { expectAccessible } from './support/a11y';
 import { expect, test } from './support/fixtures';
 import { keySentTo } from './support/sandbox';
 import { wallet } from './support/wallet';
@@ -22,6 +23,7 @@ test("a multi-canteen customer's wallet shows the card and payments, and offers 
   );
   // The demo customer has a card kept by the gateway: only its last four digits are shown.
   await expect(w.getByText('Cartão de Crédito: Final .... 0010')).toBeVisible();
+  await expectAccessible(page, 'multi-canteen wallet');
   await expect(w.locator('app-explore-container')).toContainText('Gabriel Costa,');
   await expect(w.getByRole('button', { name: 'Pix' })).toHaveCount(0);
   await expect(w.getByRole('button', { name: 'Caixa' })).toHaveCount(0);

@@ -1,3 +1,4 @@
+import { expectAccessible } from './support/a11y';
 import { expect, test } from './support/fixtures';
 import { payCharge, pendingCharges, signIn } from './support/ordering';
 import { query } from './support/sandbox';
@@ -11,6 +12,7 @@ test('a PIX top-up of 20,00 shows its code and, once paid, grows the balance by 
   await signIn(page, 'fernanda', '6142');
   const w = await openWallet(page);
   await expect(shownBalance(w, '30,00')).toBeVisible();
+  await expectAccessible(page, 'wallet');
 
   await typeAmount(w, '20,00');
   await w.getByRole('button', { name: 'Pix' }).click();
@@ -19,6 +21,7 @@ test('a PIX top-up of 20,00 shows its code and, once paid, grows the balance by 
   await expect(pix).toBeVisible();
   await expect(w.getByText('Recarga: R$ 20,00')).toBeVisible();
   await expect(w.getByText('Aguardando pagamento ...')).toBeVisible();
+  await expectAccessible(page, 'wallet, PIX code');
   let charges = await pendingCharges(stack);
   await expect.poll(async () => (charges = await pendingCharges(stack)).length).toBe(1);
   const [charge] = charges;

@@ -1,3 +1,4 @@
+import { expectAccessible } from './support/a11y';
 import { expect, test } from './support/fixtures';
 import { counterPanel, openCounter, placeOrder, saleCard, typeKey } from './support/counter';
 import { customer, orderTitle, signIn } from './support/ordering';
@@ -19,6 +20,7 @@ test.describe('the counter takes a customer key on the scrambled pad', () => {
     const { page } = counter;
     await page.getByRole('button', { name: 'Chave' }).click();
     await typeKey(page, 'AJG37');
+    await expectAccessible(page, 'counter key pad');
 
     const atender = counterPanel(page, 'Atender');
     await expect(atender).toContainText('Ana Beatriz Souza');

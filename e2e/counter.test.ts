@@ -1,3 +1,4 @@
+import { expectAccessible } from './support/a11y';
 import { expect, test } from './support/fixtures';
 import { showToCamera, writeCameraFile } from './support/camera';
 import {
@@ -27,6 +28,7 @@ test.describe('the counter reads an order code with its camera', () => {
     const camera = writeCameraFile(testInfo.outputPath('pedido.y4m'), order.code);
     const counter = await openCounter(openDevice, browser, stack, { camera });
     const { page } = counter;
+    await expectAccessible(page, 'counter');
     const reads = saleReads(page, order.id);
 
     await scanButton(page).click();
@@ -38,6 +40,7 @@ test.describe('the counter reads an order code with its camera', () => {
     await expect(card).toContainText('R$ 11,70');
     await expect(card).toContainText('2 Coxinha');
     await expect(card.locator('ion-chip')).toHaveAttribute('color', 'success');
+    await expectAccessible(page, 'counter, order to serve');
     await expect(page.getByText('1 VENDA(S)')).toBeVisible();
 
     await expect
@@ -56,6 +59,7 @@ test.describe('the counter reads an order code with its camera', () => {
     showToCamera(camera, codeOfYesterday(order.code));
     const invalida = counterPanel(page, 'Data inválida');
     await expect(invalida).toContainText('Apenas pedidos do dia');
+    await expectAccessible(page, 'counter, invalid date');
     expect(reads).toHaveLength(1);
 
     const [venda] = await query(stack, `/_default?c=vendas&_id=${order.id}`);

@@ -1,3 +1,4 @@
+import { expectAccessible } from './support/a11y';
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { writeCameraFile } from './support/camera';
@@ -37,6 +38,7 @@ test.describe('customer cards at the counter', () => {
       await expect(found).toContainText('AJG37');
       await expect(found).toContainText('Saldo R$ 50,00');
       await expect(screen.getByText('Registros: 1')).toBeVisible();
+      await expectAccessible(page, 'customer cards at the counter');
       // The next search starts from nothing shown.
       if (typed === 'AJG-37') {
         await busca.fill('zzz');

@@ -1,3 +1,4 @@
+import { expectAccessible } from './support/a11y';
 import { expect, test } from './support/fixtures';
 import { operatorHeaders } from './support/operator';
 import { customer, orderFromBalance, orderView, signIn } from './support/ordering';
@@ -21,6 +22,7 @@ test('the statement lists a sale and a PIX top-up newest first, and the stored l
   await expect(page.getByText('Extrato atualizado com sucesso !')).toBeVisible();
   const rows = statementRows(page);
   await expect(rows).toHaveCount(4);
+  await expectAccessible(page, 'statement');
 
   // Newest first: the top-up a minute after the sale, then the sale, then the seeded movements.
   const topUp = rows.nth(0);
@@ -58,6 +60,7 @@ test('the statement lists a sale and a PIX top-up newest first, and the stored l
     page.getByText('Verifique sua conexão com a internet, para carregar seu extrato mais atual.'),
   ).toBeVisible();
   await expect(rows).toHaveCount(4);
+  await expectAccessible(page, 'statement, offline');
   await expect(rows.nth(0)).toContainText(`iD: ${chargeId}`);
 
   // Back again: the warning goes with the next refresh.

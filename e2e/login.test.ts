@@ -1,9 +1,12 @@
+import { expectAccessible } from './support/a11y';
 import { expect, test } from './support/fixtures';
 
 test.describe('signing in', () => {
   test('a canteen customer signs in, and a wrong password is refused', async ({ openDevice }) => {
     const { page, reopen } = await openDevice();
+    await expectAccessible(page, 'first screen');
     await page.getByText('Cantina Escolar').click();
+    await expectAccessible(page, 'login');
     await page.getByLabel('Login').fill('ana');
     await page.getByLabel('Senha').fill('0000');
     await page.getByRole('button', { name: 'Acessar' }).click();
@@ -15,6 +18,7 @@ test.describe('signing in', () => {
     await expect(page.getByText('Seja bem vindo ao Lunari Tiqo !')).toBeVisible();
     await expect(page).toHaveURL(/\/tabs\/tabs\/cliente$/);
     await expect(page.locator('ion-tab-button', { hasText: 'Pedidos' })).toBeVisible();
+    await expectAccessible(page, 'customer home');
 
     // Opening the app again lands on the home: the customer stays signed in.
     const again = await reopen();

@@ -1,3 +1,4 @@
+import { expectAccessible } from './support/a11y';
 import { expect, test } from './support/fixtures';
 import { writeCameraFile } from './support/camera';
 import { counterPanel, openCounter, scanButton } from './support/counter';
@@ -25,14 +26,17 @@ test.describe('a multi-canteen order paid by the saved card', () => {
     const saldoAntes = await recomputedBalance(stack);
 
     await openCanteen(page, 'Cantina Nova');
+    await expectAccessible(page, 'multi-canteen menu');
     await addToMultiBag(page, 'Coxinha', 2);
     const bag = await openMultiBag(page);
     await expect(bag.getByText('Final .... 0010')).toBeVisible();
+    await expectAccessible(page, 'multi-canteen bag');
     await bag.getByRole('button', { name: 'PAGAR CARTÃO DE CRÉDITO' }).click();
 
     await expect(page.getByText('PEDIDO FEITO !')).toBeVisible();
     await expect(orderTitle(page)).toHaveText('ATENDER');
     const id = await shownOrderId(page);
+    await expectAccessible(page, 'multi-canteen order view');
 
     const [cobranca] = await charges(stack);
     expect(cobranca).toMatchObject({ status: 'paid', amount: 1300, payment_method: 'credit_card' });

@@ -1,3 +1,4 @@
+import { expectAccessible } from './support/a11y';
 import { expect, test } from './support/fixtures';
 import { canteenCard, signInMulti } from './support/multi';
 
@@ -24,6 +25,7 @@ test.describe('the multi-canteen home', () => {
     const lojas = page.locator('[data-testid="loja"]');
     await expect(lojas.first()).toContainText('Padaria Pão Dourado');
     await expect(lojas.first()).toContainText('10% desconto');
+    await expectAccessible(page, 'multi-canteen home');
 
     await categorias.filter({ hasText: 'Saúde e Beleza' }).click();
     await expect(lojas.first()).toContainText('Farmácia Vida Plena');

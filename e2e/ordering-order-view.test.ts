@@ -1,3 +1,4 @@
+import { expectAccessible } from './support/a11y';
 import { expect, test } from './support/fixtures';
 import { query } from './support/sandbox';
 import {
@@ -25,6 +26,7 @@ test.describe('the order view', () => {
     await expect(page.getByText('Pedido cancelado !')).toBeVisible();
     await expect(orderTitle(page)).toHaveText('CANCELADA');
     await expect(orderView(page).getByRole('button', { name: 'Cancelar' })).toBeDisabled();
+    await expectAccessible(page, 'order view, cancelled');
 
     await expect
       .poll(async () => (await query(stack, `/_default?c=vendas&_id=${id}`))[0]['status_venda'])
@@ -69,6 +71,7 @@ test.describe('the order view', () => {
     await pushServed(stack, id);
     await expect(orderTitle(page)).toHaveText('ATENDIDA');
     await expect(orderView(page).getByRole('img', { name: 'Pedido atendido' })).toBeVisible();
+    await expectAccessible(page, 'order view, served');
     await expect(orderView(page).getByRole('button', { name: 'Cancelar' })).toBeDisabled();
 
     await orderView(page).getByRole('button', { name: 'Voltar' }).click();

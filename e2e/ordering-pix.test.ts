@@ -1,3 +1,4 @@
+import { expectAccessible } from './support/a11y';
 import { expect, test } from './support/fixtures';
 import { query } from './support/sandbox';
 import {
@@ -25,11 +26,13 @@ test('a bag above the balance is paid by PIX, and the order appears once the ban
   await addToBag(page, 'Suco de laranja', 8);
   const bag = await openBag(page);
   await expect(bag.getByText('R$ 56,00').first()).toBeVisible();
+  await expectAccessible(page, 'bag above the balance');
   await bag.getByRole('button', { name: 'PAGAR PIX' }).click();
 
   const pix = bag.getByRole('img', { name: 'QR Code PIX' });
   await expect(pix).toBeVisible();
   await expect(bag.getByText('Copiar chave PIX')).toBeVisible();
+  await expectAccessible(page, 'checkout, PIX');
   let charges = await pendingCharges(stack);
   await expect.poll(async () => (charges = await pendingCharges(stack)).length).toBe(1);
   const [charge] = charges;

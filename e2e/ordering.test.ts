@@ -1,3 +1,4 @@
+import { expectAccessible } from './support/a11y';
 import { expect, test } from './support/fixtures';
 import { query } from './support/sandbox';
 import {
@@ -23,8 +24,10 @@ test.describe('ordering from the menu', () => {
     const { page } = await openDevice();
     await signIn(page, 'ana', '4821');
     await expect(page.getByText('MEU SALDO R$ 50,00')).toBeVisible();
+    await expectAccessible(page, 'customer home');
 
     await openMenu(page);
+    await expectAccessible(page, 'menu');
     // Coxinha carries the app discount: 6,50 less 10 %.
     await expect(productRows(page).filter({ hasText: 'COXINHA' })).toContainText('R$ 5,85');
     // The canteen's web credit is sold at the counter only; a free glass of water is not ordered.
@@ -46,9 +49,11 @@ test.describe('ordering from the menu', () => {
     await expect(productRows(page).filter({ hasText: '2x' })).toContainText('COXINHA');
     await expect(productRows(page).filter({ hasText: '1x' })).toContainText('ESFIHA');
     await expect(verSacola(page)).toContainText('R$ 17,20');
+    await expectAccessible(page, 'menu with a bag');
 
     const bag = await openBag(page);
     await expect(bag.getByText('Seu saldo: R$ 50,00')).toBeVisible();
+    await expectAccessible(page, 'bag');
     await bag.getByRole('button', { name: 'FINALIZAR' }).click();
     await expect(page.getByText('PEDIDO FEITO !')).toBeVisible();
 
@@ -62,6 +67,7 @@ test.describe('ordering from the menu', () => {
       ),
     );
     await expect(orderView(page).getByText('ESFIHA DE CARNE')).toBeVisible();
+    await expectAccessible(page, 'order view');
 
     await orderView(page).getByRole('button', { name: 'Voltar' }).click();
     await expect(orderView(page)).toBeHidden();

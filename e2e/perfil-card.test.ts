@@ -1,3 +1,4 @@
+import { expectAccessible } from './support/a11y';
 import { test as base, expect } from './support/fixtures';
 import { customer, signIn } from './support/ordering';
 import { deviceStore, gatewayCards, openTab, profile, profileField } from './support/profile';
@@ -43,6 +44,7 @@ test('a card saved in the profile is kept on the gateway, with no full number or
   await expect(page.getByText('Cartão de Crédito inválido')).toBeVisible();
   await expect(profileField(page, 'Número')).toHaveValue('4000 0000 0000 0011');
   await expect(profileField(page, 'Código Segurança')).toHaveValue('123');
+  await expectAccessible(page, 'profile with a card');
   expect((await customer(stack, 'cli-ln-ana'))['cartao_id']).toBe('');
 
   await profileField(page, 'Número').fill('4000000000000010');

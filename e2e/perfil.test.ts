@@ -1,3 +1,4 @@
+import { expectAccessible } from './support/a11y';
 import { expect, test } from './support/fixtures';
 import { customer, fazerPedido, orderFromBalance, signIn } from './support/ordering';
 import {
@@ -21,6 +22,7 @@ test('a customer without a key gets one on the first visit and keeps it', async 
   await expect(chave).toHaveText(/^[AJGRSO]{3}-[3786]{2}$/);
   const shown = (await chave.textContent())!.trim();
   await expect(device.page.getByText('Seus dados foram atualizados, com sucesso !')).toBeVisible();
+  await expectAccessible(device.page, 'profile');
   await expect.poll(async () => (await customer(stack, id))['qrcode']).toBe(shown.replace('-', ''));
 
   // Later visits, and a new start of the app, show the same key.
@@ -50,6 +52,7 @@ test('the weak-password customer changes the password and can then order', async
   await profileField(page, 'Nova Senha').fill('5678');
   await profile(page).getByRole('button', { name: 'Salvar' }).click();
   await expect(page.getByText('A senha atual não está correta.')).toBeVisible();
+  await expectAccessible(page, 'profile, refused password');
 
   await profileField(page, 'Senha Atual').fill('1234');
   await profileField(page, 'Repetir').fill('5678');
@@ -69,6 +72,7 @@ test('removal asks for a reason; signing out empties the device and the next sta
   await openTab(device.page, 'Perfil');
   await profile(device.page).getByRole('button', { name: 'Confirmar' }).click();
   await expect(device.page.getByText('Necessário informar um motivo.')).toBeVisible();
+  await expectAccessible(device.page, 'profile, removal reason');
   expect((await customer(stack, 'cli-ln-ana'))['ativo']).toBe(1);
 
   expect(Object.keys(await deviceStore(device.page))).toContain('cliente');

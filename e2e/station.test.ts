@@ -1,3 +1,4 @@
+import { expectAccessible } from './support/a11y';
 import { expect, test } from './support/fixtures';
 import { bindInConsole, deviceToken } from './support/stations';
 
@@ -13,11 +14,13 @@ test.describe('binding a device to a station', () => {
     }) => {
       const device = await openDevice();
       const token = await deviceToken(device.page);
+      await expectAccessible(device.page, 'station setup');
       await bindInConsole(browser, stack, token, { modo });
 
       await device.page.getByRole('button', { name: 'ATIVAR PONTO' }).click();
       await expect(device.page).toHaveURL(url);
       await expect(device.page.getByText(titulo).first()).toBeVisible();
+      await expectAccessible(device.page, 'station screen');
 
       const again = await device.reopen();
       await expect(again).toHaveURL(url);
@@ -36,6 +39,7 @@ test.describe('binding a device to a station', () => {
     const { page } = device;
     await page.getByRole('button', { name: 'ATIVAR PONTO' }).click();
     await expect(page.getByText('Colaborador, informe seus dados de acesso.')).toBeVisible();
+    await expectAccessible(page, 'register staff login');
 
     // Not bound yet: a restart now lands on the login screen.
     const before = await device.reopen();
@@ -49,6 +53,7 @@ test.describe('binding a device to a station', () => {
     await expect(before.getByText('Seja bem vindo ao Caixa Lunari !')).toBeVisible();
     await expect(before).toHaveURL(/\/tabs\/tabs\/caixa$/);
     await expect(before.locator('ion-tab-button', { hasText: 'Caixa' })).toBeVisible();
+    await expectAccessible(before, 'cash register');
 
     const after = await device.reopen();
     await expect(after).toHaveURL(/\/tabs\/tabs\/caixa$/);

@@ -1,3 +1,4 @@
+import { expectAccessible } from './support/a11y';
 import type { Page } from '@playwright/test';
 import { writeCameraFile } from './support/camera';
 import { expect, test } from './support/fixtures';
@@ -36,6 +37,7 @@ async function buyCoxinha(page: Page, stack: RunningStack, modo: 'chave' | 'qrco
   await verSacola.click();
   const bag = page.locator('.sheet.sacola');
   await expect(bag.getByText('Seu saldo: R$ 50,00')).toBeVisible();
+  await expectAccessible(page, 'totem bag');
   await bag.getByRole('button', { name: 'FINALIZAR' }).click();
   await expect(page.getByText('PEDIDO FEITO !')).toBeVisible();
 
@@ -63,6 +65,7 @@ test.describe('the self-service totem', () => {
     stack,
   }) => {
     const { page } = await openTotem(openDevice, browser, stack, 'chave');
+    await expectAccessible(page, 'totem start');
 
     await startImage(page, 'chave').click();
     await typeKey(page, 'AJG37');
@@ -98,9 +101,11 @@ test.describe('the self-service totem', () => {
     await startImage(page, 'chave').click();
     await expect(page.getByRole('group', { name: 'Letras' })).toBeVisible();
     await expect(page.getByRole('status', { name: '0 de 5 caracteres' })).toBeVisible();
+    await expectAccessible(page, 'totem key pad');
     await typeKey(page, 'JRS63');
     await expect(menu.locator('app-explore-container')).toContainText('Diego Ferreira');
     await expect(menu.locator('ion-item', { hasText: 'COXINHA' })).toBeVisible();
+    await expectAccessible(page, 'totem menu');
     const verSacola = menu.locator('ion-footer ion-button', { hasText: 'Ver sacola' });
     await expect(verSacola).toHaveCount(0);
     await addOne(page, 'Coxinha');
@@ -121,6 +126,7 @@ test.describe('the self-service totem', () => {
     await expect(passwordPad(page)).toBeVisible();
     await expect(passwordDots(page)).toHaveAttribute('aria-label', '0 de 4 dígitos');
     const ordem = await padOrder(page);
+    await expectAccessible(page, 'totem password pad');
 
     await typePassword(page, '4812');
     await expect(errorImage(page)).toBeVisible();

@@ -1,5 +1,6 @@
 import { OPERATOR_GATEWAY_KEY, OPERATOR_TOKEN } from './operator';
 import { expect, type Locator, type Page } from '@playwright/test';
+import { storedValues } from './device-store';
 import { query } from './sandbox';
 import type { RunningStack } from './stack';
 
@@ -23,28 +24,10 @@ export function statementRows(page: Page): Locator {
   return page.locator('app-extrato').getByTestId('movimento');
 }
 
-/** Every key and value the app keeps on the device (IndexedDB), read from the page. */
+/** Every key and value the app keeps on the device (IndexedDB), read from the page, as JSON text. */
 export async function deviceStore(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(
-    () =>
-      new Promise<Record<string, string>>((resolve, reject) => {
-        const open = indexedDB.open('lunari');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('kv')) return resolve({});
-          const out: Record<string, string> = {};
-          const cursor = db.transaction('kv').objectStore('kv').openCursor();
-          cursor.onerror = () => reject(cursor.error);
-          cursor.onsuccess = () => {
-            const c = cursor.result;
-            if (!c) return resolve(out);
-            out[String(c.key)] = String(c.value);
-            c.continue();
-          };
-        };
-      }),
-  );
+  const values = await storedValues(page);
+  return Object.fromEntries(Object.entries(values).map(([k, v]) => [k, JSON.stringify(v)]));
 }
 
 async function serviceToken(_stack: RunningStack): Promise<string> {

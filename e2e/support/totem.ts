@@ -1,4 +1,5 @@
 import { expect, type Browser, type Locator, type Page } from '@playwright/test';
+import { storedValues } from './device-store';
 import type { Device, DeviceOptions } from './fixtures';
 import type { RunningStack } from './stack';
 import { bindInConsole, deviceToken } from './stations';
@@ -74,23 +75,7 @@ export function totemMenu(page: Page): Locator {
   return page.locator('app-cardapio');
 }
 
-/** What the device keeps under `cliente` (values are stored as JSON text). */
-export function storedCliente(page: Page): Promise<unknown> {
-  return page.evaluate(
-    () =>
-      new Promise<unknown>((resolve, reject) => {
-        const open = indexedDB.open('lunari');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const get = db.transaction('kv', 'readonly').objectStore('kv').get('cliente');
-          get.onerror = () => reject(get.error);
-          get.onsuccess = () => {
-            db.close();
-            const text = get.result as string | undefined;
-            resolve(text === undefined ? undefined : JSON.parse(text));
-          };
-        };
-      }),
-  );
+/** What the device keeps under `cliente`. */
+export async function storedCliente(page: Page): Promise<unknown> {
+  return (await storedValues(page))['cliente'];
 }

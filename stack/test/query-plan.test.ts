@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { CollectionName } from '../src/backend/collections';
-import { parseQuery } from '../src/backend/query';
+import { MAX_ROWS, parseQuery } from '../src/backend/query';
 import { SqliteRepository } from '../src/backend/sqlite-repository';
 
 const dir = mkdtempSync(join(tmpdir(), 'lunari-plan-'));
@@ -89,6 +89,16 @@ const HOT = [
     index: 'registros_by_id_conta_cancelado_dt_registro',
     qs: 'c=registros&id_conta=c1&cancelado=1&sort=-dt_registro&limit=50',
   },
+  {
+    name: "the console's sales of the day",
+    index: 'vendas_by_data_reg',
+    qs: 'c=vendas&data_reg=*dt2026-03-10&sort=-data_reg',
+  },
+  {
+    name: "the console's top-ups of the day",
+    index: 'registros_by_tipo_registro_dt_registro',
+    qs: 'c=registros&tipo_registro=recarga&dt_registro=*dt2026-03-10&sort=-dt_registro',
+  },
 ];
 
 describe('query plans', () => {
@@ -108,5 +118,19 @@ describe('query plans', () => {
     const parsed = parseQuery(Object.fromEntries(new URLSearchParams(qs)));
     const [step] = repo.explain('vendas', parsed.filters, { sort: parsed.sort });
     expect(step).toContain('<expr>>? AND <expr><?');
+  });
+
+  it('caps a read that asked for no limit, and honours one that did', async () => {
+    await repo.upsertMany(
+      'mensagens',
+      Array.from({ length: MAX_ROWS + 3 }, (_, i) => ({ _id: `m${i}`, msg_id: i })),
+    );
+    const all = parseQuery({ c: 'mensagens' });
+    expect(await repo.query('mensagens', all.filters, { limit: all.limit })).toHaveLength(MAX_ROWS);
+    const few = await repo.query('mensagens', [], {
+      sort: [{ field: 'msg_id', desc: true }],
+      limit: 2,
+    });
+    expect(few.map((d) => d._id)).toEqual([`m${MAX_ROWS + 2}`, `m${MAX_ROWS + 1}`]);
   });
 });

@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { StackUnderTest } from './stack-harness';
 
@@ -112,4 +113,74 @@ describe('the app and its pictures', () => {
     expect(res.body).toBe('App not built: run npm run build');
     expect((await stack.get('/config.json')).statusCode).toBe(200);
   });
+});
+
+describe('compressed and cached', () => {
+  const script = 'export const menu = ["coxinha", "pastel", "suco"];\n'.repeat(200);
+
+  async function withHashedFile() {
+    await withBuiltApp();
+    writeFileSync(join(stack.config.appDir, 'main-ABCD1234.js'), script);
+  }
+
+  const decoded = (res: { rawPayload: Buffer; headers: Record<string, unknown> }) => {
+    const enc = res.headers['content-encoding'];
+    if (enc === 'br') return brotliDecompressSync(res.rawPayload).toString();
+    if (enc === 'gzip') return gunzipSync(res.rawPayload).toString();
+    return res.rawPayload.toString();
+  };
+
+  it.each([
+    { accept: 'gzip, deflate, br', sent: ['br', 'gzip'] },
+    { accept: 'gzip', sent: ['gzip'] },
+    { accept: 'br;q=0, gzip;q=0.5', sent: ['gzip'] },
+    { accept: 'identity', sent: [undefined] },
+    { accept: '', sent: [undefined] },
+  ])('accepting "$accept", the same script comes $sent', async ({ accept, sent }) => {
+    await withHashedFile();
+    const res = await stack.app.inject({
+      url: '/main-ABCD1234.js',
+      headers: { 'accept-encoding': accept },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(sent).toContain(res.headers['content-encoding']);
+    expect(res.headers['vary']).toBe('accept-encoding');
+    expect(res.headers['content-type']).toMatch(/^text\/javascript/);
+    expect(decoded(res)).toBe(script);
+  });
+
+  it('comes as brotli once it has been compressed, and never changes under its hashed name', async () => {
+    await withHashedFile();
+    let res;
+    for (let i = 0; i < 200; i++) {
+      res = await stack.app.inject({
+        url: '/main-ABCD1234.js',
+        headers: { 'accept-encoding': 'br' },
+      });
+      if (res.headers['content-encoding'] === 'br') break;
+    }
+    expect(res!.headers['content-encoding']).toBe('br');
+    expect(res!.rawPayload.length).toBeLessThan(script.length / 10);
+    expect(decoded(res!)).toBe(script);
+    expect(res!.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
+  it.each([
+    { url: '/', cache: 'no-cache' },
+    { url: '/tabs/tabs/cliente', cache: 'no-cache' },
+    { url: '/assets/main.js', cache: 'no-cache' },
+  ])(
+    '$url is checked again on each visit ($cache), and unchanged answers 304',
+    async ({ url, cache }) => {
+      await withHashedFile();
+      const first = await stack.get(url);
+      expect(first.headers['cache-control']).toBe(cache);
+      const again = await stack.app.inject({
+        url,
+        headers: { 'if-none-match': String(first.headers['etag']) },
+      });
+      expect(again.statusCode).toBe(304);
+      expect(again.body).toBe('');
+    },
+  );
 });

@@ -29,6 +29,14 @@ describe('PageHeader', () => {
     expect(img.style.borderColor).toBe(ring);
   });
 
+  it.each([
+    { caso: 'named after the canteen', nm_conta: 'Cantina Lua Nova', alt: 'Logo Cantina Lua Nova' },
+    { caso: 'without a canteen', nm_conta: '', alt: 'Logo' },
+  ])('the picture has a text alternative $caso', ({ nm_conta, alt }) => {
+    const img = render({ sub_titulo: 'R$ 1,00', nm_conta }).querySelector('.picture');
+    expect(img?.getAttribute('alt')).toBe(alt);
+  });
+
   it('shows three title lines with titulo_sup, and the large title without', () => {
     const three = render({ titulo_sup: 'Olá', titulo: 'Ana Souza', nm_conta: 'Cantina' });
     expect([...three.querySelectorAll('.titles > *')].map((e) => e.textContent)).toEqual([

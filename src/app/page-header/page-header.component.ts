@@ -12,7 +12,7 @@ export class PageHeader {
   readonly sub_titulo = input('');
   readonly logo = input('');
   readonly nm_conta = input('');
-  readonly corBackground = input('#e3655b');
+  readonly corBackground = input('#c0504a');
 
   readonly picture = computed(() => this.logo() || 'assets/img/loja.svg');
   /** Callers put the balance in `sub_titulo`: a negative one greys the ring. */

@@ -66,6 +66,23 @@ describe('BaseLocal', () => {
       );
     });
 
+    it('resolves with the list as written, across whole-key saves, and keeps callers from changing it', async () => {
+      await base.salvarRegistro('vendas', { _id: 'v1', n: 1 });
+      await base.salvarBase('vendas', [{ _id: 'w1', n: 1 }]);
+      const record = { _id: 'v1', n: 2 };
+      const list = await base.salvarRegistro('vendas', record);
+      record.n = 99; // the caller's own copy, changed after the save
+      expect(list).toEqual([
+        { _id: 'w1', n: 1 },
+        { _id: 'v1', n: 2 },
+      ]);
+      expect(await base.buscarRegistros('vendas')).toEqual(list);
+      expect(() => ((list[1] as { n: number }).n = 3)).toThrow(TypeError);
+      const copies = await base.buscarRegistros<{ n: number }>('vendas');
+      copies[1].n = 3; // what a read gives is the caller's to change
+      expect(store.peek('vendas')).toEqual(list);
+    });
+
     it('reports a failed write and leaves the stored value as it was', async () => {
       await base.salvarBase('vendas', [{ _id: 'v1' }]);
       store.failWrites = true;

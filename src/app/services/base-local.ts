@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { KeyValueStore } from '../platform/key-value-store';
+import { KeyValueStore, asJson } from '../platform/key-value-store';
 import { formatAbreviado, formatTimestamp } from './dates';
 import { autoID } from './ids';
 import {
@@ -23,17 +23,30 @@ import {
 
 const isEmpty = (v: unknown) => v === null || v === undefined || v === '';
 
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const v of Object.values(value)) deepFreeze(v);
+  }
+  return value;
+}
+
 /**
  * The only owner of what the app keeps on the device, and the maker of new records.
  *
  * Operations on one key run one after another in the order they were started: an upsert is a
  * read of the whole list followed by a write of it, and screens start several at once (a sale
  * and its lines), which would otherwise overwrite each other's records.
+ *
+ * An upsert writes the one record; the list it resolves with comes from a read-only copy kept
+ * here after the key's first upsert, so the store is not read or rewritten whole on each save.
  */
 @Injectable({ providedIn: 'root' })
 export class BaseLocal {
   private readonly store = inject(KeyValueStore);
   private readonly queues = new Map<string, Promise<unknown>>();
+  /** Each key's list as last written by an upsert, its records frozen. */
+  private readonly lists = new Map<string, { _id: string }[]>();
 
   /** Runs `op` after everything already started on `key`. */
   private onKey<T>(key: string, op: () => Promise<T>): Promise<T> {
@@ -49,31 +62,35 @@ export class BaseLocal {
 
   salvarBase<T>(key: string, value: T): Promise<T> {
     return this.onKey(key, async () => {
+      this.lists.delete(key);
       await this.store.set(key, value);
       return value;
     });
   }
 
-  /** Replaces the record with the same `_id`, or appends it; resolves with the whole list. */
+  /**
+   * Replaces the record with the same `_id`, or appends it; resolves with the whole list, whose
+   * records are read-only (read the key for copies to change).
+   */
   salvarRegistro<T extends { _id: string }>(key: string, record: T): Promise<T[]> {
     return this.onKey(key, async () => {
-      let list: T[];
-      try {
-        const current = await this.store.get(key);
-        if (Array.isArray(current)) {
-          list = current as T[];
-          const at = list.findIndex((r) => r?._id === record._id);
-          if (at >= 0) list[at] = record;
-          else list.push(record);
-        } else {
-          list = [record];
+      let list = this.lists.get(key) as T[] | undefined;
+      if (!list) {
+        try {
+          const current = await this.store.get(key);
+          list = Array.isArray(current) ? deepFreeze(current as T[]).slice() : [];
+        } catch (err) {
+          console.log('Erro ao buscar base de dados: ', err);
+          list = [];
         }
-      } catch (err) {
-        console.log('Erro ao buscar base de dados: ', err);
-        list = [record];
+        this.lists.set(key, list);
       }
-      await this.store.set(key, list);
-      return list;
+      await this.store.upsert(key, record);
+      const saved = deepFreeze(asJson(record));
+      const at = list.findIndex((r) => r?._id === record._id);
+      if (at >= 0) list[at] = saved;
+      else list.push(saved);
+      return list.slice();
     });
   }
 
@@ -104,6 +121,7 @@ export class BaseLocal {
   limparBase(key: string): Promise<void> {
     return this.onKey(key, async () => {
       try {
+        this.lists.delete(key);
         await this.store.remove(key);
         console.log('Base de dados limpa com sucesso.');
       } catch (err) {
@@ -116,6 +134,7 @@ export class BaseLocal {
   /** Removes every key, after whatever is under way on any key. */
   async limparFull(): Promise<string> {
     await Promise.all([...this.queues.values()]);
+    this.lists.clear();
     await this.store.clear();
     return 'limpo';
   }

@@ -1,4 +1,4 @@
-import { KeyNotFoundError, KeyValueStore } from '../platform/key-value-store';
+import { Identified, KeyNotFoundError, KeyValueStore } from '../platform/key-value-store';
 
 /**
  * Behaves like the real stores, including their failures: `failWrites` simulates a full disk,
@@ -20,6 +20,19 @@ export class FakeKeyValueStore extends KeyValueStore {
     await Promise.resolve();
     if (this.failWrites) throw new Error('disk full');
     this.data.set(key, JSON.stringify(value ?? null));
+  }
+
+  /** Same outcome as the real stores; a fake may afford to rewrite the list. */
+  async upsert(key: string, record: Identified): Promise<void> {
+    await Promise.resolve();
+    if (this.failWrites) throw new Error('disk full');
+    const text = this.data.get(key);
+    const current: unknown = text === undefined ? undefined : JSON.parse(text);
+    const list = Array.isArray(current) ? (current as Identified[]) : [];
+    const at = list.findIndex((r) => r?._id === record._id);
+    if (at >= 0) list[at] = record;
+    else list.push(record);
+    this.data.set(key, JSON.stringify(list));
   }
 
   async remove(key: string): Promise<void> {

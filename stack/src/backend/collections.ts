@@ -58,9 +58,17 @@ export const INDEXES: Readonly<Record<CollectionName, readonly (readonly string[
     ['id_cartao', 'id_conta', 'data_status'],
     ['id_conta', 'data_status'],
     ['id_caixa'],
+    // The console's view of the day, polled every few seconds.
+    ['data_reg'],
   ],
   vendas_produtos: [['id_venda']],
-  registros: [['id_cliente'], ['id_caixa'], ['id_tipo'], ['id_conta', 'cancelado', 'dt_registro']],
+  registros: [
+    ['id_cliente'],
+    ['id_caixa'],
+    ['id_tipo'],
+    ['id_conta', 'cancelado', 'dt_registro'],
+    ['tipo_registro', 'dt_registro'],
+  ],
   caixa: [['id_conta', 'id_colaborador']],
   colaboradores: [['login']],
   mensagens: [['msg_id']],

@@ -11,6 +11,7 @@ import type {
   SortKey,
   StoredSession,
 } from './repository';
+import { MAX_ROWS } from './query';
 import { foldText, numberSpelledBy } from './values';
 
 export const DATA_FILE = 'lunari.sqlite';
@@ -151,14 +152,24 @@ export class SqliteRepository implements Repository {
   async query(coll: CollectionName, filters: Filter[], options: QueryOptions = {}): Promise<Doc[]> {
     const where = filters.map((f) => this.condition(coll, f));
     const order = this.orderBy(coll, options.sort);
+    // The routes always pass a limit (at most MAX_ROWS); the stack's own reads may pass none.
+    const cap = options.limit === undefined ? Infinity : Math.min(options.limit, MAX_ROWS);
+    // A bound LIMIT makes SQLite set up a bounded sort even for a handful of rows (several
+    // times the query's own cost): the usual cap is applied while reading instead.
+    const bounded = cap < MAX_ROWS;
     const sql =
       `SELECT json(doc) AS doc FROM ${coll}` +
       (where.length ? ` WHERE ${where.map((w) => w.sql).join(' AND ')}` : '') +
       order.sql +
-      ' LIMIT ?';
-    const params = [...where.flatMap((w) => w.params), ...order.params, options.limit ?? -1];
-    const rows = this.prepare(sql).all(...params) as { doc: string }[];
-    return rows.map((r) => JSON.parse(r.doc) as Doc);
+      (bounded ? ' LIMIT ?' : '');
+    const params = [...where.flatMap((w) => w.params), ...order.params];
+    if (bounded) params.push(cap);
+    const docs: Doc[] = [];
+    for (const row of this.prepare(sql).iterate(...params) as IterableIterator<{ doc: string }>) {
+      docs.push(JSON.parse(row.doc) as Doc);
+      if (docs.length >= cap) break;
+    }
+    return docs;
   }
 
   /** The plan SQLite picks for a query, one line per step (tests check index use with it). */

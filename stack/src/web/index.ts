@@ -5,6 +5,7 @@ import { extname, isAbsolute, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { StackConfig } from '../config';
 import { requestOrigin } from '../origin';
+import { AppFiles } from './app-files';
 
 /** Paths owned by the stack's services: never answered with the app's index page. */
 const SERVICE_PREFIXES = ['/api', '/relay', '/gateway', '/sender', '/club', '/console', '/devices'];
@@ -82,8 +83,9 @@ export async function registerWeb(app: FastifyInstance, config: StackConfig): Pr
     decorateReply: false,
     maxAge: '1h',
   });
-  // Only for reply.sendFile below: the folder may be built after the stack starts.
-  await app.register(fastifyStatic, { root: appDir, serve: false });
+  // Read on each request's behalf: the folder may be built after the stack starts.
+  const files = new AppFiles(appDir);
+  if (existsSync(join(appDir, 'index.html'))) void files.warm();
 
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
     const path = request.url.split('?')[0] ?? '/';
@@ -100,10 +102,11 @@ export async function registerWeb(app: FastifyInstance, config: StackConfig): Pr
     const rel = appFile(appDir, path);
     if (rel === undefined) return reply.code(404).send({ error: 'Arquivo não encontrado' });
     const full = join(appDir, rel);
-    if (rel && existsSync(full) && statSync(full).isFile()) return reply.code(200).sendFile(rel);
+    if (rel && existsSync(full) && statSync(full).isFile()) {
+      return files.send(rel, request, reply, rel === 'index.html' ? 'no-cache' : undefined);
+    }
     // A missing script or picture is a 404; any other path is a route of the app.
     if (extname(rel)) return reply.code(404).send({ error: 'Arquivo não encontrado' });
-    void reply.header('cache-control', 'no-cache');
-    return reply.code(200).sendFile('index.html');
+    return files.send('index.html', request, reply, 'no-cache');
   });
 }

@@ -67,7 +67,7 @@ const UPLOAD_MS = 8000;
 /** A failed write of the station's sales to the device is tried again this often. */
 const REGRAVAR_MS = 3000;
 const CHAVE_REINICIO_MS = 700;
-const CORES_BORDA = ['#e3655b', '#f4989c', '#02c39a'];
+const CORES_BORDA = ['#c0504a', '#f4989c', '#02c39a'];
 
 const VAZIO: TitulosMensagem = { titulo: '', sub: '', sub2: '', icon: '' };
 

@@ -242,6 +242,38 @@ describe('card codes at the counter', () => {
       expect(steps()).toEqual(['cartão']);
     });
 
+    it('for a customer known here, the day is asked with the customer, in one round trip', async () => {
+      const local = { ...DUDA, id_produto_padrao: 'p1' };
+      let answer: (a: ReturnType<typeof ok>) => void = () => undefined;
+      http
+        .on(CARTAO, ok([]))
+        .on(CLIENTE_QR, () => new Promise((resolve) => (answer = resolve)))
+        .on(PADRAO_HOJE, ok([]));
+      const p = balcaoPronto({ clientes: [local] });
+      const served = p._onCheckBalcao('GOS86');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(steps()).toEqual(['cartão', 'padrão do dia', 'cliente']);
+      answer(ok([DUDA]));
+      await served;
+      expect(painel(p)).toMatchObject({ panel: 'S', sub: 'Duda Reis', sub2: 'Produto Padrão' });
+      expect(steps()).toEqual(['cartão', 'padrão do dia', 'cliente']);
+    });
+
+    it('when the back end names another customer for the key, that one’s day is asked', async () => {
+      const local = { ...DUDA, _id: 'cl-antigo', id_produto_padrao: 'p1' };
+      const outra = venda({ _id: 'vo', id_cliente: 'cl4', modo_padrao: 1 });
+      http
+        .on(CARTAO, ok([]))
+        .on(CLIENTE_QR, ok([DUDA]))
+        .on(PADRAO_HOJE, (r) =>
+          ok(decodeURIComponent(r.url).includes('id_cliente=cl4&') ? [outra] : []),
+        );
+      const p = balcaoPronto({ clientes: [local] });
+      await p._onCheckBalcao('GOS86');
+      expect(painel(p)).toMatchObject({ panel: 'M', titulo: 'Limite Excedido', sub: 'Duda Reis' });
+      expect(steps()).toEqual(['cartão', 'padrão do dia', 'cliente', 'padrão do dia']);
+    });
+
     it('the back end down: a customer known here is still served and kept for the sync', async () => {
       const local = { ...DUDA, id_produto_padrao: 'p1' };
       http.on((r) => r.method === 'PATCH', 'unavailable');

@@ -81,6 +81,10 @@ export class CardCodes {
     const semPadrao = regClientes().find((c) => c.qrcode === code && !c.id_produto_padrao);
     if (semPadrao) return this._onCheckCompraCliente(semPadrao);
 
+    // The day's default-product sales of the customer this counter already knows are asked for
+    // at the same time as the customer: the panel then waits for one round trip, not two. The
+    // answer is used only if the back end names the same customer.
+    const adiantada = comPadrao ? this.vendasPadraoDoDia(comPadrao._id) : undefined;
     let clientes: Cliente[];
     try {
       clientes = await this.server.getServer<Cliente[]>(
@@ -101,15 +105,9 @@ export class CardCodes {
 
     let hoje: Venda[];
     try {
-      hoje = await this.server.getServer<Venda[]>(
-        query('vendas', {
-          id_cliente: cliente._id,
-          sort: 'data_reg',
-          modo_padrao: 1,
-          data_status: '*dt' + agora(),
-        }),
-        T4,
-      );
+      hoje = await (cliente._id === comPadrao?._id && adiantada
+        ? adiantada
+        : this.vendasPadraoDoDia(cliente._id));
     } catch {
       return;
     }
@@ -132,6 +130,22 @@ export class CardCodes {
     };
     await this.base.salvarRegistro('vendas', copia).catch(() => undefined);
     await this.balcao.onCarregaPedidos(true, copia);
+  }
+
+  /** The customer's default-product sales of today; a failure is the caller's to read. */
+  private vendasPadraoDoDia(idCliente: string): Promise<Venda[]> {
+    const pedido = this.server.getServer<Venda[]>(
+      query('vendas', {
+        id_cliente: idCliente,
+        sort: 'data_reg',
+        modo_padrao: 1,
+        data_status: '*dt' + agora(),
+      }),
+      T4,
+    );
+    // Asked ahead of need, it may end up unread: its failure must not go unhandled then.
+    pedido.catch(() => undefined);
+    return pedido;
   }
 
   /** The customer's pending order of the day, else the canteen's web default product. */

@@ -56,3 +56,14 @@ export const SEM_RODAPE: EtapaCadastro[] = [
   '01_falha',
   'multi_final',
 ];
+
+/** What a screen reader says when the wizard waits or ends; the pictures alone say nothing. */
+export const ANUNCIO_ETAPA: Partial<Record<EtapaCadastro, string>> = {
+  '01_server': 'Aguarde um momento, até que encontremos a sua Cantina.',
+  '01_naoencontrado': 'Não encontramos, nenhuma Cantina com o qrCode lido.',
+  '01_falha': 'Houve alguma falha. Tente novamente.',
+  '04_server': 'Cadastrando',
+  '04_ok': 'Cadastro realizado',
+  '04_erro': 'Não foi possível concluir o cadastro. Verifique sua conexão e tente novamente.',
+  multi_final: 'Cadastro concluído',
+};

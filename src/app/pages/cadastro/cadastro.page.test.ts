@@ -189,6 +189,19 @@ describe('CadastroPage', () => {
       expect(b?.textContent?.trim() ?? null).toBe(texto);
       if (b) expect((b as HTMLIonButtonElement).disabled).toBe(ativo === false);
     });
+
+    it.each<{ etapa: EtapaCadastro; lido: string }>([
+      { etapa: 'sel_cantina', lido: '' },
+      { etapa: '01_server', lido: 'Aguarde um momento, até que encontremos a sua Cantina.' },
+      { etapa: '04_server', lido: 'Cadastrando' },
+      { etapa: '04_ok', lido: 'Cadastro realizado' },
+      { etapa: 'multi_final', lido: 'Cadastro concluído' },
+    ])('$etapa is read out by screen readers as "$lido"', ({ etapa, lido }) => {
+      p.etapaCadastro.set(etapa);
+      fixture.detectChanges();
+      const status = (fixture.nativeElement as HTMLElement).querySelector('[role="status"]');
+      expect(status?.textContent?.trim()).toBe(lido);
+    });
   });
 
   describe('canteen search', () => {

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, inject, signal, viewChild } from '@angular/core';
+import { Component, OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonBackButton,
@@ -34,6 +34,7 @@ import {
   ChaveCliente,
   Conta,
   EtapaCadastro,
+  ANUNCIO_ETAPA,
   PerfilCadastro,
   SEM_RODAPE,
   VOLTA,
@@ -77,6 +78,7 @@ export class CadastroPage implements OnDestroy {
 
   readonly perfilCadastro = signal<PerfilCadastro>('cantina');
   readonly etapaCadastro = signal<EtapaCadastro>('sel_perfil');
+  readonly anuncioEtapa = computed(() => ANUNCIO_ETAPA[this.etapaCadastro()] ?? '');
   readonly regConta = signal<Conta | null>(null);
   readonly _chave = signal<ChaveCliente>({});
   readonly listaCantinas = signal<Conta[]>([]);

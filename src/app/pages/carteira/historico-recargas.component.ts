@@ -47,7 +47,12 @@ export function linhaHistorico(r: Registro, formato: (v: number) => string): Lin
     <ion-list class="historico" lines="full">
       @for (l of linhas(); track l.registro._id) {
         <ion-item data-testid="registro" [class.pendente]="l.pendente">
-          <ion-icon slot="start" name="wallet" [color]="l.pendente ? 'warning' : 'success'" />
+          <ion-icon
+            aria-hidden="true"
+            slot="start"
+            name="wallet"
+            [color]="l.pendente ? 'warning' : 'success'"
+          />
           <ion-label>
             <p class="data">{{ l.data }}</p>
             <h3 class="forma">{{ l.forma }}</h3>

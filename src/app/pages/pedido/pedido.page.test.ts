@@ -278,7 +278,7 @@ describe('PedidoPage', () => {
         expect(saldo()).toBe(50);
         expect(patchedTo().filter((t) => t !== 'vendas')).toEqual([]);
         expect(p.titulo()).toBe('⚠️ VALIDAR ⚠️');
-        expect(p.corBackground()).toBe('#ff8800');
+        expect(p.corBackground()).toBe('#b35c00');
         expect(p.qrCode().endsWith('|false*')).toBe(true);
       });
     });
@@ -332,7 +332,7 @@ describe('PedidoPage', () => {
         sockets.openOn(CHANNEL)[0].receive('qualquer texto');
         await settle();
         expect(p.titulo()).toBe('ATENDIDA');
-        expect(p.corBackground()).toBe('#ef6351');
+        expect(p.corBackground()).toBe('#c8432f');
         expect(storedSale()).toMatchObject({ status_venda: 'atendida' });
       });
 
@@ -549,7 +549,9 @@ describe('PedidoPage', () => {
       fixture.detectChanges();
       const el = fixture.nativeElement as HTMLElement;
       return {
+        refresh: () => fixture.detectChanges(),
         title: () => el.querySelector('.banner .title')?.textContent?.trim(),
+        announced: () => el.querySelector('[role="status"]')?.textContent?.trim(),
         banner: () => (el.querySelector('.banner') as HTMLElement).style.background,
         qr: () => el.querySelector('[data-qr]')?.getAttribute('data-qr') ?? null,
         qrWidth: () => el.querySelector('[data-qr]')?.getAttribute('data-width') ?? null,
@@ -564,6 +566,15 @@ describe('PedidoPage', () => {
       };
     }
 
+    it('the counter serving the open order is read out by screen readers', async () => {
+      const view = await render(venda({ _sync: true }), [venda({ _sync: true })]);
+      expect(view.announced()).toBe('Situação do pedido: ATENDER');
+      sockets.openOn(CHANNEL)[0].receive('servido');
+      await settle();
+      view.refresh();
+      expect(view.announced()).toBe('Situação do pedido: ATENDIDA');
+    });
+
     it('draws the order code 150 points wide', async () => {
       const s = await render(venda({ _sync: true }), [venda({ _sync: true })]);
       expect(s.qrWidth()).toBe('150');
@@ -575,7 +586,7 @@ describe('PedidoPage', () => {
         pedido: () => venda(),
         answer: () => 'offline',
         title: '⚠️ VALIDAR ⚠️',
-        colour: 'rgb(255, 136, 0)',
+        colour: 'rgb(179, 92, 0)',
         qr: true,
         cancel: true,
       },
@@ -584,7 +595,7 @@ describe('PedidoPage', () => {
         pedido: () => venda({ _sync: true }),
         answer: () => [venda({ _sync: true })],
         title: 'ATENDER',
-        colour: 'rgb(2, 195, 154)',
+        colour: 'rgb(0, 128, 106)',
         qr: true,
         cancel: true,
       },
@@ -593,7 +604,7 @@ describe('PedidoPage', () => {
         pedido: () => venda({ _sync: true, status_venda: 'atendida' }),
         answer: () => [],
         title: 'ATENDIDA',
-        colour: 'rgb(239, 99, 81)',
+        colour: 'rgb(200, 67, 47)',
         qr: false,
         cancel: false,
       },
@@ -602,7 +613,7 @@ describe('PedidoPage', () => {
         pedido: () => venda({ _sync: true, status_venda: 'cancelada' }),
         answer: () => [],
         title: 'CANCELADA',
-        colour: 'rgb(239, 99, 81)',
+        colour: 'rgb(200, 67, 47)',
         qr: false,
         cancel: false,
       },

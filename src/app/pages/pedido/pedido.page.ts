@@ -123,8 +123,8 @@ export class PedidoPage implements OnInit, OnDestroy {
 
   readonly corBackground = computed(() => {
     const v = this.venda();
-    if (v?.status_venda !== 'pendente') return '#ef6351';
-    return v._sync ? '#02c39a' : '#ff8800';
+    if (v?.status_venda !== 'pendente') return '#c8432f';
+    return v._sync ? '#00806a' : '#b35c00';
   });
 
   readonly subTitulo = computed(() => {

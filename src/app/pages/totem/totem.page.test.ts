@@ -577,8 +577,11 @@ describe('TotemPage', () => {
 
     const el = () => fixture.nativeElement as HTMLElement;
     const render = () => fixture.detectChanges();
+    // Named by aria-label, or by its own text (a hidden lead-in, then the words on the screen).
     const buttonNamed = (label: string) =>
-      el().querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`);
+      [...el().querySelectorAll<HTMLButtonElement>('button')].find((b) =>
+        (b.getAttribute('aria-label') ?? b.textContent!.trim()).startsWith(label),
+      );
 
     it.each([
       { modo: 'qrcode', label: 'Ler cartão', picture: 'assets/img/totem_case.svg' },
@@ -588,7 +591,7 @@ describe('TotemPage', () => {
       await totem(modo);
       render();
       const start = el().querySelector('[data-testid="totem-inicio"]')!;
-      expect(start.getAttribute('aria-label')).toBe(label);
+      expect(start.textContent!.trim()).toMatch(new RegExp(`^${label}:`));
       expect(start.querySelector('img')!.getAttribute('src')).toBe(picture);
     });
 

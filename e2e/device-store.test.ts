@@ -1,0 +1,108 @@
+import { expect, test } from './support/fixtures';
+import { readStore, webStoreScript, writeEarlierStore } from './support/device-store';
+
+type Rec = { _id: string; n?: number };
+
+test.describe('the device store', () => {
+  test('a phone updated from the earlier store stays signed in, with what it had stored', async ({
+    openDevice,
+  }) => {
+    const { page, reopen } = await openDevice();
+    await page.getByText('Cantina Escolar').click();
+    await page.getByLabel('Login').fill('ana');
+    await page.getByLabel('Senha').fill('4821');
+    await page.getByRole('button', { name: 'Acessar' }).click();
+    await expect(page).toHaveURL(/\/tabs\/tabs\/cliente$/);
+    await expect(page.locator('ion-tab-button', { hasText: 'Pedidos' })).toBeVisible();
+
+    // Put back what this phone holds in the layout earlier versions wrote, then update.
+    const stored = await readStore(page);
+    expect(stored['cliente']).toEqual([expect.objectContaining({ login: 'ana' })]);
+    const earlier = Object.fromEntries(
+      Object.entries(stored).map(([k, v]) => [k, JSON.stringify(v)]),
+    );
+    await page.goto('/config.json');
+    await writeEarlierStore(page, earlier);
+
+    const again = await reopen();
+    await expect(again).toHaveURL(/\/tabs\/tabs\/cliente$/);
+    await expect(again.locator('ion-tab-button', { hasText: 'Extrato' })).toBeVisible();
+    expect((await readStore(again))['cliente']).toEqual(stored['cliente']);
+  });
+
+  test('saves started at once all land, in order, each record in its place', async ({
+    openDevice,
+  }) => {
+    const { page } = await openDevice();
+    await page.goto('/config.json');
+    await writeEarlierStore(page, {
+      clientes: JSON.stringify([{ _id: 'c0' }, { _id: 'c1', n: 1 }]),
+      conta: JSON.stringify({ nome: 'Cantina' }),
+      estragado: '{"_id":',
+    });
+    await page.addScriptTag({ content: webStoreScript() });
+    const seen = await page.evaluate(async () => {
+      type Store = {
+        get(k: string): Promise<unknown>;
+        set(k: string, v: unknown): Promise<void>;
+        upsert(k: string, r: Rec): Promise<void>;
+        remove(k: string): Promise<void>;
+      };
+      const Ctor = (window as unknown as { WebKeyValueStore: new () => Store }).WebKeyValueStore;
+      const store = new Ctor();
+      const migrated = {
+        clientes: await store.get('clientes'),
+        conta: await store.get('conta'),
+        estragado: await store.get('estragado').then(
+          () => 'read',
+          () => 'fails',
+        ),
+      };
+      const burst: Promise<void>[] = [];
+      for (let i = 0; i < 5000; i++) burst.push(store.upsert('clientes', { _id: `x${i}` }));
+      burst.push(store.upsert('clientes', { _id: 'c1', n: 2 }));
+      burst.push(store.upsert('clientes', { _id: 'x10', n: 10 }));
+      await Promise.all(burst);
+      const after = (await store.get('clientes')) as Rec[];
+      await store.set('vendas', [{ _id: 'v1' }]);
+      await store.remove('vendas');
+      const removed = await store.get('vendas').then(
+        () => 'read',
+        (e: Error) => e.name,
+      );
+      await store.upsert('conta', { _id: 'k1' });
+      // A second window on the same store: neither overwrites the other's records.
+      const other = new Ctor();
+      await store.get('clientes');
+      await other.upsert('clientes', { _id: 'de-outra-janela' });
+      await store.upsert('clientes', { _id: 'desta-janela' });
+      await other.upsert('clientes', { _id: 'c0', n: 7 });
+      await store.upsert('clientes', { _id: 'c0', n: 8 });
+      const shared = (await other.get('clientes')) as Rec[];
+      return {
+        tail: shared.slice(-2).map((r) => r._id),
+        c0: shared[0],
+        total: shared.length,
+        migrated,
+        ids: after.map((r) => r._id),
+        c1: after[1],
+        x10: after[12],
+        removed,
+        conta: await store.get('conta'),
+      };
+    });
+    expect(seen.migrated).toEqual({
+      clientes: [{ _id: 'c0' }, { _id: 'c1', n: 1 }],
+      conta: { nome: 'Cantina' },
+      estragado: 'fails',
+    });
+    expect(seen.ids).toEqual(['c0', 'c1', ...Array.from({ length: 5000 }, (_, i) => `x${i}`)]);
+    expect(seen.c1).toEqual({ _id: 'c1', n: 2 });
+    expect(seen.x10).toEqual({ _id: 'x10', n: 10 });
+    expect(seen.removed).toBe('KeyNotFoundError');
+    expect(seen.conta).toEqual([{ _id: 'k1' }]);
+    expect(seen.tail).toEqual(['de-outra-janela', 'desta-janela']);
+    expect(seen.c0).toEqual({ _id: 'c0', n: 8 });
+    expect(seen.total).toBe(5004);
+  });
+});
