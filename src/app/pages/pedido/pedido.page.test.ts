@@ -569,6 +569,7 @@ describe('PedidoPage', () => {
     it('the counter serving the open order is read out by screen readers', async () => {
       const view = await render(venda({ _sync: true }), [venda({ _sync: true })]);
       expect(view.announced()).toBe('Situação do pedido: ATENDER');
+      http.json(VENDAS, [venda({ _sync: true, status_venda: 'atendida' })]);
       sockets.openOn(CHANNEL)[0].receive('servido');
       await settle();
       view.refresh();
