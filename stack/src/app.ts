@@ -3,7 +3,6 @@ import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { backendPlugin } from './backend';
 import { sendError } from './backend/errors';
-import { SqliteRepository } from './backend/sqlite-repository';
 import { clubPlugin } from './club';
 import type { StackConfig } from './config';
 import { consolePlugin } from './console';
@@ -13,6 +12,7 @@ import { requestOrigin } from './origin';
 import { relayPlugin, type RelayOptions } from './relay';
 import { seedDemo, syncPaymentAccount } from './seed';
 import { senderPlugin } from './sender';
+import { openStorage } from './storage';
 import { registerWeb } from './web';
 
 export interface BuildOptions {
@@ -53,8 +53,11 @@ export async function buildApp(
     // Ids come as path segments; the default of 100 characters is too tight for long card codes.
     routerOptions: { maxParamLength: 500 },
   });
-  const repo = new SqliteRepository(config.dataDir);
-  app.addHook('onClose', async () => repo.close());
+  const { repo, bus } = await openStorage(config);
+  app.addHook('onClose', async () => {
+    await bus.close();
+    await repo.close();
+  });
   try {
     if (config.seedDemo) await seedDemo(repo, config);
     await syncPaymentAccount(repo, config);
@@ -84,16 +87,17 @@ export async function buildApp(
         billingAddress: { ...config.operator.billingAddress },
       },
     });
-    await app.register(relayPlugin, { prefix: '/relay', ...options.relay });
+    await app.register(relayPlugin, { prefix: '/relay', bus, ...options.relay });
     await app.register(gatewayPlugin, { prefix: '/gateway', config });
     await app.register(senderPlugin, { prefix: '/sender', config });
     await app.register(clubPlugin, { prefix: '/club', config });
-    await app.register(devicesPlugin, { prefix: '/devices', ...options.devices });
+    await app.register(devicesPlugin, { prefix: '/devices', bus, ...options.devices });
     await app.register(consolePlugin, { prefix: '/console', config });
     await registerWeb(app, config);
     await app.ready();
   } catch (err) {
     await app.close().catch(() => undefined);
+    await bus.close();
     await repo.close();
     throw err;
   }

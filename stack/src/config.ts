@@ -10,6 +10,14 @@ export interface StackConfig {
   port: number;
   /** Folder holding the stack's data files. */
   dataDir: string;
+  /**
+   * PostgreSQL connection URL. Empty: the embedded SQLite file in `dataDir`. Set: the back end's
+   * records, and the messages between instances, go through that database, so several instances
+   * can share it.
+   */
+  databaseUrl: string;
+  /** The PostgreSQL schema the tables live in. */
+  databaseSchema: string;
   /** Bearer token the app sends on every back-end upsert. */
   serviceToken: string;
   /** Whole `Authorization` value the app sends to the benefits club. */
@@ -95,6 +103,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): StackConfig {
   return {
     port,
     dataDir: env['LUNARI_DATA'] ?? './data',
+    databaseUrl: env['LUNARI_DATABASE_URL'] ?? '',
+    databaseSchema: env['LUNARI_DATABASE_SCHEMA'] ?? 'public',
     serviceToken: env['LUNARI_SERVICE_TOKEN'] ?? DEMO.serviceToken,
     clubToken: env['LUNARI_CLUB_TOKEN'] ?? DEMO.clubToken,
     gatewaySecretKey: env['LUNARI_GATEWAY_SECRET_KEY'] ?? DEMO.gatewaySecretKey,

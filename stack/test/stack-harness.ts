@@ -1,25 +1,63 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, type BuildOptions } from '../src/app';
+import { describe } from 'vitest';
+import pg from 'pg';
 import { loadConfig, type StackConfig } from '../src/config';
 
 export const TOKEN = 'test-service-token';
 
-/** A stack on a fresh data folder; `seed` decides whether the demo canteens are there. */
+export type Engine = 'sqlite' | 'postgres';
+
+/** The database the PostgreSQL half runs on, when one could be had. */
+export const DATABASE_URL = process.env['LUNARI_TEST_DATABASE_URL'] ?? '';
+
+/**
+ * The same tests on every engine: SQLite always, PostgreSQL when a database is there (skipped,
+ * and listed as skipped, when not).
+ */
+export function describeEachEngine(name: string, body: (engine: Engine) => void): void {
+  describe(`${name} (sqlite)`, () => body('sqlite'));
+  describe.skipIf(!DATABASE_URL)(`${name} (postgres)`, () => body('postgres'));
+}
+
+export interface StackOptions {
+  seed?: boolean;
+  config?: Partial<StackConfig>;
+  engine?: Engine;
+  /** Another stack whose database this one shares, as a second instance of a deployment. */
+  sharing?: StackUnderTest;
+}
+
+/** A stack on a fresh data folder (and, on PostgreSQL, a fresh schema); `seed` decides whether the demo canteens are there. */
 export class StackUnderTest {
   readonly dataDir = mkdtempSync(join(tmpdir(), 'lunari-stack-'));
   readonly config: StackConfig;
+  readonly engine: Engine;
+  private readonly ownsSchema: boolean;
   app!: FastifyInstance;
 
-  constructor(options: { seed?: boolean; config?: Partial<StackConfig> } = {}) {
+  constructor(options: StackOptions = {}) {
+    this.engine = options.sharing?.engine ?? options.engine ?? 'sqlite';
+    this.ownsSchema = this.engine === 'postgres' && !options.sharing;
+    const database: Partial<StackConfig> =
+      this.engine === 'postgres'
+        ? {
+            databaseUrl: DATABASE_URL,
+            databaseSchema:
+              options.sharing?.config.databaseSchema ?? `t_${randomBytes(6).toString('hex')}`,
+          }
+        : { databaseUrl: '' };
     this.config = {
       ...loadConfig({}),
       dataDir: this.dataDir,
       serviceToken: TOKEN,
       seedDemo: options.seed ?? false,
       appDir: join(this.dataDir, 'no-app-here'),
+      ...database,
       ...options.config,
     };
   }
@@ -38,6 +76,12 @@ export class StackUnderTest {
   async stop(): Promise<void> {
     await this.app?.close();
     rmSync(this.dataDir, { recursive: true, force: true });
+    if (this.ownsSchema) {
+      const client = new pg.Client({ connectionString: DATABASE_URL });
+      await client.connect();
+      await client.query(`DROP SCHEMA IF EXISTS ${this.config.databaseSchema} CASCADE`);
+      await client.end();
+    }
   }
 
   /** A collection query with every value percent-encoded, the way the app builds it. */

@@ -10,6 +10,9 @@ export const KEY_LEASE_MS = 10 * 60 * 1000;
 
 const idParam = { type: 'string', minLength: 1, maxLength: 200 } as const;
 
+/** The lock every write that moves a customer's balance holds while it recomputes it. */
+export const balanceLock = (customerId: string) => `saldo:${customerId}`;
+
 /**
  * The balance is what confirmed movements put in (`registros` with `cancelado` 0: top-ups and
  * card or PIX payments of sales) minus every sale that was not cancelled.
@@ -45,9 +48,11 @@ export function specialRoutes(app: FastifyInstance, repo: Repository): void {
       if (!customer || String(customer['id_conta'] ?? '') !== conta) {
         throw new HttpError(404, 'Cliente não encontrado nesta cantina');
       }
-      const saldo = await recomputeBalance(repo, cliente);
-      await repo.setFields('clientes', cliente, { saldo });
-      return { saldo };
+      return repo.atomically([balanceLock(cliente)], async (tx) => {
+        const saldo = await recomputeBalance(tx, cliente);
+        await tx.setFields('clientes', cliente, { saldo });
+        return { saldo };
+      });
     },
   );
 

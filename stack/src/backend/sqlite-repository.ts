@@ -10,6 +10,7 @@ import type {
   Repository,
   SortKey,
 } from './repository';
+import { KeyedLock } from './keyed-lock';
 import { foldText, numberSpelledBy } from './values';
 
 export const DATA_FILE = 'lunari.sqlite';
@@ -28,6 +29,7 @@ export class SqliteRepository implements Repository {
   /** Indexed field → the exact SQL expression of its index, per collection. */
   private readonly indexed = new Map<CollectionName, Map<string, string>>();
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly locks = new KeyedLock();
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
@@ -262,6 +264,11 @@ export class SqliteRepository implements Repository {
       return key;
     });
     return take();
+  }
+
+  /** One process owns the file: a lock by name in memory is enough to order the work. */
+  async atomically<T>(locks: readonly string[], work: (tx: Repository) => Promise<T>): Promise<T> {
+    return this.locks.run(locks, () => work(this));
   }
 
   async close(): Promise<void> {
