@@ -59,7 +59,8 @@ export async function buildApp(
     await repo.close();
   });
   try {
-    if (config.seedDemo) await seedDemo(repo, config);
+    // Instances starting together on one database seed it once: the others wait, then find it full.
+    if (config.seedDemo) await repo.atomically(['seed'], (tx) => seedDemo(tx, config));
     await syncPaymentAccount(repo, config);
 
     app.setErrorHandler(sendError);

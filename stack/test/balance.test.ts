@@ -209,6 +209,19 @@ describeEachEngine('balance rule', (engine) => {
       expect(await stack.records('vendas', [['_id', 'v1']])).toEqual([served]);
     });
 
+    it('two stations serving it at the same moment: one is served, the other refused', async () => {
+      await stack.put('vendas', sale('v1', 10));
+      const [first, second] = await Promise.all([
+        stack.patch('vendas', served),
+        stack.patch('vendas', { ...served, id_ponto: 'pt-b' }),
+      ]);
+      expect([first.statusCode, second.statusCode].sort()).toEqual([200, 409]);
+      const winner = first.statusCode === 200 ? 'pt-a' : 'pt-b';
+      expect(await stack.records('vendas', [['_id', 'v1']])).toEqual([
+        { ...served, id_ponto: winner },
+      ]);
+    });
+
     it.each([
       { name: 'the same station saving it again', write: { ...served, observacao: 'ok' } },
       { name: 'a cancellation', write: { ...served, status_venda: 'cancelada' } },
