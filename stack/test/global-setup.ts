@@ -6,10 +6,8 @@ import { startPostgres } from '../../scripts/ensure-postgres.mjs';
  * installed here. Without either, those tests are skipped and say so.
  */
 export default function setup(): (() => void) | undefined {
-  if (process.env['LUNARI_TEST_DATABASE_URL'] || process.env['LUNARI_TEST_POSTGRES'] === '0') {
-    return undefined;
-  }
-  const pg = startPostgres();
+  if (process.env['LUNARI_TEST_DATABASE_URL']) return undefined;
+  const pg = process.env['LUNARI_TEST_POSTGRES'] === '0' ? undefined : startPostgres();
   if (!pg) {
     process.stderr.write('PostgreSQL is not available here: its half of the tests is skipped.\n');
     return undefined;
