@@ -50,7 +50,10 @@ export const test = base.extend<Fixtures>({
         });
         extraBrowsers.push(owner);
       }
-      const context = await owner.newContext({ ...contextOptions, baseURL: options.origin ?? stack.origin });
+      const context = await owner.newContext({
+        ...contextOptions,
+        baseURL: options.origin ?? stack.origin,
+      });
       // Playwright traces contexts of its own browser, and with `trace` set it traces a launched
       // browser's too; a camera browser's context it does not trace is traced here.
       if (owner !== browser) {
