@@ -1,3 +1,4 @@
+import { printPostgresComparison } from './postgres.bench';
 import { formatTable, runStackBench } from './stack.bench';
 
 /**
@@ -23,6 +24,7 @@ async function main(): Promise<void> {
     `\nLunari stack — ${sales.toLocaleString('en')} sales, ${customers.toLocaleString('en')} customers` +
       ` (seeded in one transaction in ${seedSeconds.toFixed(1)} s)\n\n${formatTable(rows)}\n`,
   );
+  await printPostgresComparison({ sales, customers, runs }, rows);
 }
 
 main().catch((err: unknown) => {

@@ -18,6 +18,8 @@ type Runner = Pick<pg.ClientBase, 'query'>;
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 /** Rows per INSERT when many records go in at once. */
 const BATCH = 500;
+/** Records written at once beyond which the table's statistics are refreshed. */
+const ANALYZE_AFTER = 10_000;
 /** Held while one instance creates or checks the tables, so instances starting together agree. */
 const SCHEMA_LOCK = 7_406_001;
 
@@ -157,9 +159,11 @@ export class PostgresRepository implements Repository {
   }
 
   async upsertMany(coll: CollectionName, docs: Iterable<Doc>): Promise<void> {
+    let written = 0;
     const write = async (tx: PostgresRepository) => {
       let batch: Doc[] = [];
       for (const doc of docs) {
+        written++;
         batch.push(doc);
         if (batch.length >= BATCH) {
           await tx.insert(coll, batch);
@@ -169,6 +173,8 @@ export class PostgresRepository implements Repository {
       await tx.insert(coll, batch);
     };
     await this.transaction([], write);
+    // After a bulk load the planner's statistics are stale until autovacuum comes round.
+    if (written >= ANALYZE_AFTER && !this.tx) await this.db.query(`ANALYZE ${coll}`);
   }
 
   async setFields(
