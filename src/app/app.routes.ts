@@ -1,10 +1,5 @@
 import { Routes } from '@angular/router';
 
-const notReady = (titulo: string) => ({
-  loadComponent: () => import('./pages/not-ready/not-ready.page').then((m) => m.NotReadyPage),
-  data: { titulo },
-});
-
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
   {
@@ -42,7 +37,8 @@ export const routes: Routes = [
     loadComponent: () =>
       import('./pages/atendimento/atendimento.page').then((m) => m.AtendimentoPage),
   },
-  { path: 'cliente-multi', ...notReady('Estabelecimentos') },
+  // The multi-canteen home lives in the tab shell.
+  { path: 'cliente-multi', redirectTo: '/tabs/tabs/cliente-multi', pathMatch: 'full' },
   {
     path: 'cardapio-multi',
     loadComponent: () =>

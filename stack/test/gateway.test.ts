@@ -334,6 +334,54 @@ describe('charges and the sandbox controls', () => {
     expect(again.statusCode).toBe(409);
   });
 
+  describe('cancelling a charge', () => {
+    const cancel = (id: string, headers: Record<string, string> = AUTH) =>
+      app.inject({
+        method: 'DELETE',
+        url: `/gateway/core/v5/charges/${id}`,
+        // The app sends its JSON content type with no body.
+        headers: { ...headers, 'content-type': 'application/json' },
+      });
+
+    it.each([
+      {
+        name: 'a paid card charge is refunded',
+        make: () => cardOrder('4000000000000010'),
+        tx: 'refunded',
+      },
+      { name: 'a waiting PIX charge is voided', make: () => pixOrder(), tx: 'voided' },
+    ])('$name, once', async ({ make, tx }) => {
+      const id = (await postOrder(make())).json().charges[0].id;
+      const res = await cancel(id);
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toMatchObject({ id, status: 'canceled', canceled_at: expect.any(String) });
+      const charge = (await read(id)).json();
+      expect(charge).toMatchObject({ status: 'canceled', order: { status: 'canceled' } });
+      expect(charge.last_transaction.status).toBe(tx);
+
+      const again = await cancel(id);
+      expect(again.statusCode).toBe(412);
+      expect(again.json()).toEqual({ message: 'The charge is already canceled.' });
+      // A cancelled PIX charge can no longer be paid.
+      expect((await act(id, 'pay')).statusCode).toBe(409);
+    });
+
+    it('a processing card cancelled before it settles stays cancelled', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const id = (await postOrder(cardOrder('4000000000000036'))).json().charges[0].id;
+      expect((await cancel(id)).statusCode).toBe(200);
+      vi.setSystemTime(Date.now() + 6_000);
+      expect((await read(id)).json().status).toBe('canceled');
+    });
+
+    it('answers 404 for an unknown charge and 401 without the key', async () => {
+      expect((await cancel('ch_doesnotexist')).statusCode).toBe(404);
+      const id = (await postOrder(pixOrder())).json().charges[0].id;
+      expect((await cancel(id, { authorization: basic('sk_test_other') })).statusCode).toBe(401);
+      expect((await read(id)).json().status).toBe('pending');
+    });
+  });
+
   it('lists pending charges for the console, newest first', async () => {
     const first = (await postOrder(pixOrder('100'))).json().charges[0].id;
     const second = (await postOrder(pixOrder('200'))).json().charges[0].id;

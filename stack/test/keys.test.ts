@@ -45,7 +45,7 @@ describeEachEngine('key pool contract', (engine) => {
     it('never hands out a key a customer of the canteen already holds', async () => {
       await stack.put('chaves', key('a', 'AJG37'), key('b', 'RSO86'));
       await stack.put('clientes', { _id: 'k1', id_conta: 'c1', qrcode: 'AJG37' });
-      for (let i = 0; i < 3; i++) expect((await take()).body.chave.senha).toBe('RSO86');
+      expect((await take()).body.chave.senha).toBe('RSO86');
       await markUsed('b');
       expect((await take()).status).toBe(409);
     });
@@ -61,8 +61,8 @@ describeEachEngine('key pool contract', (engine) => {
       const first = (await take()).body.chave.senha;
       const second = (await take()).body.chave.senha;
       expect(first).not.toBe(second);
-      // With every free key lent out, a third registration still gets one.
-      expect((await take()).status).toBe(200);
+      // A leased key goes to nobody else: with every free key lent out, the pool is dry.
+      expect((await take()).status).toBe(409);
     });
 
     it.each([

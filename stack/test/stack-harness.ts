@@ -6,6 +6,9 @@ import { join } from 'node:path';
 import { buildApp, type BuildOptions } from '../src/app';
 import { describe } from 'vitest';
 import pg from 'pg';
+import { PostgresRepository } from '../src/backend/postgres-repository';
+import type { Repository } from '../src/backend/repository';
+import { SqliteRepository } from '../src/backend/sqlite-repository';
 import { loadConfig, type StackConfig } from '../src/config';
 
 export const TOKEN = 'test-service-token';
@@ -128,4 +131,33 @@ export class StackUnderTest {
   async get(url: string): Promise<LightMyRequestResponse> {
     return this.app.inject({ method: 'GET', url });
   }
+}
+
+/** A bare repository of the engine on a fresh folder or schema, for tests below the routes. */
+export async function openRepository(
+  engine: Engine,
+): Promise<{ repo: Repository; dispose(): Promise<void> }> {
+  if (engine === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'lunari-repo-'));
+    const repo = new SqliteRepository(dir);
+    return {
+      repo,
+      async dispose() {
+        await repo.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+  const schema = `r_${randomBytes(6).toString('hex')}`;
+  const repo = await PostgresRepository.open(DATABASE_URL, { schema });
+  return {
+    repo,
+    async dispose() {
+      await repo.close();
+      const client = new pg.Client({ connectionString: DATABASE_URL });
+      await client.connect();
+      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await client.end();
+    },
+  };
 }

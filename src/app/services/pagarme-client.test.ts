@@ -19,7 +19,6 @@ import {
   MSG_CARTAO,
   MSG_CPF,
   MSG_DADOS,
-  MSG_EM_ANALISE,
   MSG_ENDERECO,
   MSG_FALHA,
   MSG_REPROVADO,
@@ -48,12 +47,13 @@ const cliente = () => ({
   email: ' ana@escola.test ',
   cpf_cnpj: '123.456.789-09',
   telefone: '(11) 98765-4321',
-  cartao_numero: ' 4000 0000 0000 0010 ',
+  cartao_numero: '**** **** **** 0010',
   cartao_nome: ' ANA SOUZA ',
   cartao_mes: '07',
   cartao_ano: '2030',
-  cartao_cvv: '123',
   cartao_cpf: '987.654.321-00',
+  cartao_id: 'card_Xx00000000000001',
+  id_cliente_gateway: 'cus_Q1w2E3r4T5y6U7i8',
 });
 const pedido = (valor: unknown = '12,50') => ({ _id: 'r-0001', valor, cancelado: 1 });
 
@@ -272,11 +272,15 @@ describe('PagarmeClient', () => {
       },
       { name: 'failed without reasons', answer: ok(cardOrderFailed({})), msg: MSG_FALHA },
       {
-        name: 'still processing',
+        name: 'still processing: pending, with the charge to follow',
         answer: ok(cardOrderInStatus('processing')),
-        msg: MSG_EM_ANALISE,
+        result: { status: 'pending', _id: 'ch_Card00000000001', _code: 'CARD000001' },
       },
-      { name: 'still pending', answer: ok(cardOrderInStatus('pending')), msg: MSG_EM_ANALISE },
+      {
+        name: 'still pending',
+        answer: ok(cardOrderInStatus('pending')),
+        result: { status: 'pending', _id: 'ch_Card00000000001', _code: 'CARD000001' },
+      },
       { name: 'canceled', answer: ok(cardOrderInStatus('canceled')), msg: MSG_FALHA },
       { name: 'unreadable', answer: status(200, UNREADABLE_TEXT), msg: MSG_FALHA },
       { name: '422 on the card', answer: status(422, crlf(invalidCardBody)), msg: MSG_CARTAO },
@@ -291,7 +295,7 @@ describe('PagarmeClient', () => {
       );
     });
 
-    it('sends exactly the card order the gateway expects', async () => {
+    it('pays with the card the gateway keeps, never a card number or security code', async () => {
       http.json(ORDERS, cardOrderPaid());
       const cli = cliente();
       await client.jsonBaseCartao(conta(), cli, pedido('7,00'));
@@ -309,6 +313,7 @@ describe('PagarmeClient', () => {
             quantity: 1,
           },
         ],
+        customer_id: 'cus_Q1w2E3r4T5y6U7i8',
         customer: {
           name: 'Ana Souza',
           email: 'ana@escola.test',
@@ -321,28 +326,68 @@ describe('PagarmeClient', () => {
           {
             payment_method: 'credit_card',
             credit_card: {
-              recurrence: false,
+              card_id: 'card_Xx00000000000001',
               installments: 1,
               statement_descriptor: 'Cantina Central',
-              card: {
-                number: '4000000000000010',
-                holder_name: 'ANA SOUZA',
-                exp_month: 7,
-                exp_year: 2030,
-                cvv: '123',
-                billing_address: {
-                  zip_code: '01310100',
-                  city: 'São Paulo',
-                  state: 'SP',
-                  country: 'BR',
-                  line_1: 'Av. Paulista, 100',
-                },
-              },
             },
           },
         ],
       });
       expect(cli.telefone).toBe('11987654321');
+    });
+
+    it('without a gateway customer sends no customer_id, and its own CPF when the card has none', async () => {
+      http.json(ORDERS, cardOrderPaid());
+      await client.jsonBaseCartao(
+        conta(),
+        { ...cliente(), id_cliente_gateway: '', cartao_cpf: '' },
+        pedido(),
+      );
+      expect(sentBody()['customer_id']).toBeUndefined();
+      expect(sentBody()['customer']).toEqual({
+        name: 'Ana Souza',
+        email: 'ana@escola.test',
+        type: 'individual',
+        document: '12345678909',
+        document_type: 'CPF',
+        phones: { mobile_phone: { country_code: '55', area_code: '11', number: '987654321' } },
+      });
+    });
+  });
+
+  describe('cancelling a charge', () => {
+    it.each([
+      {
+        name: 'cancelled',
+        answer: ok({ ...chargeRead('canceled'), id: 'ch_1' }),
+        result: { canceled: true, msg: 'canceled' },
+      },
+      {
+        name: 'already cancelled',
+        answer: status(412, { message: 'The charge is already canceled.' }),
+        result: { canceled: false, msg: 'The charge is already canceled.' },
+      },
+      {
+        name: 'answered with another status',
+        answer: ok(chargeRead('paid')),
+        result: { canceled: false, msg: 'paid' },
+      },
+      {
+        name: 'unreadable error',
+        answer: status(502, UNREADABLE_TEXT),
+        result: { canceled: false, msg: '' },
+      },
+      {
+        name: 'no answer',
+        answer: 'unavailable' as const,
+        result: { canceled: false, msg: 'connection refused' },
+      },
+    ])('$name', async ({ answer, result }) => {
+      http.on(CHARGES, answer);
+      await expect(client.cancelCharge('ch_1/x')).resolves.toEqual(result);
+      expect(gatewaySent().map((r) => `${r.method} ${r.url}`)).toEqual([
+        `DELETE ${CHARGES}ch_1%2Fx`,
+      ]);
     });
   });
 
@@ -425,9 +470,7 @@ describe('PagarmeClient', () => {
       LOADED_KEY,
       'secret-key-default',
       btoa(`${LOADED_KEY}:`),
-      '4000',
-      '0010',
-      '123',
+      'card_Xx00000000000001',
       '98765432100',
       '987.654.321-00',
       'ana@escola.test',

@@ -20,6 +20,12 @@ export interface PagarmeResult {
   msg?: string;
 }
 
+/** The outcome of cancelling a charge; `msg` is the gateway's status or its refusal. */
+export interface CancelResult {
+  canceled: boolean;
+  msg: string;
+}
+
 /** What a caller passes to charge: only `_id` and `valor` ("12,50", "1.250,00") are read. */
 export interface PagarmeRequest {
   _id?: unknown;
@@ -35,9 +41,6 @@ export const MSG_ENDERECO = 'Endereço incompleto';
 export const MSG_CARTAO = 'Cartão de Crédito inválido';
 export const MSG_DADOS = 'Cartão de Crédito ou dados cadastrais incompletos ou inválidos';
 export const MSG_FALHA = 'Falha na aprovação. Verifique com sua operadora de cartão.';
-/** A card order the gateway has not settled yet: not paid, and paying again could charge twice. */
-export const MSG_EM_ANALISE =
-  'Pagamento em análise pela operadora. Aguarde a confirmação antes de tentar novamente.';
 
 /** Seconds a PIX charge stays payable. */
 const PIX_EXPIRES_IN = '52134613';
@@ -219,12 +222,19 @@ export class PagarmeClient {
     }
   }
 
-  /** Creates a credit-card order with the customer's stored card, charged at once. */
+  /**
+   * Creates a credit-card order with the customer's card kept by the gateway (`cartao_id` of the
+   * gateway customer `id_cliente_gateway`), charged at once. A charge the gateway is still
+   * processing comes back "pending" with its id, to be followed with `jsonBasePixStatus`.
+   */
   async jsonBaseCartao(conta: Rec, cliente: Rec, request: PagarmeRequest): Promise<PagarmeResult> {
     // Without the account record the one in hand still pays.
     await this.loadAccount();
     normalisePhone(conta);
     const phone = normalisePhone(cliente);
+    // The card's holder document, or the customer's own when the card record has none.
+    const document = str(cliente['cartao_cpf']) || str(cliente['cpf_cnpj']);
+    const gatewayCustomer = str(cliente['id_cliente_gateway']);
     const body = {
       items: [
         {
@@ -235,11 +245,13 @@ export class PagarmeClient {
           quantity: 1,
         },
       ],
+      // The gateway customer the kept card belongs to; the gateway takes it over the data below.
+      ...(gatewayCustomer ? { customer_id: gatewayCustomer } : {}),
       customer: {
         name: str(cliente['nome']).trim(),
         email: str(cliente['email']).trim(),
         type: 'individual',
-        document: documentDigits(cliente['cartao_cpf']),
+        document: documentDigits(document),
         document_type: 'CPF',
         phones: { mobile_phone: { country_code: '55', ...phone } },
       },
@@ -247,17 +259,9 @@ export class PagarmeClient {
         {
           payment_method: 'credit_card',
           credit_card: {
-            recurrence: false,
+            card_id: str(cliente['cartao_id']),
             installments: 1,
             statement_descriptor: str(conta['nome']).trim(),
-            card: {
-              number: removeFirst(str(cliente['cartao_numero']).trim(), ' ', 3),
-              holder_name: str(cliente['cartao_nome']).trim(),
-              exp_month: parseInt(str(cliente['cartao_mes']), 10),
-              exp_year: parseInt(str(cliente['cartao_ano']), 10),
-              cvv: cliente['cartao_cvv'],
-              billing_address: { ...this.settings.billingAddress },
-            },
           },
         },
       ],
@@ -273,6 +277,25 @@ export class PagarmeClient {
     }
   }
 
+  /**
+   * Cancels a charge, refunding it when it was already paid. Not cancelled, with the gateway's
+   * message, when it refuses (a charge already cancelled, for one) or cannot be reached.
+   */
+  async cancelCharge(chargeId: string): Promise<CancelResult> {
+    const path = `/v5/charges/${encodeURIComponent(str(chargeId))}`;
+    const outcome = await this.gateway('DELETE', path);
+    if (outcome instanceof Error) return { canceled: false, msg: errorText(outcome) };
+    let answer: unknown;
+    try {
+      answer = parseAnswer(outcome.text);
+    } catch (err) {
+      return { canceled: false, msg: is2xx(outcome.status) ? (err as Error).message : '' };
+    }
+    if (!is2xx(outcome.status)) return { canceled: false, msg: str(optional(answer, 'message')) };
+    const status = str(optional(answer, 'status'));
+    return { canceled: status === 'canceled', msg: status };
+  }
+
   private cardResult(order: unknown): PagarmeResult {
     const status = member(order, 'status');
     if (status === 'paid') {
@@ -283,8 +306,14 @@ export class PagarmeClient {
         _code: str(optional(order, 'charges', 0, 'code')),
       };
     }
-    if (status === 'pending' || status === 'processing')
-      return { status: 'failed', msg: MSG_EM_ANALISE };
+    if (status === 'pending' || status === 'processing') {
+      // Not settled yet: the charge id lets the caller follow it to paid or failed.
+      return {
+        status: 'pending',
+        _id: str(member(order, 'charges', 0, 'id')),
+        _code: str(optional(order, 'charges', 0, 'code')),
+      };
+    }
     if (status !== 'failed') return { status: 'failed', msg: MSG_FALHA };
     const transaction = optional(order, 'charges', 0, 'last_transaction');
     if (optional(transaction, 'antifraud_response', 'status') === 'reproved') {
@@ -334,7 +363,7 @@ export class PagarmeClient {
     return true;
   }
 
-  private gateway(method: 'GET' | 'POST', path: string, body?: object) {
+  private gateway(method: 'GET' | 'POST' | 'DELETE', path: string, body?: object) {
     return this.send({
       method,
       url: this.settings.gatewayUrl + path,

@@ -1,9 +1,13 @@
 import { KeyNotFoundError, KeyValueStore } from '../platform/key-value-store';
 
-/** Behaves like the real stores, including their failures; `failWrites` simulates a full disk. */
+/**
+ * Behaves like the real stores, including their failures: `failWrites` simulates a full disk,
+ * `failRemovals` a store that cannot delete (remove and clear fail, the data stays).
+ */
 export class FakeKeyValueStore extends KeyValueStore {
   readonly data = new Map<string, string>();
   failWrites = false;
+  failRemovals = false;
 
   async get(key: string): Promise<unknown> {
     await Promise.resolve();
@@ -19,10 +23,12 @@ export class FakeKeyValueStore extends KeyValueStore {
   }
 
   async remove(key: string): Promise<void> {
+    if (this.failRemovals) throw new Error('permission denied');
     this.data.delete(key);
   }
 
   async clear(): Promise<void> {
+    if (this.failRemovals) throw new Error('permission denied');
     this.data.clear();
   }
 

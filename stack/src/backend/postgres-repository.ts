@@ -10,7 +10,14 @@ import {
   orderBy,
   type Part,
 } from './pg-sql';
-import type { CustomerMovements, Doc, Filter, QueryOptions, Repository } from './repository';
+import type {
+  CustomerMovements,
+  Doc,
+  Filter,
+  QueryOptions,
+  Repository,
+  StoredSession,
+} from './repository';
 
 /** Anything that runs a statement: the pool, or the client of one transaction. */
 type Runner = Pick<pg.ClientBase, 'query'>;
@@ -18,6 +25,9 @@ type Runner = Pick<pg.ClientBase, 'query'>;
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 /** Rows per INSERT when many records go in at once. */
 const BATCH = 500;
+/** A key's lease end in epoch ms; 0 when it has none (or holds something else there). */
+const LEASED_UNTIL =
+  "(CASE WHEN jsonb_typeof(doc->'reservada_ate') = 'number' THEN (doc->>'reservada_ate')::numeric ELSE 0 END)";
 /** Records written at once beyond which the table's statistics are refreshed. */
 const ANALYZE_AFTER = 10_000;
 /** Held while one instance creates or checks the tables, so instances starting together agree. */
@@ -82,6 +92,15 @@ export class PostgresRepository implements Repository {
           );
         }
       }
+      await client.query(
+        'CREATE TABLE IF NOT EXISTS sessoes (id text PRIMARY KEY, subject text NOT NULL,' +
+          ' doc jsonb NOT NULL, expires_at bigint NOT NULL, revoked boolean NOT NULL DEFAULT false)',
+      );
+      await client.query('CREATE INDEX IF NOT EXISTS sessoes_subject ON sessoes (subject)');
+      await client.query(
+        'CREATE TABLE IF NOT EXISTS tentativas (key text PRIMARY KEY,' +
+          ' window_start bigint NOT NULL, count integer NOT NULL)',
+      );
     } finally {
       await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]).catch(() => undefined);
       client.release();
@@ -250,10 +269,8 @@ export class PostgresRepository implements Repository {
           account,
           ' AND ',
           unused,
-          {
-            sql: " ORDER BY coalesce((doc->>'reservada_ate')::numeric, 0) > ?, random() LIMIT 1",
-            params: [now],
-          },
+          // A key still leased to another registration goes to nobody else.
+          { sql: ` AND ${LEASED_UNTIL} <= ? ORDER BY random() LIMIT 1`, params: [now] },
         ]),
       );
       const key = rows[0]?.doc;
@@ -262,6 +279,56 @@ export class PostgresRepository implements Repository {
       await tx.upsert('chaves', key);
       return key;
     });
+  }
+
+  async useLeasedKey(keyId: string, now: number): Promise<boolean> {
+    const result = await this.db.query(
+      `UPDATE chaves SET doc = doc || '{"utilizada": 1}'::jsonb WHERE id = $1 AND ${LEASED_UNTIL} > $2`,
+      [keyId, now],
+    );
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async saveSession(session: StoredSession): Promise<void> {
+    await this.db.query(
+      'INSERT INTO sessoes (id, subject, doc, expires_at) VALUES ($1, $2, $3::jsonb, $4)' +
+        ' ON CONFLICT (id) DO UPDATE SET subject = excluded.subject, doc = excluded.doc,' +
+        ' expires_at = excluded.expires_at, revoked = false',
+      [session.id, session.subject, JSON.stringify(session), session.expiresAt],
+    );
+  }
+
+  async findSession(id: string, now: number): Promise<StoredSession | undefined> {
+    const result = await this.db.query<{ doc: StoredSession }>(
+      'SELECT doc FROM sessoes WHERE id = $1 AND NOT revoked AND expires_at > $2',
+      [id, now],
+    );
+    return result.rows[0]?.doc;
+  }
+
+  async revokeSession(id: string): Promise<void> {
+    await this.db.query('UPDATE sessoes SET revoked = true WHERE id = $1', [id]);
+  }
+
+  async revokeSessionsOf(subject: string): Promise<void> {
+    await this.db.query('UPDATE sessoes SET revoked = true WHERE subject = $1', [subject]);
+  }
+
+  /** One statement: the row lock of the upsert orders attempts that come in at once. */
+  async countAttempt(key: string, now: number, windowMs: number): Promise<number> {
+    const result = await this.db.query<{ count: number }>(
+      'INSERT INTO tentativas AS t (key, window_start, count) VALUES ($1, $2, 1)' +
+        ' ON CONFLICT (key) DO UPDATE SET' +
+        ' count = CASE WHEN t.window_start <= $3 THEN 1 ELSE t.count + 1 END,' +
+        ' window_start = CASE WHEN t.window_start <= $3 THEN excluded.window_start' +
+        ' ELSE t.window_start END RETURNING count',
+      [key, now, now - windowMs],
+    );
+    return result.rows[0]!.count;
+  }
+
+  async clearAttempts(key: string): Promise<void> {
+    await this.db.query('DELETE FROM tentativas WHERE key = $1', [key]);
   }
 
   atomically<T>(locks: readonly string[], work: (tx: Repository) => Promise<T>): Promise<T> {

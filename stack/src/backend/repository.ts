@@ -30,6 +30,18 @@ export interface CustomerMovements {
   vendas: { total_venda: unknown; status_venda: unknown }[];
 }
 
+/** Who a session speaks for; `conta` is the canteen it is bound to (none for multi-canteen). */
+export interface StoredSession {
+  /** Random identifier, carried inside the signed credential. */
+  id: string;
+  role: 'cliente' | 'multi' | 'colaborador' | 'ponto';
+  /** The `_id` of the customer, staff member or station. */
+  subject: string;
+  conta?: string;
+  /** Epoch ms after which the session is refused. */
+  expiresAt: number;
+}
+
 /**
  * Storage behind the back-end routes. Every operation is asynchronous so that a networked
  * database can stand in for the embedded one without touching the routes.
@@ -57,8 +69,8 @@ export interface Repository {
   pendingTopUps(accountId: string, limit: number): Promise<Doc[]>;
   /**
    * Hands out one unused key of the canteen that no customer of it holds as `qrcode`, and holds
-   * it back from the next callers until `leaseUntil` (epoch ms) so that two registrations running
-   * at once get different keys. Undefined when the pool is dry.
+   * it back from every other caller until `leaseUntil` (epoch ms) so that two registrations
+   * running at once get different keys. Undefined when every free key is used or leased.
    */
   takeKey(accountId: string, now: number, leaseUntil: number): Promise<Doc | undefined>;
 
@@ -68,6 +80,30 @@ export interface Repository {
    * and every other instance on the same database. `work` must use the repository it is given.
    */
   atomically<T>(locks: readonly string[], work: (tx: Repository) => Promise<T>): Promise<T>;
+
+  /** Stores a new session (sign-in). */
+  saveSession(session: StoredSession): Promise<void>;
+  /** The session with this id, unless revoked or expired at `now`. */
+  findSession(id: string, now: number): Promise<StoredSession | undefined>;
+  /** Ends one session (sign-out). */
+  revokeSession(id: string): Promise<void>;
+  /** Ends every session of a customer, staff member or station (account removal). */
+  revokeSessionsOf(subject: string): Promise<void>;
+
+  /**
+   * Counts one attempt under `key` (e.g. "login:ana", "ip:10.0.0.5") in a fixed window of
+   * `windowMs` that starts at the first attempt; returns the attempts in the current window,
+   * this one included. Shared by every instance, so limits hold behind a load balancer.
+   */
+  countAttempt(key: string, now: number, windowMs: number): Promise<number>;
+  /** Forgets the attempts under `key` (after a successful sign-in). */
+  clearAttempts(key: string): Promise<void>;
+
+  /**
+   * Marks the key used only when it is leased and its lease has not run out at `now`;
+   * false otherwise. Keeps a registration from burning keys it was never handed.
+   */
+  useLeasedKey(keyId: string, now: number): Promise<boolean>;
 
   close(): Promise<void>;
 }

@@ -125,8 +125,9 @@ export function specialRoutes(app: FastifyInstance, repo: Repository): void {
     },
     async (request) => {
       const { id } = request.params as { id: string };
-      if (!(await repo.setFields('chaves', id, { utilizada: 1 }))) {
-        throw new HttpError(404, 'Chave não encontrada');
+      // Only a key handed out by `/_chaves/` and still leased may be spent from outside.
+      if (!(await repo.useLeasedKey(id, Date.now()))) {
+        throw new HttpError(404, 'Chave não encontrada ou não reservada');
       }
       return { ok: true, _id: id };
     },

@@ -9,6 +9,7 @@ import type {
   QueryOptions,
   Repository,
   SortKey,
+  StoredSession,
 } from './repository';
 import { KeyedLock } from './keyed-lock';
 import { foldText, numberSpelledBy } from './values';
@@ -73,6 +74,15 @@ export class SqliteRepository implements Repository {
         }
         this.indexed.set(coll, fields);
       }
+      this.db.exec(
+        'CREATE TABLE IF NOT EXISTS sessoes (id TEXT PRIMARY KEY, subject TEXT NOT NULL,' +
+          ' doc TEXT NOT NULL, expires_at INTEGER NOT NULL, revoked INTEGER NOT NULL DEFAULT 0)',
+      );
+      this.db.exec('CREATE INDEX IF NOT EXISTS sessoes_subject ON sessoes (subject)');
+      this.db.exec(
+        'CREATE TABLE IF NOT EXISTS tentativas (key TEXT PRIMARY KEY,' +
+          ' window_start INTEGER NOT NULL, count INTEGER NOT NULL)',
+      );
       // Indexes of an earlier layout would only slow writes down.
       const existing = this.db
         .prepare(
@@ -255,7 +265,7 @@ export class SqliteRepository implements Repository {
       ).run(...account.params, ...unused.params, ...holder.params);
       const row = this.prepare(
         `SELECT json(doc) AS doc FROM chaves WHERE ${account.sql} AND ${unused.sql}` +
-          ` ORDER BY coalesce(json_extract(doc, '$.reservada_ate'), 0) > ?, random() LIMIT 1`,
+          ` AND coalesce(json_extract(doc, '$.reservada_ate'), 0) <= ? ORDER BY random() LIMIT 1`,
       ).get(...account.params, ...unused.params, now) as { doc: string } | undefined;
       if (!row) return undefined;
       const key = JSON.parse(row.doc) as Doc;
@@ -269,6 +279,49 @@ export class SqliteRepository implements Repository {
   /** One process owns the file: a lock by name in memory is enough to order the work. */
   async atomically<T>(locks: readonly string[], work: (tx: Repository) => Promise<T>): Promise<T> {
     return this.locks.run(locks, () => work(this));
+  }
+
+  async saveSession(session: StoredSession): Promise<void> {
+    this.prepare(
+      'INSERT OR REPLACE INTO sessoes (id, subject, doc, expires_at, revoked) VALUES (?, ?, ?, ?, 0)',
+    ).run(session.id, session.subject, JSON.stringify(session), session.expiresAt);
+  }
+
+  async findSession(id: string, now: number): Promise<StoredSession | undefined> {
+    const row = this.prepare(
+      'SELECT doc FROM sessoes WHERE id = ? AND revoked = 0 AND expires_at > ?',
+    ).get(id, now) as { doc: string } | undefined;
+    return row ? (JSON.parse(row.doc) as StoredSession) : undefined;
+  }
+
+  async revokeSession(id: string): Promise<void> {
+    this.prepare('UPDATE sessoes SET revoked = 1 WHERE id = ?').run(id);
+  }
+
+  async revokeSessionsOf(subject: string): Promise<void> {
+    this.prepare('UPDATE sessoes SET revoked = 1 WHERE subject = ?').run(subject);
+  }
+
+  async countAttempt(key: string, now: number, windowMs: number): Promise<number> {
+    const row = this.prepare(
+      'INSERT INTO tentativas (key, window_start, count) VALUES (?, ?, 1) ON CONFLICT(key) DO UPDATE SET' +
+        ' count = CASE WHEN window_start <= ? THEN 1 ELSE count + 1 END,' +
+        ' window_start = CASE WHEN window_start <= ? THEN excluded.window_start ELSE window_start END' +
+        ' RETURNING count',
+    ).get(key, now, now - windowMs, now - windowMs) as { count: number };
+    return row.count;
+  }
+
+  async clearAttempts(key: string): Promise<void> {
+    this.prepare('DELETE FROM tentativas WHERE key = ?').run(key);
+  }
+
+  async useLeasedKey(keyId: string, now: number): Promise<boolean> {
+    const result = this.prepare(
+      "UPDATE chaves SET doc = jsonb_set(doc, '$.utilizada', 1) WHERE id = ?" +
+        " AND coalesce(json_extract(doc, '$.reservada_ate'), 0) > ?",
+    ).run(keyId, now);
+    return result.changes > 0;
   }
 
   async close(): Promise<void> {

@@ -90,6 +90,24 @@ export const gatewayPlugin: FastifyPluginAsync<{ config: StackConfig }> = async 
 
   await app.register(
     async (core) => {
+      // Clients send their JSON content type on a DELETE without a body too.
+      core.removeContentTypeParser('application/json');
+      core.addContentTypeParser(
+        'application/json',
+        { parseAs: 'string' },
+        (_request, body, done) => {
+          const text = String(body);
+          if (text.trim() === '') return done(null, undefined);
+          try {
+            done(null, JSON.parse(text));
+          } catch {
+            done(
+              Object.assign(new Error('The request body is not valid JSON.'), { statusCode: 400 }),
+            );
+          }
+        },
+      );
+
       core.addHook('onRequest', async (request, reply) => {
         if (!basicAuthorized(request.headers.authorization, opts.config.gatewaySecretKey)) {
           await reply.code(401).send(DENIED);
@@ -133,6 +151,20 @@ export const gatewayPlugin: FastifyPluginAsync<{ config: StackConfig }> = async 
         const found = sandbox.read(id, new Date());
         if (!found) return reply.code(404).send({ message: 'Charge not found.' });
         return presentCharge(request, found.charge, found.order);
+      });
+
+      core.delete('/charges/:id', { schema: { params: idParams } }, async (request, reply) => {
+        const { id } = request.params as { id: string };
+        try {
+          const done = sandbox.cancel(id, new Date());
+          if (!done) return reply.code(404).send({ message: 'Charge not found.' });
+          return presentCharge(request, done.charge, done.order);
+        } catch (error) {
+          if (error instanceof TransitionError) {
+            return reply.code(412).send({ message: error.message });
+          }
+          throw error;
+        }
       });
 
       walletRoutes(core, wallet);

@@ -28,6 +28,8 @@ export interface Charge {
   paid_at?: string;
   paid_amount?: number;
   canceled_at?: string;
+  /** Set when a paid charge is refunded. */
+  canceled_amount?: number;
   created_at: string;
   updated_at: string;
   last_transaction: Transaction;

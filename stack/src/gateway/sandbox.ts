@@ -303,6 +303,39 @@ export class GatewaySandbox {
     return { charge: this.apply(charge, order, action, now), order };
   }
 
+  /**
+   * Cancels a charge the way the gateway's DELETE does: a waiting or processing charge is voided
+   * (a processing card no longer settles), a paid one refunded in full. A charge already
+   * cancelled or failed cannot be.
+   */
+  cancel(id: string, now: Date): { charge: Charge; order: Order } | undefined {
+    const current = this.read(id, now);
+    if (!current) return undefined;
+    const { charge, order } = current;
+    if (charge.status === 'canceled' || charge.status === 'failed') {
+      throw new TransitionError(`The charge is already ${charge.status}.`);
+    }
+    const at = stamp(now);
+    const next: Charge = {
+      ...charge,
+      status: 'canceled',
+      canceled_at: at,
+      updated_at: at,
+      last_transaction: {
+        ...charge.last_transaction,
+        status: charge.status === 'paid' ? 'refunded' : 'voided',
+        updated_at: at,
+      },
+    };
+    if (charge.status === 'paid') next.canceled_amount = charge.paid_amount ?? charge.amount;
+    order.status = 'canceled';
+    order.closed = true;
+    order.closed_at = at;
+    order.updated_at = at;
+    this.store.save(next, order, null);
+    return { charge: next, order };
+  }
+
   private apply(charge: Charge, order: Order, action: Action, now: Date): Charge {
     const at = stamp(now);
     const tx: Transaction = { ...charge.last_transaction, updated_at: at };

@@ -135,8 +135,8 @@ describe('AtendimentoPage', () => {
         shown: { titulo: 'Conta Suspensa', sub: 'Beto Lima', sub2: '' },
       },
       {
-        name: 'a customer the station does not know',
-        code: codigo('true', { cli: 'cl404' }),
+        name: 'an unsynchronised code of a customer the station does not know',
+        code: codigo('false', { cli: 'cl404' }),
         shown: {
           titulo: 'Cliente Desconhecido',
           sub: 'Cliente fora da base do ponto',
@@ -156,6 +156,54 @@ describe('AtendimentoPage', () => {
       expect(http.sent).toEqual([]);
       expect(painel(p)).toEqual({ panel: 'M', icon: FALHA, ...shown });
       expect(stored()).toEqual([]);
+    });
+
+    describe('a customer the station does not know', () => {
+      const desconhecido = {
+        panel: 'M',
+        titulo: 'Cliente Desconhecido',
+        sub: 'Cliente fora da base do ponto',
+        sub2: 'Toque em Clientes para atualizar',
+        icon: FALHA,
+      };
+
+      it.each([
+        { name: 'no sale on the back end', answer: [] },
+        { name: 'a sale paid from a balance', answer: [venda({ id_cliente: 'cl404' })] },
+        {
+          name: "another customer's paid sale",
+          answer: [venda({ id_cliente: 'cl9', pagto_forma: 'pix' })],
+        },
+      ])('is refused with $name', async ({ answer }) => {
+        saleAnswer(answer);
+        const p = balcaoPronto();
+        await p.onTrataCode(codigo('true', { cli: 'cl404' }));
+        expect(painel(p)).toEqual(desconhecido);
+        expect(http.sent.filter((r) => r.method === 'PATCH')).toEqual([]);
+        expect(stored()).toEqual([]);
+      });
+
+      it('is served when the back end holds the order paid by card, as a multi-canteen customer', async () => {
+        backEndAccepts();
+        saleAnswer([
+          venda({
+            id_cliente: 'cl404',
+            nm_cliente: 'Gabriel Costa',
+            pagto_forma: 'cartao_credito',
+          }),
+        ]);
+        const p = balcaoPronto();
+        await p.onTrataCode(codigo('true', { cli: 'cl404' }));
+        expect(painel(p)).toEqual({
+          panel: 'S',
+          titulo: 'Atender',
+          sub: 'Gabriel Costa',
+          sub2: 'Pago com cartão',
+          icon: '',
+        });
+        expect(patches(http, 'vendas')[0]).toMatchObject({ _id: 'v1', status_venda: 'atendida' });
+        expect(pedidos(http)).toContain(`GET ${RELAY}?client=v1&message=atendida`);
+      });
     });
 
     it.each([

@@ -14,6 +14,12 @@ import {
   valorPainel,
 } from './counter-desk';
 
+/** Sales paid outside the balance, and what the panel says of them. */
+const PAGO_FORA: Record<string, string> = {
+  cartao_credito: 'Pago com cartão',
+  pix: 'Pago com PIX',
+};
+
 /** The sale read answers within 8 s (the client doubles the argument). */
 const T8 = 4000;
 
@@ -43,6 +49,8 @@ export class OrderCodes {
     const sync = sincronizado(code);
     const cliente = b.regClientes().find((c) => refId(c._id) === lido.idCliente);
     if (!cliente) {
+      // A multi-canteen customer belongs to no canteen's list: a sale paid outside the balance.
+      if (sync && (await this.pagoFora(lido))) return;
       b.onAlerta(
         'Cliente Desconhecido',
         'Cliente fora da base do ponto',
@@ -76,8 +84,28 @@ export class OrderCodes {
     return this.feitoOffline(lido, cliente);
   }
 
+  /**
+   * An order of a customer outside the station's list is served only when the back end holds it
+   * for this customer, already paid by card or PIX, so no balance of this canteen is involved.
+   */
+  private async pagoFora(lido: OrderCode): Promise<boolean> {
+    let resposta: Venda[];
+    try {
+      resposta = await this.server.getServer<Venda[]>(query('vendas', { _id: lido.idVenda }), T8);
+    } catch {
+      return false;
+    }
+    const venda = Array.isArray(resposta) ? resposta[0] : undefined;
+    const forma = PAGO_FORA[String(venda?.pagto_forma ?? '')];
+    if (!venda || !forma || refId(venda.id_cliente) !== lido.idCliente) return false;
+    if (refId(venda.id_conta) !== lido.idConta) return false;
+    const cliente = { _id: lido.idCliente, nome: venda.nm_cliente } as Cliente;
+    await this.doServidor(venda, cliente, forma);
+    return true;
+  }
+
   /** The back end holds the order: serve it if it still waits, else say what became of it. */
-  private async doServidor(recebida: Venda, cliente: Cliente): Promise<void> {
+  private async doServidor(recebida: Venda, cliente: Cliente, pago?: string): Promise<void> {
     const b = this.balcao;
     const venda: Venda = { ...recebida, _sync: true, id_ponto: b.regPonto()._id };
     if (venda.status_venda !== 'pendente') {
@@ -92,7 +120,7 @@ export class OrderCodes {
       return;
     }
     venda.status_venda = 'atendida';
-    this.atender(venda, cliente);
+    this.atender(venda, cliente, pago);
     await b._onSalvaVenda('server', false, venda);
   }
 
@@ -134,9 +162,9 @@ export class OrderCodes {
     b.onAlerta('Atender ?', venda.nm_cliente, this.saldo(cliente), '', venda);
   }
 
-  private atender(venda: Venda, cliente: Cliente): void {
+  private atender(venda: Venda, cliente: Cliente, sub2 = this.saldo(cliente)): void {
     this.balcao.setRegPedido(venda);
-    this.balcao.onAlerta('Atender', venda.nm_cliente, this.saldo(cliente), '', venda);
+    this.balcao.onAlerta('Atender', venda.nm_cliente, sub2, '', venda);
   }
 
   private saldo(cliente: Cliente): string {

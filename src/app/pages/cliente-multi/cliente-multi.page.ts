@@ -1,16 +1,182 @@
-import { Component, inject } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  IonCard,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonSkeletonText,
+  ModalController,
+  Platform,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { locationOutline, searchOutline } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+import { DeviceIdentity } from '../../platform/device-identity';
+import { BaseLocal } from '../../services/base-local';
+import { PageTimers } from '../../services/page-timers';
+import { query } from '../../services/query';
+import { Cliente, Doc } from '../../services/records';
 import { ScreenHandles } from '../../services/screen-handles';
+import { Server } from '../../services/server';
+import { Uteis } from '../../services/uteis';
+import { CardapioMultiPage } from '../cardapio-multi/cardapio-multi.page';
+import { ClubeCategoria, ClubeCerto, ClubeLoja } from './clube-certo';
 
-/** Being built. */
+/** The canteens answer within 40 s, a canteen's menu and stations within 8 s (doubled). */
+const TEMPO_CONTAS = 20000;
+const TEMPO_CARDAPIO = 4000;
+/** The shops of a category replace the shown ones this long after they arrive. */
+const ESPERA_LOJAS = 1200;
+
+/**
+ * The multi-canteen customer's home: the canteens open to the application, each opening its
+ * menu, and the partner club's categories and shops.
+ */
 @Component({
   selector: 'app-cliente-multi',
-  imports: [IonContent],
-  template:
-    '<ion-content><p class="ion-padding not-ready">Esta tela ainda não está pronta.</p></ion-content>',
+  imports: [IonContent, IonCard, IonIcon, IonInput, IonSkeletonText],
+  templateUrl: './cliente-multi.page.html',
+  styleUrl: './cliente-multi.page.scss',
 })
-export class ClienteMultiPage {
+export class ClienteMultiPage implements OnInit, OnDestroy {
+  private readonly device = inject(DeviceIdentity);
+  private readonly base = inject(BaseLocal);
+  private readonly server = inject(Server);
+  private readonly uteis = inject(Uteis);
+  private readonly clube = inject(ClubeCerto);
+  private readonly modals = inject(ModalController);
+  private readonly platform = inject(Platform);
+  private readonly timers = new PageTimers();
+  private voltar?: Subscription;
+  /** Between a tap and the menu showing, so a double tap opens one menu. */
+  private abrindo = false;
+
+  readonly regCliente = signal<Cliente | undefined>(undefined);
+  readonly regContas = signal<Doc[]>([]);
+  readonly regClubeCategorias = signal<ClubeCategoria[]>([]);
+  readonly regClubeLojas = signal<ClubeLoja[]>([]);
+
+  readonly nome = computed(() => String(this.regCliente()?.['_nome'] ?? ''));
+  readonly carregando = computed(
+    () => this.regContas().length === 0 && this.regClubeLojas().length === 0,
+  );
+
   constructor() {
+    addIcons({ locationOutline, searchOutline });
     inject(ScreenHandles).modulo.set('multi');
+  }
+
+  ngOnInit(): void {
+    void this.device.ready().then(async () => {
+      if (this.timers.ended) return;
+      await this.onDadosLocais();
+      await this.onContas();
+    });
+  }
+
+  ionViewWillEnter(): void {
+    this.voltar?.unsubscribe();
+    // The back button never leaves the home.
+    this.voltar = this.platform.backButton.subscribeWithPriority(10, () => undefined);
+  }
+
+  ionViewWillLeave(): void {
+    this.voltar?.unsubscribe();
+    this.voltar = undefined;
+  }
+
+  ngOnDestroy(): void {
+    this.timers.end();
+    this.voltar?.unsubscribe();
+  }
+
+  async onDadosLocais(): Promise<void> {
+    const [c] = await this.base.buscarRegistros<Cliente>('cliente');
+    if (!c) return;
+    c['_nome'] = this.uteis.nomeApp(String(c.nome ?? ''));
+    this.regCliente.set(c);
+  }
+
+  /** The canteens linked to the application, then the club. */
+  async onContas(): Promise<void> {
+    let contas: unknown;
+    try {
+      contas = await this.server.getServer(query('contas', { vinculo_app: 1 }), TEMPO_CONTAS);
+    } catch {
+      return; // the placeholders stay
+    }
+    if (Array.isArray(contas) && contas.length > 0) {
+      const lista = (contas as Doc[]).map((c) => ({
+        ...c,
+        _nome: this.uteis.nomeApp(String(c['nome'] ?? '')),
+      }));
+      this.regContas.set(lista);
+      await this.base.salvarBase('contas', lista).catch(() => undefined);
+    }
+    await this.onClubeCerto('0');
+  }
+
+  /** "0" loads the categories and then category "1"'s shops; any other id, that category's shops. */
+  async onClubeCerto(categoria: string): Promise<void> {
+    if (categoria === '0') {
+      try {
+        this.regClubeCategorias.set(await this.clube.categorias());
+      } catch {
+        return;
+      }
+      await this.onClubeCerto('1');
+      return;
+    }
+    let lojas: ClubeLoja[];
+    try {
+      lojas = await this.clube.lojas(categoria);
+    } catch {
+      return;
+    }
+    // Each answer replaces the list a moment after it arrives: the last to arrive wins.
+    this.timers.later(ESPERA_LOJAS, () => this.regClubeLojas.set(lojas));
+  }
+
+  /** Loads the canteen's menu and stations and opens its menu. */
+  async onCardapioMulti(conta: Doc): Promise<void> {
+    const c = this.regCliente();
+    if (this.abrindo || !c) return;
+    this.abrindo = true;
+    try {
+      await this.uteis.showLoading('Carregando ... ', 3000);
+      let produtos: Doc[];
+      let pontos: Doc[];
+      try {
+        produtos = await this.server.getServer<Doc[]>(
+          query('produtos', { pop: 'id_categoria', id_conta: conta._id }),
+          TEMPO_CARDAPIO,
+        );
+        await this.base.salvarBase('produtos', produtos).catch(() => undefined);
+        pontos = await this.server.getServer<Doc[]>(
+          query('pontos', { id_conta: conta._id }),
+          TEMPO_CARDAPIO,
+        );
+      } catch {
+        return; // no menu; the overlay goes by itself
+      }
+      const menu = await this.modals.create({
+        component: CardapioMultiPage,
+        componentProps: {
+          returnPage: 'multi',
+          produtos: Array.isArray(produtos) ? produtos : [],
+          cliente: c,
+          conta,
+          pontos: Array.isArray(pontos) ? pontos : [],
+        },
+      });
+      await menu.present();
+      this.timers.later(300, () => void this.uteis.hideLoading());
+    } finally {
+      this.abrindo = false;
+    }
+  }
+
+  texto(v: unknown): string {
+    return v === null || v === undefined ? '' : String(v);
   }
 }

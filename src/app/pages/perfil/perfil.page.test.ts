@@ -197,6 +197,24 @@ describe('PerfilPage', () => {
     expect(nav.last()).toEqual({ how: 'root', url: '/login' });
   });
 
+  it('a store that cannot be emptied is told and tried again; the login only once it is empty', async () => {
+    const page = await entered();
+    store.failRemovals = true;
+    await page.onSair();
+    expect(lastToast()).toMatchObject({
+      message: 'Não foi possível concluir a saída. Tentando novamente...',
+      cssClass: 'toast-error',
+    });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(nav.visits).toEqual([]);
+    expect(store.data.size).toBeGreaterThan(0);
+    store.failRemovals = false;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(store.data.size).toBe(0);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(nav.last()).toEqual({ how: 'root', url: '/login' });
+  });
+
   it('removal needs a reason; with one it deactivates and signs out 1200 ms later', async () => {
     const page = await entered();
     await page.onRemoveConta();

@@ -28,6 +28,9 @@ const range = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => String(from + i));
 
 /** The customer's key, registration data, card, password, sign-out and account removal. */
+/** A sign-out whose store could not be emptied tries again this often. */
+const SAIR_DE_NOVO_MS = 3000;
+
 @Component({
   selector: 'app-perfil',
   imports: [
@@ -147,7 +150,26 @@ export class PerfilPage implements OnDestroy {
 
   async onSair(): Promise<void> {
     void this.uteis.presentToast('Saindo da conta...', 2500, 'bottom', 'normal');
-    await this.base.limparFull().catch(() => undefined);
+    await this.esvaziar();
+  }
+
+  /**
+   * Empties the store, then opens the login. A store that could not be emptied still holds the
+   * customer's data: the person is told, and it is tried again until it is done.
+   */
+  private async esvaziar(): Promise<void> {
+    try {
+      await this.base.limparFull();
+    } catch {
+      void this.uteis.presentToast(
+        'Não foi possível concluir a saída. Tentando novamente...',
+        2500,
+        'bottom',
+        'error',
+      );
+      this.timers.later(SAIR_DE_NOVO_MS, () => void this.esvaziar());
+      return;
+    }
     this.timers.later(2000, () => void this.nav.navigateRoot('/login'));
   }
 

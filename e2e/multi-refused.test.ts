@@ -1,0 +1,42 @@
+import { expect, test } from './support/fixtures';
+import {
+  addToMultiBag,
+  charges,
+  giveCard,
+  movementsOf,
+  openCanteen,
+  openMultiBag,
+  salesOf,
+  signInMulti,
+} from './support/multi';
+
+test.describe('a refused card at a canteen', () => {
+  test("the gateway's reason shows, no sale is made and the bag stays", async ({
+    openDevice,
+    stack,
+  }) => {
+    // The issuer refuses this sandbox card.
+    await giveCard(stack, '4000000000000028');
+    const { page } = await openDevice();
+    await signInMulti(page, stack);
+    await openCanteen(page, 'Cantina Nova');
+    await addToMultiBag(page, 'Coxinha', 2);
+    const bag = await openMultiBag(page);
+    await expect(bag.getByText('Final .... 0028')).toBeVisible();
+    await bag.getByRole('button', { name: 'PAGAR CARTÃO DE CRÉDITO' }).click();
+
+    await expect(
+      page.locator('ion-toast', {
+        hasText: 'Cartão de Crédito ou dados cadastrais incompletos ou inválidos',
+      }),
+    ).toBeVisible();
+    await expect(bag.getByRole('button', { name: 'PAGAR CARTÃO DE CRÉDITO' })).toBeVisible();
+    await expect(bag.locator('ion-item', { hasText: 'COXINHA' })).toContainText('2x');
+    await expect(bag.getByText('R$ 13,00').first()).toBeVisible();
+
+    const [cobranca] = await charges(stack);
+    expect(cobranca).toMatchObject({ status: 'failed', payment_method: 'credit_card' });
+    expect(await salesOf(stack)).toEqual([]);
+    expect(await movementsOf(stack)).toEqual([]);
+  });
+});

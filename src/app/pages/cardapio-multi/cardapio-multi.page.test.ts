@@ -1,0 +1,118 @@
+import { TestBed } from '@angular/core/testing';
+import { FakeNav, FakeModals, FakeToasts, provideFakeOverlays } from '../../testing/fake-overlays';
+import { provideTestPlatform } from '../../testing/provide-test-platform';
+import { Produto } from '../cardapio/sacola';
+import { CardapioMultiPage } from './cardapio-multi.page';
+
+const SALGADOS = { _id: 'k1', descricao: 'Salgados' };
+const BEBIDAS = { _id: 'k2', descricao: 'Bebidas' };
+const cardapio = (): Produto[] => [
+  { _id: 'p1', descricao: 'Coxinha', valor: 6.5, desconto_app: 10, id_categoria: SALGADOS },
+  { _id: 'p2', descricao: 'Suco', valor: '4.25', id_categoria: BEBIDAS },
+  { _id: 'p3', descricao: 'Água filtrada', valor: 0, id_categoria: BEBIDAS },
+  { _id: 'p4', descricao: 'Esfiha', valor: 5, id_categoria: SALGADOS },
+];
+const GABRIEL = {
+  _id: 'g1',
+  id_conta: '0',
+  nome: 'Gabriel Costa',
+  cartao_numero: '**** **** **** 0010',
+  cartao_id: 'card_1',
+};
+
+describe('CardapioMultiPage', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    TestBed.configureTestingModule({
+      providers: [...provideTestPlatform(), ...provideFakeOverlays()],
+    });
+    TestBed.overrideComponent(CardapioMultiPage, { set: { template: '', imports: [] } });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  async function abrir(cliente: object = GABRIEL) {
+    const p = TestBed.createComponent(CardapioMultiPage).componentInstance;
+    Object.assign(p, { produtos: cardapio(), cliente, conta: { _id: 'ct1' }, pontos: [] });
+    await p.ngOnInit();
+    await vi.advanceTimersByTimeAsync(50);
+    return p;
+  }
+  const shown = (p: CardapioMultiPage) => p.produtosView().map((x) => x.descricao);
+  const escolher = (p: CardapioMultiPage, id: string, vezes = 1) => {
+    p.onModalProduto(p.produtosView().find((x) => x._id === id)!);
+    for (let i = 1; i < vezes; i++) p.onQuantidadeProduto('+');
+    p.onQuantidadeProduto('registro');
+  };
+
+  it('lists every product with its categories in order of first appearance', async () => {
+    const p = await abrir();
+    expect(shown(p)).toEqual(['Coxinha', 'Suco', 'Água filtrada', 'Esfiha']);
+    expect(p.categoriaProdutos()).toEqual([SALGADOS, BEBIDAS]);
+  });
+
+  it('searches case-sensitively, and a category tapped twice shows everything again', async () => {
+    const p = await abrir();
+    p.busca = 'cox';
+    p.onBuscaProdutos();
+    expect(shown(p)).toEqual([]);
+    p.busca = 'Cox';
+    p.onBuscaProdutos();
+    expect(shown(p)).toEqual(['Coxinha']);
+    p.onCategoriasProdutos(SALGADOS);
+    expect(shown(p)).toEqual(['Coxinha', 'Esfiha']);
+    p.onCategoriasProdutos(SALGADOS);
+    expect(shown(p)).toHaveLength(4);
+    expect(p.selCategoria()).toBe('');
+  });
+
+  it('the bag holds list prices, with no app discount, and a running total', async () => {
+    const p = await abrir();
+    escolher(p, 'p1', 2);
+    escolher(p, 'p2');
+    expect(p.produtosEscolha().map((x) => [x._id, x.quantidade, x._valor, x._total])).toEqual([
+      ['p1', 2, 13, 13],
+      ['p2', 1, 4.25, 17.25],
+    ]);
+    expect(p.money(p.totalSacola())).toBe('17,25');
+    expect(p.preco(p.produtosView()[0])).toBe('6,50');
+  });
+
+  it('a product without a price cannot be put in the bag; one taken down to zero leaves it', async () => {
+    const toasts = TestBed.inject(FakeToasts);
+    const p = await abrir();
+    p.onModalProduto(p.produtosView().find((x) => x._id === 'p3')!);
+    expect(p.modalProduto()).toBe(false);
+    escolher(p, 'p4');
+    p.onModalProduto(p.produtosEscolha()[0]);
+    p.onQuantidadeProduto('-');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.produtosEscolha()).toEqual([]);
+    expect(toasts.messages()).toEqual(['Produto registrado', 'Produto removido']);
+  });
+
+  it("card or PIX, one at a time, with the saved card's last digits", async () => {
+    const p = await abrir();
+    expect(p.dicaCartao()).toBe('Final .... 0010');
+    expect([p.regVendaCartao(), p.regVendaPix(), p.rotuloPagar()]).toEqual([
+      true,
+      false,
+      'PAGAR CARTÃO DE CRÉDITO',
+    ]);
+    p.onMeio('pix', true);
+    expect([p.regVendaCartao(), p.regVendaPix(), p.rotuloPagar()]).toEqual([
+      false,
+      true,
+      'PAGAR COM PIX',
+    ]);
+    p.onMeio('pix', false);
+    expect(p.regVendaCartao()).toBe(true);
+  });
+
+  it("without a saved card, leads to the profile's card section", async () => {
+    const menu = await TestBed.inject(FakeModals).create({ component: CardapioMultiPage });
+    const p = await abrir({ ...GABRIEL, cartao_id: '', cartao_numero: '' });
+    await p.onCadastrarCartao();
+    expect(menu.dismissedWith).toBeDefined();
+    expect(TestBed.inject(FakeNav).last()).toEqual({ how: 'root', url: '/tabs/tabs/perfil' });
+  });
+});

@@ -1,0 +1,363 @@
+import { Injectable, OnDestroy, WritableSignal, inject, signal } from '@angular/core';
+import { formatMoneyBR } from '../../services/money';
+import { MSG_FALHA, PagarmeClient, PagarmeResult } from '../../services/pagarme-client';
+import { PageTimers } from '../../services/page-timers';
+import { Venda } from '../../services/records';
+import { Server } from '../../services/server';
+import { Uteis } from '../../services/uteis';
+import { Produto } from '../cardapio/sacola';
+import { CompraMulti, FormaMulti, MultiSale } from './multi-sale';
+
+/** What the checkout needs from the menu it runs in. */
+export interface MultiCheckoutHost {
+  compra(): CompraMulti;
+  readonly produtosEscolha: WritableSignal<Produto[]>;
+  totalSacola(): number;
+  /** Closes every sheet. */
+  onModalDismiss(): void;
+  /** Empties the bag once a sale is recorded. */
+  esvaziarSacola(): void;
+  /** Shows or hides the "PEDIDO FEITO !" sheet. */
+  pedidoFeito(aberto: boolean): void;
+  /** Opens the order view over the menu. */
+  onPedido(venda: Venda): void;
+}
+
+/** How the customer pays: one choice, so a PIX charge always shows its waiting panel. */
+export type MeioPagamento = 'cartao' | 'pix';
+
+export const MSG_INDISPONIVEL = 'Um ou mais itens, não há mais disponibilidade.';
+export const MSG_DEVOLVIDO =
+  'Um ou mais itens, não há mais disponibilidade. O pagamento foi devolvido, nada foi cobrado.';
+export const MSG_CREDITO =
+  'Um ou mais itens, não há mais disponibilidade. Não conseguimos devolver o pagamento agora: o valor ficou como crédito em seu cadastro.';
+export const MSG_FALHA_GERAL = 'Houve alguma falha. Tente novamente.';
+export const MSG_NAO_CONFIRMADO =
+  'A operadora não confirmou o pagamento. A cobrança foi cancelada, nada foi cobrado.';
+
+/** PIX status polling: first look 2 s after the charge, then every 3 s. */
+const PIX_INICIO = 2000;
+const PIX_INTERVALO = 3000;
+/** A card still processing is followed every 3 s for up to a minute. */
+const CARTAO_INTERVALO = 3000;
+const CARTAO_LIMITE = 60000;
+/** Charge statuses that end a charge without paying it. */
+const FIM_SEM_PAGAMENTO = new Set(['failed', 'canceled']);
+
+/**
+ * The gateway's reason as a person reads it: the `message` of an error body, never the raw
+ * JSON; an empty reason reads as the generic failure.
+ */
+export function mensagemGateway(msg: string | undefined): string {
+  const texto = String(msg ?? '').trim();
+  if (texto.startsWith('{')) {
+    try {
+      const corpo = JSON.parse(texto) as { message?: unknown };
+      if (typeof corpo.message === 'string' && corpo.message !== '') return corpo.message;
+    } catch {
+      // not JSON after all
+    }
+    return MSG_FALHA_GERAL;
+  }
+  return texto === '' ? MSG_FALHA_GERAL : texto;
+}
+
+/**
+ * The life of one multi-canteen payment and its sale: availability before any charge, the card
+ * or PIX charge, following a charge until it is paid, then the sale once per charge. A charge
+ * that ends without a sale is cancelled on the gateway, so nothing paid is kept by nobody.
+ * Provided on the menu; ends with it.
+ */
+@Injectable()
+export class MultiCheckout implements OnDestroy {
+  private readonly apiPagarMe = inject(PagarmeClient);
+  private readonly server = inject(Server);
+  private readonly uteis = inject(Uteis);
+  private readonly venda = inject(MultiSale);
+  private readonly timers = new PageTimers();
+  private host?: MultiCheckoutHost;
+
+  /** The gateway result held for the current payment; a PIX one shows the waiting panel. */
+  readonly regGateway = signal<PagarmeResult | null>(null);
+  /** A charge is being made or followed: the pay buttons wait. */
+  readonly pagando = signal(false);
+  /** A card charge the gateway is still processing. */
+  readonly emAnalise = signal(false);
+  /** A sale is being registered; a second one is ignored. */
+  readonly registrando = signal(false);
+  /** Charges already turned into a sale: a later "paid" for them does nothing. */
+  private readonly registradas = new Set<string>();
+  private pararPix?: () => void;
+  private pararCartao?: () => void;
+
+  attach(host: MultiCheckoutHost): void {
+    this.host = host;
+  }
+
+  ngOnDestroy(): void {
+    this.timers.end();
+    // Leaving with a charge that has no sale: it must not stay with nobody.
+    const held = this.regGateway();
+    if (held?._id && !this.registrando() && !this.registradas.has(held._id)) {
+      void this.apiPagarMe.cancelCharge(held._id).catch(() => undefined);
+    }
+  }
+
+  /** The pay button or "CONFIRMAR PIX". */
+  async onPagar(meio: MeioPagamento): Promise<void> {
+    const h = this.host;
+    if (!h || this.pagando() || this.registrando() || h.produtosEscolha().length === 0) return;
+    this.pagando.set(true);
+    try {
+      await this.uteis.showLoading(
+        meio === 'cartao' ? 'Processando pagamento...' : 'Gerando qrCode PIX ...',
+        20000,
+      );
+      // A PIX charge already shown may have been paid: then it is this payment.
+      if (meio === 'pix' && (await this.pixAnteriorPago())) return;
+      if (!(await this.disponivel())) return;
+      if (meio === 'cartao') await this.pagarCartao();
+      else await this.pagarPix();
+    } finally {
+      await this.uteis.hideLoading();
+      if (!this.emAnalise()) this.pagando.set(false);
+    }
+  }
+
+  /** Checks the bag before any money is taken; marks the lines that cannot be sold. */
+  private async disponivel(): Promise<boolean> {
+    const h = this.host!;
+    const sacola = h.produtosEscolha();
+    const venda = this.venda.montarVenda(h.compra(), sacola, h.totalSacola());
+    const check = await this.server.checkDisponibilidadeProduto(venda._produtos);
+    if (check.stDisponibilidadeProdutos) return true;
+    this.marcarSacola(check._produtos);
+    this.toast(MSG_INDISPONIVEL, 2500, 'normal');
+    return false;
+  }
+
+  private cobranca() {
+    return { _id: this.uteis.autoID(), valor: formatMoneyBR(this.host!.totalSacola()) };
+  }
+
+  private async pagarCartao(): Promise<void> {
+    const { conta, cliente } = this.host!.compra();
+    // Copies: the client writes the normalised phone back into what it is given.
+    const res = await this.apiPagarMe.jsonBaseCartao({ ...conta }, { ...cliente }, this.cobranca());
+    if (res.status === 'paid' && res._id) {
+      this.regGateway.set(res);
+      await this.uteis.hideLoading();
+      await this.onRegistro('cartao_credito');
+      return;
+    }
+    if (res.status === 'pending' && res._id) {
+      this.regGateway.set(res);
+      this.acompanharCartao(res._id);
+      return;
+    }
+    this.toast(mensagemGateway(res.msg), 2200, 'error');
+  }
+
+  /** Follows a card charge still processing until it is paid, fails, or a minute has passed. */
+  private acompanharCartao(id: string): void {
+    this.emAnalise.set(true);
+    let passou = 0;
+    let perguntando = false;
+    const parar = () => {
+      this.pararCartao?.();
+      this.pararCartao = undefined;
+      this.emAnalise.set(false);
+      this.pagando.set(false);
+    };
+    this.pararCartao = this.timers.every(CARTAO_INTERVALO, () => {
+      if (perguntando) return;
+      perguntando = true;
+      passou += CARTAO_INTERVALO;
+      void this.apiPagarMe
+        .jsonBasePixStatus(this.host?.compra().conta, id)
+        .catch((): PagarmeResult => ({ status: 'failed', msg: '' }))
+        .then(async (res) => {
+          perguntando = false;
+          if (this.regGateway()?._id !== id) return parar();
+          if (res.status === 'paid') {
+            parar();
+            await this.onRegistro('cartao_credito');
+          } else if (res.status === 'failed' && FIM_SEM_PAGAMENTO.has(res.msg ?? '')) {
+            parar();
+            this.regGateway.set(null);
+            this.toast(MSG_FALHA, 2200, 'error');
+          } else if (passou >= CARTAO_LIMITE) {
+            parar();
+            await this.desistirDoCartao(id);
+          }
+        });
+    });
+  }
+
+  /** The gateway took too long: cancel, unless it was paid in the meantime. */
+  private async desistirDoCartao(id: string): Promise<void> {
+    const cancel = await this.apiPagarMe.cancelCharge(id);
+    if (cancel.canceled) {
+      this.regGateway.set(null);
+      this.toast(MSG_NAO_CONFIRMADO, 3500, 'error');
+      return;
+    }
+    const res = await this.apiPagarMe.jsonBasePixStatus(this.host?.compra().conta, id);
+    if (res.status === 'paid') {
+      await this.onRegistro('cartao_credito');
+      return;
+    }
+    this.regGateway.set(null);
+    this.toast(MSG_FALHA, 2200, 'error');
+  }
+
+  /**
+   * Before a new PIX charge replaces the one shown: if that one was paid it is this payment; if
+   * not, it is cancelled, so a late payment of the old code is returned rather than lost.
+   */
+  private async pixAnteriorPago(): Promise<boolean> {
+    const anterior = this.regGateway();
+    if (!anterior?._id) return false;
+    const res = await this.apiPagarMe
+      .jsonBasePixStatus(this.host?.compra().conta, anterior._id)
+      .catch((): PagarmeResult => ({ status: 'failed' }));
+    if (res.status === 'paid') {
+      this.pararPix?.();
+      await this.uteis.hideLoading();
+      await this.onRegistro('pix');
+      return true;
+    }
+    this.pararPix?.();
+    this.regGateway.set(null);
+    await this.apiPagarMe.cancelCharge(anterior._id).catch(() => undefined);
+    return false;
+  }
+
+  private async pagarPix(): Promise<void> {
+    const { conta, cliente } = this.host!.compra();
+    let res: PagarmeResult;
+    try {
+      res = await this.apiPagarMe.jsonBasePix({ ...conta }, { ...cliente }, this.cobranca());
+    } catch {
+      this.toast(MSG_FALHA_GERAL, 2000, 'error');
+      return;
+    }
+    if (res.status === 'failed' || !res._id) {
+      this.toast(mensagemGateway(res.msg), 2200, 'error');
+      return;
+    }
+    this.regGateway.set(res);
+    this.pararPix?.();
+    const id = res._id;
+    let perguntando = false;
+    const parar = this.timers.later(PIX_INICIO, () => {
+      const intervalo = this.timers.every(PIX_INTERVALO, () => {
+        if (perguntando) return;
+        perguntando = true;
+        void this.apiPagarMe
+          .jsonBasePixStatus(conta, id)
+          .catch((): PagarmeResult => ({ status: 'failed' }))
+          .then(async (r) => {
+            perguntando = false;
+            // Only the charge held now counts: a replaced one is not this payment.
+            if (r.status !== 'paid' || this.regGateway()?._id !== id) return;
+            this.pararPix?.();
+            await this.onRegistro('pix');
+          });
+      });
+      this.pararPix = () => {
+        intervalo();
+        this.pararPix = undefined;
+      };
+    });
+    this.pararPix = () => {
+      parar();
+      this.pararPix = undefined;
+    };
+  }
+
+  /** Registers the sale of the held, paid charge: once per charge, never while another runs. */
+  async onRegistro(forma: FormaMulti): Promise<void> {
+    const h = this.host;
+    const held = this.regGateway();
+    if (!h || this.registrando() || !held?._id || this.registradas.has(held._id)) return;
+    this.registrando.set(true);
+    const compra = h.compra();
+    const venda = this.venda.montarVenda(compra, h.produtosEscolha(), h.totalSacola());
+    venda.pagto_id = held._id;
+    venda.pagto_forma = forma;
+
+    const check = await this.server.checkDisponibilidadeProduto(venda._produtos);
+    venda._produtos = check._produtos;
+    if (!check.stDisponibilidadeProdutos) {
+      await this.devolver(venda, check._produtos);
+      return;
+    }
+    this.registradas.add(held._id);
+    this.pararPix?.();
+
+    const registro = this.venda.montarPagamento(compra, venda);
+    const pago = await this.venda.registrarPagamento(registro);
+    venda._sync = await this.venda.enviarVenda(venda);
+    if (pago) await this.venda.atualizarCliente(compra.cliente);
+    await this.venda.guardarVenda(venda);
+    h.esvaziarSacola();
+    this.regGateway.set(null);
+    if (!venda._sync) {
+      this.toast('Sua venda deverá ainda ser confirmada no atendimento.', 2500, 'normal');
+    }
+    this.timers.later(100, () => {
+      this.registrando.set(false);
+      h.onModalDismiss();
+      this.timers.later(500, () => {
+        h.pedidoFeito(true);
+        this.timers.later(2500, () => {
+          h.pedidoFeito(false);
+          this.timers.later(500, () => h.onPedido(venda));
+        });
+      });
+    });
+  }
+
+  /**
+   * Paid, but a line sold out meanwhile: the charge is cancelled (refunded) and no sale is made.
+   * Should the gateway not take the cancellation, the payment is recorded without a sale, so the
+   * amount stays the customer's as credit instead of with nobody.
+   */
+  private async devolver(venda: Venda, linhas: Venda['_produtos']): Promise<void> {
+    const h = this.host!;
+    this.pararPix?.();
+    this.marcarSacola(linhas);
+    const cancel = await this.apiPagarMe
+      .cancelCharge(venda.pagto_id)
+      .catch(() => ({ canceled: false, msg: '' }));
+    if (cancel.canceled) {
+      this.toast(MSG_DEVOLVIDO, 4000, 'error');
+    } else {
+      const compra = h.compra();
+      const registro = this.venda.montarPagamento(compra, venda);
+      if (await this.venda.registrarPagamento(registro)) {
+        await this.venda.atualizarCliente(compra.cliente);
+      }
+      this.toast(MSG_CREDITO, 5000, 'error');
+    }
+    this.registradas.add(venda.pagto_id);
+    this.regGateway.set(null);
+    this.timers.later(5000, () => this.registrando.set(false));
+  }
+
+  /** Copies each line's availability onto its bag product, which then shows the warning. */
+  private marcarSacola(linhas: Venda['_produtos']): void {
+    const h = this.host!;
+    const sacola = h.produtosEscolha();
+    for (const linha of linhas) {
+      const p = sacola.find((s) => s._id === String(linha.id_produto));
+      if (p) p._disponivel = linha._disponivel;
+    }
+    h.produtosEscolha.set([...sacola]);
+  }
+
+  private toast(msg: string, ms: number, kind: 'normal' | 'error'): void {
+    void this.uteis.presentToast(msg, ms, 'middle', kind);
+  }
+}
