@@ -345,10 +345,14 @@ export class PostgresRepository implements Repository {
     work: (tx: PostgresRepository) => Promise<T>,
   ): Promise<T> {
     const names = [...new Set(locks)].sort();
+    // One round trip for every lock, taken in the order of the names.
     const lock = async (db: Runner) => {
-      for (const name of names) {
-        await db.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [name]);
-      }
+      if (names.length === 0) return;
+      await db.query(
+        'SELECT pg_advisory_xact_lock(hashtextextended(n, 0))' +
+          ' FROM unnest($1::text[]) WITH ORDINALITY AS l(n, i) ORDER BY i',
+        [names],
+      );
     };
     if (this.tx) {
       await lock(this.tx);
