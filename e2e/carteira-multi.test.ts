@@ -20,7 +20,8 @@ test("a multi-canteen customer's wallet shows the card and payments, and offers 
   await expect(w.getByTestId('sem-cantina')).toContainText(
     'As recargas de saldo são feitas na sua cantina.',
   );
-  await expect(w.getByText('Cartão de Crédito: Não cadastrado')).toBeVisible();
+  // The demo customer has a card kept by the gateway: only its last four digits are shown.
+  await expect(w.getByText('Cartão de Crédito: Final .... 0010')).toBeVisible();
   await expect(w.locator('app-explore-container')).toContainText('Gabriel Costa,');
   await expect(w.getByRole('button', { name: 'Pix' })).toHaveCount(0);
   await expect(w.getByRole('button', { name: 'Caixa' })).toHaveCount(0);

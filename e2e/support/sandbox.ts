@@ -1,3 +1,4 @@
+import { operatorHeaders } from './operator';
 import { expect } from '@playwright/test';
 import type { RunningStack } from './stack';
 
@@ -25,7 +26,7 @@ export async function query<T = Record<string, unknown>>(
   stack: RunningStack,
   path: string,
 ): Promise<T[]> {
-  const res = await fetch(`${stack.origin}/api${path}`);
+  const res = await fetch(`${stack.origin}/api${path}`, { headers: operatorHeaders() });
   if (!res.ok) throw new Error(`GET ${path}: ${res.status}`);
   return (await res.json()) as T[];
 }

@@ -82,6 +82,7 @@ export async function buildApp(
       prefix: '/api',
       repo,
       serviceToken: config.serviceToken,
+      sessionSecret: config.sessionSecret,
       cards: {
         gatewayUrl: config.gatewayApiUrl,
         secretKey: config.gatewaySecretKey,

@@ -20,6 +20,8 @@ export interface StackConfig {
   databaseSchema: string;
   /** Bearer token the app sends on every back-end upsert. */
   serviceToken: string;
+  /** Key that signs the devices' session credentials. */
+  sessionSecret: string;
   /** Whole `Authorization` value the app sends to the benefits club. */
   clubToken: string;
   /** Secret and public keys of the payment-gateway sandbox account. */
@@ -82,6 +84,7 @@ export const DEMO_OPERATOR: OperatorSettings = {
 
 interface DemoSecrets {
   serviceToken: string;
+  sessionSecret: string;
   clubToken: string;
   gatewaySecretKey: string;
   gatewayPublicKey: string;
@@ -106,6 +109,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): StackConfig {
     databaseUrl: env['LUNARI_DATABASE_URL'] ?? '',
     databaseSchema: env['LUNARI_DATABASE_SCHEMA'] ?? 'public',
     serviceToken: env['LUNARI_SERVICE_TOKEN'] ?? DEMO.serviceToken,
+    sessionSecret: env['LUNARI_SESSION_SECRET'] ?? DEMO.sessionSecret,
     clubToken: env['LUNARI_CLUB_TOKEN'] ?? DEMO.clubToken,
     gatewaySecretKey: env['LUNARI_GATEWAY_SECRET_KEY'] ?? DEMO.gatewaySecretKey,
     gatewayPublicKey: env['LUNARI_GATEWAY_PUBLIC_KEY'] ?? DEMO.gatewayPublicKey,

@@ -92,11 +92,13 @@ export class StackUnderTest {
     collection: string,
     pairs: [string, string][] = [],
     path = '/api/_default',
+    token: string | null = TOKEN,
   ): Promise<LightMyRequestResponse> {
     const qs = [['c', collection], ...pairs]
       .map(([k, v]) => `${k}=${encodeURIComponent(v!)}`)
       .join('&');
-    return this.app.inject({ method: 'GET', url: `${path}?${qs}` });
+    const headers = token === null ? {} : { authorization: `Bearer ${token}` };
+    return this.app.inject({ method: 'GET', url: `${path}?${qs}`, headers });
   }
 
   /** The records a query answers, failing the test on any other status. */

@@ -71,6 +71,8 @@ export interface Registro {
 
 export interface Cliente {
   _id: string;
+  /** Set by the back end, which never sends the password itself. */
+  _senha_fraca?: boolean;
   id_conta: Ref;
   id_externo: string;
   ativo: number;

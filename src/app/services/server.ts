@@ -6,6 +6,7 @@ import {
   type ResultadoDisponibilidade,
 } from './availability';
 import { VendaProduto } from './records';
+import { Session } from './session';
 import { Settings } from './settings';
 
 export type FailureKind = 'timer' | 'status' | 'unavailable' | 'not-json';
@@ -49,7 +50,8 @@ export function logAddress(url: string): string {
 function answerMessage(text: string): string {
   try {
     const parsed: unknown = JSON.parse(text);
-    const message = (parsed as { message?: unknown } | null)?.message;
+    const body = parsed as { message?: unknown; error?: unknown } | null;
+    const message = body?.message ?? body?.error;
     return typeof message === 'string' ? message : '';
   } catch {
     return '';
@@ -61,6 +63,7 @@ function answerMessage(text: string): string {
 export class Server {
   private readonly http = inject(HttpClient);
   private readonly settings = inject(Settings);
+  private readonly session = inject(Session);
 
   /**
    * GET below the back end (or a full address when `path` starts with "http"), answer parsed as
@@ -108,10 +111,7 @@ export class Server {
     const req: HttpRequest = {
       method: 'PATCH',
       url,
-      headers: {
-        'Content-Type': 'application/json',
-        Authorization: `Bearer ${this.settings.serviceToken}`,
-      },
+      headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(record),
     };
     const res = await this.send(req);
@@ -163,9 +163,22 @@ export class Server {
     });
   }
 
+  /** Calls below the back end carry the device's session; a write without one, the service token. */
+  private async withCredential(req: HttpRequest): Promise<HttpRequest> {
+    const base = this.settings.backendUrl;
+    const own =
+      req.url === base || req.url.startsWith(base + '/') || req.url.startsWith(base + '?');
+    if (!own || req.headers?.['Authorization']) return req;
+    const token =
+      (await this.session.current()) ??
+      (req.method === 'GET' ? undefined : this.settings.serviceToken);
+    if (!token) return req;
+    return { ...req, headers: { ...req.headers, Authorization: `Bearer ${token}` } };
+  }
+
   private async send(req: HttpRequest) {
     try {
-      return await this.http.request(req);
+      return await this.http.request(await this.withCredential(req));
     } catch (err) {
       const text = err instanceof HttpUnavailableError ? err.message : String(err);
       console.log('server: no answer', req.method, logAddress(req.url));
@@ -174,7 +187,7 @@ export class Server {
   }
 
   /**
-   * POSTs a JSON body below the back end with the service token; answer parsed as JSON. A refusal
+   * POSTs a JSON body below the back end with the device's credential; answer parsed as JSON. A refusal
    * fails with the back end's own `message` as its text, fit to show ("" when it has none). Fails
    * with "timer" after twice `timeout` ms.
    */
@@ -182,10 +195,7 @@ export class Server {
     const req: HttpRequest = {
       method: 'POST',
       url: this.settings.backendUrl + path,
-      headers: {
-        'Content-Type': 'application/json',
-        Authorization: `Bearer ${this.settings.serviceToken}`,
-      },
+      headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
     };
     let timer: ReturnType<typeof setTimeout> | undefined;

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { sendError, sendNotFound } from './errors';
 import { registerJsonBody } from './json-body';
@@ -5,12 +6,16 @@ import type { Repository } from './repository';
 import { cardRoutes, type CardRouteOptions } from './routes-cards';
 import { collectionRoutes, MAX_BODY_BYTES } from './routes-collections';
 import { specialRoutes } from './routes-operations';
+import { signInRoutes } from './routes-sign-in';
+import { Sessions } from './sessions';
 
 export interface BackendOptions {
   repo: Repository;
   serviceToken: string;
+  /** Key that signs the devices' session credentials; a random one when absent. */
+  sessionSecret?: string;
   /** The card route's gateway; without it the back end keeps no cards. */
-  cards?: Omit<CardRouteOptions, 'serviceToken'>;
+  cards?: Omit<CardRouteOptions, 'sessions'>;
 }
 
 /** The back-end service: collection queries and upserts, balances, the key pool. */
@@ -19,9 +24,15 @@ export const backendPlugin: FastifyPluginAsync<BackendOptions> = async (app, opt
   app.setNotFoundHandler(sendNotFound);
   // Records come as application/json only; other media types answer 415 and say so.
   registerJsonBody(app, MAX_BODY_BYTES);
-  collectionRoutes(app, opts.repo, opts.serviceToken);
+  const sessions = new Sessions(
+    opts.repo,
+    opts.sessionSecret ?? randomBytes(32).toString('hex'),
+    opts.serviceToken,
+  );
+  collectionRoutes(app, opts.repo, sessions);
   specialRoutes(app, opts.repo);
-  if (opts.cards) cardRoutes(app, opts.repo, { ...opts.cards, serviceToken: opts.serviceToken });
+  signInRoutes(app, opts.repo, sessions);
+  if (opts.cards) cardRoutes(app, opts.repo, { ...opts.cards, sessions });
 };
 
 export type { Repository } from './repository';

@@ -2,10 +2,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { maskCardNumber } from '../../../src/app/services/card-mask';
 import { GatewayCards, GatewayUnreachable } from './gateway-cards';
 import type { Doc, Repository } from './repository';
-import { tokenMatches } from './routes-collections';
+import type { Sessions } from './sessions';
 
 export interface CardRouteOptions {
-  serviceToken: string;
+  sessions: Sessions;
   /** Empty: the stack's own gateway sandbox. */
   gatewayUrl: string;
   secretKey: string;
@@ -76,8 +76,15 @@ function gatewayCustomer(cliente: Doc, holderCpf: string) {
  */
 export function cardRoutes(app: FastifyInstance, repo: Repository, opts: CardRouteOptions): void {
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!tokenMatches(request.headers.authorization, opts.serviceToken)) {
-      const error = 'Token de serviço ausente ou inválido';
+    const caller = await opts.sessions.callerOf(request);
+    const id = (request.body as Partial<Body> | undefined)?.id_cliente;
+    if (
+      caller.kind === 'anonymous' ||
+      (caller.kind === 'session' &&
+        ['cliente', 'multi'].includes(caller.session.role) &&
+        caller.session.subject !== id)
+    ) {
+      const error = 'Entre novamente no aplicativo.';
       return reply.code(401).send({ error, message: error });
     }
     try {

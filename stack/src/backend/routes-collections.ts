@@ -10,7 +10,9 @@ import { requestOrigin } from '../origin';
 import { errorSchema, HttpError } from './errors';
 import { withFullPictureUrls, withLocalPictureUrls } from './pictures';
 import { parseQuery, populate } from './query';
+import { publicRecord } from './redact';
 import type { Doc, Repository } from './repository';
+import { bearerOf, type Sessions } from './sessions';
 
 /** Largest record a PATCH may carry. */
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -54,18 +56,14 @@ const upsertSchema = {
 } as const;
 
 export function tokenMatches(header: string | undefined, token: string): boolean {
-  const match = /^Bearer\s+(.+)$/i.exec(header ?? '');
-  if (!match) return false;
-  const given = Buffer.from(match[1]!.trim());
-  const expected = Buffer.from(token);
-  return given.length === expected.length && timingSafeEqual(given, expected);
+  const given = bearerOf(header);
+  if (given === undefined) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
-export function collectionRoutes(
-  app: FastifyInstance,
-  repo: Repository,
-  serviceToken: string,
-): void {
+export function collectionRoutes(app: FastifyInstance, repo: Repository, sessions: Sessions): void {
   const query = async (request: FastifyRequest) => {
     const parsed = parseQuery(request.query as Record<string, string | string[]>);
     const docs = await repo.query(parsed.collection, parsed.filters, {
@@ -74,7 +72,10 @@ export function collectionRoutes(
     });
     if (parsed.pop.length) await populate(repo, docs, parsed.pop);
     const origin = requestOrigin(request);
-    return docs.map((doc) => withFullPictureUrls(doc, origin, parsed.pop));
+    const service = (await sessions.callerOf(request)).kind === 'service';
+    return docs.map((doc) =>
+      withFullPictureUrls(service ? doc : publicRecord(parsed.collection, doc), origin, parsed.pop),
+    );
   };
   const queryOptions = {
     schema: { querystring: querySchema, response: { '4xx': errorSchema } },
@@ -83,7 +84,7 @@ export function collectionRoutes(
   app.get('/_default/', queryOptions, query);
 
   const authorize = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!tokenMatches(request.headers.authorization, serviceToken)) {
+    if ((await sessions.callerOf(request)).kind === 'anonymous') {
       return reply.code(401).send({ error: 'Token de serviço ausente ou inválido' });
     }
     return undefined;
@@ -107,6 +108,9 @@ export function collectionRoutes(
       requestOrigin(request),
     );
     if (collection === 'clientes') doc = withoutCardSecrets(doc);
+    if (collection === 'clientes' || collection === 'colaboradores') {
+      doc = await withStoredPassword(repo, collection, doc);
+    }
     // The check, the write and the balance it moves are one transaction: two stations (or two
     // instances) writing the same sale or the same customer's money take turns.
     const locks = [...serveLocks(collection, doc), ...balanceLocks(collection, doc)];
@@ -125,4 +129,19 @@ export function collectionRoutes(
   };
   app.patch('/_default/:collection', upsertOptions, upsert);
   app.patch('/_default/:collection/', upsertOptions, upsert);
+}
+
+/** Devices never read passwords back, so a record written without one keeps the stored one. */
+async function withStoredPassword(
+  repo: Repository,
+  collection: 'clientes' | 'colaboradores',
+  doc: Doc,
+): Promise<Doc> {
+  if ('senha' in doc) {
+    const { _senha_fraca: _, ...rest } = doc;
+    return rest as Doc;
+  }
+  const stored = await repo.get(collection, doc._id);
+  const { _senha_fraca: _, ...rest } = doc;
+  return stored && 'senha' in stored ? { ...rest, senha: stored['senha'] } : (rest as Doc);
 }

@@ -116,6 +116,8 @@ describe('AtendimentoPage', () => {
     const p = balcaoPronto();
     const first = p.onTrataCode(codigo('true'));
     await p.onTrataCode(codigo('true'));
+    // The request leaves once the device's credential is read.
+    while (!answer) await Promise.resolve();
     answer();
     await first;
     expect(patches(http, 'vendas')).toHaveLength(1);

@@ -27,20 +27,11 @@ import { add, bagHandle, checkmark, chevronBack, remove, trash, warning } from '
 import { QrCodeComponent } from '../../components/qr-code/qr-code.component';
 import { DeviceIdentity } from '../../platform/device-identity';
 import { formatMoneyBR } from '../../services/money';
-import { PageTimers } from '../../services/page-timers';
 import { Cliente, Doc, Venda } from '../../services/records';
-import { Uteis } from '../../services/uteis';
-import {
-  Categoria,
-  FOTO_PADRAO,
-  Produto,
-  categoriaDe,
-  decimal,
-  montarSacola,
-  totalDe,
-} from '../cardapio/sacola';
+import { FOTO_PADRAO, Produto, categoriaDe, decimal, montarSacola } from '../cardapio/sacola';
 import { PedidoPage } from '../pedido/pedido.page';
 import { MeioPagamento, MultiCheckout } from './multi-checkout';
+import { MenuBase } from '../cardapio/menu-base';
 import { CompraMulti } from './multi-sale';
 
 /**
@@ -75,31 +66,17 @@ import { CompraMulti } from './multi-sale';
   templateUrl: './cardapio-multi.page.html',
   styleUrl: './cardapio-multi.page.scss',
 })
-export class CardapioMultiPage implements OnInit, OnDestroy {
+export class CardapioMultiPage extends MenuBase implements OnInit, OnDestroy {
   private readonly device = inject(DeviceIdentity);
-  private readonly uteis = inject(Uteis);
   private readonly modals = inject(ModalController);
   private readonly nav = inject(NavController);
   private readonly proprio = inject(IonModalToken, { optional: true });
-  private readonly timers = new PageTimers();
   readonly checkout = inject(MultiCheckout);
 
   @Input() returnPage = 'multi';
-  @Input() produtos: Produto[] = [];
   @Input() cliente: Cliente | null = null;
   @Input() conta: Doc | null = null;
   @Input() pontos: Doc[] = [];
-
-  readonly produtosView = signal<Produto[]>([]);
-  readonly categoriaProdutos = signal<Categoria[]>([]);
-  readonly selCategoria = signal('');
-  busca = '';
-  readonly produtoSelecionado = signal<Produto | null>(null);
-  readonly produtosEscolha = signal<Produto[]>([]);
-  readonly modalSacola = signal(false);
-  readonly modalProduto = signal(false);
-  readonly modalNotificacao = signal(false);
-  readonly totalSacola = computed(() => totalDe(this.produtosEscolha()));
 
   /** Card or PIX, one at a time; card first when the customer has a saved card. */
   readonly meio = signal<MeioPagamento>('cartao');
@@ -110,6 +87,7 @@ export class CardapioMultiPage implements OnInit, OnDestroy {
   readonly aguardandoPix = computed(() => this.regVendaPix() && !!this.checkout.regGateway());
 
   constructor() {
+    super();
     addIcons({ add, bagHandle, checkmark, chevronBack, remove, trash, warning });
     this.checkout.attach({
       compra: () => this.compra(),
@@ -125,16 +103,7 @@ export class CardapioMultiPage implements OnInit, OnDestroy {
   async ngOnInit(): Promise<void> {
     if (!this.temCartao()) this.meio.set('pix');
     await this.device.ready();
-    this.timers.later(50, () => {
-      const categorias: Categoria[] = [];
-      for (const p of this.produtos) {
-        p.quantidade = 0;
-        const c = categoriaDe(p);
-        if (c && !categorias.some((k) => k._id === c._id)) categorias.push(c);
-      }
-      this.produtosView.set([...this.produtos]);
-      this.categoriaProdutos.set(categorias);
-    });
+    this.mostrarProdutos();
   }
 
   ngOnDestroy(): void {
@@ -170,93 +139,13 @@ export class CardapioMultiPage implements OnInit, OnDestroy {
     this.meio.set(ligado ? meio : meio === 'cartao' ? 'pix' : 'cartao');
   }
 
-  onBuscaInput(event: Event): void {
-    this.busca = String((event as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
-    this.onBuscaProdutos();
-  }
-
-  onBuscaProdutos(): void {
-    const busca = this.busca;
-    this.produtosView.set(this.produtos.filter((p) => String(p.descricao ?? '').includes(busca)));
-  }
-
-  onCategoriasProdutos(categoria: Categoria): void {
-    if (this.selCategoria() === categoria._id) {
-      this.selCategoria.set('');
-      this.produtosView.set([...this.produtos]);
-      return;
-    }
-    this.selCategoria.set(categoria._id);
-    this.produtosView.set(this.produtos.filter((p) => categoriaDe(p)?._id === categoria._id));
-  }
-
-  onModalProduto(produto: Produto): void {
-    if (decimal(produto.valor) === 0) return;
-    const copia = structuredClone(produto);
-    if (!copia.quantidade) copia.quantidade = 1;
-    this.produtoSelecionado.set(copia);
-    if (this.modalSacola()) {
-      this.modalSacola.set(false);
-      this.timers.later(600, () => this.modalProduto.set(true));
-    } else {
-      this.modalProduto.set(true);
-    }
-  }
-
-  onQuantidadeProduto(acao: '+' | '-' | 'registro'): void {
-    const sel = this.produtoSelecionado();
-    if (!sel) return;
-    const quantidade = sel.quantidade ?? 0;
-    if (acao === '+') {
-      this.produtoSelecionado.set({ ...sel, quantidade: quantidade + 1 });
-      return;
-    }
-    if (acao === '-') {
-      const resto = quantidade - 1;
-      this.produtoSelecionado.set({ ...sel, quantidade: resto });
-      if (resto > 0) return;
-      void this.uteis.presentToast('Produto removido', 1200, 'middle', 'error');
-      this.onModalDismiss();
-      this.aplicarQuantidade(sel._id, 0);
-      return;
-    }
-    this.onModalDismiss();
-    void this.uteis.presentToast('Produto registrado', 1200, 'middle', 'normal');
-    this.aplicarQuantidade(sel._id, quantidade);
-  }
-
-  private aplicarQuantidade(id: string, quantidade: number): void {
-    for (const lista of [this.produtos, this.produtosView()]) {
-      const p = lista.find((x) => x._id === id);
-      if (!p) continue;
-      p.quantidade = quantidade;
-      delete p._disponivel;
-    }
-    this.onTotalSacola();
-    this.produtosView.set([...this.produtosView()]);
-  }
-
-  onModalSacola(): void {
-    this.modalSacola.set(true);
-    this.onTotalSacola();
-  }
-
   /** List prices: the app discount belongs to the single-canteen phone. */
   onTotalSacola(): void {
     this.produtosEscolha.set(montarSacola(this.produtos, 'caixa'));
   }
 
-  /** Closes every sheet; while a sale is registered the bag comes back, so it stays in front. */
-  onModalDismiss(): void {
-    this.modalSacola.set(false);
-    this.modalProduto.set(false);
-    this.modalNotificacao.set(false);
-    if (this.checkout.registrando()) this.timers.later(400, () => this.modalSacola.set(true));
-  }
-
-  /** Only the person's own closing of a sheet counts; the screen's own already set the flags. */
-  onSheetFechada(role: string | undefined): void {
-    if (role === 'gesture' || role === 'backdrop') this.onModalDismiss();
+  protected registrandoVenda(): boolean {
+    return this.checkout.registrando();
   }
 
   esvaziarSacola(): void {

@@ -4,7 +4,7 @@ import { decimal } from '../../services/money';
 import { query, segments } from '../../services/query';
 import { Cliente, Doc, Registro, Venda } from '../../services/records';
 import { Server } from '../../services/server';
-import { Produto } from '../cardapio/sacola';
+import { Produto, linhasDaSacola } from '../cardapio/sacola';
 
 /** How a multi-canteen sale was paid. */
 export type FormaMulti = 'cartao_credito' | 'pix';
@@ -47,16 +47,7 @@ export class MultiSale {
       reg_conta: [compra.conta],
       reg_pontos: compra.pontos,
     });
-    venda._produtos = sacola.map((p) =>
-      this.base.jsonVendaProdutos({
-        id_conta: p.id_conta,
-        id_venda: venda._id,
-        id_produto: p._id,
-        descricao: p.descricao,
-        quantidade: p.quantidade,
-        valor: decimal(p.valor),
-      }),
-    );
+    venda._produtos = linhasDaSacola(sacola, venda._id, (l) => this.base.jsonVendaProdutos(l));
     return venda;
   }
 

@@ -1,14 +1,5 @@
 import { UpperCasePipe } from '@angular/common';
-import {
-  Component,
-  Input,
-  OnDestroy,
-  OnInit,
-  computed,
-  inject,
-  signal,
-  viewChild,
-} from '@angular/core';
+import { Component, Input, OnDestroy, OnInit, inject, signal, viewChild } from '@angular/core';
 import {
   IonBadge,
   IonButton,
@@ -47,11 +38,9 @@ import { DeviceIdentity } from '../../platform/device-identity';
 import { BaseLocal } from '../../services/base-local';
 import { formatMoneyBR } from '../../services/money';
 import { Caixa, Cliente, Doc, Venda } from '../../services/records';
-import { Uteis } from '../../services/uteis';
 import { PedidoPage } from '../pedido/pedido.page';
 import { Checkout, CheckoutHost, validarCPF, validarEmail } from './checkout';
 import {
-  Categoria,
   FOTO_PADRAO,
   FormaPagto,
   Produto,
@@ -62,9 +51,8 @@ import {
   montarSacola,
   precoUnitario,
   refId,
-  totalDe,
 } from './sacola';
-import { PageTimers } from '../../services/page-timers';
+import { MenuBase } from './menu-base';
 
 /**
  * The canteen's menu and the bag, opened as a modal screen by the customer home, the totem and the
@@ -97,10 +85,9 @@ import { PageTimers } from '../../services/page-timers';
   templateUrl: './cardapio.page.html',
   styleUrl: './cardapio.page.scss',
 })
-export class CardapioPage implements OnInit, OnDestroy, CheckoutHost {
+export class CardapioPage extends MenuBase implements OnInit, OnDestroy, CheckoutHost {
   private readonly device = inject(DeviceIdentity);
   private readonly base = inject(BaseLocal);
-  private readonly uteis = inject(Uteis);
   // Not named `modal`: Ionic sets that property on a modal's component to the modal element.
   private readonly modals = inject(ModalController);
   /**
@@ -108,11 +95,9 @@ export class CardapioPage implements OnInit, OnDestroy, CheckoutHost {
    * the menu's own sheets may still be on its way out, or the home's message sheet may be open.
    */
   private readonly proprio = inject(IonModalToken, { optional: true });
-  private readonly timers = new PageTimers();
   private destroyed = false;
 
   @Input() returnPage: ReturnPage = 'home';
-  @Input() produtos: Produto[] = [];
   /** The buying customer; the register passes an empty list. */
   @Input() cliente: Cliente | unknown[] | null = null;
   @Input() conta: Doc | null | undefined = null;
@@ -120,25 +105,15 @@ export class CardapioPage implements OnInit, OnDestroy, CheckoutHost {
   @Input() caixa: Caixa[] = [];
   @Input() colaborador: unknown = null;
 
-  readonly produtosView = signal<Produto[]>([]);
-  readonly categoriaProdutos = signal<Categoria[]>([]);
-  readonly selCategoria = signal('');
-  busca = '';
-  readonly produtoSelecionado = signal<Produto | null>(null);
-  /** The bag: the products with a quantity, in list order. */
-  readonly produtosEscolha = signal<Produto[]>([]);
-  readonly modalSacola = signal(false);
-  readonly modalProduto = signal(false);
-  readonly modalNotificacao = signal(false);
   /** A checkout runs; a second one is ignored. */
   readonly registrando = signal(false);
-  readonly totalSacola = computed(() => totalDe(this.produtosEscolha()));
 
   readonly checkout = new Checkout(this);
   private readonly scanWindow = viewChild(ScanWindowComponent);
   private scanHost?: HTMLElement;
 
   constructor() {
+    super();
     addIcons({ add, bagHandle, checkmark, chevronBack, closeCircle, copyOutline, remove, trash });
   }
 
@@ -151,16 +126,7 @@ export class CardapioPage implements OnInit, OnDestroy, CheckoutHost {
     // The canteen's web default product is sold by the counter, never from the menu.
     const idWeb = this.conta ? refId(this.conta['id_produto_web']) : '';
     if (idWeb !== '') this.produtos = this.produtos.filter((p) => refId(p._id) !== idWeb);
-    this.timers.later(50, () => {
-      const categorias: Categoria[] = [];
-      for (const p of this.produtos) {
-        p.quantidade = 0;
-        const c = categoriaDe(p);
-        if (c && !categorias.some((k) => k._id === c._id)) categorias.push(c);
-      }
-      this.produtosView.set([...this.produtos]);
-      this.categoriaProdutos.set(categorias);
-    });
+    this.mostrarProdutos();
   }
 
   ngOnDestroy(): void {
@@ -189,96 +155,12 @@ export class CardapioPage implements OnInit, OnDestroy, CheckoutHost {
     return this.totalSacola() > this.saldoDisponivel() ? 'PAGAR PIX' : 'FINALIZAR';
   }
 
-  onBuscaInput(event: Event): void {
-    this.busca = String((event as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
-    this.onBuscaProdutos();
-  }
-
-  /** Case-sensitive, over every product whatever category is selected. */
-  onBuscaProdutos(): void {
-    const busca = this.busca;
-    this.produtosView.set(this.produtos.filter((p) => String(p.descricao ?? '').includes(busca)));
-  }
-
-  onCategoriasProdutos(categoria: Categoria): void {
-    if (this.selCategoria() === categoria._id) {
-      this.selCategoria.set('');
-      this.produtosView.set([...this.produtos]);
-      return;
-    }
-    this.selCategoria.set(categoria._id);
-    this.produtosView.set(this.produtos.filter((p) => categoriaDe(p)?._id === categoria._id));
-  }
-
-  onModalProduto(produto: Produto): void {
-    if (decimal(produto.valor) === 0) return;
-    const copia = structuredClone(produto);
-    if (!copia.quantidade) copia.quantidade = 1;
-    this.produtoSelecionado.set(copia);
-    if (this.modalSacola()) {
-      this.modalSacola.set(false);
-      this.timers.later(600, () => this.modalProduto.set(true));
-    } else {
-      this.modalProduto.set(true);
-    }
-  }
-
-  onQuantidadeProduto(acao: '+' | '-' | 'registro'): void {
-    const sel = this.produtoSelecionado();
-    if (!sel) return;
-    const quantidade = sel.quantidade ?? 0;
-    if (acao === '+') {
-      this.produtoSelecionado.set({ ...sel, quantidade: quantidade + 1 });
-      return;
-    }
-    if (acao === '-') {
-      const resto = quantidade - 1;
-      this.produtoSelecionado.set({ ...sel, quantidade: resto });
-      if (resto > 0) return;
-      void this.uteis.presentToast('Produto removido', 1200, 'middle', 'error');
-      this.onModalDismiss();
-      this.confirmarQuantidade(sel._id, 0);
-      return;
-    }
-    this.onModalDismiss();
-    void this.uteis.presentToast('Produto registrado', 1200, 'middle', 'normal');
-    this.confirmarQuantidade(sel._id, quantidade);
-  }
-
-  private confirmarQuantidade(id: string, quantidade: number): void {
-    for (const lista of [this.produtos, this.produtosView()]) {
-      const p = lista.find((x) => x._id === id);
-      if (!p) continue;
-      p.quantidade = quantidade;
-      delete p._disponivel;
-    }
-    this.onTotalSacola();
-    this.produtosView.set([...this.produtosView()]);
-  }
-
-  onModalSacola(): void {
-    this.modalSacola.set(true);
-    this.onTotalSacola();
-  }
-
   onTotalSacola(): void {
     this.produtosEscolha.set(montarSacola(this.produtos, this.returnPage));
   }
 
-  /** Closes every sheet; while a checkout runs the bag comes back, so it stays in front. */
-  onModalDismiss(): void {
-    this.modalSacola.set(false);
-    this.modalProduto.set(false);
-    this.modalNotificacao.set(false);
-    if (this.registrando()) this.timers.later(400, () => this.modalSacola.set(true));
-  }
-
-  /**
-   * A sheet finished closing. Only the person's own closing (dragged away, backdrop, back button)
-   * counts: the screen's own closings already set the flags.
-   */
-  onSheetFechada(role: string | undefined): void {
-    if (role === 'gesture' || role === 'backdrop') this.onModalDismiss();
+  protected registrandoVenda(): boolean {
+    return this.registrando();
   }
 
   esvaziarSacola(): void {

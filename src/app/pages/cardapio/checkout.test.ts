@@ -373,8 +373,14 @@ describe('CardapioPage checkout', () => {
       expect(enviadosA('clientes')).toEqual([]);
       expect(store.peek('cliente')).toEqual([expect.objectContaining({ saldo: 20 })]);
       expect((store.peek('vendas') as object[])[0]).not.toHaveProperty('_debitado');
-      // The payment record stays pending: the home settles it.
-      expect(registro['cancelado']).toBe(1);
+      // The charge is paid: its record is confirmed before the sale goes, once.
+      expect(registro['cancelado']).toBe(0);
+      const confirmados = enviadosA('registros').filter((r) => r['cancelado'] === 0);
+      expect(confirmados).toEqual([expect.objectContaining({ _id: registro['_id'] })]);
+      const ordem = http.sent
+        .filter((r) => r.method === 'PATCH')
+        .map((r) => r.url.split('/').pop());
+      expect(ordem.indexOf('vendas')).toBeGreaterThan(ordem.lastIndexOf('registros'));
     });
 
     it("a refused charge shows the gateway's reason and unlocks 1200 ms later", async () => {

@@ -8,7 +8,7 @@ import { PagarmeClient, PagarmeResult } from '../../services/pagarme-client';
 import { Caixa, Cliente, Doc, Registro, Venda } from '../../services/records';
 import { Server } from '../../services/server';
 import { Uteis } from '../../services/uteis';
-import { FormaPagto, Produto, ReturnPage, decimal } from './sacola';
+import { FormaPagto, Produto, ReturnPage, decimal, linhasDaSacola } from './sacola';
 
 /** What the checkout needs from the menu it runs in. */
 export interface CheckoutHost {
@@ -138,17 +138,7 @@ export class Checkout {
       total_produtos: total,
       total_venda: total,
     });
-    // Lines carry list prices, even where the bag total was discounted.
-    venda._produtos = sacola.map((p) =>
-      this.base.jsonVendaProdutos({
-        id_conta: p.id_conta,
-        id_venda: venda._id,
-        id_produto: p._id,
-        descricao: p.descricao,
-        quantidade: p.quantidade,
-        valor: decimal(p.valor),
-      }),
-    );
+    venda._produtos = linhasDaSacola(sacola, venda._id, (l) => this.base.jsonVendaProdutos(l));
     return venda;
   }
 
@@ -242,6 +232,11 @@ export class Checkout {
       return;
     }
     this.toast('Tudo certo ! ☺️', 1200, 'middle', 'normal');
+    // The charge is paid: its record counts now, so the sale never leaves the balance short.
+    const pago: Registro = { ...registro, cancelado: 0 };
+    this.jsonRegistro = pago;
+    await this.base.salvarBase('registros', [pago]).catch(logFalha('registros'));
+    await this.server.pathServer('registros', pago).catch(logFalha('registros'));
     this.host.later(1000, () => {
       venda.pagto_id = registro._id;
       venda.pagto_forma = 'pix';

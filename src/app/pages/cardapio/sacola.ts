@@ -1,5 +1,5 @@
 import { decimal } from '../../services/money';
-import { Doc, Ref } from '../../services/records';
+import { Doc, Ref, VendaProduto } from '../../services/records';
 
 /** Who opened the menu: the customer's phone, the self-service totem or the cash register. */
 export type ReturnPage = 'home' | 'totem' | 'caixa';
@@ -74,4 +74,22 @@ export function montarSacola(produtos: Produto[], returnPage: ReturnPage): Produ
 /** The bag total: the running total of its last product. */
 export function totalDe(sacola: Produto[]): number {
   return sacola.length === 0 ? 0 : (sacola[sacola.length - 1]._total ?? 0);
+}
+
+/** A sale's lines, one per bag product, at list prices (even where the bag total was discounted). */
+export function linhasDaSacola(
+  sacola: Produto[],
+  idVenda: string,
+  jsonVendaProdutos: (input: object) => VendaProduto,
+): VendaProduto[] {
+  return sacola.map((p) =>
+    jsonVendaProdutos({
+      id_conta: p.id_conta,
+      id_venda: idVenda,
+      id_produto: p._id,
+      descricao: p.descricao,
+      quantidade: p.quantidade,
+      valor: decimal(p.valor),
+    }),
+  );
 }

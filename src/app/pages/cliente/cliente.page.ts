@@ -15,6 +15,7 @@ import {
 import { Subscription } from 'rxjs';
 import { PageHeader } from '../../page-header/page-header.component';
 import { DeviceIdentity } from '../../platform/device-identity';
+import { senhaFraca } from '../../services/access';
 import { BaseLocal } from '../../services/base-local';
 import { formatMoneyBR, toReais } from '../../services/money';
 import { PagarmeClient } from '../../services/pagarme-client';
@@ -364,8 +365,8 @@ export class ClientePage implements OnInit, OnDestroy {
         3500,
       );
     }
-    const senha = String(c.senha ?? '');
-    if (senha === '1234' || senha === '123' || senha === String(c.login ?? '')) {
+    const fraca = c._senha_fraca ?? (c.senha !== undefined && senhaFraca(c.senha, c.login));
+    if (fraca) {
       return this.erro(
         'Sua senha é vulnerável ou é igual à do login. É necessário alterá-la.',
         3500,

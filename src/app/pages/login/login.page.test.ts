@@ -8,11 +8,12 @@ import { LoginPage } from './login.page';
 import { MSG_CELULAR_INVALIDO } from '../../services/whatsapp';
 
 const CLIENTES = 'https://backend.test/api/_default?c=clientes';
+const ENTRAR = 'https://backend.test/api/_entrar/cliente';
+const RECUPERAR = 'https://backend.test/api/_recuperar-senha';
 const ANA = {
   _id: 'c1',
   nome: 'Ana Souza',
   login: 'ana',
-  senha: '4821',
   cpf_cnpj: '123.456.789-09',
   email: 'ana.souza@mail.test',
   telefone: '(11) 98765-4321',
@@ -55,13 +56,15 @@ describe('LoginPage', () => {
     });
 
     it('on the web, stores every record found and opens the home as the new root', async () => {
-      http.json(CLIENTES, [ANA, { _id: 'c2' }]);
+      http.json(ENTRAR, { sessao: 'cred-1', clientes: [ANA, { _id: 'c2' }] });
       const p = page();
       p.login = 'ana';
       p.senha = '4821';
       await p.onlogin();
-      expect(http.sent[0].url).toBe(`${CLIENTES}&login=ana&senha=4821`);
+      expect(http.sent[0]).toMatchObject({ method: 'POST', url: ENTRAR });
+      expect(JSON.parse(http.sent[0].body!)).toEqual({ login: 'ana', senha: '4821' });
       expect(store.peek('cliente')).toEqual([ANA, { _id: 'c2' }]);
+      expect(store.peek('sessao')).toBe('cred-1');
       expect(lastToast()).toMatchObject({
         message: 'Seja bem vindo ao Lunari Tiqo !',
         cssClass: 'toast-normal',
@@ -70,14 +73,23 @@ describe('LoginPage', () => {
     });
 
     it.each([
-      { name: 'no match', answer: { status: 200, text: '[]' }, toast: 'Dados incorretos.' },
+      {
+        name: 'no match',
+        answer: { status: 401, text: '{"error":"Dados incorretos."}' },
+        toast: 'Dados incorretos.',
+      },
+      {
+        name: 'too many tries',
+        answer: { status: 429, text: '{"error":"Muitas tentativas. Aguarde alguns minutos."}' },
+        toast: 'Muitas tentativas. Aguarde alguns minutos.',
+      },
       {
         name: 'a failure',
         answer: 'unavailable' as const,
         toast: 'Houve alguma falha. Tente novamente',
       },
     ])('$name toasts "$toast" and stores nothing', async ({ answer, toast }) => {
-      http.on(CLIENTES, answer);
+      http.on(ENTRAR, answer);
       const p = page();
       p.login = 'ana';
       p.senha = '0000';
@@ -95,7 +107,7 @@ describe('LoginPage', () => {
   describe('permission sheet on Android', () => {
     beforeEach(() => {
       TestBed.inject(FakeDeviceIdentity).kind = 'android';
-      http.json(CLIENTES, [ANA]);
+      http.json(ENTRAR, { sessao: 'cred-1', clientes: [ANA] });
     });
 
     async function signIn() {
@@ -188,41 +200,36 @@ describe('LoginPage', () => {
 
   describe('password recovery', () => {
     it.each([
-      { dado: '12345678909', ok: true },
-      { dado: '123.456.789-09', ok: true },
-      { dado: '(11)987654321', ok: true },
-      { dado: '(11) 98765-4321', ok: true },
-      { dado: '11987654321', ok: false }, // brackets are not removed
-      { dado: 'anasouza@mailtest', ok: true },
-      { dado: 'ana.souza@mail.test', ok: true },
-      { dado: 'AJG37', ok: true },
-      { dado: '99999999999', ok: false },
-    ])('datum "$dado" → $ok', async ({ dado, ok }) => {
-      http.json(CLIENTES, [ANA]);
+      {
+        name: 'a match',
+        answer: { status: 200, text: '{"senha":"4821"}' },
+        toast: { message: 'Sua senha é: 4821', duration: 5000, cssClass: 'toast-normal' },
+      },
+      {
+        name: 'no match',
+        answer: { status: 403, text: '{"error":"Login não confere com os dados cadastrais"}' },
+        toast: { message: 'Login não confere com os dados cadastrais', cssClass: 'toast-error' },
+      },
+      {
+        name: 'an unknown login',
+        answer: { status: 404, text: '{"error":"Login não localizado"}' },
+        toast: { message: 'Login não localizado', cssClass: 'toast-error' },
+      },
+    ])('the back end compares: $name', async ({ answer, toast }) => {
+      http.on(RECUPERAR, answer);
       const p = page();
       p._recLogin = 'ana';
-      p._recDados = dado;
+      p._recDados = '123.456.789-09';
       await p.onRecuperarSenha();
-      expect(lastToast()).toMatchObject(
-        ok
-          ? { message: 'Sua senha é: 4821', duration: 5000, cssClass: 'toast-normal' }
-          : {
-              message: 'Login não confere com os dados cadastrais',
-              duration: 2000,
-              cssClass: 'toast-error',
-            },
-      );
+      expect(JSON.parse(http.sent[0].body!)).toEqual({ login: 'ana', dado: '123.456.789-09' });
+      expect(lastToast()).toMatchObject(toast);
     });
 
-    it('tells an unknown login, and does nothing with an empty field', async () => {
-      http.json(CLIENTES, []);
+    it('does nothing with an empty field', async () => {
       const p = page();
       p._recLogin = 'ninguem';
       await p.onRecuperarSenha();
       expect(http.sent).toEqual([]);
-      p._recDados = '123';
-      await p.onRecuperarSenha();
-      expect(lastToast()).toMatchObject({ message: 'Login não localizado' });
     });
   });
 

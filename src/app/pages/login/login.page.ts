@@ -16,11 +16,12 @@ import { addIcons } from 'ionicons';
 import { checkmark, close, storefront } from 'ionicons/icons';
 import { DeviceIdentity } from '../../platform/device-identity';
 import { PermissionName, Permissions } from '../../platform/permissions';
+import { Access, STATUS_TOO_MANY } from '../../services/access';
 import { BaseLocal } from '../../services/base-local';
 import { MASK_CELULAR, maskInput } from '../../services/masks';
 import { query } from '../../services/query';
 import { Cliente } from '../../services/records';
-import { Server } from '../../services/server';
+import { Server, ServerFailure } from '../../services/server';
 import { Uteis } from '../../services/uteis';
 import { MSG_CELULAR_INVALIDO, WhatsappSender } from '../../services/whatsapp';
 
@@ -51,6 +52,7 @@ const FALHA = 'Houve alguma falha. Tente novamente';
 })
 export class LoginPage {
   private readonly server = inject(Server);
+  private readonly access = inject(Access);
   private readonly base = inject(BaseLocal);
   private readonly uteis = inject(Uteis);
   private readonly nav = inject(NavController);
@@ -90,7 +92,10 @@ export class LoginPage {
       await this.uteis.presentToast('Informe seu login e senha', 2000, 'bottom', 'error');
       return;
     }
-    await this.acessar(query('clientes', { login: this.login, senha: this.senha }), 'cliente');
+    await this.acessar(
+      () => this.access.entrarCliente<Cliente>(this.login, this.senha, 3000),
+      'cliente',
+    );
   }
 
   async onLoginMulti(): Promise<void> {
@@ -108,17 +113,18 @@ export class LoginPage {
       await this.uteis.presentToast('A chave não confere.', 1000, 'bottom', 'error');
       return;
     }
-    await this.acessar(query('clientes', { telefone: this.celularEnviado }), 'cliente-multi');
+    const path = query('clientes', { telefone: this.celularEnviado });
+    await this.acessar(() => this.server.getServer<Cliente[]>(path, 3000), 'cliente-multi');
   }
 
-  private async acessar(path: string, modo: ModoAcesso): Promise<void> {
+  private async acessar(busca: () => Promise<Cliente[]>, modo: ModoAcesso): Promise<void> {
     void this.uteis.showLoading('Acessando...', 3000);
     let clientes: Cliente[];
     try {
-      clientes = await this.server.getServer<Cliente[]>(path, 3000);
-    } catch {
+      clientes = await busca();
+    } catch (err) {
       await this.uteis.hideLoading();
-      await this.uteis.presentToast(FALHA, 2000, 'bottom', 'error');
+      await this.uteis.presentToast(recusa(err) ?? FALHA, 2000, 'bottom', 'error');
       return;
     }
     await this.uteis.hideLoading();
@@ -134,32 +140,22 @@ export class LoginPage {
   async onRecuperarSenha(): Promise<void> {
     if (this._recLogin === '' || this._recDados === '') return;
     void this.uteis.showLoading('Consultando...', 3000);
-    let clientes: Cliente[];
+    let senha: string;
     try {
-      clientes = await this.server.getServer<Cliente[]>(
-        query('clientes', { login: this._recLogin }),
-        3000,
-      );
-    } catch {
-      return; // the overlay closes by its own duration
-    }
-    await this.uteis.hideLoading();
-    if (!Array.isArray(clientes) || clientes.length === 0) {
-      await this.uteis.presentToast('Login não localizado', 2000, 'bottom', 'error');
+      senha = (await this.access.recuperarSenha(this._recLogin, this._recDados, 3000)).senha;
+    } catch (err) {
+      // Without an answer the overlay closes by its own duration.
+      if (!(err instanceof ServerFailure) || err.kind !== 'status') return;
+      await this.uteis.hideLoading();
+      const texto =
+        err.status === 404
+          ? 'Login não localizado'
+          : (recusa(err) ?? 'Login não confere com os dados cadastrais');
+      await this.uteis.presentToast(texto, 2000, 'bottom', 'error');
       return;
     }
-    const c = clientes[0];
-    const dado = limpa(this._recDados);
-    if ([c.cpf_cnpj, c.email, c.telefone, c.qrcode].some((v) => limpa(String(v ?? '')) === dado)) {
-      await this.uteis.presentToast('Sua senha é: ' + c.senha, 5000, 'bottom', 'normal');
-    } else {
-      await this.uteis.presentToast(
-        'Login não confere com os dados cadastrais',
-        2000,
-        'bottom',
-        'error',
-      );
-    }
+    await this.uteis.hideLoading();
+    await this.uteis.presentToast('Sua senha é: ' + senha, 5000, 'bottom', 'normal');
   }
 
   onPonto(): Promise<void> {
@@ -238,7 +234,9 @@ export class LoginPage {
   }
 }
 
-/** Recovery compares personal data without dots, hyphens, slashes or blanks (brackets stay). */
-function limpa(texto: string): string {
-  return texto.replace(/[.\-/\\ ]/g, '');
+/** The back end's own words when it refused for too many tries. */
+function recusa(err: unknown): string | undefined {
+  return err instanceof ServerFailure && err.status === STATUS_TOO_MANY && err.message
+    ? err.message
+    : undefined;
 }

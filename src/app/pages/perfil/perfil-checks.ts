@@ -12,6 +12,8 @@ export interface PerfilForm {
   senha_atual: string;
   senha_nova: string;
   senha_nova_repetir: string;
+  /** The back end's verdict on `senha_atual`, for a record that does not carry the password. */
+  senha_atual_confere?: boolean;
 }
 
 const texto = (v: unknown) => (v === null || v === undefined ? '' : String(v));
@@ -29,7 +31,8 @@ export function checarPerfil(f: PerfilForm): string | undefined {
   if (texto(c.telefone) === '') return 'O celular é obrigatório.';
   if (f.senha_nova !== '') {
     if (f.senha_nova.length < 4) return 'A senha deve conter ao menos 4 digitos.';
-    if (f.senha_atual !== texto(c.senha)) return 'A senha atual não está correta.';
+    const confere = f.senha_atual_confere ?? f.senha_atual === texto(c.senha);
+    if (!confere) return 'A senha atual não está correta.';
     if (f.senha_nova_repetir !== f.senha_nova) return 'A nova senha não confere';
   }
   return undefined;

@@ -20,6 +20,7 @@ import { PageTimers } from '../../services/page-timers';
 import { Cliente, Doc } from '../../services/records';
 import { Uteis } from '../../services/uteis';
 import { validarCPF, validarEmail } from '../cardapio/checkout';
+import { Access } from '../../services/access';
 import { checarPerfil } from './perfil-checks';
 import { ProfileSave } from './profile-save';
 
@@ -55,6 +56,7 @@ export class PerfilPage implements OnDestroy {
   private readonly nav = inject(NavController);
   private readonly platform = inject(Platform);
   private readonly perfil = inject(ProfileSave);
+  private readonly access = inject(Access);
   private readonly timers = new PageTimers();
   private voltar?: Subscription;
   /** A save under way: a second tap must not keep the card twice. */
@@ -130,6 +132,7 @@ export class PerfilPage implements OnDestroy {
       senha_atual: this.senha_atual,
       senha_nova: this.senha_nova,
       senha_nova_repetir: this.senha_nova_repetir,
+      senha_atual_confere: await this.conferirSenhaAtual(c),
     };
     const falha = checarPerfil(form);
     if (falha) return this.erro(falha);
@@ -148,6 +151,18 @@ export class PerfilPage implements OnDestroy {
     );
   }
 
+  /** The back end compares the current password; a record carrying one is compared here. */
+  private async conferirSenhaAtual(c: Cliente): Promise<boolean | undefined> {
+    if (this.senha_nova === '' || this.senha_nova.length < 4 || c.senha !== undefined) {
+      return undefined;
+    }
+    try {
+      return await this.access.conferirSenha(this.senha_atual, 4000);
+    } catch {
+      return false;
+    }
+  }
+
   async onSair(): Promise<void> {
     void this.uteis.presentToast('Saindo da conta...', 2500, 'bottom', 'normal');
     await this.esvaziar();
@@ -159,6 +174,7 @@ export class PerfilPage implements OnDestroy {
    */
   private async esvaziar(): Promise<void> {
     try {
+      await this.access.sair();
       await this.base.limparFull();
     } catch {
       void this.uteis.presentToast(

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { senhaFraca } from '../../services/access';
 import { BaseLocal } from '../../services/base-local';
 import { isFullCardNumber } from '../../services/card-mask';
 import { CardWallet } from '../../services/card-wallet';
@@ -87,6 +88,7 @@ export class ProfileSave {
     // The number and code typed never travel: the record keeps the gateway's masked card.
     salvo.cartao_numero = String(base.cartao_numero ?? '');
     salvo.cartao_cvv = '';
+    if (tela.senha) salvo._senha_fraca = senhaFraca(tela.senha, salvo.login);
     if (salvo.saldo === undefined || salvo.saldo === null) salvo.saldo = 0;
     try {
       await this.base.salvarBase('cliente', [salvo]);

@@ -6,8 +6,10 @@ import { FakeNav, FakeToasts, provideFakeOverlays } from '../../testing/fake-ove
 import { provideTestPlatform } from '../../testing/provide-test-platform';
 import { PontoPage, tokenDoDispositivo } from './ponto.page';
 
-const PONTOS = 'https://backend.test/api/_default?c=pontos';
-const COLAB = 'https://backend.test/api/_default?c=colaboradores';
+const PONTOS = 'https://backend.test/api/_entrar/ponto';
+const COLAB = 'https://backend.test/api/_entrar/colaborador';
+/** What the device keeps besides its session credential. */
+const kept = (store: FakeKeyValueStore) => [...store.data.keys()].filter((k) => k !== 'sessao');
 const CONTA = { _id: 'ct1', nome: 'Cantina' };
 
 describe('PontoPage', () => {
@@ -50,12 +52,11 @@ describe('PontoPage', () => {
     'a $modo station is stored with its canteen and opens $url after 2 s + 2 s',
     async ({ modo, url }) => {
       const ponto = { _id: 'p1', token: 'A1B2C-3D4E5', modo, id_conta: CONTA };
-      http.json(PONTOS, [ponto]);
+      http.json(PONTOS, { sessao: 'cred-p', pontos: [ponto] });
       const p = await page();
       await p.onPontoServer();
-      expect(http.sent[0].url).toBe(
-        `${PONTOS}&token=A1B2C-3D4E5&pop=id_conta&pop=id_produto_padrao`,
-      );
+      expect(http.sent[0]).toMatchObject({ method: 'POST', url: PONTOS });
+      expect(JSON.parse(http.sent[0].body!)).toEqual({ token: 'A1B2C-3D4E5' });
       expect(p.buscaServer()).toBe('busca');
       await vi.advanceTimersByTimeAsync(2000);
       expect(p.buscaServer()).toBe('ok');
@@ -69,24 +70,27 @@ describe('PontoPage', () => {
 
   it('a cash-register station stores nothing until a staff member signs in', async () => {
     const ponto = { _id: 'p2', modo: 'caixa', id_conta: CONTA };
-    http.json(PONTOS, [ponto]).json(COLAB, []);
+    http
+      .json(PONTOS, { sessao: 'cred-p', pontos: [ponto] })
+      .json(COLAB, { error: 'Dados incorretos.' }, 401);
     const p = await page();
     await p.onPontoServer();
     await vi.advanceTimersByTimeAsync(4000);
     expect(p.loginCaixa()).toBe(true);
-    expect(store.data.size).toBe(0);
+    expect(kept(store)).toEqual([]);
 
     p.login = 'caixa1';
     p.senha = '9999';
     await p.onLogin();
     expect(toasts.messages().at(-1)).toBe('Dados incorretos.');
-    expect(store.data.size).toBe(0);
+    expect(kept(store)).toEqual([]);
 
     const staff = [{ _id: 'col1', nome: 'Bruno' }];
-    http.json(COLAB, staff);
+    http.json(COLAB, { sessao: 'cred-c', colaboradores: staff });
     p.senha = '2468';
     await p.onLogin();
-    expect(http.sent.at(-1)!.url).toBe(`${COLAB}&login=caixa1&senha=2468`);
+    expect(JSON.parse(http.sent.at(-1)!.body!)).toEqual({ login: 'caixa1', senha: '2468' });
+    expect(store.peek('sessao')).toBe('cred-c');
     expect(toasts.messages().at(-1)).toBe('Seja bem vindo ao Caixa Lunari !');
     expect(store.peek('colaborador')).toEqual(staff);
     expect(store.peek('ponto')).toEqual([ponto]);
@@ -96,7 +100,7 @@ describe('PontoPage', () => {
   it.each([
     {
       name: 'an unknown token',
-      answer: { status: 200, text: '[]' },
+      answer: { status: 200, text: '{"pontos":[]}' },
       toast: 'Token, não encontrado. Verifique corretamente no BO.',
       ms: 2500,
     },
@@ -115,12 +119,15 @@ describe('PontoPage', () => {
   });
 
   it('a station of an unknown mode shows the confirmation and goes nowhere', async () => {
-    http.json(PONTOS, [{ _id: 'p3', modo: 'outro', id_conta: CONTA }]);
+    http.json(PONTOS, {
+      sessao: 'cred-p',
+      pontos: [{ _id: 'p3', modo: 'outro', id_conta: CONTA }],
+    });
     const p = await page();
     await p.onPontoServer();
     await vi.advanceTimersByTimeAsync(5000);
     expect(p.buscaServer()).toBe('ok');
     expect(nav.visits).toEqual([]);
-    expect(store.data.size).toBe(0);
+    expect(kept(store)).toEqual([]);
   });
 });

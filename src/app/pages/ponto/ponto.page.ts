@@ -16,8 +16,8 @@ import {
 import { addIcons } from 'ionicons';
 import { checkmarkCircle } from 'ionicons/icons';
 import { DeviceIdentity } from '../../platform/device-identity';
+import { Access } from '../../services/access';
 import { BaseLocal } from '../../services/base-local';
-import { query } from '../../services/query';
 import { Doc } from '../../services/records';
 import { Server } from '../../services/server';
 import { Uteis } from '../../services/uteis';
@@ -58,6 +58,7 @@ export function tokenDoDispositivo(id: string): string {
 export class PontoPage implements OnInit, OnDestroy {
   private readonly device = inject(DeviceIdentity);
   private readonly server = inject(Server);
+  private readonly access = inject(Access);
   private readonly base = inject(BaseLocal);
   private readonly uteis = inject(Uteis);
   private readonly nav = inject(NavController);
@@ -86,10 +87,7 @@ export class PontoPage implements OnInit, OnDestroy {
     this.buscaServer.set('busca');
     let pontos: Ponto[];
     try {
-      pontos = await this.server.getServer<Ponto[]>(
-        query('pontos', { token: this.uuidToken(), pop: ['id_conta', 'id_produto_padrao'] }),
-        7000,
-      );
+      pontos = await this.access.entrarPonto<Ponto>(this.uuidToken(), 7000);
     } catch {
       this.loginCaixa.set(false);
       this.buscaServer.set('');
@@ -149,10 +147,7 @@ export class PontoPage implements OnInit, OnDestroy {
     void this.uteis.showLoading('Acessando...', 3000);
     let colaboradores: Doc[];
     try {
-      colaboradores = await this.server.getServer<Doc[]>(
-        query('colaboradores', { login: this.login, senha: this.senha }),
-        3000,
-      );
+      colaboradores = await this.access.entrarColaborador<Doc>(this.login, this.senha, 3000);
     } catch {
       await this.uteis.hideLoading();
       await this.uteis.presentToast('Houve alguma falha. Tente novamente', 2000, 'bottom', 'error');

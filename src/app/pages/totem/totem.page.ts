@@ -18,6 +18,7 @@ import { ScanWindowComponent } from '../../components/scan-window/scan-window.co
 import { BarcodeScanner } from '../../platform/barcode-scanner';
 import { DeviceIdentity } from '../../platform/device-identity';
 import { KeepAwake } from '../../platform/keep-awake';
+import { Access } from '../../services/access';
 import { BaseLocal } from '../../services/base-local';
 import { randomInt } from '../../services/ids';
 import { query, segments } from '../../services/query';
@@ -86,6 +87,7 @@ export function gerarSeqTeclado(sorteio: (min: number, max: number) => number = 
 })
 export class TotemPage implements OnInit, OnDestroy {
   private readonly server = inject(Server);
+  private readonly access = inject(Access);
   private readonly base = inject(BaseLocal);
   private readonly uteis = inject(Uteis);
   private readonly modals = inject(ModalController);
@@ -394,14 +396,26 @@ export class TotemPage implements OnInit, OnDestroy {
     this.verificando = true;
     this.pararOcioso();
     const digitada = this.digitos.map((d) => d()).join('');
-    const senha =
-      cliente.senha === null || cliente.senha === undefined ? '' : String(cliente.senha);
     // An empty entry is never a password, even for a customer who has none.
-    if (digitada !== '' && digitada === senha) {
-      void this.onAcessoCliente();
-      this.naVez(SAIDA_SENHA_MS, () => this.voltarInicio());
-      return;
+    if (digitada === '') return this.senhaErrada();
+    // The back end keeps passwords to itself; a record that carries one is compared here.
+    if (cliente.senha !== undefined && cliente.senha !== null) {
+      return digitada === String(cliente.senha) ? this.senhaCerta() : this.senhaErrada();
     }
+    // An answer for a customer who has already left the screen changes nothing.
+    const aindaAqui = () => this.regCliente() === cliente && this.statusTotem() === 'cadastro_ok';
+    this.access.conferirSenha(digitada, 3000, cliente._id).then(
+      (ok) => aindaAqui() && (ok ? this.senhaCerta() : this.senhaErrada()),
+      () => aindaAqui() && this.senhaErrada(),
+    );
+  }
+
+  private senhaCerta(): void {
+    void this.onAcessoCliente();
+    this.naVez(SAIDA_SENHA_MS, () => this.voltarInicio());
+  }
+
+  private senhaErrada(): void {
     this.statusTotem.set('error');
     this.naVez(SENHA_ERRADA_MS, () => {
       this.limparSenha();

@@ -1,0 +1,254 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular/standalone';
+import { Caixa } from '../../services/records';
+import { ScreenHandles } from '../../services/screen-handles';
+import { FakeHttpClient } from '../../testing/fake-http-client';
+import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
+import { FakeModals, FakeToasts, provideFakeOverlays } from '../../testing/fake-overlays';
+import { provideTestPlatform } from '../../testing/provide-test-platform';
+import { CardapioPage } from '../cardapio/cardapio.page';
+import { CaixaPage } from './caixa.page';
+
+const API = 'https://backend.test/api';
+const CONTA = { _id: 'ct1', nome: 'Cantina Lua Nova', logo: '' };
+const PONTO = { _id: 'pt1', token: 'LNCXA-00005', modo: 'caixa', id_conta: CONTA };
+const MARTA = { _id: 'col1', nome: 'Marta Oliveira', login: 'marta' };
+const PRODUTOS = [{ _id: 'p1', descricao: 'Coxinha', valor: 6.5 }];
+
+describe('CaixaPage', () => {
+  let http: FakeHttpClient;
+  let store: FakeKeyValueStore;
+  let toasts: FakeToasts;
+  let modals: FakeModals;
+  let fixture: ComponentFixture<CaixaPage> | undefined;
+
+  function setup(render = false) {
+    TestBed.configureTestingModule({
+      providers: [
+        ...(render ? [provideRouter([]), provideIonicAngular()] : []),
+        ...provideTestPlatform(),
+        ...provideFakeOverlays(),
+      ],
+    });
+    if (!render) TestBed.overrideComponent(CaixaPage, { set: { template: '', imports: [] } });
+    http = TestBed.inject(FakeHttpClient);
+    store = TestBed.inject(FakeKeyValueStore);
+    toasts = TestBed.inject(FakeToasts);
+    modals = TestBed.inject(FakeModals);
+    http.on(`${API}/_default/`, { status: 200, text: '{}' });
+    for (const [k, v] of Object.entries({
+      colaborador: [MARTA],
+      conta: [CONTA],
+      ponto: [PONTO],
+      produtos: PRODUTOS,
+      caixa: [],
+    }))
+      store.data.set(k, JSON.stringify(v));
+  }
+
+  /** The page as the tab shows it: created, platform ready, loaded. */
+  async function open() {
+    fixture = TestBed.createComponent(CaixaPage);
+    fixture.detectChanges();
+    await vi.advanceTimersByTimeAsync(0);
+    fixture.detectChanges();
+    return fixture.componentInstance;
+  }
+
+  const guardado = () => (store.peek('caixa') as Caixa[])[0];
+  const mensagens = () => toasts.messages();
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 11, 24, 7, 12, 0));
+  });
+
+  afterEach(() => {
+    fixture?.destroy();
+    fixture = undefined;
+    vi.useRealTimers();
+  });
+
+  describe('loading', () => {
+    beforeEach(() => setup());
+
+    it('registers as the shell handle, sets the module, and continues the shift open on the back end', async () => {
+      const aberto = { _id: 'cx9', status: 'Aberto', total_caixa: 80, _registros: [] };
+      http
+        .json(`${API}/_default?c=caixa`, [aberto])
+        .json(`${API}/_default?c=registros`, [{ _id: 'r1', id_caixa: 'cx9' }])
+        .json(`${API}/_default?c=contas`, [{ ...CONTA, nome: 'Cantina Lua Nova' }])
+        .json(`${API}/_default?c=produtos`, PRODUTOS);
+      const p = await open();
+      const handles = TestBed.inject(ScreenHandles);
+      expect(handles.caixa).toBe(p);
+      expect(handles.modulo()).toBe('caixa');
+      expect(p.regCaixa()).toEqual([aberto]);
+      expect(store.peek('caixa')).toEqual([aberto]);
+      expect(store.peek('registros')).toEqual([{ _id: 'r1', id_caixa: 'cx9' }]);
+      expect(p.nmConta()).toBe('MARTA OLIVEIRA LNCXA-00005');
+      expect(p.nomeConta()).toBe('CANTINA LUA NOVA');
+    });
+
+    it('a shift held on the device is not asked for again; a failed reload keeps the store', async () => {
+      store.data.set('caixa', JSON.stringify([{ _id: 'cx1', status: 'Aberto' }]));
+      http.on(`${API}/_default?c=`, 'unavailable');
+      const p = await open();
+      expect(http.sent.map((r) => r.url)).not.toContainEqual(expect.stringContaining('c=caixa'));
+      expect(p.regCaixa()).toEqual([{ _id: 'cx1', status: 'Aberto' }]);
+      expect(store.peek('produtos')).toEqual(PRODUTOS);
+    });
+  });
+
+  describe('the shift', () => {
+    beforeEach(() => setup());
+
+    it('opens, moves cash and closes with the operator told at each step', async () => {
+      const p = await open();
+      p.valorAbertura.set('150,00');
+      await p.onAbrirCaixa();
+      p.onModoCaixa('reforco');
+      expect(p.modalCaixaMov()).toBe(true);
+      p.valorRegistro.set('20,00');
+      await p.onRegistroCaixa();
+      expect(p.modalCaixaMov()).toBe(false);
+      expect(p.valorRegistro()).toBe('0,00');
+      p.onModoCaixa('sangria');
+      p.valorRegistro.set('50,00');
+      await p.onRegistroCaixa();
+      expect(p.caixa()).toMatchObject({ total_dinheiro: 120, total_caixa: 120 });
+      expect(p.movimentos().map((m) => [m.valor, m.descricao])).toEqual([
+        ['150,00', 'ABERTURA'],
+        ['20,00', 'REFORÇO'],
+        ['-50,00', 'SANGRIA'],
+      ]);
+      expect(p.abertura()).toBe('Aberto às 07h12 de 24/12');
+
+      http.on(`${API}/_default/caixa`, 'unavailable');
+      p.modalCaixaFechar.set(true);
+      await p.onFecharCaixa();
+      expect(p.caixa()).toBeDefined();
+      expect(p.modalCaixaFechar()).toBe(true);
+      expect(guardado()).toMatchObject({ status: 'Aberto', total_caixa: 120 });
+
+      http.on(`${API}/_default/caixa`, { status: 200, text: '{}' });
+      await p.onFecharCaixa();
+      expect(p.caixa()).toBeUndefined();
+      expect(p.modalCaixaFechar()).toBe(false);
+      expect(store.peek('caixa')).toEqual([]);
+      expect(mensagens()).toEqual([
+        'Caixa registrado com sucesso !',
+        'Reforço',
+        'Sangria realizado com sucesso !',
+        'Verifique sua conexão, e tente novamente.',
+        'Caixa Fechado !',
+      ]);
+      expect(toasts.shown[3]).toMatchObject({ cssClass: 'toast-error', position: 'middle' });
+    });
+
+    it.each([
+      {
+        name: 'an empty opening',
+        run: (p: CaixaPage) => (p.valorAbertura.set(''), p.onAbrirCaixa()),
+      },
+      {
+        name: 'an empty reforço',
+        run: async (p: CaixaPage) => {
+          await (p.valorAbertura.set('1,00'), p.onAbrirCaixa());
+          toasts.shown.length = 0;
+          p.valorRegistro.set('');
+          await p.onRegistroCaixa();
+        },
+      },
+    ])('$name: "Informe um valor válido."', async ({ run }) => {
+      const p = await open();
+      await run(p);
+      expect(mensagens()).toEqual(['Informe um valor válido.']);
+    });
+
+    it('re-reads the stored shift when the screen shows again', async () => {
+      const p = await open();
+      store.data.set('caixa', JSON.stringify([{ _id: 'cx1', total_caixa: 12.5 }]));
+      p.ionViewWillEnter();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(p.caixa()).toMatchObject({ total_caixa: 12.5 });
+      p.ionViewWillLeave();
+    });
+  });
+
+  describe('selling from the menu', () => {
+    beforeEach(() => setup());
+
+    it('with no shift open, tells the operator and opens no menu', async () => {
+      const p = await open();
+      await p.onCardapio();
+      expect(mensagens()).toEqual(['Abra o caixa antes de fazer uma venda.']);
+      expect(modals.created).toEqual([]);
+    });
+
+    it('opens the menu on the open shift and re-reads the shift when it closes', async () => {
+      const p = await open();
+      p.valorAbertura.set('10,00');
+      await p.onAbrirCaixa();
+      await p.onCardapio();
+      const menu = modals.last()!;
+      expect(menu.opts['component']).toBe(CardapioPage);
+      expect(menu.opts['componentProps']).toMatchObject({
+        returnPage: 'caixa',
+        produtos: PRODUTOS,
+        cliente: [],
+        caixa: [expect.objectContaining({ total_caixa: '10.00' })],
+        colaborador: expect.objectContaining({ _id: 'col1' }),
+      });
+      store.data.set('caixa', JSON.stringify([{ ...guardado(), total_caixa: 22 }]));
+      await menu.dismiss();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(p.caixa()).toMatchObject({ total_caixa: 22 });
+    });
+  });
+
+  describe('screen', () => {
+    beforeEach(() => setup(true));
+
+    it('shows the opening card, then the summary and the movement list', async () => {
+      const p = await open();
+      const el = fixture!.nativeElement as HTMLElement;
+      expect(el.textContent).toContain('Abrir Caixa');
+      store.data.set(
+        'caixa',
+        JSON.stringify([
+          {
+            _id: 'cx1',
+            data_abertura: '2026-12-24 07:12:00',
+            total_caixa: '1250.5',
+            total_dinheiro: -15,
+            total_credito: 0,
+            total_debito: 0,
+            total_pix: 0,
+            _registros: [
+              {
+                _id: 'm1',
+                valor: -15,
+                hora_registro: '24dez 07h12:00',
+                forma_pgto: 'dinheiro',
+                descricao: 'Sangria',
+              },
+            ],
+          },
+        ]),
+      );
+      p.ionViewWillEnter();
+      await vi.advanceTimersByTimeAsync(0);
+      fixture!.detectChanges();
+      const texto = (id: string) => el.querySelector(`[data-testid="${id}"]`)?.textContent?.trim();
+      expect(texto('total_caixa')).toBe('R$ 1.250,50');
+      expect(texto('total_dinheiro')).toBe('R$ -15,00');
+      expect(el.textContent).toContain('Aberto às 07h12 de 24/12');
+      const item = el.querySelector('[data-testid="movimento"]')!.textContent!;
+      for (const t of ['R$ -15,00', '24dez 07h12:00', 'DINHEIRO', 'SANGRIA'])
+        expect(item).toContain(t);
+      p.ionViewWillLeave();
+    });
+  });
+});

@@ -1,0 +1,136 @@
+import { Directive, Input, computed, inject, signal } from '@angular/core';
+import { PageTimers } from '../../services/page-timers';
+import { Uteis } from '../../services/uteis';
+import { Categoria, Produto, categoriaDe, decimal, totalDe } from './sacola';
+
+/**
+ * What both menus share, the canteen's and the multi-canteen customer's: the product list with
+ * its categories and search, the product sheet and the bag. Each menu says how its bag is priced
+ * and whether a sale is being registered.
+ */
+@Directive()
+export abstract class MenuBase {
+  protected readonly uteis = inject(Uteis);
+  protected readonly timers = new PageTimers();
+
+  @Input() produtos: Produto[] = [];
+
+  readonly produtosView = signal<Produto[]>([]);
+  readonly categoriaProdutos = signal<Categoria[]>([]);
+  readonly selCategoria = signal('');
+  busca = '';
+  readonly produtoSelecionado = signal<Produto | null>(null);
+  /** The bag: the products with a quantity, in list order. */
+  readonly produtosEscolha = signal<Produto[]>([]);
+  readonly modalSacola = signal(false);
+  readonly modalProduto = signal(false);
+  readonly modalNotificacao = signal(false);
+  readonly totalSacola = computed(() => totalDe(this.produtosEscolha()));
+
+  /** The bag's lines and their values, as this menu prices them. */
+  abstract onTotalSacola(): void;
+  /** A sale is being registered: the bag stays in front. */
+  protected abstract registrandoVenda(): boolean;
+
+  /** 50 ms after the screen is ready: quantities at 0, every product shown, its categories. */
+  protected mostrarProdutos(): void {
+    this.timers.later(50, () => {
+      const categorias: Categoria[] = [];
+      for (const p of this.produtos) {
+        p.quantidade = 0;
+        const c = categoriaDe(p);
+        if (c && !categorias.some((k) => k._id === c._id)) categorias.push(c);
+      }
+      this.produtosView.set([...this.produtos]);
+      this.categoriaProdutos.set(categorias);
+    });
+  }
+
+  onBuscaInput(event: Event): void {
+    this.busca = String((event as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
+    this.onBuscaProdutos();
+  }
+
+  /** Case-sensitive, over every product whatever category is selected. */
+  onBuscaProdutos(): void {
+    const busca = this.busca;
+    this.produtosView.set(this.produtos.filter((p) => String(p.descricao ?? '').includes(busca)));
+  }
+
+  onCategoriasProdutos(categoria: Categoria): void {
+    if (this.selCategoria() === categoria._id) {
+      this.selCategoria.set('');
+      this.produtosView.set([...this.produtos]);
+      return;
+    }
+    this.selCategoria.set(categoria._id);
+    this.produtosView.set(this.produtos.filter((p) => categoriaDe(p)?._id === categoria._id));
+  }
+
+  onModalProduto(produto: Produto): void {
+    if (decimal(produto.valor) === 0) return;
+    const copia = structuredClone(produto);
+    if (!copia.quantidade) copia.quantidade = 1;
+    this.produtoSelecionado.set(copia);
+    if (this.modalSacola()) {
+      this.modalSacola.set(false);
+      this.timers.later(600, () => this.modalProduto.set(true));
+    } else {
+      this.modalProduto.set(true);
+    }
+  }
+
+  onQuantidadeProduto(acao: '+' | '-' | 'registro'): void {
+    const sel = this.produtoSelecionado();
+    if (!sel) return;
+    const quantidade = sel.quantidade ?? 0;
+    if (acao === '+') {
+      this.produtoSelecionado.set({ ...sel, quantidade: quantidade + 1 });
+      return;
+    }
+    if (acao === '-') {
+      const resto = quantidade - 1;
+      this.produtoSelecionado.set({ ...sel, quantidade: resto });
+      if (resto > 0) return;
+      void this.uteis.presentToast('Produto removido', 1200, 'middle', 'error');
+      this.onModalDismiss();
+      this.aplicarQuantidade(sel._id, 0);
+      return;
+    }
+    this.onModalDismiss();
+    void this.uteis.presentToast('Produto registrado', 1200, 'middle', 'normal');
+    this.aplicarQuantidade(sel._id, quantidade);
+  }
+
+  private aplicarQuantidade(id: string, quantidade: number): void {
+    for (const lista of [this.produtos, this.produtosView()]) {
+      const p = lista.find((x) => x._id === id);
+      if (!p) continue;
+      p.quantidade = quantidade;
+      delete p._disponivel;
+    }
+    this.onTotalSacola();
+    this.produtosView.set([...this.produtosView()]);
+  }
+
+  onModalSacola(): void {
+    this.modalSacola.set(true);
+    this.onTotalSacola();
+  }
+
+  /** Closes every sheet; while a sale is registered the bag comes back, so it stays in front. */
+  onModalDismiss(): void {
+    this.modalSacola.set(false);
+    this.modalProduto.set(false);
+    this.modalNotificacao.set(false);
+    if (this.registrandoVenda()) this.timers.later(400, () => this.modalSacola.set(true));
+  }
+
+  /**
+   * A sheet finished closing. Only the person's own closing (dragged away, backdrop, back button)
+   * counts: the screen's own closings already set the flags.
+   */
+  onSheetFechada(role: string | undefined): void {
+    if (role === 'gesture' || role === 'backdrop') this.onModalDismiss();
+  }
+}

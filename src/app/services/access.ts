@@ -1,0 +1,83 @@
+import { Injectable, inject } from '@angular/core';
+import { Server, ServerFailure } from './server';
+import { Session } from './session';
+
+/** Passwords the app asks a customer to change. */
+export function senhaFraca(senha: unknown, login: unknown): boolean {
+  const s = String(senha ?? '');
+  return s === '1234' || s === '123' || s === String(login ?? '');
+}
+
+/** The back end's answer when too many tries were made in a short time. */
+export const STATUS_TOO_MANY = 429;
+
+/**
+ * Signing in and out, password recovery and password checks: every comparison with a stored
+ * secret happens on the back end, which answers a session credential on sign-in.
+ */
+@Injectable({ providedIn: 'root' })
+export class Access {
+  private readonly server = inject(Server);
+  private readonly session = inject(Session);
+
+  /** The customers with this login and password; [] for wrong data. */
+  async entrarCliente<T>(login: string, senha: string, timeout: number): Promise<T[]> {
+    return this.entrar<T>('/_entrar/cliente', { login, senha }, 'clientes', timeout);
+  }
+
+  /** The staff members with this login and password; [] for wrong data. */
+  async entrarColaborador<T>(login: string, senha: string, timeout: number): Promise<T[]> {
+    return this.entrar<T>('/_entrar/colaborador', { login, senha }, 'colaboradores', timeout);
+  }
+
+  /** The station bound to this device's token, with its canteen and default product; [] if none. */
+  async entrarPonto<T>(token: string, timeout: number): Promise<T[]> {
+    return this.entrar<T>('/_entrar/ponto', { token }, 'pontos', timeout);
+  }
+
+  private async entrar<T>(
+    path: string,
+    body: object,
+    field: string,
+    timeout: number,
+  ): Promise<T[]> {
+    let answer: Record<string, unknown>;
+    try {
+      answer = await this.server.postServer<Record<string, unknown>>(path, body, timeout);
+    } catch (err) {
+      if (err instanceof ServerFailure && err.status === 401) return [];
+      throw err;
+    }
+    const list = Array.isArray(answer[field]) ? (answer[field] as T[]) : [];
+    if (typeof answer['sessao'] === 'string' && list.length > 0) {
+      await this.session.start(answer['sessao']);
+    }
+    return list;
+  }
+
+  /** The password, when the datum matches the customer's records exactly. */
+  recuperarSenha(login: string, dado: string, timeout: number): Promise<{ senha: string }> {
+    return this.server.postServer('/_recuperar-senha', { login, dado }, timeout);
+  }
+
+  /** Whether `senha` is the password of the signed-in customer, or of `idCliente` at a station. */
+  async conferirSenha(senha: string, timeout: number, idCliente?: string): Promise<boolean> {
+    const body = idCliente === undefined ? { senha } : { senha, id_cliente: idCliente };
+    const answer = await this.server.postServer<{ ok?: unknown }>(
+      '/_conferir-senha',
+      body,
+      timeout,
+    );
+    return answer.ok === true;
+  }
+
+  /** Ends the session on the back end (best effort) and forgets it on the device. */
+  async sair(): Promise<void> {
+    try {
+      if (await this.session.current()) await this.server.postServer('/_sair', {}, 3000);
+    } catch {
+      // The credential is forgotten below either way; the back end lets it expire.
+    }
+    await this.session.end();
+  }
+}

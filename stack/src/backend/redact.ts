@@ -1,0 +1,35 @@
+import type { CollectionName } from './collections';
+import type { Doc } from './repository';
+import { withoutCardSecrets } from './card-data';
+
+/** Passwords the app asks a customer to change. */
+export function weakPassword(senha: unknown, login: unknown): boolean {
+  const s = String(senha ?? '');
+  return s === '1234' || s === '123' || s === String(login ?? '');
+}
+
+/**
+ * A record as a device may read it: no password, card number or security code, no gateway
+ * secret key. A customer record says instead whether its password is a weak one.
+ */
+export function publicRecord(collection: CollectionName, doc: Doc): Doc {
+  let out: Doc = { ...doc };
+  if (collection === 'clientes') {
+    out = withoutCardSecrets(out);
+    if ('senha' in out) out['_senha_fraca'] = weakPassword(out['senha'], out['login']);
+  }
+  if (collection === 'clientes' || collection === 'colaboradores') delete out['senha'];
+  // Joined records (`pop=`) are redacted the same way.
+  for (const [field, value] of Object.entries(out)) {
+    if (field.startsWith('id_') && value && typeof value === 'object' && !Array.isArray(value)) {
+      const joined = JOINED[field];
+      if (joined) out[field] = publicRecord(joined, value as Doc);
+    }
+  }
+  return out;
+}
+
+const JOINED: Partial<Record<string, CollectionName>> = {
+  id_cliente: 'clientes',
+  id_colaborador: 'colaboradores',
+};
