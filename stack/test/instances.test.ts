@@ -172,6 +172,29 @@ describe.skipIf(!DATABASE_URL)('two stack instances on one PostgreSQL', () => {
     }
   });
 
+  it('a session from one instance is honoured on the other, and a sign-out on either ends it on both', async () => {
+    await a.patch('clientes', { _id: 'k2', id_conta: 'c1', login: 'bia', senha: '9135' });
+    const signIn = await fetch(`${a.base}/api/_entrar/cliente`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ login: 'bia', senha: '9135' }),
+    });
+    const { sessao } = (await signIn.json()) as { sessao: string };
+    const check = (instance: StackProcess) =>
+      fetch(`${instance.base}/api/_conferir-senha`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${sessao}` },
+        body: JSON.stringify({ senha: '9135' }),
+      });
+    expect((await check(b)).status).toBe(200);
+    await fetch(`${b.base}/api/_sair`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${sessao}` },
+      body: '{}',
+    });
+    expect((await check(a)).status).toBe(401);
+  });
+
   it('an instance killed in the middle of a stream of writes loses none it acknowledged, and the other keeps serving', async () => {
     const doomed = await new StackProcess(a.schema).start();
     const acknowledged: string[] = [];

@@ -1,140 +1,144 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LOGIN_ATTEMPTS } from '../src/backend/routes-sign-in';
-import { StackUnderTest } from './stack-harness';
+import { describeEachEngine, StackUnderTest } from './stack-harness';
 
-let stack: StackUnderTest;
+describeEachEngine('sign-in and sessions', (engine) => {
+  let stack: StackUnderTest;
 
-const ANA = {
-  _id: 'cli-ana',
-  id_conta: 'c1',
-  login: 'ana',
-  senha: '4821',
-  cpf_cnpj: '123.456.789-09',
-  email: 'ana@mail.test',
-  telefone: '(11) 98765-4321',
-  qrcode: 'AJG37',
-  cartao_numero: '4000000000000010',
-  cartao_cvv: '123',
-};
-// No CPF, e-mail or phone: a blank datum must not match these.
-const BETO = { _id: 'cli-beto', id_conta: 'c1', login: 'beto', senha: '7302', cpf_cnpj: '' };
-const STAFF = { _id: 'col-1', id_conta: 'c1', login: 'caixa1', senha: '2468', nome: 'Bruno' };
+  const ANA = {
+    _id: 'cli-ana',
+    id_conta: 'c1',
+    login: 'ana',
+    senha: '4821',
+    cpf_cnpj: '123.456.789-09',
+    email: 'ana@mail.test',
+    telefone: '(11) 98765-4321',
+    qrcode: 'AJG37',
+    cartao_numero: '4000000000000010',
+    cartao_cvv: '123',
+  };
+  // No CPF, e-mail or phone: a blank datum must not match these.
+  const BETO = { _id: 'cli-beto', id_conta: 'c1', login: 'beto', senha: '7302', cpf_cnpj: '' };
+  const STAFF = { _id: 'col-1', id_conta: 'c1', login: 'caixa1', senha: '2468', nome: 'Bruno' };
 
-beforeEach(async () => {
-  stack = await new StackUnderTest().start();
-  await stack.put('contas', { _id: 'c1', nome: 'Cantina Sol' });
-  await stack.put('clientes', ANA, BETO);
-  await stack.put('colaboradores', STAFF);
-  await stack.put('chaves', { _id: 'k1', id_conta: 'c1', senha: 'XYZ12', utilizada: 0 });
-});
-afterEach(() => stack.stop());
+  beforeEach(async () => {
+    stack = await new StackUnderTest({ engine }).start();
+    await stack.put('contas', { _id: 'c1', nome: 'Cantina Sol' });
+    await stack.put('clientes', ANA, BETO);
+    await stack.put('colaboradores', STAFF);
+    await stack.put('chaves', { _id: 'k1', id_conta: 'c1', senha: 'XYZ12', utilizada: 0 });
+  });
+  afterEach(() => stack.stop());
 
-const post = (url: string, payload: object, token?: string) =>
-  stack.app.inject({
-    method: 'POST',
-    url,
-    payload,
-    headers: token ? { authorization: `Bearer ${token}` } : {},
+  const post = (url: string, payload: object, token?: string) =>
+    stack.app.inject({
+      method: 'POST',
+      url,
+      payload,
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+    });
+
+  const anonymousRead = (collection: string, pairs: [string, string][] = []) =>
+    stack.query(collection, pairs, '/api/_default', null);
+
+  describe('attacks that must fail', () => {
+    it.each([
+      { name: 'a "contains" login', login: '*a', senha: '*' },
+      { name: 'a wildcard password', login: 'ana', senha: '*' },
+      { name: 'a blank password', login: 'ana', senha: '' },
+      { name: 'the staff wildcard', login: '*', senha: '*' },
+    ])('sign-in with $name opens nobody', async ({ login, senha }) => {
+      for (const url of ['/api/_entrar/cliente', '/api/_entrar/colaborador']) {
+        const res = await post(url, { login, senha });
+        expect(res.statusCode).toBe(401);
+        expect(res.json()).toEqual({ error: 'Dados incorretos.' });
+      }
+    });
+
+    it.each([
+      { name: 'a dot', login: 'beto', dado: '.' },
+      { name: 'a blank', login: 'beto', dado: ' ' },
+      { name: 'a part of the CPF', login: 'ana', dado: '123' },
+      { name: 'a "contains" login', login: '*a', dado: '12345678909' },
+    ])('recovery with $name shows no password', async ({ login, dado }) => {
+      const res = await post('/api/_recuperar-senha', { login, dado });
+      expect(res.statusCode).toBeGreaterThanOrEqual(400);
+      expect(res.body).not.toContain('senha');
+    });
+
+    it('anonymous reads carry no password or card data', async () => {
+      const [ana] = (await anonymousRead('clientes', [['_id', 'cli-ana']])).json();
+      expect(ana).not.toHaveProperty('senha');
+      expect(ana.cartao_cvv).toBe('');
+      expect(ana.cartao_numero).not.toContain('40000000');
+      const [staff] = (await anonymousRead('colaboradores', [['_id', 'col-1']])).json();
+      expect(staff).not.toHaveProperty('senha');
+    });
+
+    it('an unleased key cannot be spent to block registrations', async () => {
+      const res = await stack.get('/api/_chavesUtilizada/k1?utilizada=1');
+      expect(res.statusCode).toBe(404);
+      expect((await stack.records('chaves', [['_id', 'k1']]))[0]!['utilizada']).toBe(0);
+    });
+
+    it('guessing a password is cut off with a clear message, even for the right one', async () => {
+      for (let i = 0; i < LOGIN_ATTEMPTS; i++) {
+        expect(
+          (await post('/api/_entrar/cliente', { login: 'ana', senha: `${i}` })).statusCode,
+        ).toBe(401);
+      }
+      const res = await post('/api/_entrar/cliente', { login: 'ana', senha: '4821' });
+      expect(res.statusCode).toBe(429);
+      expect(res.json().error).toMatch(/Muitas tentativas/);
+    });
+
+    it('a forged or ended session writes nothing', async () => {
+      const forged = await stack.patch('clientes', { ...BETO, nome: 'X' }, 'abc.9999999999999.zzz');
+      expect(forged.statusCode).toBe(401);
+      const { sessao } = (
+        await post('/api/_entrar/cliente', { login: 'beto', senha: '7302' })
+      ).json();
+      await post('/api/_sair', {}, sessao);
+      const ended = await stack.patch('clientes', { ...BETO, nome: 'X' }, sessao);
+      expect(ended.statusCode).toBe(401);
+      expect((await stack.records('clientes', [['_id', 'cli-beto']]))[0]!['nome']).toBeUndefined();
+    });
   });
 
-const anonymousRead = (collection: string, pairs: [string, string][] = []) =>
-  stack.query(collection, pairs, '/api/_default', null);
+  describe('signing in and checking on the back end', () => {
+    it('answers the customer without the password, a weak-password flag and a session', async () => {
+      const res = await post('/api/_entrar/cliente', { login: 'ana', senha: '4821' });
+      expect(res.statusCode).toBe(200);
+      const body = res.json();
+      expect(body.clientes).toHaveLength(1);
+      expect(body.clientes[0]).toMatchObject({ _id: 'cli-ana', _senha_fraca: false });
+      expect(body.clientes[0]).not.toHaveProperty('senha');
+      expect(typeof body.sessao).toBe('string');
+    });
 
-describe('attacks that must fail', () => {
-  it.each([
-    { name: 'a "contains" login', login: '*a', senha: '*' },
-    { name: 'a wildcard password', login: 'ana', senha: '*' },
-    { name: 'a blank password', login: 'ana', senha: '' },
-    { name: 'the staff wildcard', login: '*', senha: '*' },
-  ])('sign-in with $name opens nobody', async ({ login, senha }) => {
-    for (const url of ['/api/_entrar/cliente', '/api/_entrar/colaborador']) {
-      const res = await post(url, { login, senha });
-      expect(res.statusCode).toBe(401);
-      expect(res.json()).toEqual({ error: 'Dados incorretos.' });
-    }
-  });
+    it.each([
+      { name: 'the CPF with punctuation', dado: '123.456.789-09' },
+      { name: 'the CPF digits', dado: '12345678909' },
+      { name: 'the e-mail', dado: 'ana@mail.test' },
+      { name: 'the key', dado: 'AJG37' },
+    ])('recovery answers the password for $name', async ({ dado }) => {
+      const res = await post('/api/_recuperar-senha', { login: 'ana', dado });
+      expect(res.json()).toEqual({ senha: '4821' });
+    });
 
-  it.each([
-    { name: 'a dot', login: 'beto', dado: '.' },
-    { name: 'a blank', login: 'beto', dado: ' ' },
-    { name: 'a part of the CPF', login: 'ana', dado: '123' },
-    { name: 'a "contains" login', login: '*a', dado: '12345678909' },
-  ])('recovery with $name shows no password', async ({ login, dado }) => {
-    const res = await post('/api/_recuperar-senha', { login, dado });
-    expect(res.statusCode).toBeGreaterThanOrEqual(400);
-    expect(res.body).not.toContain('senha');
-  });
-
-  it('anonymous reads carry no password or card data', async () => {
-    const [ana] = (await anonymousRead('clientes', [['_id', 'cli-ana']])).json();
-    expect(ana).not.toHaveProperty('senha');
-    expect(ana.cartao_cvv).toBe('');
-    expect(ana.cartao_numero).not.toContain('40000000');
-    const [staff] = (await anonymousRead('colaboradores', [['_id', 'col-1']])).json();
-    expect(staff).not.toHaveProperty('senha');
-  });
-
-  it('an unleased key cannot be spent to block registrations', async () => {
-    const res = await stack.get('/api/_chavesUtilizada/k1?utilizada=1');
-    expect(res.statusCode).toBe(404);
-    expect((await stack.records('chaves', [['_id', 'k1']]))[0]!['utilizada']).toBe(0);
-  });
-
-  it('guessing a password is cut off with a clear message, even for the right one', async () => {
-    for (let i = 0; i < LOGIN_ATTEMPTS; i++) {
-      expect((await post('/api/_entrar/cliente', { login: 'ana', senha: `${i}` })).statusCode).toBe(
-        401,
+    it('a record written without a password keeps the stored one', async () => {
+      const { sessao } = (
+        await post('/api/_entrar/cliente', { login: 'ana', senha: '4821' })
+      ).json();
+      const { senha: _, ...shown } = ANA;
+      expect((await stack.patch('clientes', { ...shown, nome: 'Ana S.' }, sessao)).statusCode).toBe(
+        200,
       );
-    }
-    const res = await post('/api/_entrar/cliente', { login: 'ana', senha: '4821' });
-    expect(res.statusCode).toBe(429);
-    expect(res.json().error).toMatch(/Muitas tentativas/);
-  });
-
-  it('a forged or ended session writes nothing', async () => {
-    const forged = await stack.patch('clientes', { ...BETO, nome: 'X' }, 'abc.9999999999999.zzz');
-    expect(forged.statusCode).toBe(401);
-    const { sessao } = (
-      await post('/api/_entrar/cliente', { login: 'beto', senha: '7302' })
-    ).json();
-    await post('/api/_sair', {}, sessao);
-    const ended = await stack.patch('clientes', { ...BETO, nome: 'X' }, sessao);
-    expect(ended.statusCode).toBe(401);
-    expect((await stack.records('clientes', [['_id', 'cli-beto']]))[0]!['nome']).toBeUndefined();
-  });
-});
-
-describe('signing in and checking on the back end', () => {
-  it('answers the customer without the password, a weak-password flag and a session', async () => {
-    const res = await post('/api/_entrar/cliente', { login: 'ana', senha: '4821' });
-    expect(res.statusCode).toBe(200);
-    const body = res.json();
-    expect(body.clientes).toHaveLength(1);
-    expect(body.clientes[0]).toMatchObject({ _id: 'cli-ana', _senha_fraca: false });
-    expect(body.clientes[0]).not.toHaveProperty('senha');
-    expect(typeof body.sessao).toBe('string');
-  });
-
-  it.each([
-    { name: 'the CPF with punctuation', dado: '123.456.789-09' },
-    { name: 'the CPF digits', dado: '12345678909' },
-    { name: 'the e-mail', dado: 'ana@mail.test' },
-    { name: 'the key', dado: 'AJG37' },
-  ])('recovery answers the password for $name', async ({ dado }) => {
-    const res = await post('/api/_recuperar-senha', { login: 'ana', dado });
-    expect(res.json()).toEqual({ senha: '4821' });
-  });
-
-  it('a record written without a password keeps the stored one', async () => {
-    const { sessao } = (await post('/api/_entrar/cliente', { login: 'ana', senha: '4821' })).json();
-    const { senha: _, ...shown } = ANA;
-    expect((await stack.patch('clientes', { ...shown, nome: 'Ana S.' }, sessao)).statusCode).toBe(
-      200,
-    );
-    const check = await post('/api/_conferir-senha', { senha: '4821' }, sessao);
-    expect(check.json()).toEqual({ ok: true });
-    expect((await post('/api/_conferir-senha', { senha: '0000' }, sessao)).json()).toEqual({
-      ok: false,
+      const check = await post('/api/_conferir-senha', { senha: '4821' }, sessao);
+      expect(check.json()).toEqual({ ok: true });
+      expect((await post('/api/_conferir-senha', { senha: '0000' }, sessao)).json()).toEqual({
+        ok: false,
+      });
     });
   });
 });
