@@ -31,8 +31,6 @@ export interface StackOptions {
   seed?: boolean;
   config?: Partial<StackConfig>;
   engine?: Engine;
-  /** Another stack whose database this one shares, as a second instance of a deployment. */
-  sharing?: StackUnderTest;
 }
 
 /** A stack on a fresh data folder (and, on PostgreSQL, a fresh schema); `seed` decides whether the demo canteens are there. */
@@ -40,18 +38,15 @@ export class StackUnderTest {
   readonly dataDir = mkdtempSync(join(tmpdir(), 'lunari-stack-'));
   readonly config: StackConfig;
   readonly engine: Engine;
-  private readonly ownsSchema: boolean;
   app!: FastifyInstance;
 
   constructor(options: StackOptions = {}) {
-    this.engine = options.sharing?.engine ?? options.engine ?? 'sqlite';
-    this.ownsSchema = this.engine === 'postgres' && !options.sharing;
+    this.engine = options.engine ?? 'sqlite';
     const database: Partial<StackConfig> =
       this.engine === 'postgres'
         ? {
             databaseUrl: DATABASE_URL,
-            databaseSchema:
-              options.sharing?.config.databaseSchema ?? `t_${randomBytes(6).toString('hex')}`,
+            databaseSchema: `t_${randomBytes(6).toString('hex')}`,
           }
         : { databaseUrl: '' };
     this.config = {
@@ -79,7 +74,7 @@ export class StackUnderTest {
   async stop(): Promise<void> {
     await this.app?.close();
     rmSync(this.dataDir, { recursive: true, force: true });
-    if (this.ownsSchema) {
+    if (this.engine === 'postgres') {
       const client = new pg.Client({ connectionString: DATABASE_URL });
       await client.connect();
       await client.query(`DROP SCHEMA IF EXISTS ${this.config.databaseSchema} CASCADE`);
