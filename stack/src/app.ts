@@ -43,6 +43,26 @@ const logSerializers = {
   }),
 };
 
+/** The configured WhatsApp sender, or the stack's own sandbox. */
+async function sendWhatsapp(
+  app: FastifyInstance,
+  config: StackConfig,
+  numero: string,
+  texto: string,
+): Promise<boolean> {
+  const path = `/msgWhats/brixo/${encodeURIComponent(numero)}/${encodeURIComponent(texto)}`;
+  try {
+    if (config.senderUrl) {
+      const res = await fetch(config.senderUrl + path, { signal: AbortSignal.timeout(10_000) });
+      return res.ok;
+    }
+    const res = await app.inject({ method: 'GET', url: `/sender${path}` });
+    return res.statusCode === 200;
+  } catch {
+    return false;
+  }
+}
+
 /** The whole embedded stack as one Fastify app; nothing listens until the caller says so. */
 export async function buildApp(
   config: StackConfig,
@@ -83,6 +103,7 @@ export async function buildApp(
       repo,
       serviceToken: config.serviceToken,
       sessionSecret: config.sessionSecret,
+      sendText: (numero, texto) => sendWhatsapp(app, config, numero, texto),
       cards: {
         gatewayUrl: config.gatewayApiUrl,
         secretKey: config.gatewaySecretKey,

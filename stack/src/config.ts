@@ -32,6 +32,11 @@ export interface StackConfig {
    * Empty: the stack's own gateway sandbox, on the address the stack listens on.
    */
   gatewayApiUrl: string;
+  /**
+   * The WhatsApp sender the back end sends sign-in keys through (its root, before `/msgWhats`).
+   * Empty: the stack's own sender sandbox.
+   */
+  senderUrl: string;
   /** Extra origins allowed by CORS (the stack's own origin is always allowed). */
   allowedOrigins: string[];
   /** Folder of the built app served at `/`. */
@@ -114,6 +119,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): StackConfig {
     gatewaySecretKey: env['LUNARI_GATEWAY_SECRET_KEY'] ?? DEMO.gatewaySecretKey,
     gatewayPublicKey: env['LUNARI_GATEWAY_PUBLIC_KEY'] ?? DEMO.gatewayPublicKey,
     gatewayApiUrl: (env['LUNARI_GATEWAY_API_URL'] ?? '').replace(/\/+$/, ''),
+    senderUrl: (env['LUNARI_SENDER_URL'] ?? '').replace(/\/+$/, ''),
     allowedOrigins: (env['LUNARI_ALLOWED_ORIGINS'] ?? '')
       .split(',')
       .map((o) => o.trim())

@@ -30,6 +30,21 @@ export class Access {
     return this.entrar<T>('/_entrar/colaborador', { login, senha }, 'colaboradores', timeout);
   }
 
+  /** Asks the back end to make a sign-in key and send it to this mobile number by WhatsApp. */
+  async pedirChaveMulti(telefone: string, timeout: number): Promise<void> {
+    await this.server.postServer('/_chave-multi', { telefone }, timeout);
+  }
+
+  /** The customers of this number once the back end accepts the key; "chave" for a wrong key. */
+  async entrarMulti<T>(telefone: string, chave: string, timeout: number): Promise<T[] | 'chave'> {
+    try {
+      return await this.entrar<T>('/_entrar/multi', { telefone, chave }, 'clientes', timeout, true);
+    } catch (err) {
+      if (err instanceof ServerFailure && err.status === 401) return 'chave';
+      throw err;
+    }
+  }
+
   /** The station bound to this device's token, with its canteen and default product; [] if none. */
   async entrarPonto<T>(token: string, timeout: number): Promise<T[]> {
     return this.entrar<T>('/_entrar/ponto', { token }, 'pontos', timeout);
@@ -40,12 +55,13 @@ export class Access {
     body: object,
     field: string,
     timeout: number,
+    refusalThrows = false,
   ): Promise<T[]> {
     let answer: Record<string, unknown>;
     try {
       answer = await this.server.postServer<Record<string, unknown>>(path, body, timeout);
     } catch (err) {
-      if (err instanceof ServerFailure && err.status === 401) return [];
+      if (!refusalThrows && err instanceof ServerFailure && err.status === 401) return [];
       throw err;
     }
     const list = Array.isArray(answer[field]) ? (answer[field] as T[]) : [];

@@ -224,7 +224,8 @@ describe('CaixaTurno', () => {
       total_outros: 0,
     };
     expect(guardado()).toMatchObject(esperado);
-    expect(enviados()).toEqual([expect.objectContaining(esperado)]);
+    // The write leaves once the device's credential is read.
+    await vi.waitFor(() => expect(enviados()).toEqual([expect.objectContaining(esperado)]));
   });
 
   describe('closing', () => {

@@ -4,6 +4,7 @@ import { BehaviorSubject, Observable } from 'rxjs';
 import { formatAbreviado, formatTimestamp, parseLocal } from './dates';
 import { autoID, randomInt } from './ids';
 import { maskMoneyBR } from './money';
+import { formatarNumero } from './whatsapp-text';
 
 export type ToastPosition = 'bottom' | 'middle';
 
@@ -59,10 +60,7 @@ export class Uteis {
    * dropped (the sender expects it so). Anything else gives "Formato de DDD inválido".
    */
   formatarNumero(telefone: string): string {
-    const ddd = parseInt(telefone.substring(1, 3), 10);
-    if (Number.isNaN(ddd) || ddd > 99) return 'Formato de DDD inválido';
-    const subscriber = telefone.substring(3).replace(/\D/g, '');
-    return ddd <= 27 ? `55${ddd}${subscriber}` : `55${ddd}${subscriber.substring(1)}`;
+    return formatarNumero(telefone);
   }
 
   async presentToast(

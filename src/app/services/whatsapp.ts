@@ -3,19 +3,9 @@ import { encodeValue } from './query';
 import { Server } from './server';
 import { Settings } from './settings';
 import { Uteis } from './uteis';
+import { celularValido, textoChave } from './whatsapp-text';
 
-/** The sign-in key message, as the person reads it on WhatsApp. */
-export function textoChave(chave: string): string {
-  return `Sua chave Lunari é *${chave}*. \n\n _Daqui a pouco, filas serão coisas do passado_ 🚀`;
-}
-
-/** What a person is told when the typed mobile number cannot be sent to. */
-export const MSG_CELULAR_INVALIDO = 'Celular inválido. Informe o DDD e o número, com 11 dígitos.';
-
-/** A Brazilian mobile number as typed in the mask: an area code of two non-zero digits, nine more. */
-export function celularValido(celular: string): boolean {
-  return /^[1-9]{2}\d{9}$/.test(String(celular ?? '').replace(/\D/g, ''));
-}
+export { MSG_CELULAR_INVALIDO, celularValido, textoChave } from './whatsapp-text';
 
 /** Sends four-digit sign-in keys through the WhatsApp sender. */
 @Injectable({ providedIn: 'root' })

@@ -6,7 +6,7 @@ import type { Repository } from './repository';
 import { cardRoutes, type CardRouteOptions } from './routes-cards';
 import { collectionRoutes, MAX_BODY_BYTES } from './routes-collections';
 import { specialRoutes } from './routes-operations';
-import { signInRoutes } from './routes-sign-in';
+import { signInRoutes, type SendText } from './routes-sign-in';
 import { Sessions } from './sessions';
 
 export interface BackendOptions {
@@ -14,6 +14,8 @@ export interface BackendOptions {
   serviceToken: string;
   /** Key that signs the devices' session credentials; a random one when absent. */
   sessionSecret?: string;
+  /** Sends the multi-canteen sign-in key; without it no key goes out. */
+  sendText?: SendText;
   /** The card route's gateway; without it the back end keeps no cards. */
   cards?: Omit<CardRouteOptions, 'sessions'>;
 }
@@ -31,7 +33,7 @@ export const backendPlugin: FastifyPluginAsync<BackendOptions> = async (app, opt
   );
   collectionRoutes(app, opts.repo, sessions);
   specialRoutes(app, opts.repo);
-  signInRoutes(app, opts.repo, sessions);
+  signInRoutes(app, opts.repo, sessions, opts.sendText ?? (async () => false));
   if (opts.cards) cardRoutes(app, opts.repo, { ...opts.cards, sessions });
 };
 

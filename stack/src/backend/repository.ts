@@ -105,5 +105,16 @@ export interface Repository {
    */
   useLeasedKey(keyId: string, now: number): Promise<boolean>;
 
+  /**
+   * Keeps the hash of a sign-in key sent to a phone until `expiresAt` (epoch ms), replacing any
+   * earlier key of that phone.
+   */
+  saveSignInKey(phone: string, keyHash: string, expiresAt: number): Promise<void>;
+  /**
+   * True, and the key is spent, when `keyHash` is the phone's live key at `now`; false otherwise
+   * (a wrong key leaves the right one in place, counted by the attempt limits).
+   */
+  useSignInKey(phone: string, keyHash: string, now: number): Promise<boolean>;
+
   close(): Promise<void>;
 }

@@ -1,4 +1,10 @@
-import { timingSafeEqual } from 'node:crypto';
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import {
+  celularValido,
+  formatarNumero,
+  MSG_CELULAR_INVALIDO,
+  textoChave,
+} from '../../../src/app/services/whatsapp-text';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { errorSchema, HttpError } from './errors';
 import { populate } from './query';
@@ -11,6 +17,14 @@ export const LOGIN_ATTEMPTS = 10;
 export const ADDRESS_ATTEMPTS = 100;
 export const ATTEMPT_WINDOW_MS = 15 * 60 * 1000;
 export const TOO_MANY = 'Muitas tentativas. Aguarde alguns minutos e tente novamente.';
+/** How long a key sent by WhatsApp signs in. */
+export const SIGN_IN_KEY_MS = 10 * 60 * 1000;
+
+/** Hands a text to the WhatsApp sender for a number ("5511…"); false when it was not taken. */
+export type SendText = (numero: string, texto: string) => Promise<boolean>;
+
+const hashKey = (phone: string, key: string) =>
+  createHash('sha256').update(`${phone}:${key}`).digest('hex');
 
 const text = { type: 'string', maxLength: 200 } as const;
 
@@ -39,7 +53,12 @@ function clean(value: unknown): string {
  * Sign-in, sign-out, password recovery and password checks. Every comparison with a stored
  * secret happens here, counted against the login and the caller's address.
  */
-export function signInRoutes(app: FastifyInstance, repo: Repository, sessions: Sessions): void {
+export function signInRoutes(
+  app: FastifyInstance,
+  repo: Repository,
+  sessions: Sessions,
+  sendText: SendText,
+): void {
   /** Counts one attempt; refuses with 429 past either limit. */
   const guard = async (request: FastifyRequest, who: string) => {
     const now = Date.now();
@@ -87,6 +106,34 @@ export function signInRoutes(app: FastifyInstance, repo: Repository, sessions: S
     const idConta = typeof conta === 'object' && conta ? conta._id : String(conta ?? '');
     const sessao = await sessions.issue('ponto', ponto._id, idConta);
     return { sessao, pontos };
+  });
+
+  // The multi-canteen sign-in: the key is made and checked here, never on the phone.
+  app.post('/_chave-multi', { schema: body(['telefone']) }, async (request) => {
+    const { telefone } = request.body as { telefone: string };
+    if (!celularValido(telefone)) throw new HttpError(400, MSG_CELULAR_INVALIDO);
+    const numero = formatarNumero(telefone);
+    await guard(request, `chave:${numero}`);
+    const chave = randomInt(1000, 10000).toString();
+    await repo.saveSignInKey(numero, hashKey(numero, chave), Date.now() + SIGN_IN_KEY_MS);
+    if (!(await sendText(numero, textoChave(chave)))) {
+      throw new HttpError(502, 'Não foi possível enviar a chave. Tente novamente.');
+    }
+    return { ok: true };
+  });
+
+  app.post('/_entrar/multi', { schema: body(['telefone', 'chave']) }, async (request) => {
+    const { telefone, chave } = request.body as { telefone: string; chave: string };
+    const numero = formatarNumero(telefone);
+    await guard(request, `chave:${numero}`);
+    if (!(await repo.useSignInKey(numero, hashKey(numero, chave.trim()), Date.now()))) {
+      throw new HttpError(401, 'A chave não confere.');
+    }
+    await repo.clearAttempts(`quem:chave:${numero}`);
+    const found = await repo.query('clientes', [{ field: 'telefone', op: 'eq', value: telefone }]);
+    if (found.length === 0) return { clientes: [] };
+    const sessao = await sessions.issue('multi', found[0]!._id);
+    return { sessao, clientes: found.map((c) => publicRecord('clientes', c)) };
   });
 
   app.post('/_sair', { schema: { response: { '4xx': errorSchema } } }, async (request) => {

@@ -83,6 +83,10 @@ export class SqliteRepository implements Repository {
         'CREATE TABLE IF NOT EXISTS tentativas (key TEXT PRIMARY KEY,' +
           ' window_start INTEGER NOT NULL, count INTEGER NOT NULL)',
       );
+      this.db.exec(
+        'CREATE TABLE IF NOT EXISTS chaves_acesso (phone TEXT PRIMARY KEY,' +
+          ' key_hash TEXT NOT NULL, expires_at INTEGER NOT NULL)',
+      );
       // Indexes of an earlier layout would only slow writes down.
       const existing = this.db
         .prepare(
@@ -321,6 +325,19 @@ export class SqliteRepository implements Repository {
       "UPDATE chaves SET doc = jsonb_set(doc, '$.utilizada', 1) WHERE id = ?" +
         " AND coalesce(json_extract(doc, '$.reservada_ate'), 0) > ?",
     ).run(keyId, now);
+    return result.changes > 0;
+  }
+
+  async saveSignInKey(phone: string, keyHash: string, expiresAt: number): Promise<void> {
+    this.prepare(
+      'INSERT OR REPLACE INTO chaves_acesso (phone, key_hash, expires_at) VALUES (?, ?, ?)',
+    ).run(phone, keyHash, expiresAt);
+  }
+
+  async useSignInKey(phone: string, keyHash: string, now: number): Promise<boolean> {
+    const result = this.prepare(
+      'DELETE FROM chaves_acesso WHERE phone = ? AND key_hash = ? AND expires_at > ?',
+    ).run(phone, keyHash, now);
     return result.changes > 0;
   }
 

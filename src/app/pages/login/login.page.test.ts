@@ -7,7 +7,7 @@ import { provideTestPlatform } from '../../testing/provide-test-platform';
 import { LoginPage } from './login.page';
 import { MSG_CELULAR_INVALIDO } from '../../services/whatsapp';
 
-const CLIENTES = 'https://backend.test/api/_default?c=clientes';
+const MULTI = 'https://backend.test/api/_entrar/multi';
 const ENTRAR = 'https://backend.test/api/_entrar/cliente';
 const RECUPERAR = 'https://backend.test/api/_recuperar-senha';
 const ANA = {
@@ -153,31 +153,30 @@ describe('LoginPage', () => {
   });
 
   describe('multi-canteen sign-in by WhatsApp key', () => {
-    it('sends one key to the number typed, and signs in by that number only', async () => {
+    it('asks the back end for a key, and signs in by the number it went to', async () => {
+      http.json('https://backend.test/api/_chave-multi', { ok: true });
       const p = page();
       p.multi_celular = '(11) 98765-4321';
       await p.onLoginMulti();
-      const key = p.multi_chave_c();
-      expect(key).toMatch(/^[1-9]\d{3}$/);
-      const sent = http.sent.map((r) => decodeURIComponent(r.url));
-      expect(sent).toEqual([
-        `https://sender.test/msgWhats/brixo/5511987654321/Sua chave Lunari é *${key}*. \n\n _Daqui a pouco, filas serão coisas do passado_ 🚀`,
-      ]);
+      expect(p.multi_chave_c()).not.toBe('');
+      expect(JSON.parse(http.sent[0].body!)).toEqual({ telefone: '(11) 98765-4321' });
 
       p.multi_celular = '(21) 90000-0000'; // edited after the key went out
+      http.json(MULTI, { error: 'A chave não confere.' }, 401);
       p.multi_chave = '0000';
       await p.onLoginMulti();
       expect(lastToast()).toMatchObject({ message: 'A chave não confere.', duration: 1000 });
 
-      http.json(CLIENTES, [{ _id: 'm1', id_conta: '0' }]);
-      p.multi_chave = key;
+      http.json(MULTI, { sessao: 'cred-m', clientes: [{ _id: 'm1', id_conta: '0' }] });
+      p.multi_chave = '4321';
       await p.onLoginMulti();
-      expect(p.multi_chave_c()).toBe(key);
-      expect(http.sent.filter((r) => r.url.includes('msgWhats'))).toHaveLength(1);
-      expect(http.sent[http.sent.length - 1].url).toBe(
-        `${CLIENTES}&telefone=%2811%29%2098765-4321`,
-      );
+      expect(http.sent.filter((r) => r.url.includes('_chave-multi'))).toHaveLength(1);
+      expect(JSON.parse(http.sent.at(-1)!.body!)).toEqual({
+        telefone: '(11) 98765-4321',
+        chave: '4321',
+      });
       expect(store.peek('cliente')).toEqual([{ _id: 'm1', id_conta: '0' }]);
+      expect(store.peek('sessao')).toBe('cred-m');
       expect(nav.last()).toEqual({ how: 'root', url: '/tabs/tabs/cliente-multi' });
     });
     it.each([

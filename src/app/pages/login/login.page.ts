@@ -19,11 +19,10 @@ import { PermissionName, Permissions } from '../../platform/permissions';
 import { Access, STATUS_TOO_MANY } from '../../services/access';
 import { BaseLocal } from '../../services/base-local';
 import { MASK_CELULAR, maskInput } from '../../services/masks';
-import { query } from '../../services/query';
 import { Cliente } from '../../services/records';
-import { Server, ServerFailure } from '../../services/server';
+import { ServerFailure } from '../../services/server';
 import { Uteis } from '../../services/uteis';
-import { MSG_CELULAR_INVALIDO, WhatsappSender } from '../../services/whatsapp';
+import { MSG_CELULAR_INVALIDO, celularValido } from '../../services/whatsapp-text';
 
 export type ModoAcesso = 'aluno' | 'cliente' | 'cliente-multi' | 'novo_cliente' | 'ponto';
 
@@ -31,6 +30,10 @@ export type ModoAcesso = 'aluno' | 'cliente' | 'cliente-multi' | 'novo_cliente' 
 const PERMISSOES: PermissionName[] = ['bluetooth', 'location', 'backgroundLocation', 'camera'];
 
 const FALHA = 'Houve alguma falha. Tente novamente';
+/** Marks that the back end sent a key; the key itself stays on the back end. */
+const CHAVE_ENVIADA = 'enviada';
+
+class ChaveErrada extends Error {}
 
 /** Where devices without a station or customer land: both ways of signing in, and recovery. */
 @Component({
@@ -51,19 +54,17 @@ const FALHA = 'Houve alguma falha. Tente novamente';
   styleUrl: './login.page.scss',
 })
 export class LoginPage {
-  private readonly server = inject(Server);
   private readonly access = inject(Access);
   private readonly base = inject(BaseLocal);
   private readonly uteis = inject(Uteis);
   private readonly nav = inject(NavController);
   private readonly permissions = inject(Permissions);
-  private readonly sender = inject(WhatsappSender);
 
   readonly platform = inject(DeviceIdentity).platform();
   readonly modoCliente = signal<'' | 'cantina' | 'multi'>('');
   readonly recuperar_senha = signal(false);
   readonly modalPermissao = signal(false);
-  /** The key sent by WhatsApp; "" until one is sent. */
+  /** Whether a key went out by WhatsApp: "" until one is sent. */
   readonly multi_chave_c = signal('');
 
   login = '';
@@ -100,21 +101,28 @@ export class LoginPage {
 
   async onLoginMulti(): Promise<void> {
     if (this.multi_chave_c() === '') {
-      const chave = this.uteis.gerarChave();
-      if (!this.sender.enviarChave(this.multi_celular, chave)) {
+      if (!celularValido(this.multi_celular)) {
         await this.uteis.presentToast(MSG_CELULAR_INVALIDO, 2500, 'bottom', 'error');
         return;
       }
-      this.celularEnviado = this.multi_celular;
-      this.multi_chave_c.set(chave);
+      const celular = this.multi_celular;
+      // The back end makes the key and sends it; the phone never knows it before the person.
+      try {
+        await this.access.pedirChaveMulti(celular, 3500);
+      } catch (err) {
+        await this.uteis.presentToast(recusa(err) ?? FALHA, 2500, 'bottom', 'error');
+        return;
+      }
+      this.celularEnviado = celular;
+      this.multi_chave_c.set(CHAVE_ENVIADA);
       return;
     }
-    if (this.multi_chave !== this.multi_chave_c()) {
-      await this.uteis.presentToast('A chave não confere.', 1000, 'bottom', 'error');
-      return;
-    }
-    const path = query('clientes', { telefone: this.celularEnviado });
-    await this.acessar(() => this.server.getServer<Cliente[]>(path, 3000), 'cliente-multi');
+    const chave = this.multi_chave;
+    await this.acessar(async () => {
+      const clientes = await this.access.entrarMulti<Cliente>(this.celularEnviado, chave, 3000);
+      if (clientes === 'chave') throw new ChaveErrada();
+      return clientes;
+    }, 'cliente-multi');
   }
 
   private async acessar(busca: () => Promise<Cliente[]>, modo: ModoAcesso): Promise<void> {
@@ -124,6 +132,10 @@ export class LoginPage {
       clientes = await busca();
     } catch (err) {
       await this.uteis.hideLoading();
+      if (err instanceof ChaveErrada) {
+        await this.uteis.presentToast('A chave não confere.', 1000, 'bottom', 'error');
+        return;
+      }
       await this.uteis.presentToast(recusa(err) ?? FALHA, 2000, 'bottom', 'error');
       return;
     }
