@@ -80,15 +80,15 @@ describeEachEngine('security repository', (engine) => {
       expect(await repo.useLeasedKey(other, 50)).toBe(false);
     });
   });
-});
 
-describe('sign-in keys', () => {
-  it('spends the live key once, keeps it after a wrong one and drops an expired one', async () => {
-    await repo.saveSignInKey('5511912345678', 'h1', 100);
-    expect(await repo.useSignInKey('5511912345678', 'h2', 0)).toBe(false);
-    expect(await repo.useSignInKey('5511912345678', 'h1', 0)).toBe(true);
-    expect(await repo.useSignInKey('5511912345678', 'h1', 0)).toBe(false);
-    await repo.saveSignInKey('5511912345678', 'h3', 100);
-    expect(await repo.useSignInKey('5511912345678', 'h3', 100)).toBe(false);
+  describe('sign-in keys', () => {
+    it('spends the live key once, keeps it after a wrong one and drops an expired one', async () => {
+      await repo.saveSignInKey('5511912345678', 'h1', 100);
+      expect(await repo.useSignInKey('5511912345678', 'h2', 0)).toBe(false);
+      expect(await repo.useSignInKey('5511912345678', 'h1', 0)).toBe(true);
+      expect(await repo.useSignInKey('5511912345678', 'h1', 0)).toBe(false);
+      await repo.saveSignInKey('5511912345678', 'h3', 100);
+      expect(await repo.useSignInKey('5511912345678', 'h3', 100)).toBe(false);
+    });
   });
 });

@@ -141,59 +141,59 @@ describeEachEngine('sign-in and sessions', (engine) => {
       });
     });
   });
-});
 
-describe('the console and the sandboxes under DNS rebinding', () => {
-  it.each([
-    { name: 'the console', method: 'GET' as const, url: '/console/' },
-    { name: 'the gateway sandbox', method: 'GET' as const, url: '/gateway/sandbox/charges' },
-  ])('$name refuses a page whose name was rebound to this machine', async ({ method, url }) => {
-    const rebound = await stack.app.inject({
-      method,
-      url,
-      headers: { host: 'evil.example:8100', origin: 'http://evil.example:8100' },
-      remoteAddress: '127.0.0.1',
+  describe('the console and the sandboxes under DNS rebinding', () => {
+    it.each([
+      { name: 'the console', method: 'GET' as const, url: '/console/' },
+      { name: 'the gateway sandbox', method: 'GET' as const, url: '/gateway/sandbox/charges' },
+    ])('$name refuses a page whose name was rebound to this machine', async ({ method, url }) => {
+      const rebound = await stack.app.inject({
+        method,
+        url,
+        headers: { host: 'evil.example:8100', origin: 'http://evil.example:8100' },
+        remoteAddress: '127.0.0.1',
+      });
+      expect(rebound.statusCode).toBe(403);
+      const own = await stack.app.inject({
+        method,
+        url,
+        headers: { host: '127.0.0.1:8100' },
+        remoteAddress: '127.0.0.1',
+      });
+      expect(own.statusCode).not.toBe(403);
     });
-    expect(rebound.statusCode).toBe(403);
-    const own = await stack.app.inject({
-      method,
-      url,
-      headers: { host: '127.0.0.1:8100' },
-      remoteAddress: '127.0.0.1',
-    });
-    expect(own.statusCode).not.toBe(403);
   });
-});
 
-describe('the multi-canteen key', () => {
-  const PHONE = '(11) 91234-5678';
-  const sentKey = async () => {
-    const res = await stack.app.inject({
-      method: 'GET',
-      url: '/sender/sandbox/messages?number=5511912345678',
-      headers: { host: '127.0.0.1' },
-      remoteAddress: '127.0.0.1',
+  describe('the multi-canteen key', () => {
+    const PHONE = '(11) 91234-5678';
+    const sentKey = async () => {
+      const res = await stack.app.inject({
+        method: 'GET',
+        url: '/sender/sandbox/messages?number=5511912345678',
+        headers: { host: '127.0.0.1' },
+        remoteAddress: '127.0.0.1',
+      });
+      const [last] = res.json() as { text: string }[];
+      return /\*(\d{4})\*/.exec(last!.text)![1]!;
+    };
+
+    beforeEach(() => stack.put('clientes', { _id: 'cli-m', id_conta: '0', telefone: PHONE }));
+
+    it('the number alone, or a key the phone made up, signs in nobody', async () => {
+      const sent = await post('/api/_chave-multi', { telefone: PHONE });
+      expect(sent.json()).toEqual({ ok: true });
+      const key = await sentKey();
+      const wrong = String((Number(key) % 9000) + 1000 + 1).slice(0, 4);
+      for (const chave of ['', wrong === key ? '0000' : wrong]) {
+        const res = await post('/api/_entrar/multi', { telefone: PHONE, chave });
+        expect(res.statusCode).toBe(401);
+      }
+      const ok = await post('/api/_entrar/multi', { telefone: PHONE, chave: key });
+      expect(ok.json()).toMatchObject({ clientes: [{ _id: 'cli-m' }], sessao: expect.any(String) });
+      // A key signs in once.
+      expect((await post('/api/_entrar/multi', { telefone: PHONE, chave: key })).statusCode).toBe(
+        401,
+      );
     });
-    const [last] = res.json() as { text: string }[];
-    return /\*(\d{4})\*/.exec(last!.text)![1]!;
-  };
-
-  beforeEach(() => stack.put('clientes', { _id: 'cli-m', id_conta: '0', telefone: PHONE }));
-
-  it('the number alone, or a key the phone made up, signs in nobody', async () => {
-    const sent = await post('/api/_chave-multi', { telefone: PHONE });
-    expect(sent.json()).toEqual({ ok: true });
-    const key = await sentKey();
-    const wrong = String((Number(key) % 9000) + 1000 + 1).slice(0, 4);
-    for (const chave of ['', wrong === key ? '0000' : wrong]) {
-      const res = await post('/api/_entrar/multi', { telefone: PHONE, chave });
-      expect(res.statusCode).toBe(401);
-    }
-    const ok = await post('/api/_entrar/multi', { telefone: PHONE, chave: key });
-    expect(ok.json()).toMatchObject({ clientes: [{ _id: 'cli-m' }], sessao: expect.any(String) });
-    // A key signs in once.
-    expect((await post('/api/_entrar/multi', { telefone: PHONE, chave: key })).statusCode).toBe(
-      401,
-    );
   });
 });

@@ -98,6 +98,10 @@ export class PostgresRepository implements Repository {
       );
       await client.query('CREATE INDEX IF NOT EXISTS sessoes_subject ON sessoes (subject)');
       await client.query(
+        'CREATE TABLE IF NOT EXISTS chaves_acesso (phone text PRIMARY KEY,' +
+          ' key_hash text NOT NULL, expires_at bigint NOT NULL)',
+      );
+      await client.query(
         'CREATE TABLE IF NOT EXISTS tentativas (key text PRIMARY KEY,' +
           ' window_start bigint NOT NULL, count integer NOT NULL)',
       );
@@ -329,6 +333,23 @@ export class PostgresRepository implements Repository {
 
   async clearAttempts(key: string): Promise<void> {
     await this.db.query('DELETE FROM tentativas WHERE key = $1', [key]);
+  }
+
+  async saveSignInKey(phone: string, keyHash: string, expiresAt: number): Promise<void> {
+    await this.db.query(
+      'INSERT INTO chaves_acesso (phone, key_hash, expires_at) VALUES ($1, $2, $3)' +
+        ' ON CONFLICT (phone) DO UPDATE SET key_hash = excluded.key_hash, expires_at = excluded.expires_at',
+      [phone, keyHash, expiresAt],
+    );
+  }
+
+  /** One DELETE: of two instances checking the same key at once, one spends it. */
+  async useSignInKey(phone: string, keyHash: string, now: number): Promise<boolean> {
+    const result = await this.db.query(
+      'DELETE FROM chaves_acesso WHERE phone = $1 AND key_hash = $2 AND expires_at > $3',
+      [phone, keyHash, now],
+    );
+    return (result.rowCount ?? 0) > 0;
   }
 
   atomically<T>(locks: readonly string[], work: (tx: Repository) => Promise<T>): Promise<T> {
