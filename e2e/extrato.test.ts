@@ -1,4 +1,5 @@
 import { expect, test } from './support/fixtures';
+import { operatorHeaders } from './support/operator';
 import { customer, orderFromBalance, orderView, signIn } from './support/ordering';
 import { openTab, paidPixTopUp, statementRows } from './support/profile';
 import { startStack } from './support/stack';
@@ -30,7 +31,9 @@ test('the statement lists a sale and a PIX top-up newest first, and the stored l
   await expect(topUp.getByTestId('valor')).toHaveCSS('color', 'rgb(0, 128, 128)');
 
   const [venda] = (await (
-    await fetch(`${stack.origin}/api/_default?c=vendas&_id=${saleId}`)
+    await fetch(`${stack.origin}/api/_default?c=vendas&_id=${saleId}`, {
+      headers: operatorHeaders(),
+    })
   ).json()) as { total_venda: number }[];
   const sale = rows.nth(1);
   await expect(sale).toHaveClass(/venda/);

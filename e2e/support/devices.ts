@@ -1,3 +1,4 @@
+import { OPERATOR_TOKEN } from './operator';
 import { expect, type Browser, type Locator, type Page } from '@playwright/test';
 import type { CounterDevice } from './counter';
 import type { Device, DeviceOptions } from './fixtures';
@@ -137,11 +138,8 @@ export function printers(
   return devices(stack, 'printers');
 }
 
-async function serviceToken(stack: RunningStack): Promise<string> {
-  const config = (await (await fetch(`${stack.origin}/config.json`)).json()) as {
-    serviceToken: string;
-  };
-  return config.serviceToken;
+async function serviceToken(_stack: RunningStack): Promise<string> {
+  return OPERATOR_TOKEN;
 }
 
 async function upsert(stack: RunningStack, collection: string, record: object): Promise<void> {

@@ -1,3 +1,4 @@
+import { OPERATOR_GATEWAY_KEY, OPERATOR_TOKEN, operatorHeaders } from './operator';
 import { expect, type Locator, type Page } from '@playwright/test';
 import { keySentTo, query } from './sandbox';
 import type { RunningStack } from './stack';
@@ -70,7 +71,9 @@ export function movementsOf(stack: RunningStack, id = GABRIEL) {
 
 /** The balance the back end recomputes from the movements. */
 export async function recomputedBalance(stack: RunningStack, id = GABRIEL): Promise<number> {
-  const res = await fetch(`${stack.origin}/api/atualizar-saldo-cliente/0/${id}`);
+  const res = await fetch(`${stack.origin}/api/atualizar-saldo-cliente/0/${id}`, {
+    headers: operatorHeaders(),
+  });
   if (!res.ok) throw new Error(`balance: ${res.status}`);
   return ((await res.json()) as { saldo: number }).saldo;
 }
@@ -90,16 +93,9 @@ export async function charges(stack: RunningStack): Promise<SandboxCharge[]> {
   return (await res.json()) as SandboxCharge[];
 }
 
-async function demoSettings(stack: RunningStack) {
-  return (await (await fetch(`${stack.origin}/config.json`)).json()) as {
-    serviceToken: string;
-    defaultPaymentAccount: { chavesecreta: string };
-  };
-}
-
 /** Upserts a record on the back end, as the canteen's back office would. */
 export async function upsert(stack: RunningStack, colecao: string, record: object): Promise<void> {
-  const { serviceToken } = await demoSettings(stack);
+  const serviceToken = OPERATOR_TOKEN;
   const res = await fetch(`${stack.origin}/api/_default/${colecao}`, {
     method: 'PATCH',
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${serviceToken}` },
@@ -113,9 +109,8 @@ export async function upsert(stack: RunningStack, colecao: string, record: objec
  * the profile's card section would. Done before he signs in, so the device stores it.
  */
 export async function giveCard(stack: RunningStack, number: string): Promise<void> {
-  const { defaultPaymentAccount } = await demoSettings(stack);
   const [gabriel] = await query(stack, `/_default?c=clientes&_id=${GABRIEL}`);
-  const auth = 'Basic ' + Buffer.from(`${defaultPaymentAccount.chavesecreta}:`).toString('base64');
+  const auth = 'Basic ' + Buffer.from(`${OPERATOR_GATEWAY_KEY}:`).toString('base64');
   const res = await fetch(
     `${stack.origin}/gateway/core/v5/customers/${String(gabriel['id_cliente_gateway'])}/cards`,
     {

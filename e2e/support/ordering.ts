@@ -1,3 +1,4 @@
+import { OPERATOR_TOKEN, operatorHeaders } from './operator';
 import { expect, type Locator, type Page } from '@playwright/test';
 import { query } from './sandbox';
 import type { RunningStack } from './stack';
@@ -128,14 +129,23 @@ export async function payCharge(stack: RunningStack, id: string): Promise<void> 
 }
 
 /**
- * Pushes "atendida" on the relay for a sale, as the counter does once it served it. Pushes that
- * reach nobody change nothing, so it pushes until the phone's order view is listening.
+ * Serves the sale on the back end and pushes "atendida" on the relay, as the counter does. Pushes
+ * that reach nobody change nothing, so it pushes until the phone's order view is listening.
  */
 export async function pushServed(stack: RunningStack, saleId: string): Promise<void> {
+  const [venda] = await query(stack, `/_default?c=vendas&_id=${encodeURIComponent(saleId)}`);
+  await upsert(stack, 'vendas', { ...venda, status_venda: 'atendida' });
   const url = `${stack.origin}/relay/socketMsg?client=${encodeURIComponent(saleId)}&message=atendida`;
+  const push = () => fetch(url, { headers: operatorHeaders() });
   await expect
-    .poll(async () => ((await (await fetch(url)).json()) as { delivered: number }).delivered)
+    .poll(async () => ((await (await push()).json()) as { delivered: number }).delivered)
     .toBeGreaterThan(0);
+}
+
+/** A push as anybody could send it, with no credential: what the relay answers. */
+export async function pushAnonymously(stack: RunningStack, saleId: string): Promise<number> {
+  const url = `${stack.origin}/relay/socketMsg?client=${encodeURIComponent(saleId)}&message=atendida`;
+  return (await fetch(url)).status;
 }
 
 /** Signs in, orders the products from the menu paid from the balance, and waits for the order view. */
@@ -163,9 +173,7 @@ const LIMITE_DO_DIA = [
 
 /** Upserts a record on the back end, with the service token every device reads at start. */
 async function upsert(stack: RunningStack, colecao: string, record: object): Promise<void> {
-  const { serviceToken } = (await (await fetch(`${stack.origin}/config.json`)).json()) as {
-    serviceToken: string;
-  };
+  const serviceToken = OPERATOR_TOKEN;
   const res = await fetch(`${stack.origin}/api/_default/${colecao}`, {
     method: 'PATCH',
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${serviceToken}` },

@@ -1,3 +1,4 @@
+import { OPERATOR_GATEWAY_KEY, OPERATOR_TOKEN } from './operator';
 import { expect, type Locator, type Page } from '@playwright/test';
 import { query } from './sandbox';
 import type { RunningStack } from './stack';
@@ -46,11 +47,8 @@ export async function deviceStore(page: Page): Promise<Record<string, string>> {
   );
 }
 
-async function serviceToken(stack: RunningStack): Promise<string> {
-  const config = (await (await fetch(`${stack.origin}/config.json`)).json()) as {
-    serviceToken: string;
-  };
-  return config.serviceToken;
+async function serviceToken(_stack: RunningStack): Promise<string> {
+  return OPERATOR_TOKEN;
 }
 
 /** Upserts a record on the back end with the service token the app reads at start. */
@@ -109,10 +107,7 @@ export async function paidPixTopUp(
   cliente: Record<string, unknown>,
   valor: number,
 ): Promise<string> {
-  const config = (await (await fetch(`${stack.origin}/config.json`)).json()) as {
-    defaultPaymentAccount: { chavesecreta: string };
-  };
-  const auth = `Basic ${Buffer.from(`${config.defaultPaymentAccount.chavesecreta}:`).toString('base64')}`;
+  const auth = `Basic ${Buffer.from(`${OPERATOR_GATEWAY_KEY}:`).toString('base64')}`;
   const res = await fetch(`${stack.origin}/gateway/core/v5/orders`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: auth },
@@ -166,10 +161,7 @@ export async function gatewayCards(
   stack: RunningStack,
   customerId: string,
 ): Promise<Record<string, unknown>[]> {
-  const config = (await (await fetch(`${stack.origin}/config.json`)).json()) as {
-    defaultPaymentAccount: { chavesecreta: string };
-  };
-  const auth = `Basic ${Buffer.from(`${config.defaultPaymentAccount.chavesecreta}:`).toString('base64')}`;
+  const auth = `Basic ${Buffer.from(`${OPERATOR_GATEWAY_KEY}:`).toString('base64')}`;
   const res = await fetch(
     `${stack.origin}/gateway/core/v5/customers/${encodeURIComponent(customerId)}/cards`,
     { headers: { Authorization: auth } },

@@ -1,3 +1,4 @@
+import { operatorHeaders } from './operator';
 import { expect, type Locator, type Page } from '@playwright/test';
 import type { RunningStack } from './stack';
 
@@ -32,7 +33,9 @@ export async function recomputedBalance(
   conta: string,
   cliente: string,
 ): Promise<number> {
-  const res = await fetch(`${stack.origin}/api/atualizar-saldo-cliente/${conta}/${cliente}`);
+  const res = await fetch(`${stack.origin}/api/atualizar-saldo-cliente/${conta}/${cliente}`, {
+    headers: operatorHeaders(),
+  });
   if (!res.ok) throw new Error(`balance of ${cliente}: ${res.status}`);
   return ((await res.json()) as { saldo: number }).saldo;
 }
@@ -45,6 +48,10 @@ export async function recomputedBalance(
 export async function pushRegistered(stack: RunningStack, relayId: string): Promise<void> {
   const url = `${stack.origin}/relay/socketMsg?client=${encodeURIComponent(relayId)}&message=registrado`;
   await expect
-    .poll(async () => ((await (await fetch(url)).json()) as { delivered: number }).delivered)
+    .poll(
+      async () =>
+        ((await (await fetch(url, { headers: operatorHeaders() })).json()) as { delivered: number })
+          .delivered,
+    )
     .toBeGreaterThan(0);
 }

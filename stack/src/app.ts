@@ -3,6 +3,7 @@ import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { backendPlugin } from './backend';
 import { sendError } from './backend/errors';
+import { bearerOf, Sessions } from './backend/sessions';
 import { clubPlugin } from './club';
 import type { StackConfig } from './config';
 import { consolePlugin } from './console';
@@ -98,9 +99,11 @@ export async function buildApp(
     // Registered once for every part: a second registration would route each upgrade twice.
     await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
 
+    const sessions = new Sessions(repo, config.sessionSecret, config.serviceToken);
     await app.register(backendPlugin, {
       prefix: '/api',
       repo,
+      sessions,
       serviceToken: config.serviceToken,
       sessionSecret: config.sessionSecret,
       sendText: (numero, texto) => sendWhatsapp(app, config, numero, texto),
@@ -110,11 +113,27 @@ export async function buildApp(
         billingAddress: { ...config.operator.billingAddress },
       },
     });
-    await app.register(relayPlugin, { prefix: '/relay', bus, ...options.relay });
+    await app.register(relayPlugin, {
+      prefix: '/relay',
+      mayPush: async (header) => {
+        const caller = await sessions.resolve(bearerOf(header));
+        return (
+          caller.kind === 'service' ||
+          (caller.kind === 'session' && ['ponto', 'colaborador'].includes(caller.session.role))
+        );
+      },
+      bus,
+      ...options.relay,
+    });
     await app.register(gatewayPlugin, { prefix: '/gateway', config });
     await app.register(senderPlugin, { prefix: '/sender', config });
     await app.register(clubPlugin, { prefix: '/club', config });
-    await app.register(devicesPlugin, { prefix: '/devices', bus, ...options.devices });
+    await app.register(devicesPlugin, {
+      prefix: '/devices',
+      serviceToken: config.serviceToken,
+      bus,
+      ...options.devices,
+    });
     await app.register(consolePlugin, { prefix: '/console', config });
     await registerWeb(app, config);
     await app.ready();

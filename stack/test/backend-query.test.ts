@@ -311,7 +311,10 @@ describeEachEngine('back-end queries', (engine) => {
       const viaPhone = await stack.app.inject({
         method: 'GET',
         url: '/api/_default?c=produtos&_id=p-pic',
-        headers: { host: '192.168.0.10:8100' },
+        headers: {
+          host: '192.168.0.10:8100',
+          authorization: `Bearer ${stack.config.serviceToken}`,
+        },
       });
       const [product] = viaPhone.json();
       expect(product.foto).toBe('http://192.168.0.10:8100/img/coxinha.svg');

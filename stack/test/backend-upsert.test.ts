@@ -9,10 +9,10 @@ describeEachEngine('back-end upserts', (engine) => {
   });
   afterEach(() => stack.stop());
 
-  const raw = (payload: string, headers: Record<string, string> = {}) =>
+  const raw = (payload: string, headers: Record<string, string> = {}, collection = 'clientes') =>
     stack.app.inject({
       method: 'PATCH',
-      url: '/api/_default/clientes',
+      url: `/api/_default/${collection}`,
       headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json', ...headers },
       payload,
     });
@@ -60,17 +60,17 @@ describeEachEngine('back-end upserts', (engine) => {
     it.each([
       {
         name: 'no Authorization',
-        send: () => stack.patch('clientes', { _id: 'x1' }, null),
+        send: () => stack.patch('vendas', { _id: 'x1' }, null),
         status: 401,
       },
       {
         name: 'a wrong token',
-        send: () => stack.patch('clientes', { _id: 'x1' }, 'nope'),
+        send: () => stack.patch('vendas', { _id: 'x1' }, 'nope'),
         status: 401,
       },
       {
         name: 'a token without "Bearer"',
-        send: () => raw(JSON.stringify({ _id: 'x1' }), { authorization: TOKEN }),
+        send: () => raw(JSON.stringify({ _id: 'x1' }), { authorization: TOKEN }, 'vendas'),
         status: 401,
       },
       { name: 'a body that is not JSON', send: () => raw('{"_id": "x1",'), status: 400 },
@@ -129,6 +129,7 @@ describeEachEngine('back-end upserts', (engine) => {
       expect(await stack.records('clientes', [['_id', 'x1']])).toEqual([]);
       expect(await stack.records('clientes', [['_id', '1']])).toEqual([]);
       expect(await stack.records('clientes', [['nome', 'x1']])).toEqual([]);
+      expect(await stack.records('vendas', [['_id', 'x1']])).toEqual([]);
     });
   });
 

@@ -97,7 +97,9 @@ describe.skipIf(!executablePath)('console in a real browser', () => {
 
     // What the device will find when it looks its token up.
     const stations = await (
-      await fetch(`${origin}/api/_default?c=pontos&token=AB12C-3D4E5`)
+      await fetch(`${origin}/api/_default?c=pontos&token=AB12C-3D4E5`, {
+        headers: { authorization: `Bearer ${config.serviceToken}` },
+      })
     ).json();
     expect(stations).toEqual([
       expect.objectContaining({ id_conta: 'c-mar', modo: 'totem', modo_totem: 'chave' }),

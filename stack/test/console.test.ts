@@ -26,7 +26,13 @@ async function put(collection: string, record: Record<string, unknown>) {
   expect(res.statusCode).toBe(200);
 }
 
-const query = async (qs: string) => (await app.inject({ url: `/api/_default?${qs}` })).json();
+const query = async (qs: string) =>
+  (
+    await app.inject({
+      url: `/api/_default?${qs}`,
+      headers: { authorization: `Bearer ${config.serviceToken}` },
+    })
+  ).json();
 const estado = async (conta = '') =>
   (await app.inject({ url: `/console/api/estado?conta=${encodeURIComponent(conta)}` })).json();
 const bind = (body: object, headers: Record<string, string> = {}) =>

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { NUS } from '../src/devices/protocol';
 import { deployment, StackProcess } from './instances';
-import { DATABASE_URL } from './stack-harness';
+import { DATABASE_URL, TOKEN } from './stack-harness';
 
 type Message = Record<string, unknown>;
 
@@ -41,6 +41,7 @@ async function socket(url: string) {
 }
 
 const ws = (base: string) => base.replace(/^http/, 'ws');
+const service = { headers: { authorization: `Bearer ${TOKEN}` } };
 
 describe.skipIf(!DATABASE_URL)('two stack instances on one PostgreSQL', () => {
   let close: () => Promise<void>;
@@ -64,7 +65,10 @@ describe.skipIf(!DATABASE_URL)('two stack instances on one PostgreSQL', () => {
   it('a push on one instance reaches a listener connected to the other', async () => {
     const phone = await socket(`${ws(a.base)}/relay/venda-1`);
     open.push(phone.ws);
-    const res = await fetch(`${b.base}/relay/socketMsg?client=venda-1&message=atendida`);
+    // The back end (with its service token) and the stations push; phones only listen.
+    const res = await fetch(`${b.base}/relay/socketMsg?client=venda-1&message=atendida`, {
+      headers: { authorization: `Bearer ${TOKEN}` },
+    });
     expect(res.status).toBe(200);
     expect(await phone.next((m) => m['text'] === 'atendida')).toEqual({ text: 'atendida' });
   });
@@ -134,8 +138,8 @@ describe.skipIf(!DATABASE_URL)('two stack instances on one PostgreSQL', () => {
           total_venda: 3,
           status_venda: 'pendente',
         }),
-        fetch(`${a.base}/api/atualizar-saldo-cliente/c1/k1`),
-        fetch(`${b.base}/api/atualizar-saldo-cliente/c1/k1`),
+        fetch(`${a.base}/api/atualizar-saldo-cliente/c1/k1`, service),
+        fetch(`${b.base}/api/atualizar-saldo-cliente/c1/k1`, service),
       );
     }
     expect((await Promise.all(jobs)).map((r) => r.status)).toEqual(Array(40).fill(200));

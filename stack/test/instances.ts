@@ -72,7 +72,9 @@ export class StackProcess {
   }
 
   async get<T = unknown>(path: string): Promise<T> {
-    const res = await fetch(`${this.base}${path}`);
+    const res = await fetch(`${this.base}${path}`, {
+      headers: { authorization: `Bearer ${TOKEN}` },
+    });
     if (!res.ok) throw new Error(`GET ${path}: ${res.status}`);
     return (await res.json()) as T;
   }

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { StackUnderTest } from './stack-harness';
+import { StackUnderTest, TOKEN } from './stack-harness';
 
 const HEARTBEAT_MS = 1000;
 
@@ -36,7 +36,7 @@ async function listen(channel: string, options: WebSocket.ClientOptions = {}) {
 
 async function push(client: string, message: string) {
   const url = `http://${base}/relay/socketMsg?client=${encodeURIComponent(client)}&message=${encodeURIComponent(message)}`;
-  const res = await fetch(url);
+  const res = await fetch(url, { headers: { authorization: `Bearer ${TOKEN}` } });
   return { status: res.status, body: await res.json() };
 }
 

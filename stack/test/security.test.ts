@@ -66,13 +66,34 @@ describeEachEngine('sign-in and sessions', (engine) => {
       expect(res.body).not.toContain('senha');
     });
 
-    it('anonymous reads carry no password or card data', async () => {
-      const [ana] = (await anonymousRead('clientes', [['_id', 'cli-ana']])).json();
+    it.each([
+      { collection: 'registros' },
+      { collection: 'vendas' },
+      { collection: 'colaboradores' },
+      { collection: 'chaves' },
+      { collection: 'pagarme' },
+      { collection: 'caixa' },
+    ])('a signed-out read of $collection is refused', async ({ collection }) => {
+      const res = await anonymousRead(collection);
+      expect(res.statusCode).toBe(401);
+      expect(Object.keys(res.json())).toEqual(['error']);
+    });
+
+    it('a signed-out read of customers learns only whether a login is taken', async () => {
+      const res = await anonymousRead('clientes', [['login', 'ana']]);
+      expect(res.json()).toEqual([{ _id: 'cli-ana', login: 'ana' }]);
+    });
+
+    it('reads never carry a password or card data, even for the customer', async () => {
+      const { sessao } = (
+        await post('/api/_entrar/cliente', { login: 'ana', senha: '4821' })
+      ).json();
+      const [ana] = (
+        await stack.query('clientes', [['_id', 'cli-ana']], '/api/_default', sessao)
+      ).json();
       expect(ana).not.toHaveProperty('senha');
       expect(ana.cartao_cvv).toBe('');
       expect(ana.cartao_numero).not.toContain('40000000');
-      const [staff] = (await anonymousRead('colaboradores', [['_id', 'col-1']])).json();
-      expect(staff).not.toHaveProperty('senha');
     });
 
     it('an unleased key cannot be spent to block registrations', async () => {
@@ -194,6 +215,68 @@ describeEachEngine('sign-in and sessions', (engine) => {
       expect((await post('/api/_entrar/multi', { telefone: PHONE, chave: key })).statusCode).toBe(
         401,
       );
+    });
+  });
+
+  describe('the relay', () => {
+    it.each([
+      { name: 'anybody', token: undefined as string | undefined, status: 403 },
+      { name: 'a signed-in customer', token: 'customer', status: 403 },
+      { name: 'a station', token: 'station', status: 200 },
+      { name: 'the back end', token: 'service', status: 200 },
+    ])('a push by $name answers $status', async ({ token, status }) => {
+      await stack.put('pontos', { _id: 'p1', id_conta: 'c1', token: 'ATD01-ATD01' });
+      const credentials: Record<string, () => Promise<string>> = {
+        customer: async () =>
+          (await post('/api/_entrar/cliente', { login: 'ana', senha: '4821' })).json().sessao,
+        station: async () =>
+          (await post('/api/_entrar/ponto', { token: 'ATD01-ATD01' })).json().sessao,
+        service: async () => stack.config.serviceToken,
+      };
+      const bearer = token ? await credentials[token]!() : undefined;
+      const res = await stack.get('/relay/socketMsg?client=v1&message=atendida', bearer ?? null);
+      expect(res.statusCode).toBe(status);
+    });
+  });
+
+  describe('secrets stay on the server', () => {
+    it('config.json and payment-account reads carry no secret key', async () => {
+      await stack.put('pagarme', { _id: 'null', chavepublica: 'pk', chavesecreta: 'sk_live' });
+      const config = (await stack.get('/config.json', null)).body;
+      expect(config).not.toContain(stack.config.serviceToken);
+      expect(config).not.toContain(stack.config.gatewaySecretKey);
+      const { sessao } = (
+        await post('/api/_entrar/cliente', { login: 'ana', senha: '4821' })
+      ).json();
+      const read = await stack.query('pagarme', [['_id', 'null']], '/api/_default', sessao);
+      expect(read.json()).toEqual([{ _id: 'null', chavepublica: 'pk' }]);
+    });
+
+    it.each([
+      {
+        name: 'signed out',
+        method: 'GET' as const,
+        url: 'charges/ch_1',
+        signedIn: false,
+        status: 401,
+      },
+      {
+        name: 'a route it does not offer',
+        method: 'GET' as const,
+        url: 'customers',
+        signedIn: true,
+        status: 404,
+      },
+    ])('the gateway proxy refuses $name', async ({ method, url, signedIn, status }) => {
+      const token = signedIn
+        ? (await post('/api/_entrar/cliente', { login: 'ana', senha: '4821' })).json().sessao
+        : undefined;
+      const res = await stack.app.inject({
+        method,
+        url: `/api/_gateway/core/v5/${url}`,
+        headers: token ? { authorization: `Bearer ${token}` } : {},
+      });
+      expect(res.statusCode).toBe(status);
     });
   });
 });

@@ -125,8 +125,10 @@ export class StackUnderTest {
     }
   }
 
-  async get(url: string): Promise<LightMyRequestResponse> {
-    return this.app.inject({ method: 'GET', url });
+  /** A GET as the operator's tools make it (`token` null: signed out). */
+  async get(url: string, token: string | null = TOKEN): Promise<LightMyRequestResponse> {
+    const headers = token === null ? {} : { authorization: `Bearer ${token}` };
+    return this.app.inject({ method: 'GET', url, headers });
   }
 }
 

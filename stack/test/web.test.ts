@@ -24,17 +24,16 @@ describe('config.json', () => {
     const c = stack.config;
     expect(res.json()).toEqual({
       backendUrl: 'http://10.0.2.2:8100/api',
-      serviceToken: c.serviceToken,
       relayUrl: 'http://10.0.2.2:8100/relay',
       senderUrl: 'http://10.0.2.2:8100/sender',
       clubUrl: 'http://10.0.2.2:8100/club',
       clubToken: c.clubToken,
-      gatewayUrl: 'http://10.0.2.2:8100/gateway/core',
+      gatewayUrl: 'http://10.0.2.2:8100/api/_gateway/core',
+      gatewayPublicUrl: 'http://10.0.2.2:8100/gateway/core',
       websiteUrl: 'http://10.0.2.2:8100/api',
       devicesUrl: 'http://10.0.2.2:8100/devices',
       defaultPaymentAccount: {
         chavepublica: c.gatewayPublicKey,
-        chavesecreta: c.gatewaySecretKey,
         nomeConta: expect.any(String),
         emailConta: expect.any(String),
         cnpjConta: expect.stringMatching(/^\d{14}$/),

@@ -15,6 +15,7 @@ import {
   pixOrderPending,
 } from '../testing/gateway-fixtures';
 import { provideTestPlatform } from '../testing/provide-test-platform';
+import { Session } from './session';
 import {
   MSG_CARTAO,
   MSG_CPF,
@@ -28,7 +29,8 @@ import {
 const ORDERS = 'https://gateway.test/core/v5/orders';
 const CHARGES = 'https://gateway.test/core/v5/charges/';
 const SITE_ACCOUNT = 'https://site.test/api/_default?c=pagarme&_id=null';
-const DEFAULT_AUTH = `Basic ${btoa('secret-key-default:')}`;
+/** The device's session: the back end's proxy adds the gateway's secret key, the app never. */
+const DEFAULT_AUTH = 'Bearer cred-1';
 const LOADED_KEY = 'secret-key-loaded';
 
 type Answer = HttpResponse | 'unavailable';
@@ -62,8 +64,9 @@ describe('PagarmeClient', () => {
   let http: FakeHttpClient;
   let logs: string[];
 
-  beforeEach(() => {
+  beforeEach(async () => {
     TestBed.configureTestingModule({ providers: provideTestPlatform() });
+    await TestBed.inject(Session).start('cred-1');
     client = TestBed.inject(PagarmeClient);
     http = TestBed.inject(FakeHttpClient);
     http.json(SITE_ACCOUNT, []);
@@ -412,14 +415,15 @@ describe('PagarmeClient', () => {
       await client.jsonBasePixStatus('conta1', 'ch_1');
       await client.jsonBasePix(conta(), cliente(), pedido());
       await client.jsonBasePixStatus('conta1', 'ch_1');
-      expect(auths()).toEqual([
-        DEFAULT_AUTH,
-        `Basic ${btoa(`${LOADED_KEY}:`)}`,
-        `Basic ${btoa(`${LOADED_KEY}:`)}`,
-      ]);
+      // A secret key read anywhere is never sent: every call carries the session only.
+      expect(auths()).toEqual([DEFAULT_AUTH, DEFAULT_AUTH, DEFAULT_AUTH]);
       const siteRequests = http.sent.filter((r) => r.url.startsWith('https://site.test'));
       expect(siteRequests).toEqual([
-        { method: 'GET', url: SITE_ACCOUNT, headers: { 'Content-Type': 'application/json' } },
+        {
+          method: 'GET',
+          url: SITE_ACCOUNT,
+          headers: { 'Content-Type': 'application/json', Authorization: DEFAULT_AUTH },
+        },
       ]);
     });
 
@@ -428,10 +432,7 @@ describe('PagarmeClient', () => {
       await client.jsonBaseCartao(conta(), cliente(), pedido());
       http.json(SITE_ACCOUNT, []);
       await client.jsonBaseCartao(conta(), cliente(), pedido());
-      expect(auths()).toEqual([
-        `Basic ${btoa(`${LOADED_KEY}:`)}`,
-        `Basic ${btoa(`${LOADED_KEY}:`)}`,
-      ]);
+      expect(auths()).toEqual([DEFAULT_AUTH, DEFAULT_AUTH]);
     });
 
     it.each([
@@ -457,7 +458,7 @@ describe('PagarmeClient', () => {
 
   it('logs addresses and statuses, never keys, card data or documents', async () => {
     http
-      .json(SITE_ACCOUNT, [{ chavesecreta: LOADED_KEY }])
+      .json(SITE_ACCOUNT, [{ chavepublica: 'pk', chavesecreta: LOADED_KEY }])
       .on(ORDERS, status(422, invalidCardBody))
       .on(CHARGES, 'unavailable');
     await client.jsonBaseCartao(conta(), cliente(), pedido());
@@ -470,6 +471,7 @@ describe('PagarmeClient', () => {
       LOADED_KEY,
       'secret-key-default',
       btoa(`${LOADED_KEY}:`),
+      'cred-1',
       'card_Xx00000000000001',
       '98765432100',
       '987.654.321-00',

@@ -8,6 +8,7 @@ import {
 import { CardData, CardTokenResult, MSG_SEM_RESPOSTA } from './card-token';
 import { centavosText } from './money';
 import { query } from './query';
+import { Session } from './session';
 import { PaymentAccount, Settings } from './settings';
 
 /** What every gateway operation delivers; a failure is a result too, with its reason in `msg`. */
@@ -48,13 +49,6 @@ const PIX_EXPIRES_IN = '52134613';
 const is2xx = (status: number) => status >= 200 && status < 300;
 const withoutCrLf = (text: string) => text.replace(/\r\n/g, '');
 const str = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
-
-/** Base64 of the UTF-8 bytes, as HTTP Basic expects. */
-function base64(text: string): string {
-  let binary = '';
-  for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
 
 /** Removes the first `count` occurrences of `part`. */
 function removeFirst(text: string, part: string, count = 1): string {
@@ -141,7 +135,14 @@ function cardErrorMsg(text: string): string {
 export class PagarmeClient {
   private readonly http = inject(HttpClient);
   private readonly settings = inject(Settings);
+  private readonly session = inject(Session);
   private account: PaymentAccount = { ...this.settings.defaultPaymentAccount };
+
+  /** The device's session: the back end's gateway proxy adds the secret key. */
+  private async credential(): Promise<Record<string, string>> {
+    const token = await this.session.current();
+    return token ? { Authorization: `Bearer ${token}` } : {};
+  }
 
   /** Creates a PIX order for one item; rejects only when the payment account cannot be loaded. */
   async jsonBasePix(conta: Rec, cliente: Rec, request: PagarmeRequest): Promise<PagarmeResult> {
@@ -333,7 +334,7 @@ export class PagarmeClient {
     const outcome = await this.send({
       method: 'GET',
       url,
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...(await this.credential()) },
     });
     if (outcome instanceof Error) return errorText(outcome) || 'Sem resposta do site';
     if (!is2xx(outcome.status)) {
@@ -349,11 +350,11 @@ export class PagarmeClient {
     const first: unknown = list[0];
     if (first === null || typeof first !== 'object') return true;
     const record = first as Rec;
-    // A record without its secret key cannot authenticate: keep the one in hand.
-    if (typeof record['chavesecreta'] !== 'string' || record['chavesecreta'] === '') return true;
+    // A record without its public key cannot make card tokens: keep the one in hand.
+    if (typeof record['chavepublica'] !== 'string' || record['chavepublica'] === '') return true;
     this.account = {
-      chavepublica: str(record['chavepublica']),
-      chavesecreta: record['chavesecreta'],
+      chavepublica: record['chavepublica'],
+      chavesecreta: '',
       nomeConta: str(record['nomeConta']),
       emailConta: str(record['emailConta']),
       cnpjConta: str(record['cnpjConta']),
@@ -363,14 +364,12 @@ export class PagarmeClient {
     return true;
   }
 
-  private gateway(method: 'GET' | 'POST' | 'DELETE', path: string, body?: object) {
+  /** A call that needs the secret key: through the back end's proxy, with the session. */
+  private async gateway(method: 'GET' | 'POST' | 'DELETE', path: string, body?: object) {
     return this.send({
       method,
       url: this.settings.gatewayUrl + path,
-      headers: {
-        'Content-Type': 'application/json',
-        Authorization: `Basic ${base64(this.account.chavesecreta + ':')}`,
-      },
+      headers: { 'Content-Type': 'application/json', ...(await this.credential()) },
       ...(body ? { body: JSON.stringify(body) } : {}),
     });
   }
@@ -396,7 +395,7 @@ export class PagarmeClient {
   async jsonBaseToken(card: CardData): Promise<CardTokenResult> {
     await this.loadAccount();
     const url =
-      `${this.settings.gatewayUrl}/v5/tokens?appId=` +
+      `${this.settings.gatewayPublicUrl}/v5/tokens?appId=` +
       encodeURIComponent(this.account.chavepublica);
     const outcome = await this.send({
       method: 'POST',

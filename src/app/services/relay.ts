@@ -91,7 +91,8 @@ export class Relay {
       `${this.settings.relayUrl}/socketMsg?client=${encodeValue(channel)}` +
       `&message=${encodeValue(message)}`;
     try {
-      const answer = await this.server.getAPI(url, PUSH_TIMEOUT);
+      // Only stations and the back end may push: the relay checks the device's session.
+      const answer = await this.server.getWithSession(url, PUSH_TIMEOUT);
       console.log('socket:', JSON.stringify(answer));
     } catch (err) {
       console.log('socket_error:', err instanceof Error ? err.message : String(err));

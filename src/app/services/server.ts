@@ -84,6 +84,15 @@ export class Server {
     );
   }
 
+  /** GET to a full address of the stack's other services (the relay) with the device's session. */
+  async getWithSession<T = unknown>(url: string, timeout: number): Promise<T> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    const known = this.session.peek();
+    const token = known === undefined ? await this.session.current() : known;
+    if (token) headers['Authorization'] = `Bearer ${token}`;
+    return this.getJson<T>({ method: 'GET', url, headers }, timeout);
+  }
+
   /**
    * Upserts one record; succeeds with the raw answer text. No time-out unless `prazoMs` is given:
    * then it fails with "timer" once that time has passed (the write may still land later).
@@ -171,7 +180,7 @@ export class Server {
     if (!own || req.headers?.['Authorization']) return req;
     const token =
       (await this.session.current()) ??
-      (req.method === 'GET' ? undefined : this.settings.serviceToken);
+      (req.method === 'GET' ? undefined : this.settings.serviceToken || undefined);
     if (!token) return req;
     return { ...req, headers: { ...req.headers, Authorization: `Bearer ${token}` } };
   }

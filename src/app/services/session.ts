@@ -13,6 +13,16 @@ export class Session {
   private token: string | null | undefined;
   private loading: Promise<string | null> | undefined;
 
+  constructor() {
+    // Read at once, so that calls made later find it without waiting.
+    void this.current();
+  }
+
+  /** The credential when already read (null: signed out); undefined while it is being read. */
+  peek(): string | null | undefined {
+    return this.token;
+  }
+
   /** The credential, or null when signed out. */
   current(): Promise<string | null> {
     if (this.token !== undefined) return Promise.resolve(this.token);

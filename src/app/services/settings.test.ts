@@ -8,7 +8,9 @@ describe('parseSettings', () => {
       backendUrl: 'https://b.test/api/',
     });
     expect(s.backendUrl).toBe('https://b.test/api');
-    expect(s.defaultPaymentAccount.chavesecreta).toBe('secret-key-default');
+    // The secret key stays on the server, even when a file still carries one.
+    expect(s.defaultPaymentAccount.chavesecreta).toBe('');
+    expect(s.gatewayPublicUrl).toBe(s.gatewayUrl);
   });
 
   it.each([
@@ -26,9 +28,15 @@ describe('parseSettings', () => {
     );
   });
 
-  it('names every missing or malformed setting at once', () => {
+  it('needs no service token: a device signs in instead', () => {
     const raw: Record<string, unknown> = structuredClone(TEST_SETTINGS_JSON);
     delete raw['serviceToken'];
+    expect(parseSettings(raw).serviceToken).toBe('');
+  });
+
+  it('names every missing or malformed setting at once', () => {
+    const raw: Record<string, unknown> = structuredClone(TEST_SETTINGS_JSON);
+    delete raw['clubToken'];
     raw['relayUrl'] = 'relay.test';
     raw['gatewayUrl'] = 'https://gateway.test/v5';
     (raw['billingAddress'] as Record<string, unknown>)['zip_code'] = '';
@@ -41,7 +49,7 @@ describe('parseSettings', () => {
       }
     })();
     for (const problem of [
-      'config.serviceToken is missing',
+      'config.clubToken is missing',
       'config.relayUrl must be an http(s) address',
       'config.billingAddress.zip_code is missing',
       'config.gatewayUrl must end in /core',

@@ -23,13 +23,25 @@ export interface BillingAddress {
  */
 export abstract class Settings {
   abstract readonly backendUrl: string;
+  /**
+   * The operator's service credential, for the operator's own tools built from this app; a
+   * device signs in instead and leaves it empty (`config.json` no longer carries it).
+   */
   abstract readonly serviceToken: string;
   abstract readonly relayUrl: string;
   abstract readonly senderUrl: string;
   abstract readonly clubUrl: string;
   abstract readonly clubToken: string;
-  /** The gateway's Core API root, ending in `/core`. */
+  /**
+   * Root, ending in `/core`, of the gateway calls that need the secret key: the back end's proxy,
+   * which adds it. The app never holds the key.
+   */
   abstract readonly gatewayUrl: string;
+  /**
+   * The gateway's own Core API root (ending in `/core`), for card tokens made with the public
+   * key. Optional in `config.json`: `gatewayUrl`.
+   */
+  abstract readonly gatewayPublicUrl: string;
   /** The product web site, where the payment account record is kept. */
   abstract readonly websiteUrl: string;
   /**
@@ -60,10 +72,9 @@ const URL_FIELDS = [
   'gatewayUrl',
   'websiteUrl',
 ] as const;
-const TEXT_FIELDS = ['serviceToken', 'clubToken', 'privacyContact', 'operatorCnpj'] as const;
+const TEXT_FIELDS = ['clubToken', 'privacyContact', 'operatorCnpj'] as const;
 const ACCOUNT_FIELDS: (keyof PaymentAccount)[] = [
   'chavepublica',
-  'chavesecreta',
   'nomeConta',
   'emailConta',
   'cnpjConta',
@@ -139,15 +150,26 @@ export function parseSettings(raw: unknown): Settings {
     problems,
   );
   const devicesUrl = optionalDevicesUrl(raw['devicesUrl'], urls.backendUrl, problems);
+  const publicUrl = raw['gatewayPublicUrl'];
+  let gatewayPublicUrl = urls.gatewayUrl ?? '';
+  if (publicUrl !== undefined && publicUrl !== '') {
+    if (typeof publicUrl !== 'string' || !/^https?:\/\/[^/\s]+.*\/core\/?$/.test(publicUrl)) {
+      problems.push('config.gatewayPublicUrl must be an http(s) address ending in /core');
+    } else gatewayPublicUrl = publicUrl.replace(/\/+$/, '');
+  }
   if (urls.gatewayUrl && !urls.gatewayUrl.endsWith('/core')) {
     problems.push('config.gatewayUrl must end in /core');
   }
   if (problems.length) throw new SettingsError(`Invalid settings: ${problems.join('; ')}`);
+  const serviceToken = typeof raw['serviceToken'] === 'string' ? raw['serviceToken'] : '';
   return Object.freeze({
     ...urls,
     devicesUrl,
+    gatewayPublicUrl,
+    serviceToken,
     ...texts,
-    defaultPaymentAccount: Object.freeze(account),
+    // The secret key stays on the server; the field is kept for the record's shape.
+    defaultPaymentAccount: Object.freeze({ ...account, chavesecreta: '' }),
     billingAddress: Object.freeze(address),
   }) as Settings;
 }

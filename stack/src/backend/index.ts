@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { sendError, sendNotFound } from './errors';
 import { registerJsonBody } from './json-body';
 import type { Repository } from './repository';
+import { gatewayProxyRoutes } from './routes-gateway-proxy';
 import { cardRoutes, type CardRouteOptions } from './routes-cards';
 import { collectionRoutes, MAX_BODY_BYTES } from './routes-collections';
 import { specialRoutes } from './routes-operations';
@@ -14,6 +15,8 @@ export interface BackendOptions {
   serviceToken: string;
   /** Key that signs the devices' session credentials; a random one when absent. */
   sessionSecret?: string;
+  /** Sessions shared with the other parts of the stack; made from the options when absent. */
+  sessions?: Sessions;
   /** Sends the multi-canteen sign-in key; without it no key goes out. */
   sendText?: SendText;
   /** The card route's gateway; without it the back end keeps no cards. */
@@ -26,13 +29,20 @@ export const backendPlugin: FastifyPluginAsync<BackendOptions> = async (app, opt
   app.setNotFoundHandler(sendNotFound);
   // Records come as application/json only; other media types answer 415 and say so.
   registerJsonBody(app, MAX_BODY_BYTES);
-  const sessions = new Sessions(
-    opts.repo,
-    opts.sessionSecret ?? randomBytes(32).toString('hex'),
-    opts.serviceToken,
-  );
-  collectionRoutes(app, opts.repo, sessions);
-  specialRoutes(app, opts.repo);
+  const sessions =
+    opts.sessions ??
+    new Sessions(
+      opts.repo,
+      opts.sessionSecret ?? randomBytes(32).toString('hex'),
+      opts.serviceToken,
+    );
+  const payments = {
+    gatewayUrl: opts.cards?.gatewayUrl ?? '',
+    secretKey: opts.cards?.secretKey ?? '',
+  };
+  collectionRoutes(app, opts.repo, sessions, payments);
+  specialRoutes(app, opts.repo, sessions, payments);
+  gatewayProxyRoutes(app, sessions, payments);
   signInRoutes(app, opts.repo, sessions, opts.sendText ?? (async () => false));
   if (opts.cards) cardRoutes(app, opts.repo, { ...opts.cards, sessions });
 };

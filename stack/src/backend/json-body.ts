@@ -35,8 +35,12 @@ export function bodyFault(value: unknown, max = MAX_DEPTH): string | null {
 /** Reads JSON bodies and answers each refusal with what was wrong, not a generic "not JSON". */
 export function registerJsonBody(app: FastifyInstance, bodyLimit: number): void {
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser(JSON_TYPES, { parseAs: 'string', bodyLimit }, (_request, body, done) => {
+  app.addContentTypeParser(JSON_TYPES, { parseAs: 'string', bodyLimit }, (request, body, done) => {
     const text = String(body);
+    // A call that carries no body (a charge returned through the gateway proxy) may still say JSON.
+    if (text.length === 0 && (request.method === 'DELETE' || request.method === 'GET')) {
+      return done(null, undefined);
+    }
     if (text.length === 0) return done(new HttpError(400, MSG_VAZIO));
     let value: unknown;
     try {

@@ -19,6 +19,8 @@ export function publicRecord(collection: CollectionName, doc: Doc): Doc {
     if ('senha' in out) out['_senha_fraca'] = weakPassword(out['senha'], out['login']);
   }
   if (collection === 'clientes' || collection === 'colaboradores') delete out['senha'];
+  // Gateway calls that need the secret key go through the back end's proxy.
+  if (collection === 'pagarme') delete out['chavesecreta'];
   // Joined records (`pop=`) are redacted the same way.
   for (const [field, value] of Object.entries(out)) {
     if (field.startsWith('id_') && value && typeof value === 'object' && !Array.isArray(value)) {

@@ -10,9 +10,11 @@ import { requestOrigin } from '../origin';
 import { errorSchema, HttpError } from './errors';
 import { withFullPictureUrls, withLocalPictureUrls } from './pictures';
 import { parseQuery, populate } from './query';
+import { checkConfirmation, type PaymentCheckOptions } from './payments';
 import { publicRecord } from './redact';
+import { checkWrite, mayQuery, MSG_SIGN_IN, readable } from './scopes';
 import type { Doc, Repository } from './repository';
-import { bearerOf, type Sessions } from './sessions';
+import { bearerOf, type Caller, type Sessions } from './sessions';
 
 /** Largest record a PATCH may carry. */
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -63,16 +65,27 @@ export function tokenMatches(header: string | undefined, token: string): boolean
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-export function collectionRoutes(app: FastifyInstance, repo: Repository, sessions: Sessions): void {
+export function collectionRoutes(
+  app: FastifyInstance,
+  repo: Repository,
+  sessions: Sessions,
+  payments: PaymentCheckOptions,
+): void {
   const query = async (request: FastifyRequest) => {
     const parsed = parseQuery(request.query as Record<string, string | string[]>);
-    const docs = await repo.query(parsed.collection, parsed.filters, {
+    const caller = await sessions.callerOf(request);
+    if (!mayQuery(caller, parsed.collection)) throw new HttpError(401, MSG_SIGN_IN);
+    const found = await repo.query(parsed.collection, parsed.filters, {
       sort: parsed.sort,
       limit: parsed.limit,
     });
+    const docs = found.flatMap((doc) => {
+      const shown = readable(caller, parsed.collection, doc);
+      return shown ? [shown] : [];
+    });
     if (parsed.pop.length) await populate(repo, docs, parsed.pop);
     const origin = requestOrigin(request);
-    const service = (await sessions.callerOf(request)).kind === 'service';
+    const service = caller.kind === 'service';
     return docs.map((doc) =>
       withFullPictureUrls(service ? doc : publicRecord(parsed.collection, doc), origin, parsed.pop),
     );
@@ -84,8 +97,11 @@ export function collectionRoutes(app: FastifyInstance, repo: Repository, session
   app.get('/_default/', queryOptions, query);
 
   const authorize = async (request: FastifyRequest, reply: FastifyReply) => {
-    if ((await sessions.callerOf(request)).kind === 'anonymous') {
-      return reply.code(401).send({ error: 'Token de serviço ausente ou inválido' });
+    const caller = await sessions.callerOf(request);
+    const { collection } = request.params as { collection: string };
+    // Signed out, only a registration may write.
+    if (caller.kind === 'anonymous' && collection !== 'clientes') {
+      return reply.code(401).send({ error: MSG_SIGN_IN });
     }
     return undefined;
   };
@@ -111,13 +127,21 @@ export function collectionRoutes(app: FastifyInstance, repo: Repository, session
     if (collection === 'clientes' || collection === 'colaboradores') {
       doc = await withStoredPassword(repo, collection, doc);
     }
+    const caller = await sessions.callerOf(request);
+    await checkWrite(repo, caller, collection, doc);
+    const stored = await repo.get(collection, doc._id);
+    doc = limitedToCaller(caller, collection, doc, stored);
+    if (collection === 'registros') {
+      await checkConfirmation(request.server, payments, repo, caller, doc, stored);
+    }
     // The check, the write and the balance it moves are one transaction: two stations (or two
     // instances) writing the same sale or the same customer's money take turns.
     const locks = [...serveLocks(collection, doc), ...balanceLocks(collection, doc)];
+    const checked = doc;
     await repo.atomically(locks, async (tx) => {
-      await checkServeOnce(tx, collection, doc);
-      await tx.upsert(collection, doc);
-      await keepBalance(tx, collection, doc, () => formatTimestamp(new Date()));
+      await checkServeOnce(tx, collection, checked);
+      await tx.upsert(collection, checked);
+      await keepBalance(tx, collection, checked, () => formatTimestamp(new Date()));
     });
     return { ok: true, _id: doc._id };
   };
@@ -144,4 +168,32 @@ async function withStoredPassword(
   const stored = await repo.get(collection, doc._id);
   const { _senha_fraca: _, ...rest } = doc;
   return stored && 'senha' in stored ? { ...rest, senha: stored['senha'] } : (rest as Doc);
+}
+
+/** Stock fields a purchase changes on a product. */
+const STOCK_FIELDS = ['estoque', 'venda_data', 'venda_data_quantidade'];
+
+/**
+ * What of a device's record is kept: a balance only ever comes from the movements (a device's
+ * `saldo` would otherwise open a balance for a customer without any), a customer changes only the
+ * stock of a product and never moves their own record to another canteen.
+ */
+function limitedToCaller(
+  caller: Caller,
+  collection: string,
+  doc: Doc,
+  stored: Doc | undefined,
+): Doc {
+  if (caller.kind === 'service') return doc;
+  if (collection === 'clientes') {
+    doc = { ...doc, saldo: stored ? (stored['saldo'] ?? 0) : 0 };
+  }
+  if (caller.kind !== 'session' || !['cliente', 'multi'].includes(caller.session.role)) return doc;
+  if (collection === 'produtos' && stored) {
+    const kept: Doc = { ...stored };
+    for (const f of STOCK_FIELDS) if (f in doc) kept[f] = doc[f];
+    return kept;
+  }
+  if (collection === 'clientes' && stored) return { ...doc, id_conta: stored['id_conta'] };
+  return doc;
 }

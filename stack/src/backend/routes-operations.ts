@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { errorSchema, HttpError } from './errors';
+import { confirmPaidTopUps, type PaymentCheckOptions } from './payments';
 import type { Repository } from './repository';
+import { checkCustomerRoute } from './scopes';
+import type { Sessions } from './sessions';
 import { flagIs, sumMoney } from './values';
 
 /** How many unpaid top-ups the counter gets back at most. */
@@ -26,7 +29,12 @@ export async function recomputeBalance(repo: Repository, customerId: string): Pr
   return Math.round((credits - debits) * 100) / 100;
 }
 
-export function specialRoutes(app: FastifyInstance, repo: Repository): void {
+export function specialRoutes(
+  app: FastifyInstance,
+  repo: Repository,
+  sessions: Sessions,
+  payments: PaymentCheckOptions,
+): void {
   app.get(
     '/atualizar-saldo-cliente/:conta/:cliente',
     {
@@ -44,10 +52,13 @@ export function specialRoutes(app: FastifyInstance, repo: Repository): void {
     },
     async (request) => {
       const { conta, cliente } = request.params as { conta: string; cliente: string };
+      checkCustomerRoute(await sessions.callerOf(request), conta, cliente);
       const customer = await repo.get('clientes', cliente);
       if (!customer || String(customer['id_conta'] ?? '') !== conta) {
         throw new HttpError(404, 'Cliente não encontrado nesta cantina');
       }
+      // A charge paid after its screen was closed still reaches the balance.
+      await confirmPaidTopUps(request.server, payments, repo, cliente);
       return repo.atomically([balanceLock(cliente)], async (tx) => {
         const saldo = await recomputeBalance(tx, cliente);
         await tx.setFields('clientes', cliente, { saldo });
@@ -66,7 +77,13 @@ export function specialRoutes(app: FastifyInstance, repo: Repository): void {
     },
     async (request) => {
       const { conta } = request.params as { conta: string };
-      return repo.pendingTopUps(conta, PENDING_LIMIT);
+      const caller = await sessions.callerOf(request);
+      checkCustomerRoute(caller, conta);
+      const pending = await repo.pendingTopUps(conta, PENDING_LIMIT);
+      if (caller.kind === 'session' && ['cliente', 'multi'].includes(caller.session.role)) {
+        return pending.filter((r) => String(r['id_cliente'] ?? '') === caller.session.subject);
+      }
+      return pending;
     },
   );
 

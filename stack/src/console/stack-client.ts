@@ -34,7 +34,12 @@ export class StackClient {
     url: string,
     init: { method?: 'GET' | 'POST' | 'PUT' | 'DELETE'; payload?: object } = {},
   ) {
-    const res = await this.app.inject({ method: init.method ?? 'GET', url, payload: init.payload });
+    const res = await this.app.inject({
+      method: init.method ?? 'GET',
+      url,
+      payload: init.payload,
+      headers: { authorization: `Bearer ${this.serviceToken}` },
+    });
     if (res.statusCode < 200 || res.statusCode > 299) throw new StackError(source, res.statusCode);
     return res.json() as unknown;
   }

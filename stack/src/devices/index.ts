@@ -14,6 +14,8 @@ export interface DevicesOptions {
   advertiseMs?: number;
   /** Liveness ping; a socket silent for two rounds is dropped. */
   heartbeatMs?: number;
+  /** The stack's own credential, for reading the stations in-process. */
+  serviceToken?: string;
   /** Where the stations are read, in-process. */
   stationsUrl?: string;
   /** The other instances: a phone's write reaches a counter linked to the reader there. */
@@ -39,7 +41,8 @@ const readerParams = {
 export const devicesPlugin: FastifyPluginAsync<DevicesOptions> = async (app, opts) => {
   const stationsUrl = opts.stationsUrl ?? '/api/_default?c=pontos';
   const radio = new VirtualRadio(async () => {
-    const res = await app.inject({ method: 'GET', url: stationsUrl });
+    const headers = opts.serviceToken ? { authorization: `Bearer ${opts.serviceToken}` } : {};
+    const res = await app.inject({ method: 'GET', url: stationsUrl, headers });
     if (res.statusCode !== 200) throw new Error(`stations answered ${res.statusCode}`);
     const rows = res.json() as unknown;
     return Array.isArray(rows) ? (rows as StationRecord[]) : [];

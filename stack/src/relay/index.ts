@@ -9,6 +9,11 @@ export interface RelayOptions {
   heartbeatMs?: number;
   /** Largest message, in bytes, that a push may carry. */
   maxMessageBytes?: number;
+  /**
+   * Whether a push may be made with this `Authorization` header: only the back end and the
+   * stations push. Without it every push is taken (tests of the relay alone).
+   */
+  mayPush?: (authorization: string | undefined) => Promise<boolean>;
   /** The other instances of the deployment; a push reaches their listeners too. */
   bus?: InstanceBus;
 }
@@ -75,6 +80,9 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app, opts) =
     },
     wsHandler: (socket: WebSocket) => listen('socketMsg', socket),
     handler: async (request: FastifyRequest, reply: FastifyReply) => {
+      if (opts.mayPush && !(await opts.mayPush(request.headers.authorization))) {
+        return reply.code(403).send({ error: 'Só o servidor e os pontos enviam mensagens.' });
+      }
       const { client = '', message } = request.query as { client?: string; message: string };
       if (Buffer.byteLength(message) > maxBytes) {
         return reply.code(413).send({ error: `Mensagem maior que ${maxBytes} bytes` });

@@ -16,17 +16,19 @@ export function clientConfig(config: StackConfig, origin: string) {
   const op = config.operator;
   return {
     backendUrl: `${origin}/api`,
-    serviceToken: config.serviceToken,
     relayUrl: `${origin}/relay`,
     senderUrl: `${origin}/sender`,
     clubUrl: `${origin}/club`,
     clubToken: config.clubToken,
-    gatewayUrl: `${origin}/gateway/core`,
+    // Calls needing the secret key go through the back end; card tokens go to the gateway itself.
+    gatewayUrl: `${origin}/api/_gateway/core`,
+    gatewayPublicUrl: config.gatewayApiUrl
+      ? config.gatewayApiUrl.replace(/\/v5$/, '')
+      : `${origin}/gateway/core`,
     websiteUrl: `${origin}/api`,
     devicesUrl: `${origin}/devices`,
     defaultPaymentAccount: {
       chavepublica: config.gatewayPublicKey,
-      chavesecreta: config.gatewaySecretKey,
       nomeConta: op.nomeConta,
       emailConta: op.emailConta,
       cnpjConta: op.cnpjConta,

@@ -22,6 +22,7 @@ import { chevronBack, restaurant, scan, school } from 'ionicons/icons';
 import { LeitorQr } from '../../components/scan-window/leitor-qr';
 import { ScanWindowComponent } from '../../components/scan-window/scan-window.component';
 import { BarcodeScanner } from '../../platform/barcode-scanner';
+import { Access } from '../../services/access';
 import { BaseLocal } from '../../services/base-local';
 import { MASK_CELULAR, MASK_CPF, maskInput } from '../../services/masks';
 import { query, segments } from '../../services/query';
@@ -66,6 +67,7 @@ import { PageTimers } from '../../services/page-timers';
 })
 export class CadastroPage implements OnDestroy {
   private readonly server = inject(Server);
+  private readonly access = inject(Access);
   private readonly base = inject(BaseLocal);
   private readonly uteis = inject(Uteis);
   private readonly nav = inject(NavController);
@@ -374,6 +376,11 @@ export class CadastroPage implements OnDestroy {
   private async registra(cliente: Cliente, etapa: EtapaCadastro): Promise<boolean> {
     try {
       await this.server.pathServer('clientes', cliente);
+      // The new account signs in at once: the back end hands this device its session. Without
+      // it the account still exists and the person signs in from the login screen.
+      await this.access
+        .entrarCliente(String(cliente.login), String(cliente.senha), 4000)
+        .catch(() => []);
       await this.base.salvarBase('cliente', [cliente]);
       return true;
     } catch {

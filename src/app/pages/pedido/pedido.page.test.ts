@@ -325,14 +325,29 @@ describe('PedidoPage', () => {
     });
 
     describe('the relay', () => {
-      it('any message marks the order served and stores it', async () => {
+      it('a message marks the order served once the back end holds it served', async () => {
         http.json(VENDAS, [venda({ _sync: true })]);
         const p = await open(venda({ _sync: true }));
+        http.json(VENDAS, [venda({ _sync: true, status_venda: 'atendida' })]);
         sockets.openOn(CHANNEL)[0].receive('qualquer texto');
         await settle();
         expect(p.titulo()).toBe('ATENDIDA');
         expect(p.corBackground()).toBe('#ef6351');
         expect(storedSale()).toMatchObject({ status_venda: 'atendida' });
+      });
+
+      it.each([
+        { name: 'still pending there', answer: { status: 200, text: '[]' } },
+        { name: 'unreachable', answer: 'unavailable' as const },
+      ])('a spoofed message changes nothing while the back end is $name', async ({ answer }) => {
+        http.json(VENDAS, [venda({ _sync: true })]);
+        const p = await open(venda({ _sync: true }));
+        const before = p.titulo();
+        http.on(VENDAS, answer);
+        sockets.openOn(CHANNEL)[0].receive('atendida');
+        await settle();
+        expect(p.titulo()).toBe(before);
+        expect(storedSale()).not.toMatchObject({ status_venda: 'atendida' });
       });
 
       it('reconnects 2 s after the relay drops, and a message on the new connection counts', async () => {
@@ -343,6 +358,7 @@ describe('PedidoPage', () => {
         expect(sockets.openOn(CHANNEL)).toHaveLength(0);
         await vi.advanceTimersByTimeAsync(1);
         expect(sockets.openOn(CHANNEL)).toHaveLength(1);
+        http.json(VENDAS, [venda({ _sync: true, status_venda: 'atendida' })]);
         sockets.openOn(CHANNEL)[0].receive('atendida');
         await settle();
         expect(p.titulo()).toBe('ATENDIDA');

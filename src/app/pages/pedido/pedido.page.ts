@@ -301,8 +301,20 @@ export class PedidoPage implements OnInit, OnDestroy {
     this.socket = this.relay.listen(id, () => void this.onAtendida(), RECONNECT_MS);
   }
 
-  /** Any message on the channel means the counter served the order. */
+  /**
+   * A message on the channel says the counter served the order: the screen believes it only once
+   * the back end holds the sale served, so a spoofed or stale message changes nothing.
+   */
   private async onAtendida(): Promise<void> {
+    const id = this.atual()._id;
+    let vendas: Venda[];
+    try {
+      vendas = await this.server.getServer<Venda[]>(query('vendas', { _id: id }), 3000);
+    } catch {
+      return;
+    }
+    const servida = Array.isArray(vendas) && vendas[0]?.status_venda === 'atendida';
+    if (!servida || this.atual()._id !== id) return;
     await this.guardaVenda(this.altera({ status_venda: 'atendida' }));
   }
 

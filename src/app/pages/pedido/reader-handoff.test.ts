@@ -296,6 +296,8 @@ describe('reader hand-off', () => {
   it('an order served meanwhile (the relay) hands nothing over and stops scanning', async () => {
     const reader = ble.place(MAC, 'tiqo', -40);
     const p = await open();
+    // The counter served it: the back end holds the sale served.
+    http.json(VENDAS, [venda({ status_venda: 'atendida' })]);
     TestBed.inject(FakeWebSocketFactory).sockets.at(-1)!.receive('atendida');
     await vi.advanceTimersByTimeAsync(500);
     expect(p.titulo()).toBe('ATENDIDA');

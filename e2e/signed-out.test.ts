@@ -1,0 +1,55 @@
+import { expect, test } from './support/fixtures';
+import { orderFromBalance, orderTitle, pushAnonymously, signIn } from './support/ordering';
+import { deviceStore, openTab, profile } from './support/profile';
+
+/** What the phone's own page gets back from the back end for the customer's records. */
+async function readAs(page: import('@playwright/test').Page, credential: string | null) {
+  return page.evaluate(async (token) => {
+    const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
+    const read = async (qs: string) => {
+      const res = await fetch(`/api/_default?${qs}`, { headers });
+      return { status: res.status, body: (await res.json()) as unknown };
+    };
+    return {
+      cliente: await read('c=clientes&_id=cli-ln-ana'),
+      registros: await read('c=registros&id_cliente=cli-ln-ana'),
+    };
+  }, credential);
+}
+
+test('after signing out, the phone can no longer read the customer’s records', async ({
+  openDevice,
+}) => {
+  const { page } = await openDevice();
+  await signIn(page, 'ana', '4821');
+  const stored = (await deviceStore(page))['sessao'] ?? '';
+  const credential = stored.startsWith('"') ? (JSON.parse(stored) as string) : stored;
+  expect(credential).not.toBe('');
+
+  const signedIn = await readAs(page, credential);
+  expect(signedIn.cliente.body).toEqual([expect.objectContaining({ _id: 'cli-ln-ana' })]);
+  expect(JSON.stringify(signedIn.cliente.body)).not.toContain('senha"');
+
+  await openTab(page, 'Perfil');
+  await profile(page).getByRole('button', { name: 'Sair' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+
+  for (const token of [credential, null]) {
+    const after = await readAs(page, token);
+    expect(after.registros.status).toBe(401);
+    // Signed out, a customer read says at most that the login exists.
+    expect(after.cliente.body).not.toEqual([expect.objectContaining({ nome: expect.anything() })]);
+  }
+});
+
+test('a "served" message pushed by anybody leaves the order view as it was', async ({
+  openDevice,
+  stack,
+}) => {
+  const { page } = await openDevice();
+  await signIn(page, 'ana', '4821');
+  const id = await orderFromBalance(page, [['Brigadeiro', 1]]);
+  await expect(orderTitle(page)).toHaveText('ATENDER');
+  expect(await pushAnonymously(stack, id)).toBe(403);
+  await expect(orderTitle(page)).toHaveText('ATENDER');
+});
