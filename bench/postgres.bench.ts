@@ -12,6 +12,7 @@ import { PostgresRepository } from '../stack/src/backend/postgres-repository';
 import { runStackBench, type BenchRow, type BenchSize } from './stack.bench';
 
 const TOKEN = 'bench-token';
+const SERVICE = { authorization: `Bearer ${TOKEN}` };
 /** Requests in flight at once in the load-balancer runs. */
 const CONCURRENCY = 16;
 
@@ -148,7 +149,7 @@ async function load(port: number, runs: number): Promise<BenchRow & { operation:
     new Promise<number>((resolve, reject) => {
       const t0 = performance.now();
       http
-        .get({ host: '127.0.0.1', port, path, agent }, (res) => {
+        .get({ host: '127.0.0.1', port, path, agent, headers: SERVICE }, (res) => {
           res.resume();
           res.on('end', () =>
             res.statusCode === 200

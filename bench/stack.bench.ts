@@ -164,7 +164,12 @@ export async function runStackBench(
       `/api/_default/?c=vendas&id_cartao=${encodeURIComponent(s.card!)}&id_conta=${s.account}` +
       `&limit=1&sort=data_reg&status_venda=pendente&data_status=${encodeURIComponent(`*dt${s.day}`)}`;
     const inject = async (url: string) => {
-      const res = await app.inject({ method: 'GET', url });
+      // Reads are scoped: the bench reads as the operator's own service.
+      const res = await app.inject({
+        method: 'GET',
+        url,
+        headers: { authorization: `Bearer ${TOKEN}` },
+      });
       if (res.statusCode !== 200) throw new Error(`${url} answered ${res.statusCode}`);
     };
 
