@@ -1,3 +1,4 @@
+import { printPostgresComparison } from './postgres.bench';
 import { formatTable, runStackBench } from './stack.bench';
 
 /**
@@ -25,6 +26,7 @@ async function main(): Promise<void> {
   );
   await (await import('./backend.bench')).main((line) => process.stderr.write(`${line}\n`));
   await (await import('./browser.bench')).main((line) => process.stderr.write(`${line}\n`));
+  await printPostgresComparison({ sales, customers, runs }, rows);
 }
 
 main().catch((err: unknown) => {

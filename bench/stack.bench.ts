@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { backendPlugin } from '../stack/src/backend';
-import type { Doc } from '../stack/src/backend/repository';
+import type { Doc, Repository } from '../stack/src/backend/repository';
 import { SqliteRepository } from '../stack/src/backend/sqlite-repository';
 
 export interface BenchSize {
@@ -82,9 +82,12 @@ interface Sample {
 export async function runStackBench(
   size: BenchSize,
   log: (line: string) => void = () => {},
+  /** The engine under test; the embedded SQLite file in the throw-away folder by default. */
+  open: (dir: string) => Promise<Repository> = async (dir) => new SqliteRepository(dir),
 ): Promise<{ rows: BenchRow[]; seedSeconds: number }> {
   const dir = mkdtempSync(join(tmpdir(), 'lunari-bench-'));
-  const repo = new SqliteRepository(dir);
+  const repo = await open(dir);
+  const sqlite = repo instanceof SqliteRepository ? repo : undefined;
   const app = Fastify({ logger: false });
   try {
     const rand = prng(42);
@@ -141,11 +144,11 @@ export async function runStackBench(
       `Seeding ${size.sales.toLocaleString('en')} sales over ${size.customers.toLocaleString('en')} customers…`,
     );
     // A bulk load touches every index page: give it room, then go back to the normal cache.
-    const cache = repo.handle.pragma('cache_size', { simple: true });
-    repo.handle.pragma('cache_size = -524288');
+    const cache = sqlite?.handle.pragma('cache_size', { simple: true });
+    sqlite?.handle.pragma('cache_size = -524288');
     const t0 = performance.now();
     await repo.upsertMany('vendas', sales());
-    repo.handle.pragma(`cache_size = ${Number(cache)}`);
+    sqlite?.handle.pragma(`cache_size = ${Number(cache)}`);
     const seedSeconds = (performance.now() - t0) / 1000;
 
     await app.register(backendPlugin, { prefix: '/api', repo, serviceToken: TOKEN });
@@ -161,7 +164,12 @@ export async function runStackBench(
       `/api/_default/?c=vendas&id_cartao=${encodeURIComponent(s.card!)}&id_conta=${s.account}` +
       `&limit=1&sort=data_reg&status_venda=pendente&data_status=${encodeURIComponent(`*dt${s.day}`)}`;
     const inject = async (url: string) => {
-      const res = await app.inject({ method: 'GET', url });
+      // Reads are scoped: the bench reads as the operator's own service.
+      const res = await app.inject({
+        method: 'GET',
+        url,
+        headers: { authorization: `Bearer ${TOKEN}` },
+      });
       if (res.statusCode !== 200) throw new Error(`${url} answered ${res.statusCode}`);
     };
 

@@ -3,9 +3,17 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { ensureChromium } from './ensure-chromium.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
+import { ensurePostgres, startPostgres } from './ensure-postgres.mjs';
 
 ensureDeps();
 ensureChromium();
+
+// One throwaway PostgreSQL for the stack tests and the journeys; without it their PostgreSQL
+// half is skipped and says so.
+const postgres = process.env.LUNARI_TEST_DATABASE_URL ? undefined : startPostgres(ensurePostgres());
+const env = { ...process.env };
+if (postgres) env.LUNARI_TEST_DATABASE_URL = postgres.url;
+else if (!env.LUNARI_TEST_DATABASE_URL) env.LUNARI_TEST_POSTGRES = '0';
 
 const steps = [
   ['lint', 'npm run lint'],
@@ -14,13 +22,22 @@ const steps = [
   ['e2e', 'npm run e2e', 'e2e/playwright.config.ts'],
 ];
 
+// Ctrl-C reaches the running suite; this driver waits for it to end, then removes the cluster.
+process.on('SIGINT', () => undefined);
+
+let failed;
 for (const [name, command, needs] of steps) {
   if (needs && !existsSync(needs)) continue;
   console.log(`\n=== ${name}: ${command}`);
-  const r = spawnSync(command, { stdio: 'inherit', shell: true });
+  const r = spawnSync(command, { stdio: 'inherit', shell: true, env });
   if (r.status !== 0) {
-    console.error(`\n${name} failed (exit ${r.status ?? r.signal}).`);
-    process.exit(r.status || 1);
+    failed = { name, code: r.status || 1, why: r.status ?? r.signal };
+    break;
   }
+}
+postgres?.stop();
+if (failed) {
+  console.error(`\n${failed.name} failed (exit ${failed.why}).`);
+  process.exit(failed.code);
 }
 console.log('\nAll test suites passed.');

@@ -6,5 +6,6 @@ export default defineConfig({
     include: ['stack/test/**/*.test.ts'],
     // Each file opens its own SQLite folder and servers; files are independent.
     pool: 'forks',
+    globalSetup: ['stack/test/global-setup.ts'],
   },
 });

@@ -12,6 +12,8 @@ export interface Device {
 export interface DeviceOptions {
   /** A .y4m file Chromium's fake camera plays in a loop. */
   camera?: string;
+  /** The stack the device opens the app from; the test's own stack by default. */
+  origin?: string;
 }
 
 interface Fixtures {
@@ -48,7 +50,10 @@ export const test = base.extend<Fixtures>({
         });
         extraBrowsers.push(owner);
       }
-      const context = await owner.newContext({ ...contextOptions, baseURL: stack.origin });
+      const context = await owner.newContext({
+        ...contextOptions,
+        baseURL: options.origin ?? stack.origin,
+      });
       // Playwright traces contexts of its own browser, and with `trace` set it traces a launched
       // browser's too; a camera browser's context it does not trace is traced here.
       if (owner !== browser) {

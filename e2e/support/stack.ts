@@ -23,6 +23,9 @@ export interface StackOptions {
   port?: number;
   /** Extra environment for the process, e.g. `LUNARI_LOG: '1'` to log requests. */
   env?: Record<string, string>;
+  /** A PostgreSQL database (and schema) instead of the embedded SQLite file. */
+  databaseUrl?: string;
+  databaseSchema?: string;
 }
 
 /** Starts the whole stack on a free port; `dataDir` reuses a folder, else a fresh one is made. */
@@ -35,6 +38,8 @@ export async function startStack(
       ...process.env,
       PORT: String(options.port ?? 0),
       LUNARI_DATA: dataDir,
+      ...(options.databaseUrl ? { LUNARI_DATABASE_URL: options.databaseUrl } : {}),
+      ...(options.databaseSchema ? { LUNARI_DATABASE_SCHEMA: options.databaseSchema } : {}),
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

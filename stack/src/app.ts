@@ -4,7 +4,6 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { backendPlugin } from './backend';
 import { sendError } from './backend/errors';
 import { bearerOf, Sessions } from './backend/sessions';
-import { SqliteRepository } from './backend/sqlite-repository';
 import { clubPlugin } from './club';
 import type { StackConfig } from './config';
 import { consolePlugin } from './console';
@@ -14,6 +13,7 @@ import { requestOrigin } from './origin';
 import { relayPlugin, type RelayOptions } from './relay';
 import { seedDemo, syncPaymentAccount } from './seed';
 import { senderPlugin } from './sender';
+import { openStorage } from './storage';
 import { registerWeb } from './web';
 
 export interface BuildOptions {
@@ -74,10 +74,14 @@ export async function buildApp(
     // Ids come as path segments; the default of 100 characters is too tight for long card codes.
     routerOptions: { maxParamLength: 500 },
   });
-  const repo = new SqliteRepository(config.dataDir);
-  app.addHook('onClose', async () => repo.close());
+  const { repo, bus } = await openStorage(config);
+  app.addHook('onClose', async () => {
+    await bus.close();
+    await repo.close();
+  });
   try {
-    if (config.seedDemo) await seedDemo(repo, config);
+    // Instances starting together on one database seed it once: the others wait, then find it full.
+    if (config.seedDemo) await repo.atomically(['seed'], (tx) => seedDemo(tx, config));
     await syncPaymentAccount(repo, config);
 
     app.setErrorHandler(sendError);
@@ -118,6 +122,7 @@ export async function buildApp(
           (caller.kind === 'session' && ['ponto', 'colaborador'].includes(caller.session.role))
         );
       },
+      bus,
       ...options.relay,
     });
     // The console and the peers' sandboxes exist only in the demo mode.
@@ -128,6 +133,7 @@ export async function buildApp(
       await app.register(devicesPlugin, {
         prefix: '/devices',
         serviceToken: config.serviceToken,
+        bus,
         ...options.devices,
       });
       await app.register(consolePlugin, { prefix: '/console', config });
@@ -136,6 +142,7 @@ export async function buildApp(
     await app.ready();
   } catch (err) {
     await app.close().catch(() => undefined);
+    await bus.close();
     await repo.close();
     throw err;
   }

@@ -15,6 +15,14 @@ export interface StackConfig {
   port: number;
   /** Folder holding the stack's data files. */
   dataDir: string;
+  /**
+   * PostgreSQL connection URL. Empty: the embedded SQLite file in `dataDir`. Set: the back end's
+   * records, and the messages between instances, go through that database, so several instances
+   * can share it.
+   */
+  databaseUrl: string;
+  /** The PostgreSQL schema the tables live in. */
+  databaseSchema: string;
   /** Bearer token the app sends on every back-end upsert. */
   serviceToken: string;
   /** Key that signs the devices' session credentials. */
@@ -138,6 +146,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): StackConfig {
     production,
     port,
     dataDir: env['LUNARI_DATA'] ?? './data',
+    databaseUrl: env['LUNARI_DATABASE_URL'] ?? '',
+    databaseSchema: env['LUNARI_DATABASE_SCHEMA'] ?? 'public',
     serviceToken: env['LUNARI_SERVICE_TOKEN'] ?? DEMO.serviceToken,
     sessionSecret: env['LUNARI_SESSION_SECRET'] ?? DEMO.sessionSecret,
     clubToken: env['LUNARI_CLUB_TOKEN'] ?? DEMO.clubToken,

@@ -1,25 +1,61 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, type BuildOptions } from '../src/app';
+import { describe } from 'vitest';
+import pg from 'pg';
+import { PostgresRepository } from '../src/backend/postgres-repository';
+import type { Repository } from '../src/backend/repository';
+import { SqliteRepository } from '../src/backend/sqlite-repository';
 import { loadConfig, type StackConfig } from '../src/config';
 
 export const TOKEN = 'test-service-token';
 
-/** A stack on a fresh data folder; `seed` decides whether the demo canteens are there. */
+export type Engine = 'sqlite' | 'postgres';
+
+/** The database the PostgreSQL half runs on, when one could be had. */
+export const DATABASE_URL = process.env['LUNARI_TEST_DATABASE_URL'] ?? '';
+
+/**
+ * The same tests on every engine: SQLite always, PostgreSQL when a database is there (skipped,
+ * and listed as skipped, when not).
+ */
+export function describeEachEngine(name: string, body: (engine: Engine) => void): void {
+  describe(`${name} (sqlite)`, () => body('sqlite'));
+  describe.skipIf(!DATABASE_URL)(`${name} (postgres)`, () => body('postgres'));
+}
+
+export interface StackOptions {
+  seed?: boolean;
+  config?: Partial<StackConfig>;
+  engine?: Engine;
+}
+
+/** A stack on a fresh data folder (and, on PostgreSQL, a fresh schema); `seed` decides whether the demo canteens are there. */
 export class StackUnderTest {
   readonly dataDir = mkdtempSync(join(tmpdir(), 'lunari-stack-'));
   readonly config: StackConfig;
+  readonly engine: Engine;
   app!: FastifyInstance;
 
-  constructor(options: { seed?: boolean; config?: Partial<StackConfig> } = {}) {
+  constructor(options: StackOptions = {}) {
+    this.engine = options.engine ?? 'sqlite';
+    const database: Partial<StackConfig> =
+      this.engine === 'postgres'
+        ? {
+            databaseUrl: DATABASE_URL,
+            databaseSchema: `t_${randomBytes(6).toString('hex')}`,
+          }
+        : { databaseUrl: '' };
     this.config = {
       ...loadConfig({}),
       dataDir: this.dataDir,
       serviceToken: TOKEN,
       seedDemo: options.seed ?? false,
       appDir: join(this.dataDir, 'no-app-here'),
+      ...database,
       ...options.config,
     };
   }
@@ -38,6 +74,12 @@ export class StackUnderTest {
   async stop(): Promise<void> {
     await this.app?.close();
     rmSync(this.dataDir, { recursive: true, force: true });
+    if (this.engine === 'postgres') {
+      const client = new pg.Client({ connectionString: DATABASE_URL });
+      await client.connect();
+      await client.query(`DROP SCHEMA IF EXISTS ${this.config.databaseSchema} CASCADE`);
+      await client.end();
+    }
   }
 
   /** A collection query with every value percent-encoded, the way the app builds it. */
@@ -88,4 +130,33 @@ export class StackUnderTest {
     const headers = token === null ? {} : { authorization: `Bearer ${token}` };
     return this.app.inject({ method: 'GET', url, headers });
   }
+}
+
+/** A bare repository of the engine on a fresh folder or schema, for tests below the routes. */
+export async function openRepository(
+  engine: Engine,
+): Promise<{ repo: Repository; dispose(): Promise<void> }> {
+  if (engine === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'lunari-repo-'));
+    const repo = new SqliteRepository(dir);
+    return {
+      repo,
+      async dispose() {
+        await repo.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+  const schema = `r_${randomBytes(6).toString('hex')}`;
+  const repo = await PostgresRepository.open(DATABASE_URL, { schema });
+  return {
+    repo,
+    async dispose() {
+      await repo.close();
+      const client = new pg.Client({ connectionString: DATABASE_URL });
+      await client.connect();
+      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await client.end();
+    },
+  };
 }

@@ -5,7 +5,11 @@ import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/stan
 @Component({
   selector: 'app-tab',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar><ion-title>Aba {{ n }}</ion-title></ion-toolbar></ion-header>
+  template: `<ion-header
+      ><ion-toolbar
+        ><ion-title>Aba {{ n }}</ion-title></ion-toolbar
+      ></ion-header
+    >
     <ion-content class="ion-padding"><p>Primeira tela pronta.</p></ion-content>`,
 })
 export class Tab {

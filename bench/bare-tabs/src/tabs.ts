@@ -9,8 +9,12 @@ import { home, list, person } from 'ionicons/icons';
   template: `<ion-tabs>
     <ion-tab-bar slot="bottom">
       <ion-tab-button tab="tab1"><ion-icon name="home" /><ion-label>Um</ion-label></ion-tab-button>
-      <ion-tab-button tab="tab2"><ion-icon name="list" /><ion-label>Dois</ion-label></ion-tab-button>
-      <ion-tab-button tab="tab3"><ion-icon name="person" /><ion-label>Três</ion-label></ion-tab-button>
+      <ion-tab-button tab="tab2"
+        ><ion-icon name="list" /><ion-label>Dois</ion-label></ion-tab-button
+      >
+      <ion-tab-button tab="tab3"
+        ><ion-icon name="person" /><ion-label>Três</ion-label></ion-tab-button
+      >
     </ion-tab-bar>
   </ion-tabs>`,
 })

@@ -1,6 +1,6 @@
 import type { CollectionName } from './collections';
 import type { Doc, Repository } from './repository';
-import { recomputeBalance } from './routes-operations';
+import { balanceLock, recomputeBalance } from './routes-operations';
 import { moneyValue } from './values';
 
 /** Collections whose writes move money or touch a customer's balance. */
@@ -10,6 +10,12 @@ const MONEY: ReadonlySet<CollectionName> = new Set(['vendas', 'registros', 'clie
 function customerOf(collection: CollectionName, doc: Doc): string | undefined {
   const id = collection === 'clientes' ? doc._id : doc['id_cliente'];
   return typeof id === 'string' && id !== '' ? id : undefined;
+}
+
+/** The lock a write of this record takes so that its customer's balance is recomputed alone. */
+export function balanceLocks(collection: CollectionName, doc: Doc): string[] {
+  const id = MONEY.has(collection) ? customerOf(collection, doc) : undefined;
+  return id ? [balanceLock(id)] : [];
 }
 
 /**

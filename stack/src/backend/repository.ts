@@ -74,6 +74,13 @@ export interface Repository {
    */
   takeKey(accountId: string, now: number, leaseUntil: number): Promise<Doc | undefined>;
 
+  /**
+   * Runs `work` as one transaction holding the named locks until it ends, so that a
+   * check-then-write (a sale served once, a balance recomputed) holds against every other request
+   * and every other instance on the same database. `work` must use the repository it is given.
+   */
+  atomically<T>(locks: readonly string[], work: (tx: Repository) => Promise<T>): Promise<T>;
+
   /** Stores a new session (sign-in). */
   saveSession(session: StoredSession): Promise<void>;
   /** The session with this id, unless revoked or expired at `now`. */

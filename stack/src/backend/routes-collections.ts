@@ -3,8 +3,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isCollection } from './collections';
 import { withoutCardSecrets } from './card-data';
 import { withPlainReferences } from './documents';
-import { keepBalance } from './ledger';
-import { checkServeOnce } from './serve-once';
+import { balanceLocks, keepBalance } from './ledger';
+import { checkServeOnce, serveLocks } from './serve-once';
 import { formatTimestamp } from '../../../src/app/services/dates';
 import { requestOrigin } from '../origin';
 import { errorSchema, HttpError } from './errors';
@@ -135,9 +135,15 @@ export function collectionRoutes(
     if (collection === 'registros') {
       await checkConfirmation(request.server, payments, repo, caller, doc, stored);
     }
-    await checkServeOnce(repo, collection, doc);
-    await repo.upsert(collection, doc);
-    await keepBalance(repo, collection, doc, () => formatTimestamp(new Date()));
+    // The check, the write and the balance it moves are one transaction: two stations (or two
+    // instances) writing the same sale or the same customer's money take turns.
+    const locks = [...serveLocks(collection, doc), ...balanceLocks(collection, doc)];
+    const checked = doc;
+    await repo.atomically(locks, async (tx) => {
+      await checkServeOnce(tx, collection, checked);
+      await tx.upsert(collection, checked);
+      await keepBalance(tx, collection, checked, () => formatTimestamp(new Date()));
+    });
     // A customer who removes their account is signed out everywhere.
     if (
       collection === 'clientes' &&

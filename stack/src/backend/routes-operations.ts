@@ -16,6 +16,9 @@ export const KEY_WINDOW_MS = 60 * 60 * 1000;
 
 const idParam = { type: 'string', minLength: 1, maxLength: 200 } as const;
 
+/** The lock every write that moves a customer's balance holds while it recomputes it. */
+export const balanceLock = (customerId: string) => `saldo:${customerId}`;
+
 /**
  * The balance is what confirmed movements put in (`registros` with `cancelado` 0: top-ups and
  * card or PIX payments of sales) minus every sale that was not cancelled.
@@ -59,9 +62,11 @@ export function specialRoutes(
       }
       // A charge paid after its screen was closed still reaches the balance.
       await confirmPaidTopUps(request.server, payments, repo, cliente);
-      const saldo = await recomputeBalance(repo, cliente);
-      await repo.setFields('clientes', cliente, { saldo });
-      return { saldo };
+      return repo.atomically([balanceLock(cliente)], async (tx) => {
+        const saldo = await recomputeBalance(tx, cliente);
+        await tx.setFields('clientes', cliente, { saldo });
+        return { saldo };
+      });
     },
   );
 

@@ -15,6 +15,11 @@ export class ConflictError extends HttpError {
   }
 }
 
+/** The lock a write of a sale takes so that two stations cannot both read it as pending. */
+export function serveLocks(collection: CollectionName, doc: Doc): string[] {
+  return collection === 'vendas' ? [`vendas:${doc._id}`] : [];
+}
+
 /**
  * A sale is served once: a write that would mark as served by another station a sale already
  * served, or put a served sale back to "pendente", is refused with the stored record. Every other

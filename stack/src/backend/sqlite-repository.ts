@@ -11,6 +11,7 @@ import type {
   SortKey,
   StoredSession,
 } from './repository';
+import { KeyedLock } from './keyed-lock';
 import { MAX_ROWS } from './query';
 import { foldText, numberSpelledBy } from './values';
 
@@ -30,6 +31,7 @@ export class SqliteRepository implements Repository {
   /** Indexed field → the exact SQL expression of its index, per collection. */
   private readonly indexed = new Map<CollectionName, Map<string, string>>();
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly locks = new KeyedLock();
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
@@ -287,6 +289,11 @@ export class SqliteRepository implements Repository {
       return key;
     });
     return take();
+  }
+
+  /** One process owns the file: a lock by name in memory is enough to order the work. */
+  async atomically<T>(locks: readonly string[], work: (tx: Repository) => Promise<T>): Promise<T> {
+    return this.locks.run(locks, () => work(this));
   }
 
   async saveSession(session: StoredSession): Promise<void> {

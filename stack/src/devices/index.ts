@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
+import type { InstanceBus } from '../bus';
 import { localOnly } from '../console/local-only';
 import { DEFAULT_PRINTERS, LABELS_KEPT, VirtualPrinters, type PairedPrinter } from './printer';
 import { helloSchema, type ClientHello } from './protocol';
@@ -17,6 +18,8 @@ export interface DevicesOptions {
   serviceToken?: string;
   /** Where the stations are read, in-process. */
   stationsUrl?: string;
+  /** The other instances: a phone's write reaches a counter linked to the reader there. */
+  bus?: InstanceBus;
 }
 
 /** Open device sockets at once; more are refused until some close. */
@@ -45,6 +48,17 @@ export const devicesPlugin: FastifyPluginAsync<DevicesOptions> = async (app, opt
     return Array.isArray(rows) ? (rows as StationRecord[]) : [];
   }, opts.advertiseMs ?? ADVERTISE_MS);
   const printers = new VirtualPrinters(opts.printers ?? DEFAULT_PRINTERS);
+  const bus = opts.bus;
+  if (bus) {
+    radio.onWrite = (reader, value) =>
+      bus.broadcast('ble-write', { reader, value: value.toString('base64') });
+  }
+  const stopRelaying = bus?.on('ble-write', (payload) => {
+    const { reader, value } = (payload ?? {}) as { reader?: unknown; value?: unknown };
+    if (typeof reader === 'string' && typeof value === 'string') {
+      radio.writtenElsewhere(reader, Buffer.from(value, 'base64'));
+    }
+  });
 
   const sockets = new Set<WebSocket>();
   const alive = new WeakMap<WebSocket, boolean>();
@@ -60,6 +74,7 @@ export const devicesPlugin: FastifyPluginAsync<DevicesOptions> = async (app, opt
   }, opts.heartbeatMs ?? HEARTBEAT_MS);
   heartbeat.unref();
   app.addHook('onClose', async () => {
+    stopRelaying?.();
     clearInterval(heartbeat);
     radio.close();
     for (const socket of sockets) socket.close(1001, 'server closing');

@@ -83,6 +83,9 @@ export class VirtualRadio {
   private refreshing?: Promise<void>;
   private loaded = false;
 
+  /** Told of every write, so other instances can pass it on to their own subscribers. */
+  onWrite?: (readerId: string, value: Buffer) => void;
+
   constructor(
     private readonly loadStations: () => Promise<StationRecord[]>,
     private readonly advertiseMs = ADVERTISE_MS,
@@ -250,6 +253,23 @@ export class VirtualRadio {
     if (value.length > MAX_WRITE_BYTES) {
       throw new DeviceError('too-large', `A write carries at most ${MAX_WRITE_BYTES} bytes.`);
     }
+    const delivered = this.notify(reader, value);
+    this.onWrite?.(reader.id, value);
+    const frame: Frame = {
+      at: new Date().toISOString(),
+      client: client.hello.client,
+      text: value.toString('latin1'),
+      bytes: value.length,
+      delivered,
+    };
+    reader.frames.push(frame);
+    if (reader.frames.length > FRAMES_KEPT)
+      reader.frames.splice(0, reader.frames.length - FRAMES_KEPT);
+    return frame;
+  }
+
+  /** Passes a value on in 20-byte notifications to the reader's subscribers here. */
+  private notify(reader: Reader, value: Buffer): number {
     let delivered = 0;
     for (const [subscriber, link] of reader.links) {
       if (!link.subscribed) continue;
@@ -264,17 +284,13 @@ export class VirtualRadio {
         });
       }
     }
-    const frame: Frame = {
-      at: new Date().toISOString(),
-      client: client.hello.client,
-      text: value.toString('latin1'),
-      bytes: value.length,
-      delivered,
-    };
-    reader.frames.push(frame);
-    if (reader.frames.length > FRAMES_KEPT)
-      reader.frames.splice(0, reader.frames.length - FRAMES_KEPT);
-    return frame;
+    return delivered;
+  }
+
+  /** A write a phone made on another instance of the deployment, to the same reader. */
+  writtenElsewhere(readerId: string, value: Buffer): void {
+    const reader = this.readers.get(readerId);
+    if (reader?.powered && value.length <= MAX_WRITE_BYTES) this.notify(reader, value);
   }
 
   subscribe(

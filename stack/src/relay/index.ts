@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { errorSchema, sendError, sendNotFound } from '../backend/errors';
+import type { InstanceBus } from '../bus';
 import { RelayHub } from './hub';
 
 export interface RelayOptions {
@@ -13,6 +14,13 @@ export interface RelayOptions {
    * stations push. Without it every push is taken (tests of the relay alone).
    */
   mayPush?: (authorization: string | undefined) => Promise<boolean>;
+  /** The other instances of the deployment; a push reaches their listeners too. */
+  bus?: InstanceBus;
+}
+
+interface RelayedPush {
+  channel: string;
+  message: string;
 }
 
 export const HEARTBEAT_MS = 30_000;
@@ -29,7 +37,12 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app, opts) =
   const maxBytes = opts.maxMessageBytes ?? MAX_MESSAGE_BYTES;
   const timer = setInterval(() => hub.heartbeat(), opts.heartbeatMs ?? HEARTBEAT_MS);
   timer.unref();
+  const stopRelaying = opts.bus?.on('relay', (payload) => {
+    const { channel, message } = (payload ?? {}) as Partial<RelayedPush>;
+    if (typeof channel === 'string' && typeof message === 'string') hub.push(channel, message);
+  });
   app.addHook('onClose', async () => {
+    stopRelaying?.();
     clearInterval(timer);
     hub.closeAll();
   });
@@ -75,7 +88,11 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app, opts) =
         return reply.code(413).send({ error: `Mensagem maior que ${maxBytes} bytes` });
       }
       // A push without a channel (a printed card has no relay id) reaches nobody.
-      return { delivered: client ? hub.push(client, message) : 0 };
+      if (!client) return { delivered: 0 };
+      const push: RelayedPush = { channel: client, message };
+      opts.bus?.broadcast('relay', push);
+      // The count is of this instance's listeners: the others deliver on their own.
+      return { delivered: hub.push(client, message) };
     },
   });
 

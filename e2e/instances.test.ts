@@ -1,0 +1,50 @@
+import { writeCameraFile } from './support/camera';
+import { counterPanel, openCounter, placeOrder, scanButton } from './support/counter';
+import { expect, test as base } from './support/fixtures';
+import { DATABASE_URL, startDeployment } from './support/instances';
+import { orderTitle, signIn } from './support/ordering';
+import { query } from './support/sandbox';
+import type { RunningStack } from './support/stack';
+
+// The test's stack is the first of two instances on one PostgreSQL; `second` is the other.
+const test = base.extend<{ deployment: RunningStack[]; second: RunningStack }>({
+  // eslint-disable-next-line no-empty-pattern
+  deployment: async ({}, use) => {
+    const deployment = await startDeployment(2);
+    await use(deployment.instances);
+    await deployment.dispose();
+  },
+  stack: async ({ deployment }, use) => use(deployment[0]!),
+  second: async ({ deployment }, use) => use(deployment[1]!),
+});
+
+test.describe('two instances behind one address', () => {
+  test.skip(!DATABASE_URL, 'PostgreSQL is not available here');
+
+  test('a phone on one instance orders, a counter on the other serves it, the phone hears of it', async ({
+    openDevice,
+    stack,
+    second,
+    browser,
+  }, testInfo) => {
+    const phone = await openDevice();
+    await signIn(phone.page, 'ana', '4821');
+    const order = await placeOrder(phone.page, [{ descricao: 'Coxinha', quantidade: 1 }]);
+
+    const camera = writeCameraFile(testInfo.outputPath('pedido.y4m'), order.code);
+    const counter = await openCounter(
+      (options) => openDevice({ ...options, origin: second.origin }),
+      browser,
+      second,
+      { camera },
+    );
+    await scanButton(counter.page).click();
+    await expect(counterPanel(counter.page, 'Atender')).toContainText('Ana Beatriz Souza');
+
+    // Served on the second instance, read back through the first.
+    await expect
+      .poll(async () => (await query(stack, `/_default?c=vendas&_id=${order.id}`))[0])
+      .toMatchObject({ status_venda: 'atendida', id_ponto: counter.idPonto });
+    await expect(orderTitle(phone.page)).toHaveText('ATENDIDA');
+  });
+});

@@ -1,0 +1,408 @@
+import pg from 'pg';
+import { COLLECTIONS, FIELD_NAME, INDEXES, type CollectionName } from './collections';
+import {
+  condition,
+  equals,
+  foldFunctionSql,
+  indexExpression,
+  join,
+  numbered,
+  orderBy,
+  type Part,
+} from './pg-sql';
+import type {
+  CustomerMovements,
+  Doc,
+  Filter,
+  QueryOptions,
+  Repository,
+  StoredSession,
+} from './repository';
+
+/** Anything that runs a statement: the pool, or the client of one transaction. */
+type Runner = Pick<pg.ClientBase, 'query'>;
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+/** Rows per INSERT when many records go in at once. */
+const BATCH = 500;
+/** A key's lease end in epoch ms; 0 when it has none (or holds something else there). */
+const LEASED_UNTIL =
+  "(CASE WHEN jsonb_typeof(doc->'reservada_ate') = 'number' THEN (doc->>'reservada_ate')::numeric ELSE 0 END)";
+/** Records written at once beyond which the table's statistics are refreshed. */
+const ANALYZE_AFTER = 10_000;
+/** Held while one instance creates or checks the tables, so instances starting together agree. */
+const SCHEMA_LOCK = 7_406_001;
+
+export interface PostgresOptions {
+  /** The schema (namespace) the tables live in; `public` unless set. */
+  schema?: string;
+  /** Connections kept open by this instance. */
+  poolSize?: number;
+}
+
+/**
+ * The repository on PostgreSQL, for deployments of several instances on one database: one table
+ * per collection with `seq` (insertion order), `id` (unique) and `doc` (JSONB), expression indexes
+ * on the same fields as the embedded engine, and every check-then-write in a transaction that
+ * holds an advisory lock, so it holds across instances.
+ */
+export class PostgresRepository implements Repository {
+  private constructor(
+    private readonly pool: pg.Pool,
+    readonly schema: string,
+    private readonly db: Runner,
+    private readonly tx?: pg.PoolClient,
+  ) {}
+
+  static async open(url: string, options: PostgresOptions = {}): Promise<PostgresRepository> {
+    const schema = options.schema ?? 'public';
+    if (!SCHEMA_NAME.test(schema)) throw new Error(`bad schema name ${schema}`);
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      options: `-c search_path=${schema}`,
+    });
+    // An idle connection the server drops must not take the process down.
+    pool.on('error', () => undefined);
+    const repo = new PostgresRepository(pool, schema, pool);
+    try {
+      await repo.createSchema();
+    } catch (err) {
+      await pool.end();
+      throw err;
+    }
+    return repo;
+  }
+
+  private async createSchema(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
+      await client.query(`CREATE SCHEMA IF NOT EXISTS ${this.schema}`);
+      await client.query(foldFunctionSql());
+      for (const coll of COLLECTIONS) {
+        await client.query(
+          `CREATE TABLE IF NOT EXISTS ${coll} (seq bigserial PRIMARY KEY,` +
+            ' id text COLLATE "C" NOT NULL UNIQUE, doc jsonb NOT NULL)',
+        );
+        for (const columns of INDEXES[coll]) {
+          const exprs = columns.map(indexExpression).join(', ');
+          await client.query(
+            `CREATE INDEX IF NOT EXISTS ${coll}_by_${columns.join('_')} ON ${coll} (${exprs})`,
+          );
+        }
+      }
+      await client.query(
+        'CREATE TABLE IF NOT EXISTS sessoes (id text PRIMARY KEY, subject text NOT NULL,' +
+          ' doc jsonb NOT NULL, expires_at bigint NOT NULL, revoked boolean NOT NULL DEFAULT false)',
+      );
+      await client.query('CREATE INDEX IF NOT EXISTS sessoes_subject ON sessoes (subject)');
+      await client.query(
+        'CREATE TABLE IF NOT EXISTS chaves_acesso (phone text PRIMARY KEY,' +
+          ' key_hash text NOT NULL, expires_at bigint NOT NULL)',
+      );
+      await client.query(
+        'CREATE TABLE IF NOT EXISTS tentativas (key text PRIMARY KEY,' +
+          ' window_start bigint NOT NULL, count integer NOT NULL)',
+      );
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]).catch(() => undefined);
+      client.release();
+    }
+  }
+
+  private async run<R extends pg.QueryResultRow>(part: Part): Promise<R[]> {
+    const { sql, params } = numbered(part);
+    return (await this.db.query<R>(sql, params)).rows;
+  }
+
+  private select(coll: CollectionName, filters: Filter[], options: QueryOptions): Part {
+    const where = filters.map((f) => condition(coll, f));
+    return join([
+      `SELECT doc FROM ${coll}`,
+      ...(where.length ? [' WHERE ', ...where.flatMap((w, i) => (i ? [' AND ', w] : [w]))] : []),
+      orderBy(coll, options.sort),
+      { sql: ' LIMIT ?', params: [options.limit ?? null] },
+    ]);
+  }
+
+  async query(coll: CollectionName, filters: Filter[], options: QueryOptions = {}): Promise<Doc[]> {
+    const rows = await this.run<{ doc: Doc }>(this.select(coll, filters, options));
+    return rows.map((r) => r.doc);
+  }
+
+  /** The plan PostgreSQL picks for a query (tests check index use with it). */
+  async explain(
+    coll: CollectionName,
+    filters: Filter[],
+    options: QueryOptions = {},
+  ): Promise<string[]> {
+    const select = this.select(coll, filters, options);
+    const rows = await this.run<{ 'QUERY PLAN': string }>(join(['EXPLAIN ', select]));
+    return rows.map((r) => r['QUERY PLAN']);
+  }
+
+  async get(coll: CollectionName, id: string): Promise<Doc | undefined> {
+    const rows = await this.run<{ doc: Doc }>({
+      sql: `SELECT doc FROM ${coll} WHERE id = ?`,
+      params: [id],
+    });
+    return rows[0]?.doc;
+  }
+
+  async getMany(coll: CollectionName, ids: string[]): Promise<Map<string, Doc>> {
+    const found = new Map<string, Doc>();
+    if (ids.length === 0) return found;
+    const rows = await this.run<{ id: string; doc: Doc }>({
+      sql: `SELECT id, doc FROM ${coll} WHERE id = ANY(?::text[])`,
+      params: [ids],
+    });
+    for (const row of rows) found.set(row.id, row.doc);
+    return found;
+  }
+
+  private async insert(coll: CollectionName, docs: Doc[]): Promise<void> {
+    if (docs.length === 0) return;
+    // The last copy of an `_id` wins, as a row of upserts one after another would.
+    const last = new Map(docs.map((d) => [d._id, d]));
+    const values = [...last.values()];
+    await this.db.query(
+      `INSERT INTO ${coll} (id, doc) SELECT * FROM unnest($1::text[], $2::jsonb[])` +
+        ' ON CONFLICT (id) DO UPDATE SET doc = excluded.doc',
+      [values.map((d) => d._id), values.map((d) => JSON.stringify(d))],
+    );
+  }
+
+  async upsert(coll: CollectionName, doc: Doc): Promise<void> {
+    await this.db.query(
+      `INSERT INTO ${coll} (id, doc) VALUES ($1, $2::jsonb)` +
+        ' ON CONFLICT (id) DO UPDATE SET doc = excluded.doc',
+      [doc._id, JSON.stringify(doc)],
+    );
+  }
+
+  async upsertMany(coll: CollectionName, docs: Iterable<Doc>): Promise<void> {
+    let written = 0;
+    const write = async (tx: PostgresRepository) => {
+      let batch: Doc[] = [];
+      for (const doc of docs) {
+        written++;
+        batch.push(doc);
+        if (batch.length >= BATCH) {
+          await tx.insert(coll, batch);
+          batch = [];
+        }
+      }
+      await tx.insert(coll, batch);
+    };
+    await this.transaction([], write);
+    // After a bulk load the planner's statistics are stale until autovacuum comes round.
+    if (written >= ANALYZE_AFTER && !this.tx) await this.db.query(`ANALYZE ${coll}`);
+  }
+
+  async setFields(
+    coll: CollectionName,
+    id: string,
+    fields: Record<string, unknown>,
+  ): Promise<boolean> {
+    for (const field of Object.keys(fields)) {
+      if (!FIELD_NAME.test(field)) throw new Error(`bad field name ${field}`);
+    }
+    const result = await this.db.query(`UPDATE ${coll} SET doc = doc || $1::jsonb WHERE id = $2`, [
+      JSON.stringify(fields),
+      id,
+    ]);
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async count(coll: CollectionName): Promise<number> {
+    const rows = await this.run<{ n: number }>({
+      sql: `SELECT count(*)::int AS n FROM ${coll}`,
+      params: [],
+    });
+    return rows[0]!.n;
+  }
+
+  async customerMovements(customerId: string): Promise<CustomerMovements> {
+    const registros = await this.run<CustomerMovements['registros'][number]>(
+      join([
+        "SELECT doc->'valor' AS valor, doc->'cancelado' AS cancelado FROM registros WHERE ",
+        equals('registros', 'id_cliente', customerId),
+      ]),
+    );
+    const vendas = await this.run<CustomerMovements['vendas'][number]>(
+      join([
+        "SELECT doc->'total_venda' AS total_venda, doc->'status_venda' AS status_venda",
+        ' FROM vendas WHERE ',
+        equals('vendas', 'id_cliente', customerId),
+      ]),
+    );
+    return { registros: registros.map(asEmbedded), vendas: vendas.map(asEmbedded) };
+  }
+
+  async pendingTopUps(accountId: string, limit: number): Promise<Doc[]> {
+    return this.query(
+      'registros',
+      [
+        { field: 'id_conta', op: 'eq', value: accountId },
+        { field: 'cancelado', op: 'eq', value: '1' },
+      ],
+      { sort: [{ field: 'dt_registro', desc: true }], limit },
+    );
+  }
+
+  async takeKey(accountId: string, now: number, leaseUntil: number): Promise<Doc | undefined> {
+    return this.transaction([`chaves:${accountId}`], async (tx) => {
+      const account = equals('chaves', 'id_conta', accountId);
+      const unused = equals('chaves', 'utilizada', '0');
+      // Keys a customer already carries count as used, whatever the pool says.
+      await tx.run(
+        join([
+          'UPDATE chaves SET doc = doc || \'{"utilizada": 1}\'::jsonb WHERE ',
+          account,
+          ' AND ',
+          unused,
+          " AND EXISTS (SELECT 1 FROM clientes c WHERE c.doc->>'qrcode' = chaves.doc->>'senha' AND ",
+          equals('clientes', 'id_conta', accountId, 'c.'),
+          ')',
+        ]),
+      );
+      const rows = await tx.run<{ doc: Doc }>(
+        join([
+          'SELECT doc FROM chaves WHERE ',
+          account,
+          ' AND ',
+          unused,
+          // A key still leased to another registration goes to nobody else.
+          { sql: ` AND ${LEASED_UNTIL} <= ? ORDER BY random() LIMIT 1`, params: [now] },
+        ]),
+      );
+      const key = rows[0]?.doc;
+      if (!key) return undefined;
+      key['reservada_ate'] = leaseUntil;
+      await tx.upsert('chaves', key);
+      return key;
+    });
+  }
+
+  async useLeasedKey(keyId: string, now: number): Promise<boolean> {
+    const result = await this.db.query(
+      `UPDATE chaves SET doc = doc || '{"utilizada": 1}'::jsonb WHERE id = $1 AND ${LEASED_UNTIL} > $2`,
+      [keyId, now],
+    );
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async saveSession(session: StoredSession): Promise<void> {
+    await this.db.query(
+      'INSERT INTO sessoes (id, subject, doc, expires_at) VALUES ($1, $2, $3::jsonb, $4)' +
+        ' ON CONFLICT (id) DO UPDATE SET subject = excluded.subject, doc = excluded.doc,' +
+        ' expires_at = excluded.expires_at, revoked = false',
+      [session.id, session.subject, JSON.stringify(session), session.expiresAt],
+    );
+  }
+
+  async findSession(id: string, now: number): Promise<StoredSession | undefined> {
+    const result = await this.db.query<{ doc: StoredSession }>(
+      'SELECT doc FROM sessoes WHERE id = $1 AND NOT revoked AND expires_at > $2',
+      [id, now],
+    );
+    return result.rows[0]?.doc;
+  }
+
+  async revokeSession(id: string): Promise<void> {
+    await this.db.query('UPDATE sessoes SET revoked = true WHERE id = $1', [id]);
+  }
+
+  async revokeSessionsOf(subject: string): Promise<void> {
+    await this.db.query('UPDATE sessoes SET revoked = true WHERE subject = $1', [subject]);
+  }
+
+  /** One statement: the row lock of the upsert orders attempts that come in at once. */
+  async countAttempt(key: string, now: number, windowMs: number): Promise<number> {
+    const result = await this.db.query<{ count: number }>(
+      'INSERT INTO tentativas AS t (key, window_start, count) VALUES ($1, $2, 1)' +
+        ' ON CONFLICT (key) DO UPDATE SET' +
+        ' count = CASE WHEN t.window_start <= $3 THEN 1 ELSE t.count + 1 END,' +
+        ' window_start = CASE WHEN t.window_start <= $3 THEN excluded.window_start' +
+        ' ELSE t.window_start END RETURNING count',
+      [key, now, now - windowMs],
+    );
+    return result.rows[0]!.count;
+  }
+
+  async clearAttempts(key: string): Promise<void> {
+    await this.db.query('DELETE FROM tentativas WHERE key = $1', [key]);
+  }
+
+  async saveSignInKey(phone: string, keyHash: string, expiresAt: number): Promise<void> {
+    await this.db.query(
+      'INSERT INTO chaves_acesso (phone, key_hash, expires_at) VALUES ($1, $2, $3)' +
+        ' ON CONFLICT (phone) DO UPDATE SET key_hash = excluded.key_hash, expires_at = excluded.expires_at',
+      [phone, keyHash, expiresAt],
+    );
+  }
+
+  /** One DELETE: of two instances checking the same key at once, one spends it. */
+  async useSignInKey(phone: string, keyHash: string, now: number): Promise<boolean> {
+    const result = await this.db.query(
+      'DELETE FROM chaves_acesso WHERE phone = $1 AND key_hash = $2 AND expires_at > $3',
+      [phone, keyHash, now],
+    );
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  atomically<T>(locks: readonly string[], work: (tx: Repository) => Promise<T>): Promise<T> {
+    return this.transaction(locks, work);
+  }
+
+  /**
+   * One transaction on one connection, holding transaction-scoped advisory locks on the names
+   * (taken in a fixed order, so two transactions never wait on each other crosswise). Inside a
+   * transaction, the work joins it and takes the extra locks there.
+   */
+  private async transaction<T>(
+    locks: readonly string[],
+    work: (tx: PostgresRepository) => Promise<T>,
+  ): Promise<T> {
+    const names = [...new Set(locks)].sort();
+    // One round trip for every lock, taken in the order of the names.
+    const lock = async (db: Runner) => {
+      if (names.length === 0) return;
+      await db.query(
+        'SELECT pg_advisory_xact_lock(hashtextextended(n, 0))' +
+          ' FROM unnest($1::text[]) WITH ORDINALITY AS l(n, i) ORDER BY i',
+        [names],
+      );
+    };
+    if (this.tx) {
+      await lock(this.tx);
+      return work(this);
+    }
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      await lock(client);
+      const result = await work(new PostgresRepository(this.pool, this.schema, client, client));
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.tx) return;
+    if (!this.pool.ended) await this.pool.end();
+  }
+}
+
+/** Booleans read as 1/0, as the embedded engine hands them to the balance rule. */
+function asEmbedded<R extends Record<string, unknown>>(row: R): R {
+  const out: Record<string, unknown> = { ...row };
+  for (const [k, v] of Object.entries(out)) if (typeof v === 'boolean') out[k] = v ? 1 : 0;
+  return out as R;
+}

@@ -1,0 +1,99 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { DATABASE_URL, TOKEN } from './stack-harness';
+
+/** One stack process of a deployment, listening on its own port. */
+export class StackProcess {
+  private readonly dataDir = mkdtempSync(join(tmpdir(), 'lunari-instance-'));
+  private child?: ChildProcess;
+  base = '';
+
+  constructor(readonly schema: string) {}
+
+  async start(): Promise<this> {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'stack/src/server.ts'], {
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        LUNARI_DATA: this.dataDir,
+        LUNARI_DATABASE_URL: DATABASE_URL,
+        LUNARI_DATABASE_SCHEMA: this.schema,
+        LUNARI_SEED: '0',
+        LUNARI_SERVICE_TOKEN: TOKEN,
+        LUNARI_APP_DIR: join(this.dataDir, 'no-app-here'),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.child = child;
+    let err = '';
+    child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+    this.base = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout!.on('data', (d: Buffer) => {
+        out += d.toString();
+        const ready = /Lunari ready at (http:\/\/\S+?)\/\n/.exec(out);
+        if (ready) resolve(ready[1]!);
+      });
+      child.once('exit', (code) => reject(new Error(`instance exited ${code}: ${err}`)));
+    });
+    return this;
+  }
+
+  /** Ends the process at once, as a crash or a pulled plug would. */
+  async kill(): Promise<void> {
+    const child = this.child;
+    if (!child || child.exitCode !== null) return;
+    const gone = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await gone;
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child;
+    if (child && child.exitCode === null && child.signalCode === null) {
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await gone;
+    }
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+
+  patch(collection: string, record: object): Promise<Response> {
+    return fetch(`${this.base}/api/_default/${collection}`, {
+      method: 'PATCH',
+      headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' },
+      body: JSON.stringify(record),
+    });
+  }
+
+  async get<T = unknown>(path: string): Promise<T> {
+    const res = await fetch(`${this.base}${path}`, {
+      headers: { authorization: `Bearer ${TOKEN}` },
+    });
+    if (!res.ok) throw new Error(`GET ${path}: ${res.status}`);
+    return (await res.json()) as T;
+  }
+}
+
+/** Instances of one deployment on a fresh schema of the test database; `close` removes it. */
+export async function deployment(count: number) {
+  const schema = `d_${randomBytes(6).toString('hex')}`;
+  const instances = await Promise.all(
+    Array.from({ length: count }, () => new StackProcess(schema).start()),
+  );
+  return {
+    instances,
+    async close() {
+      await Promise.all(instances.map((i) => i.stop()));
+      const client = new pg.Client({ connectionString: DATABASE_URL });
+      await client.connect();
+      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await client.end();
+    },
+  };
+}
