@@ -37,6 +37,8 @@ export interface StackConfig {
    * Empty: the stack's own gateway sandbox, on the address the stack listens on.
    */
   gatewayApiUrl: string;
+  /** Where the gateway sandbox posts its events; empty: this stack's own back end. */
+  gatewayWebhookUrl: string;
   /**
    * The WhatsApp sender the back end sends sign-in keys through (its root, before `/msgWhats`).
    * Empty: the stack's own sender sandbox.
@@ -154,6 +156,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): StackConfig {
     gatewaySecretKey: env['LUNARI_GATEWAY_SECRET_KEY'] ?? DEMO.gatewaySecretKey,
     gatewayPublicKey: env['LUNARI_GATEWAY_PUBLIC_KEY'] ?? DEMO.gatewayPublicKey,
     gatewayApiUrl: (env['LUNARI_GATEWAY_API_URL'] ?? '').replace(/\/+$/, ''),
+    gatewayWebhookUrl: env['LUNARI_GATEWAY_WEBHOOK_URL'] ?? '',
     senderUrl: (env['LUNARI_SENDER_URL'] ?? '').replace(/\/+$/, ''),
     clubUrl: (env['LUNARI_CLUB_URL'] ?? '').replace(/\/+$/, ''),
     allowedOrigins: (env['LUNARI_ALLOWED_ORIGINS'] ?? '')

@@ -8,6 +8,7 @@ import { cardRoutes, type CardRouteOptions } from './routes-cards';
 import { collectionRoutes, MAX_BODY_BYTES } from './routes-collections';
 import { specialRoutes } from './routes-operations';
 import { signInRoutes, type SendText } from './routes-sign-in';
+import { webhookRoutes } from './routes-webhook';
 import { Sessions } from './sessions';
 
 export interface BackendOptions {
@@ -43,6 +44,7 @@ export const backendPlugin: FastifyPluginAsync<BackendOptions> = async (app, opt
   collectionRoutes(app, opts.repo, sessions, payments);
   specialRoutes(app, opts.repo, sessions, payments);
   gatewayProxyRoutes(app, sessions, payments);
+  webhookRoutes(app, opts.repo, payments);
   signInRoutes(app, opts.repo, sessions, opts.sendText ?? (async () => false));
   if (opts.cards) cardRoutes(app, opts.repo, { ...opts.cards, sessions });
 };

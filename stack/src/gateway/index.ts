@@ -10,6 +10,7 @@ import { GatewayStore } from './store';
 import { checkOrder } from './validate';
 import { CardWallet } from './wallet';
 import { tokenRoutes, walletRoutes } from './wallet-routes';
+import { WebhookSender } from './webhooks';
 import { WalletStore } from './wallet-store';
 
 const DENIED = { message: 'Authorization has been denied for this request.' };
@@ -40,6 +41,10 @@ const idParams = {
 export const gatewayPlugin: FastifyPluginAsync<{ config: StackConfig }> = async (app, opts) => {
   const store = new GatewayStore(opts.config.dataDir);
   const sandbox = new GatewaySandbox(store);
+  const webhooks = new WebhookSender(app, opts.config.gatewayWebhookUrl, {
+    id: 'acc_lunari_sandbox',
+    name: opts.config.operator.nomeConta,
+  });
   app.addHook('onClose', async () => store.close());
   const walletStore = new WalletStore(opts.config.dataDir);
   const wallet = new CardWallet(walletStore);
@@ -252,7 +257,9 @@ export const gatewayPlugin: FastifyPluginAsync<{ config: StackConfig }> = async 
         try {
           const done = sandbox.act(id, action, new Date());
           if (!done) return reply.code(404).send({ message: 'Charge not found.' });
-          return presentCharge(request, done.charge, done.order);
+          const charge = presentCharge(request, done.charge, done.order);
+          if (done.charge.status === 'paid') webhooks.send({ type: 'charge.paid', data: charge });
+          return charge;
         } catch (error) {
           if (error instanceof TransitionError) {
             return reply.code(409).send({ message: error.message });

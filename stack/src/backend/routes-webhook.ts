@@ -1,0 +1,66 @@
+import type { FastifyInstance } from 'fastify';
+import { formatTimestamp } from '../../../src/app/services/dates';
+import { errorSchema } from './errors';
+import { balanceLocks, keepBalance } from './ledger';
+import { chargePaid, type PaymentCheckOptions } from './payments';
+import type { Doc, Repository } from './repository';
+import { flagIs } from './values';
+
+const envelopeSchema = {
+  type: 'object',
+  required: ['type', 'data'],
+  properties: {
+    id: { type: 'string', maxLength: 100 },
+    type: { type: 'string', maxLength: 100 },
+    data: { type: 'object' },
+  },
+} as const;
+
+/** The charge an event names: the charge itself, or an order's first charge. */
+function chargeOf(data: Record<string, unknown>): string {
+  const id = data['id'];
+  if (typeof id === 'string' && id.startsWith('ch_')) return id;
+  const charges = data['charges'];
+  const first = Array.isArray(charges)
+    ? (charges[0] as Record<string, unknown> | undefined)
+    : undefined;
+  return typeof first?.['id'] === 'string' ? first['id'] : '';
+}
+
+/**
+ * The gateway's webhook. Its body is not signed, so it is only a hint: the charge is read back
+ * with the secret key, and only a charge the gateway holds as paid confirms the pending record
+ * that names it (and moves its customer's balance). Deliveries are retried by the gateway, so
+ * a second one finds nothing left to confirm and answers the same.
+ */
+export function webhookRoutes(
+  app: FastifyInstance,
+  repo: Repository,
+  payments: PaymentCheckOptions,
+): void {
+  app.post(
+    '/_webhook/gateway',
+    { schema: { body: envelopeSchema, response: { '4xx': errorSchema } } },
+    async (request) => {
+      const { data } = request.body as { data: Record<string, unknown> };
+      const chargeId = chargeOf(data);
+      if (!chargeId) return { ok: true, confirmados: 0 };
+      const comCobranca = await repo.query('registros', [
+        { field: 'id_tipo', op: 'eq', value: chargeId },
+      ]);
+      // One paid charge confirms one movement, once.
+      if (comCobranca.some((r) => flagIs(r['cancelado'], 0))) return { ok: true, confirmados: 0 };
+      const registro = comCobranca.find((r) => flagIs(r['cancelado'], 1));
+      if (!registro) return { ok: true, confirmados: 0 };
+      if (!(await chargePaid(request.server, payments, chargeId, registro['valor']))) {
+        return { ok: true, confirmados: 0 };
+      }
+      const pago: Doc = { ...registro, cancelado: 0 };
+      await repo.atomically(balanceLocks('registros', pago), async (tx) => {
+        await tx.upsert('registros', pago);
+        await keepBalance(tx, 'registros', pago, () => formatTimestamp(new Date()));
+      });
+      return { ok: true, confirmados: 1 };
+    },
+  );
+}

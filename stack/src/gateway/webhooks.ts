@@ -1,0 +1,67 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+
+/** Waits before the second and third delivery of an event the receiver did not take. */
+const RETRY_MS = [1000, 5000];
+
+export interface WebhookEvent {
+  type: string;
+  data: object;
+}
+
+/**
+ * Posts the account's events as the gateway does: an envelope with a fresh `hook_` id, retried
+ * a few times when the receiver does not answer 2xx. Without a configured address the events go
+ * to this stack's own back end; nothing is sent once the stack is closing.
+ */
+export class WebhookSender {
+  private closed = false;
+
+  constructor(
+    private readonly app: FastifyInstance,
+    private readonly url: string,
+    private readonly account: { id: string; name: string },
+  ) {
+    app.addHook('onClose', async () => {
+      this.closed = true;
+    });
+  }
+
+  send(event: WebhookEvent): void {
+    const envelope = {
+      id: `hook_${randomBytes(8).toString('hex')}`,
+      account: this.account,
+      type: event.type,
+      created_at: new Date().toISOString(),
+      data: event.data,
+    };
+    void this.attempt(JSON.stringify(envelope), 0);
+  }
+
+  private async attempt(body: string, tries: number): Promise<void> {
+    if (this.closed) return;
+    let ok = false;
+    try {
+      ok = await this.post(body);
+    } catch {
+      ok = false;
+    }
+    if (ok || tries >= RETRY_MS.length || this.closed) return;
+    setTimeout(() => void this.attempt(body, tries + 1), RETRY_MS[tries]).unref();
+  }
+
+  private async post(body: string): Promise<boolean> {
+    const headers = { 'content-type': 'application/json' };
+    if (this.url) {
+      const res = await fetch(this.url, { method: 'POST', headers, body });
+      return res.ok;
+    }
+    const res = await this.app.inject({
+      method: 'POST',
+      url: '/api/_webhook/gateway',
+      headers,
+      payload: body,
+    });
+    return res.statusCode >= 200 && res.statusCode < 300;
+  }
+}
