@@ -112,6 +112,7 @@ export async function buildApp(
         secretKey: config.gatewaySecretKey,
         billingAddress: { ...config.operator.billingAddress },
       },
+      club: { url: config.clubUrl, token: config.clubToken },
     });
     await app.register(relayPlugin, {
       prefix: '/relay',

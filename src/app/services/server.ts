@@ -72,7 +72,8 @@ export class Server {
   getServer<T = unknown>(path: string, timeout: number): Promise<T> {
     const url = path.startsWith('http') ? path : this.settings.backendUrl + path;
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (this.isClubAddress(url)) headers['Authorization'] = this.settings.clubToken;
+    if (this.isClubAddress(url) && this.settings.clubToken)
+      headers['Authorization'] = this.settings.clubToken;
     return this.getJson<T>({ method: 'GET', url, headers }, timeout);
   }
 

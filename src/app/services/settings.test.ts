@@ -36,7 +36,7 @@ describe('parseSettings', () => {
 
   it('names every missing or malformed setting at once', () => {
     const raw: Record<string, unknown> = structuredClone(TEST_SETTINGS_JSON);
-    delete raw['clubToken'];
+    delete raw['privacyContact'];
     raw['relayUrl'] = 'relay.test';
     raw['gatewayUrl'] = 'https://gateway.test/v5';
     (raw['billingAddress'] as Record<string, unknown>)['zip_code'] = '';
@@ -49,7 +49,7 @@ describe('parseSettings', () => {
       }
     })();
     for (const problem of [
-      'config.clubToken is missing',
+      'config.privacyContact is missing',
       'config.relayUrl must be an http(s) address',
       'config.billingAddress.zip_code is missing',
       'config.gatewayUrl must end in /core',

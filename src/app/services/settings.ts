@@ -31,6 +31,10 @@ export abstract class Settings {
   abstract readonly relayUrl: string;
   abstract readonly senderUrl: string;
   abstract readonly clubUrl: string;
+  /**
+   * The club's `Authorization` value, for a club the app reads directly. Empty when the club is
+   * read through the back end, which adds it (`config.json` then leaves it out).
+   */
   abstract readonly clubToken: string;
   /**
    * Root, ending in `/core`, of the gateway calls that need the secret key: the back end's proxy,
@@ -72,7 +76,7 @@ const URL_FIELDS = [
   'gatewayUrl',
   'websiteUrl',
 ] as const;
-const TEXT_FIELDS = ['clubToken', 'privacyContact', 'operatorCnpj'] as const;
+const TEXT_FIELDS = ['privacyContact', 'operatorCnpj'] as const;
 const ACCOUNT_FIELDS: (keyof PaymentAccount)[] = [
   'chavepublica',
   'nomeConta',
@@ -162,11 +166,13 @@ export function parseSettings(raw: unknown): Settings {
   }
   if (problems.length) throw new SettingsError(`Invalid settings: ${problems.join('; ')}`);
   const serviceToken = typeof raw['serviceToken'] === 'string' ? raw['serviceToken'] : '';
+  const clubToken = typeof raw['clubToken'] === 'string' ? raw['clubToken'] : '';
   return Object.freeze({
     ...urls,
     devicesUrl,
     gatewayPublicUrl,
     serviceToken,
+    clubToken,
     ...texts,
     // The secret key stays on the server; the field is kept for the record's shape.
     defaultPaymentAccount: Object.freeze({ ...account, chavesecreta: '' }),

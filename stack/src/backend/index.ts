@@ -9,6 +9,7 @@ import { collectionRoutes, MAX_BODY_BYTES } from './routes-collections';
 import { specialRoutes } from './routes-operations';
 import { signInRoutes, type SendText } from './routes-sign-in';
 import { webhookRoutes } from './routes-webhook';
+import { clubProxyRoutes, type ClubProxyOptions } from './routes-club-proxy';
 import { Sessions } from './sessions';
 
 export interface BackendOptions {
@@ -22,6 +23,8 @@ export interface BackendOptions {
   sendText?: SendText;
   /** The card route's gateway; without it the back end keeps no cards. */
   cards?: Omit<CardRouteOptions, 'sessions'>;
+  /** The benefits club the app reads through the back end; without it there is no club route. */
+  club?: ClubProxyOptions;
 }
 
 /** The back-end service: collection queries and upserts, balances, the key pool. */
@@ -45,6 +48,7 @@ export const backendPlugin: FastifyPluginAsync<BackendOptions> = async (app, opt
   specialRoutes(app, opts.repo, sessions, payments);
   gatewayProxyRoutes(app, sessions, payments);
   webhookRoutes(app, opts.repo, payments);
+  if (opts.club) clubProxyRoutes(app, sessions, opts.club);
   signInRoutes(app, opts.repo, sessions, opts.sendText ?? (async () => false));
   if (opts.cards) cardRoutes(app, opts.repo, { ...opts.cards, sessions });
 };

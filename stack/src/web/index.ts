@@ -19,8 +19,8 @@ export function clientConfig(config: StackConfig, origin: string) {
     backendUrl: `${origin}/api`,
     relayUrl: `${origin}/relay`,
     senderUrl: config.senderUrl || `${origin}/sender`,
-    clubUrl: config.clubUrl || `${origin}/club`,
-    clubToken: config.clubToken,
+    // The club is read through the back end, which adds its token.
+    clubUrl: `${origin}/api/_clube`,
     // Calls needing the secret key go through the back end; card tokens go to the gateway itself.
     gatewayUrl: `${origin}/api/_gateway/core`,
     gatewayPublicUrl: config.gatewayApiUrl
