@@ -96,6 +96,25 @@ describeEachEngine('sign-in and sessions', (engine) => {
       expect(ana.cartao_numero).not.toContain('40000000');
     });
 
+    it("a customer cannot read another customer's sale lines", async () => {
+      await stack.put('vendas_produtos', {
+        _id: 'l-beto',
+        id_conta: 'c1',
+        id_venda: 'v-beto',
+        descricao: 'Coxinha',
+      });
+      const { sessao } = (
+        await post('/api/_entrar/cliente', { login: 'ana', senha: '4821' })
+      ).json();
+      const res = await stack.query(
+        'vendas_produtos',
+        [['id_conta', 'c1']],
+        '/api/_default',
+        sessao,
+      );
+      expect(res.json()).toEqual([]);
+    });
+
     it('an unleased key cannot be spent to block registrations', async () => {
       const res = await stack.get('/api/_chavesUtilizada/k1?utilizada=1');
       expect(res.statusCode).toBe(404);

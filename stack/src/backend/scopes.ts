@@ -48,9 +48,8 @@ export function readable(caller: Caller, collection: CollectionName, doc: Doc): 
     if (collection === 'vendas' || collection === 'registros') {
       return ref(doc['id_cliente']) === s.subject ? doc : undefined;
     }
-    if (collection === 'vendas_produtos') {
-      return s.role === 'multi' || contaOf(collection, doc) === s.conta ? doc : undefined;
-    }
+    // A sale's lines name no customer: a customer reads their sales, whose lines travel in them.
+    if (collection === 'vendas_produtos') return undefined;
     if (collection === 'mensagens' || collection === 'pagarme') return doc;
     if (CATALOGUE.has(collection)) {
       return s.role === 'multi' || contaOf(collection, doc) === s.conta ? doc : undefined;
