@@ -1,15 +1,15 @@
 import { expectAccessible, tabTo } from './support/a11y';
+import { markMessagesRead } from './support/devices';
 import { expect, test } from './support/fixtures';
 import { orderTitle, orderView, productRows, verSacola } from './support/ordering';
 
 test('a customer signs in, orders and sees the order with the keyboard alone', async ({
   openDevice,
+  stack,
 }) => {
+  // A broadcast message popping up at its own moment could land behind the order view.
+  await markMessagesRead(stack, 'cli-ln-ana');
   const { page } = await openDevice();
-  await page.addLocatorHandler(page.getByRole('button', { name: 'Sim, ok !' }), async (ok) => {
-    await ok.focus();
-    await page.keyboard.press('Enter');
-  });
 
   await tabTo(page, page.getByRole('button', { name: 'Cantina Escolar' }));
   await page.keyboard.press('Enter');

@@ -182,11 +182,16 @@ export async function createCustomer(
  * earlier day: the home shows none, so nothing pops up over the screens a journey watches.
  */
 export async function signInAna(page: Page, stack: RunningStack): Promise<void> {
-  const [ana] = await query(stack, '/_default?c=clientes&_id=cli-ln-ana');
+  await markMessagesRead(stack, 'cli-ln-ana');
+  await signIn(page, 'ana', '4821');
+}
+
+/** The customer has read every broadcast message: none pops up over what a journey watches. */
+export async function markMessagesRead(stack: RunningStack, idCliente: string): Promise<void> {
+  const [cliente] = await query(stack, `/_default?c=clientes&_id=${encodeURIComponent(idCliente)}`);
   const mensagens = await query(stack, '/_default?c=mensagens');
   const ultima = Math.max(0, ...mensagens.map((m) => Number(m['msg_id']) || 0));
-  await upsert(stack, 'clientes', { ...ana, id_msg: ultima });
-  await signIn(page, 'ana', '4821');
+  await upsert(stack, 'clientes', { ...cliente, id_msg: ultima });
 }
 
 /**

@@ -16,14 +16,17 @@ export interface WebhookEvent {
  */
 export class WebhookSender {
   private closed = false;
+  private readonly inFlight = new Set<Promise<void>>();
 
   constructor(
     private readonly app: FastifyInstance,
     private readonly url: string,
     private readonly account: { id: string; name: string },
   ) {
+    // A delivery under way finishes before the stack's database closes behind it.
     app.addHook('onClose', async () => {
       this.closed = true;
+      await Promise.allSettled([...this.inFlight]);
     });
   }
 
@@ -41,11 +44,13 @@ export class WebhookSender {
   private async attempt(body: string, tries: number): Promise<void> {
     if (this.closed) return;
     let ok = false;
-    try {
-      ok = await this.post(body);
-    } catch {
-      ok = false;
-    }
+    const delivery = this.post(body).then(
+      (taken) => void (ok = taken),
+      () => void (ok = false),
+    );
+    this.inFlight.add(delivery);
+    await delivery;
+    this.inFlight.delete(delivery);
     if (ok || tries >= RETRY_MS.length || this.closed) return;
     setTimeout(() => void this.attempt(body, tries + 1), RETRY_MS[tries]).unref();
   }
