@@ -57,10 +57,10 @@ export function parseQuery(query: RawQuery): ParsedQuery {
     if (!FIELD_NAME.test(field)) throw new HttpError(400, `Campo inválido em pop: ${field}`);
   }
 
-  const sort = list(query['sort']).map((spec): SortKey => {
-    const desc = spec.startsWith('-');
-    const field = desc ? spec.slice(1) : spec;
-    if (!FIELD_NAME.test(field)) throw new HttpError(400, `Campo inválido em sort: ${spec}`);
+  const sort = list(query['sort']).map((term): SortKey => {
+    const desc = term.startsWith('-');
+    const field = desc ? term.slice(1) : term;
+    if (!FIELD_NAME.test(field)) throw new HttpError(400, `Campo inválido em sort: ${term}`);
     return { field, desc };
   });
 
