@@ -30,8 +30,13 @@ test.describe('signing in', () => {
     const { page } = await openDevice();
     await page.getByText('Cantina Escolar').click();
     await page.getByRole('button', { name: 'Clique aqui' }).click();
-    await page.getByLabel('Login').fill('ana');
-    await page.getByLabel('Dados Cadastrais').fill('529.982.247-25');
+    // The recovery form replaces the sign-in form: type once it is there, as a person would.
+    const dados = page.getByLabel('Dados Cadastrais');
+    await expect(dados).toBeVisible();
+    const login = page.getByLabel('Login');
+    await login.fill('ana');
+    await dados.fill('529.982.247-25');
+    await expect(login).toHaveValue('ana');
     await page.getByRole('button', { name: 'Verificar' }).click();
     await expect(page.getByText('Sua senha é: 4821')).toBeVisible();
   });
