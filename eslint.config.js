@@ -40,6 +40,20 @@ module.exports = tseslint.config(
     },
   },
   {
+    // The stack shares only the domain with the app, never the app itself.
+    files: ['stack/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/src/app/**'], message: 'Import shared code from src/domain.' }] }],
+    },
+  },
+  {
+    // The domain is plain TypeScript that both the app and the stack run: nothing of Angular.
+    files: ['src/domain/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['@angular/*', '@ionic/*', '**/app/**'], message: 'The domain stands alone.' }] }],
+    },
+  },
+  {
     files: ['**/*.mjs', '**/*.js'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', require: 'readonly', module: 'writable', __dirname: 'readonly', URL: 'readonly', setTimeout: 'readonly' } },
     extends: [eslint.configs.recommended],

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeHttpClient } from '../testing/fake-http-client';
 import { provideTestPlatform } from '../testing/provide-test-platform';
-import { VendaProduto } from './records';
+import { VendaProduto } from '../../domain/records';
 import { Server } from './server';
 
 const BACKEND = 'https://backend.test/api';

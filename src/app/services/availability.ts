@@ -1,7 +1,7 @@
 import type { Server } from './server';
 import { query } from './query';
-import { today } from './dates';
-import { VendaProduto } from './records';
+import { today } from '../../domain/dates';
+import { VendaProduto } from '../../domain/records';
 
 export interface ResultadoDisponibilidade {
   stDisponibilidadeProdutos: boolean;

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { KeyValueStore, asJson } from '../platform/key-value-store';
-import { formatAbreviado, formatTimestamp } from './dates';
-import { autoID } from './ids';
+import { formatAbreviado, formatTimestamp } from '../../domain/dates';
+import { autoID } from '../../domain/ids';
 import {
   Caixa,
   CaixaRegistro,
@@ -19,7 +19,7 @@ import {
   defaultVendaProduto,
   overOwn,
   overTruthy,
-} from './records';
+} from '../../domain/records';
 
 const isEmpty = (v: unknown) => v === null || v === undefined || v === '';
 

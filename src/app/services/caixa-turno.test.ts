@@ -4,7 +4,7 @@ import { FakeKeyValueStore } from '../testing/fake-key-value-store';
 import { provideTestPlatform } from '../testing/provide-test-platform';
 import { PageTimers } from './page-timers';
 import { CaixaTurno, decimalTexto } from './caixa-turno';
-import { Caixa } from './records';
+import { Caixa } from '../../domain/records';
 
 const API = 'https://backend.test/api';
 const PATCH_CAIXA = `${API}/_default/caixa`;

@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { BaseLocal } from './base-local';
-import { formatTimestamp } from './dates';
-import { decimal, parseMoneyBR } from './money';
+import { formatTimestamp } from '../../domain/dates';
+import { decimal, parseMoneyBR } from '../../domain/money';
 import { query } from './query';
-import { Caixa, Doc } from './records';
+import { Caixa, Doc } from '../../domain/records';
 import { Server } from './server';
 
 /** A movement of the open shift: what it is, its payment form and its signed amount. */

@@ -4,7 +4,7 @@ import { provideTestPlatform } from '../testing/provide-test-platform';
 import { MSG_SEM_RESPOSTA } from './card-token';
 import { CardWallet, MSG_CARTAO_FALHA } from './card-wallet';
 import { MSG_CARTAO } from './pagarme-client';
-import { Cliente } from './records';
+import { Cliente } from '../../domain/records';
 
 const TOKENS = 'https://gateway.test/core/v5/tokens';
 const ROUTE = 'https://backend.test/api/cartao-cliente/';

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { CardData, MSG_SEM_RESPOSTA } from './card-token';
 import { PagarmeClient } from './pagarme-client';
-import { Cliente } from './records';
+import { Cliente } from '../../domain/records';
 import { Server, ServerFailure } from './server';
 
 /** Most back-end calls get 4000 (8 s in effect); keeping a card waits on the gateway too. */

@@ -6,7 +6,7 @@ import {
   HttpUnavailableError,
 } from '../platform/http-client';
 import { CardData, CardTokenResult, MSG_SEM_RESPOSTA } from './card-token';
-import { centavosText } from './money';
+import { centavosText } from '../../domain/money';
 import { query } from './query';
 import { Session } from './session';
 import { PaymentAccount, Settings } from './settings';

@@ -5,7 +5,7 @@ import {
   retornaDisponibilidadeProduto,
   type ResultadoDisponibilidade,
 } from './availability';
-import { VendaProduto } from './records';
+import { VendaProduto } from '../../domain/records';
 import { Session } from './session';
 import { Settings } from './settings';
 

@@ -1,10 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController, LoadingController, ToastController } from '@ionic/angular/standalone';
 import { BehaviorSubject, Observable } from 'rxjs';
-import { formatAbreviado, formatTimestamp, parseLocal } from './dates';
-import { autoID, randomInt } from './ids';
-import { maskMoneyBR } from './money';
-import { formatarNumero } from './whatsapp-text';
+import { formatAbreviado, formatTimestamp, parseLocal } from '../../domain/dates';
+import { autoID, randomInt } from '../../domain/ids';
+import { maskMoneyBR } from '../../domain/money';
+import { formatarNumero } from '../../domain/whatsapp-text';
 
 export type ToastPosition = 'bottom' | 'middle';
 

@@ -3,9 +3,9 @@ import { encodeValue } from './query';
 import { Server } from './server';
 import { Settings } from './settings';
 import { Uteis } from './uteis';
-import { celularValido, textoChave } from './whatsapp-text';
+import { celularValido, textoChave } from '../../domain/whatsapp-text';
 
-export { MSG_CELULAR_INVALIDO, celularValido, textoChave } from './whatsapp-text';
+export { MSG_CELULAR_INVALIDO, celularValido, textoChave } from '../../domain/whatsapp-text';
 
 /** Sends four-digit sign-in keys through the WhatsApp sender. */
 @Injectable({ providedIn: 'root' })

@@ -2,7 +2,7 @@ import { ComponentFixtureAutoDetect, TestBed } from '@angular/core/testing';
 import { AtendimentoPage } from '../pages/atendimento/atendimento.page';
 import { ContaBalcao, PontoBalcao, ProdutoBalcao } from '../pages/atendimento/counter-desk';
 import { HttpRequest } from '../platform/http-client';
-import { Cliente, Venda } from '../services/records';
+import { Cliente, Venda } from '../../domain/records';
 import { FakeBarcodeScanner } from './fake-devices';
 import { FakeHttpClient } from './fake-http-client';
 import { FakeKeyValueStore } from './fake-key-value-store';

@@ -1,4 +1,4 @@
-import { maskCardNumber } from '../../../src/app/services/card-mask';
+import { maskCardNumber } from '../../../src/domain/card-mask';
 import type { Doc } from './repository';
 
 /**

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { maskCardNumber } from '../../../src/app/services/card-mask';
+import { maskCardNumber } from '../../../src/domain/card-mask';
 import { GatewayCards, GatewayUnreachable } from './gateway-cards';
 import type { Doc, Repository } from './repository';
 import type { Sessions } from './sessions';

@@ -5,7 +5,7 @@ import { withoutCardSecrets } from './card-data';
 import { withPlainReferences } from './documents';
 import { balanceLocks, keepBalance } from './ledger';
 import { checkServeOnce, serveLocks } from './serve-once';
-import { formatTimestamp } from '../../../src/app/services/dates';
+import { formatTimestamp } from '../../../src/domain/dates';
 import { requestOrigin } from '../origin';
 import { errorSchema, HttpError } from './errors';
 import { withFullPictureUrls, withLocalPictureUrls } from './pictures';

@@ -4,7 +4,7 @@ import {
   formatarNumero,
   MSG_CELULAR_INVALIDO,
   textoChave,
-} from '../../../src/app/services/whatsapp-text';
+} from '../../../src/domain/whatsapp-text';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { errorSchema, HttpError } from './errors';
 import { populate } from './query';

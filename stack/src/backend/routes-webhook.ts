@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { formatTimestamp } from '../../../src/app/services/dates';
+import { formatTimestamp } from '../../../src/domain/dates';
 import { errorSchema } from './errors';
 import { balanceLocks, keepBalance } from './ledger';
 import { chargePaid, type PaymentCheckOptions } from './payments';

@@ -3,9 +3,9 @@ import type { Doc } from '../backend/repository';
 import type { StackConfig } from '../config';
 
 // The demo records are built exactly as the app builds them.
-import { formatAbreviado, formatTimestamp } from '../../../src/app/services/dates';
-import { maskCardNumber } from '../../../src/app/services/card-mask';
-import { defaultCliente } from '../../../src/app/services/records';
+import { formatAbreviado, formatTimestamp } from '../../../src/domain/dates';
+import { maskCardNumber } from '../../../src/domain/card-mask';
+import { defaultCliente } from '../../../src/domain/records';
 import { DEMO_CARD } from './demo-cards';
 
 export const LUA_NOVA = 'conta-lua-nova';

@@ -1,4 +1,4 @@
-import { randomInt } from '../../services/ids';
+import { randomInt } from '../../../domain/ids';
 
 /**
  * The customer key pad: a key is three letters and two digits, and every button mixes decoys in,

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/standalone';
-import { today } from '../../services/dates';
+import { today } from '../../../domain/dates';
 import { FakeModals, FakeToasts, provideFakeOverlays } from '../../testing/fake-overlays';
 import { provideTestPlatform } from '../../testing/provide-test-platform';
 import { FakeBarcodeScanner } from '../../testing/fake-devices';
@@ -29,7 +29,7 @@ import {
   prepararBalcao,
   venda,
 } from '../../testing/counter-fixtures';
-import { Venda } from '../../services/records';
+import { Venda } from '../../../domain/records';
 import { ClienteCadPage } from '../cliente-cad/cliente-cad.page';
 import { AtendimentoPage } from './atendimento.page';
 

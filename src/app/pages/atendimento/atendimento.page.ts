@@ -34,8 +34,8 @@ import { ScanWindowComponent } from '../../components/scan-window/scan-window.co
 import { PageHeader } from '../../page-header/page-header.component';
 import { DeviceIdentity } from '../../platform/device-identity';
 import { BaseLocal } from '../../services/base-local';
-import { formatTimestamp, today } from '../../services/dates';
-import { Cliente, Venda } from '../../services/records';
+import { formatTimestamp, today } from '../../../domain/dates';
+import { Cliente, Venda } from '../../../domain/records';
 import { Relay } from '../../services/relay';
 import { Server, recordOfConflict } from '../../services/server';
 import { Uteis } from '../../services/uteis';

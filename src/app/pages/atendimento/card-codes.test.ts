@@ -18,7 +18,7 @@ import {
   prepararBalcao,
   venda,
 } from '../../testing/counter-fixtures';
-import { Venda } from '../../services/records';
+import { Venda } from '../../../domain/records';
 
 const FALHA = 'assets/img/_falha2.svg';
 const API = 'https://backend.test/api';

@@ -1,8 +1,8 @@
 import { inject } from '@angular/core';
 import { BaseLocal } from '../../services/base-local';
-import { formatTimestamp } from '../../services/dates';
+import { formatTimestamp } from '../../../domain/dates';
 import { query, segments } from '../../services/query';
-import { Cliente, Venda } from '../../services/records';
+import { Cliente, Venda } from '../../../domain/records';
 import { Server } from '../../services/server';
 import {
   Balcao,

@@ -1,6 +1,6 @@
 import { Signal } from '@angular/core';
-import { formatAbreviado, parseLocal } from '../../services/dates';
-import { Cliente, Doc, Venda } from '../../services/records';
+import { formatAbreviado, parseLocal } from '../../../domain/dates';
+import { Cliente, Doc, Venda } from '../../../domain/records';
 
 /** The counter's station, with its canteen and default product joined. */
 export interface PontoBalcao extends Doc {

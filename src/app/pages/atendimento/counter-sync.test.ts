@@ -1,7 +1,7 @@
 import { WritableSignal, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { formatTimestamp } from '../../services/dates';
-import { Cliente, Venda } from '../../services/records';
+import { formatTimestamp } from '../../../domain/dates';
+import { Cliente, Venda } from '../../../domain/records';
 import { FakeHttpClient } from '../../testing/fake-http-client';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
 import { FakeToasts, provideFakeOverlays } from '../../testing/fake-overlays';

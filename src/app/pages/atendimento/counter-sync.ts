@@ -24,12 +24,12 @@
  */
 import { Injectable, inject } from '@angular/core';
 import { BaseLocal } from '../../services/base-local';
-import { formatAbreviado, formatTimestamp, parseLocal } from '../../services/dates';
-import { autoID } from '../../services/ids';
-import { toReais } from '../../services/money';
+import { formatAbreviado, formatTimestamp, parseLocal } from '../../../domain/dates';
+import { autoID } from '../../../domain/ids';
+import { toReais } from '../../../domain/money';
 import { PagarmeClient } from '../../services/pagarme-client';
 import { query, segments } from '../../services/query';
-import { Cliente, Registro, Venda, VendaProduto } from '../../services/records';
+import { Cliente, Registro, Venda, VendaProduto } from '../../../domain/records';
 import { Relay } from '../../services/relay';
 import { Server } from '../../services/server';
 import { Uteis } from '../../services/uteis';

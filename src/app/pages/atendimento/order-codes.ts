@@ -1,7 +1,7 @@
 import { inject } from '@angular/core';
 import { BaseLocal } from '../../services/base-local';
 import { query } from '../../services/query';
-import { Cliente, Venda, VendaProduto } from '../../services/records';
+import { Cliente, Venda, VendaProduto } from '../../../domain/records';
 import { Server } from '../../services/server';
 import { OrderCode, parseOrderCode } from '../pedido/order-code';
 import {

@@ -1,5 +1,5 @@
-import { formatMoneyBR, toReais } from '../../services/money';
-import { Venda } from '../../services/records';
+import { formatMoneyBR, toReais } from '../../../domain/money';
+import { Venda } from '../../../domain/records';
 import { horaCurta } from './counter-desk';
 
 /**

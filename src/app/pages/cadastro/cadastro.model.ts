@@ -1,4 +1,4 @@
-import { Doc } from '../../services/records';
+import { Doc } from '../../../domain/records';
 
 export type PerfilCadastro = 'cantina' | 'multi';
 

@@ -5,7 +5,7 @@ import {
   ScannerUnavailableError,
 } from '../../platform/barcode-scanner';
 import { HttpResponse } from '../../platform/http-client';
-import { Cliente, defaultCliente } from '../../services/records';
+import { Cliente, defaultCliente } from '../../../domain/records';
 import { FakeBarcodeScanner } from '../../testing/fake-devices';
 import { FakeHttpClient } from '../../testing/fake-http-client';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';

@@ -1,6 +1,6 @@
-import { parseLocal } from '../../services/dates';
-import { decimal, formatMoneyBR } from '../../services/money';
-import { Caixa, CaixaRegistro } from '../../services/records';
+import { parseLocal } from '../../../domain/dates';
+import { decimal, formatMoneyBR } from '../../../domain/money';
+import { Caixa, CaixaRegistro } from '../../../domain/records';
 
 const pad = (n: number) => n.toString().padStart(2, '0');
 

@@ -21,7 +21,7 @@ import { DeviceIdentity } from '../../platform/device-identity';
 import { BaseLocal } from '../../services/base-local';
 import { CaixaTurno, ModoRegistro } from '../../services/caixa-turno';
 import { query } from '../../services/query';
-import { Caixa, Doc, Ref } from '../../services/records';
+import { Caixa, Doc, Ref } from '../../../domain/records';
 import { ScreenHandles } from '../../services/screen-handles';
 import { Server } from '../../services/server';
 import { PageTimers } from '../../services/page-timers';

@@ -1,8 +1,8 @@
 import { Injectable, OnDestroy, WritableSignal, inject, signal } from '@angular/core';
-import { formatMoneyBR } from '../../services/money';
+import { formatMoneyBR } from '../../../domain/money';
 import { MSG_FALHA, PagarmeClient, PagarmeResult } from '../../services/pagarme-client';
 import { PageTimers } from '../../services/page-timers';
-import { Venda } from '../../services/records';
+import { Venda } from '../../../domain/records';
 import { Server } from '../../services/server';
 import { Uteis } from '../../services/uteis';
 import { Produto } from '../cardapio/sacola';

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { BaseLocal } from '../../services/base-local';
-import { decimal } from '../../services/money';
+import { decimal } from '../../../domain/money';
 import { query, segments } from '../../services/query';
-import { Cliente, Doc, Registro, Venda } from '../../services/records';
+import { Cliente, Doc, Registro, Venda } from '../../../domain/records';
 import { Server } from '../../services/server';
 import { Produto, linhasDaSacola } from '../cardapio/sacola';
 

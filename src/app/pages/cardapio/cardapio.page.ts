@@ -36,8 +36,8 @@ import { QrCodeComponent } from '../../components/qr-code/qr-code.component';
 import { PageHeader } from '../../page-header/page-header.component';
 import { DeviceIdentity } from '../../platform/device-identity';
 import { BaseLocal } from '../../services/base-local';
-import { formatMoneyBR } from '../../services/money';
-import { Caixa, Cliente, Doc, Venda } from '../../services/records';
+import { formatMoneyBR } from '../../../domain/money';
+import { Caixa, Cliente, Doc, Venda } from '../../../domain/records';
 import { PedidoPage } from '../pedido/pedido.page';
 import { Checkout, CheckoutHost, validarCPF, validarEmail } from './checkout';
 import {

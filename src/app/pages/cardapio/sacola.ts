@@ -1,5 +1,5 @@
-import { decimal } from '../../services/money';
-import { Doc, Ref, VendaProduto } from '../../services/records';
+import { decimal } from '../../../domain/money';
+import { Doc, Ref, VendaProduto } from '../../../domain/records';
 
 /** Who opened the menu: the customer's phone, the self-service totem or the cash register. */
 export type ReturnPage = 'home' | 'totem' | 'caixa';

@@ -1,4 +1,4 @@
-import { Registro } from '../../services/records';
+import { Registro } from '../../../domain/records';
 import {
   amountMissing,
   amountRecord,

@@ -1,5 +1,5 @@
-import { formatMoneyBR, parseMoneyBR, toReais } from '../../services/money';
-import { Doc } from '../../services/records';
+import { formatMoneyBR, parseMoneyBR, toReais } from '../../../domain/money';
+import { Doc } from '../../../domain/records';
 
 /** The amount text the wallet starts from and returns to. */
 export const VALOR_ZERO = '0,00';

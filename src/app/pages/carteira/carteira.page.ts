@@ -14,7 +14,7 @@ import { Subscription } from 'rxjs';
 import { QrCodeComponent } from '../../components/qr-code/qr-code.component';
 import { PageHeader } from '../../page-header/page-header.component';
 import { BaseLocal } from '../../services/base-local';
-import { Registro } from '../../services/records';
+import { Registro } from '../../../domain/records';
 import { Settings } from '../../services/settings';
 import { CarteiraCaixaComponent } from './caixa-mode/carteira-caixa.component';
 import { CustomerWallet } from './customer-wallet';

@@ -1,10 +1,10 @@
 import { Injectable, OnDestroy, computed, inject, signal } from '@angular/core';
 import { BaseLocal } from '../../services/base-local';
-import { formatMoneyBR, toReais } from '../../services/money';
+import { formatMoneyBR, toReais } from '../../../domain/money';
 import { PagarmeClient, PagarmeResult } from '../../services/pagarme-client';
 import { PageTimers } from '../../services/page-timers';
 import { query, segments } from '../../services/query';
-import { Cliente, Doc, Registro } from '../../services/records';
+import { Cliente, Doc, Registro } from '../../../domain/records';
 import { Server } from '../../services/server';
 import { Uteis } from '../../services/uteis';
 import { inteiro, maisRecentes, refId } from '../cliente/cliente-pedidos';

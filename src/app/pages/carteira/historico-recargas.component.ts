@@ -2,8 +2,8 @@ import { Component, computed, input, output } from '@angular/core';
 import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { wallet } from 'ionicons/icons';
-import { toReais } from '../../services/money';
-import { Registro } from '../../services/records';
+import { toReais } from '../../../domain/money';
+import { Registro } from '../../../domain/records';
 import { dataHoraPedido, inteiro } from '../cliente/cliente-pedidos';
 import { amountText } from './carteira-valores';
 

@@ -1,10 +1,10 @@
 import { Injectable, OnDestroy, inject, signal } from '@angular/core';
 import { Clipboard } from '../../platform/clipboard';
 import { BaseLocal } from '../../services/base-local';
-import { formatMoneyBR, toReais } from '../../services/money';
+import { formatMoneyBR, toReais } from '../../../domain/money';
 import { PagarmeClient, PagarmeResult } from '../../services/pagarme-client';
 import { query } from '../../services/query';
-import { Registro } from '../../services/records';
+import { Registro } from '../../../domain/records';
 import { RelayListener, Relay } from '../../services/relay';
 import { Server } from '../../services/server';
 import { Uteis } from '../../services/uteis';

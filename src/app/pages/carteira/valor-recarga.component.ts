@@ -1,7 +1,7 @@
 import { Component, computed, input, model } from '@angular/core';
 import { IonButton, IonCard, IonCardContent, IonInput, IonItem } from '@ionic/angular/standalone';
-import { maskMoneyBR } from '../../services/money';
-import { Doc } from '../../services/records';
+import { maskMoneyBR } from '../../../domain/money';
+import { Doc } from '../../../domain/records';
 import { stepAmount, webProductLine } from './carteira-valores';
 
 /**

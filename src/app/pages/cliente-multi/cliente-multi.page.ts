@@ -15,7 +15,7 @@ import { DeviceIdentity } from '../../platform/device-identity';
 import { BaseLocal } from '../../services/base-local';
 import { PageTimers } from '../../services/page-timers';
 import { query } from '../../services/query';
-import { Cliente, Doc } from '../../services/records';
+import { Cliente, Doc } from '../../../domain/records';
 import { ScreenHandles } from '../../services/screen-handles';
 import { Server } from '../../services/server';
 import { Uteis } from '../../services/uteis';

@@ -1,7 +1,7 @@
 import type { BaseLocal } from '../../services/base-local';
-import { formatAbreviado, formatDay, parseLocal, today } from '../../services/dates';
-import { formatMoneyBR, toReais } from '../../services/money';
-import { Cliente, Doc, Ref, Venda } from '../../services/records';
+import { formatAbreviado, formatDay, parseLocal, today } from '../../../domain/dates';
+import { formatMoneyBR, toReais } from '../../../domain/money';
+import { Cliente, Doc, Ref, Venda } from '../../../domain/records';
 
 /** A sale as the home lists it: `_dataHora` is added for display. */
 export type Pedido = Venda & { _dataHora?: string };

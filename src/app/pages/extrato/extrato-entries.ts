@@ -1,5 +1,5 @@
-import { decimal, formatMoneyBR } from '../../services/money';
-import { VendaProduto } from '../../services/records';
+import { decimal, formatMoneyBR } from '../../../domain/money';
+import { VendaProduto } from '../../../domain/records';
 import { inteiro, maisRecentes, resumoProdutos } from '../cliente/cliente-pedidos';
 
 /** One movement of the statement, stored as such under `extrato`. */

@@ -19,10 +19,10 @@ import { PermissionName, Permissions } from '../../platform/permissions';
 import { Access, STATUS_TOO_MANY } from '../../services/access';
 import { BaseLocal } from '../../services/base-local';
 import { MASK_CELULAR, maskInput } from '../../services/masks';
-import { Cliente } from '../../services/records';
+import { Cliente } from '../../../domain/records';
 import { ServerFailure } from '../../services/server';
 import { Uteis } from '../../services/uteis';
-import { MSG_CELULAR_INVALIDO, celularValido } from '../../services/whatsapp-text';
+import { MSG_CELULAR_INVALIDO, celularValido } from '../../../domain/whatsapp-text';
 
 export type ModoAcesso = 'aluno' | 'cliente' | 'cliente-multi' | 'novo_cliente' | 'ponto';
 

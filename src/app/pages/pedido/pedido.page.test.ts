@@ -4,7 +4,7 @@ import { provideRouter } from '@angular/router';
 import { IonModalToken, provideIonicAngular } from '@ionic/angular/standalone';
 import { firstValueFrom } from 'rxjs';
 import { BaseLocal } from '../../services/base-local';
-import { Venda } from '../../services/records';
+import { Venda } from '../../../domain/records';
 import { Uteis } from '../../services/uteis';
 import { FakeHttpClient } from '../../testing/fake-http-client';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { BaseLocal } from '../../services/base-local';
-import { Venda } from '../../services/records';
+import { Venda } from '../../../domain/records';
 import { FakeBleCentral, FakeDeviceIdentity, FakePermissions } from '../../testing/fake-devices';
 import { FakeHttpClient } from '../../testing/fake-http-client';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';

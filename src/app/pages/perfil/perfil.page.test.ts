@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { BaseLocal } from '../../services/base-local';
-import { Cliente } from '../../services/records';
+import { Cliente } from '../../../domain/records';
 import { FakeHttpClient } from '../../testing/fake-http-client';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
 import { FakeNav, FakeToasts, provideFakeOverlays } from '../../testing/fake-overlays';

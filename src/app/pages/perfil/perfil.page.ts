@@ -17,7 +17,7 @@ import { PageHeader } from '../../page-header/page-header.component';
 import { BaseLocal } from '../../services/base-local';
 import { MASK_CELULAR, MASK_CPF, maskInput } from '../../services/masks';
 import { PageTimers } from '../../services/page-timers';
-import { Cliente, Doc } from '../../services/records';
+import { Cliente, Doc } from '../../../domain/records';
 import { Uteis } from '../../services/uteis';
 import { validarCPF, validarEmail } from '../cardapio/checkout';
 import { Access } from '../../services/access';

@@ -1,10 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { senhaFraca } from '../../services/access';
 import { BaseLocal } from '../../services/base-local';
-import { isFullCardNumber } from '../../services/card-mask';
+import { isFullCardNumber } from '../../../domain/card-mask';
 import { CardWallet } from '../../services/card-wallet';
 import { query, segments } from '../../services/query';
-import { Cliente } from '../../services/records';
+import { Cliente } from '../../../domain/records';
 import { Server } from '../../services/server';
 import { refId } from '../cliente/cliente-pedidos';
 

@@ -18,7 +18,7 @@ import { checkmarkCircle } from 'ionicons/icons';
 import { DeviceIdentity } from '../../platform/device-identity';
 import { Access } from '../../services/access';
 import { BaseLocal } from '../../services/base-local';
-import { Doc } from '../../services/records';
+import { Doc } from '../../../domain/records';
 import { Server } from '../../services/server';
 import { Uteis } from '../../services/uteis';
 import { PageTimers } from '../../services/page-timers';

@@ -3,7 +3,7 @@ import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 import { ScannerUnavailableError } from '../../platform/barcode-scanner';
 import { HttpResponse } from '../../platform/http-client';
-import { Cliente } from '../../services/records';
+import { Cliente } from '../../../domain/records';
 import { FakeBarcodeScanner, FakeKeepAwake } from '../../testing/fake-devices';
 import { FakeHttpClient } from '../../testing/fake-http-client';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';

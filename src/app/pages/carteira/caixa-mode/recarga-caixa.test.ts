@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Caixa, Registro } from '../../../services/records';
+import { Caixa, Registro } from '../../../../domain/records';
 import { FakeBarcodeScanner } from '../../../testing/fake-devices';
 import { FakeHttpClient } from '../../../testing/fake-http-client';
 import { FakeKeyValueStore } from '../../../testing/fake-key-value-store';
