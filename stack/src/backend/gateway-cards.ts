@@ -1,5 +1,5 @@
-import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { ownOrigin } from '../origin';
 
 /** How long the back end waits for the gateway on one call. */
 export const GATEWAY_TIMEOUT_MS = 15_000;
@@ -25,15 +25,8 @@ export class GatewayCards {
   /** The configured address, or the stack's own sandbox on the address it listens on. */
   static baseFor(app: FastifyInstance, configured: string): string | undefined {
     if (configured) return configured;
-    const address = app.server.address() as AddressInfo | string | null;
-    if (!address || typeof address === 'string') return undefined;
-    const wildcard = address.address === '0.0.0.0' || address.address === '::';
-    const host = wildcard
-      ? '127.0.0.1'
-      : address.family === 'IPv6'
-        ? `[${address.address}]`
-        : address.address;
-    return `http://${host}:${address.port}/gateway/core/v5`;
+    const own = ownOrigin(app);
+    return own && `${own}/gateway/core/v5`;
   }
 
   async call(

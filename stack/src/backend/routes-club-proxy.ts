@@ -1,7 +1,7 @@
-import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MSG_SIGN_IN } from './scopes';
 import type { Sessions } from './sessions';
+import { ownOrigin } from '../origin';
 
 export interface ClubProxyOptions {
   /** The club's API root; empty: the stack's own club sandbox on the address it listens on. */
@@ -15,18 +15,6 @@ const PATHS = new Set([
   'superapp/companyAPI/establishment/categories',
   'superapp/companyAPI/establishment/search',
 ]);
-
-function ownClub(app: FastifyInstance): string | undefined {
-  const address = app.server.address() as AddressInfo | string | null;
-  if (!address || typeof address === 'string') return undefined;
-  const wildcard = address.address === '0.0.0.0' || address.address === '::';
-  const host = wildcard
-    ? '127.0.0.1'
-    : address.family === 'IPv6'
-      ? `[${address.address}]`
-      : address.address;
-  return `http://${host}:${address.port}/club`;
-}
 
 /**
  * `/_clube/*`: the benefits club's categories and shops for signed-in devices, with the club's
@@ -54,7 +42,8 @@ export function clubProxyRoutes(
       }
       const path = (request.params as { '*': string })['*'] ?? '';
       if (!PATHS.has(path)) return reply.code(404).send({ error: 'Rota do clube não permitida' });
-      const base = opts.url || ownClub(request.server);
+      const own = ownOrigin(request.server);
+      const base = opts.url || (own && `${own}/club`);
       if (!base) return reply.code(503).send({ error: 'Clube indisponível' });
       const { category } = request.query as { category?: string };
       const qs = category === undefined ? '' : `?category=${encodeURIComponent(category)}`;
