@@ -40,6 +40,18 @@ module.exports = tseslint.config(
     },
   },
   {
+    // Type-aware checks: a promise is awaited, handled or marked `void` on purpose.
+    files: ['src/**/*.ts', 'stack/**/*.ts', 'e2e/**/*.ts', 'bench/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      // Angular ignores what a lifecycle hook returns, so an async ngOnInit is fine.
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { inheritedMethods: false } }],
+      '@typescript-eslint/require-await': 'off',
+    },
+  },
+  {
     // The stack shares only the domain with the app, never the app itself.
     files: ['stack/**/*.ts'],
     rules: {

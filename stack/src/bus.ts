@@ -99,7 +99,10 @@ export class PostgresBus implements InstanceBus {
 
   private reconnectLater(): void {
     if (this.closed) return;
-    this.retry = setTimeout(() => this.listen().catch(() => this.reconnectLater()), RECONNECT_MS);
+    this.retry = setTimeout(
+      () => void this.listen().catch(() => this.reconnectLater()),
+      RECONNECT_MS,
+    );
     this.retry.unref();
   }
 

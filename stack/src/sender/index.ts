@@ -59,6 +59,8 @@ export const senderPlugin: FastifyPluginAsync<{ config: StackConfig }> = async (
   app.get(
     '/sandbox/messages',
     {
+      // Fastify awaits an async route hook.
+      // eslint-disable-next-line @typescript-eslint/no-misused-promises
       onRequest: localOnly,
       schema: {
         querystring: {

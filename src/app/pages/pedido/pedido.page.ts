@@ -335,7 +335,7 @@ export class PedidoPage implements OnInit, OnDestroy {
     const ativada = this.altera({ _qrcode: this.qrCode() });
     await this.guardaVenda(ativada);
     const envio = this.server.pathServer('vendas', ativada).catch(() => this.log('vendas'));
-    this.onScanPontos();
+    void this.onScanPontos();
     await envio;
   }
 

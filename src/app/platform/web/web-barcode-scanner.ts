@@ -79,9 +79,9 @@ export class WebBarcodeScanner extends BarcodeScanner {
       } catch {
         // A frame that fails to decode is simply skipped.
       }
-      if (running) timer = setTimeout(tick, FRAME_MS);
+      if (running) timer = setTimeout(() => void tick(), FRAME_MS);
     };
-    timer = setTimeout(tick, FRAME_MS);
+    timer = setTimeout(() => void tick(), FRAME_MS);
 
     return {
       stop: async () => {
