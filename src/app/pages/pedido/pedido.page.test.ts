@@ -2,16 +2,15 @@ import { EnvironmentInjector, Injector, createComponent } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { IonModalToken, provideIonicAngular } from '@ionic/angular/standalone';
-import { firstValueFrom } from 'rxjs';
 import { BaseLocal } from '../../services/base-local';
 import { Venda } from '../../../domain/records';
-import { Uteis } from '../../services/uteis';
+import { OrderViewEvents } from '../../services/order-view-events';
 import { FakeHttpClient } from '../../testing/fake-http-client';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
 import { FakeModals, FakeToasts, provideFakeOverlays } from '../../testing/fake-overlays';
 import { FakeWebSocketFactory } from '../../testing/fake-web-socket-factory';
 import { provideTestPlatform } from '../../testing/provide-test-platform';
-import { buildOrderCode } from './order-code';
+import { buildOrderCode } from '../../services/order-code';
 import { PedidoPage } from './pedido.page';
 
 const API = 'https://backend.test/api';
@@ -369,10 +368,10 @@ describe('PedidoPage', () => {
         const overlay = await modals.create({ component: PedidoPage });
         http.json(VENDAS, [venda({ _sync: true })]);
         const p = await open(venda({ _sync: true }));
+        let closed = 0;
+        TestBed.inject(OrderViewEvents).closed.subscribe(() => closed++);
         await p.onVoltar();
-        expect(await firstValueFrom(TestBed.inject(Uteis).receberDados())).toEqual({
-          mensagem: 'Dados do Controller 2',
-        });
+        expect(closed).toBe(1);
         expect(overlay.dismissedWith).toBeDefined();
         expect(sockets.sockets.every((s) => !s.open)).toBe(true);
         await vi.advanceTimersByTimeAsync(10000);
