@@ -1,4 +1,4 @@
-import { Injectable, Signal, inject, signal } from '@angular/core';
+import { Injectable, OnDestroy, Signal, inject, signal } from '@angular/core';
 import { BleCentral, BleScanResult } from '../../platform/ble-central';
 import { latin1ToBytes } from '../../platform/bytes';
 import { NUS_RX, NUS_SERVICE } from '../../platform/nordic-uart';
@@ -41,7 +41,7 @@ export interface HandoffOrder {
   send(): Promise<void>;
   /** The reader took the code. */
   delivered(): Promise<void>;
-  /** The view's timer keeper: every timer of the hand-off ends with the view. */
+  /** The view's timer keeper: the hand-off's timers end with the view, but for the release after it. */
   readonly timers: PageTimers;
 }
 
@@ -72,7 +72,7 @@ const sameId = (a: unknown, id: string): boolean =>
  * attaches its order before the first start.
  */
 @Injectable()
-export class ReaderHandoff {
+export class ReaderHandoff implements OnDestroy {
   private readonly ble = inject(BleCentral);
   private readonly permissions = inject(Permissions);
   private readonly uteis = inject(Uteis);
@@ -98,6 +98,10 @@ export class ReaderHandoff {
 
   attach(order: HandoffOrder): void {
     this.order = order;
+  }
+
+  ngOnDestroy(): void {
+    this.end();
   }
 
   /** Bluetooth on, then the background-location permission (its sheet when missing), then the hand-off. */
