@@ -123,14 +123,4 @@ describe('Uteis', () => {
       { header: 'Atenção', subHeader: 'Sub', message: 'Mensagem', buttons: ['OK'] },
     ]);
   });
-
-  it('the data bus replays its latest value to a new listener, starting from null', () => {
-    const early: unknown[] = [];
-    uteis.receberDados().subscribe((v) => early.push(v));
-    uteis.enviarDados({ mensagem: 'Dados do Controller 2' });
-    const late: unknown[] = [];
-    uteis.receberDados().subscribe((v) => late.push(v));
-    expect(early).toEqual([null, { mensagem: 'Dados do Controller 2' }]);
-    expect(late).toEqual([{ mensagem: 'Dados do Controller 2' }]);
-  });
 });

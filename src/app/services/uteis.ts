@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController, LoadingController, ToastController } from '@ionic/angular/standalone';
-import { BehaviorSubject, Observable } from 'rxjs';
 import { formatAbreviado, formatTimestamp, parseLocal } from '../../domain/dates';
 import { autoID, randomInt } from '../../domain/ids';
 import { maskMoneyBR } from '../../domain/money';
@@ -8,13 +7,12 @@ import { formatarNumero } from '../../domain/whatsapp-text';
 
 export type ToastPosition = 'bottom' | 'middle';
 
-/** Small shared functions, the feedback overlays and a one-slot data bus between screens. */
+/** Small shared functions and the feedback overlays. */
 @Injectable({ providedIn: 'root' })
 export class Uteis {
   private readonly toasts = inject(ToastController);
   private readonly loadings = inject(LoadingController);
   private readonly alerts = inject(AlertController);
-  private readonly bus = new BehaviorSubject<unknown>(null);
   private loading?: HTMLIonLoadingElement;
 
   autoID(): string {
@@ -96,14 +94,5 @@ export class Uteis {
   /** The platform's own plain alert, for failures of the platform itself. */
   alertaSistema(message: string): void {
     window.alert(message);
-  }
-
-  enviarDados(dados: unknown): void {
-    this.bus.next(dados);
-  }
-
-  /** Gets the latest value at once, then every later one. */
-  receberDados(): Observable<unknown> {
-    return this.bus.asObservable();
   }
 }

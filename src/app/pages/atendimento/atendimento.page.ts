@@ -40,7 +40,7 @@ import { Relay } from '../../services/relay';
 import { Server, recordOfConflict } from '../../services/server';
 import { Uteis } from '../../services/uteis';
 import { ClienteCadPage } from '../cliente-cad/cliente-cad.page';
-import { stripOrderMarks } from '../pedido/order-code';
+import { stripOrderMarks } from '../../services/order-code';
 import { CardCodes } from './card-codes';
 import {
   Balcao,

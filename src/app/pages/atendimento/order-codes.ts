@@ -3,7 +3,7 @@ import { BaseLocal } from '../../services/base-local';
 import { query } from '../../services/query';
 import { Cliente, Venda, VendaProduto } from '../../../domain/records';
 import { Server } from '../../services/server';
-import { OrderCode, parseOrderCode } from '../pedido/order-code';
+import { OrderCode, parseOrderCode } from '../../services/order-code';
 import {
   Balcao,
   ICON_FALHA,

@@ -3,7 +3,7 @@ import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 import { HttpRequest, HttpResponse } from '../../platform/http-client';
 import { ScreenHandles } from '../../services/screen-handles';
-import { Uteis } from '../../services/uteis';
+import { OrderViewEvents } from '../../services/order-view-events';
 import { FakeHttpClient } from '../../testing/fake-http-client';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
 import { FakeModals, FakeToasts, provideFakeOverlays } from '../../testing/fake-overlays';
@@ -514,7 +514,7 @@ describe('ClientePage', () => {
   describe('life of the screen', () => {
     beforeEach(() => setup());
 
-    it('registers as the home, sets the bar, and reloads on the data bus from 5 s on', async () => {
+    it('registers as the home, sets the bar, and reloads when an order view closes, from 5 s on', async () => {
       seed({ cliente: [ANA], conta: [CONTA], vendas: [venda({ _id: 'v1' })] });
       const p = await open();
       const handles = TestBed.inject(ScreenHandles);
@@ -524,17 +524,17 @@ describe('ClientePage', () => {
       expect(p.nome()).toBe('Ana Souza');
 
       seed({ vendas: [venda({ _id: 'v1' }), venda({ _id: 'v2', data_reg: `${HOJE} 10:00:00` })] });
-      const uteis = TestBed.inject(Uteis);
-      uteis.enviarDados({ mensagem: 'Dados do Controller 2' });
+      const orderView = TestBed.inject(OrderViewEvents);
+      orderView.notifyClosed();
       await vi.advanceTimersByTimeAsync(4000);
       expect(p.regPedidos()).toHaveLength(1);
-      await vi.advanceTimersByTimeAsync(1000); // listening: the latest value reloads at once
+      await vi.advanceTimersByTimeAsync(1000); // listening: a view closed before reloads at once
       expect(p.regPedidos().map((v) => v._id)).toEqual(['v2', 'v1']);
 
       fixture!.destroy();
       fixture = undefined;
       seed({ vendas: [] });
-      uteis.enviarDados({});
+      orderView.notifyClosed();
       await vi.advanceTimersByTimeAsync(10000);
       expect(p.regPedidos()).toHaveLength(2);
     });

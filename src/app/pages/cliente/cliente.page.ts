@@ -17,6 +17,7 @@ import { PageHeader } from '../../page-header/page-header.component';
 import { DeviceIdentity } from '../../platform/device-identity';
 import { senhaFraca } from '../../services/access';
 import { BaseLocal } from '../../services/base-local';
+import { OrderViewEvents } from '../../services/order-view-events';
 import { formatMoneyBR, toReais } from '../../../domain/money';
 import { PagarmeClient } from '../../services/pagarme-client';
 import { query, segments } from '../../services/query';
@@ -73,6 +74,7 @@ export class ClientePage implements OnInit, OnDestroy {
   private readonly base = inject(BaseLocal);
   private readonly server = inject(Server);
   private readonly uteis = inject(Uteis);
+  private readonly orderView = inject(OrderViewEvents);
   private readonly modals = inject(ModalController);
   private readonly platform = inject(Platform);
   private readonly handles = inject(ScreenHandles);
@@ -115,9 +117,10 @@ export class ClientePage implements OnInit, OnDestroy {
       this.regPedidos.set([]);
       void this.onDadosLocais(true);
     });
-    // The order view sends a value here when it closes; the bus replays its latest at once.
+    // From 5 s on: reloads at once (for a view closed before), then each time an order view closes.
     this.timers.later(5000, () => {
-      this.dados = this.uteis.receberDados().subscribe(() => void this.onDadosLocais(false));
+      void this.onDadosLocais(false);
+      this.dados = this.orderView.closed.subscribe(() => void this.onDadosLocais(false));
     });
   }
 

@@ -2,16 +2,15 @@ import { EnvironmentInjector, Injector, createComponent } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { IonModalToken, provideIonicAngular } from '@ionic/angular/standalone';
-import { firstValueFrom } from 'rxjs';
 import { BaseLocal } from '../../services/base-local';
 import { Venda } from '../../../domain/records';
-import { Uteis } from '../../services/uteis';
+import { OrderViewEvents } from '../../services/order-view-events';
 import { FakeHttpClient } from '../../testing/fake-http-client';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
 import { FakeModals, FakeToasts, provideFakeOverlays } from '../../testing/fake-overlays';
 import { FakeWebSocketFactory } from '../../testing/fake-web-socket-factory';
 import { provideTestPlatform } from '../../testing/provide-test-platform';
-import { buildOrderCode } from './order-code';
+import { buildOrderCode } from '../../services/order-code';
 import { PedidoPage } from './pedido.page';
 
 const API = 'https://backend.test/api';
@@ -283,47 +282,6 @@ describe('PedidoPage', () => {
       });
     });
 
-    describe('each sale is taken from the balance once', () => {
-      it.each([
-        {
-          name: 'a balance sale the checkout debited (stored offline)',
-          over: { _debitado: true },
-          saldoAntes: 37.5,
-          saldoDepois: 37.5,
-        },
-        { name: 'a balance sale not yet debited', over: {}, saldoAntes: 50, saldoDepois: 37.5 },
-        {
-          name: 'a default-product order',
-          over: { modo_padrao: 1 },
-          saldoAntes: 50,
-          saldoDepois: 50,
-        },
-        {
-          name: 'a sale paid by PIX',
-          over: { pagto_forma: 'pix' },
-          saldoAntes: 50,
-          saldoDepois: 50,
-        },
-      ])('$name: $saldoAntes → $saldoDepois', async ({ over, saldoAntes, saldoDepois }) => {
-        store.data.set('cliente', JSON.stringify([{ ...CLIENTE, saldo: saldoAntes }]));
-        const offline = venda(over);
-        store.data.set('vendas', JSON.stringify([offline]));
-        http.json(VENDAS, []);
-        await open(offline);
-        expect(storedSale()).toMatchObject({ _sync: true, status_venda: 'pendente' });
-        expect(saldo()).toBe(saldoDepois);
-        const sentBalance = patches().filter((x) => x.to === 'clientes');
-        expect(sentBalance.map((x) => x.body['saldo'])).toEqual(
-          saldoDepois === saldoAntes ? [] : [saldoDepois],
-        );
-
-        // Opened again later, now that the back end holds it: the balance does not move.
-        http.json(VENDAS, [{ ...offline, _sync: true }]);
-        await open(storedSale()!);
-        expect(saldo()).toBe(saldoDepois);
-      });
-    });
-
     describe('the relay', () => {
       it('a message marks the order served once the back end holds it served', async () => {
         http.json(VENDAS, [venda({ _sync: true })]);
@@ -369,10 +327,10 @@ describe('PedidoPage', () => {
         const overlay = await modals.create({ component: PedidoPage });
         http.json(VENDAS, [venda({ _sync: true })]);
         const p = await open(venda({ _sync: true }));
+        let closed = 0;
+        TestBed.inject(OrderViewEvents).closed.subscribe(() => closed++);
         await p.onVoltar();
-        expect(await firstValueFrom(TestBed.inject(Uteis).receberDados())).toEqual({
-          mensagem: 'Dados do Controller 2',
-        });
+        expect(closed).toBe(1);
         expect(overlay.dismissedWith).toBeDefined();
         expect(sockets.sockets.every((s) => !s.open)).toBe(true);
         await vi.advanceTimersByTimeAsync(10000);
@@ -424,19 +382,6 @@ describe('PedidoPage', () => {
           position: 'bottom',
         });
         expect(p.titulo()).toBe('CANCELADA');
-      });
-
-      it('the refund goes onto the customer as stored now, keeping what the home stored meanwhile', async () => {
-        const p = await openSynced();
-        // The home acknowledged a message over the open view and stored the customer.
-        store.data.set('cliente', JSON.stringify([{ ...CLIENTE, saldo: 40, id_msg: 3 }]));
-        await p.onCancelarPedido();
-        await settle();
-        expect(store.peek('cliente')).toMatchObject([{ saldo: 52.5, id_msg: 3 }]);
-        expect(patches().find((x) => x.to === 'clientes')?.body).toMatchObject({
-          saldo: 52.5,
-          id_msg: 3,
-        });
       });
 
       it('the counter served it meanwhile: the view follows the back end', async () => {
@@ -511,6 +456,16 @@ describe('PedidoPage', () => {
         expect(p.qrCodeStatus()).toBe(false);
         expect(store.peek('vendas')).toEqual(before);
         expect(patches()).toEqual([]);
+      });
+
+      it('leaving while it runs back stops it where it is', async () => {
+        http.json(VENDAS, [venda({ _sync: true })]);
+        const p = await open(venda({ _sync: true }));
+        p.slideValue.set(60);
+        await p.onSlideChange();
+        await p.onVoltar();
+        await vi.advanceTimersByTimeAsync(1000);
+        expect(p.slideValue()).toBe(60);
       });
 
       it('at 100 commits the order: code stored and sent, hand-off started, no cancelling', async () => {

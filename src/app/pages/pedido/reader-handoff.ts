@@ -1,10 +1,10 @@
-import { inject, signal } from '@angular/core';
+import { Injectable, OnDestroy, Signal, inject, signal } from '@angular/core';
 import { BleCentral, BleScanResult } from '../../platform/ble-central';
 import { latin1ToBytes } from '../../platform/bytes';
 import { NUS_RX, NUS_SERVICE } from '../../platform/nordic-uart';
 import { Permissions, PermissionState } from '../../platform/permissions';
-import { Uteis } from '../../services/uteis';
 import { PageTimers } from '../../services/page-timers';
+import { Uteis } from '../../services/uteis';
 
 /** The name every counter reader advertises. */
 export const READER_NAME = 'tiqo';
@@ -14,7 +14,7 @@ export const WRITE_ATTEMPTS = 3;
 export const DISCONNECT_AFTER_MS = 2000;
 export const SCAN_STOP_AFTER_MS = 1000;
 /** Longest wait for the back end to take the sale before the code goes to the reader anyway. */
-export const ENVIO_MAX_MS = 3000;
+export const SEND_WAIT_MS = 3000;
 /** The threshold in dB of a station that sets none. */
 export const DEFAULT_APROX_RSSI = 10;
 
@@ -29,18 +29,20 @@ export interface LeitorEstacao {
   write?: boolean;
 }
 
-/** What the order view lends the hand-off. */
-export interface HandoffHost {
+/** What the hand-off works on, given by the order view that provides it. */
+export interface HandoffOrder {
   /** The canteen's stations; the hand-off sets their flags in place. */
-  pontos(): LeitorEstacao[];
+  stations(): LeitorEstacao[];
   /** The order code to hand over. */
-  codigo(): string;
+  readonly code: Signal<string>;
   /** The order still waits to be served: a served or cancelled one has nothing to hand over. */
-  pendente(): boolean;
+  readonly pending: Signal<boolean>;
   /** The back end gets the sale as the phone holds it; rejects when it could not. */
-  envia(): Promise<void>;
+  send(): Promise<void>;
   /** The reader took the code. */
-  entregue(): Promise<void>;
+  delivered(): Promise<void>;
+  /** The view's timer keeper: the hand-off's timers end with the view, but for the release after it. */
+  readonly timers: PageTimers;
 }
 
 /** One byte per character of the code, its character code masked to the low 8 bits. */
@@ -49,64 +51,76 @@ export function rawStringToBuffer(text: string): Uint8Array {
 }
 
 /** The proximity threshold in dB; "" or 0 (or anything that is no positive integer) means 10. */
-export function limiarRssi(aprox: unknown): number {
+export function rssiThreshold(aprox: unknown): number {
   const n = parseInt(String(aprox ?? ''), 10);
   return n > 0 ? n : DEFAULT_APROX_RSSI;
 }
 
 /** Close enough to write: the signal strength without its sign is below the threshold. */
-export function pertoDoLeitor(rssi: number, aprox: unknown): boolean {
-  return Math.abs(rssi) < limiarRssi(aprox);
+export function closeToReader(rssi: number, aprox: unknown): boolean {
+  return Math.abs(rssi) < rssiThreshold(aprox);
 }
 
 // Android reports addresses upper-cased while a station record may hold them either way.
-const mesmoId = (a: unknown, id: string): boolean =>
+const sameId = (a: unknown, id: string): boolean =>
   typeof a === 'string' && a.trim() !== '' && a.trim().toUpperCase() === id.toUpperCase();
 
 /**
  * The phone's side of the reader hand-off: finds the reader of one of the canteen's stations,
  * connects, and once close enough writes the order code to it. It runs until a write succeeds,
- * the order is served some other way, or the view is left.
+ * the order is served some other way, or the view is left. Provided on the order view, which
+ * attaches its order before the first start.
  */
-export class ReaderHandoff {
+@Injectable()
+export class ReaderHandoff implements OnDestroy {
   private readonly ble = inject(BleCentral);
   private readonly permissions = inject(Permissions);
   private readonly uteis = inject(Uteis);
+  private order?: HandoffOrder;
 
   /** The location permission sheet is open. */
   readonly modalPermissao = signal(false);
 
-  private scanTimer?: ReturnType<typeof setInterval>;
-  private readonly timers = new PageTimers();
+  private stopScanTimer?: () => void;
+  /** The hand-off's own timeouts on the view's keeper (write retries, the release after a write). */
+  private readonly waiting = new Set<() => void>();
+  /** Releasing the radio outlives the view by design: the one timer not bound to it. */
+  private readonly afterEnd = new PageTimers();
   /** Devices this hand-off holds a link to: they are let go when the view is left. */
-  private readonly conectados = new Set<string>();
+  private readonly linked = new Set<string>();
   /** A stop of the scan was asked for; a start still under way must not outlive it. */
-  private scanParado = false;
-  private encerrado = false;
+  private scanStopped = false;
+  private ended = false;
   /** The links were let go after the view was left. */
-  private liberado = false;
+  private released = false;
   /** The sale on its way to the back end, or there already. */
-  private enviada?: Promise<void>;
+  private sent?: Promise<void>;
 
-  constructor(private readonly host: HandoffHost) {}
+  attach(order: HandoffOrder): void {
+    this.order = order;
+  }
+
+  ngOnDestroy(): void {
+    this.end();
+  }
 
   /** Bluetooth on, then the background-location permission (its sheet when missing), then the hand-off. */
   async onScanPontos(): Promise<void> {
-    if (this.encerrado) return;
+    if (this.ended) return;
     try {
       await this.ble.enable();
     } catch {
       // Bluetooth stays off: the QR code is the way to be served.
       return;
     }
-    if (this.encerrado) return;
+    if (this.ended) return;
     let estado: PermissionState;
     try {
       estado = await this.permissions.check('backgroundLocation');
     } catch {
       estado = 'prompt';
     }
-    if (this.encerrado) return;
+    if (this.ended) return;
     if (estado === 'granted') this._onScanPontos();
     else this.modalPermissao.set(true);
   }
@@ -128,111 +142,114 @@ export class ReaderHandoff {
 
   /** The hand-off itself; a start while one runs replaces its scan timer. */
   _onScanPontos(): void {
-    if (this.encerrado || !this.host.pendente()) return;
-    this.paraTimer();
-    this.scanParado = false;
-    this.scanTimer = setInterval(() => this.varre(), SCAN_MS);
+    const order = this.order;
+    if (this.ended || !order || !order.pending()) return;
+    this.cancelScanTimer();
+    this.scanStopped = false;
+    this.stopScanTimer = order.timers.every(SCAN_MS, () => this.scan());
   }
 
   /** The view is left: the timers stop at once, the scan and the links a second later. */
-  encerrar(): void {
-    if (this.encerrado) return;
-    this.encerrado = true;
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
     this.modalPermissao.set(false);
-    this.paraTimer();
-    this.timers.end();
-    setTimeout(() => {
-      this.scanParado = true;
+    this.cancelScanTimer();
+    this.cancelWaiting();
+    this.afterEnd.later(SCAN_STOP_AFTER_MS, () => {
+      this.scanStopped = true;
       void this.ble.stopScan().catch(() => undefined);
-      this.soltaLinks();
-    }, SCAN_STOP_AFTER_MS);
+      this.releaseLinks();
+    });
   }
 
   /** Lets every reader go; a connection still being made is let go when it comes up. */
-  private soltaLinks(): void {
-    this.liberado = true;
-    for (const id of this.conectados) void this.ble.disconnect(id).catch(() => undefined);
-    this.conectados.clear();
+  private releaseLinks(): void {
+    this.released = true;
+    for (const id of this.linked) void this.ble.disconnect(id).catch(() => undefined);
+    this.linked.clear();
   }
 
-  private varre(): void {
-    if (!this.host.pendente()) {
+  private scan(): void {
+    if (!this.order?.pending()) {
       // Served meanwhile (the counter's camera, the relay): nothing left to hand over.
-      this.paraVarredura();
+      this.stopScanning();
       return;
     }
     this.ble
-      .startScan({ allowDuplicates: true }, (r) => this.onRelatorio(r))
+      .startScan({ allowDuplicates: true }, (r) => this.onReport(r))
       .then(() => {
-        if (this.scanParado) return this.ble.stopScan();
+        if (this.scanStopped) return this.ble.stopScan();
         return undefined;
       })
       .catch(() => undefined);
   }
 
-  private onRelatorio(r: BleScanResult): void {
-    if (this.encerrado || this.scanTimer === undefined) return;
+  private onReport(r: BleScanResult): void {
+    const order = this.order;
+    if (this.ended || !order || this.stopScanTimer === undefined) return;
     if (r.name !== READER_NAME) return;
-    const ponto = this.host
-      .pontos()
-      .find((p) => mesmoId(p.mac_leitor, r.deviceId) || mesmoId(p.mac_leitor_ios, r.deviceId));
-    if (!ponto) return;
-    if (!ponto.connect) {
-      ponto.connect = true;
-      void this.conecta(ponto, r.deviceId);
+    const station = order
+      .stations()
+      .find((p) => sameId(p.mac_leitor, r.deviceId) || sameId(p.mac_leitor_ios, r.deviceId));
+    if (!station) return;
+    if (!station.connect) {
+      station.connect = true;
+      void this.connect(station, r.deviceId);
       return;
     }
-    if (!pertoDoLeitor(r.rssi, ponto.aprox_rssi)) return;
+    if (!closeToReader(r.rssi, station.aprox_rssi)) return;
     // One reader at a time: counters side by side would each serve the order they were given.
-    if (this.host.pontos().some((p) => p.write)) return;
-    ponto.write = true;
-    void this.escreve(r.deviceId, 0);
+    if (order.stations().some((p) => p.write)) return;
+    station.write = true;
+    void this.write(r.deviceId, 0);
   }
 
   /** Under the identifier the scan reported; a failed or lost link lets a later report retry. */
-  private async conecta(ponto: LeitorEstacao, id: string): Promise<void> {
+  private async connect(station: LeitorEstacao, id: string): Promise<void> {
     try {
       await this.ble.connect(id, () => {
-        ponto.connect = false;
-        this.conectados.delete(id);
+        station.connect = false;
+        this.linked.delete(id);
       });
     } catch {
-      ponto.connect = false;
+      station.connect = false;
       return;
     }
-    if (this.liberado) {
+    if (this.released) {
       // Connected after the hand-off had let its links go.
       void this.ble.disconnect(id).catch(() => undefined);
       return;
     }
-    this.conectados.add(id);
+    this.linked.add(id);
   }
 
-  private async escreve(id: string, tentativa: number): Promise<void> {
-    if (this.encerrado) return;
-    if (tentativa === 0) await this.enviaAntes();
-    if (this.encerrado) return;
+  private async write(id: string, attempt: number): Promise<void> {
+    const order = this.order;
+    if (this.ended || !order) return;
+    if (attempt === 0) await this.sendFirst(order);
+    if (this.ended) return;
     try {
-      await this.ble.write(id, NUS_SERVICE, NUS_RX, rawStringToBuffer(this.host.codigo()));
+      await this.ble.write(id, NUS_SERVICE, NUS_RX, rawStringToBuffer(order.code()));
     } catch {
-      if (this.encerrado) return;
-      if (tentativa + 1 < WRITE_ATTEMPTS) {
-        this.timers.later(WRITE_RETRY_MS, () => void this.escreve(id, tentativa + 1));
+      if (this.ended) return;
+      if (attempt + 1 < WRITE_ATTEMPTS) {
+        this.later(WRITE_RETRY_MS, () => void this.write(id, attempt + 1));
       } else {
         // Every station starts over from its next report.
-        for (const p of this.host.pontos()) {
+        for (const p of order.stations()) {
           p.connect = false;
           p.write = false;
         }
       }
       return;
     }
-    if (this.encerrado) return;
-    this.paraVarredura();
+    if (this.ended) return;
+    this.stopScanning();
     await this.uteis.presentToast(BOM_LANCHE, 3000, 'bottom', 'normal');
-    await this.host.entregue();
+    await order.delivered();
     // The hand-off is over: the reader written to and any other one it reached are let go.
-    this.timers.later(DISCONNECT_AFTER_MS, () => this.soltaLinks());
+    this.later(DISCONNECT_AFTER_MS, () => this.releaseLinks());
   }
 
   /**
@@ -241,24 +258,40 @@ export class ReaderHandoff {
    * serving station, even the status), so it goes first. A back end that is slow to answer holds
    * the write for a few seconds at most; one that failed is tried again at the next write.
    */
-  private enviaAntes(): Promise<void> {
-    this.enviada ??= this.host.envia().catch(() => {
-      this.enviada = undefined;
+  private sendFirst(order: HandoffOrder): Promise<void> {
+    this.sent ??= order.send().catch(() => {
+      this.sent = undefined;
     });
-    let t: ReturnType<typeof setTimeout> | undefined;
-    const espera = new Promise<void>((ok) => (t = setTimeout(ok, ENVIO_MAX_MS)));
-    return Promise.race([this.enviada, espera]).finally(() => clearTimeout(t));
+    let cancel = (): void => undefined;
+    const wait = new Promise<void>((ok) => (cancel = order.timers.later(SEND_WAIT_MS, ok)));
+    return Promise.race([this.sent, wait]).finally(() => cancel());
   }
 
-  private paraVarredura(): void {
-    this.paraTimer();
-    this.timers.clear();
-    this.scanParado = true;
+  /** A timeout of the hand-off on the view's keeper, cancelled with the hand-off's others. */
+  private later(ms: number, fn: () => void): void {
+    const timers = this.order?.timers;
+    if (!timers) return;
+    const cancel = timers.later(ms, () => {
+      this.waiting.delete(cancel);
+      fn();
+    });
+    this.waiting.add(cancel);
+  }
+
+  private cancelWaiting(): void {
+    this.waiting.forEach((cancel) => cancel());
+    this.waiting.clear();
+  }
+
+  private stopScanning(): void {
+    this.cancelScanTimer();
+    this.cancelWaiting();
+    this.scanStopped = true;
     void this.ble.stopScan().catch(() => undefined);
   }
 
-  private paraTimer(): void {
-    if (this.scanTimer !== undefined) clearInterval(this.scanTimer);
-    this.scanTimer = undefined;
+  private cancelScanTimer(): void {
+    this.stopScanTimer?.();
+    this.stopScanTimer = undefined;
   }
 }
