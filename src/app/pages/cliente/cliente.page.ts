@@ -21,8 +21,9 @@ import { formatMoneyBR, toReais } from '../../../domain/money';
 import { PagarmeClient } from '../../services/pagarme-client';
 import { query, segments } from '../../services/query';
 import { Cliente, Doc, Registro } from '../../../domain/records';
-import { ScreenHandles } from '../../services/screen-handles';
+import { MenuRequests } from '../../services/menu-requests';
 import { Server } from '../../services/server';
+import { ShellBar } from '../../services/shell-bar';
 import { SISTEMA, VERSAO } from '../../services/settings';
 import { today } from '../../../domain/dates';
 import { Uteis } from '../../services/uteis';
@@ -75,7 +76,6 @@ export class ClientePage implements OnInit, OnDestroy {
   private readonly uteis = inject(Uteis);
   private readonly modals = inject(ModalController);
   private readonly platform = inject(Platform);
-  private readonly handles = inject(ScreenHandles);
   readonly apiPagarMe = inject(PagarmeClient);
 
   private readonly timers = new PageTimers();
@@ -104,8 +104,8 @@ export class ClientePage implements OnInit, OnDestroy {
   readonly cartoes = computed(() => this.regPedidos().map(cartaoPedido));
 
   constructor() {
-    this.handles.home = this;
-    this.handles.modulo.set('cliente');
+    inject(MenuRequests).answer('cliente', () => void this.onCardapio());
+    inject(ShellBar).modulo.set('cliente');
   }
 
   ngOnInit(): void {
