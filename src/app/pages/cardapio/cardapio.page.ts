@@ -146,7 +146,7 @@ export class CardapioPage extends MenuBase implements OnInit, OnDestroy {
     // The canteen's web default product is sold by the counter, never from the menu.
     const idWeb = this.conta ? refId(this.conta['id_produto_web']) : '';
     if (idWeb !== '') this.produtos = this.produtos.filter((p) => refId(p._id) !== idWeb);
-    this.mostrarProdutos();
+    this.showProducts();
   }
 
   ngOnDestroy(): void {
@@ -174,7 +174,7 @@ export class CardapioPage extends MenuBase implements OnInit, OnDestroy {
     this.produtosEscolha.set(montarSacola(this.produtos, this.returnPage));
   }
 
-  protected registrandoVenda(): boolean {
+  protected saleUnderWay(): boolean {
     return this.registrando();
   }
 
