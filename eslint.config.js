@@ -3,6 +3,9 @@ const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 
+const noLocalStorage = { name: 'localStorage', message: 'Use the KeyValueStore port.' };
+const TIMERS = ['setTimeout', 'setInterval'];
+
 module.exports = tseslint.config(
   {
     ignores: ['dist/**', 'android/**', '.angular/**', 'node_modules/**', 'data/**', 'out-tsc/**', 'stack/public/**', 'stack/src/console/public/**'],
@@ -19,7 +22,25 @@ module.exports = tseslint.config(
         'error',
         { patterns: [{ group: ['@capacitor/*', '@capacitor-community/*', '@capacitor-mlkit/*'], message: 'Use a port from src/app/platform.' }] },
       ],
-      'no-restricted-globals': ['error', { name: 'localStorage', message: 'Use the KeyValueStore port.' }],
+      'no-restricted-globals': ['error', noLocalStorage],
+    },
+  },
+  {
+    // A screen's timers go through its PageTimers, so none survives the screen. Where one must,
+    // disable the rule on that line with a comment saying why.
+    files: ['src/app/pages/**/*.ts', 'src/app/components/**/*.ts', 'src/app/tabs/**/*.ts'],
+    ignores: [
+      '**/*.test.ts',
+      // until their timers move
+      'src/app/pages/atendimento/**',
+      'src/app/components/scan-window/**',
+    ],
+    rules: {
+      'no-restricted-globals': ['error', noLocalStorage, ...TIMERS.map((name) => ({ name, message: 'Use PageTimers.' }))],
+      'no-restricted-properties': [
+        'error',
+        ...['window', 'globalThis', 'self'].flatMap((object) => TIMERS.map((property) => ({ object, property, message: 'Use PageTimers.' }))),
+      ],
     },
   },
   {

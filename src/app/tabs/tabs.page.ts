@@ -11,7 +11,8 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { bag, cash, home, person, qrCode, receipt, wallet } from 'ionicons/icons';
-import { ScreenHandles } from '../services/screen-handles';
+import { MenuRequests } from '../services/menu-requests';
+import { ShellBar } from '../services/shell-bar';
 
 /** The tab shell: one bar and one floating button, by the role's `modulo`. */
 @Component({
@@ -21,28 +22,28 @@ import { ScreenHandles } from '../services/screen-handles';
   styleUrl: './tabs.page.scss',
 })
 export class TabsPage {
-  private readonly handles = inject(ScreenHandles);
+  private readonly menus = inject(MenuRequests);
   private readonly nav = inject(NavController);
-  readonly modulo = this.handles.modulo;
+  readonly modulo = inject(ShellBar).modulo;
 
   constructor() {
     addIcons({ bag, cash, home, person, qrCode, receipt, wallet });
   }
 
   onCardapio(): void {
-    this.handles.home?.onCardapio();
+    this.menus.request('cliente');
   }
 
   onCardapioCaixa(): void {
-    this.handles.caixa?.onCardapio();
+    this.menus.request('caixa');
   }
 
   /**
-   * The multi-canteen bar's QR button. No multi-canteen screen registers the register's handle,
-   * so it opens the canteen list, where the customer picks where to order.
+   * The multi-canteen bar's QR button. No multi-canteen screen answers for a menu, so unless a
+   * register is alive behind the shell it opens the canteen list, where the customer picks where
+   * to order.
    */
   onQrMulti(): void {
-    if (this.handles.caixa) this.onCardapioCaixa();
-    else void this.nav.navigateRoot('/tabs/tabs/cliente-multi');
+    if (!this.menus.request('caixa')) void this.nav.navigateRoot('/tabs/tabs/cliente-multi');
   }
 }

@@ -18,6 +18,7 @@ import {
   gerarTeclado,
   resolverTecla,
 } from './key-pad';
+import { PageTimers } from '../../services/page-timers';
 
 /** Delay before the digit pad replaces the letters, so the third press is seen to land. */
 const TROCA_DIGITOS_MS = 300;
@@ -44,11 +45,13 @@ export class KeyPadComponent implements OnDestroy {
   /** The five characters, once the fifth arrives. */
   readonly chave = output<string>();
 
-  readonly digitos = TECLADO_DIGITOS;
-  readonly posicoes = Array.from({ length: TAMANHO_CHAVE }, (_, i) => i + 1);
-  readonly digitados = computed(() => this._chave().length);
+  readonly digitKeys = TECLADO_DIGITOS;
+  readonly slots = Array.from({ length: TAMANHO_CHAVE }, (_, i) => i + 1);
+  readonly typed = computed(() => this._chave().length);
 
-  private trocaDigitos?: ReturnType<typeof setTimeout>;
+  private readonly timers = new PageTimers();
+  /** Cancels the pending switch to the digit pad. */
+  private digitSwitch?: () => void;
 
   constructor() {
     addIcons({ close });
@@ -56,7 +59,7 @@ export class KeyPadComponent implements OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.cancelarTroca();
+    this.timers.end();
   }
 
   /** A fresh letter layout. */
@@ -78,11 +81,11 @@ export class KeyPadComponent implements OnDestroy {
     const chave = (antes + resolverTecla(text)).substring(0, TAMANHO_CHAVE);
     this._chave.set(chave);
     if (antes.length < TAMANHO_LETRAS && chave.length >= TAMANHO_LETRAS) {
-      this.cancelarTroca();
-      this.trocaDigitos = setTimeout(() => {
-        this.trocaDigitos = undefined;
+      this.cancelDigitSwitch();
+      this.digitSwitch = this.timers.later(TROCA_DIGITOS_MS, () => {
+        this.digitSwitch = undefined;
         this._chave_l.set(false);
-      }, TROCA_DIGITOS_MS);
+      });
     }
     if (chave.length === TAMANHO_CHAVE) this.chave.emit(chave);
   }
@@ -90,13 +93,13 @@ export class KeyPadComponent implements OnDestroy {
   /** Back to letters with an empty key. */
   reiniciar(): void {
     // A pending switch would otherwise bring the digits back over the fresh letters.
-    this.cancelarTroca();
+    this.cancelDigitSwitch();
     this._chave.set('');
     this._chave_l.set(true);
   }
 
-  private cancelarTroca(): void {
-    if (this.trocaDigitos !== undefined) clearTimeout(this.trocaDigitos);
-    this.trocaDigitos = undefined;
+  private cancelDigitSwitch(): void {
+    this.digitSwitch?.();
+    this.digitSwitch = undefined;
   }
 }

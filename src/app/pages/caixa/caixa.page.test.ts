@@ -2,7 +2,8 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 import { Caixa } from '../../../domain/records';
-import { ScreenHandles } from '../../services/screen-handles';
+import { MenuRequests } from '../../services/menu-requests';
+import { ShellBar } from '../../services/shell-bar';
 import { FakeHttpClient } from '../../testing/fake-http-client';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
 import { FakeModals, FakeToasts, provideFakeOverlays } from '../../testing/fake-overlays';
@@ -73,7 +74,7 @@ describe('CaixaPage', () => {
   describe('loading', () => {
     beforeEach(() => setup());
 
-    it('registers as the shell handle, sets the module, and continues the shift open on the back end', async () => {
+    it('answers the shell for the menu, sets the module, and continues the shift open on the back end', async () => {
       const aberto = { _id: 'cx9', status: 'Aberto', total_caixa: 80, _registros: [] };
       http
         .json(`${API}/_default?c=caixa`, [aberto])
@@ -81,14 +82,16 @@ describe('CaixaPage', () => {
         .json(`${API}/_default?c=contas`, [{ ...CONTA, nome: 'Cantina Lua Nova' }])
         .json(`${API}/_default?c=produtos`, PRODUTOS);
       const p = await open();
-      const handles = TestBed.inject(ScreenHandles);
-      expect(handles.caixa).toBe(p);
-      expect(handles.modulo()).toBe('caixa');
+      expect(TestBed.inject(ShellBar).modulo()).toBe('caixa');
       expect(p.regCaixa()).toEqual([aberto]);
       expect(store.peek('caixa')).toEqual([aberto]);
       expect(store.peek('registros')).toEqual([{ _id: 'r1', id_caixa: 'cx9' }]);
       expect(p.nmConta()).toBe('MARTA OLIVEIRA LNCXA-00005');
       expect(p.nomeConta()).toBe('CANTINA LUA NOVA');
+      // The shift is open, so the shell's request opens the menu sale.
+      expect(TestBed.inject(MenuRequests).request('caixa')).toBe(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(modals.last()!.opts['component']).toBe(CardapioPage);
     });
 
     it('a shift held on the device is not asked for again; a failed reload keeps the store', async () => {

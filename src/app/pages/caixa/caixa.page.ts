@@ -22,8 +22,9 @@ import { BaseLocal } from '../../services/base-local';
 import { CaixaTurno, ModoRegistro } from '../../services/caixa-turno';
 import { query } from '../../services/query';
 import { Caixa, Doc, Ref } from '../../../domain/records';
-import { ScreenHandles } from '../../services/screen-handles';
+import { MenuRequests } from '../../services/menu-requests';
 import { Server } from '../../services/server';
+import { ShellBar } from '../../services/shell-bar';
 import { PageTimers } from '../../services/page-timers';
 import { Uteis } from '../../services/uteis';
 import { CardapioPage } from '../cardapio/cardapio.page';
@@ -66,7 +67,7 @@ export class CaixaPage implements OnInit, OnDestroy {
   private readonly turno = inject(CaixaTurno);
   private readonly modals = inject(ModalController);
   private readonly platform = inject(Platform);
-  private readonly handles = inject(ScreenHandles);
+  private readonly bar = inject(ShellBar);
   private readonly timers = new PageTimers();
   private voltar?: Subscription;
   private destruida = false;
@@ -100,13 +101,13 @@ export class CaixaPage implements OnInit, OnDestroy {
 
   constructor() {
     addIcons({ add, remove });
-    this.handles.caixa = this;
+    inject(MenuRequests).answer('caixa', () => void this.onCardapio());
   }
 
   ngOnInit(): void {
     void this.device.ready().then(() => {
       if (this.destruida) return;
-      this.handles.modulo.set('caixa');
+      this.bar.modulo.set('caixa');
       void this.onDadosLocal(true);
     });
   }

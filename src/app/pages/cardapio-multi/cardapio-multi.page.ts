@@ -30,9 +30,9 @@ import { formatMoneyBR } from '../../../domain/money';
 import { Cliente, Doc, Venda } from '../../../domain/records';
 import { FOTO_PADRAO, Produto, categoriaDe, decimal, montarSacola } from '../cardapio/sacola';
 import { PedidoPage } from '../pedido/pedido.page';
-import { MeioPagamento, MultiCheckout } from './multi-checkout';
+import { PaymentMethod, MultiCheckout } from './multi-checkout';
 import { MenuBase } from '../cardapio/menu-base';
-import { CompraMulti } from './multi-sale';
+import { MultiPurchase } from './multi-sale';
 
 /**
  * The menu of one canteen for a multi-canteen customer, opened as a modal by the multi-canteen
@@ -79,7 +79,7 @@ export class CardapioMultiPage extends MenuBase implements OnInit, OnDestroy {
   @Input() pontos: Doc[] = [];
 
   /** Card or PIX, one at a time; card first when the customer has a saved card. */
-  readonly meio = signal<MeioPagamento>('cartao');
+  readonly meio = signal<PaymentMethod>('cartao');
   readonly regVendaCarteira = false;
   readonly regVendaCartao = computed(() => this.meio() === 'cartao');
   readonly regVendaPix = computed(() => this.meio() === 'pix');
@@ -90,12 +90,12 @@ export class CardapioMultiPage extends MenuBase implements OnInit, OnDestroy {
     super();
     addIcons({ add, bagHandle, checkmark, chevronBack, remove, trash, warning });
     this.checkout.attach({
-      compra: () => this.compra(),
+      purchase: () => this.compra(),
       produtosEscolha: this.produtosEscolha,
       totalSacola: () => this.totalSacola(),
       onModalDismiss: () => this.onModalDismiss(),
-      esvaziarSacola: () => this.esvaziarSacola(),
-      pedidoFeito: (aberto) => this.modalNotificacao.set(aberto),
+      emptyBag: () => this.esvaziarSacola(),
+      doneSheet: (aberto) => this.modalNotificacao.set(aberto),
       onPedido: (venda) => void this.onPedido(venda),
     });
   }
@@ -103,14 +103,14 @@ export class CardapioMultiPage extends MenuBase implements OnInit, OnDestroy {
   async ngOnInit(): Promise<void> {
     if (!this.temCartao()) this.meio.set('pix');
     await this.device.ready();
-    this.mostrarProdutos();
+    this.showProducts();
   }
 
   ngOnDestroy(): void {
     this.timers.end();
   }
 
-  compra(): CompraMulti {
+  compra(): MultiPurchase {
     return {
       cliente: this.cliente ?? ({ _id: '' } as Cliente),
       conta: this.conta ?? { _id: '' },
@@ -133,8 +133,8 @@ export class CardapioMultiPage extends MenuBase implements OnInit, OnDestroy {
     return this.regVendaCartao() ? 'PAGAR CARTÃO DE CRÉDITO' : 'PAGAR COM PIX';
   }
 
-  onMeio(meio: MeioPagamento, ligado: boolean): void {
-    if (this.checkout.pagando() || this.checkout.registrando()) return;
+  onMeio(meio: PaymentMethod, ligado: boolean): void {
+    if (this.checkout.paying() || this.checkout.registrando()) return;
     // One of the two is always on: switching one off turns the other on.
     this.meio.set(ligado ? meio : meio === 'cartao' ? 'pix' : 'cartao');
   }
@@ -144,7 +144,7 @@ export class CardapioMultiPage extends MenuBase implements OnInit, OnDestroy {
     this.produtosEscolha.set(montarSacola(this.produtos, 'caixa'));
   }
 
-  protected registrandoVenda(): boolean {
+  protected saleUnderWay(): boolean {
     return this.checkout.registrando();
   }
 
@@ -158,7 +158,7 @@ export class CardapioMultiPage extends MenuBase implements OnInit, OnDestroy {
   }
 
   onPagar(): void {
-    void this.checkout.onPagar(this.meio());
+    void this.checkout.pay(this.meio());
   }
 
   /** Without a saved card: to the profile's card section, leaving the menu. */

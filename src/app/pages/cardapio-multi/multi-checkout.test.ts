@@ -149,7 +149,7 @@ describe('multi-canteen checkout', () => {
       http.json(ORDERS, cardOrderPaid());
       const { p } = await abrir();
       expect(p.rotuloPagar()).toBe('PAGAR CARTÃO DE CRÉDITO');
-      await p.checkout.onPagar('cartao');
+      await p.checkout.pay('cartao');
 
       const [pedido] = JSON.parse(http.sent.find((r) => r.url === ORDERS)!.body!).items;
       expect(pedido.amount).toBe('125000');
@@ -216,7 +216,7 @@ describe('multi-canteen checkout', () => {
     ])('$name: the message, no sale, the bag unchanged', async ({ answer, toast }) => {
       http.on(ORDERS, answer);
       const { p } = await abrir();
-      await p.checkout.onPagar('cartao');
+      await p.checkout.pay('cartao');
       await vi.advanceTimersByTimeAsync(10000);
       expect(mensagens()).toEqual([toast]);
       expect(patches()).toEqual([]);
@@ -224,15 +224,15 @@ describe('multi-canteen checkout', () => {
         ['p1', 2],
         ['p2', 1],
       ]);
-      expect(p.checkout.pagando()).toBe(false);
+      expect(p.checkout.paying()).toBe(false);
     });
 
     it('processing, then paid: followed until paid, one sale for the charge', async () => {
       http.json(ORDERS, cardOrderInStatus('processing'));
       http.on(CHARGES, emSequencia(chargeRead('processing'), chargeRead('paid')));
       const { p } = await abrir();
-      await p.checkout.onPagar('cartao');
-      expect(p.checkout.emAnalise()).toBe(true);
+      await p.checkout.pay('cartao');
+      expect(p.checkout.cardProcessing()).toBe(true);
       expect(patches()).toEqual([]);
 
       await vi.advanceTimersByTimeAsync(6000);
@@ -250,11 +250,11 @@ describe('multi-canteen checkout', () => {
       http.json(ORDERS, cardOrderInStatus('processing'));
       http.on(CHARGES, emSequencia(chargeRead('processing'), chargeRead('failed')));
       const { p } = await abrir();
-      await p.checkout.onPagar('cartao');
+      await p.checkout.pay('cartao');
       await vi.advanceTimersByTimeAsync(60000);
       expect(mensagens()).toEqual([MSG_FALHA]);
       expect(patches()).toEqual([]);
-      expect(p.checkout.pagando()).toBe(false);
+      expect(p.checkout.paying()).toBe(false);
       expect(p.produtosEscolha()).toHaveLength(2);
     });
 
@@ -263,7 +263,7 @@ describe('multi-canteen checkout', () => {
       http.json(CHARGES, chargeRead('processing'));
       http.on((r) => r.method === 'DELETE', ok({ ...chargeRead('canceled') }));
       const { p } = await abrir();
-      await p.checkout.onPagar('cartao');
+      await p.checkout.pay('cartao');
       await vi.advanceTimersByTimeAsync(59000);
       expect(gateway()).not.toContain('DELETE /charges/ch_Card00000000001');
       await vi.advanceTimersByTimeAsync(2000);
@@ -285,7 +285,7 @@ describe('multi-canteen checkout', () => {
     it('a product sold out before paying: nothing is charged', async () => {
       http.json(PRODUTOS_GET, ESGOTADO);
       const { p } = await abrir();
-      await p.checkout.onPagar('cartao');
+      await p.checkout.pay('cartao');
       expect(gateway()).toEqual([]);
       expect(mensagens()).toEqual([MSG_INDISPONIVEL]);
       expect(p.produtosEscolha().find((x) => x._id === 'p1')?._disponivel).toBe(-1);
@@ -296,7 +296,7 @@ describe('multi-canteen checkout', () => {
       http.on(PRODUTOS_GET, emSequencia(EM_ESTOQUE, ESGOTADO));
       http.on((r) => r.method === 'DELETE', ok({ ...chargeRead('canceled') }));
       const { p } = await abrir();
-      await p.checkout.onPagar('cartao');
+      await p.checkout.pay('cartao');
       expect(gateway()).toEqual(['POST /orders', 'DELETE /charges/ch_Card00000000001']);
       expect(mensagens()).toEqual([MSG_DEVOLVIDO]);
       expect(patches()).toEqual([]);
@@ -312,7 +312,7 @@ describe('multi-canteen checkout', () => {
       http.on(PRODUTOS_GET, emSequencia(EM_ESTOQUE, ESGOTADO));
       http.on((r) => r.method === 'DELETE', 'unavailable');
       const { p } = await abrir();
-      await p.checkout.onPagar('cartao');
+      await p.checkout.pay('cartao');
       expect(mensagens()).toEqual([MSG_CREDITO]);
       expect(enviadosA('vendas')).toEqual([]);
       expect(enviadosA('registros')).toEqual([
@@ -332,7 +332,7 @@ describe('multi-canteen checkout', () => {
       const { p } = await abrir();
       p.onMeio('pix', true);
       expect(p.rotuloPagar()).toBe('PAGAR COM PIX');
-      await p.checkout.onPagar('pix');
+      await p.checkout.pay('pix');
       expect(p.aguardandoPix()).toBe(true);
       expect(p.checkout.regGateway()?.qrcode).toMatch(/^000201/);
 
@@ -362,8 +362,8 @@ describe('multi-canteen checkout', () => {
       http.json(CHARGES, chargeRead('pending'));
       http.on((r) => r.method === 'DELETE', ok(chargeRead('canceled')));
       const { p } = await abrir();
-      await p.checkout.onPagar('pix');
-      await p.checkout.onPagar('pix');
+      await p.checkout.pay('pix');
+      await p.checkout.pay('pix');
       expect(gateway()).toEqual([
         'POST /orders',
         'GET /charges/ch_pix1',
@@ -377,8 +377,8 @@ describe('multi-canteen checkout', () => {
       http.json(ORDERS, pixOrderPending());
       http.json(CHARGES, chargeRead('paid'));
       const { p } = await abrir();
-      await p.checkout.onPagar('pix');
-      await p.checkout.onPagar('pix');
+      await p.checkout.pay('pix');
+      await p.checkout.pay('pix');
       expect(gateway().filter((g) => g === 'POST /orders')).toHaveLength(1);
       expect(enviadosA('vendas')).toHaveLength(1);
     });
@@ -388,7 +388,7 @@ describe('multi-canteen checkout', () => {
       http.json(CHARGES, chargeRead('pending'));
       http.on((r) => r.method === 'DELETE', ok(chargeRead('canceled')));
       const { p, fixture } = await abrir();
-      await p.checkout.onPagar('pix');
+      await p.checkout.pay('pix');
       fixture.destroy();
       await vi.advanceTimersByTimeAsync(0);
       expect(gateway()).toEqual(['POST /orders', 'DELETE /charges/ch_PixPend1ng00000']);
@@ -408,7 +408,7 @@ describe('multi-canteen checkout', () => {
     ])('$name: its message as text, nothing held', async ({ answer, toast }) => {
       http.on(ORDERS, answer);
       const { p } = await abrir();
-      await p.checkout.onPagar('pix');
+      await p.checkout.pay('pix');
       expect(mensagens()).toEqual([toast]);
       expect(p.checkout.regGateway()).toBeNull();
     });
@@ -416,7 +416,7 @@ describe('multi-canteen checkout', () => {
     it('the payment account cannot be loaded: the generic failure', async () => {
       http.on(SITE, 'unavailable');
       const { p } = await abrir();
-      await p.checkout.onPagar('pix');
+      await p.checkout.pay('pix');
       expect(mensagens()).toEqual(['Houve alguma falha. Tente novamente.']);
       expect(TestBed.inject(FakeLoadings).created.every((l) => l.dismissedWith)).toBe(true);
     });

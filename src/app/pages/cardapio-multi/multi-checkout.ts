@@ -6,31 +6,31 @@ import { Venda } from '../../../domain/records';
 import { Server } from '../../services/server';
 import { Uteis } from '../../services/uteis';
 import { Produto } from '../cardapio/sacola';
-import { CompraMulti, FormaMulti, MultiSale } from './multi-sale';
+import { MultiPurchase, MultiPaymentForm, MultiSale } from './multi-sale';
 
 /** What the checkout needs from the menu it runs in. */
 export interface MultiCheckoutHost {
-  compra(): CompraMulti;
+  purchase(): MultiPurchase;
   readonly produtosEscolha: WritableSignal<Produto[]>;
   totalSacola(): number;
   /** Closes every sheet. */
   onModalDismiss(): void;
   /** Empties the bag once a sale is recorded. */
-  esvaziarSacola(): void;
+  emptyBag(): void;
   /** Shows or hides the "PEDIDO FEITO !" sheet. */
-  pedidoFeito(aberto: boolean): void;
+  doneSheet(aberto: boolean): void;
   /** Opens the order view over the menu. */
   onPedido(venda: Venda): void;
 }
 
 /** How the customer pays: one choice, so a PIX charge always shows its waiting panel. */
-export type MeioPagamento = 'cartao' | 'pix';
+export type PaymentMethod = 'cartao' | 'pix';
 
 export const MSG_INDISPONIVEL = 'Um ou mais itens, não há mais disponibilidade.';
 export const MSG_DEVOLVIDO =
   'Um ou mais itens, não há mais disponibilidade. O pagamento foi devolvido, nada foi cobrado.';
 export const MSG_CREDITO =
-  'Um ou mais itens, não há mais disponibilidade. Não conseguimos devolver o pagamento agora: o valor ficou como crédito em seu cadastro.';
+  'Um ou mais itens, não há mais disponibilidade. Não conseguimos refund o pagamento agora: o valor ficou como crédito em seu cadastro.';
 export const MSG_FALHA_GERAL = 'Houve alguma falha. Tente novamente.';
 export const MSG_NAO_CONFIRMADO =
   'A operadora não confirmou o pagamento. A cobrança foi cancelada, nada foi cobrado.';
@@ -73,22 +73,22 @@ export class MultiCheckout implements OnDestroy {
   private readonly apiPagarMe = inject(PagarmeClient);
   private readonly server = inject(Server);
   private readonly uteis = inject(Uteis);
-  private readonly venda = inject(MultiSale);
+  private readonly sales = inject(MultiSale);
   private readonly timers = new PageTimers();
   private host?: MultiCheckoutHost;
 
   /** The gateway result held for the current payment; a PIX one shows the waiting panel. */
   readonly regGateway = signal<PagarmeResult | null>(null);
   /** A charge is being made or followed: the pay buttons wait. */
-  readonly pagando = signal(false);
+  readonly paying = signal(false);
   /** A card charge the gateway is still processing. */
-  readonly emAnalise = signal(false);
+  readonly cardProcessing = signal(false);
   /** A sale is being registered; a second one is ignored. */
   readonly registrando = signal(false);
   /** Charges already turned into a sale: a later "paid" for them does nothing. */
-  private readonly registradas = new Set<string>();
-  private pararPix?: () => void;
-  private pararCartao?: () => void;
+  private readonly soldCharges = new Set<string>();
+  private stopPix?: () => void;
+  private stopCard?: () => void;
 
   attach(host: MultiCheckoutHost): void {
     this.host = host;
@@ -98,52 +98,56 @@ export class MultiCheckout implements OnDestroy {
     this.timers.end();
     // Leaving with a charge that has no sale: it must not stay with nobody.
     const held = this.regGateway();
-    if (held?._id && !this.registrando() && !this.registradas.has(held._id)) {
+    if (held?._id && !this.registrando() && !this.soldCharges.has(held._id)) {
       void this.apiPagarMe.cancelCharge(held._id).catch(() => undefined);
     }
   }
 
   /** The pay button or "CONFIRMAR PIX". */
-  async onPagar(meio: MeioPagamento): Promise<void> {
+  async pay(meio: PaymentMethod): Promise<void> {
     const h = this.host;
-    if (!h || this.pagando() || this.registrando() || h.produtosEscolha().length === 0) return;
-    this.pagando.set(true);
+    if (!h || this.paying() || this.registrando() || h.produtosEscolha().length === 0) return;
+    this.paying.set(true);
     try {
       await this.uteis.showLoading(
         meio === 'cartao' ? 'Processando pagamento...' : 'Gerando qrCode PIX ...',
         20000,
       );
       // A PIX charge already shown may have been paid: then it is this payment.
-      if (meio === 'pix' && (await this.pixAnteriorPago())) return;
-      if (!(await this.disponivel())) return;
-      if (meio === 'cartao') await this.pagarCartao();
-      else await this.pagarPix();
+      if (meio === 'pix' && (await this.earlierPixPaid())) return;
+      if (!(await this.available())) return;
+      if (meio === 'cartao') await this.payByCard();
+      else await this.payByPix();
     } finally {
       await this.uteis.hideLoading();
-      if (!this.emAnalise()) this.pagando.set(false);
+      if (!this.cardProcessing()) this.paying.set(false);
     }
   }
 
   /** Checks the bag before any money is taken; marks the lines that cannot be sold. */
-  private async disponivel(): Promise<boolean> {
+  private async available(): Promise<boolean> {
     const h = this.host!;
     const sacola = h.produtosEscolha();
-    const venda = this.venda.montarVenda(h.compra(), sacola, h.totalSacola());
+    const venda = this.sales.buildSale(h.purchase(), sacola, h.totalSacola());
     const check = await this.server.checkDisponibilidadeProduto(venda._produtos);
     if (check.stDisponibilidadeProdutos) return true;
-    this.marcarSacola(check._produtos);
+    this.markBag(check._produtos);
     this.toast(MSG_INDISPONIVEL, 2500, 'normal');
     return false;
   }
 
-  private cobranca() {
+  private chargeRequest() {
     return { _id: this.uteis.autoID(), valor: formatMoneyBR(this.host!.totalSacola()) };
   }
 
-  private async pagarCartao(): Promise<void> {
-    const { conta, cliente } = this.host!.compra();
+  private async payByCard(): Promise<void> {
+    const { conta, cliente } = this.host!.purchase();
     // Copies: the client writes the normalised phone back into what it is given.
-    const res = await this.apiPagarMe.jsonBaseCartao({ ...conta }, { ...cliente }, this.cobranca());
+    const res = await this.apiPagarMe.jsonBaseCartao(
+      { ...conta },
+      { ...cliente },
+      this.chargeRequest(),
+    );
     if (res.status === 'paid' && res._id) {
       this.regGateway.set(res);
       await this.uteis.hideLoading();
@@ -152,29 +156,29 @@ export class MultiCheckout implements OnDestroy {
     }
     if (res.status === 'pending' && res._id) {
       this.regGateway.set(res);
-      this.acompanharCartao(res._id);
+      this.followCard(res._id);
       return;
     }
     this.toast(mensagemGateway(res.msg), 2200, 'error');
   }
 
   /** Follows a card charge still processing until it is paid, fails, or a minute has passed. */
-  private acompanharCartao(id: string): void {
-    this.emAnalise.set(true);
+  private followCard(id: string): void {
+    this.cardProcessing.set(true);
     let passou = 0;
     let perguntando = false;
     const parar = () => {
-      this.pararCartao?.();
-      this.pararCartao = undefined;
-      this.emAnalise.set(false);
-      this.pagando.set(false);
+      this.stopCard?.();
+      this.stopCard = undefined;
+      this.cardProcessing.set(false);
+      this.paying.set(false);
     };
-    this.pararCartao = this.timers.every(CARTAO_INTERVALO, () => {
+    this.stopCard = this.timers.every(CARTAO_INTERVALO, () => {
       if (perguntando) return;
       perguntando = true;
       passou += CARTAO_INTERVALO;
       void this.apiPagarMe
-        .jsonBasePixStatus(this.host?.compra().conta, id)
+        .jsonBasePixStatus(this.host?.purchase().conta, id)
         .catch((): PagarmeResult => ({ status: 'failed', msg: '' }))
         .then(async (res) => {
           perguntando = false;
@@ -188,21 +192,21 @@ export class MultiCheckout implements OnDestroy {
             this.toast(MSG_FALHA, 2200, 'error');
           } else if (passou >= CARTAO_LIMITE) {
             parar();
-            await this.desistirDoCartao(id);
+            await this.giveUpCard(id);
           }
         });
     });
   }
 
   /** The gateway took too long: cancel, unless it was paid in the meantime. */
-  private async desistirDoCartao(id: string): Promise<void> {
+  private async giveUpCard(id: string): Promise<void> {
     const cancel = await this.apiPagarMe.cancelCharge(id);
     if (cancel.canceled) {
       this.regGateway.set(null);
       this.toast(MSG_NAO_CONFIRMADO, 3500, 'error');
       return;
     }
-    const res = await this.apiPagarMe.jsonBasePixStatus(this.host?.compra().conta, id);
+    const res = await this.apiPagarMe.jsonBasePixStatus(this.host?.purchase().conta, id);
     if (res.status === 'paid') {
       await this.onRegistro('cartao_credito');
       return;
@@ -215,29 +219,29 @@ export class MultiCheckout implements OnDestroy {
    * Before a new PIX charge replaces the one shown: if that one was paid it is this payment; if
    * not, it is cancelled, so a late payment of the old code is returned rather than lost.
    */
-  private async pixAnteriorPago(): Promise<boolean> {
+  private async earlierPixPaid(): Promise<boolean> {
     const anterior = this.regGateway();
     if (!anterior?._id) return false;
     const res = await this.apiPagarMe
-      .jsonBasePixStatus(this.host?.compra().conta, anterior._id)
+      .jsonBasePixStatus(this.host?.purchase().conta, anterior._id)
       .catch((): PagarmeResult => ({ status: 'failed' }));
     if (res.status === 'paid') {
-      this.pararPix?.();
+      this.stopPix?.();
       await this.uteis.hideLoading();
       await this.onRegistro('pix');
       return true;
     }
-    this.pararPix?.();
+    this.stopPix?.();
     this.regGateway.set(null);
     await this.apiPagarMe.cancelCharge(anterior._id).catch(() => undefined);
     return false;
   }
 
-  private async pagarPix(): Promise<void> {
-    const { conta, cliente } = this.host!.compra();
+  private async payByPix(): Promise<void> {
+    const { conta, cliente } = this.host!.purchase();
     let res: PagarmeResult;
     try {
-      res = await this.apiPagarMe.jsonBasePix({ ...conta }, { ...cliente }, this.cobranca());
+      res = await this.apiPagarMe.jsonBasePix({ ...conta }, { ...cliente }, this.chargeRequest());
     } catch {
       this.toast(MSG_FALHA_GERAL, 2000, 'error');
       return;
@@ -247,7 +251,7 @@ export class MultiCheckout implements OnDestroy {
       return;
     }
     this.regGateway.set(res);
-    this.pararPix?.();
+    this.stopPix?.();
     const id = res._id;
     let perguntando = false;
     const parar = this.timers.later(PIX_INICIO, () => {
@@ -261,47 +265,47 @@ export class MultiCheckout implements OnDestroy {
             perguntando = false;
             // Only the charge held now counts: a replaced one is not this payment.
             if (r.status !== 'paid' || this.regGateway()?._id !== id) return;
-            this.pararPix?.();
+            this.stopPix?.();
             await this.onRegistro('pix');
           });
       });
-      this.pararPix = () => {
+      this.stopPix = () => {
         intervalo();
-        this.pararPix = undefined;
+        this.stopPix = undefined;
       };
     });
-    this.pararPix = () => {
+    this.stopPix = () => {
       parar();
-      this.pararPix = undefined;
+      this.stopPix = undefined;
     };
   }
 
   /** Registers the sale of the held, paid charge: once per charge, never while another runs. */
-  async onRegistro(forma: FormaMulti): Promise<void> {
+  async onRegistro(forma: MultiPaymentForm): Promise<void> {
     const h = this.host;
     const held = this.regGateway();
-    if (!h || this.registrando() || !held?._id || this.registradas.has(held._id)) return;
+    if (!h || this.registrando() || !held?._id || this.soldCharges.has(held._id)) return;
     this.registrando.set(true);
-    const compra = h.compra();
-    const venda = this.venda.montarVenda(compra, h.produtosEscolha(), h.totalSacola());
+    const compra = h.purchase();
+    const venda = this.sales.buildSale(compra, h.produtosEscolha(), h.totalSacola());
     venda.pagto_id = held._id;
     venda.pagto_forma = forma;
 
     const check = await this.server.checkDisponibilidadeProduto(venda._produtos);
     venda._produtos = check._produtos;
     if (!check.stDisponibilidadeProdutos) {
-      await this.devolver(venda, check._produtos);
+      await this.refund(venda, check._produtos);
       return;
     }
-    this.registradas.add(held._id);
-    this.pararPix?.();
+    this.soldCharges.add(held._id);
+    this.stopPix?.();
 
-    const registro = this.venda.montarPagamento(compra, venda);
-    const pago = await this.venda.registrarPagamento(registro);
-    venda._sync = await this.venda.enviarVenda(venda);
-    if (pago) await this.venda.atualizarCliente(compra.cliente);
-    await this.venda.guardarVenda(venda);
-    h.esvaziarSacola();
+    const registro = this.sales.buildPayment(compra, venda);
+    const pago = await this.sales.recordPayment(registro);
+    venda._sync = await this.sales.sendSale(venda);
+    if (pago) await this.sales.refreshCustomer(compra.cliente);
+    await this.sales.storeSale(venda);
+    h.emptyBag();
     this.regGateway.set(null);
     if (!venda._sync) {
       this.toast('Sua venda deverá ainda ser confirmada no atendimento.', 2500, 'normal');
@@ -310,9 +314,9 @@ export class MultiCheckout implements OnDestroy {
       this.registrando.set(false);
       h.onModalDismiss();
       this.timers.later(500, () => {
-        h.pedidoFeito(true);
+        h.doneSheet(true);
         this.timers.later(2500, () => {
-          h.pedidoFeito(false);
+          h.doneSheet(false);
           this.timers.later(500, () => h.onPedido(venda));
         });
       });
@@ -324,30 +328,30 @@ export class MultiCheckout implements OnDestroy {
    * Should the gateway not take the cancellation, the payment is recorded without a sale, so the
    * amount stays the customer's as credit instead of with nobody.
    */
-  private async devolver(venda: Venda, linhas: Venda['_produtos']): Promise<void> {
+  private async refund(venda: Venda, linhas: Venda['_produtos']): Promise<void> {
     const h = this.host!;
-    this.pararPix?.();
-    this.marcarSacola(linhas);
+    this.stopPix?.();
+    this.markBag(linhas);
     const cancel = await this.apiPagarMe
       .cancelCharge(venda.pagto_id)
       .catch(() => ({ canceled: false, msg: '' }));
     if (cancel.canceled) {
       this.toast(MSG_DEVOLVIDO, 4000, 'error');
     } else {
-      const compra = h.compra();
-      const registro = this.venda.montarPagamento(compra, venda);
-      if (await this.venda.registrarPagamento(registro)) {
-        await this.venda.atualizarCliente(compra.cliente);
+      const compra = h.purchase();
+      const registro = this.sales.buildPayment(compra, venda);
+      if (await this.sales.recordPayment(registro)) {
+        await this.sales.refreshCustomer(compra.cliente);
       }
       this.toast(MSG_CREDITO, 5000, 'error');
     }
-    this.registradas.add(venda.pagto_id);
+    this.soldCharges.add(venda.pagto_id);
     this.regGateway.set(null);
     this.timers.later(5000, () => this.registrando.set(false));
   }
 
   /** Copies each line's availability onto its bag product, which then shows the warning. */
-  private marcarSacola(linhas: Venda['_produtos']): void {
+  private markBag(linhas: Venda['_produtos']): void {
     const h = this.host!;
     const sacola = h.produtosEscolha();
     for (const linha of linhas) {

@@ -7,10 +7,10 @@ import { Server } from '../../services/server';
 import { Produto, linhasDaSacola } from '../cardapio/sacola';
 
 /** How a multi-canteen sale was paid. */
-export type FormaMulti = 'cartao_credito' | 'pix';
+export type MultiPaymentForm = 'cartao_credito' | 'pix';
 
 /** Who buys where: the customer, the chosen canteen and its stations. */
-export interface CompraMulti {
+export interface MultiPurchase {
   cliente: Cliente;
   conta: Doc;
   pontos: Doc[];
@@ -35,7 +35,7 @@ export class MultiSale {
    * The sale of the bag for this canteen, carrying the canteen (as a list, the way the order view
    * reads it) and its stations, so the order reaches this canteen's counters and readers.
    */
-  montarVenda(compra: CompraMulti, sacola: Produto[], total: number): Venda {
+  buildSale(compra: MultiPurchase, sacola: Produto[], total: number): Venda {
     const venda = this.base.jsonVenda({
       id_conta: sacola[0].id_conta,
       id_cliente: compra.cliente._id,
@@ -52,7 +52,7 @@ export class MultiSale {
   }
 
   /** The payment of a sale, as a movement of type "venda" that the sale's total cancels out. */
-  montarPagamento(compra: CompraMulti, venda: Venda): Registro {
+  buildPayment(compra: MultiPurchase, venda: Venda): Registro {
     return this.base.jsonRegistro({
       id_conta: compra.conta._id,
       id_cliente: compra.cliente._id,
@@ -68,7 +68,7 @@ export class MultiSale {
    * Stores the payment record on the device and sends it. Sent before its sale, so the back end
    * never holds the sale without the money that paid for it.
    */
-  async registrarPagamento(registro: Registro): Promise<boolean> {
+  async recordPayment(registro: Registro): Promise<boolean> {
     await this.base.salvarBase('registros', [registro]).catch(logFalha('registros'));
     try {
       await this.server.pathServer('registros', registro);
@@ -83,7 +83,7 @@ export class MultiSale {
    * Sends the sale, then each line and its advanced product, one after another. True when all of
    * it reached the back end; otherwise the order view validates the sale later.
    */
-  async enviarVenda(venda: Venda): Promise<boolean> {
+  async sendSale(venda: Venda): Promise<boolean> {
     try {
       await this.server.pathServer('vendas', venda);
       for (const linha of venda._produtos) {
@@ -96,7 +96,7 @@ export class MultiSale {
     }
   }
 
-  async guardarVenda(venda: Venda): Promise<void> {
+  async storeSale(venda: Venda): Promise<void> {
     await this.base.salvarRegistro('vendas', venda).catch(logFalha('vendas'));
   }
 
@@ -104,7 +104,7 @@ export class MultiSale {
    * Asks the back end to recompute the customer's balance from the movements and stores the
    * customer as it answers: the device shows what the back end holds. Failures keep the stored one.
    */
-  async atualizarCliente(cliente: Cliente): Promise<void> {
+  async refreshCustomer(cliente: Cliente): Promise<void> {
     try {
       await this.server.getServer(
         segments('atualizar-saldo-cliente', String(cliente.id_conta ?? ''), cliente._id),

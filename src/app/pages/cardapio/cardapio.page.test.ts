@@ -266,6 +266,8 @@ describe('CardapioPage', () => {
       const venda = { _id: 'v1', status_venda: 'pendente', _produtos: [] };
       p.onFecharProdutos(true, venda as never);
       expect(menu.dismissedWith).toBeDefined();
+      // The menu is gone before the order view opens.
+      p.ngOnDestroy();
       await vi.advanceTimersByTimeAsync(500);
       const vista = modals.created.find((m) => m.opts['component'] !== CardapioPage);
       expect(vista?.opts['componentProps']).toMatchObject({ pedido: venda, returnPage: 'home' });

@@ -35,11 +35,12 @@ import { ScanWindowComponent } from '../../components/scan-window/scan-window.co
 import { QrCodeComponent } from '../../components/qr-code/qr-code.component';
 import { PageHeader } from '../../page-header/page-header.component';
 import { DeviceIdentity } from '../../platform/device-identity';
+import { AppTimers } from '../../services/app-timers';
 import { BaseLocal } from '../../services/base-local';
 import { formatMoneyBR } from '../../../domain/money';
 import { Caixa, Cliente, Doc, Venda } from '../../../domain/records';
 import { PedidoPage } from '../pedido/pedido.page';
-import { Checkout, CheckoutHost, validarCPF, validarEmail } from './checkout';
+import { Checkout, validarCPF, validarEmail } from './checkout';
 import {
   FOTO_PADRAO,
   FormaPagto,
@@ -82,12 +83,14 @@ import { MenuBase } from './menu-base';
     QrCodeComponent,
     ScanWindowComponent,
   ],
+  providers: [Checkout],
   templateUrl: './cardapio.page.html',
   styleUrl: './cardapio.page.scss',
 })
-export class CardapioPage extends MenuBase implements OnInit, OnDestroy, CheckoutHost {
+export class CardapioPage extends MenuBase implements OnInit, OnDestroy {
   private readonly device = inject(DeviceIdentity);
   private readonly base = inject(BaseLocal);
+  private readonly appTimers = inject(AppTimers);
   // Not named `modal`: Ionic sets that property on a modal's component to the modal element.
   private readonly modals = inject(ModalController);
   /**
@@ -108,13 +111,30 @@ export class CardapioPage extends MenuBase implements OnInit, OnDestroy, Checkou
   /** A checkout runs; a second one is ignored. */
   readonly registrando = signal(false);
 
-  readonly checkout = new Checkout(this);
+  readonly checkout = inject(Checkout);
   private readonly scanWindow = viewChild(ScanWindowComponent);
   private scanHost?: HTMLElement;
 
   constructor() {
     super();
     addIcons({ add, bagHandle, checkmark, chevronBack, closeCircle, copyOutline, remove, trash });
+    this.checkout.attach({
+      returnPage: () => this.returnPage,
+      conta: () => this.conta,
+      caixa: () => this.caixa,
+      produtosEscolha: this.produtosEscolha,
+      registrando: this.registrando,
+      modalNotificacao: this.modalNotificacao,
+      buyer: () => this.clienteAtual(),
+      totalSacola: () => this.totalSacola(),
+      spendable: () => this.saldoDisponivel(),
+      onModalDismiss: () => this.onModalDismiss(),
+      onFecharProdutos: (done, venda) => this.onFecharProdutos(done, venda),
+      emptyBag: () => this.esvaziarSacola(),
+      // The checkout's timers are the menu's: none outlives it.
+      later: (ms, fn) => this.timers.later(ms, fn),
+      scanContainer: () => this.scanContainer(),
+    });
   }
 
   async ngOnInit(): Promise<void> {
@@ -126,18 +146,13 @@ export class CardapioPage extends MenuBase implements OnInit, OnDestroy, Checkou
     // The canteen's web default product is sold by the counter, never from the menu.
     const idWeb = this.conta ? refId(this.conta['id_produto_web']) : '';
     if (idWeb !== '') this.produtos = this.produtos.filter((p) => refId(p._id) !== idWeb);
-    this.mostrarProdutos();
+    this.showProducts();
   }
 
   ngOnDestroy(): void {
     this.destroyed = true;
     this.timers.end();
     this.checkout.destroy();
-  }
-
-  /** Runs `fn` later unless the menu has closed by then; the result cancels it. */
-  later(ms: number, fn: () => void): () => void {
-    return this.timers.later(ms, fn);
   }
 
   clienteAtual(): Cliente | null {
@@ -159,7 +174,7 @@ export class CardapioPage extends MenuBase implements OnInit, OnDestroy, Checkou
     this.produtosEscolha.set(montarSacola(this.produtos, this.returnPage));
   }
 
-  protected registrandoVenda(): boolean {
+  protected saleUnderWay(): boolean {
     return this.registrando();
   }
 
@@ -186,8 +201,8 @@ export class CardapioPage extends MenuBase implements OnInit, OnDestroy, Checkou
       void (this.proprio ?? this.modals).dismiss();
     }
     if (done && venda && this.returnPage === 'home') {
-      // Runs after the menu has gone, so it is not one of the page's timers.
-      setTimeout(() => void this.onPedido(venda), 500);
+      // Runs after the menu has gone, so it is the application's timer, not the menu's.
+      this.appTimers.later(500, () => void this.onPedido(venda));
     }
     if (this.returnPage === 'totem') {
       this.base

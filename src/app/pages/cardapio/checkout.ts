@@ -1,4 +1,4 @@
-import { WritableSignal, inject, signal } from '@angular/core';
+import { Injectable, WritableSignal, inject, signal } from '@angular/core';
 import { BarcodeScanner, ScanSession } from '../../platform/barcode-scanner';
 import { Clipboard } from '../../platform/clipboard';
 import { BaseLocal } from '../../services/base-local';
@@ -12,21 +12,22 @@ import { FormaPagto, Produto, ReturnPage, decimal, linhasDaSacola } from './saco
 
 /** What the checkout needs from the menu it runs in. */
 export interface CheckoutHost {
-  readonly returnPage: ReturnPage;
-  readonly conta: Doc | null | undefined;
-  readonly caixa: Caixa[];
+  returnPage(): ReturnPage;
+  conta(): Doc | null | undefined;
+  /** The register's open shift, first. */
+  caixa(): Caixa[];
   readonly produtosEscolha: WritableSignal<Produto[]>;
   readonly registrando: WritableSignal<boolean>;
   readonly modalNotificacao: WritableSignal<boolean>;
   /** The buying customer, or null at the register. */
-  clienteAtual(): Cliente | null;
+  buyer(): Cliente | null;
   totalSacola(): number;
   /** Balance plus credit of the buying customer. */
-  saldoDisponivel(): number;
+  spendable(): number;
   onModalDismiss(): void;
   onFecharProdutos(done: boolean, venda: Venda | null): void;
   /** Empties the bag once a sale is recorded. */
-  esvaziarSacola(): void;
+  emptyBag(): void;
   /** Runs `fn` later unless the menu has closed by then; the result cancels it. */
   later(ms: number, fn: () => void): () => void;
   /** Where the camera picture of the ticket-card read goes. */
@@ -53,8 +54,9 @@ export function validarEmail(texto: string): boolean {
 /**
  * Turns the bag into a sale: availability, payment (balance, PIX, or the register's forms after
  * the ticket card is read), sending, storing and the effects on balance or cash register.
- * Created by the menu in its injection context; `registrando` is the only lock.
+ * Provided on the menu, which attaches itself as the host; `registrando` is the only lock.
  */
+@Injectable()
 export class Checkout {
   private readonly base = inject(BaseLocal);
   private readonly server = inject(Server);
@@ -79,28 +81,32 @@ export class Checkout {
   private scanSession?: ScanSession;
   private formaScan: FormaPagto = '';
   /** A status question is under way or the charge was found paid: further taps wait. */
-  private confirmandoPix = false;
+  private checkingPix = false;
   private encerrado = false;
 
-  constructor(private readonly host: CheckoutHost) {}
+  private host!: CheckoutHost;
+
+  attach(host: CheckoutHost): void {
+    this.host = host;
+  }
 
   async onRegistro(forma: FormaPagto): Promise<void> {
     const h = this.host;
     const sacola = h.produtosEscolha();
     if (h.registrando() || sacola.length === 0) return;
     h.registrando.set(true);
-    const naCaixa = h.returnPage === 'caixa';
+    const naCaixa = h.returnPage() === 'caixa';
     if (naCaixa) h.onModalDismiss();
 
     const total = h.totalSacola();
-    const acimaDoSaldo = !naCaixa && total > h.saldoDisponivel();
-    if (acimaDoSaldo && parseInt(String(h.conta?.['pagto_avulso']), 10) === 0) {
+    const acimaDoSaldo = !naCaixa && total > h.spendable();
+    if (acimaDoSaldo && parseInt(String(h.conta()?.['pagto_avulso']), 10) === 0) {
       this.toast('⚠️ Saldo insuficiente ⚠️', 3500, 'middle', 'error');
       h.later(5000, () => h.registrando.set(false));
       return;
     }
 
-    const venda = this.montarVenda(sacola, total);
+    const venda = this.buildSale(sacola, total);
     const check = await this.server.checkDisponibilidadeProduto(venda._produtos);
     venda._produtos = check._produtos;
     if (!check.stDisponibilidadeProdutos) {
@@ -125,16 +131,16 @@ export class Checkout {
     }
   }
 
-  private montarVenda(sacola: Produto[], total: number): Venda {
+  private buildSale(sacola: Produto[], total: number): Venda {
     const h = this.host;
-    const naCaixa = h.returnPage === 'caixa';
-    const cliente = naCaixa ? null : h.clienteAtual();
+    const naCaixa = h.returnPage() === 'caixa';
+    const cliente = naCaixa ? null : h.buyer();
     const venda = this.base.jsonVenda({
       id_conta: sacola[0].id_conta,
       id_cliente: cliente?._id ?? null,
-      id_caixa: naCaixa ? (h.caixa[0]?._id ?? null) : null,
+      id_caixa: naCaixa ? (h.caixa()[0]?._id ?? null) : null,
       nm_cliente: naCaixa ? 'Balcão' : (cliente?.nome ?? ''),
-      modo: naCaixa ? 'caixa' : h.returnPage === 'totem' ? 'totem' : 'app',
+      modo: naCaixa ? 'caixa' : h.returnPage() === 'totem' ? 'totem' : 'app',
       total_produtos: total,
       total_venda: total,
     });
@@ -145,7 +151,7 @@ export class Checkout {
   /** Creates the PIX charge for the bag total, once the customer's data allow one. */
   async onRegPagarVenda(): Promise<void> {
     const h = this.host;
-    const cliente = h.clienteAtual();
+    const cliente = h.buyer();
     const desistir = () =>
       h.later(1200, () => {
         h.registrando.set(false);
@@ -157,7 +163,7 @@ export class Checkout {
         '',
         `É necessário para pagamento PIX, informar o ${campo} em seu cadastro.`,
       );
-    this.confirmandoPix = false;
+    this.checkingPix = false;
     if (!cliente || !cliente.cpf_cnpj) {
       atencao('CPF');
       return void desistir();
@@ -194,7 +200,7 @@ export class Checkout {
     const cobranca = this.base.jsonRegistro({ ...valores, valor: formatMoneyBR(total) });
     let res: PagarmeResult;
     try {
-      res = await this.apiPagarMe.jsonBasePix(h.conta ?? {}, cliente, cobranca);
+      res = await this.apiPagarMe.jsonBasePix(h.conta() ?? {}, cliente, cobranca);
     } catch {
       return void desistir();
     }
@@ -204,7 +210,7 @@ export class Checkout {
     }
     registro.id_tipo = res._id ?? null;
     this.qrCodePix.set(res.qrcode ?? '');
-    await this.base.salvarBase('registros', [registro]).catch(logFalha('registros'));
+    await this.base.salvarBase('registros', [registro]).catch(logFailure('registros'));
     try {
       await this.server.pathServer('registros', registro);
     } catch {
@@ -218,16 +224,16 @@ export class Checkout {
   async onRegPagarVendaStatus(): Promise<void> {
     const venda = this.regVenda;
     const registro = this.jsonRegistro;
-    if (this.confirmandoPix || !venda || !registro) return;
-    this.confirmandoPix = true;
+    if (this.checkingPix || !venda || !registro) return;
+    this.checkingPix = true;
     let res: PagarmeResult;
     try {
-      res = await this.apiPagarMe.jsonBasePixStatus(this.host.conta, registro.id_tipo ?? '');
+      res = await this.apiPagarMe.jsonBasePixStatus(this.host.conta(), registro.id_tipo ?? '');
     } catch {
       res = { status: 'failed' };
     }
     if (res.status !== 'paid') {
-      this.confirmandoPix = false;
+      this.checkingPix = false;
       this.toast('Ainda não recebemos a confirmação do seu banco.', 2500, 'middle', 'normal');
       return;
     }
@@ -235,8 +241,8 @@ export class Checkout {
     // The charge is paid: its record counts now, so the sale never leaves the balance short.
     const pago: Registro = { ...registro, cancelado: 0 };
     this.jsonRegistro = pago;
-    await this.base.salvarBase('registros', [pago]).catch(logFalha('registros'));
-    await this.server.pathServer('registros', pago).catch(logFalha('registros'));
+    await this.base.salvarBase('registros', [pago]).catch(logFailure('registros'));
+    await this.server.pathServer('registros', pago).catch(logFailure('registros'));
     this.host.later(1000, () => {
       venda.pagto_id = registro._id;
       venda.pagto_forma = 'pix';
@@ -298,7 +304,7 @@ export class Checkout {
   /** Sends and stores the sale, applies its effects and closes the menu on a fixed timeline. */
   async onRegVenda(venda: Venda, forma: FormaPagto): Promise<void> {
     const h = this.host;
-    const naCaixa = h.returnPage === 'caixa';
+    const naCaixa = h.returnPage() === 'caixa';
     try {
       // The sale first, then each line and its product, strictly one after another.
       await this.server.pathServer('vendas', venda);
@@ -317,11 +323,11 @@ export class Checkout {
       venda._sync = false;
     }
 
-    if (naCaixa) await this.lancarNoCaixa(venda, forma);
-    else if (venda.pagto_forma !== 'pix') await this.debitarSaldo(venda);
+    if (naCaixa) await this.addToShift(venda, forma);
+    else if (venda.pagto_forma !== 'pix') await this.debitBalance(venda);
 
-    await this.base.salvarRegistro('vendas', venda).catch(logFalha('vendas'));
-    h.esvaziarSacola();
+    await this.base.salvarRegistro('vendas', venda).catch(logFailure('vendas'));
+    h.emptyBag();
     if (!venda._sync) {
       this.toast('Sua venda deverá ainda ser confirmada no atendimento.', 2500, 'middle', 'normal');
     }
@@ -343,8 +349,8 @@ export class Checkout {
    * Takes the sale from the stored customer's balance, sent or not, and marks the sale so that the
    * order view's later validation does not take it a second time.
    */
-  private async debitarSaldo(venda: Venda): Promise<void> {
-    const aberto = this.host.clienteAtual();
+  private async debitBalance(venda: Venda): Promise<void> {
+    const aberto = this.host.buyer();
     if (!aberto) return;
     // From the customer as stored now: the home may have stored it while the menu was open (an
     // acknowledged message), and that must not be undone.
@@ -353,14 +359,14 @@ export class Checkout {
     cliente.saldo = decimal(cliente.saldo) - decimal(venda.total_venda);
     aberto.saldo = cliente.saldo;
     venda['_debitado'] = true;
-    await this.base.salvarBase('cliente', [cliente]).catch(logFalha('cliente'));
-    this.server.pathServer('clientes', cliente).catch(logFalha('clientes'));
+    await this.base.salvarBase('cliente', [cliente]).catch(logFailure('cliente'));
+    this.server.pathServer('clientes', cliente).catch(logFailure('clientes'));
   }
 
   /** Adds the sale to the open shift: its total, the form's total and a "Venda" movement. */
-  private async lancarNoCaixa(venda: Venda, forma: FormaPagto): Promise<void> {
+  private async addToShift(venda: Venda, forma: FormaPagto): Promise<void> {
     const valor = decimal(venda.total_venda);
-    await this.turno.lancar(this.host.caixa, { descricao: 'Venda', forma_pgto: forma, valor });
+    await this.turno.lancar(this.host.caixa(), { descricao: 'Venda', forma_pgto: forma, valor });
   }
 
   /** The camera is stopped when the menu closes. */
@@ -377,4 +383,4 @@ export class Checkout {
 }
 
 /** Failed writes of the effects are not retried; the log names only where. */
-const logFalha = (onde: string) => () => console.log('cardapio: falha ao gravar', onde);
+const logFailure = (onde: string) => () => console.log('cardapio: falha ao gravar', onde);

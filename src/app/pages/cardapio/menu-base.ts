@@ -30,10 +30,10 @@ export abstract class MenuBase {
   /** The bag's lines and their values, as this menu prices them. */
   abstract onTotalSacola(): void;
   /** A sale is being registered: the bag stays in front. */
-  protected abstract registrandoVenda(): boolean;
+  protected abstract saleUnderWay(): boolean;
 
   /** 50 ms after the screen is ready: quantities at 0, every product shown, its categories. */
-  protected mostrarProdutos(): void {
+  protected showProducts(): void {
     this.timers.later(50, () => {
       const categorias: Categoria[] = [];
       for (const p of this.produtos) {
@@ -94,15 +94,15 @@ export abstract class MenuBase {
       if (resto > 0) return;
       void this.uteis.presentToast('Produto removido', 1200, 'middle', 'error');
       this.onModalDismiss();
-      this.aplicarQuantidade(sel._id, 0);
+      this.applyQuantity(sel._id, 0);
       return;
     }
     this.onModalDismiss();
     void this.uteis.presentToast('Produto registrado', 1200, 'middle', 'normal');
-    this.aplicarQuantidade(sel._id, quantidade);
+    this.applyQuantity(sel._id, quantidade);
   }
 
-  private aplicarQuantidade(id: string, quantidade: number): void {
+  private applyQuantity(id: string, quantidade: number): void {
     for (const lista of [this.produtos, this.produtosView()]) {
       const p = lista.find((x) => x._id === id);
       if (!p) continue;
@@ -123,7 +123,7 @@ export abstract class MenuBase {
     this.modalSacola.set(false);
     this.modalProduto.set(false);
     this.modalNotificacao.set(false);
-    if (this.registrandoVenda()) this.timers.later(400, () => this.modalSacola.set(true));
+    if (this.saleUnderWay()) this.timers.later(400, () => this.modalSacola.set(true));
   }
 
   /**

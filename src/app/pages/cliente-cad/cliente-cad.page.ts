@@ -27,6 +27,7 @@ import { Cliente, Doc } from '../../../domain/records';
 import { Server } from '../../services/server';
 import { Uteis } from '../../services/uteis';
 import { etiquetaZpl, impressoraEtiqueta } from './label';
+import { AppTimers } from '../../services/app-timers';
 import { PageTimers } from '../../services/page-timers';
 
 /** A customer as the search answers it, the course joined. */
@@ -98,6 +99,7 @@ export class ClienteCadPage implements OnInit, OnDestroy {
 
   private readonly janela = viewChild(ScanWindowComponent);
   private readonly timers = new PageTimers();
+  private readonly appTimers = inject(AppTimers);
   private backButton?: Subscription;
   private destruida = false;
   private sessao?: ScanSession;
@@ -255,17 +257,20 @@ export class ClienteCadPage implements OnInit, OnDestroy {
       await this.uteis.presentToast(`Impressora: ${erroJson(err)}`, 2000, 'bottom', 'error');
       return;
     }
-    // These timers outlive the screen on purpose: a label asked for is printed and the
+    // The application's timers, not the screen's: a label asked for is printed and the
     // printer released even when the screen is closed meanwhile.
     await new Promise<void>((fim) => {
-      setTimeout(() => void this.serial.write(address, zpl).catch(() => undefined), ESCREVE_MS);
-      setTimeout(
+      this.appTimers.later(
+        ESCREVE_MS,
+        () => void this.serial.write(address, zpl).catch(() => undefined),
+      );
+      this.appTimers.later(
+        DESCONECTA_MS,
         () =>
           void this.serial
             .disconnect(address)
             .catch(() => undefined)
             .finally(fim),
-        DESCONECTA_MS,
       );
     });
   }

@@ -16,8 +16,8 @@ import { BaseLocal } from '../../services/base-local';
 import { PageTimers } from '../../services/page-timers';
 import { query } from '../../services/query';
 import { Cliente, Doc } from '../../../domain/records';
-import { ScreenHandles } from '../../services/screen-handles';
 import { Server } from '../../services/server';
+import { ShellBar } from '../../services/shell-bar';
 import { Uteis } from '../../services/uteis';
 import { CardapioMultiPage } from '../cardapio-multi/cardapio-multi.page';
 import { ClubeCategoria, ClubeCerto, ClubeLoja } from './clube-certo';
@@ -63,7 +63,7 @@ export class ClienteMultiPage implements OnInit, OnDestroy {
 
   constructor() {
     addIcons({ locationOutline, searchOutline });
-    inject(ScreenHandles).modulo.set('multi');
+    inject(ShellBar).modulo.set('multi');
   }
 
   ngOnInit(): void {

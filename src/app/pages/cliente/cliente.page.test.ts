@@ -2,8 +2,9 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 import { HttpRequest, HttpResponse } from '../../platform/http-client';
-import { ScreenHandles } from '../../services/screen-handles';
+import { MenuRequests } from '../../services/menu-requests';
 import { OrderViewEvents } from '../../services/order-view-events';
+import { ShellBar } from '../../services/shell-bar';
 import { FakeHttpClient } from '../../testing/fake-http-client';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
 import { FakeModals, FakeToasts, provideFakeOverlays } from '../../testing/fake-overlays';
@@ -514,12 +515,11 @@ describe('ClientePage', () => {
   describe('life of the screen', () => {
     beforeEach(() => setup());
 
-    it('registers as the home, sets the bar, and reloads when an order view closes, from 5 s on', async () => {
+    it('answers the shell for the menu, sets the bar, and reloads when an order view closes, from 5 s on', async () => {
       seed({ cliente: [ANA], conta: [CONTA], vendas: [venda({ _id: 'v1' })] });
       const p = await open();
-      const handles = TestBed.inject(ScreenHandles);
-      expect(handles.home).toBe(p);
-      expect(handles.modulo()).toBe('cliente');
+      const menus = TestBed.inject(MenuRequests);
+      expect(TestBed.inject(ShellBar).modulo()).toBe('cliente');
       expect(p.regPedidos().map((v) => v._id)).toEqual(['v1']);
       expect(p.nome()).toBe('Ana Souza');
 
@@ -531,12 +531,18 @@ describe('ClientePage', () => {
       await vi.advanceTimersByTimeAsync(1000); // listening: a view closed before reloads at once
       expect(p.regPedidos().map((v) => v._id)).toEqual(['v2', 'v1']);
 
+      expect(menus.request('cliente')).toBe(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(modals.last()!.opts['component']).toBe(CardapioPage);
+
       fixture!.destroy();
       fixture = undefined;
       seed({ vendas: [] });
       orderView.notifyClosed();
       await vi.advanceTimersByTimeAsync(10000);
       expect(p.regPedidos()).toHaveLength(2);
+      // Gone, it no longer answers for the menu.
+      expect(menus.request('cliente')).toBe(false);
     });
 
     it('entering refreshes from the back end only after the first balance answer', async () => {

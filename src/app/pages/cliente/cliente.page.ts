@@ -22,8 +22,9 @@ import { formatMoneyBR, toReais } from '../../../domain/money';
 import { PagarmeClient } from '../../services/pagarme-client';
 import { query, segments } from '../../services/query';
 import { Cliente, Doc, Registro } from '../../../domain/records';
-import { ScreenHandles } from '../../services/screen-handles';
+import { MenuRequests } from '../../services/menu-requests';
 import { Server } from '../../services/server';
+import { ShellBar } from '../../services/shell-bar';
 import { SISTEMA, VERSAO } from '../../services/settings';
 import { today } from '../../../domain/dates';
 import { Uteis } from '../../services/uteis';
@@ -77,7 +78,6 @@ export class ClientePage implements OnInit, OnDestroy {
   private readonly orderView = inject(OrderViewEvents);
   private readonly modals = inject(ModalController);
   private readonly platform = inject(Platform);
-  private readonly handles = inject(ScreenHandles);
   readonly apiPagarMe = inject(PagarmeClient);
 
   private readonly timers = new PageTimers();
@@ -106,8 +106,8 @@ export class ClientePage implements OnInit, OnDestroy {
   readonly cartoes = computed(() => this.regPedidos().map(cartaoPedido));
 
   constructor() {
-    this.handles.home = this;
-    this.handles.modulo.set('cliente');
+    inject(MenuRequests).answer('cliente', () => void this.onCardapio());
+    inject(ShellBar).modulo.set('cliente');
   }
 
   ngOnInit(): void {

@@ -150,6 +150,17 @@ describe('LoginPage', () => {
       await vi.advanceTimersByTimeAsync(2000);
       expect(nav.last()).toEqual({ how: 'root', url: '/tabs/tabs/cliente' });
     });
+
+    it('a screen closed during those 2 s hands over nothing', async () => {
+      vi.useFakeTimers();
+      TestBed.inject(FakePermissions).answer = 'denied';
+      const p = await signIn();
+      await p.onCheckPermissao('ok');
+      p.ngOnDestroy();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(nav.visits).toEqual([]);
+      expect(store.peek('cliente')).toBeUndefined();
+    });
   });
 
   describe('multi-canteen sign-in by WhatsApp key', () => {

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, OnDestroy, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -19,6 +19,7 @@ import { PermissionName, Permissions } from '../../platform/permissions';
 import { Access, STATUS_TOO_MANY } from '../../services/access';
 import { BaseLocal } from '../../services/base-local';
 import { MASK_CELULAR, maskInput } from '../../services/masks';
+import { PageTimers } from '../../services/page-timers';
 import { Cliente } from '../../../domain/records';
 import { ServerFailure } from '../../services/server';
 import { Uteis } from '../../services/uteis';
@@ -53,12 +54,13 @@ class ChaveErrada extends Error {}
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
-export class LoginPage {
+export class LoginPage implements OnDestroy {
   private readonly access = inject(Access);
   private readonly base = inject(BaseLocal);
   private readonly uteis = inject(Uteis);
   private readonly nav = inject(NavController);
   private readonly permissions = inject(Permissions);
+  private readonly timers = new PageTimers();
 
   readonly platform = inject(DeviceIdentity).platform();
   readonly modoCliente = signal<'' | 'cantina' | 'multi'>('');
@@ -82,6 +84,10 @@ export class LoginPage {
 
   constructor() {
     addIcons({ storefront, close, checkmark });
+  }
+
+  ngOnDestroy(): void {
+    this.timers.end();
   }
 
   onCelular(event: Event): void {
@@ -218,7 +224,7 @@ export class LoginPage {
       return;
     }
     if (granted) await this.onModoAcesso();
-    else setTimeout(() => void this.onModoAcesso(), 2000);
+    else this.timers.later(2000, () => void this.onModoAcesso());
   }
 
   async onModoAcesso(): Promise<void> {

@@ -99,7 +99,8 @@ export class TotemPage implements OnInit, OnDestroy {
   private backButton?: Subscription;
   private destroyed = false;
   private rolagem = 0;
-  private ocioso?: ReturnType<typeof setTimeout>;
+  /** Cancels the idle timer of the student's turn. */
+  private ocioso?: () => void;
 
   /**
    * Bumped whenever a student's turn begins or ends: steps still pending from an earlier turn
@@ -508,16 +509,16 @@ export class TotemPage implements OnInit, OnDestroy {
     this.pararOcioso();
     if (this.destroyed) return;
     const vez = this.vez;
-    this.ocioso = setTimeout(() => {
+    this.ocioso = this.timers.later(OCIOSO_MS, () => {
       this.ocioso = undefined;
       const status = this.statusTotem();
       if (vez === this.vez && !this.menuAberto && (status === 'chave' || status === 'cadastro_ok'))
         this.voltarInicio();
-    }, OCIOSO_MS);
+    });
   }
 
   private pararOcioso(): void {
-    if (this.ocioso !== undefined) clearTimeout(this.ocioso);
+    this.ocioso?.();
     this.ocioso = undefined;
   }
 }
