@@ -428,7 +428,7 @@ describe('AtendimentoPage', () => {
     ])('$name: the sale is kept with _sync $sync', async ({ up, sync, requests }) => {
       if (up) backEndAccepts();
       const p = balcaoPronto();
-      p.setRegPedido(venda({ _sync: false }));
+      p._regPedido.set(venda({ _sync: false }));
       await p._onSalvaVenda('server', false);
       expect(pedidos(http)).toEqual(requests);
       expect(patches(http, 'vendas')[0]._sync).toBe(true); // as the back end will hold it

@@ -1,11 +1,10 @@
-import { inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { BaseLocal } from '../../services/base-local';
 import { formatTimestamp } from '../../../domain/dates';
 import { query, segments } from '../../services/query';
 import { Cliente, Venda } from '../../../domain/records';
 import { Server } from '../../services/server';
 import {
-  Balcao,
   ICON_FALHA,
   ProdutoBalcao,
   disponivel,
@@ -14,6 +13,9 @@ import {
   refId,
   valorPainel,
 } from './counter-desk';
+import { CounterPanels } from './counter-panels';
+import { CounterSales } from './counter-sales';
+import { DeskState } from './desk-state';
 
 /** Back-end reads answer within 8 s or 4 s (the client doubles the argument). */
 const T8 = 4000;
@@ -26,15 +28,13 @@ const agora = () => formatTimestamp(new Date());
  * the customer's own default product, the customer's pending order of the day, and the canteen's
  * web default product sold from the balance. The first that applies is served or refused.
  */
+@Injectable()
 export class CardCodes {
   private readonly server = inject(Server);
   private readonly base = inject(BaseLocal);
-
-  constructor(private readonly balcao: Balcao) {}
-
-  private get idConta(): string {
-    return refId(this.balcao.regConta()._id) || refId(this.balcao.regPonto().id_conta);
-  }
+  private readonly desk = inject(DeskState);
+  private readonly panels = inject(CounterPanels);
+  private readonly sales = inject(CounterSales);
 
   /** A counter sale waiting under this card id today. */
   async _onCheckBalcao(code: string): Promise<void> {
@@ -43,7 +43,7 @@ export class CardCodes {
       vendas = await this.server.getServer<Venda[]>(
         query('vendas', {
           id_cartao: code,
-          id_conta: this.idConta,
+          id_conta: this.desk.idConta(),
           limit: 1,
           sort: 'data_reg',
           status_venda: 'pendente',
@@ -56,20 +56,20 @@ export class CardCodes {
     }
     const venda = Array.isArray(vendas) ? vendas[0] : undefined;
     if (!venda) return this._onCheckClientePadrao(code);
-    this.balcao.setRegPedido(venda);
-    const salvo = this.balcao._onSalvaVenda('server', false, venda);
-    this.balcao.onAlerta('Atender', 'Venda Balcão', String(venda.data_status ?? ''), '', venda);
+    this.desk._regPedido.set(venda);
+    const salvo = this.sales._onSalvaVenda('server', false, venda);
+    this.panels.onAlerta('Atender', 'Venda Balcão', String(venda.data_status ?? ''), '', venda);
     await salvo;
   }
 
   /** A customer with a default product of their own gets it once a day at the counter. */
   async _onCheckClientePadrao(code: string): Promise<void> {
-    const { regClientes, regPedidos } = this.balcao;
+    const { regClientes, regPedidos } = this.desk;
     const comPadrao = regClientes().find((c) => c.qrcode === code && !!c.id_produto_padrao);
     if (comPadrao) {
       const entrada = regPedidos().find((v) => refId(v.id_cliente) === comPadrao._id);
       if (entrada) {
-        this.balcao.onAlerta(
+        this.panels.onAlerta(
           'Limite Excedido',
           comPadrao.nome,
           'NESSE PONTO ÀS ' + horaCurta(entrada.data_status),
@@ -88,17 +88,21 @@ export class CardCodes {
     let clientes: Cliente[];
     try {
       clientes = await this.server.getServer<Cliente[]>(
-        query('clientes', { qrcode: code, id_conta: this.idConta, pop: 'id_produto_padrao' }),
+        query('clientes', {
+          qrcode: code,
+          id_conta: this.desk.idConta(),
+          pop: 'id_produto_padrao',
+        }),
         T8,
       );
     } catch {
       if (comPadrao) return this.servirPadrao(comPadrao);
-      this.balcao.onAlerta('Conexão', 'Verifique conexão de rede', 'qrCode:' + code, ICON_FALHA);
+      this.panels.onAlerta('Conexão', 'Verifique conexão de rede', 'qrCode:' + code, ICON_FALHA);
       return;
     }
     const cliente = Array.isArray(clientes) ? clientes[0] : undefined;
     if (!cliente) {
-      this.balcao.onAlerta('qrCode Inválido', 'qrCode:' + code, '', ICON_FALHA);
+      this.panels.onAlerta('qrCode Inválido', 'qrCode:' + code, '', ICON_FALHA);
       return;
     }
     if (!cliente.id_produto_padrao) return this._onCheckCompraCliente(cliente);
@@ -114,7 +118,7 @@ export class CardCodes {
     const primeira = Array.isArray(hoje) ? hoje[0] : undefined;
     if (!primeira) return this.servirPadrao(cliente);
 
-    this.balcao.onAlerta(
+    this.panels.onAlerta(
       'Limite Excedido',
       cliente.nome,
       horaCurta(primeira.data_status),
@@ -123,13 +127,13 @@ export class CardCodes {
     // Kept here as served, so a second try at this station is refused without asking anyone.
     const copia: Venda = {
       ...primeira,
-      id_ponto: this.balcao.regPonto()._id,
+      id_ponto: this.desk.regPonto()._id,
       status_venda: 'atendida',
       data_status: agora(),
       _sync: true,
     };
     await this.base.salvarRegistro('vendas', copia).catch(() => undefined);
-    await this.balcao.onCarregaPedidos(true, copia);
+    await this.sales.onCarregaPedidos(true, copia);
   }
 
   /** The customer's default-product sales of today; a failure is the caller's to read. */
@@ -167,13 +171,13 @@ export class CardCodes {
     const venda = Array.isArray(vendas) ? vendas[0] : undefined;
     const saldo = valorPainel(disponivel(cliente));
     if (venda) {
-      this.balcao.setRegPedido(venda);
-      this.balcao.onAlerta('Atender', cliente.nome, 'Saldo: ' + saldo, '', venda);
-      await this.balcao._onSalvaVenda('server', false, venda);
+      this.desk._regPedido.set(venda);
+      this.panels.onAlerta('Atender', cliente.nome, 'Saldo: ' + saldo, '', venda);
+      await this.sales._onSalvaVenda('server', false, venda);
       return;
     }
-    if (!this.balcao.regConta().id_produto_web) {
-      this.balcao.onAlerta('Sem Compras', cliente.nome, 'Saldo: R$ ' + saldo, ICON_FALHA);
+    if (!this.desk.regConta().id_produto_web) {
+      this.panels.onAlerta('Sem Compras', cliente.nome, 'Saldo: R$ ' + saldo, ICON_FALHA);
       return;
     }
     await this._onContaProdutoPadrao(cliente);
@@ -181,7 +185,7 @@ export class CardCodes {
 
   /** The canteen's web default product, paid from the balance. */
   async _onContaProdutoPadrao(cliente: Cliente): Promise<void> {
-    const entrada = this.balcao
+    const entrada = this.desk
       .regPedidos()
       .find(
         (v) =>
@@ -190,7 +194,7 @@ export class CardCodes {
           v.status_venda !== 'cancelada',
       );
     if (entrada) {
-      this.balcao.onAlerta(
+      this.panels.onAlerta(
         'Limite Excedido',
         cliente.nome,
         'NESSE PONTO ÀS ' + horaCurta(entrada.data_status),
@@ -198,13 +202,13 @@ export class CardCodes {
       );
       return;
     }
-    const produto = this.produto(this.balcao.regConta().id_produto_web);
+    const produto = this.produto(this.desk.regConta().id_produto_web);
     if (!produto) return this.produtoDesconhecido(cliente);
     const valor = lerDecimal(produto.valor);
 
     try {
       await this.server.getServer(
-        segments('atualizar-saldo-cliente', this.idConta, cliente._id),
+        segments('atualizar-saldo-cliente', this.desk.idConta(), cliente._id),
         T8,
       );
     } catch {
@@ -241,9 +245,9 @@ export class CardCodes {
     const produto = this.produto(cliente.id_produto_padrao);
     if (!produto) return this.produtoDesconhecido(cliente);
     const venda = this.vendaDeUmProduto(cliente, produto);
-    this.balcao.setRegPedido(venda);
-    this.balcao.onAlerta('Atender', cliente.nome, 'Produto Padrão', '', venda);
-    await this.balcao._onSalvaVenda('server', true, venda);
+    this.desk._regPedido.set(venda);
+    this.panels.onAlerta('Atender', cliente.nome, 'Produto Padrão', '', venda);
+    await this.sales._onSalvaVenda('server', true, venda);
   }
 
   /**
@@ -259,19 +263,19 @@ export class CardCodes {
   ): Promise<void> {
     const venda = this.vendaDeUmProduto(cliente, produto);
     if (debitado) venda['_debitado'] = true;
-    this.balcao.setRegPedido(venda);
-    this.balcao.onAlerta(
+    this.desk._regPedido.set(venda);
+    this.panels.onAlerta(
       'Atender',
       cliente.nome,
       'Saldo: ' + valorPainel(disponivel(mostrado)),
       '',
       venda,
     );
-    await this.balcao._onSalvaVenda(modo, true, venda);
+    await this.sales._onSalvaVenda(modo, true, venda);
   }
 
   private semSaldo(cliente: Cliente, valor: number): void {
-    this.balcao.onAlerta(
+    this.panels.onAlerta(
       'Sem Saldo',
       cliente.nome,
       'Saldo: R$ ' + valorPainel(disponivel(cliente) - valor),
@@ -280,7 +284,7 @@ export class CardCodes {
   }
 
   private produtoDesconhecido(cliente: Cliente): void {
-    this.balcao.onAlerta(
+    this.panels.onAlerta(
       'Produto Desconhecido',
       cliente.nome,
       'Produto fora da base do ponto',
@@ -293,7 +297,7 @@ export class CardCodes {
     if (ref !== null && typeof ref === 'object') return ref as ProdutoBalcao;
     const id = refId(ref);
     if (id === '') return undefined;
-    return this.balcao.regProdutos().find((p) => refId(p._id) === id);
+    return this.desk.regProdutos().find((p) => refId(p._id) === id);
   }
 
   /** A sale of one unit of one product to this customer. */

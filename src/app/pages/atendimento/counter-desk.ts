@@ -1,6 +1,5 @@
-import { Signal } from '@angular/core';
 import { formatAbreviado, parseLocal } from '../../../domain/dates';
-import { Cliente, Doc, Venda } from '../../../domain/records';
+import { Cliente, Doc } from '../../../domain/records';
 
 /** The counter's station, with its canteen and default product joined. */
 export interface PontoBalcao extends Doc {
@@ -35,23 +34,6 @@ export type ModoSalva = 'server' | 'local';
 
 /** Every refusal shows this picture. */
 export const ICON_FALHA = '_falha2';
-
-/**
- * What the code flows need from the counter screen: its lists, the panels, the current sale and
- * the confirm-and-save step. Each flow works on its own sale; the current sale only decides what
- * the sale panel shows.
- */
-export interface Balcao {
-  readonly regPonto: Signal<PontoBalcao>;
-  readonly regConta: Signal<ContaBalcao>;
-  readonly regClientes: Signal<Cliente[]>;
-  readonly regProdutos: Signal<ProdutoBalcao[]>;
-  readonly regPedidos: Signal<Venda[]>;
-  setRegPedido(venda: Venda): void;
-  onAlerta(titulo: string, sub: string, sub2: string, icon: string, alvo?: Venda | Cliente): void;
-  _onSalvaVenda(modo: ModoSalva, comLinhas: boolean, venda?: Venda): Promise<void>;
-  onCarregaPedidos(daMemoria: boolean, venda?: Venda): Promise<void>;
-}
 
 /** A reference holds an identifier or, when fetched joined, the record itself. */
 export function refId(ref: unknown): string {

@@ -56,7 +56,7 @@ describe('CounterSync', () => {
 
   beforeEach(() => {
     TestBed.configureTestingModule({
-      providers: [...provideTestPlatform(), ...provideFakeOverlays()],
+      providers: [...provideTestPlatform(), ...provideFakeOverlays(), CounterSync],
     });
     http = TestBed.inject(FakeHttpClient);
     store = TestBed.inject(FakeKeyValueStore);
@@ -66,7 +66,13 @@ describe('CounterSync', () => {
     pedidos = signal<Venda[]>([]);
     clientes = signal<Cliente[]>([cliente(), cliente({ _id: 'c2', nome: 'Bia' })]);
     rodando = [];
-    ctx = { ponto: { _id: 'p1' }, pedidos, clientes, setRodando: (b) => rodando.push(b) };
+    ctx = {
+      ponto: { _id: 'p1' },
+      pedidos,
+      clientes,
+      setRodando: (b) => rodando.push(b),
+      sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    };
     // A back end that records what it is sent and knows the sale's product and customer.
     http
       .on((r) => r.method === 'PATCH', { status: 200, text: '{}' })
@@ -161,7 +167,7 @@ describe('CounterSync', () => {
         _linhas_pendentes: ['l1'],
         _estoque_pendente: [],
       });
-      expect(sync.contarSyncOff(pedidos())).toBe(1);
+      expect(sync.countUnsynced(pedidos())).toBe(1);
       expect(patches('produtos')).toHaveLength(1);
 
       http.on(PATCH('vendas_produtos'), { status: 200, text: '{}' });
@@ -174,7 +180,7 @@ describe('CounterSync', () => {
       expect(patches('vendas_produtos')).toHaveLength(2);
       expect(patches('produtos')).toHaveLength(1);
       expect(pedidos()[0]).toMatchObject({ _linhas_pendentes: [], _estoque_pendente: [] });
-      expect(sync.contarSyncOff(pedidos())).toBe(0);
+      expect(sync.countUnsynced(pedidos())).toBe(0);
     });
 
     it('an offline web default product already debited is sent but not charged twice', async () => {
@@ -228,7 +234,7 @@ describe('CounterSync', () => {
       await vi.advanceTimersByTimeAsync(1);
       await run;
       expect(rodando).toEqual([true, false]);
-      expect(sync.contarSyncOff(pedidos())).toBe(3);
+      expect(sync.countUnsynced(pedidos())).toBe(3);
       // Newest first, as listed; synchronised entries and entries without the flag are left out.
       expect(http.sent.map((r) => r.url)).toEqual(
         ['v3', 'v1', 'va'].map((id) => VENDA_POR_ID + id),
@@ -263,7 +269,7 @@ describe('CounterSync', () => {
       await Promise.all([first, third]);
       expect(patches('vendas').map((v) => v._id)).toEqual(['v1']);
       expect(rodando).toEqual([true, false]);
-      expect(sync.contarSyncOff(pedidos())).toBe(1);
+      expect(sync.countUnsynced(pedidos())).toBe(1);
 
       // Once idle a new press runs again.
       const next = sync.onServicoSyncOff(ctx);
@@ -281,9 +287,9 @@ describe('CounterSync', () => {
     });
   });
 
-  it('contarSyncOff counts only entries whose flag is strictly false', () => {
+  it('countUnsynced counts only entries whose flag is strictly false', () => {
     const vendas = [{ _sync: false }, { _sync: true }, {}, { _sync: null }, { _sync: false }];
-    expect(sync.contarSyncOff(vendas as unknown as Venda[])).toBe(2);
+    expect(sync.countUnsynced(vendas as unknown as Venda[])).toBe(2);
   });
 
   describe('exUpdSaldos', () => {

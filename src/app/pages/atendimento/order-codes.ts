@@ -1,18 +1,13 @@
-import { inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { BaseLocal } from '../../services/base-local';
 import { query } from '../../services/query';
 import { Cliente, Venda, VendaProduto } from '../../../domain/records';
 import { Server } from '../../services/server';
 import { OrderCode, parseOrderCode } from '../pedido/order-code';
-import {
-  Balcao,
-  ICON_FALHA,
-  disponivel,
-  horaCurta,
-  lerDecimal,
-  refId,
-  valorPainel,
-} from './counter-desk';
+import { ICON_FALHA, disponivel, horaCurta, lerDecimal, refId, valorPainel } from './counter-desk';
+import { CounterPanels } from './counter-panels';
+import { CounterSales } from './counter-sales';
+import { DeskState } from './desk-state';
 
 /** Sales paid outside the balance, and what the panel says of them. */
 const PAGO_FORA: Record<string, string> = {
@@ -29,29 +24,30 @@ function sincronizado(code: string): boolean {
 }
 
 /** Serving the order code a customer's phone shows or hands to the reader. */
+@Injectable()
 export class OrderCodes {
   private readonly server = inject(Server);
   private readonly base = inject(BaseLocal);
-
-  constructor(private readonly balcao: Balcao) {}
+  private readonly desk = inject(DeskState);
+  private readonly panels = inject(CounterPanels);
+  private readonly sales = inject(CounterSales);
 
   async _onCheckAppBle(code: string): Promise<void> {
-    const b = this.balcao;
     const lido = parseOrderCode(code);
-    if (code.split('|')[0] !== refId(b.regConta()._id)) {
-      b.onAlerta('qr Inválido', 'Pedido de outra Conta', '', ICON_FALHA);
+    if (code.split('|')[0] !== refId(this.desk.regConta()._id)) {
+      this.panels.onAlerta('qr Inválido', 'Pedido de outra Conta', '', ICON_FALHA);
       return;
     }
     if (!lido || lido.idVenda === '' || lido.linhas.length === 0) {
-      b.onAlerta('qr Inválido', 'Código de pedido incompleto', '', ICON_FALHA);
+      this.panels.onAlerta('qr Inválido', 'Código de pedido incompleto', '', ICON_FALHA);
       return;
     }
     const sync = sincronizado(code);
-    const cliente = b.regClientes().find((c) => refId(c._id) === lido.idCliente);
+    const cliente = this.desk.regClientes().find((c) => refId(c._id) === lido.idCliente);
     if (!cliente) {
       // A multi-canteen customer belongs to no canteen's list: a sale paid outside the balance.
       if (sync && (await this.pagoFora(lido))) return;
-      b.onAlerta(
+      this.panels.onAlerta(
         'Cliente Desconhecido',
         'Cliente fora da base do ponto',
         'Toque em Clientes para atualizar',
@@ -60,7 +56,7 @@ export class OrderCodes {
       return;
     }
     if (parseInt(String(cliente.ativo), 10) === 0) {
-      b.onAlerta('Conta Suspensa', cliente.nome, '', ICON_FALHA);
+      this.panels.onAlerta('Conta Suspensa', cliente.nome, '', ICON_FALHA);
       return;
     }
 
@@ -73,7 +69,7 @@ export class OrderCodes {
     const doServidor = Array.isArray(resposta) ? resposta[0] : undefined;
     if (doServidor) return this.doServidor(doServidor, cliente);
     if (sync) {
-      b.onAlerta(
+      this.panels.onAlerta(
         'Pedido Inexistente',
         cliente.nome,
         'Pedido não encontrado no servidor',
@@ -106,65 +102,62 @@ export class OrderCodes {
 
   /** The back end holds the order: serve it if it still waits, else say what became of it. */
   private async doServidor(recebida: Venda, cliente: Cliente, pago?: string): Promise<void> {
-    const b = this.balcao;
-    const venda: Venda = { ...recebida, _sync: true, id_ponto: b.regPonto()._id };
+    const venda: Venda = { ...recebida, _sync: true, id_ponto: this.desk.regPonto()._id };
     if (venda.status_venda !== 'pendente') {
       await this.base.salvarRegistro('vendas', venda).catch(() => undefined);
-      b.onAlerta(
+      this.panels.onAlerta(
         venda.status_venda === 'atendida' ? 'Já Atendida' : 'Cancelada',
         venda.nm_cliente,
         horaCurta(venda.data_status),
         ICON_FALHA,
       );
-      await b.onCarregaPedidos(true, venda);
+      await this.sales.onCarregaPedidos(true, venda);
       return;
     }
     venda.status_venda = 'atendida';
     this.atender(venda, cliente, pago);
-    await b._onSalvaVenda('server', false, venda);
+    await this.sales._onSalvaVenda('server', false, venda);
   }
 
   /** Placed while the phone was offline: the code is all there is; its products decide. */
   private async feitoOffline(lido: OrderCode, cliente: Cliente): Promise<void> {
-    const b = this.balcao;
     const venda = this.vendaDoCodigo(lido, cliente);
     if (!venda) return this.produtoDesconhecido(cliente);
     venda._sync = true;
-    venda['id_ponto'] = b.regPonto()._id;
+    venda['id_ponto'] = this.desk.regPonto()._id;
     const check = await this.server.checkDisponibilidadeProduto(venda._produtos);
     if (!check.stDisponibilidadeProdutos) {
       venda.status_venda = 'cancelada';
-      b.setRegPedido(venda);
-      b.onAlerta('Indisponível', venda.nm_cliente, 'Pedido Off', '', venda);
-      await b._onSalvaVenda('server', true, venda);
+      this.desk._regPedido.set(venda);
+      this.panels.onAlerta('Indisponível', venda.nm_cliente, 'Pedido Off', '', venda);
+      await this.sales._onSalvaVenda('server', true, venda);
       return;
     }
     venda.status_venda = 'atendida';
     this.atender(venda, cliente);
-    await b._onSalvaVenda('server', true, venda);
+    await this.sales._onSalvaVenda('server', true, venda);
   }
 
   /** The back end cannot be asked: a synchronised order is served, any other waits for approval. */
   private async semServidor(lido: OrderCode, cliente: Cliente, sync: boolean): Promise<void> {
-    const b = this.balcao;
     const venda = this.vendaDoCodigo(lido, cliente);
     if (!venda) return this.produtoDesconhecido(cliente);
     venda._sync = false;
-    venda['id_ponto'] = b.regPonto()._id;
+    venda['id_ponto'] = this.desk.regPonto()._id;
     if (sync) {
       venda.status_venda = 'atendida';
       this.atender(venda, cliente);
-      await b._onSalvaVenda('server', false, venda);
+      await this.sales._onSalvaVenda('server', false, venda);
       return;
     }
     venda['aprovar'] = true;
-    b.setRegPedido(venda);
-    b.onAlerta('Atender ?', venda.nm_cliente, this.saldo(cliente), '', venda);
+    this.desk._regPedido.set(venda);
+    this.panels.onAlerta('Atender ?', venda.nm_cliente, this.saldo(cliente), '', venda);
   }
 
   private atender(venda: Venda, cliente: Cliente, sub2 = this.saldo(cliente)): void {
-    this.balcao.setRegPedido(venda);
-    this.balcao.onAlerta('Atender', venda.nm_cliente, sub2, '', venda);
+    this.desk._regPedido.set(venda);
+    this.panels.onAlerta('Atender', venda.nm_cliente, sub2, '', venda);
   }
 
   private saldo(cliente: Cliente): string {
@@ -172,7 +165,7 @@ export class OrderCodes {
   }
 
   private produtoDesconhecido(cliente: Cliente): void {
-    this.balcao.onAlerta(
+    this.panels.onAlerta(
       'Produto Desconhecido',
       cliente.nome,
       'Produto fora da base do ponto',
@@ -188,7 +181,7 @@ export class OrderCodes {
     const linhas: VendaProduto[] = [];
     let total = 0;
     for (const { idProduto, quantidade } of lido.linhas) {
-      const produto = this.balcao.regProdutos().find((p) => refId(p._id) === idProduto);
+      const produto = this.desk.regProdutos().find((p) => refId(p._id) === idProduto);
       if (!produto) return undefined;
       linhas.push(
         this.base.jsonVendaProdutos({
