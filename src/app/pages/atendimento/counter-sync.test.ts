@@ -6,18 +6,17 @@ import { FakeHttpClient } from '../../testing/fake-http-client';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
 import { FakeToasts, provideFakeOverlays } from '../../testing/fake-overlays';
 import { provideTestPlatform } from '../../testing/provide-test-platform';
+import { API, PATCH, Q } from './counter-fixtures';
 import { CounterSync, CounterSyncCtx } from './counter-sync';
 
-const API = 'https://backend.test/api';
-const VENDA_POR_ID = `${API}/_default?c=vendas&_id=`;
-const VENDAS_DO_DIA = `${API}/_default?c=vendas&id_cliente=`;
-const PRODUTO = `${API}/_default?c=produtos&_id=`;
-const CLIENTE = `${API}/_default?c=clientes&_id=`;
-const CLIENTES_CONTA = `${API}/_default?c=clientes&id_conta=`;
+const VENDA_POR_ID = `${Q('vendas')}&_id=`;
+const VENDAS_DO_DIA = `${Q('vendas')}&id_cliente=`;
+const PRODUTO = `${Q('produtos')}&_id=`;
+const CLIENTE = `${Q('clientes')}&_id=`;
+const CLIENTES_CONTA = `${Q('clientes')}&id_conta=`;
 const PENDENTES = `${API}/ultimos-registros-pendentes/`;
 const RECALCULO = `${API}/atualizar-saldo-cliente/`;
 const CHARGES = 'https://gateway.test/core/v5/charges/';
-const PATCH = (c: string) => `${API}/_default/${c}`;
 
 const hoje = formatTimestamp(new Date());
 

@@ -14,7 +14,7 @@ import {
   ok,
   prepararBalcao,
   venda,
-} from '../../testing/counter-fixtures';
+} from './counter-fixtures';
 import { FakeBleCentral } from '../../testing/fake-devices';
 import { FakeHttpClient } from '../../testing/fake-http-client';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
