@@ -41,7 +41,7 @@ import { stripOrderMarks } from '../pedido/order-code';
 import { CardCodes } from './card-codes';
 import {
   ContaBalcao,
-  ICON_FALHA,
+  FAILURE_ICON,
   ModoSalva,
   PontoBalcao,
   ProdutoBalcao,
@@ -328,7 +328,7 @@ export class AtendimentoPage implements OnInit, OnDestroy {
     const semMarcas = stripOrderMarks(code);
     if (semMarcas === undefined) return this.onQrCodeAluno(code);
     if (!semMarcas.includes(today())) {
-      this.onAlerta('Data inválida', 'Apenas pedidos do dia', '', ICON_FALHA);
+      this.onAlerta('Data inválida', 'Apenas pedidos do dia', '', FAILURE_ICON);
       return;
     }
     return this.onQrCodeAluno(semMarcas);

@@ -33,7 +33,7 @@ export interface TitulosMensagem {
 export type ModoSalva = 'server' | 'local';
 
 /** Every refusal shows this picture. */
-export const ICON_FALHA = '_falha2';
+export const FAILURE_ICON = '_falha2';
 
 /** A reference holds an identifier or, when fetched joined, the record itself. */
 export function refId(ref: unknown): string {
@@ -48,19 +48,19 @@ function decimal(value: unknown): number {
 }
 
 /** `saldo` plus `limite`, each read as a decimal. */
-export function disponivel(cliente: Pick<Cliente, 'saldo' | 'limite'> | undefined): number {
+export function available(cliente: Pick<Cliente, 'saldo' | 'limite'> | undefined): number {
   return decimal(cliente?.saldo) + decimal(cliente?.limite);
 }
 
 /** Two decimals with a comma and no thousands points, as the counter's panels show money. */
-export function valorPainel(value: number): string {
+export function panelAmount(value: number): string {
   return (Math.round(value * 100) / 100).toFixed(2).replace('.', ',');
 }
 
-export { decimal as lerDecimal };
+export { decimal as readDecimal };
 
 /** The short date-time form (20dez 14h05:09); text that is no date is shown as it is. */
-export function horaCurta(data: unknown): string {
+export function shortTime(data: unknown): string {
   if (typeof data !== 'string' || data === '') return '';
   const d = parseLocal(data);
   return Number.isNaN(d.getTime()) ? data : formatAbreviado(d);

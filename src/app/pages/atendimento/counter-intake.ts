@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { CardCodes } from './card-codes';
-import { ICON_FALHA, horaCurta } from './counter-desk';
+import { FAILURE_ICON, shortTime } from './counter-desk';
 import { CounterPanels } from './counter-panels';
 import { DeskState } from './desk-state';
 import { OrderCodes } from './order-codes';
@@ -34,7 +34,7 @@ export class CounterIntake {
       .regPedidos()
       .find((v) => v.id_cartao === code || (idVenda !== undefined && v._id === idVenda));
     if (entrada) {
-      alerta('Já Atendida', entrada.nm_cliente, horaCurta(entrada.data_status), ICON_FALHA);
+      alerta('Já Atendida', entrada.nm_cliente, shortTime(entrada.data_status), FAILURE_ICON);
       return;
     }
     this.inFlight.add(code);

@@ -6,7 +6,7 @@ import { Relay } from '../../services/relay';
 import { Server, recordOfConflict } from '../../services/server';
 import { Uteis } from '../../services/uteis';
 import { CounterCamera } from './counter-camera';
-import { ICON_FALHA, ModoSalva, horaCurta } from './counter-desk';
+import { FAILURE_ICON, ModoSalva, shortTime } from './counter-desk';
 import { CounterPanels } from './counter-panels';
 import { CounterSync, markLinesPending } from './counter-sync';
 import { DeskState } from './desk-state';
@@ -79,7 +79,12 @@ export class CounterSales {
   /** Another station served the sale first: keep the back end's copy and say so. */
   private async servedElsewhere(servida: Venda): Promise<void> {
     const venda: Venda = { ...servida, _sync: true };
-    this.panels.onAlerta('Já Atendida', venda.nm_cliente, horaCurta(venda.data_status), ICON_FALHA);
+    this.panels.onAlerta(
+      'Já Atendida',
+      venda.nm_cliente,
+      shortTime(venda.data_status),
+      FAILURE_ICON,
+    );
     await this.onCarregaPedidos(true, venda);
   }
 

@@ -11,8 +11,8 @@
  *   sendLines(venda: Venda): Promise<Venda>
  *       sends the lines still pending; the sale comes back with those that did not get through
  *   onServicoSyncOff(ctx: CounterSyncCtx): Promise<void>
- *       one run over `ctx.pedidos()`; ignored while a run is going; resolves 2 s (`ctx.sleep`) after
- *       the last sale, when `ctx.setRodando(false)` has been called
+ *       one run over `ctx.pedidos()`; ignored while a run is going; resolves 2 s after the
+ *       last sale (waited with `ctx.sleep`), when `ctx.setRodando(false)` has been called
  *   onSyncPedido(venda: Venda, ctx: CounterSyncCtx): Promise<'send' | 'false'>
  *       one sale; 'false' when the back end did not answer or refused the upsert
  *   exUpdSaldos(venda: Venda, ctx: CounterSyncCtx): Promise<void>
@@ -62,12 +62,12 @@ const T8 = 4000;
 /** The "Sync" button stays busy this long after the last sale of a run. */
 const RUN_END_MS = 2000;
 
-const agora = () => formatTimestamp(new Date());
+const now = () => formatTimestamp(new Date());
 
 /** Line ids whose line the back end does not have yet. */
-const LINHAS = '_linhas_pendentes';
+const LINES_PENDING = '_linhas_pendentes';
 /** Line ids whose stock update the back end does not have yet. */
-const ESTOQUE = '_estoque_pendente';
+const STOCK_PENDING = '_estoque_pendente';
 
 const ids = (v: unknown): string[] =>
   Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
@@ -76,12 +76,12 @@ const linesOf = (venda: Venda): VendaProduto[] =>
 
 /** Marks every line of the sale as still to be sent. */
 export function markLinesPending(venda: Venda): void {
-  venda[LINHAS] = linesOf(venda).map((l) => l._id);
+  venda[LINES_PENDING] = linesOf(venda).map((l) => l._id);
 }
 
 /** The back end has the sale but not yet all its lines or stock updates. */
 export function hasPendingEffects(venda: Venda): boolean {
-  return ids(venda[LINHAS]).length > 0 || ids(venda[ESTOQUE]).length > 0;
+  return ids(venda[LINES_PENDING]).length > 0 || ids(venda[STOCK_PENDING]).length > 0;
 }
 
 /** A reference holds an identifier or, when fetched joined, the record itself. */
@@ -94,8 +94,8 @@ function refId(ref: unknown): string {
 /** Marks every line and stock update of a sale the back end has just taken as still to send. */
 function markEffects(venda: Venda): void {
   const todas = linesOf(venda).map((l) => l._id);
-  venda[LINHAS] = todas;
-  venda[ESTOQUE] = [...todas];
+  venda[LINES_PENDING] = todas;
+  venda[STOCK_PENDING] = [...todas];
 }
 
 /** The short time the sales list shows, kept in step with the record put back. */
@@ -119,7 +119,7 @@ export class CounterSync {
 
   async sendLines(venda: Venda): Promise<Venda> {
     const faltam: string[] = [];
-    for (const id of ids(venda[LINHAS])) {
+    for (const id of ids(venda[LINES_PENDING])) {
       const linha = linesOf(venda).find((l) => l._id === id);
       if (!linha) continue;
       const ok = await this.server.pathServer('vendas_produtos', linha, T8 * 2).then(
@@ -128,7 +128,7 @@ export class CounterSync {
       );
       if (!ok) faltam.push(id);
     }
-    return { ...venda, [LINHAS]: faltam };
+    return { ...venda, [LINES_PENDING]: faltam };
   }
 
   /**
@@ -232,10 +232,10 @@ export class CounterSync {
    * station's record for the next run.
    */
   private async sendEffects(venda: Venda, ctx: CounterSyncCtx): Promise<void> {
-    const marcada = LINHAS in venda || ESTOQUE in venda;
+    const marcada = LINES_PENDING in venda || STOCK_PENDING in venda;
     const linhas = linesOf(venda);
-    const semLinha = marcada ? ids(venda[LINHAS]) : linhas.map((l) => l._id);
-    const semEstoque = marcada ? ids(venda[ESTOQUE]) : linhas.map((l) => l._id);
+    const semLinha = marcada ? ids(venda[LINES_PENDING]) : linhas.map((l) => l._id);
+    const semEstoque = marcada ? ids(venda[STOCK_PENDING]) : linhas.map((l) => l._id);
     const faltaLinha: string[] = [];
     const faltaEstoque: string[] = [];
     for (const linha of linhas) {
@@ -253,7 +253,7 @@ export class CounterSync {
     if (atual) {
       await this.settle(
         venda._id,
-        { ...atual, [LINHAS]: faltaLinha, [ESTOQUE]: faltaEstoque },
+        { ...atual, [LINES_PENDING]: faltaLinha, [STOCK_PENDING]: faltaEstoque },
         ctx,
       );
     }
@@ -380,7 +380,7 @@ export class CounterSync {
           pop: 'id_cliente',
           sort: 'data_reg',
           modo_padrao: 1,
-          data_status: '*dt' + agora(),
+          data_status: '*dt' + now(),
         }),
         T8,
       );

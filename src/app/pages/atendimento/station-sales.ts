@@ -1,6 +1,6 @@
 import { formatMoneyBR, toReais } from '../../../domain/money';
 import { Venda } from '../../../domain/records';
-import { horaCurta } from './counter-desk';
+import { shortTime } from './counter-desk';
 
 /**
  * The station sales list after adding `venda` (replacing an entry with its `_id`): newest
@@ -14,7 +14,7 @@ export function arrangeSales(lista: Venda[], hoje: string, venda?: Venda): Venda
     else todas.push(venda);
   }
   return todas
-    .map((v) => ({ ...v, _dataHora: horaCurta(v.data_reg) }))
+    .map((v) => ({ ...v, _dataHora: shortTime(v.data_reg) }))
     .sort((a, b) => String(b.data_reg ?? '').localeCompare(String(a.data_reg ?? '')))
     .filter((v) => String(v.data_reg ?? '').includes(hoje) || v._sync !== true);
 }
