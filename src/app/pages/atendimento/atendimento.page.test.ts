@@ -1,9 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/standalone';
 import { today } from '../../../domain/dates';
-import { FakeModals, FakeToasts, provideFakeOverlays } from '../../testing/fake-overlays';
-import { provideTestPlatform } from '../../testing/provide-test-platform';
+import { FakeModals, FakeToasts } from '../../testing/fake-overlays';
 import { FakeBarcodeScanner } from '../../testing/fake-devices';
 import { FakeHttpClient } from '../../testing/fake-http-client';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
@@ -21,14 +18,17 @@ import {
   RELAY,
   acceptWrites,
   balcaoPronto,
+  button,
   codigo,
   estoque,
   get,
   ok,
+  openScreen,
   painel,
   patches,
   pedidos,
   prepararBalcao,
+  prepareScreen,
   refused,
   salePanel,
   storedSales,
@@ -735,16 +735,7 @@ describe('AtendimentoPage on screen', () => {
   let store: FakeKeyValueStore;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({
-      providers: [
-        ...provideTestPlatform(),
-        ...provideFakeOverlays(),
-        provideIonicAngular(),
-        provideRouter([]),
-      ],
-    });
-    store = TestBed.inject(FakeKeyValueStore);
-    TestBed.inject(FakeHttpClient).on(() => true, 'unavailable');
+    store = prepareScreen();
     store.data.set('ponto', JSON.stringify([PONTO]));
     store.data.set('conta', JSON.stringify([CONTA]));
     store.data.set(
@@ -753,17 +744,7 @@ describe('AtendimentoPage on screen', () => {
     );
   });
 
-  async function shown() {
-    const f = TestBed.createComponent(AtendimentoPage);
-    f.detectChanges();
-    await f.whenStable();
-    await new Promise((r) => setTimeout(r, 0));
-    f.detectChanges();
-    return f;
-  }
-
-  const button = (el: HTMLElement, label: string) =>
-    [...el.querySelectorAll('button')].find((b) => b.textContent?.trim() === label)!;
+  const shown = openScreen;
 
   it('shows the header, the station sales and the footer; "Sync" is pressable only while sales wait', async () => {
     const f = await shown();

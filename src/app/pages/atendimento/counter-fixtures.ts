@@ -1,4 +1,6 @@
-import { ComponentFixtureAutoDetect, TestBed } from '@angular/core/testing';
+import { ComponentFixture, ComponentFixtureAutoDetect, TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular/standalone';
 import { HttpRequest } from '../../platform/http-client';
 import { Cliente, Venda } from '../../../domain/records';
 import { FakeBarcodeScanner } from '../../testing/fake-devices';
@@ -205,3 +207,31 @@ export const storedSales = (store: FakeKeyValueStore) => (store.peek('vendas') ?
 
 /** A back end that takes every write. */
 export const acceptWrites = (http: FakeHttpClient) => http.on((r) => r.method === 'PATCH', ok({}));
+
+/** A test bed for the counter screen with its template, against a back end that is down. */
+export function prepareScreen(): FakeKeyValueStore {
+  TestBed.configureTestingModule({
+    providers: [
+      ...provideTestPlatform(),
+      ...provideFakeOverlays(),
+      provideIonicAngular(),
+      provideRouter([]),
+    ],
+  });
+  TestBed.inject(FakeHttpClient).on(() => true, 'unavailable');
+  return TestBed.inject(FakeKeyValueStore);
+}
+
+/** The counter screen once its start-up has read the store. */
+export async function openScreen(): Promise<ComponentFixture<AtendimentoPage>> {
+  const f = TestBed.createComponent(AtendimentoPage);
+  f.detectChanges();
+  await f.whenStable();
+  await new Promise((r) => setTimeout(r, 0));
+  f.detectChanges();
+  return f;
+}
+
+/** The button whose text is `label`. */
+export const button = (el: HTMLElement, label: string) =>
+  [...el.querySelectorAll('button')].find((b) => b.textContent?.trim() === label)!;
