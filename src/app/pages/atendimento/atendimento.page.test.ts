@@ -538,6 +538,27 @@ describe('AtendimentoPage', () => {
       expect(alert).toHaveBeenCalledWith('Câmera indisponível');
       expect([p.scanAtivo(), p.scanVisivel()]).toEqual([false, false]);
     });
+
+    it('closed and opened again while the camera is starting, it starts one camera, which runs', async () => {
+      let up!: () => void;
+      const starting = new Promise<void>((resolve) => (up = resolve));
+      const start = camera.start.bind(camera);
+      const starts = vi.spyOn(camera, 'start').mockImplementation(async (o) => {
+        await starting;
+        return start(o);
+      });
+      const p = balcaoPronto();
+      const first = p.onScanQrCode();
+      p.onScanQrCodeOcultar();
+      const second = p.onScanQrCode();
+      up();
+      await Promise.all([first, second]);
+      expect(starts).toHaveBeenCalledTimes(1);
+      expect([camera.running, p.scanAtivo(), p.scanVisivel()]).toEqual([true, true, true]);
+      camera.show('AJG37');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(http.sent[0].url).toContain('id_cartao=AJG37');
+    });
   });
 
   it('"Clientes" refreshes the station customers, then opens the customer cards', async () => {
