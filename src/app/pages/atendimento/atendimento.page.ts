@@ -244,10 +244,10 @@ export class AtendimentoPage implements OnInit, OnDestroy {
   async onServicoSyncOff(): Promise<void> {
     if (this.syncRodando() || this.syncRegs() === 0) return;
     const ctx: CounterSyncCtx = {
-      ponto: { _id: this.regPonto()._id },
-      pedidos: this.regPedidos,
-      clientes: this.regClientes,
-      setRodando: (rodando) => this.syncRodando.set(rodando),
+      station: { _id: this.regPonto()._id },
+      sales: this.regPedidos,
+      customers: this.regClientes,
+      setRunning: (rodando) => this.syncRodando.set(rodando),
       sleep: (ms) => this.desk.sleep(ms),
     };
     await this.sync.onServicoSyncOff(ctx);

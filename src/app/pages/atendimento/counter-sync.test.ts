@@ -66,10 +66,10 @@ describe('CounterSync', () => {
     clientes = signal<Cliente[]>([cliente(), cliente({ _id: 'c2', nome: 'Bia' })]);
     rodando = [];
     ctx = {
-      ponto: { _id: 'p1' },
-      pedidos,
-      clientes,
-      setRodando: (b) => rodando.push(b),
+      station: { _id: 'p1' },
+      sales: pedidos,
+      customers: clientes,
+      setRunning: (b) => rodando.push(b),
       sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     };
     // A back end that records what it is sent and knows the sale's product and customer.

@@ -11,8 +11,8 @@
  *   sendLines(venda: Venda): Promise<Venda>
  *       sends the lines still pending; the sale comes back with those that did not get through
  *   onServicoSyncOff(ctx: CounterSyncCtx): Promise<void>
- *       one run over `ctx.pedidos()`; ignored while a run is going; resolves 2 s after the
- *       last sale (waited with `ctx.sleep`), when `ctx.setRodando(false)` has been called
+ *       one run over `ctx.sales()`; ignored while a run is going; resolves 2 s after the
+ *       last sale (waited with `ctx.sleep`), when `ctx.setRunning(false)` has been called
  *   onSyncPedido(venda: Venda, ctx: CounterSyncCtx): Promise<'send' | 'false'>
  *       one sale; 'false' when the back end did not answer or refused the upsert
  *   exUpdSaldos(venda: Venda, ctx: CounterSyncCtx): Promise<void>
@@ -44,13 +44,13 @@ export interface PageList<T> {
 /** What a run needs from the counter screen. */
 export interface CounterSyncCtx {
   /** This station; only its `_id` is read. */
-  readonly ponto: { _id: string };
+  readonly station: { _id: string };
   /** The station sales list (`regPedidos`): read at the start of a run, settled sales put back. */
-  readonly pedidos: PageList<Venda>;
+  readonly sales: PageList<Venda>;
   /** The station's customers (`regClientes`): a debited customer replaces its entry. */
-  readonly clientes: PageList<Cliente>;
+  readonly customers: PageList<Cliente>;
   /** Mirrors the run into the page's `syncRodando`. */
-  setRodando(rodando: boolean): void;
+  setRunning(running: boolean): void;
   /** Waits on the screen's timers. */
   sleep(ms: number): Promise<void>;
 }
@@ -138,9 +138,9 @@ export class CounterSync {
   async onServicoSyncOff(ctx: CounterSyncCtx): Promise<void> {
     if (this.running) return;
     this.running = true;
-    ctx.setRodando(true);
+    ctx.setRunning(true);
     try {
-      const pendentes = ctx.pedidos().filter((v) => v._sync === false || hasPendingEffects(v));
+      const pendentes = ctx.sales().filter((v) => v._sync === false || hasPendingEffects(v));
       for (const venda of pendentes) {
         try {
           if (venda._sync === false) await this.onSyncPedido(venda, ctx);
@@ -153,7 +153,7 @@ export class CounterSync {
     } finally {
       await ctx.sleep(RUN_END_MS);
       this.running = false;
-      ctx.setRodando(false);
+      ctx.setRunning(false);
     }
   }
 
@@ -165,7 +165,7 @@ export class CounterSync {
       return 'false';
     }
     if (!Array.isArray(resposta)) return 'false';
-    const idPonto = ctx.ponto._id;
+    const idPonto = ctx.station._id;
     const remota = resposta[0];
 
     if (!remota) {
@@ -249,7 +249,7 @@ export class CounterSync {
       if (semEstoque.includes(linha._id) && !(await this.lowerStock(linha)))
         faltaEstoque.push(linha._id);
     }
-    const atual = ctx.pedidos().find((v) => v._id === venda._id);
+    const atual = ctx.sales().find((v) => v._id === venda._id);
     if (atual) {
       await this.settle(
         venda._id,
@@ -323,7 +323,7 @@ export class CounterSync {
   /** Puts a settled sale in place of the entry with `id`, on screen and in the store. */
   private async settle(id: string, venda: Venda, ctx: CounterSyncCtx): Promise<void> {
     const registro = withShortTime(venda);
-    ctx.pedidos.set(ctx.pedidos().map((v) => (v._id === id ? registro : v)));
+    ctx.sales.set(ctx.sales().map((v) => (v._id === id ? registro : v)));
     try {
       await this.base.salvarRegistro('vendas', registro);
     } catch (err) {
@@ -396,7 +396,7 @@ export class CounterSync {
   /** Sends the customer; once accepted, the station's copies follow. */
   private async writeCustomer(cliente: Cliente, ctx: CounterSyncCtx): Promise<void> {
     await this.server.pathServer('clientes', cliente);
-    ctx.clientes.set(ctx.clientes().map((c) => (c._id === cliente._id ? cliente : c)));
+    ctx.customers.set(ctx.customers().map((c) => (c._id === cliente._id ? cliente : c)));
     await this.base.salvarRegistro('clientes', cliente).catch(() => undefined);
   }
 }
