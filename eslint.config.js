@@ -29,12 +29,7 @@ module.exports = tseslint.config(
     // A screen's timers go through its PageTimers, so none survives the screen. Where one must,
     // disable the rule on that line with a comment saying why.
     files: ['src/app/pages/**/*.ts', 'src/app/components/**/*.ts', 'src/app/tabs/**/*.ts'],
-    ignores: [
-      '**/*.test.ts',
-      // until their timers move
-      'src/app/pages/atendimento/**',
-      'src/app/components/scan-window/**',
-    ],
+    ignores: ['**/*.test.ts', '**/*-fixtures.ts'],
     rules: {
       'no-restricted-globals': ['error', noLocalStorage, ...TIMERS.map((name) => ({ name, message: 'Use PageTimers.' }))],
       'no-restricted-properties': [

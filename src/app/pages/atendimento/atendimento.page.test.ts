@@ -1,9 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/standalone';
 import { today } from '../../../domain/dates';
-import { FakeModals, FakeToasts, provideFakeOverlays } from '../../testing/fake-overlays';
-import { provideTestPlatform } from '../../testing/provide-test-platform';
+import { FakeModals, FakeToasts } from '../../testing/fake-overlays';
 import { FakeBarcodeScanner } from '../../testing/fake-devices';
 import { FakeHttpClient } from '../../testing/fake-http-client';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
@@ -11,6 +8,7 @@ import {
   AGORA,
   ANA,
   CONTA,
+  FALHA,
   HOJE,
   ONTEM,
   PATCH,
@@ -18,22 +16,28 @@ import {
   PRODUTOS,
   Q,
   RELAY,
+  acceptWrites,
   balcaoPronto,
+  button,
   codigo,
   estoque,
   get,
   ok,
+  openScreen,
   painel,
   patches,
   pedidos,
   prepararBalcao,
+  prepareScreen,
+  refused,
+  salePanel,
+  storedSales,
   venda,
-} from '../../testing/counter-fixtures';
+} from './counter-fixtures';
 import { Venda } from '../../../domain/records';
 import { ClienteCadPage } from '../cliente-cad/cliente-cad.page';
 import { AtendimentoPage } from './atendimento.page';
 
-const FALHA = 'assets/img/_falha2.svg';
 const SERVIDA = `${HOJE} 11:45:00`;
 
 describe('AtendimentoPage', () => {
@@ -50,9 +54,9 @@ describe('AtendimentoPage', () => {
 
   afterEach(() => vi.useRealTimers());
 
-  const backEndAccepts = () => http.on((r) => r.method === 'PATCH', ok({}));
+  const backEndAccepts = () => acceptWrites(http);
   const saleAnswer = (body: unknown) => http.on(get(Q('vendas') + '&_id=v1'), ok(body));
-  const stored = () => (store.peek('vendas') ?? []) as Venda[];
+  const stored = () => storedSales(store);
 
   describe('intake of a code', () => {
     it.each([
@@ -65,13 +69,7 @@ describe('AtendimentoPage', () => {
         expect(http.sent[0].url).toBe(`${Q('vendas')}&_id=v1`);
       } else {
         expect(http.sent).toEqual([]);
-        expect(painel(p)).toEqual({
-          panel: 'M',
-          titulo: 'Data inválida',
-          sub: 'Apenas pedidos do dia',
-          sub2: '',
-          icon: FALHA,
-        });
+        expect(painel(p)).toEqual(refused('Data inválida', 'Apenas pedidos do dia', ''));
       }
     });
 
@@ -129,26 +127,26 @@ describe('AtendimentoPage', () => {
       {
         name: 'another canteen',
         code: codigo('true', { conta: 'ct9' }),
-        shown: { titulo: 'qr Inválido', sub: 'Pedido de outra Conta', sub2: '' },
+        shown: refused('qr Inválido', 'Pedido de outra Conta', ''),
       },
       {
         name: 'a suspended customer',
         code: codigo('true', { cli: 'cl2' }),
-        shown: { titulo: 'Conta Suspensa', sub: 'Beto Lima', sub2: '' },
+        shown: refused('Conta Suspensa', 'Beto Lima', ''),
       },
       {
         name: 'an unsynchronised code of a customer the station does not know',
         code: codigo('false', { cli: 'cl404' }),
-        shown: {
-          titulo: 'Cliente Desconhecido',
-          sub: 'Cliente fora da base do ponto',
-          sub2: 'Toque em Clientes para atualizar',
-        },
+        shown: refused(
+          'Cliente Desconhecido',
+          'Cliente fora da base do ponto',
+          'Toque em Clientes para atualizar',
+        ),
       },
       {
         name: 'a code cut short',
         code: `@ct1|cl1|v1|${HOJE} 11:42:07*`,
-        shown: { titulo: 'qr Inválido', sub: 'Código de pedido incompleto', sub2: '' },
+        shown: refused('qr Inválido', 'Código de pedido incompleto', ''),
       },
     ];
 
@@ -156,18 +154,16 @@ describe('AtendimentoPage', () => {
       const p = balcaoPronto();
       await p.onTrataCode(code);
       expect(http.sent).toEqual([]);
-      expect(painel(p)).toEqual({ panel: 'M', icon: FALHA, ...shown });
+      expect(painel(p)).toEqual(shown);
       expect(stored()).toEqual([]);
     });
 
     describe('a customer the station does not know', () => {
-      const desconhecido = {
-        panel: 'M',
-        titulo: 'Cliente Desconhecido',
-        sub: 'Cliente fora da base do ponto',
-        sub2: 'Toque em Clientes para atualizar',
-        icon: FALHA,
-      };
+      const desconhecido = refused(
+        'Cliente Desconhecido',
+        'Cliente fora da base do ponto',
+        'Toque em Clientes para atualizar',
+      );
 
       it.each([
         { name: 'no sale on the back end', answer: [] },
@@ -196,13 +192,7 @@ describe('AtendimentoPage', () => {
         ]);
         const p = balcaoPronto();
         await p.onTrataCode(codigo('true', { cli: 'cl404' }));
-        expect(painel(p)).toEqual({
-          panel: 'S',
-          titulo: 'Atender',
-          sub: 'Gabriel Costa',
-          sub2: 'Pago com cartão',
-          icon: '',
-        });
+        expect(painel(p)).toEqual(salePanel('Atender', 'Gabriel Costa', 'Pago com cartão'));
         expect(patches(http, 'vendas')[0]).toMatchObject({ _id: 'v1', status_venda: 'atendida' });
         expect(pedidos(http)).toContain(`GET ${RELAY}?client=v1&message=atendida`);
       });
@@ -215,13 +205,7 @@ describe('AtendimentoPage', () => {
       saleAnswer([venda({ status_venda: row.status, data_status: `${HOJE} 10:05:09` })]);
       const p = balcaoPronto();
       await p.onTrataCode(codigo('true'));
-      expect(painel(p)).toEqual({
-        panel: 'M',
-        titulo: row.titulo,
-        sub: 'Ana Souza',
-        sub2: '20dez 10h05:09',
-        icon: FALHA,
-      });
+      expect(painel(p)).toEqual(refused(row.titulo, 'Ana Souza', '20dez 10h05:09'));
       expect(http.sent.filter((r) => r.method === 'PATCH')).toEqual([]);
       expect(stored()).toMatchObject([{ _id: 'v1', status_venda: row.status, id_ponto: 'pt1' }]);
       expect(p.regPedidos().map((v) => v._id)).toEqual(['v1']);
@@ -232,13 +216,7 @@ describe('AtendimentoPage', () => {
       saleAnswer([venda({})]);
       const p = balcaoPronto();
       await p.onTrataCode(codigo('false'));
-      expect(painel(p)).toEqual({
-        panel: 'S',
-        titulo: 'Atender',
-        sub: 'Ana Souza',
-        sub2: 'Saldo: 25,50',
-        icon: '',
-      });
+      expect(painel(p)).toEqual(salePanel('Atender', 'Ana Souza', 'Saldo: 25,50'));
       expect(pedidos(http)).toEqual([
         `GET ${Q('vendas')}&_id=v1`,
         `PATCH ${PATCH('vendas')}`,
@@ -267,30 +245,9 @@ describe('AtendimentoPage', () => {
       saleAnswer([venda({})]);
       const p = balcaoPronto();
       await p.onTrataCode(codigo('false'));
-      expect(painel(p)).toEqual({
-        panel: 'M',
-        titulo: 'Já Atendida',
-        sub: 'Ana Souza',
-        sub2: '20dez 11h50:01',
-        icon: FALHA,
-      });
+      expect(painel(p)).toEqual(refused('Já Atendida', 'Ana Souza', '20dez 11h50:01'));
       expect(http.sent.some((r) => r.url.includes('message=atendida'))).toBe(false);
       expect(stored()).toMatchObject([{ _id: 'v1', id_ponto: 'pt2', _sync: true }]);
-    });
-
-    it('a synchronised code the back end does not hold is not served', async () => {
-      saleAnswer([]);
-      const p = balcaoPronto();
-      await p.onTrataCode(codigo('true'));
-      expect(painel(p)).toEqual({
-        panel: 'M',
-        titulo: 'Pedido Inexistente',
-        sub: 'Ana Souza',
-        sub2: 'Pedido não encontrado no servidor',
-        icon: FALHA,
-      });
-      expect(http.sent.map((r) => r.method)).toEqual(['GET']);
-      expect(stored()).toEqual([]);
     });
 
     it('an order placed offline and available: sale, then its lines at once, then the relay', async () => {
@@ -328,13 +285,7 @@ describe('AtendimentoPage', () => {
       http.on(get(Q('produtos') + '&id_conta=ct1'), ok(estoque({ estoque: 0 })));
       const p = balcaoPronto();
       await p.onTrataCode(codigo('false'));
-      expect(painel(p)).toEqual({
-        panel: 'S',
-        titulo: 'Indisponível',
-        sub: 'Ana Souza',
-        sub2: 'Pedido Off',
-        icon: '',
-      });
+      expect(painel(p)).toEqual(salePanel('Indisponível', 'Ana Souza', 'Pedido Off'));
       expect(patches(http, 'vendas')).toMatchObject([{ status_venda: 'cancelada' }]);
       expect(patches(http, 'vendas_produtos')).toHaveLength(2);
       expect(http.sent.some((r) => r.url.startsWith(RELAY))).toBe(false);
@@ -355,17 +306,23 @@ describe('AtendimentoPage', () => {
       });
     });
 
-    it('a product missing from the station is not served', async () => {
+    it.each([
+      {
+        name: 'a synchronised code the back end does not hold',
+        code: codigo('true'),
+        shown: refused('Pedido Inexistente', 'Ana Souza', 'Pedido não encontrado no servidor'),
+      },
+      {
+        name: 'a product missing from the station',
+        code: codigo('false', { linhas: 'p1;1+p99;1' }),
+        shown: refused('Produto Desconhecido', 'Ana Souza', 'Produto fora da base do ponto'),
+      },
+    ])('$name is not served', async ({ code, shown }) => {
       saleAnswer([]);
       const p = balcaoPronto();
-      await p.onTrataCode(codigo('false', { linhas: 'p1;1+p99;1' }));
-      expect(painel(p)).toEqual({
-        panel: 'M',
-        titulo: 'Produto Desconhecido',
-        sub: 'Ana Souza',
-        sub2: 'Produto fora da base do ponto',
-        icon: FALHA,
-      });
+      await p.onTrataCode(code);
+      expect(painel(p)).toEqual(shown);
+      expect(http.sent.map((r) => r.method)).toEqual(['GET']);
       expect(stored()).toEqual([]);
     });
 
@@ -386,13 +343,7 @@ describe('AtendimentoPage', () => {
     it('back end down, flag false: "Atender ?" stores nothing until ATENDER', async () => {
       const p = balcaoPronto();
       await p.onTrataCode(codigo('false'));
-      expect(painel(p)).toEqual({
-        panel: 'S',
-        titulo: 'Atender ?',
-        sub: 'Ana Souza',
-        sub2: 'Saldo: 25,50',
-        icon: '',
-      });
+      expect(painel(p)).toEqual(salePanel('Atender ?', 'Ana Souza', 'Saldo: 25,50'));
       expect(p.aprovar()).toBe(true);
       expect(stored()).toEqual([]);
       const sent = http.sent.length;
@@ -428,7 +379,7 @@ describe('AtendimentoPage', () => {
     ])('$name: the sale is kept with _sync $sync', async ({ up, sync, requests }) => {
       if (up) backEndAccepts();
       const p = balcaoPronto();
-      p.setRegPedido(venda({ _sync: false }));
+      p._regPedido.set(venda({ _sync: false }));
       await p._onSalvaVenda('server', false);
       expect(pedidos(http)).toEqual(requests);
       expect(patches(http, 'vendas')[0]._sync).toBe(true); // as the back end will hold it
@@ -586,6 +537,27 @@ describe('AtendimentoPage', () => {
       await p.onScanQrCode();
       expect(alert).toHaveBeenCalledWith('Câmera indisponível');
       expect([p.scanAtivo(), p.scanVisivel()]).toEqual([false, false]);
+    });
+
+    it('closed and opened again while the camera is starting, it starts one camera, which runs', async () => {
+      let up!: () => void;
+      const starting = new Promise<void>((resolve) => (up = resolve));
+      const start = camera.start.bind(camera);
+      const starts = vi.spyOn(camera, 'start').mockImplementation(async (o) => {
+        await starting;
+        return start(o);
+      });
+      const p = balcaoPronto();
+      const first = p.onScanQrCode();
+      p.onScanQrCodeOcultar();
+      const second = p.onScanQrCode();
+      up();
+      await Promise.all([first, second]);
+      expect(starts).toHaveBeenCalledTimes(1);
+      expect([camera.running, p.scanAtivo(), p.scanVisivel()]).toEqual([true, true, true]);
+      camera.show('AJG37');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(http.sent[0].url).toContain('id_cartao=AJG37');
     });
   });
 
@@ -784,16 +756,7 @@ describe('AtendimentoPage on screen', () => {
   let store: FakeKeyValueStore;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({
-      providers: [
-        ...provideTestPlatform(),
-        ...provideFakeOverlays(),
-        provideIonicAngular(),
-        provideRouter([]),
-      ],
-    });
-    store = TestBed.inject(FakeKeyValueStore);
-    TestBed.inject(FakeHttpClient).on(() => true, 'unavailable');
+    store = prepareScreen();
     store.data.set('ponto', JSON.stringify([PONTO]));
     store.data.set('conta', JSON.stringify([CONTA]));
     store.data.set(
@@ -802,17 +765,7 @@ describe('AtendimentoPage on screen', () => {
     );
   });
 
-  async function shown() {
-    const f = TestBed.createComponent(AtendimentoPage);
-    f.detectChanges();
-    await f.whenStable();
-    await new Promise((r) => setTimeout(r, 0));
-    f.detectChanges();
-    return f;
-  }
-
-  const button = (el: HTMLElement, label: string) =>
-    [...el.querySelectorAll('button')].find((b) => b.textContent?.trim() === label)!;
+  const shown = openScreen;
 
   it('shows the header, the station sales and the footer; "Sync" is pressable only while sales wait', async () => {
     const f = await shown();

@@ -34,46 +34,37 @@ import { ScanWindowComponent } from '../../components/scan-window/scan-window.co
 import { PageHeader } from '../../page-header/page-header.component';
 import { DeviceIdentity } from '../../platform/device-identity';
 import { BaseLocal } from '../../services/base-local';
-import { formatTimestamp, today } from '../../../domain/dates';
+import { today } from '../../../domain/dates';
 import { Cliente, Venda } from '../../../domain/records';
-import { Relay } from '../../services/relay';
-import { Server, recordOfConflict } from '../../services/server';
-import { Uteis } from '../../services/uteis';
 import { ClienteCadPage } from '../cliente-cad/cliente-cad.page';
 import { stripOrderMarks } from '../../services/order-code';
 import { CardCodes } from './card-codes';
 import {
-  Balcao,
   ContaBalcao,
-  ICON_FALHA,
+  FAILURE_ICON,
   ModoSalva,
   PontoBalcao,
   ProdutoBalcao,
-  TitulosMensagem,
-  horaCurta,
   refId,
 } from './counter-desk';
 import { CounterCamera } from './counter-camera';
+import { CounterIntake } from './counter-intake';
 import { CounterLoads } from './counter-loads';
-import { CounterSync, CounterSyncCtx, marcarLinhasPendentes } from './counter-sync';
+import { CounterPanels } from './counter-panels';
+import { CounterSales } from './counter-sales';
+import { CounterSync, CounterSyncCtx } from './counter-sync';
+import { DeskState } from './desk-state';
 import { OrderCodes } from './order-codes';
 import { ReaderLink } from './reader-link';
-import { arrumarPedidos, cartaoVenda } from './station-sales';
-import { PageTimers } from '../../services/page-timers';
+import { saleCard } from './station-sales';
 
-const ALERTA_MS = 5000;
-/** How long the counter waits for the back end to take a served sale before the sync takes over. */
-const UPLOAD_MS = 8000;
-/** A failed write of the station's sales to the device is tried again this often. */
-const REGRAVAR_MS = 3000;
-const CHAVE_REINICIO_MS = 700;
-const CORES_BORDA = ['#c0504a', '#f4989c', '#02c39a'];
-
-const VAZIO: TitulosMensagem = { titulo: '', sub: '', sub2: '', icon: '' };
+const KEY_RESET_MS = 700;
+const BORDER_COLOURS = ['#c0504a', '#f4989c', '#02c39a'];
 
 /**
  * The attendant counter: takes order codes and card codes from the camera, the reader and the key
  * pad, shows what to hand over, marks sales served and keeps the station's sales, offline too.
+ * The work lives in the helpers provided here; they share the desk's state (`DeskState`).
  */
 @Component({
   selector: 'app-atendimento',
@@ -96,77 +87,76 @@ const VAZIO: TitulosMensagem = { titulo: '', sub: '', sub2: '', icon: '' };
     KeyPadComponent,
     ScanWindowComponent,
   ],
+  providers: [
+    DeskState,
+    CounterCamera,
+    CounterPanels,
+    CounterSync,
+    CounterSales,
+    CounterLoads,
+    OrderCodes,
+    CardCodes,
+    CounterIntake,
+    ReaderLink,
+  ],
   templateUrl: './atendimento.page.html',
   styleUrl: './atendimento.page.scss',
 })
-export class AtendimentoPage implements OnInit, OnDestroy, Balcao {
-  private readonly server = inject(Server);
+export class AtendimentoPage implements OnInit, OnDestroy {
   private readonly base = inject(BaseLocal);
-  private readonly uteis = inject(Uteis);
-  private readonly relay = inject(Relay);
   private readonly device = inject(DeviceIdentity);
   private readonly platform = inject(Platform);
   private readonly modals = inject(ModalController);
+  private readonly desk = inject(DeskState);
+  private readonly camera = inject(CounterCamera);
+  private readonly panels = inject(CounterPanels);
+  private readonly sales = inject(CounterSales);
+  private readonly intake = inject(CounterIntake);
+  private readonly cards = inject(CardCodes);
+  private readonly orders = inject(OrderCodes);
+  private readonly loads = inject(CounterLoads);
+  private readonly sync = inject(CounterSync);
+  private readonly tiqo = inject(ReaderLink);
+  private readonly timers = this.desk.timers;
   private abrindoCad = false;
-  private readonly timers = new PageTimers();
   private backButton?: Subscription;
-  /** Codes whose flow is under way. */
-  private readonly emCurso = new Set<string>();
-  /** The stored sales list is loaded: until then a code could overwrite it. */
-  readonly pedidosCarregados = signal(false);
-  /** A failed write of the sales list waits for its retry. */
-  private regravacao?: () => void;
   private destroyed = false;
 
-  readonly regPonto = signal<PontoBalcao>({ _id: '' });
-  readonly regConta = signal<ContaBalcao>({ _id: '' });
-  readonly regClientes = signal<Cliente[]>([]);
-  readonly regProdutos = signal<ProdutoBalcao[]>([]);
-  readonly regPedidos = signal<Venda[]>([]);
-  readonly _regPedido = signal<Venda | null>(null);
+  readonly regPonto = this.desk.regPonto;
+  readonly regConta = this.desk.regConta;
+  readonly regClientes = this.desk.regClientes;
+  readonly regProdutos = this.desk.regProdutos;
+  readonly regPedidos = this.desk.regPedidos;
+  readonly _regPedido = this.desk._regPedido;
+  readonly pedidosCarregados = this.desk.pedidosCarregados;
+  readonly autoScanCode = this.desk.autoScanCode;
+  readonly titulosMensagem = this.desk.titulosMensagem;
+  readonly modalMensagem = this.desk.modalMensagem;
+  readonly modalVenda = this.desk.modalVenda;
 
-  readonly autoScanCode = signal(false);
   private readonly janela = viewChild(ScanWindowComponent);
-  readonly camera = new CounterCamera(
-    () => this.janela()?.container,
-    (code) => void this.onTrataCode(code),
-  );
-  readonly scanAtivo = this.camera.scanAtivo;
-  readonly scanVisivel = this.camera.scanVisivel;
+  readonly scanAtivo = this.camera.active;
+  readonly scanVisivel = this.camera.visible;
 
   readonly _teclado_modo = signal(false);
   readonly tecladoGerado = signal(false);
-  readonly modalMensagem = signal(false);
-  readonly modalVenda = signal(false);
-  readonly titulosMensagem = signal<TitulosMensagem>(VAZIO);
 
-  /** The link to the station's reader; its codes go to intake as camera reads do. */
-  private readonly tiqo = new ReaderLink({
-    mac: () => String(this.regPonto().mac_leitor ?? ''),
-    onNotificacao: () => this.autoScanCode.set(false),
-    onFrame: (frame) => void this.onTrataCode(frame),
-  });
   /** The reader link is up: the "tiqo" tab shows it. */
   readonly connectTiqo = this.tiqo.connectTiqo;
   readonly syncRodando = signal(false);
   readonly syncRegs = signal(0);
   syncRegsLocal = false;
 
-  readonly corBorda = signal(CORES_BORDA[0]);
+  readonly corBorda = signal(BORDER_COLOURS[0]);
   private rolagem = 0;
 
   private readonly content = viewChild(IonContent);
   private readonly teclado = viewChild(KeyPadComponent);
 
-  private readonly loads = new CounterLoads();
-  private readonly ordens = new OrderCodes(this);
-  private readonly cartoes = new CardCodes(this);
-  private readonly sync = inject(CounterSync);
-
   readonly subTitulo = computed(() => `${this.regPedidos().length} VENDA(S) `);
   readonly nmConta = computed(() => 'Token: ' + (this.regPonto().token ?? ''));
   readonly logo = computed(() => String(this.regConta().logo ?? ''));
-  readonly cartoesVenda = computed(() => this.regPedidos().map(cartaoVenda));
+  readonly cartoesVenda = computed(() => this.regPedidos().map(saleCard));
   readonly aprovar = computed(() => this._regPedido()?.['aprovar'] === true);
   /** The "Sync" button: running (grey, idle), waiting sales (orange, pressable), or still. */
   readonly syncLook = computed<'rodando' | 'pendente' | 'parado'>(() =>
@@ -175,6 +165,17 @@ export class AtendimentoPage implements OnInit, OnDestroy, Balcao {
 
   constructor() {
     addIcons({ bluetooth, close, keypad, people, qrCode, sync });
+    // The camera's and the reader's codes go to intake alike.
+    this.camera.attach(
+      () => this.janela()?.container,
+      (code) => void this.onTrataCode(code),
+    );
+    this.tiqo.attach({
+      mac: () => String(this.regPonto().mac_leitor ?? ''),
+      onNotification: () => this.autoScanCode.set(false),
+      onFrame: (frame) => void this.onTrataCode(frame),
+      timers: this.timers,
+    });
   }
 
   ngOnInit(): void {
@@ -187,8 +188,8 @@ export class AtendimentoPage implements OnInit, OnDestroy, Balcao {
     this.destroyed = true;
     this.timers.end();
     this.backButton?.unsubscribe();
-    this.camera.encerrar();
-    this.tiqo.encerrar();
+    this.camera.end();
+    this.tiqo.end();
   }
 
   // ---- start-up -------------------------------------------------------------------------
@@ -202,27 +203,27 @@ export class AtendimentoPage implements OnInit, OnDestroy, Balcao {
     });
     let cor = 0;
     this.timers.every(2000, () =>
-      this.corBorda.set(CORES_BORDA[(cor = (cor + 1) % CORES_BORDA.length)]),
+      this.corBorda.set(BORDER_COLOURS[(cor = (cor + 1) % BORDER_COLOURS.length)]),
     );
 
     const ponto = (await this.base.buscarRegistros<PontoBalcao>('ponto'))[0];
     if (ponto) {
       this.regPonto.set(ponto);
       this.onScanTiqo();
-      void this.loads.conta(refId(ponto.id_conta)).then((c) => c && this.regConta.set(c));
-      void this.loads.ponto(ponto._id).then((p) => p && this.regPonto.set(p));
+      void this.loads.canteen(refId(ponto.id_conta)).then((c) => c && this.regConta.set(c));
+      void this.loads.station(ponto._id).then((p) => p && this.regPonto.set(p));
     }
 
     const conta = (await this.base.buscarRegistros<ContaBalcao>('conta'))[0];
     if (conta) this.regConta.set(conta);
     if (!this.syncRegsLocal) {
       this.syncRegsLocal = true;
-      this.iniciaJobs();
+      this.startJobs();
     }
     this.regClientes.set(await this.base.buscarRegistros<Cliente>('clientes'));
     void this.onSyncClienteServer('');
     this.regProdutos.set(await this.base.buscarRegistros<ProdutoBalcao>('produtos'));
-    void this.loads.produtos(this.idConta).then((p) => p && this.regProdutos.set(p));
+    void this.loads.products(this.desk.idConta()).then((p) => p && this.regProdutos.set(p));
 
     await this.onCarregaPedidos(false);
     this.pedidosCarregados.set(true);
@@ -233,31 +234,28 @@ export class AtendimentoPage implements OnInit, OnDestroy, Balcao {
 
   // ---- periodic jobs and synchronisation ---------------------------------------------------
 
-  private get idConta(): string {
-    return refId(this.regConta()._id) || refId(this.regPonto().id_conta);
-  }
-
-  private iniciaJobs(): void {
-    this.timers.every(3000, () => this.syncRegs.set(this.sync.contarSyncOff(this.regPedidos())));
+  private startJobs(): void {
+    this.timers.every(3000, () => this.syncRegs.set(this.sync.countUnsynced(this.regPedidos())));
     this.timers.every(180_000, () => void this.onSyncClienteServer(''));
-    this.timers.every(300_000, () => void this.sync.onCheckRecargaPendente(this.idConta));
+    this.timers.every(300_000, () => void this.sync.onCheckRecargaPendente(this.desk.idConta()));
   }
 
   /** The "Sync" button: one run at a time, only while sales wait. */
   async onServicoSyncOff(): Promise<void> {
     if (this.syncRodando() || this.syncRegs() === 0) return;
     const ctx: CounterSyncCtx = {
-      ponto: { _id: this.regPonto()._id },
-      pedidos: this.regPedidos,
-      clientes: this.regClientes,
-      setRodando: (rodando) => this.syncRodando.set(rodando),
+      station: { _id: this.regPonto()._id },
+      sales: this.regPedidos,
+      customers: this.regClientes,
+      setRunning: (rodando) => this.syncRodando.set(rodando),
+      sleep: (ms) => this.desk.sleep(ms),
     };
     await this.sync.onServicoSyncOff(ctx);
   }
 
   /** Full customer refresh; the list stays as it was when the answer is empty or fails. */
   async onSyncClienteServer(_code: string): Promise<void> {
-    const clientes = await this.sync.onSyncClienteServer(this.idConta);
+    const clientes = await this.sync.onSyncClienteServer(this.desk.idConta());
     if (clientes) this.regClientes.set(clientes);
   }
 
@@ -293,22 +291,19 @@ export class AtendimentoPage implements OnInit, OnDestroy, Balcao {
   // ---- camera ----------------------------------------------------------------------------
 
   /** Opens or re-arms the camera; continuous scanning is on from here. */
-  async onScanQrCode(): Promise<void> {
-    if (this.destroyed) return;
-    this.fecharPaineis();
-    this.autoScanCode.set(true);
-    await this.camera.abrir();
+  onScanQrCode(): Promise<void> {
+    return this.camera.scan();
   }
 
   /** A tap on the window. */
   onScanQrCodeOcultar(): void {
-    this.camera.ocultar();
+    this.camera.hide();
   }
 
   // ---- key pad ---------------------------------------------------------------------------
 
   onModoTeclado(): void {
-    if (this.scanAtivo()) this.camera.ocultar();
+    if (this.scanAtivo()) this.camera.hide();
     this._teclado_modo.update((m) => !m);
   }
 
@@ -320,122 +315,39 @@ export class AtendimentoPage implements OnInit, OnDestroy, Balcao {
 
   onChaveTeclado(chave: string): void {
     void this.onQrCodeAluno(chave);
-    this.timers.later(CHAVE_REINICIO_MS, () => {
+    this.timers.later(KEY_RESET_MS, () => {
       this.autoScanCode.set(false);
       this.teclado()?.reiniciar();
     });
   }
 
-  // ---- intake ----------------------------------------------------------------------------
+  // ---- intake, serving and panels (the helpers' work, named as the screen's operations) ---
 
   /** A framed order code loses its marks and must be of today; anything else goes on as it is. */
   async onTrataCode(code: string): Promise<void> {
     const semMarcas = stripOrderMarks(code);
     if (semMarcas === undefined) return this.onQrCodeAluno(code);
     if (!semMarcas.includes(today())) {
-      this.onAlerta('Data inválida', 'Apenas pedidos do dia', '', ICON_FALHA);
+      this.onAlerta('Data inválida', 'Apenas pedidos do dia', '', FAILURE_ICON);
       return;
     }
     return this.onQrCodeAluno(semMarcas);
   }
 
-  /** Refuses what this station already served, then serves an order code or a card code. */
-  async onQrCodeAluno(code: string): Promise<void> {
-    if (code.trim() === '') return;
-    if (!this.pedidosCarregados()) {
-      this.onAlerta('Aguarde', 'Carregando as vendas do ponto', 'Leia o código novamente', '');
-      return;
-    }
-    // The same code again while its first reading still waits for the back end would serve
-    // (and for a card, charge) twice: the first reading decides.
-    if (this.emCurso.has(code)) {
-      this.onAlerta('Em Atendimento', 'Este código já está sendo atendido', 'Aguarde', '');
-      return;
-    }
-    const idVenda = code.includes('|') ? code.split('|')[2] : undefined;
-    const entrada = this.regPedidos().find(
-      (v) => v.id_cartao === code || (idVenda !== undefined && v._id === idVenda),
-    );
-    if (entrada) {
-      this.onAlerta('Já Atendida', entrada.nm_cliente, horaCurta(entrada.data_status), ICON_FALHA);
-      return;
-    }
-    this.emCurso.add(code);
-    try {
-      if (code.includes('|')) await this._onCheckAppBle(code);
-      else await this._onCheckBalcao(code);
-    } finally {
-      this.emCurso.delete(code);
-    }
+  onQrCodeAluno(code: string): Promise<void> {
+    return this.intake.onQrCodeAluno(code);
   }
 
   _onCheckAppBle(code: string): Promise<void> {
-    return this.ordens._onCheckAppBle(code);
+    return this.orders._onCheckAppBle(code);
   }
 
   _onCheckBalcao(code: string): Promise<void> {
-    return this.cartoes._onCheckBalcao(code);
+    return this.cards._onCheckBalcao(code);
   }
 
-  _onCheckClientePadrao(code: string): Promise<void> {
-    return this.cartoes._onCheckClientePadrao(code);
-  }
-
-  _onCheckCompraCliente(cliente: Cliente): Promise<void> {
-    return this.cartoes._onCheckCompraCliente(cliente);
-  }
-
-  _onContaProdutoPadrao(cliente: Cliente): Promise<void> {
-    return this.cartoes._onContaProdutoPadrao(cliente);
-  }
-
-  setRegPedido(venda: Venda): void {
-    this._regPedido.set(venda);
-  }
-
-  // ---- confirm and save ------------------------------------------------------------------
-
-  /**
-   * Marks the sale served at this station and keeps it on the device first, unsynchronised, so
-   * that an upload that never answers loses nothing; in "server" mode it is then sent, bounded in
-   * time, and the synchronisation sends whatever did not get through. The customer's phone hears
-   * of a served sale once the back end holds it.
-   */
-  async _onSalvaVenda(
-    modo: ModoSalva,
-    comLinhas: boolean,
-    venda: Venda | null = this._regPedido(),
-  ): Promise<void> {
-    if (!venda) return;
-    const copia: Venda = {
-      ...venda,
-      id_ponto: this.regPonto()._id,
-      status_venda: venda.status_venda === 'cancelada' ? 'cancelada' : 'atendida',
-      data_status: formatTimestamp(new Date()),
-      _sync: false,
-    };
-    if (comLinhas) marcarLinhasPendentes(copia);
-    await this.onCarregaPedidos(true, copia);
-    if (copia['aprovar'] === true && this.autoScanCode()) void this.onScanQrCode();
-    if (modo !== 'server') return;
-
-    try {
-      await this.server.pathServer('vendas', { ...copia, _sync: true }, UPLOAD_MS);
-    } catch (err) {
-      const servida = recordOfConflict<Venda>(err);
-      if (servida) await this.jaAtendida(servida);
-      return;
-    }
-    const enviada = await this.sync.enviarLinhas({ ...copia, _sync: true });
-    await this.onCarregaPedidos(true, enviada);
-    if (enviada.status_venda === 'atendida') void this.relay.push(enviada._id, 'atendida');
-  }
-
-  /** Another station served the sale first: keep the back end's copy and say so. */
-  private async jaAtendida(servida: Venda): Promise<void> {
-    const venda: Venda = { ...servida, _sync: true };
-    this.onAlerta('Já Atendida', venda.nm_cliente, horaCurta(venda.data_status), ICON_FALHA);
-    await this.onCarregaPedidos(true, venda);
+  _onSalvaVenda(modo: ModoSalva, comLinhas: boolean, venda?: Venda | null): Promise<void> {
+    return this.sales._onSalvaVenda(modo, comLinhas, venda);
   }
 
   /** "ATENDER" in the sale panel: the approved offline order is kept for the synchronisation. */
@@ -443,30 +355,12 @@ export class AtendimentoPage implements OnInit, OnDestroy, Balcao {
     return this._onSalvaVenda('local', false);
   }
 
-  // ---- panels ----------------------------------------------------------------------------
-
-  /**
-   * Opens the sale panel when a sale or customer is given, else the message panel. Every alert
-   * closes both panels 5 s after it opened, whatever opened since.
-   */
-  onAlerta(titulo: string, sub: string, sub2: string, icon: string, alvo?: Venda | Cliente): void {
-    this.titulosMensagem.set({
-      titulo,
-      sub: sub ?? '',
-      sub2: sub2 ?? '',
-      icon: icon ? `assets/img/${icon}.svg` : '',
-    });
-    this.modalVenda.set(alvo !== undefined);
-    this.modalMensagem.set(alvo === undefined);
-    this.timers.later(ALERTA_MS, () => {
-      this.fecharPaineis();
-      if (this.autoScanCode()) void this.onScanQrCode();
-    });
+  onCarregaPedidos(daMemoria: boolean, venda?: Venda): Promise<void> {
+    return this.sales.onCarregaPedidos(daMemoria, venda);
   }
 
-  fecharPaineis(): void {
-    this.modalMensagem.set(false);
-    this.modalVenda.set(false);
+  onAlerta(titulo: string, sub: string, sub2: string, icon: string, alvo?: Venda | Cliente): void {
+    this.panels.onAlerta(titulo, sub, sub2, icon, alvo);
   }
 
   /**
@@ -476,35 +370,5 @@ export class AtendimentoPage implements OnInit, OnDestroy, Balcao {
    */
   onPainelFechado(painel: WritableSignal<boolean>, role: string | undefined): void {
     if (role === 'gesture' || role === 'backdrop') painel.set(false);
-  }
-
-  // ---- station sales list ------------------------------------------------------------------
-
-  async onCarregaPedidos(daMemoria: boolean, venda?: Venda): Promise<void> {
-    const lista = daMemoria ? this.regPedidos() : await this.base.buscarRegistros<Venda>('vendas');
-    const arrumada = arrumarPedidos(lista, today(), venda);
-    this.regPedidos.set(arrumada);
-    await this.gravarPedidos();
-  }
-
-  /**
-   * Writes the station's sales to the device. A failure is told to the attendant and tried again
-   * until it succeeds, always with the list as it is by then.
-   */
-  private async gravarPedidos(): Promise<void> {
-    try {
-      await this.base.salvarBase('vendas', this.regPedidos());
-      this.regravacao?.();
-      this.regravacao = undefined;
-    } catch {
-      if (this.regravacao) return;
-      void this.uteis.presentToast(
-        'Não foi possível gravar as vendas neste aparelho. Tentando novamente...',
-        3000,
-        'bottom',
-        'error',
-      );
-      this.regravacao = this.timers.every(REGRAVAR_MS, () => void this.gravarPedidos());
-    }
   }
 }

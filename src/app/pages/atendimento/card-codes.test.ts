@@ -3,12 +3,14 @@ import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
 import {
   AGORA,
   ANA,
+  API,
   CONTA,
   COXINHA,
   HOJE,
   PATCH,
   Q,
   RELAY,
+  acceptWrites,
   balcaoPronto,
   cliente,
   get,
@@ -16,12 +18,11 @@ import {
   painel,
   patches,
   prepararBalcao,
+  refused,
+  salePanel,
+  storedSales,
   venda,
-} from '../../testing/counter-fixtures';
-import { Venda } from '../../../domain/records';
-
-const FALHA = 'assets/img/_falha2.svg';
-const API = 'https://backend.test/api';
+} from './counter-fixtures';
 const CARTAO = get(Q('vendas'), 'id_cartao=');
 const CLIENTE_QR = get(Q('clientes'), 'qrcode=');
 const PADRAO_HOJE = get(Q('vendas'), 'modo_padrao=1');
@@ -50,12 +51,15 @@ describe('card codes at the counter', () => {
     vi.useFakeTimers();
     vi.setSystemTime(AGORA);
     ({ http, store } = prepararBalcao());
-    http.on((r) => r.method === 'PATCH', ok({}));
+    acceptWrites(http);
   });
 
   afterEach(() => vi.useRealTimers());
 
-  const stored = () => (store.peek('vendas') ?? []) as Venda[];
+  const stored = () => storedSales(store);
+  /** No write and no word to a phone. */
+  const nothingSent = () =>
+    http.sent.filter((r) => r.method === 'PATCH' || r.url.startsWith(RELAY));
   /** Which steps asked the back end, in order. */
   const steps = () =>
     http.sent
@@ -80,13 +84,7 @@ describe('card codes at the counter', () => {
       `${Q('vendas')}&id_cartao=CARD-1&id_conta=ct1&limit=1&sort=data_reg` +
         `&status_venda=pendente&data_status=*dt${HOJE} 11:45:00`,
     );
-    expect(painel(p)).toEqual({
-      panel: 'S',
-      titulo: 'Atender',
-      sub: 'Venda Balcão',
-      sub2: `${HOJE} 11:42:07`,
-      icon: '',
-    });
+    expect(painel(p)).toEqual(salePanel('Atender', 'Venda Balcão', `${HOJE} 11:42:07`));
     expect(steps()).toEqual(['cartão']);
     expect(patches(http, 'vendas')).toMatchObject([{ _id: 'vb1', status_venda: 'atendida' }]);
     expect(http.sent.at(-1)!.url).toBe(`${RELAY}?client=vb1&message=atendida`);
@@ -111,25 +109,21 @@ describe('card codes at the counter', () => {
         name: 'nothing matches the card',
         setup: (h: FakeHttpClient) => h.on(CARTAO, ok([])).on(CLIENTE_QR, ok([])),
         clientes: [],
-        shown: { titulo: 'qrCode Inválido', sub: 'qrCode:ZZZ99', sub2: '' },
+        shown: refused('qrCode Inválido', 'qrCode:ZZZ99', ''),
         steps: ['cartão', 'cliente'],
       },
       {
         name: 'the back end is down and the card is not known here',
         setup: () => undefined,
         clientes: [],
-        shown: {
-          titulo: 'Conexão',
-          sub: 'Verifique conexão de rede',
-          sub2: 'qrCode:ZZZ99',
-        },
+        shown: refused('Conexão', 'Verifique conexão de rede', 'qrCode:ZZZ99'),
         steps: ['cartão', 'cliente'],
       },
       {
         name: 'a customer without a pending order, in a canteen without a web product',
         setup: (h: FakeHttpClient) => h.on(CARTAO, ok([])).on(PENDENTES, ok([])),
         clientes: [cliente({ _id: 'cl9', nome: 'Eva', qrcode: 'ZZZ99', saldo: 1234.5, limite: 0 })],
-        shown: { titulo: 'Sem Compras', sub: 'Eva', sub2: 'Saldo: R$ 1234,50' },
+        shown: refused('Sem Compras', 'Eva', 'Saldo: R$ 1234,50'),
         steps: ['cartão', 'pendentes'],
       },
     ];
@@ -138,7 +132,7 @@ describe('card codes at the counter', () => {
       setup(http);
       const p = balcaoPronto({ clientes });
       await p._onCheckBalcao('ZZZ99');
-      expect(painel(p)).toEqual({ panel: 'M', icon: FALHA, ...shown });
+      expect(painel(p)).toEqual(shown);
       expect(steps()).toEqual(expected);
       expect(stored()).toEqual([]);
     });
@@ -159,6 +153,9 @@ describe('card codes at the counter', () => {
   });
 
   describe("the customer's own default product", () => {
+    /** Duda as this station holds her: her default product by id only. */
+    const local = { ...DUDA, id_produto_padrao: 'p1' };
+
     it('sold once: line sent with the sale', async () => {
       http
         .on(CARTAO, ok([]))
@@ -166,13 +163,7 @@ describe('card codes at the counter', () => {
         .on(PADRAO_HOJE, ok([]));
       const p = balcaoPronto({ clientes: [] });
       await p._onCheckBalcao('GOS86');
-      expect(painel(p)).toEqual({
-        panel: 'S',
-        titulo: 'Atender',
-        sub: 'Duda Reis',
-        sub2: 'Produto Padrão',
-        icon: '',
-      });
+      expect(painel(p)).toEqual(salePanel('Atender', 'Duda Reis', 'Produto Padrão'));
       expect(steps()).toEqual(['cartão', 'cliente', 'padrão do dia']);
       const [sale] = patches(http, 'vendas');
       expect(sale).toMatchObject({
@@ -190,60 +181,7 @@ describe('card codes at the counter', () => {
       expect(patches(http, 'clientes')).toEqual([]);
     });
 
-    it('already taken today elsewhere: refused, kept here as served, nothing sent', async () => {
-      const outra = venda({
-        _id: 'vo',
-        id_cliente: 'cl4',
-        modo_padrao: 1,
-        data_status: `${HOJE} 09:15:00`,
-      });
-      http
-        .on(CARTAO, ok([]))
-        .on(CLIENTE_QR, ok([DUDA]))
-        .on(PADRAO_HOJE, ok([outra]));
-      const p = balcaoPronto({ clientes: [] });
-      await p._onCheckBalcao('GOS86');
-      expect(painel(p)).toEqual({
-        panel: 'M',
-        titulo: 'Limite Excedido',
-        sub: 'Duda Reis',
-        sub2: '20dez 09h15:00',
-        icon: FALHA,
-      });
-      expect(http.sent.filter((r) => r.method === 'PATCH' || r.url.startsWith(RELAY))).toEqual([]);
-      expect(stored()).toMatchObject([
-        {
-          _id: 'vo',
-          id_ponto: 'pt1',
-          status_venda: 'atendida',
-          data_status: `${HOJE} 11:45:00`,
-          _sync: true,
-        },
-      ]);
-    });
-
-    it('a second try at this station is refused at once, whatever sale it has here', async () => {
-      const local = { ...DUDA, id_produto_padrao: 'p1' };
-      const antes = venda({
-        _id: 'vx',
-        id_cliente: 'cl4',
-        modo_padrao: 0,
-        data_status: `${HOJE} 10:00:01`,
-      });
-      const p = balcaoPronto({ clientes: [local], pedidos: [antes] });
-      await p._onCheckBalcao('GOS86');
-      expect(painel(p)).toEqual({
-        panel: 'M',
-        titulo: 'Limite Excedido',
-        sub: 'Duda Reis',
-        sub2: 'NESSE PONTO ÀS 20dez 10h00:01',
-        icon: FALHA,
-      });
-      expect(steps()).toEqual(['cartão']);
-    });
-
     it('for a customer known here, the day is asked with the customer, in one round trip', async () => {
-      const local = { ...DUDA, id_produto_padrao: 'p1' };
       let answer: (a: ReturnType<typeof ok>) => void = () => undefined;
       http
         .on(CARTAO, ok([]))
@@ -259,23 +197,67 @@ describe('card codes at the counter', () => {
       expect(steps()).toEqual(['cartão', 'padrão do dia', 'cliente']);
     });
 
-    it('when the back end names another customer for the key, that one’s day is asked', async () => {
-      const local = { ...DUDA, _id: 'cl-antigo', id_produto_padrao: 'p1' };
-      const outra = venda({ _id: 'vo', id_cliente: 'cl4', modo_padrao: 1 });
-      http
-        .on(CARTAO, ok([]))
-        .on(CLIENTE_QR, ok([DUDA]))
-        .on(PADRAO_HOJE, (r) =>
-          ok(decodeURIComponent(r.url).includes('id_cliente=cl4&') ? [outra] : []),
-        );
-      const p = balcaoPronto({ clientes: [local] });
-      await p._onCheckBalcao('GOS86');
-      expect(painel(p)).toMatchObject({ panel: 'M', titulo: 'Limite Excedido', sub: 'Duda Reis' });
-      expect(steps()).toEqual(['cartão', 'padrão do dia', 'cliente', 'padrão do dia']);
+    const servedAt = (at: string) => ({
+      _id: 'vo',
+      id_ponto: 'pt1',
+      status_venda: 'atendida',
+      data_status: at,
+      _sync: true,
     });
 
+    it.each([
+      {
+        name: 'already taken today elsewhere: kept here as served',
+        clientes: [],
+        pedidos: [],
+        dia: [
+          venda({ _id: 'vo', id_cliente: 'cl4', modo_padrao: 1, data_status: `${HOJE} 09:15:00` }),
+        ],
+        sub2: '20dez 09h15:00',
+        steps: ['cartão', 'cliente', 'padrão do dia'],
+        kept: [servedAt(`${HOJE} 11:45:00`)],
+      },
+      {
+        name: 'a second try at this station: refused at once, whatever sale it has here',
+        clientes: [local],
+        pedidos: [
+          venda({ _id: 'vx', id_cliente: 'cl4', modo_padrao: 0, data_status: `${HOJE} 10:00:01` }),
+        ],
+        dia: [],
+        sub2: 'NESSE PONTO ÀS 20dez 10h00:01',
+        steps: ['cartão'],
+        kept: [],
+      },
+      {
+        name: 'the back end names another customer for the key: that one’s day is asked',
+        clientes: [{ ...local, _id: 'cl-antigo' }],
+        pedidos: [],
+        dia: [venda({ _id: 'vo', id_cliente: 'cl4', modo_padrao: 1 })],
+        sub2: '20dez 11h42:07',
+        steps: ['cartão', 'padrão do dia', 'cliente', 'padrão do dia'],
+        kept: [servedAt(`${HOJE} 11:45:00`)],
+      },
+    ])(
+      '"Limite Excedido", nothing sent: $name',
+      async ({ clientes, pedidos, dia, sub2, steps: expected, kept }) => {
+        http
+          .on(CARTAO, ok([]))
+          .on(CLIENTE_QR, ok([DUDA]))
+          // Only Duda's day holds a sale.
+          .on(PADRAO_HOJE, (r) =>
+            ok(decodeURIComponent(r.url).includes('id_cliente=cl4&') ? dia : []),
+          );
+        const p = balcaoPronto({ clientes, pedidos });
+        await p._onCheckBalcao('GOS86');
+        expect(painel(p)).toEqual(refused('Limite Excedido', 'Duda Reis', sub2));
+        expect(steps()).toEqual(expected);
+        expect(nothingSent()).toEqual([]);
+        expect(stored()).toMatchObject(kept);
+        expect(stored()).toHaveLength(kept.length);
+      },
+    );
+
     it('the back end down: a customer known here is still served and kept for the sync', async () => {
-      const local = { ...DUDA, id_produto_padrao: 'p1' };
       http.on((r) => r.method === 'PATCH', 'unavailable');
       const p = balcaoPronto({ clientes: [local] });
       await p._onCheckBalcao('GOS86');
@@ -292,13 +274,7 @@ describe('card codes at the counter', () => {
     http.on(CARTAO, ok([])).on(PENDENTES, ok([pendente]));
     const p = balcaoPronto();
     await p._onCheckBalcao('AJG37');
-    expect(painel(p)).toEqual({
-      panel: 'S',
-      titulo: 'Atender',
-      sub: 'Ana Souza',
-      sub2: 'Saldo: 25,50',
-      icon: '',
-    });
+    expect(painel(p)).toEqual(salePanel('Atender', 'Ana Souza', 'Saldo: 25,50'));
     expect(patches(http, 'vendas')).toMatchObject([{ _id: 'vp', status_venda: 'atendida' }]);
     expect(p.regPedidos().map((v) => v._id)).toEqual(['vp']);
   });
@@ -350,21 +326,6 @@ describe('card codes at the counter', () => {
       expect(patches(http, 'vendas')).toMatchObject([{ modo_padrao: 1, total_venda: 5.5 }]);
     });
 
-    it('too little balance: "Sem Saldo" with what would be left', async () => {
-      comWeb(http);
-      http.on(RECALCULO, ok({})).on(FRESCO, ok([{ ...ANA, saldo: 1, limite: 2 }]));
-      const p = balcaoPronto({ conta: CONTA_WEB });
-      await p._onCheckBalcao('AJG37');
-      expect(painel(p)).toEqual({
-        panel: 'M',
-        titulo: 'Sem Saldo',
-        sub: 'Ana Souza',
-        sub2: 'Saldo: R$ -2,50',
-        icon: FALHA,
-      });
-      expect(http.sent.filter((r) => r.method === 'PATCH')).toEqual([]);
-    });
-
     it.each([
       { name: 'enough', saldo: 20, shown: 'Atender', stored: 1 },
       { name: 'too little', saldo: 0, shown: 'Sem Saldo', stored: 0 },
@@ -402,23 +363,32 @@ describe('card codes at the counter', () => {
       expect(stored()[0]._debitado).toBeUndefined();
     });
 
-    it('already sold at this station: "Limite Excedido" without asking', async () => {
+    it.each([
+      {
+        name: 'too little balance: "Sem Saldo" with what would be left',
+        fresco: { ...ANA, saldo: 1, limite: 2 },
+        pedidos: [],
+        shown: refused('Sem Saldo', 'Ana Souza', 'Saldo: R$ -2,50'),
+        steps: ['cartão', 'pendentes', 'recálculo', 'cliente fresco'],
+      },
+      {
+        // Served already, so the pending-order step finds nothing and hands over.
+        name: 'already sold at this station: "Limite Excedido" without asking',
+        fresco: ANA,
+        pedidos: [
+          venda({ _id: 'vw', id_cliente: 'cl1', modo_padrao: 1, data_status: `${HOJE} 08:30:00` }),
+        ],
+        shown: refused('Limite Excedido', 'Ana Souza', 'NESSE PONTO ÀS 20dez 08h30:00'),
+        steps: ['cartão', 'pendentes'],
+      },
+    ])('$name', async ({ fresco, pedidos, shown, steps: expected }) => {
       comWeb(http);
-      const antes = venda({
-        _id: 'vw',
-        id_cliente: 'cl1',
-        modo_padrao: 1,
-        data_status: `${HOJE} 08:30:00`,
-      });
-      const p = balcaoPronto({ conta: CONTA_WEB, pedidos: [antes] });
-      // Served already, so the pending-order step finds nothing and hands over.
+      http.on(RECALCULO, ok({})).on(FRESCO, ok([fresco]));
+      const p = balcaoPronto({ conta: CONTA_WEB, pedidos });
       await p._onCheckBalcao('AJG37');
-      expect(painel(p)).toMatchObject({
-        panel: 'M',
-        titulo: 'Limite Excedido',
-        sub2: 'NESSE PONTO ÀS 20dez 08h30:00',
-      });
-      expect(steps()).toEqual(['cartão', 'pendentes']);
+      expect(painel(p)).toEqual(shown);
+      expect(steps()).toEqual(expected);
+      expect(http.sent.filter((r) => r.method === 'PATCH')).toEqual([]);
     });
   });
 });

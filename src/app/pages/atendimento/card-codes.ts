@@ -1,40 +1,40 @@
-import { inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { BaseLocal } from '../../services/base-local';
 import { formatTimestamp } from '../../../domain/dates';
 import { query, segments } from '../../services/query';
 import { Cliente, Venda } from '../../../domain/records';
 import { Server } from '../../services/server';
 import {
-  Balcao,
-  ICON_FALHA,
+  FAILURE_ICON,
   ProdutoBalcao,
-  disponivel,
-  horaCurta,
-  lerDecimal,
+  available,
+  shortTime,
+  readDecimal,
   refId,
-  valorPainel,
+  panelAmount,
 } from './counter-desk';
+import { CounterPanels } from './counter-panels';
+import { CounterSales } from './counter-sales';
+import { DeskState } from './desk-state';
 
 /** Back-end reads answer within 8 s or 4 s (the client doubles the argument). */
 const T8 = 4000;
 const T4 = 2000;
 
-const agora = () => formatTimestamp(new Date());
+const now = () => formatTimestamp(new Date());
 
 /**
  * What a card code can stand for, tried in a fixed order: a counter sale recorded under that card,
  * the customer's own default product, the customer's pending order of the day, and the canteen's
  * web default product sold from the balance. The first that applies is served or refused.
  */
+@Injectable()
 export class CardCodes {
   private readonly server = inject(Server);
   private readonly base = inject(BaseLocal);
-
-  constructor(private readonly balcao: Balcao) {}
-
-  private get idConta(): string {
-    return refId(this.balcao.regConta()._id) || refId(this.balcao.regPonto().id_conta);
-  }
+  private readonly desk = inject(DeskState);
+  private readonly panels = inject(CounterPanels);
+  private readonly sales = inject(CounterSales);
 
   /** A counter sale waiting under this card id today. */
   async _onCheckBalcao(code: string): Promise<void> {
@@ -43,11 +43,11 @@ export class CardCodes {
       vendas = await this.server.getServer<Venda[]>(
         query('vendas', {
           id_cartao: code,
-          id_conta: this.idConta,
+          id_conta: this.desk.idConta(),
           limit: 1,
           sort: 'data_reg',
           status_venda: 'pendente',
-          data_status: '*dt' + agora(),
+          data_status: '*dt' + now(),
         }),
         T8,
       );
@@ -56,24 +56,24 @@ export class CardCodes {
     }
     const venda = Array.isArray(vendas) ? vendas[0] : undefined;
     if (!venda) return this._onCheckClientePadrao(code);
-    this.balcao.setRegPedido(venda);
-    const salvo = this.balcao._onSalvaVenda('server', false, venda);
-    this.balcao.onAlerta('Atender', 'Venda Balcão', String(venda.data_status ?? ''), '', venda);
+    this.desk._regPedido.set(venda);
+    const salvo = this.sales._onSalvaVenda('server', false, venda);
+    this.panels.onAlerta('Atender', 'Venda Balcão', String(venda.data_status ?? ''), '', venda);
     await salvo;
   }
 
   /** A customer with a default product of their own gets it once a day at the counter. */
   async _onCheckClientePadrao(code: string): Promise<void> {
-    const { regClientes, regPedidos } = this.balcao;
+    const { regClientes, regPedidos } = this.desk;
     const comPadrao = regClientes().find((c) => c.qrcode === code && !!c.id_produto_padrao);
     if (comPadrao) {
       const entrada = regPedidos().find((v) => refId(v.id_cliente) === comPadrao._id);
       if (entrada) {
-        this.balcao.onAlerta(
+        this.panels.onAlerta(
           'Limite Excedido',
           comPadrao.nome,
-          'NESSE PONTO ÀS ' + horaCurta(entrada.data_status),
-          ICON_FALHA,
+          'NESSE PONTO ÀS ' + shortTime(entrada.data_status),
+          FAILURE_ICON,
         );
         return;
       }
@@ -84,21 +84,25 @@ export class CardCodes {
     // The day's default-product sales of the customer this counter already knows are asked for
     // at the same time as the customer: the panel then waits for one round trip, not two. The
     // answer is used only if the back end names the same customer.
-    const adiantada = comPadrao ? this.vendasPadraoDoDia(comPadrao._id) : undefined;
+    const adiantada = comPadrao ? this.defaultSalesToday(comPadrao._id) : undefined;
     let clientes: Cliente[];
     try {
       clientes = await this.server.getServer<Cliente[]>(
-        query('clientes', { qrcode: code, id_conta: this.idConta, pop: 'id_produto_padrao' }),
+        query('clientes', {
+          qrcode: code,
+          id_conta: this.desk.idConta(),
+          pop: 'id_produto_padrao',
+        }),
         T8,
       );
     } catch {
-      if (comPadrao) return this.servirPadrao(comPadrao);
-      this.balcao.onAlerta('Conexão', 'Verifique conexão de rede', 'qrCode:' + code, ICON_FALHA);
+      if (comPadrao) return this.serveOwnDefault(comPadrao);
+      this.panels.onAlerta('Conexão', 'Verifique conexão de rede', 'qrCode:' + code, FAILURE_ICON);
       return;
     }
     const cliente = Array.isArray(clientes) ? clientes[0] : undefined;
     if (!cliente) {
-      this.balcao.onAlerta('qrCode Inválido', 'qrCode:' + code, '', ICON_FALHA);
+      this.panels.onAlerta('qrCode Inválido', 'qrCode:' + code, '', FAILURE_ICON);
       return;
     }
     if (!cliente.id_produto_padrao) return this._onCheckCompraCliente(cliente);
@@ -107,39 +111,39 @@ export class CardCodes {
     try {
       hoje = await (cliente._id === comPadrao?._id && adiantada
         ? adiantada
-        : this.vendasPadraoDoDia(cliente._id));
+        : this.defaultSalesToday(cliente._id));
     } catch {
       return;
     }
     const primeira = Array.isArray(hoje) ? hoje[0] : undefined;
-    if (!primeira) return this.servirPadrao(cliente);
+    if (!primeira) return this.serveOwnDefault(cliente);
 
-    this.balcao.onAlerta(
+    this.panels.onAlerta(
       'Limite Excedido',
       cliente.nome,
-      horaCurta(primeira.data_status),
-      ICON_FALHA,
+      shortTime(primeira.data_status),
+      FAILURE_ICON,
     );
     // Kept here as served, so a second try at this station is refused without asking anyone.
     const copia: Venda = {
       ...primeira,
-      id_ponto: this.balcao.regPonto()._id,
+      id_ponto: this.desk.regPonto()._id,
       status_venda: 'atendida',
-      data_status: agora(),
+      data_status: now(),
       _sync: true,
     };
     await this.base.salvarRegistro('vendas', copia).catch(() => undefined);
-    await this.balcao.onCarregaPedidos(true, copia);
+    await this.sales.onCarregaPedidos(true, copia);
   }
 
   /** The customer's default-product sales of today; a failure is the caller's to read. */
-  private vendasPadraoDoDia(idCliente: string): Promise<Venda[]> {
+  private defaultSalesToday(idCliente: string): Promise<Venda[]> {
     const pedido = this.server.getServer<Venda[]>(
       query('vendas', {
         id_cliente: idCliente,
         sort: 'data_reg',
         modo_padrao: 1,
-        data_status: '*dt' + agora(),
+        data_status: '*dt' + now(),
       }),
       T4,
     );
@@ -157,7 +161,7 @@ export class CardCodes {
           id_cliente: cliente._id,
           sort: 'data_reg',
           status_venda: 'pendente',
-          data_status: '*dt' + agora(),
+          data_status: '*dt' + now(),
         }),
         T4,
       );
@@ -165,15 +169,15 @@ export class CardCodes {
       return;
     }
     const venda = Array.isArray(vendas) ? vendas[0] : undefined;
-    const saldo = valorPainel(disponivel(cliente));
+    const saldo = panelAmount(available(cliente));
     if (venda) {
-      this.balcao.setRegPedido(venda);
-      this.balcao.onAlerta('Atender', cliente.nome, 'Saldo: ' + saldo, '', venda);
-      await this.balcao._onSalvaVenda('server', false, venda);
+      this.desk._regPedido.set(venda);
+      this.panels.onAlerta('Atender', cliente.nome, 'Saldo: ' + saldo, '', venda);
+      await this.sales._onSalvaVenda('server', false, venda);
       return;
     }
-    if (!this.balcao.regConta().id_produto_web) {
-      this.balcao.onAlerta('Sem Compras', cliente.nome, 'Saldo: R$ ' + saldo, ICON_FALHA);
+    if (!this.desk.regConta().id_produto_web) {
+      this.panels.onAlerta('Sem Compras', cliente.nome, 'Saldo: R$ ' + saldo, FAILURE_ICON);
       return;
     }
     await this._onContaProdutoPadrao(cliente);
@@ -181,7 +185,7 @@ export class CardCodes {
 
   /** The canteen's web default product, paid from the balance. */
   async _onContaProdutoPadrao(cliente: Cliente): Promise<void> {
-    const entrada = this.balcao
+    const entrada = this.desk
       .regPedidos()
       .find(
         (v) =>
@@ -190,27 +194,28 @@ export class CardCodes {
           v.status_venda !== 'cancelada',
       );
     if (entrada) {
-      this.balcao.onAlerta(
+      this.panels.onAlerta(
         'Limite Excedido',
         cliente.nome,
-        'NESSE PONTO ÀS ' + horaCurta(entrada.data_status),
-        ICON_FALHA,
+        'NESSE PONTO ÀS ' + shortTime(entrada.data_status),
+        FAILURE_ICON,
       );
       return;
     }
-    const produto = this.produto(this.balcao.regConta().id_produto_web);
-    if (!produto) return this.produtoDesconhecido(cliente);
-    const valor = lerDecimal(produto.valor);
+    const produto = this.product(this.desk.regConta().id_produto_web);
+    if (!produto) return this.unknownProduct(cliente);
+    const valor = readDecimal(produto.valor);
 
     try {
       await this.server.getServer(
-        segments('atualizar-saldo-cliente', this.idConta, cliente._id),
+        segments('atualizar-saldo-cliente', this.desk.idConta(), cliente._id),
         T8,
       );
     } catch {
       // The stored balance decides; the synchronisation debits the sale later.
-      if (valor <= disponivel(cliente)) return this.servirUm(cliente, produto, 'local', cliente);
-      return this.semSaldo(cliente, valor);
+      if (valor <= available(cliente))
+        return this.serveWebProduct(cliente, produto, 'local', cliente);
+      return this.tooLittleBalance(cliente, valor);
     }
 
     let fresco: Cliente | undefined;
@@ -224,81 +229,81 @@ export class CardCodes {
       return;
     }
     if (!fresco) return;
-    if (valor > disponivel(fresco)) return this.semSaldo(fresco, valor);
+    if (valor > available(fresco)) return this.tooLittleBalance(fresco, valor);
 
-    const debitado: Cliente = { ...fresco, saldo: lerDecimal(fresco.saldo) - valor };
+    const debitado: Cliente = { ...fresco, saldo: readDecimal(fresco.saldo) - valor };
     try {
       await this.server.pathServer('clientes', debitado);
     } catch {
       // The balance was not lowered: keep the sale for the synchronisation, which charges it.
-      return this.servirUm(cliente, produto, 'local', cliente);
+      return this.serveWebProduct(cliente, produto, 'local', cliente);
     }
-    await this.servirUm(cliente, produto, 'server', cliente, true);
+    await this.serveWebProduct(cliente, produto, 'server', cliente, true);
   }
 
   /** The customer's own default product, sent at once (kept locally when that fails). */
-  private async servirPadrao(cliente: Cliente): Promise<void> {
-    const produto = this.produto(cliente.id_produto_padrao);
-    if (!produto) return this.produtoDesconhecido(cliente);
-    const venda = this.vendaDeUmProduto(cliente, produto);
-    this.balcao.setRegPedido(venda);
-    this.balcao.onAlerta('Atender', cliente.nome, 'Produto Padrão', '', venda);
-    await this.balcao._onSalvaVenda('server', true, venda);
+  private async serveOwnDefault(cliente: Cliente): Promise<void> {
+    const produto = this.product(cliente.id_produto_padrao);
+    if (!produto) return this.unknownProduct(cliente);
+    const venda = this.oneProductSale(cliente, produto);
+    this.desk._regPedido.set(venda);
+    this.panels.onAlerta('Atender', cliente.nome, 'Produto Padrão', '', venda);
+    await this.sales._onSalvaVenda('server', true, venda);
   }
 
   /**
    * Sells the web default product. `debitado` marks a sale whose price this counter already took
    * from the balance, so that the synchronisation does not take it a second time.
    */
-  private async servirUm(
+  private async serveWebProduct(
     cliente: Cliente,
     produto: ProdutoBalcao,
     modo: 'server' | 'local',
     mostrado: Cliente,
     debitado = false,
   ): Promise<void> {
-    const venda = this.vendaDeUmProduto(cliente, produto);
+    const venda = this.oneProductSale(cliente, produto);
     if (debitado) venda['_debitado'] = true;
-    this.balcao.setRegPedido(venda);
-    this.balcao.onAlerta(
+    this.desk._regPedido.set(venda);
+    this.panels.onAlerta(
       'Atender',
       cliente.nome,
-      'Saldo: ' + valorPainel(disponivel(mostrado)),
+      'Saldo: ' + panelAmount(available(mostrado)),
       '',
       venda,
     );
-    await this.balcao._onSalvaVenda(modo, true, venda);
+    await this.sales._onSalvaVenda(modo, true, venda);
   }
 
-  private semSaldo(cliente: Cliente, valor: number): void {
-    this.balcao.onAlerta(
+  private tooLittleBalance(cliente: Cliente, valor: number): void {
+    this.panels.onAlerta(
       'Sem Saldo',
       cliente.nome,
-      'Saldo: R$ ' + valorPainel(disponivel(cliente) - valor),
-      ICON_FALHA,
+      'Saldo: R$ ' + panelAmount(available(cliente) - valor),
+      FAILURE_ICON,
     );
   }
 
-  private produtoDesconhecido(cliente: Cliente): void {
-    this.balcao.onAlerta(
+  private unknownProduct(cliente: Cliente): void {
+    this.panels.onAlerta(
       'Produto Desconhecido',
       cliente.nome,
       'Produto fora da base do ponto',
-      ICON_FALHA,
+      FAILURE_ICON,
     );
   }
 
   /** A product reference: the joined record, or the station's copy of it. */
-  private produto(ref: unknown): ProdutoBalcao | undefined {
+  private product(ref: unknown): ProdutoBalcao | undefined {
     if (ref !== null && typeof ref === 'object') return ref as ProdutoBalcao;
     const id = refId(ref);
     if (id === '') return undefined;
-    return this.balcao.regProdutos().find((p) => refId(p._id) === id);
+    return this.desk.regProdutos().find((p) => refId(p._id) === id);
   }
 
   /** A sale of one unit of one product to this customer. */
-  vendaDeUmProduto(cliente: Cliente, produto: ProdutoBalcao): Venda {
-    const valor = lerDecimal(produto.valor);
+  oneProductSale(cliente: Cliente, produto: ProdutoBalcao): Venda {
+    const valor = readDecimal(produto.valor);
     const idConta = refId(cliente.id_conta);
     const venda = this.base.jsonVenda({
       id_conta: idConta,

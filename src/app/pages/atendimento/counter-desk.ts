@@ -1,6 +1,5 @@
-import { Signal } from '@angular/core';
 import { formatAbreviado, parseLocal } from '../../../domain/dates';
-import { Cliente, Doc, Venda } from '../../../domain/records';
+import { Cliente, Doc } from '../../../domain/records';
 
 /** The counter's station, with its canteen and default product joined. */
 export interface PontoBalcao extends Doc {
@@ -34,24 +33,7 @@ export interface TitulosMensagem {
 export type ModoSalva = 'server' | 'local';
 
 /** Every refusal shows this picture. */
-export const ICON_FALHA = '_falha2';
-
-/**
- * What the code flows need from the counter screen: its lists, the panels, the current sale and
- * the confirm-and-save step. Each flow works on its own sale; the current sale only decides what
- * the sale panel shows.
- */
-export interface Balcao {
-  readonly regPonto: Signal<PontoBalcao>;
-  readonly regConta: Signal<ContaBalcao>;
-  readonly regClientes: Signal<Cliente[]>;
-  readonly regProdutos: Signal<ProdutoBalcao[]>;
-  readonly regPedidos: Signal<Venda[]>;
-  setRegPedido(venda: Venda): void;
-  onAlerta(titulo: string, sub: string, sub2: string, icon: string, alvo?: Venda | Cliente): void;
-  _onSalvaVenda(modo: ModoSalva, comLinhas: boolean, venda?: Venda): Promise<void>;
-  onCarregaPedidos(daMemoria: boolean, venda?: Venda): Promise<void>;
-}
+export const FAILURE_ICON = '_falha2';
 
 /** A reference holds an identifier or, when fetched joined, the record itself. */
 export function refId(ref: unknown): string {
@@ -66,19 +48,19 @@ function decimal(value: unknown): number {
 }
 
 /** `saldo` plus `limite`, each read as a decimal. */
-export function disponivel(cliente: Pick<Cliente, 'saldo' | 'limite'> | undefined): number {
+export function available(cliente: Pick<Cliente, 'saldo' | 'limite'> | undefined): number {
   return decimal(cliente?.saldo) + decimal(cliente?.limite);
 }
 
 /** Two decimals with a comma and no thousands points, as the counter's panels show money. */
-export function valorPainel(value: number): string {
+export function panelAmount(value: number): string {
   return (Math.round(value * 100) / 100).toFixed(2).replace('.', ',');
 }
 
-export { decimal as lerDecimal };
+export { decimal as readDecimal };
 
 /** The short date-time form (20dez 14h05:09); text that is no date is shown as it is. */
-export function horaCurta(data: unknown): string {
+export function shortTime(data: unknown): string {
   if (typeof data !== 'string' || data === '') return '';
   const d = parseLocal(data);
   return Number.isNaN(d.getTime()) ? data : formatAbreviado(d);

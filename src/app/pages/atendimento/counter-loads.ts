@@ -1,4 +1,4 @@
-import { inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { BaseLocal } from '../../services/base-local';
 import { query } from '../../services/query';
 import { Server } from '../../services/server';
@@ -11,13 +11,14 @@ const T8 = 4000;
  * The counter's start-up refreshes. Each gives the fresh record (already stored) or undefined,
  * in which case the stored copy stays in use.
  */
+@Injectable()
 export class CounterLoads {
   private readonly server = inject(Server);
   private readonly base = inject(BaseLocal);
 
   /** The canteen with its web default product joined, as stored and read back. */
-  async conta(idConta: string): Promise<ContaBalcao | undefined> {
-    const conta = await this.primeiro<ContaBalcao>(
+  async canteen(idConta: string): Promise<ContaBalcao | undefined> {
+    const conta = await this.first<ContaBalcao>(
       query('contas', { _id: idConta, pop: 'id_produto_web' }),
     );
     if (!conta) return undefined;
@@ -29,8 +30,8 @@ export class CounterLoads {
     return (await this.base.buscarRegistros<ContaBalcao>('conta'))[0];
   }
 
-  async ponto(idPonto: string): Promise<PontoBalcao | undefined> {
-    const ponto = await this.primeiro<PontoBalcao>(
+  async station(idPonto: string): Promise<PontoBalcao | undefined> {
+    const ponto = await this.first<PontoBalcao>(
       query('pontos', { _id: idPonto, pop: ['id_conta', 'id_produto_padrao'] }),
     );
     if (ponto) await this.base.salvarBase('ponto', [ponto]).catch(() => undefined);
@@ -38,7 +39,7 @@ export class CounterLoads {
   }
 
   /** A non-empty answer replaces the stored products. */
-  async produtos(idConta: string): Promise<ProdutoBalcao[] | undefined> {
+  async products(idConta: string): Promise<ProdutoBalcao[] | undefined> {
     let produtos: ProdutoBalcao[];
     try {
       produtos = await this.server.getServer<ProdutoBalcao[]>(
@@ -53,7 +54,7 @@ export class CounterLoads {
     return produtos;
   }
 
-  private async primeiro<T>(path: string): Promise<T | undefined> {
+  private async first<T>(path: string): Promise<T | undefined> {
     try {
       const lidos = await this.server.getServer<T[]>(path, T8);
       return Array.isArray(lidos) && lidos[0] ? lidos[0] : undefined;

@@ -6,18 +6,17 @@ import { FakeHttpClient } from '../../testing/fake-http-client';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
 import { FakeToasts, provideFakeOverlays } from '../../testing/fake-overlays';
 import { provideTestPlatform } from '../../testing/provide-test-platform';
+import { API, PATCH, Q } from './counter-fixtures';
 import { CounterSync, CounterSyncCtx } from './counter-sync';
 
-const API = 'https://backend.test/api';
-const VENDA_POR_ID = `${API}/_default?c=vendas&_id=`;
-const VENDAS_DO_DIA = `${API}/_default?c=vendas&id_cliente=`;
-const PRODUTO = `${API}/_default?c=produtos&_id=`;
-const CLIENTE = `${API}/_default?c=clientes&_id=`;
-const CLIENTES_CONTA = `${API}/_default?c=clientes&id_conta=`;
+const VENDA_POR_ID = `${Q('vendas')}&_id=`;
+const VENDAS_DO_DIA = `${Q('vendas')}&id_cliente=`;
+const PRODUTO = `${Q('produtos')}&_id=`;
+const CLIENTE = `${Q('clientes')}&_id=`;
+const CLIENTES_CONTA = `${Q('clientes')}&id_conta=`;
 const PENDENTES = `${API}/ultimos-registros-pendentes/`;
 const RECALCULO = `${API}/atualizar-saldo-cliente/`;
 const CHARGES = 'https://gateway.test/core/v5/charges/';
-const PATCH = (c: string) => `${API}/_default/${c}`;
 
 const hoje = formatTimestamp(new Date());
 
@@ -56,7 +55,7 @@ describe('CounterSync', () => {
 
   beforeEach(() => {
     TestBed.configureTestingModule({
-      providers: [...provideTestPlatform(), ...provideFakeOverlays()],
+      providers: [...provideTestPlatform(), ...provideFakeOverlays(), CounterSync],
     });
     http = TestBed.inject(FakeHttpClient);
     store = TestBed.inject(FakeKeyValueStore);
@@ -66,7 +65,13 @@ describe('CounterSync', () => {
     pedidos = signal<Venda[]>([]);
     clientes = signal<Cliente[]>([cliente(), cliente({ _id: 'c2', nome: 'Bia' })]);
     rodando = [];
-    ctx = { ponto: { _id: 'p1' }, pedidos, clientes, setRodando: (b) => rodando.push(b) };
+    ctx = {
+      station: { _id: 'p1' },
+      sales: pedidos,
+      customers: clientes,
+      setRunning: (b) => rodando.push(b),
+      sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    };
     // A back end that records what it is sent and knows the sale's product and customer.
     http
       .on((r) => r.method === 'PATCH', { status: 200, text: '{}' })
@@ -161,7 +166,7 @@ describe('CounterSync', () => {
         _linhas_pendentes: ['l1'],
         _estoque_pendente: [],
       });
-      expect(sync.contarSyncOff(pedidos())).toBe(1);
+      expect(sync.countUnsynced(pedidos())).toBe(1);
       expect(patches('produtos')).toHaveLength(1);
 
       http.on(PATCH('vendas_produtos'), { status: 200, text: '{}' });
@@ -174,7 +179,7 @@ describe('CounterSync', () => {
       expect(patches('vendas_produtos')).toHaveLength(2);
       expect(patches('produtos')).toHaveLength(1);
       expect(pedidos()[0]).toMatchObject({ _linhas_pendentes: [], _estoque_pendente: [] });
-      expect(sync.contarSyncOff(pedidos())).toBe(0);
+      expect(sync.countUnsynced(pedidos())).toBe(0);
     });
 
     it('an offline web default product already debited is sent but not charged twice', async () => {
@@ -228,7 +233,7 @@ describe('CounterSync', () => {
       await vi.advanceTimersByTimeAsync(1);
       await run;
       expect(rodando).toEqual([true, false]);
-      expect(sync.contarSyncOff(pedidos())).toBe(3);
+      expect(sync.countUnsynced(pedidos())).toBe(3);
       // Newest first, as listed; synchronised entries and entries without the flag are left out.
       expect(http.sent.map((r) => r.url)).toEqual(
         ['v3', 'v1', 'va'].map((id) => VENDA_POR_ID + id),
@@ -263,7 +268,7 @@ describe('CounterSync', () => {
       await Promise.all([first, third]);
       expect(patches('vendas').map((v) => v._id)).toEqual(['v1']);
       expect(rodando).toEqual([true, false]);
-      expect(sync.contarSyncOff(pedidos())).toBe(1);
+      expect(sync.countUnsynced(pedidos())).toBe(1);
 
       // Once idle a new press runs again.
       const next = sync.onServicoSyncOff(ctx);
@@ -281,9 +286,9 @@ describe('CounterSync', () => {
     });
   });
 
-  it('contarSyncOff counts only entries whose flag is strictly false', () => {
+  it('countUnsynced counts only entries whose flag is strictly false', () => {
     const vendas = [{ _sync: false }, { _sync: true }, {}, { _sync: null }, { _sync: false }];
-    expect(sync.contarSyncOff(vendas as unknown as Venda[])).toBe(2);
+    expect(sync.countUnsynced(vendas as unknown as Venda[])).toBe(2);
   });
 
   describe('exUpdSaldos', () => {

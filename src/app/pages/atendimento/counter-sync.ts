@@ -2,16 +2,17 @@
  * The counter's background work: sending the sales it served offline, the balance and stock
  * updates that follow, the customer list refresh and the confirmation of paid PIX top-ups.
  *
- * The counter screen owns the timers and the "Sync" button; this service owns what they run.
+ * The counter screen owns the timers and the "Sync" button; this service, provided on that
+ * screen, owns what they run.
  *
- *   contarSyncOff(vendas: Venda[]): number
+ *   countUnsynced(vendas: Venda[]): number
  *       entries whose `_sync` is strictly false, or whose lines or stock updates the back end
  *       does not have yet (the page's 3 s recount)
- *   enviarLinhas(venda: Venda): Promise<Venda>
+ *   sendLines(venda: Venda): Promise<Venda>
  *       sends the lines still pending; the sale comes back with those that did not get through
  *   onServicoSyncOff(ctx: CounterSyncCtx): Promise<void>
- *       one run over `ctx.pedidos()`; ignored while a run is going; resolves 2 s after the last
- *       sale, when `ctx.setRodando(false)` has been called
+ *       one run over `ctx.sales()`; ignored while a run is going; resolves 2 s after the
+ *       last sale (waited with `ctx.sleep`), when `ctx.setRunning(false)` has been called
  *   onSyncPedido(venda: Venda, ctx: CounterSyncCtx): Promise<'send' | 'false'>
  *       one sale; 'false' when the back end did not answer or refused the upsert
  *   exUpdSaldos(venda: Venda, ctx: CounterSyncCtx): Promise<void>
@@ -35,7 +36,7 @@ import { Server } from '../../services/server';
 import { Uteis } from '../../services/uteis';
 
 /** A list the page holds and lets the service put records back into; a writable signal fits. */
-export interface ListaPagina<T> {
+export interface PageList<T> {
   (): T[];
   set(list: T[]): void;
 }
@@ -43,43 +44,44 @@ export interface ListaPagina<T> {
 /** What a run needs from the counter screen. */
 export interface CounterSyncCtx {
   /** This station; only its `_id` is read. */
-  readonly ponto: { _id: string };
+  readonly station: { _id: string };
   /** The station sales list (`regPedidos`): read at the start of a run, settled sales put back. */
-  readonly pedidos: ListaPagina<Venda>;
+  readonly sales: PageList<Venda>;
   /** The station's customers (`regClientes`): a debited customer replaces its entry. */
-  readonly clientes: ListaPagina<Cliente>;
+  readonly customers: PageList<Cliente>;
   /** Mirrors the run into the page's `syncRodando`. */
-  setRodando(rodando: boolean): void;
+  setRunning(running: boolean): void;
+  /** Waits on the screen's timers. */
+  sleep(ms: number): Promise<void>;
 }
 
-export type ResultadoSync = 'send' | 'false';
+export type SyncResult = 'send' | 'false';
 
 /** Back-end reads answer within 8 s (the client doubles the argument). */
 const T8 = 4000;
 /** The "Sync" button stays busy this long after the last sale of a run. */
-const FIM_RODADA_MS = 2000;
+const RUN_END_MS = 2000;
 
-const agora = () => formatTimestamp(new Date());
-const espera = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const now = () => formatTimestamp(new Date());
 
 /** Line ids whose line the back end does not have yet. */
-const LINHAS = '_linhas_pendentes';
+const LINES_PENDING = '_linhas_pendentes';
 /** Line ids whose stock update the back end does not have yet. */
-const ESTOQUE = '_estoque_pendente';
+const STOCK_PENDING = '_estoque_pendente';
 
 const ids = (v: unknown): string[] =>
   Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-const linhasDe = (venda: Venda): VendaProduto[] =>
+const linesOf = (venda: Venda): VendaProduto[] =>
   Array.isArray(venda._produtos) ? venda._produtos : [];
 
 /** Marks every line of the sale as still to be sent. */
-export function marcarLinhasPendentes(venda: Venda): void {
-  venda[LINHAS] = linhasDe(venda).map((l) => l._id);
+export function markLinesPending(venda: Venda): void {
+  venda[LINES_PENDING] = linesOf(venda).map((l) => l._id);
 }
 
 /** The back end has the sale but not yet all its lines or stock updates. */
-export function efeitosPendentes(venda: Venda): boolean {
-  return ids(venda[LINHAS]).length > 0 || ids(venda[ESTOQUE]).length > 0;
+export function hasPendingEffects(venda: Venda): boolean {
+  return ids(venda[LINES_PENDING]).length > 0 || ids(venda[STOCK_PENDING]).length > 0;
 }
 
 /** A reference holds an identifier or, when fetched joined, the record itself. */
@@ -90,35 +92,35 @@ function refId(ref: unknown): string {
 }
 
 /** Marks every line and stock update of a sale the back end has just taken as still to send. */
-function marcarEfeitos(venda: Venda): void {
-  const todas = linhasDe(venda).map((l) => l._id);
-  venda[LINHAS] = todas;
-  venda[ESTOQUE] = [...todas];
+function markEffects(venda: Venda): void {
+  const todas = linesOf(venda).map((l) => l._id);
+  venda[LINES_PENDING] = todas;
+  venda[STOCK_PENDING] = [...todas];
 }
 
 /** The short time the sales list shows, kept in step with the record put back. */
-function comDataHora(venda: Venda): Venda {
+function withShortTime(venda: Venda): Venda {
   const d = parseLocal(String(venda.data_reg ?? ''));
   return Number.isNaN(d.getTime()) ? venda : { ...venda, _dataHora: formatAbreviado(d) };
 }
 
-@Injectable({ providedIn: 'root' })
+@Injectable()
 export class CounterSync {
   private readonly server = inject(Server);
   private readonly base = inject(BaseLocal);
   private readonly uteis = inject(Uteis);
   private readonly apiPagarMe = inject(PagarmeClient);
   private readonly relay = inject(Relay);
-  private rodando = false;
+  private running = false;
 
-  contarSyncOff(vendas: Venda[]): number {
-    return vendas.filter((v) => v._sync === false || efeitosPendentes(v)).length;
+  countUnsynced(vendas: Venda[]): number {
+    return vendas.filter((v) => v._sync === false || hasPendingEffects(v)).length;
   }
 
-  async enviarLinhas(venda: Venda): Promise<Venda> {
+  async sendLines(venda: Venda): Promise<Venda> {
     const faltam: string[] = [];
-    for (const id of ids(venda[LINHAS])) {
-      const linha = linhasDe(venda).find((l) => l._id === id);
+    for (const id of ids(venda[LINES_PENDING])) {
+      const linha = linesOf(venda).find((l) => l._id === id);
       if (!linha) continue;
       const ok = await this.server.pathServer('vendas_produtos', linha, T8 * 2).then(
         () => true,
@@ -126,7 +128,7 @@ export class CounterSync {
       );
       if (!ok) faltam.push(id);
     }
-    return { ...venda, [LINHAS]: faltam };
+    return { ...venda, [LINES_PENDING]: faltam };
   }
 
   /**
@@ -134,28 +136,28 @@ export class CounterSync {
    * the run starts. A sale that fails stays as it was and the run goes on.
    */
   async onServicoSyncOff(ctx: CounterSyncCtx): Promise<void> {
-    if (this.rodando) return;
-    this.rodando = true;
-    ctx.setRodando(true);
+    if (this.running) return;
+    this.running = true;
+    ctx.setRunning(true);
     try {
-      const pendentes = ctx.pedidos().filter((v) => v._sync === false || efeitosPendentes(v));
+      const pendentes = ctx.sales().filter((v) => v._sync === false || hasPendingEffects(v));
       for (const venda of pendentes) {
         try {
           if (venda._sync === false) await this.onSyncPedido(venda, ctx);
           // The back end has the sale: only its missing lines and stock updates go again.
-          else await this.enviarEfeitos(venda, ctx);
+          else await this.sendEffects(venda, ctx);
         } catch (err) {
           console.log('sync: venda não sincronizada', err instanceof Error ? err.message : err);
         }
       }
     } finally {
-      await espera(FIM_RODADA_MS);
-      this.rodando = false;
-      ctx.setRodando(false);
+      await ctx.sleep(RUN_END_MS);
+      this.running = false;
+      ctx.setRunning(false);
     }
   }
 
-  async onSyncPedido(venda: Venda, ctx: CounterSyncCtx): Promise<ResultadoSync> {
+  async onSyncPedido(venda: Venda, ctx: CounterSyncCtx): Promise<SyncResult> {
     let resposta: Venda[];
     try {
       resposta = await this.server.getServer<Venda[]>(query('vendas', { _id: venda._id }), T8);
@@ -163,7 +165,7 @@ export class CounterSync {
       return 'false';
     }
     if (!Array.isArray(resposta)) return 'false';
-    const idPonto = ctx.ponto._id;
+    const idPonto = ctx.station._id;
     const remota = resposta[0];
 
     if (!remota) {
@@ -176,8 +178,8 @@ export class CounterSync {
       };
       if (!(await this.enviar(enviada))) return 'false';
       const assentada = { ...enviada, _sync: true };
-      if (!cancelada) marcarEfeitos(assentada);
-      await this.assentar(venda._id, assentada, ctx);
+      if (!cancelada) markEffects(assentada);
+      await this.settle(venda._id, assentada, ctx);
       if (cancelada) return 'send';
       void this.relay.push(venda._id, 'atendida');
       await this.exUpdSaldos(venda, ctx);
@@ -188,7 +190,7 @@ export class CounterSync {
       // Paid when it was placed: no balance to take.
       const enviada: Venda = { ...remota, status_venda: 'atendida', id_ponto: idPonto };
       if (!(await this.enviar(enviada))) return 'false';
-      await this.assentar(venda._id, { ...enviada, _sync: true }, ctx);
+      await this.settle(venda._id, { ...enviada, _sync: true }, ctx);
       void this.relay.push(venda._id, 'atendida');
       return 'send';
     }
@@ -205,13 +207,13 @@ export class CounterSync {
       };
       if (!(await this.enviar(duplicada))) return 'false';
       const assentada = { ...duplicada, _id: remota._id, _sync: true };
-      marcarEfeitos(assentada);
-      await this.assentar(venda._id, assentada, ctx);
+      markEffects(assentada);
+      await this.settle(venda._id, assentada, ctx);
       await this.exUpdSaldos(venda, ctx);
       return 'send';
     }
 
-    await this.assentar(venda._id, { ...remota, _sync: true }, ctx);
+    await this.settle(venda._id, { ...remota, _sync: true }, ctx);
     return 'send';
   }
 
@@ -221,7 +223,7 @@ export class CounterSync {
    * price was already taken online (`_debitado`) keeps the balance as it is.
    */
   async exUpdSaldos(venda: Venda, ctx: CounterSyncCtx): Promise<void> {
-    await Promise.all([this.enviarEfeitos(venda, ctx), this.debitarCliente(venda, ctx)]);
+    await Promise.all([this.sendEffects(venda, ctx), this.debitCustomer(venda, ctx)]);
   }
 
   /**
@@ -229,11 +231,11 @@ export class CounterSync {
    * none, as for a sale the caller has not marked), and keeps what did not get through on the
    * station's record for the next run.
    */
-  private async enviarEfeitos(venda: Venda, ctx: CounterSyncCtx): Promise<void> {
-    const marcada = LINHAS in venda || ESTOQUE in venda;
-    const linhas = linhasDe(venda);
-    const semLinha = marcada ? ids(venda[LINHAS]) : linhas.map((l) => l._id);
-    const semEstoque = marcada ? ids(venda[ESTOQUE]) : linhas.map((l) => l._id);
+  private async sendEffects(venda: Venda, ctx: CounterSyncCtx): Promise<void> {
+    const marcada = LINES_PENDING in venda || STOCK_PENDING in venda;
+    const linhas = linesOf(venda);
+    const semLinha = marcada ? ids(venda[LINES_PENDING]) : linhas.map((l) => l._id);
+    const semEstoque = marcada ? ids(venda[STOCK_PENDING]) : linhas.map((l) => l._id);
     const faltaLinha: string[] = [];
     const faltaEstoque: string[] = [];
     for (const linha of linhas) {
@@ -244,14 +246,14 @@ export class CounterSync {
         );
         if (!ok) faltaLinha.push(linha._id);
       }
-      if (semEstoque.includes(linha._id) && !(await this.baixarEstoque(linha)))
+      if (semEstoque.includes(linha._id) && !(await this.lowerStock(linha)))
         faltaEstoque.push(linha._id);
     }
-    const atual = ctx.pedidos().find((v) => v._id === venda._id);
+    const atual = ctx.sales().find((v) => v._id === venda._id);
     if (atual) {
-      await this.assentar(
+      await this.settle(
         venda._id,
-        { ...atual, [LINHAS]: faltaLinha, [ESTOQUE]: faltaEstoque },
+        { ...atual, [LINES_PENDING]: faltaLinha, [STOCK_PENDING]: faltaEstoque },
         ctx,
       );
     }
@@ -319,9 +321,9 @@ export class CounterSync {
   }
 
   /** Puts a settled sale in place of the entry with `id`, on screen and in the store. */
-  private async assentar(id: string, venda: Venda, ctx: CounterSyncCtx): Promise<void> {
-    const registro = comDataHora(venda);
-    ctx.pedidos.set(ctx.pedidos().map((v) => (v._id === id ? registro : v)));
+  private async settle(id: string, venda: Venda, ctx: CounterSyncCtx): Promise<void> {
+    const registro = withShortTime(venda);
+    ctx.sales.set(ctx.sales().map((v) => (v._id === id ? registro : v)));
     try {
       await this.base.salvarRegistro('vendas', registro);
     } catch (err) {
@@ -330,7 +332,7 @@ export class CounterSync {
   }
 
   /** Lowers the product's stock by the line; false when the back end did not take it. */
-  private async baixarEstoque(linha: VendaProduto): Promise<boolean> {
+  private async lowerStock(linha: VendaProduto): Promise<boolean> {
     const id = refId(linha.id_produto);
     if (id === '') return true;
     try {
@@ -358,7 +360,7 @@ export class CounterSync {
     }
   }
 
-  private async debitarCliente(venda: Venda, ctx: CounterSyncCtx): Promise<void> {
+  private async debitCustomer(venda: Venda, ctx: CounterSyncCtx): Promise<void> {
     const id = refId(venda.id_cliente);
     if (id === '') return;
     try {
@@ -370,7 +372,7 @@ export class CounterSync {
       if (!cliente) return;
       if (venda['_debitado'] !== true) {
         cliente = { ...cliente, saldo: toReais(cliente.saldo) - toReais(venda.total_venda) };
-        await this.gravarCliente(cliente, ctx);
+        await this.writeCustomer(cliente, ctx);
       }
       const doDia = await this.server.getServer<Venda[]>(
         query('vendas', {
@@ -378,13 +380,13 @@ export class CounterSync {
           pop: 'id_cliente',
           sort: 'data_reg',
           modo_padrao: 1,
-          data_status: '*dt' + agora(),
+          data_status: '*dt' + now(),
         }),
         T8,
       );
       const limite = toReais(cliente.limite_compra_dia);
       if (Array.isArray(doDia) && doDia.length > limite && limite !== 0) {
-        await this.gravarCliente({ ...cliente, limite_compra_dia: 0 }, ctx);
+        await this.writeCustomer({ ...cliente, limite_compra_dia: 0 }, ctx);
       }
     } catch {
       // Not reported and not retried: the 180 s customer refresh brings the back end's values.
@@ -392,9 +394,9 @@ export class CounterSync {
   }
 
   /** Sends the customer; once accepted, the station's copies follow. */
-  private async gravarCliente(cliente: Cliente, ctx: CounterSyncCtx): Promise<void> {
+  private async writeCustomer(cliente: Cliente, ctx: CounterSyncCtx): Promise<void> {
     await this.server.pathServer('clientes', cliente);
-    ctx.clientes.set(ctx.clientes().map((c) => (c._id === cliente._id ? cliente : c)));
+    ctx.customers.set(ctx.customers().map((c) => (c._id === cliente._id ? cliente : c)));
     await this.base.salvarRegistro('clientes', cliente).catch(() => undefined);
   }
 }

@@ -1,6 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/standalone';
 import { BleCentral } from '../../platform/ble-central';
 import { latin1ToBytes } from '../../platform/bytes';
 import {
@@ -9,23 +7,24 @@ import {
   PONTO,
   Q,
   balcaoPronto,
+  button,
   codigo,
   get,
   ok,
+  openScreen,
   prepararBalcao,
+  prepareScreen,
   venda,
-} from '../../testing/counter-fixtures';
+} from './counter-fixtures';
 import { FakeBleCentral } from '../../testing/fake-devices';
 import { FakeHttpClient } from '../../testing/fake-http-client';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
-import { FakeToasts, provideFakeOverlays } from '../../testing/fake-overlays';
-import { provideTestPlatform } from '../../testing/provide-test-platform';
-import { AtendimentoPage } from './atendimento.page';
+import { FakeToasts } from '../../testing/fake-overlays';
 import { FrameBuffer } from './reader-link';
 
 const MAC = 'C8:2B:96:4A:00:01';
 const CONECTADO = 'Conectado ao tiqo.';
-const FALHA = 'Falha conexão tiqo .. nova tentantiva.';
+const FALHA_LINK = 'Falha conexão tiqo .. nova tentantiva.';
 
 /** The text in pieces of at most 20 characters, as the reader notifies it. */
 const pedacos = (text: string) => text.match(/[\s\S]{1,20}/g) ?? [];
@@ -107,7 +106,7 @@ describe('AtendimentoPage reader link', () => {
     return { p, reader };
   }
 
-  const failures = () => toasts.messages().filter((m) => m === FALHA).length;
+  const failures = () => toasts.messages().filter((m) => m === FALHA_LINK).length;
 
   it('connects under the upper-cased address, says so and shows the link up', async () => {
     const { p, reader } = await ligado();
@@ -233,16 +232,7 @@ describe('AtendimentoPage "tiqo" tab', () => {
 
   beforeEach(() => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    TestBed.configureTestingModule({
-      providers: [
-        ...provideTestPlatform(),
-        ...provideFakeOverlays(),
-        provideIonicAngular(),
-        provideRouter([]),
-      ],
-    });
-    TestBed.inject(FakeHttpClient).on(() => true, 'unavailable');
-    const store = TestBed.inject(FakeKeyValueStore);
+    const store = prepareScreen();
     store.data.set('conta', JSON.stringify([CONTA]));
     store.data.set('vendas', '[]');
     (TestBed.inject(BleCentral) as FakeBleCentral).place(MAC, 'tiqo', -50);
@@ -256,13 +246,8 @@ describe('AtendimentoPage "tiqo" tab', () => {
       'ponto',
       JSON.stringify([{ ...PONTO, mac_leitor: mac }]),
     );
-    const f = TestBed.createComponent(AtendimentoPage);
-    f.detectChanges();
-    await f.whenStable();
-    await new Promise((r) => setTimeout(r, 0));
-    f.detectChanges();
-    const el = f.nativeElement as HTMLElement;
-    const tab = [...el.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'tiqo')!;
+    const f = await openScreen();
+    const tab = button(f.nativeElement as HTMLElement, 'tiqo');
     expect(tab.classList).toContain(classe);
     const icon = tab.querySelector('ion-icon') as HTMLElement & { color?: string };
     expect(icon.color).toBe(cor);

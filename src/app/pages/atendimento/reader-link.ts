@@ -1,4 +1,4 @@
-import { inject, signal } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { BleCentral, BleSubscription } from '../../platform/ble-central';
 import { bytesToLatin1 } from '../../platform/bytes';
 import { NUS_SERVICE, NUS_TX } from '../../platform/nordic-uart';
@@ -42,23 +42,27 @@ export class FrameBuffer {
   }
 }
 
-/** What the counter screen lends the link. */
-export interface ReaderLinkHost {
+/** What the counter gives the link. */
+export interface ReaderLinkOptions {
   /** The station's reader address; "" when the counter has none. */
   mac(): string;
   /** Every notification turns continuous scanning off. */
-  onNotificacao(): void;
+  onNotification(): void;
   /** A reassembled frame, for code intake. */
   onFrame(frame: string): void;
+  /** The screen's timers: the poll and the retries end with it. */
+  timers: PageTimers;
 }
 
 /**
  * The counter's link to its reader: connects, watches the link every second, takes the codes the
  * reader passes on, and reconnects after a loss or (up to ten times) after a failed attempt.
  */
+@Injectable()
 export class ReaderLink {
   private readonly ble = inject(BleCentral);
   private readonly uteis = inject(Uteis);
+  private o?: ReaderLinkOptions;
 
   /** The link is up. */
   readonly connectTiqo = signal(false);
@@ -66,117 +70,137 @@ export class ReaderLink {
   falhaTiqo = 0;
 
   /** The address of the link under way or up. */
-  private endereco = '';
-  private conectando = false;
-  private poll?: ReturnType<typeof setInterval>;
-  private consultando = false;
-  private inscricao?: BleSubscription;
-  private readonly timers = new PageTimers();
+  private address = '';
+  private connecting = false;
+  private stopPoll?: () => void;
+  private polling = false;
+  private subscription?: BleSubscription;
+  /** Retries waiting; a press of the tab cancels them. */
+  private readonly retries = new Set<() => void>();
   /** Tells one connection from the next: late answers of an old one are dropped. */
-  private vez = 0;
-  private encerrado = false;
+  private turn = 0;
+  private ended = false;
 
-  constructor(private readonly host: ReaderLinkHost) {}
+  /** Gives the link what it needs from the counter; the link starts on `onScanTiqo`. */
+  attach(options: ReaderLinkOptions): void {
+    this.o = options;
+  }
 
   /** Starts the link; while one is being made or is up, it does nothing. */
   onScanTiqo(): void {
-    if (this.encerrado || this.conectando || this.poll !== undefined) return;
-    const mac = this.host.mac().trim().toUpperCase();
+    const o = this.o;
+    if (!o || this.ended || this.connecting || this.stopPoll !== undefined) return;
+    const mac = o.mac().trim().toUpperCase();
     if (mac === '') return;
     // A press of the tab takes the place of a retry that was waiting.
-    this.timers.clear();
-    this.endereco = mac;
-    this.conectando = true;
-    const vez = ++this.vez;
+    this.cancelRetries();
+    this.address = mac;
+    this.connecting = true;
+    const turn = ++this.turn;
     this.ble.connect(mac).then(
-      () => this.conectado(mac, vez),
-      () => this.falhou(vez),
+      () => this.connected(mac, turn),
+      () => this.failed(turn),
     );
   }
 
-  /** The screen is gone: poll, notifications, timers and the link end with it. */
-  encerrar(): void {
-    if (this.encerrado) return;
-    this.encerrado = true;
-    const ligado = this.poll !== undefined;
-    this.vez++;
-    this.timers.end();
-    this.paraPoll();
-    this.largaInscricao();
+  /** The screen is gone: poll, notifications, retries and the link end with it. */
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    const up = this.stopPoll !== undefined;
+    this.turn++;
+    this.cancelRetries();
+    this.endPoll();
+    this.dropSubscription();
     this.connectTiqo.set(false);
     // A link still being made is let go when it comes up.
-    if (ligado) void this.ble.disconnect(this.endereco).catch(() => undefined);
+    if (up) void this.ble.disconnect(this.address).catch(() => undefined);
   }
 
-  private conectado(mac: string, vez: number): void {
-    this.conectando = false;
-    if (vez !== this.vez) {
+  private connected(mac: string, turn: number): void {
+    this.connecting = false;
+    const o = this.o;
+    if (turn !== this.turn || !o) {
       // Connected after the screen was left.
       void this.ble.disconnect(mac).catch(() => undefined);
       return;
     }
     void this.uteis.presentToast(CONECTADO, TOAST_MS, 'bottom', 'normal');
     this.connectTiqo.set(true);
-    this.poll = setInterval(() => void this.consulta(mac, vez), POLL_MS);
-    const quadros = new FrameBuffer();
+    this.stopPoll = o.timers.every(POLL_MS, () => void this.poll(mac, turn));
+    const frames = new FrameBuffer();
     this.ble
       .startNotifications(mac, NUS_SERVICE, NUS_TX, (data) => {
-        if (vez !== this.vez) return;
-        this.host.onNotificacao();
-        const frame = quadros.push(bytesToLatin1(data));
-        if (frame !== undefined) this.host.onFrame(frame);
+        if (turn !== this.turn) return;
+        o.onNotification();
+        const frame = frames.push(bytesToLatin1(data));
+        if (frame !== undefined) o.onFrame(frame);
       })
       .then((sub) => {
-        if (vez === this.vez && this.poll !== undefined) this.inscricao = sub;
+        if (turn === this.turn && this.stopPoll !== undefined) this.subscription = sub;
         else void sub.remove().catch(() => undefined);
       })
       // The stream's errors are ignored: the poll tells whether the link is there.
       .catch(() => undefined);
   }
 
-  private async consulta(mac: string, vez: number): Promise<void> {
-    if (this.consultando) return;
-    this.consultando = true;
-    let ligado: boolean;
+  private async poll(mac: string, turn: number): Promise<void> {
+    if (this.polling) return;
+    this.polling = true;
+    let up: boolean;
     try {
-      ligado = await this.ble.isConnected(mac);
+      up = await this.ble.isConnected(mac);
     } catch {
       // No answer this time: the next poll asks again.
       return;
     } finally {
-      this.consultando = false;
+      this.polling = false;
     }
-    if (vez !== this.vez || this.poll === undefined) return;
-    if (ligado) {
+    if (turn !== this.turn || this.stopPoll === undefined) return;
+    if (up) {
       this.connectTiqo.set(true);
       return;
     }
     this.connectTiqo.set(false);
-    this.paraPoll();
-    this.largaInscricao();
-    this.vez++;
-    this.timers.later(RELINK_AFTER_LOSS_MS, () => this.onScanTiqo());
+    this.endPoll();
+    this.dropSubscription();
+    this.turn++;
+    this.retry(RELINK_AFTER_LOSS_MS, () => this.onScanTiqo());
   }
 
-  private falhou(vez: number): void {
-    this.conectando = false;
-    if (vez !== this.vez) return;
-    this.timers.later(FAILURE_SHOWN_AFTER_MS, () => {
+  private failed(turn: number): void {
+    this.connecting = false;
+    if (turn !== this.turn) return;
+    this.retry(FAILURE_SHOWN_AFTER_MS, () => {
       this.connectTiqo.set(false);
       if (this.falhaTiqo >= MAX_RETRIES) return;
       this.falhaTiqo++;
       void this.uteis.presentToast(FALHA_CONEXAO, TOAST_MS, 'bottom', 'error');
-      this.timers.later(RETRY_AFTER_MS, () => this.onScanTiqo());
+      this.retry(RETRY_AFTER_MS, () => this.onScanTiqo());
     });
   }
 
-  private paraPoll(): void {
-    if (this.poll !== undefined) clearInterval(this.poll);
-    this.poll = undefined;
+  private retry(ms: number, fn: () => void): void {
+    if (!this.o || this.ended) return;
+    const cancel = this.o.timers.later(ms, () => {
+      this.retries.delete(cancel);
+      fn();
+    });
+    this.retries.add(cancel);
   }
 
-  private largaInscricao(): void {
-    void this.inscricao?.remove().catch(() => undefined);
-    this.inscricao = undefined;
+  private cancelRetries(): void {
+    this.retries.forEach((cancel) => cancel());
+    this.retries.clear();
+  }
+
+  private endPoll(): void {
+    this.stopPoll?.();
+    this.stopPoll = undefined;
+  }
+
+  private dropSubscription(): void {
+    void this.subscription?.remove().catch(() => undefined);
+    this.subscription = undefined;
   }
 }

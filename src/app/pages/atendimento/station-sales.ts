@@ -1,12 +1,12 @@
 import { formatMoneyBR, toReais } from '../../../domain/money';
 import { Venda } from '../../../domain/records';
-import { horaCurta } from './counter-desk';
+import { shortTime } from './counter-desk';
 
 /**
  * The station sales list after adding `venda` (replacing an entry with its `_id`): newest
  * `data_reg` first, keeping today's entries and every one the back end does not hold yet.
  */
-export function arrumarPedidos(lista: Venda[], hoje: string, venda?: Venda): Venda[] {
+export function arrangeSales(lista: Venda[], hoje: string, venda?: Venda): Venda[] {
   const todas = [...lista];
   if (venda) {
     const at = todas.findIndex((v) => v._id === venda._id);
@@ -14,23 +14,23 @@ export function arrumarPedidos(lista: Venda[], hoje: string, venda?: Venda): Ven
     else todas.push(venda);
   }
   return todas
-    .map((v) => ({ ...v, _dataHora: horaCurta(v.data_reg) }))
+    .map((v) => ({ ...v, _dataHora: shortTime(v.data_reg) }))
     .sort((a, b) => String(b.data_reg ?? '').localeCompare(String(a.data_reg ?? '')))
     .filter((v) => String(v.data_reg ?? '').includes(hoje) || v._sync !== true);
 }
 
-export type CorChip = 'warning' | 'secondary' | 'danger' | 'success';
+export type ChipColor = 'warning' | 'secondary' | 'danger' | 'success';
 
-export interface CartaoVenda {
+export interface SaleCard {
   _id: string;
   titulo: string;
   dataHora: string;
   nmCliente: string;
-  cor: CorChip;
+  cor: ChipColor;
   linhas: string;
 }
 
-export function corChip(v: Venda): CorChip {
+export function chipColor(v: Venda): ChipColor {
   if (v._sync !== true) return 'warning';
   if (v.status_venda === 'pendente') return 'secondary';
   if (v.status_venda === 'cancelada') return 'danger';
@@ -38,7 +38,7 @@ export function corChip(v: Venda): CorChip {
 }
 
 /** "2 Coxinha, Suco": the quantity only when above one. */
-export function resumoLinhas(v: Venda): string {
+export function linesSummary(v: Venda): string {
   return (Array.isArray(v._produtos) ? v._produtos : [])
     .map((l) => {
       const qtd = toReais(l.quantidade);
@@ -47,13 +47,13 @@ export function resumoLinhas(v: Venda): string {
     .join(', ');
 }
 
-export function cartaoVenda(v: Venda): CartaoVenda {
+export function saleCard(v: Venda): SaleCard {
   return {
     _id: v._id,
     titulo: 'R$ ' + formatMoneyBR(toReais(v.total_venda)),
     dataHora: String(v['_dataHora'] ?? ''),
     nmCliente: v.nm_cliente,
-    cor: corChip(v),
-    linhas: resumoLinhas(v),
+    cor: chipColor(v),
+    linhas: linesSummary(v),
   };
 }

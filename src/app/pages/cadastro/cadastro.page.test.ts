@@ -361,7 +361,7 @@ describe('CadastroPage', () => {
     expect(TestBed.inject(FakeAlerts).shown).toEqual([
       expect.objectContaining({ header: 'Câmera', message: 'Permission denied' }),
     ]);
-    expect(p.leitor.visivel()).toBe(false);
+    expect(p.qrReader.visible()).toBe(false);
   });
 
   describe('login and password', () => {

@@ -19,7 +19,7 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { chevronBack, restaurant, scan, school } from 'ionicons/icons';
-import { LeitorQr } from '../../components/scan-window/leitor-qr';
+import { QrReader } from '../../components/scan-window/qr-reader';
 import { ScanWindowComponent } from '../../components/scan-window/scan-window.component';
 import { BarcodeScanner } from '../../platform/barcode-scanner';
 import { Access } from '../../services/access';
@@ -110,12 +110,13 @@ export class CadastroPage implements OnDestroy {
 
   private readonly janela = viewChild(ScanWindowComponent);
   /** The canteen QR reader: the window is up for 8 s per press, the read armed until a code. */
-  readonly leitor = new LeitorQr({
+  readonly qrReader = new QrReader({
     scanner: inject(BarcodeScanner),
     container: () => this.janela()?.container ?? document.createElement('div'),
-    onLeitura: (texto) => this.onCodigoLido(texto),
-    onFalha: (mensagem) => void this.uteis.presentAlert('Câmera', '', mensagem),
-    janelaMs: 8000,
+    onRead: (texto) => this.onCodigoLido(texto),
+    onFailure: (mensagem) => void this.uteis.presentAlert('Câmera', '', mensagem),
+    timers: this.timers,
+    windowMs: 8000,
   });
 
   constructor() {
@@ -125,7 +126,7 @@ export class CadastroPage implements OnDestroy {
   ngOnDestroy(): void {
     this.destruida = true;
     this.timers.end();
-    void this.leitor.desliga();
+    void this.qrReader.end();
   }
 
   // --- steps -------------------------------------------------------------------------------
@@ -147,7 +148,7 @@ export class CadastroPage implements OnDestroy {
     const destino = etapa === '04_erro' ? this.etapaAntesDoCadastro : VOLTA[etapa];
     if (!destino) return;
     // Leaving the search: a camera still reading out of sight must not pick up a code later.
-    if (etapa === 'sel_cantina') void this.leitor.desliga();
+    if (etapa === 'sel_cantina') void this.qrReader.stop();
     this.etapaCadastro.set(destino);
   }
 
@@ -206,7 +207,7 @@ export class CadastroPage implements OnDestroy {
   }
 
   onScanCantina(): Promise<void> {
-    return this.leitor.armar();
+    return this.qrReader.arm();
   }
 
   private onCodigoLido(texto: string): void {
@@ -240,7 +241,7 @@ export class CadastroPage implements OnDestroy {
     void this.onGetChave();
     this.etapaCadastro.set('conf_cantina');
     // Nothing else is scanned in this wizard.
-    void this.leitor.desliga();
+    void this.qrReader.stop();
   }
 
   async onGetChave(): Promise<void> {

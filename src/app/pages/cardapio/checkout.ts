@@ -1,5 +1,6 @@
 import { Injectable, WritableSignal, inject, signal } from '@angular/core';
-import { BarcodeScanner, ScanSession } from '../../platform/barcode-scanner';
+import { QrReader } from '../../components/scan-window/qr-reader';
+import { BarcodeScanner } from '../../platform/barcode-scanner';
 import { Clipboard } from '../../platform/clipboard';
 import { BaseLocal } from '../../services/base-local';
 import { CaixaTurno } from '../../services/caixa-turno';
@@ -63,7 +64,6 @@ export class Checkout {
   private readonly uteis = inject(Uteis);
   private readonly apiPagarMe = inject(PagarmeClient);
   private readonly clipboard = inject(Clipboard);
-  private readonly scanner = inject(BarcodeScanner);
   private readonly turno = inject(CaixaTurno);
 
   /** The sale waiting for its PIX payment or its ticket card. */
@@ -73,16 +73,25 @@ export class Checkout {
   readonly qrCodePix = signal('');
   /** The gateway's charge id; "" until a charge exists. */
   readonly idPagarMe = signal('');
+  /** The ticket card's reader: 8 s per read, the sale dropped when no card came by then. */
+  private readonly qrReader = new QrReader({
+    scanner: inject(BarcodeScanner),
+    container: () => this.host.scanContainer(),
+    onRead: (code) => this.onCodigoCartao(code),
+    onFailure: (mensagem) => this.uteis.alertaSistema(mensagem),
+    timers: { later: (ms, fn) => this.host.later(ms, fn) },
+    windowMs: 8000,
+    onExpired: () => {
+      this.regVenda = null;
+      this.host.registrando.set(false);
+      this.host.onModalDismiss();
+    },
+  });
   /** The card window is on screen. */
-  readonly scanVisivel = signal(false);
-  scanAtivo = false;
-  scanCheck = false;
-  private tmrScan?: () => void;
-  private scanSession?: ScanSession;
+  readonly scanVisivel = this.qrReader.visible;
   private formaScan: FormaPagto = '';
   /** A status question is under way or the charge was found paid: further taps wait. */
   private checkingPix = false;
-  private encerrado = false;
 
   private host!: CheckoutHost;
 
@@ -260,43 +269,14 @@ export class Checkout {
   }
 
   /** Reads the ticket card's code at the register, then records the sale with that code. */
-  async onScanCartao(forma: FormaPagto): Promise<void> {
-    const h = this.host;
+  onScanCartao(forma: FormaPagto): Promise<void> {
     this.formaScan = forma;
-    this.tmrScan?.();
-    this.tmrScan = h.later(8000, () => {
-      this.tmrScan = undefined;
-      this.scanCheck = false;
-      this.scanVisivel.set(false);
-      this.regVenda = null;
-      h.registrando.set(false);
-      h.onModalDismiss();
-    });
-    this.scanCheck = true;
-    this.scanVisivel.set(true);
-    if (this.scanAtivo) return;
-    this.scanAtivo = true;
-    try {
-      const sessao = await this.scanner.start({
-        container: h.scanContainer(),
-        onCode: (code) => this.onCodigoCartao(code),
-      });
-      // The menu may have closed while the camera was starting.
-      if (this.encerrado) void sessao.stop().catch(() => undefined);
-      else this.scanSession = sessao;
-    } catch (err) {
-      this.scanAtivo = false;
-      this.uteis.alertaSistema(err instanceof Error ? err.message : String(err));
-    }
+    return this.qrReader.arm();
   }
 
   private onCodigoCartao(code: string): void {
     const venda = this.regVenda;
-    if (!this.scanCheck || !code || !venda) return;
-    this.tmrScan?.();
-    this.tmrScan = undefined;
-    this.scanCheck = false;
-    this.scanVisivel.set(false);
+    if (!venda) return;
     venda.id_cartao = code;
     void this.onRegVenda(venda, this.formaScan);
   }
@@ -371,10 +351,7 @@ export class Checkout {
 
   /** The camera is stopped when the menu closes. */
   destroy(): void {
-    this.encerrado = true;
-    this.tmrScan?.();
-    void this.scanSession?.stop().catch(() => undefined);
-    this.scanSession = undefined;
+    void this.qrReader.end();
   }
 
   private toast(msg: string, ms: number, pos: 'bottom' | 'middle', kind: 'normal' | 'error') {

@@ -18,7 +18,8 @@ import { chevronBack, print, qrCode, search } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { ScanWindowComponent } from '../../components/scan-window/scan-window.component';
 import { PageHeader } from '../../page-header/page-header.component';
-import { BarcodeScanner, ScanSession } from '../../platform/barcode-scanner';
+import { QrReader } from '../../components/scan-window/qr-reader';
+import { BarcodeScanner } from '../../platform/barcode-scanner';
 import { BluetoothSerial } from '../../platform/bluetooth-serial';
 import { BaseLocal } from '../../services/base-local';
 import { formatMoneyBR, toReais } from '../../../domain/money';
@@ -84,7 +85,6 @@ export class ClienteCadPage implements OnInit, OnDestroy {
   private readonly base = inject(BaseLocal);
   private readonly server = inject(Server);
   private readonly uteis = inject(Uteis);
-  private readonly scanner = inject(BarcodeScanner);
   private readonly serial = inject(BluetoothSerial);
   private readonly modal = inject(ModalController);
   private readonly platform = inject(Platform);
@@ -95,16 +95,22 @@ export class ClienteCadPage implements OnInit, OnDestroy {
   readonly regConta = signal<Partial<Doc>>({});
   readonly buscaCliente = signal('');
   readonly regRegistros = signal<ClienteBusca[]>([]);
-  readonly scanAtivo = signal(false);
 
   private readonly janela = viewChild(ScanWindowComponent);
   private readonly timers = new PageTimers();
   private readonly appTimers = inject(AppTimers);
+  /** The window is up while the camera runs; the first code stops it. */
+  private readonly qrReader = new QrReader({
+    scanner: inject(BarcodeScanner),
+    container: () => this.janela()?.container ?? document.createElement('div'),
+    onRead: (texto) => this.onLido(texto),
+    // No camera, or refused: the button simply goes back to idle.
+    onFailure: () => undefined,
+    timers: this.timers,
+  });
+  readonly scanAtivo = this.qrReader.active;
   private backButton?: Subscription;
   private destruida = false;
-  private sessao?: ScanSession;
-  /** Tells one camera run from the next: frames of a stopped run are ignored. */
-  private vezScan = 0;
   /** Only the answer to the latest search is shown. */
   private vezBusca = 0;
   /** Labels print one after another: each holds the printer from connect to disconnect. */
@@ -126,7 +132,7 @@ export class ClienteCadPage implements OnInit, OnDestroy {
     this.backButton?.unsubscribe();
     if (this.timers.pending > 0) void this.uteis.hideLoading();
     this.timers.end();
-    void this.paraCamera();
+    void this.qrReader.end();
   }
 
   texto(v: unknown): string {
@@ -159,40 +165,19 @@ export class ClienteCadPage implements OnInit, OnDestroy {
   // ---- camera ----------------------------------------------------------------------------
 
   /** Starts the camera, or stops it when it runs. */
-  async onScanQrCode(): Promise<void> {
-    if (this.scanAtivo()) return this.paraCamera();
-    const vez = ++this.vezScan;
-    this.scanAtivo.set(true);
-    const container = this.janela()?.container ?? document.createElement('div');
-    let sessao: ScanSession;
-    try {
-      sessao = await this.scanner.start({ container, onCode: (t) => this.onLido(vez, t) });
-    } catch {
-      // No camera, or refused: the button simply goes back to idle.
-      if (vez === this.vezScan) this.scanAtivo.set(false);
-      return;
-    }
-    if (vez !== this.vezScan || this.destruida) {
-      void sessao.stop().catch(() => undefined);
-      return;
-    }
-    this.sessao = sessao;
+  onScanQrCode(): Promise<void> {
+    return this.scanAtivo() ? this.paraCamera() : this.qrReader.arm();
   }
 
-  private onLido(vez: number, lido: string): void {
-    if (vez !== this.vezScan || this.destruida) return;
+  private onLido(lido: string): void {
     void this.paraCamera();
     const texto = lido.replace('http://', 'https://');
     this.buscaCliente.set(texto);
     void this.onGetCliente(texto);
   }
 
-  private async paraCamera(): Promise<void> {
-    this.vezScan++;
-    this.scanAtivo.set(false);
-    const sessao = this.sessao;
-    this.sessao = undefined;
-    await sessao?.stop().catch(() => undefined);
+  private paraCamera(): Promise<void> {
+    return this.qrReader.stop();
   }
 
   // ---- search ----------------------------------------------------------------------------

@@ -13,7 +13,7 @@ import { addIcons } from 'ionicons';
 import { backspaceOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { KeyPadComponent } from '../../components/key-pad/key-pad.component';
-import { LeitorQr } from '../../components/scan-window/leitor-qr';
+import { QrReader } from '../../components/scan-window/qr-reader';
 import { ScanWindowComponent } from '../../components/scan-window/scan-window.component';
 import { BarcodeScanner } from '../../platform/barcode-scanner';
 import { DeviceIdentity } from '../../platform/device-identity';
@@ -130,14 +130,15 @@ export class TotemPage implements OnInit, OnDestroy {
   private readonly teclado = viewChild(KeyPadComponent);
 
   /** Created with the screen; the camera starts on the first tap and then keeps running. */
-  readonly leitor = new LeitorQr({
+  readonly qrReader = new QrReader({
     scanner: this.scanner,
     container: () => this.janela()?.container ?? document.createElement('div'),
-    onLeitura: (texto) => void this.onCheckScanAluno(texto),
-    onFalha: (mensagem) => this.uteis.alertaSistema(mensagem),
-    janelaMs: SCAN_JANELA_MS,
+    onRead: (texto) => void this.onCheckScanAluno(texto),
+    onFailure: (mensagem) => this.uteis.alertaSistema(mensagem),
+    timers: this.timers,
+    windowMs: SCAN_JANELA_MS,
   });
-  readonly scanVisivel = this.leitor.visivel;
+  readonly scanVisivel = this.qrReader.visible;
 
   readonly modoChave = computed(() => this.regPonto().modo_totem === 'chave');
   readonly logo = computed(() => this.regConta()?.logo || 'assets/img/logo.svg');
@@ -169,7 +170,7 @@ export class TotemPage implements OnInit, OnDestroy {
     this.timers.end();
     this.pararOcioso();
     this.backButton?.unsubscribe();
-    void this.leitor.desliga();
+    void this.qrReader.end();
     void this.keepAwake.allowSleep();
   }
 
@@ -280,7 +281,7 @@ export class TotemPage implements OnInit, OnDestroy {
     if (this.statusTotem() !== 'qrcode' || this.buscando || this.menuAberto) {
       return Promise.resolve();
     }
-    return this.leitor.armar();
+    return this.qrReader.arm();
   }
 
   /** A card read by the camera, taken exactly as decoded. */
@@ -433,7 +434,7 @@ export class TotemPage implements OnInit, OnDestroy {
     const cliente = this.regCliente();
     if (!cliente || this.menuAberto || this.destroyed) return;
     this.menuAberto = true;
-    this.leitor.fecha();
+    this.qrReader.close();
     try {
       // The menu takes its customer from the store: a stale one must never be left there.
       await this.base.salvarBase('cliente', [cliente]);

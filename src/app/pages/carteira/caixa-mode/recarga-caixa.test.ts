@@ -185,18 +185,18 @@ describe('RecargaCaixa', () => {
       expect(toasts.messages()).toEqual(['Informe um valor válido.']);
       expect(r.valorRecarga()).toBe('0,00');
       expect(camera.running).toBe(false);
-      expect(r.leitor.visivel()).toBe(false);
+      expect(r.qrReader.visible()).toBe(false);
     },
   );
 
   it('the view hides after 8 s while the camera runs on, and a code read then still opens the sheet', async () => {
     await r.onScanQrCode('app');
     expect(camera.running).toBe(true);
-    expect(r.leitor.visivel()).toBe(true);
+    expect(r.qrReader.visible()).toBe(true);
     await vi.advanceTimersByTimeAsync(7999);
-    expect(r.leitor.visivel()).toBe(true);
+    expect(r.qrReader.visible()).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect(r.leitor.visivel()).toBe(false);
+    expect(r.qrReader.visible()).toBe(false);
     expect(camera.running).toBe(true);
     camera.show(QR_APP);
     await vi.advanceTimersByTimeAsync(0);
@@ -218,7 +218,7 @@ describe('RecargaCaixa', () => {
     await r.onScanQrCode('app');
     expect(alert).toHaveBeenCalledWith('Permission denied');
     expect(r.scanAtivo).toBe(false);
-    expect(r.leitor.visivel()).toBe(false);
+    expect(r.qrReader.visible()).toBe(false);
     start.mockRestore();
     await r.onScanQrCode('app');
     expect(camera.running).toBe(true);

@@ -1,5 +1,5 @@
 import { Injectable, OnDestroy, inject, signal } from '@angular/core';
-import { LeitorQr } from '../../../components/scan-window/leitor-qr';
+import { QrReader } from '../../../components/scan-window/qr-reader';
 import { BarcodeScanner } from '../../../platform/barcode-scanner';
 import { BaseLocal } from '../../../services/base-local';
 import { CaixaTurno } from '../../../services/caixa-turno';
@@ -51,32 +51,33 @@ export class RecargaCaixa implements OnDestroy {
   readonly pixStatus = signal('');
   readonly valorRecarga = this.wallet.valorRecarga;
   idClienteSocket = '';
-  /** The camera was asked to run (a failed start clears it, so the next scan tries again). */
-  scanAtivo = false;
-  /** A scan is armed: the next decoded text is taken, even after the view hid. */
-  scanCheck = false;
   /** The top-up being registered for the customer in the sheet: a retry sends the same record. */
   private registro?: Registro;
   private registrando = false;
   private janela: () => HTMLElement = () => document.createElement('div');
 
-  readonly leitor = new LeitorQr({
+  readonly qrReader = new QrReader({
     scanner: this.scanner,
     container: () => this.janela(),
-    onLeitura: (texto) => {
-      if (texto) void this.onCheckScanQrCode(texto);
-    },
-    onFalha: (mensagem) => {
-      this.scanAtivo = false;
-      this.uteis.alertaSistema(mensagem);
-    },
-    janelaMs: JANELA_SCAN_MS,
+    onRead: (texto) => void this.onCheckScanQrCode(texto),
+    onFailure: (mensagem) => this.uteis.alertaSistema(mensagem),
+    timers: this.timers,
+    windowMs: JANELA_SCAN_MS,
   });
+
+  /** The camera was asked to run (a failed start clears it, so the next scan tries again). */
+  get scanAtivo(): boolean {
+    return this.qrReader.active();
+  }
+
+  /** A scan is armed: the next decoded text is taken, even after the view hid. */
+  get scanCheck(): boolean {
+    return this.qrReader.isArmed;
+  }
 
   ngOnDestroy(): void {
     this.timers.end();
-    this.scanAtivo = false;
-    void this.leitor.desliga();
+    void this.qrReader.end();
   }
 
   /** Where the camera picture goes: the component's scan window. */
@@ -109,14 +110,11 @@ export class RecargaCaixa implements OnDestroy {
       this.valorRecarga.set(VALOR_ZERO);
       return this.valorInvalido();
     }
-    this.scanAtivo = true;
-    this.scanCheck = true;
-    await this.leitor.armar();
+    await this.qrReader.arm();
   }
 
   /** Looks the scanned customer up, in this canteen only, and opens the payment-form sheet. */
   async onCheckScanQrCode(texto: string): Promise<void> {
-    this.scanCheck = false;
     const idConta = this.idConta();
     let filtro: Record<string, string>;
     if (texto.includes('|')) {

@@ -1,13 +1,15 @@
-import { ComponentFixtureAutoDetect, TestBed } from '@angular/core/testing';
-import { AtendimentoPage } from '../pages/atendimento/atendimento.page';
-import { ContaBalcao, PontoBalcao, ProdutoBalcao } from '../pages/atendimento/counter-desk';
-import { HttpRequest } from '../platform/http-client';
-import { Cliente, Venda } from '../../domain/records';
-import { FakeBarcodeScanner } from './fake-devices';
-import { FakeHttpClient } from './fake-http-client';
-import { FakeKeyValueStore } from './fake-key-value-store';
-import { FakeToasts, provideFakeOverlays } from './fake-overlays';
-import { provideTestPlatform } from './provide-test-platform';
+import { ComponentFixture, ComponentFixtureAutoDetect, TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular/standalone';
+import { HttpRequest } from '../../platform/http-client';
+import { Cliente, Venda } from '../../../domain/records';
+import { FakeBarcodeScanner } from '../../testing/fake-devices';
+import { FakeHttpClient } from '../../testing/fake-http-client';
+import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
+import { FakeToasts, provideFakeOverlays } from '../../testing/fake-overlays';
+import { provideTestPlatform } from '../../testing/provide-test-platform';
+import { AtendimentoPage } from './atendimento.page';
+import { ContaBalcao, PontoBalcao, ProdutoBalcao } from './counter-desk';
 
 /** The attendant counter's world in tests: one canteen, its station, customers and products. */
 
@@ -178,3 +180,58 @@ export const get =
     r.method === 'GET' && pieces.every((p) => r.url.includes(p));
 
 export const ok = (body: unknown) => ({ status: 200, text: JSON.stringify(body) });
+
+/** The picture every refusal shows. */
+export const FALHA = 'assets/img/_falha2.svg';
+
+/** The message panel of a refusal, as `painel` reads it. */
+export const refused = (titulo: string, sub: string, sub2: string) => ({
+  panel: 'M',
+  titulo,
+  sub,
+  sub2,
+  icon: FALHA,
+});
+
+/** The sale panel, as `painel` reads it. */
+export const salePanel = (titulo: string, sub: string, sub2: string) => ({
+  panel: 'S',
+  titulo,
+  sub,
+  sub2,
+  icon: '',
+});
+
+/** The station sales list as the device holds it. */
+export const storedSales = (store: FakeKeyValueStore) => (store.peek('vendas') ?? []) as Venda[];
+
+/** A back end that takes every write. */
+export const acceptWrites = (http: FakeHttpClient) => http.on((r) => r.method === 'PATCH', ok({}));
+
+/** A test bed for the counter screen with its template, against a back end that is down. */
+export function prepareScreen(): FakeKeyValueStore {
+  TestBed.configureTestingModule({
+    providers: [
+      ...provideTestPlatform(),
+      ...provideFakeOverlays(),
+      provideIonicAngular(),
+      provideRouter([]),
+    ],
+  });
+  TestBed.inject(FakeHttpClient).on(() => true, 'unavailable');
+  return TestBed.inject(FakeKeyValueStore);
+}
+
+/** The counter screen once its start-up has read the store. */
+export async function openScreen(): Promise<ComponentFixture<AtendimentoPage>> {
+  const f = TestBed.createComponent(AtendimentoPage);
+  f.detectChanges();
+  await f.whenStable();
+  await new Promise((r) => setTimeout(r, 0));
+  f.detectChanges();
+  return f;
+}
+
+/** The button whose text is `label`. */
+export const button = (el: HTMLElement, label: string) =>
+  [...el.querySelectorAll('button')].find((b) => b.textContent?.trim() === label)!;

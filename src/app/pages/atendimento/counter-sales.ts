@@ -1,0 +1,111 @@
+import { Injectable, inject } from '@angular/core';
+import { formatTimestamp, today } from '../../../domain/dates';
+import { Venda } from '../../../domain/records';
+import { BaseLocal } from '../../services/base-local';
+import { Relay } from '../../services/relay';
+import { Server, recordOfConflict } from '../../services/server';
+import { Uteis } from '../../services/uteis';
+import { CounterCamera } from './counter-camera';
+import { FAILURE_ICON, ModoSalva, shortTime } from './counter-desk';
+import { CounterPanels } from './counter-panels';
+import { CounterSync, markLinesPending } from './counter-sync';
+import { DeskState } from './desk-state';
+import { arrangeSales } from './station-sales';
+
+/** How long the counter waits for the back end to take a served sale before the sync takes over. */
+const UPLOAD_MS = 8000;
+/** A failed write of the station's sales to the device is tried again this often. */
+const REWRITE_MS = 3000;
+
+/** The station sales list and the confirm-and-save step every serving ends with. */
+@Injectable()
+export class CounterSales {
+  private readonly desk = inject(DeskState);
+  private readonly panels = inject(CounterPanels);
+  private readonly camera = inject(CounterCamera);
+  private readonly base = inject(BaseLocal);
+  private readonly uteis = inject(Uteis);
+  private readonly server = inject(Server);
+  private readonly relay = inject(Relay);
+  private readonly sync = inject(CounterSync);
+  /** A failed write of the sales list waits for its retry. */
+  private rewrite?: () => void;
+
+  /**
+   * Marks the sale served at this station and keeps it on the device first, unsynchronised, so
+   * that an upload that never answers loses nothing; in "server" mode it is then sent, bounded in
+   * time, and the synchronisation sends whatever did not get through. The customer's phone hears
+   * of a served sale once the back end holds it.
+   */
+  async _onSalvaVenda(
+    modo: ModoSalva,
+    comLinhas: boolean,
+    venda: Venda | null = this.desk._regPedido(),
+  ): Promise<void> {
+    if (!venda) return;
+    const copia: Venda = {
+      ...venda,
+      id_ponto: this.desk.regPonto()._id,
+      status_venda: venda.status_venda === 'cancelada' ? 'cancelada' : 'atendida',
+      data_status: formatTimestamp(new Date()),
+      _sync: false,
+    };
+    if (comLinhas) markLinesPending(copia);
+    await this.onCarregaPedidos(true, copia);
+    if (copia['aprovar'] === true && this.desk.autoScanCode()) void this.camera.scan();
+    if (modo !== 'server') return;
+
+    try {
+      await this.server.pathServer('vendas', { ...copia, _sync: true }, UPLOAD_MS);
+    } catch (err) {
+      const servida = recordOfConflict<Venda>(err);
+      if (servida) await this.servedElsewhere(servida);
+      return;
+    }
+    const enviada = await this.sync.sendLines({ ...copia, _sync: true });
+    await this.onCarregaPedidos(true, enviada);
+    if (enviada.status_venda === 'atendida') void this.relay.push(enviada._id, 'atendida');
+  }
+
+  /** The list from memory or from the device, with `venda` put in, kept on screen and stored. */
+  async onCarregaPedidos(daMemoria: boolean, venda?: Venda): Promise<void> {
+    const lista = daMemoria
+      ? this.desk.regPedidos()
+      : await this.base.buscarRegistros<Venda>('vendas');
+    this.desk.regPedidos.set(arrangeSales(lista, today(), venda));
+    await this.write();
+  }
+
+  /** Another station served the sale first: keep the back end's copy and say so. */
+  private async servedElsewhere(servida: Venda): Promise<void> {
+    const venda: Venda = { ...servida, _sync: true };
+    this.panels.onAlerta(
+      'Já Atendida',
+      venda.nm_cliente,
+      shortTime(venda.data_status),
+      FAILURE_ICON,
+    );
+    await this.onCarregaPedidos(true, venda);
+  }
+
+  /**
+   * Writes the station's sales to the device. A failure is told to the attendant and tried again
+   * until it succeeds, always with the list as it is by then.
+   */
+  private async write(): Promise<void> {
+    try {
+      await this.base.salvarBase('vendas', this.desk.regPedidos());
+      this.rewrite?.();
+      this.rewrite = undefined;
+    } catch {
+      if (this.rewrite) return;
+      void this.uteis.presentToast(
+        'Não foi possível gravar as vendas neste aparelho. Tentando novamente...',
+        3000,
+        'bottom',
+        'error',
+      );
+      this.rewrite = this.desk.timers.every(REWRITE_MS, () => void this.write());
+    }
+  }
+}
