@@ -153,7 +153,8 @@ export class WebKeyValueStore extends KeyValueStore {
   /**
    * Lists this instance has read or written: an upsert then writes its row without reading
    * first. Each write checks, in the same transaction, that the key's revision is the one this
-   * picture was taken at, so a write made elsewhere (another window) is never overwritten.
+   * picture was taken at, so a write made elsewhere (another window) is never overwritten; a
+   * read finding the revision unchanged parses the picture instead of fetching every row.
    */
   private readonly known = new Map<string, Known>();
 
@@ -191,40 +192,7 @@ export class WebKeyValueStore extends KeyValueStore {
   }
 
   async get(key: string): Promise<unknown> {
-    const db = await this.open();
-    const found = await new Promise<{ entry?: KeyEntry; rows?: Row[]; list?: string }>(
-      (resolve, reject) => {
-        const tx = db.transaction([KEYS, ROWS], 'readonly');
-        tx.onerror = () => reject(tx.error);
-        tx.onabort = () => reject(tx.error);
-        const keys = tx.objectStore(KEYS);
-        const rows = tx.objectStore(ROWS);
-        // Read-only: the answer is whole once its last request succeeds, before the commit.
-        const fetchRows = (entry: KeyEntry) => {
-          const all = rows.getAll(rowsOf(key));
-          all.onsuccess = () => resolve({ entry, rows: all.result as Row[] });
-        };
-        const entryReq = keys.get(key);
-        if (!this.known.has(key)) {
-          // Nothing to check against: both asked at once (a key holding no list has no rows).
-          const all = rows.getAll(rowsOf(key));
-          all.onsuccess = () => {
-            const entry = entryReq.result as KeyEntry | undefined;
-            resolve(entry?.list ? { entry, rows: all.result as Row[] } : { entry });
-          };
-          return;
-        }
-        entryReq.onsuccess = () => {
-          const entry = entryReq.result as KeyEntry | undefined;
-          if (!entry?.list) return resolve({ entry });
-          // Taken now, before any later write moves the picture on.
-          const known = this.known.get(key);
-          if (known && entry.rev !== undefined && entry.rev === known.entry.rev) {
-            resolve({ entry, list: listOf(known.texts) });
-          } else fetchRows(entry);
-        };
-      },
-    );
+    const found = await this.read(key);
     if (!found.entry) {
       this.known.delete(key);
       throw new KeyNotFoundError(key);
@@ -236,6 +204,42 @@ export class WebKeyValueStore extends KeyValueStore {
     }
     this.known.delete(key);
     return JSON.parse(found.entry.text ?? 'null');
+  }
+
+  /**
+   * The key's entry, with its rows or, when this instance's picture is at the stored revision,
+   * the picture's text instead. Read-only, so whole once its last request succeeds.
+   */
+  private async read(key: string): Promise<{ entry?: KeyEntry; rows?: Row[]; list?: string }> {
+    const db = await this.open();
+    return new Promise((resolve, reject) => {
+      const tx = db.transaction([KEYS, ROWS], 'readonly');
+      tx.onerror = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error);
+      const keys = tx.objectStore(KEYS);
+      const rows = tx.objectStore(ROWS);
+      const entryReq = keys.get(key);
+      if (!this.known.has(key)) {
+        // Nothing to check against: both asked at once (a key holding no list has no rows).
+        const all = rows.getAll(rowsOf(key));
+        all.onsuccess = () => {
+          const entry = entryReq.result as KeyEntry | undefined;
+          resolve(entry?.list ? { entry, rows: all.result as Row[] } : { entry });
+        };
+        return;
+      }
+      entryReq.onsuccess = () => {
+        const entry = entryReq.result as KeyEntry | undefined;
+        if (!entry?.list) return resolve({ entry });
+        // Taken now, before a write started after this read moves the picture on.
+        const known = this.known.get(key);
+        if (known && entry.rev !== undefined && entry.rev === known.entry.rev) {
+          return resolve({ entry, list: listOf(known.texts) });
+        }
+        const all = rows.getAll(rowsOf(key));
+        all.onsuccess = () => resolve({ entry, rows: all.result as Row[] });
+      };
+    });
   }
 
   async set(key: string, value: unknown): Promise<void> {
