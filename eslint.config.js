@@ -8,7 +8,7 @@ const TIMERS = ['setTimeout', 'setInterval'];
 
 module.exports = tseslint.config(
   {
-    ignores: ['dist/**', 'android/**', '.angular/**', 'node_modules/**', 'data/**', 'out-tsc/**', 'stack/public/**', 'stack/src/console/public/**'],
+    ignores: ['dist/**', 'android/**', '.angular/**', 'node_modules/**', 'data/**', 'out-tsc/**', 'stack/public/**/*', '!stack/public/console/', '!stack/public/console/console.js', 'stack/src/console/public/**'],
   },
   {
     files: ['src/**/*.ts'],
@@ -85,5 +85,23 @@ module.exports = tseslint.config(
     files: ['**/*.mjs', '**/*.js'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', require: 'readonly', module: 'writable', __dirname: 'readonly', URL: 'readonly', setTimeout: 'readonly' } },
     extends: [eslint.configs.recommended],
+  },
+  {
+    // The console's page script: a classic script run by the browser, not by Node.
+    files: ['stack/public/console/console.js'],
+    extends: [eslint.configs.recommended],
+    languageOptions: {
+      sourceType: 'script',
+      globals: {
+        ...Object.fromEntries(
+          ['window', 'document', 'localStorage', 'fetch', 'FormData', 'Node', 'URL', 'console', 'setTimeout', 'clearTimeout'].map((name) => [name, 'readonly']),
+        ),
+        // The Node names the other scripts' block allows do not exist in a page.
+        process: 'off',
+        require: 'off',
+        module: 'off',
+        __dirname: 'off',
+      },
+    },
   },
 );

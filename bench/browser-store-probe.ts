@@ -76,6 +76,16 @@ const probe = async (listSize: number, runs: number): Promise<StoreFigures> => {
     await req(db.transaction('plain').objectStore('plain').getAll());
     rawGets.push(performance.now() - t);
   }
+  // The same read when another window has just saved a record: the rows are fetched again.
+  const other = new WebKeyValueStore();
+  const coldGets: number[] = [];
+  for (let i = 0; i < 10; i++) {
+    const rec = { ...customer(i), saldo: -i };
+    await other.upsert('clientes', rec);
+    const t = performance.now();
+    await store.get('clientes');
+    coldGets.push(performance.now() - t);
+  }
 
   let t = performance.now();
   await Promise.all(list.map((r) => store.upsert('rajada', r)));
@@ -93,6 +103,7 @@ const probe = async (listSize: number, runs: number): Promise<StoreFigures> => {
     rawPutMs: median(puts),
     getAllMs: median(gets),
     rawGetAllMs: median(rawGets),
+    changedGetAllMs: median(coldGets),
     burstMs,
     rawBurstMs,
     burstInOrder,

@@ -9,6 +9,8 @@ export interface StoreFigures {
   rawPutMs: number;
   getAllMs: number;
   rawGetAllMs: number;
+  /** The read again right after another window saved one record into the key. */
+  changedGetAllMs: number;
   burstMs: number;
   rawBurstMs: number;
   burstInOrder: boolean;

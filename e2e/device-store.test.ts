@@ -105,4 +105,72 @@ test.describe('the device store', () => {
     expect(seen.c0).toEqual({ _id: 'c0', n: 8 });
     expect(seen.total).toBe(5004);
   });
+  test('a read again shows what another window saved since, never what the reader changed', async ({
+    openDevice,
+  }) => {
+    const { page } = await openDevice();
+    await page.goto('/config.json');
+    await page.addScriptTag({ content: webStoreScript() });
+    const seen = await page.evaluate(async () => {
+      type Store = {
+        get(k: string): Promise<unknown>;
+        set(k: string, v: unknown): Promise<void>;
+        upsert(k: string, r: Rec): Promise<void>;
+        remove(k: string): Promise<void>;
+      };
+      const Ctor = (window as unknown as { WebKeyValueStore: new () => Store }).WebKeyValueStore;
+      const ids = async (s: Store) =>
+        ((await s.get('clientes')) as Rec[]).map((r) => `${r._id}${r.n ?? ''}`).join(' ');
+      const store = new Ctor();
+      const other = new Ctor();
+      await store.set('clientes', [{ _id: 'c0' }, { _id: 'c1', n: 1 }]);
+      // What a reader does to the records it got is its own: the next read is as stored.
+      const first = (await store.get('clientes')) as Rec[];
+      first[1]!.n = 99;
+      first.push({ _id: 'solto' });
+      const untouched = await ids(store);
+      const saves = [
+        store.upsert('clientes', { _id: 'c1', n: 2 }),
+        store.upsert('clientes', { _id: 'c2' }),
+      ];
+      // Started between saves: sees the one before it, not the one after.
+      const between = ids(store);
+      saves.push(store.upsert('clientes', { _id: 'c3' }));
+      await Promise.all(saves);
+      const own = await ids(store);
+      await other.upsert('clientes', { _id: 'c0', n: 5 });
+      const afterOther = await ids(store);
+      await other.set('clientes', [{ _id: 'z' }]);
+      const replaced = await ids(store);
+      await store.upsert('clientes', { _id: 'y' });
+      const both = await ids(other);
+      await other.remove('clientes');
+      const removed = await store.get('clientes').then(
+        () => 'read',
+        (e: Error) => e.name,
+      );
+      await other.set('clientes', { nome: 'lista nenhuma' });
+      const notList = await store.get('clientes');
+      return {
+        untouched,
+        between: await between,
+        own,
+        afterOther,
+        replaced,
+        both,
+        removed,
+        notList,
+      };
+    });
+    expect(seen).toEqual({
+      untouched: 'c0 c11',
+      between: 'c0 c12 c2',
+      own: 'c0 c12 c2 c3',
+      afterOther: 'c05 c12 c2 c3',
+      replaced: 'z',
+      both: 'z y',
+      removed: 'KeyNotFoundError',
+      notList: { nome: 'lista nenhuma' },
+    });
+  });
 });

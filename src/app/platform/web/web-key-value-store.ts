@@ -20,10 +20,15 @@ interface KeyEntry {
   text?: string;
 }
 
-/** What this instance last saw of a list key: its entry and where each `_id` sits. */
+/**
+ * What this instance last saw of a list key: its entry, where each `_id` sits, and each row's
+ * JSON text by position (in position order), so a read of a key unchanged since is answered
+ * from here after checking the revision, without fetching its rows again.
+ */
 interface Known {
   entry: KeyEntry;
   pos: Map<string | number, number>;
+  texts: Map<number, string>;
 }
 
 const newRev = () => Math.random().toString(36).slice(2);
@@ -73,11 +78,21 @@ function writeValue(
   return entry;
 }
 
-function positions(rows: Row[]): Map<string | number, number> {
+const textOf = (v: unknown) => JSON.stringify(v) ?? 'null';
+
+/** The picture of a list as read from its rows, which come in position order. */
+function knownFrom(entry: KeyEntry, rows: Row[]): Known {
   const pos = new Map<string | number, number>();
-  for (const r of rows) if (r.id !== undefined && !pos.has(r.id)) pos.set(r.id, r.pos);
-  return pos;
+  const texts = new Map<number, string>();
+  for (const r of rows) {
+    if (r.id !== undefined && !pos.has(r.id)) pos.set(r.id, r.pos);
+    texts.set(r.pos, textOf(r.v));
+  }
+  return { entry, pos, texts };
 }
+
+/** The list as one JSON text: each read parses its own fresh records from it. */
+const listOf = (texts: Map<number, string>) => `[${[...texts.values()].join(',')}]`;
 
 /** Moves what earlier versions stored into rows, inside the upgrade's own transaction. */
 function migrateLegacy(db: IDBDatabase, tx: IDBTransaction): void {
@@ -138,7 +153,8 @@ export class WebKeyValueStore extends KeyValueStore {
   /**
    * Lists this instance has read or written: an upsert then writes its row without reading
    * first. Each write checks, in the same transaction, that the key's revision is the one this
-   * picture was taken at, so a write made elsewhere (another window) is never overwritten.
+   * picture was taken at, so a write made elsewhere (another window) is never overwritten; a
+   * read finding the revision unchanged parses the picture instead of fetching every row.
    */
   private readonly known = new Map<string, Known>();
 
@@ -176,25 +192,54 @@ export class WebKeyValueStore extends KeyValueStore {
   }
 
   async get(key: string): Promise<unknown> {
-    // Both asked at once: a key that holds no list simply has no rows.
-    const found = await this.run<{ entry?: KeyEntry; rows?: Row[] }>(
-      'readonly',
-      (keys, rows, done) => {
-        const entryReq = keys.get(key);
-        const all = rows.getAll(rowsOf(key));
-        all.onsuccess = () => {
-          const entry = entryReq.result as KeyEntry | undefined;
-          done(entry?.list ? { entry, rows: all.result as Row[] } : { entry });
-        };
-      },
-    );
-    if (!found.entry) throw new KeyNotFoundError(key);
+    const found = await this.read(key);
+    if (!found.entry) {
+      this.known.delete(key);
+      throw new KeyNotFoundError(key);
+    }
+    if (found.list !== undefined) return JSON.parse(found.list);
     if (found.rows) {
-      this.known.set(key, { entry: found.entry, pos: positions(found.rows) });
+      this.known.set(key, knownFrom(found.entry, found.rows));
       return found.rows.map((r) => r.v);
     }
     this.known.delete(key);
     return JSON.parse(found.entry.text ?? 'null');
+  }
+
+  /**
+   * The key's entry, with its rows or, when this instance's picture is at the stored revision,
+   * the picture's text instead. Read-only, so whole once its last request succeeds.
+   */
+  private async read(key: string): Promise<{ entry?: KeyEntry; rows?: Row[]; list?: string }> {
+    const db = await this.open();
+    return new Promise((resolve, reject) => {
+      const tx = db.transaction([KEYS, ROWS], 'readonly');
+      tx.onerror = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error);
+      const keys = tx.objectStore(KEYS);
+      const rows = tx.objectStore(ROWS);
+      const entryReq = keys.get(key);
+      if (!this.known.has(key)) {
+        // Nothing to check against: both asked at once (a key holding no list has no rows).
+        const all = rows.getAll(rowsOf(key));
+        all.onsuccess = () => {
+          const entry = entryReq.result as KeyEntry | undefined;
+          resolve(entry?.list ? { entry, rows: all.result as Row[] } : { entry });
+        };
+        return;
+      }
+      entryReq.onsuccess = () => {
+        const entry = entryReq.result as KeyEntry | undefined;
+        if (!entry?.list) return resolve({ entry });
+        // Taken now, before a write started after this read moves the picture on.
+        const known = this.known.get(key);
+        if (known && entry.rev !== undefined && entry.rev === known.entry.rev) {
+          return resolve({ entry, list: listOf(known.texts) });
+        }
+        const all = rows.getAll(rowsOf(key));
+        all.onsuccess = () => resolve({ entry, rows: all.result as Row[] });
+      };
+    });
   }
 
   async set(key: string, value: unknown): Promise<void> {
@@ -205,21 +250,25 @@ export class WebKeyValueStore extends KeyValueStore {
     );
     if (Array.isArray(plain)) {
       const pos = new Map<string | number, number>();
+      const texts = new Map<number, string>();
       plain.forEach((v: { _id?: unknown } | null, i) => {
         const id = v?._id;
         if (validId(id) && !pos.has(id)) pos.set(id, i);
+        texts.set(i, textOf(v));
       });
-      this.known.set(key, { entry, pos });
+      this.known.set(key, { entry, pos, texts });
     }
   }
 
   async upsert(key: string, record: Identified): Promise<void> {
-    const v = asJson(record);
+    // The text is kept in the picture, so the record is turned to plain data once.
+    const text = textOf(record);
+    const v = JSON.parse(text) as Identified;
     if (!validId(v?._id)) return this.upsertWhole(key, v);
     const known = this.known.get(key);
     if (known) {
       try {
-        return await this.upsertKnown(key, v, known);
+        return await this.upsertKnown(key, v, text, known);
       } catch (err) {
         this.known.delete(key);
         if (!(err instanceof StaleError)) throw err;
@@ -254,7 +303,7 @@ export class WebKeyValueStore extends KeyValueStore {
    * moved on at once, in call order, so saves started together take successive positions; the
    * transactions commit in the same order, each checking the revision the one before left.
    */
-  private async upsertKnown(key: string, v: Identified, known: Known): Promise<void> {
+  private async upsertKnown(key: string, v: Identified, text: string, known: Known): Promise<void> {
     const at = known.pos.get(v._id);
     const pos = at ?? known.entry.next;
     const expected = known.entry.rev;
@@ -265,6 +314,7 @@ export class WebKeyValueStore extends KeyValueStore {
     };
     known.entry = entry;
     if (at === undefined) known.pos.set(v._id, pos);
+    known.texts.set(pos, text);
     await this.run<void>('readwrite', (keys, rows, _done, tx) => {
       rows.put(rowFor(key, pos, v));
       const current = keys.get(key);
