@@ -5,6 +5,16 @@
 
 export type Ref<T = Record<string, unknown>> = string | number | T | null;
 
+/**
+ * The identifier a reference holds: the text or number itself, or the `_id` of the record it was
+ * joined to (looked into again if that is a reference too). Anything else has none: "".
+ */
+export function refId(ref: unknown): string {
+  if (ref !== null && typeof ref === 'object') return refId((ref as { _id?: unknown })._id);
+  if (typeof ref === 'string' || typeof ref === 'number') return String(ref);
+  return '';
+}
+
 /** Any record: plain field map with a text `_id`. */
 export interface Doc {
   _id: string;

@@ -35,7 +35,7 @@ import { PageHeader } from '../../page-header/page-header.component';
 import { DeviceIdentity } from '../../platform/device-identity';
 import { BaseLocal } from '../../services/base-local';
 import { formatTimestamp, today } from '../../../domain/dates';
-import { Cliente, Venda } from '../../../domain/records';
+import { Cliente, Venda, refId } from '../../../domain/records';
 import { Relay } from '../../services/relay';
 import { Server, recordOfConflict } from '../../services/server';
 import { Uteis } from '../../services/uteis';
@@ -51,7 +51,6 @@ import {
   ProdutoBalcao,
   TitulosMensagem,
   horaCurta,
-  refId,
 } from './counter-desk';
 import { CounterCamera } from './counter-camera';
 import { CounterLoads } from './counter-loads';

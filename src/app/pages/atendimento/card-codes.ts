@@ -2,7 +2,7 @@ import { inject } from '@angular/core';
 import { BaseLocal } from '../../services/base-local';
 import { formatTimestamp } from '../../../domain/dates';
 import { query, segments } from '../../services/query';
-import { Cliente, Venda } from '../../../domain/records';
+import { Cliente, Venda, refId } from '../../../domain/records';
 import { Server } from '../../services/server';
 import {
   Balcao,
@@ -11,7 +11,6 @@ import {
   disponivel,
   horaCurta,
   lerDecimal,
-  refId,
   valorPainel,
 } from './counter-desk';
 

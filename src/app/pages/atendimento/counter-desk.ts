@@ -53,13 +53,6 @@ export interface Balcao {
   onCarregaPedidos(daMemoria: boolean, venda?: Venda): Promise<void>;
 }
 
-/** A reference holds an identifier or, when fetched joined, the record itself. */
-export function refId(ref: unknown): string {
-  if (ref !== null && typeof ref === 'object') return refId((ref as { _id?: unknown })._id);
-  if (typeof ref === 'string' || typeof ref === 'number') return String(ref);
-  return '';
-}
-
 function decimal(value: unknown): number {
   const n = typeof value === 'number' ? value : parseFloat(String(value ?? ''));
   return Number.isFinite(n) ? n : 0;

@@ -1,18 +1,10 @@
 import { inject } from '@angular/core';
 import { BaseLocal } from '../../services/base-local';
 import { query } from '../../services/query';
-import { Cliente, Venda, VendaProduto } from '../../../domain/records';
+import { Cliente, Venda, VendaProduto, refId } from '../../../domain/records';
 import { Server } from '../../services/server';
 import { OrderCode, parseOrderCode } from '../pedido/order-code';
-import {
-  Balcao,
-  ICON_FALHA,
-  disponivel,
-  horaCurta,
-  lerDecimal,
-  refId,
-  valorPainel,
-} from './counter-desk';
+import { Balcao, ICON_FALHA, disponivel, horaCurta, lerDecimal, valorPainel } from './counter-desk';
 
 /** Sales paid outside the balance, and what the panel says of them. */
 const PAGO_FORA: Record<string, string> = {

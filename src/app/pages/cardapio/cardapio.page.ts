@@ -37,7 +37,7 @@ import { PageHeader } from '../../page-header/page-header.component';
 import { DeviceIdentity } from '../../platform/device-identity';
 import { BaseLocal } from '../../services/base-local';
 import { formatMoneyBR } from '../../../domain/money';
-import { Caixa, Cliente, Doc, Venda } from '../../../domain/records';
+import { Caixa, Cliente, Doc, Venda, refId } from '../../../domain/records';
 import { PedidoPage } from '../pedido/pedido.page';
 import { Checkout, CheckoutHost, validarCPF, validarEmail } from './checkout';
 import {
@@ -50,7 +50,6 @@ import {
   descontoApp,
   montarSacola,
   precoUnitario,
-  refId,
 } from './sacola';
 import { MenuBase } from './menu-base';
 

@@ -32,12 +32,6 @@ export const FOTO_PADRAO = 'assets/cardapio/produto.svg';
 
 export { decimal };
 
-/** The identifier of a reference that may hold the record itself. */
-export function refId(ref: unknown): string {
-  if (ref !== null && typeof ref === 'object') return refId((ref as Doc)._id);
-  return ref === null || ref === undefined ? '' : String(ref);
-}
-
 export function categoriaDe(p: Produto): Categoria | null {
   const c = p.id_categoria;
   return c !== null && typeof c === 'object' ? c : null;

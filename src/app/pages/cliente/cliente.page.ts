@@ -20,7 +20,7 @@ import { BaseLocal } from '../../services/base-local';
 import { formatMoneyBR, toReais } from '../../../domain/money';
 import { PagarmeClient } from '../../services/pagarme-client';
 import { query, segments } from '../../services/query';
-import { Cliente, Doc, Registro } from '../../../domain/records';
+import { Cliente, Doc, Registro, refId } from '../../../domain/records';
 import { ScreenHandles } from '../../services/screen-handles';
 import { Server } from '../../services/server';
 import { SISTEMA, VERSAO } from '../../services/settings';
@@ -37,7 +37,6 @@ import {
   maisRecentes,
   naoSincronizada,
   produtoPadrao,
-  refId,
   vendaPadrao,
 } from './cliente-pedidos';
 import { PageTimers } from '../../services/page-timers';

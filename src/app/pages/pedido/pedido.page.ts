@@ -21,11 +21,11 @@ import { BaseLocal } from '../../services/base-local';
 import { dataHoraPedido } from '../cliente/cliente-pedidos';
 import { toReais } from '../../../domain/money';
 import { query } from '../../services/query';
-import { Cliente, Doc, Venda } from '../../../domain/records';
+import { Cliente, Doc, Venda, refId } from '../../../domain/records';
 import { Relay, RelayListener } from '../../services/relay';
 import { Server } from '../../services/server';
 import { Uteis } from '../../services/uteis';
-import { buildOrderCode, refId } from './order-code';
+import { buildOrderCode } from './order-code';
 import { ReaderHandoff } from './reader-handoff';
 
 /** The canteen as the header needs it. */

@@ -22,7 +22,7 @@ import { Access } from '../../services/access';
 import { BaseLocal } from '../../services/base-local';
 import { randomInt } from '../../../domain/ids';
 import { query, segments } from '../../services/query';
-import { Cliente, Doc } from '../../../domain/records';
+import { Cliente, Doc, refId } from '../../../domain/records';
 import { Server } from '../../services/server';
 import { Uteis } from '../../services/uteis';
 import { CardapioPage } from '../cardapio/cardapio.page';
@@ -56,13 +56,6 @@ const SAIDA_CHAVE_MS = 2200;
 const CONTA_MS = 2000;
 /** A student who walks away from the password or key pad is signed out after this long. */
 export const OCIOSO_MS = 60_000;
-
-/** A reference holds an identifier or, when fetched joined, the record itself. */
-function refId(ref: unknown): string {
-  if (ref !== null && typeof ref === 'object') return refId((ref as { _id?: unknown })._id);
-  if (typeof ref === 'string' || typeof ref === 'number') return String(ref);
-  return '';
-}
 
 /** The ten digits, each once, in random order. */
 export function gerarSeqTeclado(sorteio: (min: number, max: number) => number = randomInt): string {
