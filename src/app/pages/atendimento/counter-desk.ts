@@ -1,5 +1,6 @@
 import { Signal } from '@angular/core';
 import { formatAbreviado, parseLocal } from '../../../domain/dates';
+import { toReais } from '../../../domain/money';
 import { Cliente, Doc, Venda } from '../../../domain/records';
 
 /** The counter's station, with its canteen and default product joined. */
@@ -53,14 +54,9 @@ export interface Balcao {
   onCarregaPedidos(daMemoria: boolean, venda?: Venda): Promise<void>;
 }
 
-function decimal(value: unknown): number {
-  const n = typeof value === 'number' ? value : parseFloat(String(value ?? ''));
-  return Number.isFinite(n) ? n : 0;
-}
-
 /** `saldo` plus `limite`, each read as a decimal. */
 export function disponivel(cliente: Pick<Cliente, 'saldo' | 'limite'> | undefined): number {
-  return decimal(cliente?.saldo) + decimal(cliente?.limite);
+  return toReais(cliente?.saldo) + toReais(cliente?.limite);
 }
 
 /** Two decimals with a comma and no thousands points, as the counter's panels show money. */
@@ -68,7 +64,7 @@ export function valorPainel(value: number): string {
   return (Math.round(value * 100) / 100).toFixed(2).replace('.', ',');
 }
 
-export { decimal as lerDecimal };
+export { toReais as lerDecimal };
 
 /** The short date-time form (20dez 14h05:09); text that is no date is shown as it is. */
 export function horaCurta(data: unknown): string {
