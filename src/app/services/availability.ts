@@ -1,14 +1,12 @@
 import type { Server } from './server';
 import { query } from './query';
 import { today } from '../../domain/dates';
-import { VendaProduto, refId } from '../../domain/records';
+import { Produto, VendaProduto, refId } from '../../domain/records';
 
 export interface ResultadoDisponibilidade {
   stDisponibilidadeProdutos: boolean;
   _produtos: VendaProduto[];
 }
-
-type Produto = Record<string, unknown>;
 
 /** Products answer within 10 s (the client doubles the argument). */
 const TIMEOUT = 5000;

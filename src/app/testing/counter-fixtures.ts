@@ -1,8 +1,7 @@
 import { ComponentFixtureAutoDetect, TestBed } from '@angular/core/testing';
 import { AtendimentoPage } from '../pages/atendimento/atendimento.page';
-import { ContaBalcao, PontoBalcao, ProdutoBalcao } from '../pages/atendimento/counter-desk';
 import { HttpRequest } from '../platform/http-client';
-import { Cliente, Venda } from '../../domain/records';
+import { Cliente, Conta, Ponto, Produto, Venda } from '../../domain/records';
 import { FakeBarcodeScanner } from './fake-devices';
 import { FakeHttpClient } from './fake-http-client';
 import { FakeKeyValueStore } from './fake-key-value-store';
@@ -21,8 +20,8 @@ export const AGORA = new Date(2026, 11, 20, 11, 45, 0);
 export const HOJE = '2026-12-20';
 export const ONTEM = '2026-12-19';
 
-export const CONTA: ContaBalcao = { _id: 'ct1', nome: 'Cantina Sol', logo: 'sol.png' };
-export const PONTO: PontoBalcao = {
+export const CONTA: Conta = { _id: 'ct1', nome: 'Cantina Sol', logo: 'sol.png' };
+export const PONTO: Ponto = {
   _id: 'pt1',
   token: 'A1B2C-3D4E5',
   modo: 'atendimento',
@@ -49,8 +48,8 @@ export const BETO = cliente({
   qrcode: 'RSO68',
 });
 
-export const COXINHA: ProdutoBalcao = { _id: 'p1', descricao: 'Coxinha', valor: 6.5 };
-export const SUCO: ProdutoBalcao = { _id: 'p7', descricao: 'Suco', valor: '4.25' };
+export const COXINHA: Produto = { _id: 'p1', descricao: 'Coxinha', valor: 6.5 };
+export const SUCO: Produto = { _id: 'p7', descricao: 'Suco', valor: '4.25' };
 export const PRODUTOS = [COXINHA, SUCO];
 
 /** What the back end answers for the canteen's products in an availability check. */
@@ -143,9 +142,9 @@ export function balcaoPronto({
   conta = CONTA,
 }: {
   clientes?: Cliente[];
-  produtos?: ProdutoBalcao[];
+  produtos?: Produto[];
   pedidos?: Venda[];
-  conta?: ContaBalcao;
+  conta?: Conta;
 } = {}): AtendimentoPage {
   const page = TestBed.createComponent(AtendimentoPage).componentInstance;
   page.regPonto.set(PONTO);

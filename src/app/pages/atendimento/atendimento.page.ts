@@ -35,23 +35,14 @@ import { PageHeader } from '../../page-header/page-header.component';
 import { DeviceIdentity } from '../../platform/device-identity';
 import { BaseLocal } from '../../services/base-local';
 import { formatTimestamp, today } from '../../../domain/dates';
-import { Cliente, Venda, refId } from '../../../domain/records';
+import { Cliente, Conta, Ponto, Produto, Venda, refId } from '../../../domain/records';
 import { Relay } from '../../services/relay';
 import { Server, recordOfConflict } from '../../services/server';
 import { Uteis } from '../../services/uteis';
 import { ClienteCadPage } from '../cliente-cad/cliente-cad.page';
 import { stripOrderMarks } from '../pedido/order-code';
 import { CardCodes } from './card-codes';
-import {
-  Balcao,
-  ContaBalcao,
-  ICON_FALHA,
-  ModoSalva,
-  PontoBalcao,
-  ProdutoBalcao,
-  TitulosMensagem,
-  horaCurta,
-} from './counter-desk';
+import { Balcao, ICON_FALHA, ModoSalva, TitulosMensagem, horaCurta } from './counter-desk';
 import { CounterCamera } from './counter-camera';
 import { CounterLoads } from './counter-loads';
 import { CounterSync, CounterSyncCtx, marcarLinhasPendentes } from './counter-sync';
@@ -117,10 +108,10 @@ export class AtendimentoPage implements OnInit, OnDestroy, Balcao {
   private regravacao?: () => void;
   private destroyed = false;
 
-  readonly regPonto = signal<PontoBalcao>({ _id: '' });
-  readonly regConta = signal<ContaBalcao>({ _id: '' });
+  readonly regPonto = signal<Ponto>({ _id: '' });
+  readonly regConta = signal<Conta>({ _id: '' });
   readonly regClientes = signal<Cliente[]>([]);
-  readonly regProdutos = signal<ProdutoBalcao[]>([]);
+  readonly regProdutos = signal<Produto[]>([]);
   readonly regPedidos = signal<Venda[]>([]);
   readonly _regPedido = signal<Venda | null>(null);
 
@@ -204,7 +195,7 @@ export class AtendimentoPage implements OnInit, OnDestroy, Balcao {
       this.corBorda.set(CORES_BORDA[(cor = (cor + 1) % CORES_BORDA.length)]),
     );
 
-    const ponto = (await this.base.buscarRegistros<PontoBalcao>('ponto'))[0];
+    const ponto = (await this.base.buscarRegistros<Ponto>('ponto'))[0];
     if (ponto) {
       this.regPonto.set(ponto);
       this.onScanTiqo();
@@ -212,7 +203,7 @@ export class AtendimentoPage implements OnInit, OnDestroy, Balcao {
       void this.loads.ponto(ponto._id).then((p) => p && this.regPonto.set(p));
     }
 
-    const conta = (await this.base.buscarRegistros<ContaBalcao>('conta'))[0];
+    const conta = (await this.base.buscarRegistros<Conta>('conta'))[0];
     if (conta) this.regConta.set(conta);
     if (!this.syncRegsLocal) {
       this.syncRegsLocal = true;
@@ -220,7 +211,7 @@ export class AtendimentoPage implements OnInit, OnDestroy, Balcao {
     }
     this.regClientes.set(await this.base.buscarRegistros<Cliente>('clientes'));
     void this.onSyncClienteServer('');
-    this.regProdutos.set(await this.base.buscarRegistros<ProdutoBalcao>('produtos'));
+    this.regProdutos.set(await this.base.buscarRegistros<Produto>('produtos'));
     void this.loads.produtos(this.idConta).then((p) => p && this.regProdutos.set(p));
 
     await this.onCarregaPedidos(false);

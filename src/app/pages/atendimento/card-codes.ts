@@ -2,17 +2,9 @@ import { inject } from '@angular/core';
 import { BaseLocal } from '../../services/base-local';
 import { formatTimestamp } from '../../../domain/dates';
 import { query, segments } from '../../services/query';
-import { Cliente, Venda, refId } from '../../../domain/records';
+import { Cliente, Produto, Venda, refId } from '../../../domain/records';
 import { Server } from '../../services/server';
-import {
-  Balcao,
-  ICON_FALHA,
-  ProdutoBalcao,
-  disponivel,
-  horaCurta,
-  lerDecimal,
-  valorPainel,
-} from './counter-desk';
+import { Balcao, ICON_FALHA, disponivel, horaCurta, lerDecimal, valorPainel } from './counter-desk';
 
 /** Back-end reads answer within 8 s or 4 s (the client doubles the argument). */
 const T8 = 4000;
@@ -251,7 +243,7 @@ export class CardCodes {
    */
   private async servirUm(
     cliente: Cliente,
-    produto: ProdutoBalcao,
+    produto: Produto,
     modo: 'server' | 'local',
     mostrado: Cliente,
     debitado = false,
@@ -288,15 +280,15 @@ export class CardCodes {
   }
 
   /** A product reference: the joined record, or the station's copy of it. */
-  private produto(ref: unknown): ProdutoBalcao | undefined {
-    if (ref !== null && typeof ref === 'object') return ref as ProdutoBalcao;
+  private produto(ref: unknown): Produto | undefined {
+    if (ref !== null && typeof ref === 'object') return ref as Produto;
     const id = refId(ref);
     if (id === '') return undefined;
     return this.balcao.regProdutos().find((p) => refId(p._id) === id);
   }
 
   /** A sale of one unit of one product to this customer. */
-  vendaDeUmProduto(cliente: Cliente, produto: ProdutoBalcao): Venda {
+  vendaDeUmProduto(cliente: Cliente, produto: Produto): Venda {
     const valor = lerDecimal(produto.valor);
     const idConta = refId(cliente.id_conta);
     const venda = this.base.jsonVenda({

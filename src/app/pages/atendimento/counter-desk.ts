@@ -1,28 +1,7 @@
 import { Signal } from '@angular/core';
 import { formatAbreviado, parseLocal } from '../../../domain/dates';
 import { toReais } from '../../../domain/money';
-import { Cliente, Doc, Venda } from '../../../domain/records';
-
-/** The counter's station, with its canteen and default product joined. */
-export interface PontoBalcao extends Doc {
-  token?: string;
-  modo?: string;
-  mac_leitor?: string;
-  id_conta?: Doc | string | null;
-  id_produto_padrao?: Doc | string | null;
-}
-
-/** The canteen; `id_produto_web` holds the web default product when fetched joined. */
-export interface ContaBalcao extends Doc {
-  nome?: string;
-  logo?: string;
-  id_produto_web?: ProdutoBalcao | string | null;
-}
-
-export interface ProdutoBalcao extends Doc {
-  descricao?: string;
-  valor?: number | string;
-}
+import { Cliente, Conta, Ponto, Produto, Venda } from '../../../domain/records';
 
 /** What both panels show. `icon` is a path under the app's assets, or "" for none. */
 export interface TitulosMensagem {
@@ -43,10 +22,10 @@ export const ICON_FALHA = '_falha2';
  * the sale panel shows.
  */
 export interface Balcao {
-  readonly regPonto: Signal<PontoBalcao>;
-  readonly regConta: Signal<ContaBalcao>;
+  readonly regPonto: Signal<Ponto>;
+  readonly regConta: Signal<Conta>;
   readonly regClientes: Signal<Cliente[]>;
-  readonly regProdutos: Signal<ProdutoBalcao[]>;
+  readonly regProdutos: Signal<Produto[]>;
   readonly regPedidos: Signal<Venda[]>;
   setRegPedido(venda: Venda): void;
   onAlerta(titulo: string, sub: string, sub2: string, icon: string, alvo?: Venda | Cliente): void;

@@ -37,13 +37,12 @@ import { PageHeader } from '../../page-header/page-header.component';
 import { DeviceIdentity } from '../../platform/device-identity';
 import { BaseLocal } from '../../services/base-local';
 import { formatMoneyBR } from '../../../domain/money';
-import { Caixa, Cliente, Doc, Venda, refId } from '../../../domain/records';
+import { Caixa, Cliente, Doc, Produto, Venda, refId } from '../../../domain/records';
 import { PedidoPage } from '../pedido/pedido.page';
 import { Checkout, CheckoutHost, validarCPF, validarEmail } from './checkout';
 import {
   FOTO_PADRAO,
   FormaPagto,
-  Produto,
   ReturnPage,
   categoriaDe,
   decimal,

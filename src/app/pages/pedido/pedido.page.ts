@@ -21,27 +21,12 @@ import { BaseLocal } from '../../services/base-local';
 import { dataHoraPedido } from '../cliente/cliente-pedidos';
 import { toReais } from '../../../domain/money';
 import { query } from '../../services/query';
-import { Cliente, Doc, Venda, refId } from '../../../domain/records';
+import { Cliente, Conta, Ponto, Venda, refId } from '../../../domain/records';
 import { Relay, RelayListener } from '../../services/relay';
 import { Server } from '../../services/server';
 import { Uteis } from '../../services/uteis';
 import { buildOrderCode } from './order-code';
 import { ReaderHandoff } from './reader-handoff';
-
-/** The canteen as the header needs it. */
-export interface Conta extends Doc {
-  nome?: string;
-  logo?: string;
-}
-
-/** A station with its reader fields and the hand-off's working flags. */
-export interface PontoLeitor extends Doc {
-  mac_leitor?: string;
-  mac_leitor_ios?: string;
-  aprox_rssi?: string | number;
-  connect?: boolean;
-  write?: boolean;
-}
 
 /** Back-end reads of this screen answer within 8 s (the client doubles the argument). */
 const TIMEOUT = 4000;
@@ -94,7 +79,7 @@ export class PedidoPage implements OnInit, OnDestroy {
   readonly slideValue = signal(0);
   readonly regConta = signal<Conta | null>(null);
   regCliente: Cliente | null = null;
-  regPontos: PontoLeitor[] = [];
+  regPontos: Ponto[] = [];
 
   /** The reader hand-off: finds the counter's reader and writes the order code to it. */
   private readonly handoff = new ReaderHandoff({
@@ -176,8 +161,8 @@ export class PedidoPage implements OnInit, OnDestroy {
     }
     // Stations first, so a validation that resumes the hand-off finds them.
     const pontos = Array.isArray(v.reg_pontos)
-      ? (v.reg_pontos as PontoLeitor[])
-      : await this.base.buscarRegistros<PontoLeitor>('pontos');
+      ? (v.reg_pontos as Ponto[])
+      : await this.base.buscarRegistros<Ponto>('pontos');
     this.regPontos = pontos.map((p) => ({ ...p, connect: false, write: false }));
 
     if (v.status_venda === 'pendente') {

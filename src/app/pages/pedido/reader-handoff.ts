@@ -5,6 +5,7 @@ import { NUS_RX, NUS_SERVICE } from '../../platform/nordic-uart';
 import { Permissions, PermissionState } from '../../platform/permissions';
 import { Uteis } from '../../services/uteis';
 import { PageTimers } from '../../services/page-timers';
+import { Ponto } from '../../../domain/records';
 
 /** The name every counter reader advertises. */
 export const READER_NAME = 'tiqo';
@@ -20,19 +21,10 @@ export const DEFAULT_APROX_RSSI = 10;
 
 export const BOM_LANCHE = '😎 Bom lanche !! ';
 
-/** The station fields the hand-off reads, and its working flags on each station. */
-export interface LeitorEstacao {
-  mac_leitor?: string;
-  mac_leitor_ios?: string;
-  aprox_rssi?: string | number;
-  connect?: boolean;
-  write?: boolean;
-}
-
 /** What the order view lends the hand-off. */
 export interface HandoffHost {
   /** The canteen's stations; the hand-off sets their flags in place. */
-  pontos(): LeitorEstacao[];
+  pontos(): Ponto[];
   /** The order code to hand over. */
   codigo(): string;
   /** The order still waits to be served: a served or cancelled one has nothing to hand over. */
@@ -190,7 +182,7 @@ export class ReaderHandoff {
   }
 
   /** Under the identifier the scan reported; a failed or lost link lets a later report retry. */
-  private async conecta(ponto: LeitorEstacao, id: string): Promise<void> {
+  private async conecta(ponto: Ponto, id: string): Promise<void> {
     try {
       await this.ble.connect(id, () => {
         ponto.connect = false;
