@@ -20,7 +20,7 @@ test.describe('a printed card at the cash register', () => {
     browser,
   }, testInfo) => {
     // A Lua Nova customer's card in front of a Vila Doce register.
-    const camera = writeCameraFile(testInfo.outputPath('cartao.y4m'), 'AJG37');
+    const camera = writeCameraFile(testInfo.outputPath('cartao.y4m'), ANA.chave);
     const { page } = await openRegister(openDevice, browser, stack, PAULO, { camera });
     await openShift(page, '50,00');
     const desk = await openTopUpDesk(page);
@@ -43,7 +43,7 @@ test.describe('a printed card at the cash register', () => {
     expect(await query(stack, `/_default?c=registros&id_cliente=${ANA.id}`)).toEqual(anaAntes);
 
     // Its own customer's card, topped up by credit card.
-    showToCamera(camera, 'SAJ36');
+    showToCamera(camera, FERNANDA.chave);
     await amount.fill('1.250,00');
     await impresso.click();
     const sheet = paymentSheet(page);

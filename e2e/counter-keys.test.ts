@@ -19,7 +19,7 @@ test.describe('the counter takes a customer key on the scrambled pad', () => {
     const counter = await openCounter(openDevice, browser, stack);
     const { page } = counter;
     await page.getByRole('button', { name: 'Chave' }).click();
-    await typeKey(page, 'AJG37');
+    await typeKey(page, ANA.chave);
     await expectAccessible(page, 'counter key pad');
 
     const atender = counterPanel(page, 'Atender');
@@ -48,7 +48,7 @@ test.describe('the counter takes a customer key on the scrambled pad', () => {
     const before = (await diegoSales()).length;
 
     await first.page.getByRole('button', { name: 'Chave' }).click();
-    await typeKey(first.page, 'JRS63');
+    await typeKey(first.page, DIEGO.chave);
     const atender = counterPanel(first.page, 'Atender');
     await expect(atender).toContainText(DIEGO.nome);
     await expect(atender).toContainText('Produto Padrão');
@@ -59,14 +59,14 @@ test.describe('the counter takes a customer key on the scrambled pad', () => {
 
     // Once the panel has gone, the same key again at this counter.
     await expect(atender).toBeHidden();
-    await typeKey(first.page, 'JRS63');
+    await typeKey(first.page, DIEGO.chave);
     const aqui = counterPanel(first.page, 'Limite Excedido');
     await expect(aqui).toContainText(DIEGO.nome);
     await expect(aqui).toContainText(/NESSE PONTO ÀS \d{1,2}[a-zç]{3} \d{2}h\d{2}:\d{2}/);
 
     // And at the other counter, which asks the back end.
     await other.page.getByRole('button', { name: 'Chave' }).click();
-    await typeKey(other.page, 'JRS63');
+    await typeKey(other.page, DIEGO.chave);
     const ali = counterPanel(other.page, 'Limite Excedido');
     await expect(ali).toContainText(DIEGO.nome);
     await expect(ali).toContainText(/\d{1,2}[a-zç]{3} \d{2}h\d{2}:\d{2}/);

@@ -36,7 +36,7 @@ test.describe('customer cards at the counter', () => {
       await screen.getByRole('button', { name: 'Pesquisar' }).click();
       await expect(found).toHaveCount(1);
       await expect(found).toContainText(ANA.nome);
-      await expect(found).toContainText('AJG37');
+      await expect(found).toContainText(ANA.chave);
       await expect(found).toContainText('Saldo R$ 50,00');
       await expect(screen.getByText('Registros: 1')).toBeVisible();
       await expectAccessible(page, 'customer cards at the counter');

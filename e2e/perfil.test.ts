@@ -1,7 +1,7 @@
 import { expectAccessible } from './support/a11y';
 import { ANA, BRUNO, phoneSignedIn } from './support/demo';
 import { expect, test } from './support/fixtures';
-import { customer, fazerPedido, orderFromBalance, signIn } from './support/ordering';
+import { customer, fazerPedido, orderFromBalance } from './support/ordering';
 import {
   customerWithoutKey,
   deviceStore,
@@ -15,9 +15,9 @@ test('a customer without a key gets one on the first visit and keeps it', async 
   openDevice,
   stack,
 }) => {
-  const id = await customerWithoutKey(stack, 'lia', '5791');
-  const device = await openDevice();
-  await signIn(device.page, 'lia', '5791');
+  const lia = { login: 'lia', senha: '5791' };
+  const id = await customerWithoutKey(stack, lia.login, lia.senha);
+  const device = await phoneSignedIn(openDevice, lia);
   await openTab(device.page, 'Perfil');
   const chave = profile(device.page).getByTestId('chave');
   await expect(chave).toHaveText(/^[AJGRSO]{3}-[3786]{2}$/);

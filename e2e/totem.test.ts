@@ -1,7 +1,7 @@
 import { expectAccessible } from './support/a11y';
 import type { Page } from '@playwright/test';
 import { writeCameraFile } from './support/camera';
-import { ANA, DIEGO, LUA_NOVA, PRODUTO } from './support/demo';
+import { ANA, DIEGO, FERNANDA, LUA_NOVA, PRODUTO } from './support/demo';
 import { expect, test } from './support/fixtures';
 import { query } from './support/sandbox';
 import type { RunningStack } from './support/stack';
@@ -69,7 +69,7 @@ test.describe('the self-service totem', () => {
     await expectAccessible(page, 'totem start');
 
     await startImage(page, 'chave').click();
-    await typeKey(page, 'AJG37');
+    await typeKey(page, ANA.chave);
     await expect(page.getByRole('img', { name: 'Carregando' })).toBeVisible();
 
     const menu = totemMenu(page);
@@ -103,7 +103,7 @@ test.describe('the self-service totem', () => {
     await expect(page.getByRole('group', { name: 'Letras' })).toBeVisible();
     await expect(page.getByRole('status', { name: '0 de 5 caracteres' })).toBeVisible();
     await expectAccessible(page, 'totem key pad');
-    await typeKey(page, 'JRS63');
+    await typeKey(page, DIEGO.chave);
     await expect(menu.locator('app-explore-container')).toContainText(DIEGO.nome);
     await expect(menu.locator('ion-item', { hasText: 'COXINHA' })).toBeVisible();
     await expectAccessible(page, 'totem menu');
@@ -120,7 +120,7 @@ test.describe('the self-service totem', () => {
     stack,
   }, testInfo) => {
     // Ana's card carries her customer key as its QR code.
-    const camera = writeCameraFile(testInfo.outputPath('cartao.y4m'), 'AJG37');
+    const camera = writeCameraFile(testInfo.outputPath('cartao.y4m'), ANA.chave);
     const { page } = await openTotem(openDevice, browser, stack, 'qrcode', { camera });
 
     await startImage(page, 'qrcode').click();
@@ -162,7 +162,7 @@ test.describe('the self-service totem', () => {
     const { page } = await openTotem(openDevice, browser, stack, 'chave');
 
     await startImage(page, 'chave').click();
-    await typeKey(page, 'SAJ36');
+    await typeKey(page, FERNANDA.chave);
     await expect(errorImage(page)).toBeVisible();
     await expect(startImage(page, 'chave')).toBeVisible();
     await expect(totemMenu(page)).toHaveCount(0);

@@ -9,6 +9,8 @@ export interface DemoCustomer {
   login: string;
   senha: string;
   nome: string;
+  /** The customer key (`qrcode`): typed at the totem and the counter, printed on the card. */
+  chave: string;
 }
 
 /** Cantina Lua Nova's customer with R$ 50,00 and a card, who orders in most journeys. */
@@ -17,13 +19,15 @@ export const ANA: DemoCustomer = {
   login: 'ana',
   senha: '4821',
   nome: 'Ana Beatriz Souza',
+  chave: 'AJG37',
 };
-/** Signs in with a weak password (the same as the login would be refused as well). */
+/** A weak password: the home asks for a new one before any order. */
 export const BRUNO: DemoCustomer = {
   id: 'cli-ln-bruno',
   login: 'bruno',
   senha: '1234',
   nome: 'Bruno Lima',
+  chave: 'RSO86',
 };
 /** An inactive account. */
 export const CARLA: DemoCustomer = {
@@ -31,6 +35,7 @@ export const CARLA: DemoCustomer = {
   login: 'carla',
   senha: '5310',
   nome: 'Carla Mendes',
+  chave: 'GOA78',
 };
 /** A default-product customer: the dish of the day, with no menu. */
 export const DIEGO: DemoCustomer = {
@@ -38,6 +43,7 @@ export const DIEGO: DemoCustomer = {
   login: 'diego',
   senha: '7302',
   nome: 'Diego Ferreira',
+  chave: 'JRS63',
 };
 /** Cantina Vila Doce's customer with R$ 30,00, who tops up in the wallet journeys. */
 export const FERNANDA: DemoCustomer = {
@@ -45,6 +51,7 @@ export const FERNANDA: DemoCustomer = {
   login: 'fernanda',
   senha: '6142',
   nome: 'Fernanda Rocha',
+  chave: 'SAJ36',
 };
 
 export interface DemoCanteen {
