@@ -5,17 +5,21 @@ import { deviceStore, openTab, profile } from './support/profile';
 
 /** What the phone's own page gets back from the back end for the customer's records. */
 async function readAs(page: import('@playwright/test').Page, credential: string | null) {
-  return page.evaluate(async (token) => {
-    const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
-    const read = async (qs: string) => {
-      const res = await fetch(`/api/_default?${qs}`, { headers });
-      return { status: res.status, body: (await res.json()) as unknown };
-    };
-    return {
-      cliente: await read(`c=clientes&_id=${ANA.id}`),
-      registros: await read(`c=registros&id_cliente=${ANA.id}`),
-    };
-  }, credential);
+  // The page knows nothing of this file: the customer's id goes in with the credential.
+  return page.evaluate(
+    async ({ token, id }) => {
+      const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
+      const read = async (qs: string) => {
+        const res = await fetch(`/api/_default?${qs}`, { headers });
+        return { status: res.status, body: (await res.json()) as unknown };
+      };
+      return {
+        cliente: await read(`c=clientes&_id=${id}`),
+        registros: await read(`c=registros&id_cliente=${id}`),
+      };
+    },
+    { token: credential, id: ANA.id },
+  );
 }
 
 test('after signing out, the phone can no longer read the customer’s records', async ({
