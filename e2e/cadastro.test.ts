@@ -1,4 +1,5 @@
 import { expectAccessible } from './support/a11y';
+import { LUA_NOVA } from './support/demo';
 import { expect, test } from './support/fixtures';
 import { writeCameraFile } from './support/camera';
 import { keySentTo, query } from './support/sandbox';
@@ -19,7 +20,7 @@ test.describe('registering', () => {
     await expect(page.getByRole('searchbox')).toBeVisible();
     await expectAccessible(page, 'registration: find the canteen');
     await page.getByRole('searchbox').fill('lua n');
-    await page.getByText('Cantina Lua Nova').click();
+    await page.getByText(LUA_NOVA.nome).click();
     await expect(page.getByText('CANTINA LUA NOVA !')).toBeVisible();
     await expectAccessible(page, 'registration: confirm the canteen');
     await seguir(page).click();
@@ -51,7 +52,7 @@ test.describe('registering', () => {
     await expectAccessible(page, 'customer home');
     const [saved] = await query(stack, '/_default?c=clientes&login=helena');
     expect(saved).toMatchObject({
-      id_conta: 'conta-lua-nova',
+      id_conta: LUA_NOVA.id,
       senha: '5791',
       qrcode: shown,
       ativo: 1,
@@ -62,7 +63,7 @@ test.describe('registering', () => {
   });
 
   test('a canteen customer finds the canteen by its QR code', async ({ openDevice }, testInfo) => {
-    const camera = writeCameraFile(testInfo.outputPath('cantina.y4m'), 'conta-lua-nova');
+    const camera = writeCameraFile(testInfo.outputPath('cantina.y4m'), LUA_NOVA.id);
     const { page } = await openDevice({ camera });
     await page.getByRole('button', { name: 'Crie sua conta' }).click();
     await page.getByText('CANTINA ESCOLAR').click();

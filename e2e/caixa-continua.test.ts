@@ -1,3 +1,4 @@
+import { LUA_NOVA, MARTA } from './support/demo';
 import { expect, test } from './support/fixtures';
 import {
   moveCash,
@@ -20,7 +21,7 @@ test.describe('a shift across registers', () => {
     await expect(registerTotal(first.page, 'total_caixa')).toHaveText('R$ 95,50');
     // Both sends of the reforço have reached the back end.
     await expect
-      .poll(async () => (await shiftsOf(stack, 'conta-lua-nova', 'marta'))[0]?.['total_caixa'])
+      .poll(async () => (await shiftsOf(stack, LUA_NOVA.id, MARTA.login))[0]?.['total_caixa'])
       .toBe(95.5);
 
     const second = await openRegister(openDevice, browser, stack);
@@ -33,11 +34,11 @@ test.describe('a shift across registers', () => {
     await expect(registerTotal(second.page, 'total_caixa')).toHaveText('R$ 90,00');
     await expect
       .poll(async () => {
-        const [caixa] = await shiftsOf(stack, 'conta-lua-nova', 'marta');
+        const [caixa] = await shiftsOf(stack, LUA_NOVA.id, MARTA.login);
         return (caixa?.['_registros'] as unknown[] | undefined)?.length;
       })
       .toBe(3);
-    const caixas = await shiftsOf(stack, 'conta-lua-nova', 'marta');
+    const caixas = await shiftsOf(stack, LUA_NOVA.id, MARTA.login);
     expect(caixas).toHaveLength(1);
     expect(caixas[0]).toMatchObject({ status: 'Aberto', total_caixa: 90, total_dinheiro: 90 });
   });

@@ -1,3 +1,4 @@
+import { ANA, FERNANDA, VILA_DOCE } from './support/demo';
 import { expect, test } from './support/fixtures';
 import { showToCamera, writeCameraFile } from './support/camera';
 import {
@@ -19,7 +20,7 @@ test.describe('a printed card at the cash register', () => {
     browser,
   }, testInfo) => {
     // A Lua Nova customer's card in front of a Vila Doce register.
-    const camera = writeCameraFile(testInfo.outputPath('cartao.y4m'), 'AJG37');
+    const camera = writeCameraFile(testInfo.outputPath('cartao.y4m'), ANA.chave);
     const { page } = await openRegister(openDevice, browser, stack, PAULO, { camera });
     await openShift(page, '50,00');
     const desk = await openTopUpDesk(page);
@@ -33,31 +34,29 @@ test.describe('a printed card at the cash register', () => {
     await expect(janela).toBeHidden();
     await expect(page.locator('video')).toHaveCount(0);
 
-    const anaAntes = await query(stack, '/_default?c=registros&id_cliente=cli-ln-ana');
+    const anaAntes = await query(stack, `/_default?c=registros&id_cliente=${ANA.id}`);
     await amount.fill('10,00');
     await impresso.click();
     await expect(page.getByText('Cartão inválido !')).toBeVisible();
     await expect(janela).toBeHidden();
     await expect(paymentSheet(page)).toBeHidden();
-    expect(await query(stack, '/_default?c=registros&id_cliente=cli-ln-ana')).toEqual(anaAntes);
+    expect(await query(stack, `/_default?c=registros&id_cliente=${ANA.id}`)).toEqual(anaAntes);
 
     // Its own customer's card, topped up by credit card.
-    showToCamera(camera, 'SAJ36');
+    showToCamera(camera, FERNANDA.chave);
     await amount.fill('1.250,00');
     await impresso.click();
     const sheet = paymentSheet(page);
-    await expect(sheet.getByTestId('cliente-recarga')).toHaveText('Fernanda Rocha');
+    await expect(sheet.getByTestId('cliente-recarga')).toHaveText(FERNANDA.nome);
     await sheet.getByRole('button', { name: 'CC', exact: true }).click();
     await expect(page.getByText('😉 Recarga realizada com sucesso !')).toBeVisible();
     await expect(desk.getByTestId('registro').first()).toContainText('R$ 1250,00 +');
-    await expect
-      .poll(() => recomputedBalance(stack, 'conta-vila-doce', 'cli-vd-fernanda'))
-      .toBe(1280);
+    await expect.poll(() => recomputedBalance(stack, VILA_DOCE.id, FERNANDA.id)).toBe(1280);
 
     await backToRegister(page);
     await expect(registerTotal(page, 'total_credito')).toHaveText('R$ 1.250,00');
     await expect(registerTotal(page, 'total_dinheiro')).toHaveText('R$ 50,00');
     await expect(registerTotal(page, 'total_caixa')).toHaveText('R$ 1.300,00');
-    expect(await query(stack, '/_default?c=registros&id_cliente=cli-ln-ana')).toEqual(anaAntes);
+    expect(await query(stack, `/_default?c=registros&id_cliente=${ANA.id}`)).toEqual(anaAntes);
   });
 });

@@ -1,7 +1,7 @@
 import { expectAccessible } from './support/a11y';
+import { FERNANDA, VILA_DOCE, phoneSignedIn } from './support/demo';
 import { expect, test } from './support/fixtures';
 import { writeCameraFile } from './support/camera';
-import { signIn } from './support/ordering';
 import {
   PAULO,
   backToRegister,
@@ -22,8 +22,7 @@ test.describe('a top-up at the cash register', () => {
     browser,
   }, testInfo) => {
     // The customer asks for 12,50 at the register on the phone.
-    const phone = await openDevice();
-    await signIn(phone.page, 'fernanda', '6142');
+    const phone = await phoneSignedIn(openDevice, FERNANDA);
     const w = await openWallet(phone.page);
     await expect(shownBalance(w, '30,00')).toBeVisible();
     await typeAmount(w, '12,50');
@@ -43,7 +42,7 @@ test.describe('a top-up at the cash register', () => {
     await desk.getByLabel('Valor da recarga R$').fill('20,00');
     await desk.locator('ion-button', { hasText: 'APP' }).click();
     const sheet = paymentSheet(page);
-    await expect(sheet.getByTestId('cliente-recarga')).toHaveText('Fernanda Rocha');
+    await expect(sheet.getByTestId('cliente-recarga')).toHaveText(FERNANDA.nome);
     await expectAccessible(page, 'register top-up sheet');
     await expect(sheet.getByText('R$ 12,50')).toBeVisible();
     await sheet.getByRole('button', { name: 'D', exact: true }).click();
@@ -55,7 +54,7 @@ test.describe('a top-up at the cash register', () => {
     await expect(phone.page.getByText('Recarga registrada !')).toBeVisible();
     await expect(w.getByTestId('painel-caixa')).toBeHidden();
     await expect(shownBalance(w, '42,50')).toBeVisible();
-    expect(await recomputedBalance(stack, 'conta-vila-doce', 'cli-vd-fernanda')).toBe(42.5);
+    expect(await recomputedBalance(stack, VILA_DOCE.id, FERNANDA.id)).toBe(42.5);
 
     // The desk is back at its start with the top-up in its history.
     const linha = desk.getByTestId('registro').first();
@@ -66,7 +65,7 @@ test.describe('a top-up at the cash register', () => {
     await expect(registerTotal(page, 'total_caixa')).toHaveText('R$ 112,50');
     await expect(registerTotal(page, 'total_dinheiro')).toHaveText('R$ 112,50');
 
-    const [caixa] = await shiftsOf(stack, 'conta-vila-doce', 'paulo');
+    const [caixa] = await shiftsOf(stack, VILA_DOCE.id, 'paulo');
     const registros = await query(
       stack,
       `/_default?c=registros&id_cliente=cli-vd-fernanda&id_caixa=${String(caixa['_id'])}`,

@@ -1,4 +1,5 @@
 import { expectAccessible } from './support/a11y';
+import { LUA_NOVA, MARTA } from './support/demo';
 import { expect, test } from './support/fixtures';
 import { writeCameraFile } from './support/camera';
 import { cameraRunning } from './support/counter';
@@ -71,7 +72,7 @@ test.describe('a shift at the cash register', () => {
       await expect(screen.locator('ion-button', { hasText: 'Abrir Caixa' })).toBeVisible();
       await expect(movements(page)).toHaveCount(0);
 
-      const [caixa] = await shiftsOf(restarted, 'conta-lua-nova', 'marta');
+      const [caixa] = await shiftsOf(restarted, LUA_NOVA.id, MARTA.login);
       expect(caixa).toMatchObject({
         status: 'Fechado',
         total_abertura: '150.00',

@@ -1,14 +1,13 @@
 import { expectAccessible } from './support/a11y';
+import { FERNANDA, phoneSignedIn } from './support/demo';
 import { expect, test } from './support/fixtures';
-import { signIn } from './support/ordering';
 import { openWallet, pushRegistered, typeAmount } from './support/wallet';
 
 test('the "Caixa" QR code waits for the register and closes on "registrado"', async ({
   openDevice,
   stack,
 }) => {
-  const { page } = await openDevice();
-  await signIn(page, 'fernanda', '6142');
+  const { page } = await phoneSignedIn(openDevice, FERNANDA);
   const w = await openWallet(page);
 
   await typeAmount(w, '15,00');

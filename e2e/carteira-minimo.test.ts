@@ -1,13 +1,13 @@
+import { FERNANDA, phoneSignedIn } from './support/demo';
 import { expect, test } from './support/fixtures';
-import { pendingCharges, signIn } from './support/ordering';
+import { pendingCharges } from './support/ordering';
 import { openWallet, typeAmount } from './support/wallet';
 
 test("an amount below the canteen's minimum asks for the minimum and charges nothing", async ({
   openDevice,
   stack,
 }) => {
-  const { page } = await openDevice();
-  await signIn(page, 'fernanda', '6142');
+  const { page } = await phoneSignedIn(openDevice, FERNANDA);
   const w = await openWallet(page);
 
   await typeAmount(w, '3,00');

@@ -1,6 +1,6 @@
 import { expectAccessible } from './support/a11y';
 import { expect, test } from './support/fixtures';
-import { keySentTo } from './support/sandbox';
+import { signInMulti } from './support/multi';
 import { wallet } from './support/wallet';
 
 test("a multi-canteen customer's wallet shows the card and payments, and offers no top-up", async ({
@@ -8,13 +8,7 @@ test("a multi-canteen customer's wallet shows the card and payments, and offers 
   stack,
 }) => {
   const { page } = await openDevice();
-  await page.getByText('Estabelecimento').click();
-  await page.getByLabel('Celular').pressSequentially('11912345678');
-  await page.getByRole('button', { name: 'Enviar chave' }).click();
-  const chave = await keySentTo(stack, '5511912345678');
-  await page.getByLabel('Chave').fill(chave);
-  await page.getByRole('button', { name: 'Acessar' }).click();
-  await expect(page).toHaveURL(/\/tabs\/tabs\/cliente-multi$/);
+  await signInMulti(page, stack);
 
   await page.locator('ion-tab-button', { hasText: 'Carteira' }).click();
   const w = wallet(page);

@@ -1,5 +1,6 @@
+import { FERNANDA, VILA_DOCE, phoneSignedIn } from './support/demo';
 import { expect, test } from './support/fixtures';
-import { payCharge, pendingCharges, signIn } from './support/ordering';
+import { payCharge, pendingCharges } from './support/ordering';
 import { query } from './support/sandbox';
 import { openWallet, recomputedBalance, shownBalance, typeAmount } from './support/wallet';
 
@@ -7,8 +8,7 @@ test('a cancelled PIX top-up paid later is confirmed by the next pending check',
   openDevice,
   stack,
 }) => {
-  const { page } = await openDevice();
-  await signIn(page, 'fernanda', '6142');
+  const { page } = await phoneSignedIn(openDevice, FERNANDA);
   const w = await openWallet(page);
   await expect(shownBalance(w, '30,00')).toBeVisible();
 
@@ -33,5 +33,5 @@ test('a cancelled PIX top-up paid later is confirmed by the next pending check',
   await expect(pendente).not.toContainText('Pendente');
   const [registro] = await query(stack, `/_default?c=registros&id_tipo=${charge.id}`);
   expect(registro).toMatchObject({ cancelado: 0 });
-  expect(await recomputedBalance(stack, 'conta-vila-doce', 'cli-vd-fernanda')).toBe(50);
+  expect(await recomputedBalance(stack, VILA_DOCE.id, FERNANDA.id)).toBe(50);
 });

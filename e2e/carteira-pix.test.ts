@@ -1,6 +1,7 @@
 import { expectAccessible } from './support/a11y';
+import { FERNANDA, VILA_DOCE, phoneSignedIn } from './support/demo';
 import { expect, test } from './support/fixtures';
-import { payCharge, pendingCharges, signIn } from './support/ordering';
+import { payCharge, pendingCharges } from './support/ordering';
 import { query } from './support/sandbox';
 import { openWallet, recomputedBalance, shownBalance, typeAmount } from './support/wallet';
 
@@ -8,8 +9,7 @@ test('a PIX top-up of 20,00 shows its code and, once paid, grows the balance by 
   openDevice,
   stack,
 }) => {
-  const { page } = await openDevice();
-  await signIn(page, 'fernanda', '6142');
+  const { page } = await phoneSignedIn(openDevice, FERNANDA);
   const w = await openWallet(page);
   await expect(shownBalance(w, '30,00')).toBeVisible();
   await expectAccessible(page, 'wallet');
@@ -33,13 +33,13 @@ test('a PIX top-up of 20,00 shows its code and, once paid, grows the balance by 
   await payCharge(stack, charge.id);
   await expect(page.getByText('😉 Recarga realizada com sucesso !')).toBeVisible();
   await expect(shownBalance(w, '50,00')).toBeVisible();
-  expect(await recomputedBalance(stack, 'conta-vila-doce', 'cli-vd-fernanda')).toBe(50);
+  expect(await recomputedBalance(stack, VILA_DOCE.id, FERNANDA.id)).toBe(50);
 
   const [registro] = await query(stack, `/_default?c=registros&id_tipo=${charge.id}`);
   expect(registro).toMatchObject({
     forma_pagto: 'pix',
     cancelado: 0,
-    id_cliente: 'cli-vd-fernanda',
+    id_cliente: FERNANDA.id,
   });
   // Back on the amount card, the history lists it as paid.
   await expect(w.getByTestId('registro').filter({ hasText: `iD: ${charge.id}` })).toContainText(

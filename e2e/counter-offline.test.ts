@@ -1,3 +1,4 @@
+import { ANA, PRODUTO, phoneSignedIn } from './support/demo';
 import { expect, test } from './support/fixtures';
 import { showToCamera, writeCameraFile } from './support/camera';
 import {
@@ -8,7 +9,7 @@ import {
   saleCard,
   scanButton,
 } from './support/counter';
-import { customer, orderView, productStock, signIn } from './support/ordering';
+import { customer, orderView, productStock } from './support/ordering';
 import { query } from './support/sandbox';
 import { startStack } from './support/stack';
 
@@ -18,8 +19,7 @@ test.describe('the counter without its back end', () => {
     stack,
     browser,
   }, testInfo) => {
-    const phone = await openDevice();
-    await signIn(phone.page, 'ana', '4821');
+    const phone = await phoneSignedIn(openDevice, ANA);
     const online = await placeOrder(phone.page, [{ descricao: 'Coxinha' }]);
     await orderView(phone.page).getByRole('button', { name: 'Voltar' }).click();
     await expect(orderView(phone.page)).toBeHidden();
@@ -44,11 +44,11 @@ test.describe('the counter without its back end', () => {
 
     // The synchronised order is served from the code.
     showToCamera(camera, online.code);
-    await expect(counterPanel(page, 'Atender')).toContainText('Ana Beatriz Souza');
+    await expect(counterPanel(page, 'Atender')).toContainText(ANA.nome);
     showToCamera(camera, offline.code);
     // The unsynchronised one waits for the attendant's approval.
     const aprovar = counterPanel(page, 'Atender ?');
-    await expect(aprovar).toContainText('Ana Beatriz Souza');
+    await expect(aprovar).toContainText(ANA.nome);
     await expect(aprovar).toContainText('Saldo: 44,15');
     await aprovar.getByRole('button', { name: 'ATENDER' }).click();
     showToCamera(camera, null);
@@ -79,10 +79,10 @@ test.describe('the counter without its back end', () => {
       }
       // The online order was paid at checkout; the offline one is charged by the counter, once.
       await expect
-        .poll(async () => Number((await customer(restarted, 'cli-ln-ana'))['saldo']))
+        .poll(async () => Number((await customer(restarted, ANA.id))['saldo']))
         .toBeCloseTo(50 - 5.85 - 5.5, 2);
-      await expect.poll(() => productStock(restarted, 'prd-ln-esfiha')).toBe(24);
-      expect(await productStock(restarted, 'prd-ln-coxinha')).toBe(39);
+      await expect.poll(() => productStock(restarted, PRODUTO.esfiha)).toBe(24);
+      expect(await productStock(restarted, PRODUTO.coxinha)).toBe(39);
     } finally {
       await restarted.stop();
     }

@@ -1,7 +1,8 @@
+import { ANA, phoneSignedIn } from './support/demo';
 import { expect, test } from './support/fixtures';
 import { writeCameraFile } from './support/camera';
 import { counterPanel, openCounter, placeOrder, scanButton } from './support/counter';
-import { orderTitle, signIn } from './support/ordering';
+import { orderTitle } from './support/ordering';
 import { query } from './support/sandbox';
 
 test.describe('two counters and one order', () => {
@@ -10,8 +11,7 @@ test.describe('two counters and one order', () => {
     stack,
     browser,
   }, testInfo) => {
-    const phone = await openDevice();
-    await signIn(phone.page, 'ana', '4821');
+    const phone = await phoneSignedIn(openDevice, ANA);
     const order = await placeOrder(phone.page, [{ descricao: 'Coxinha', quantidade: 1 }]);
     const camera = writeCameraFile(testInfo.outputPath('pedido.y4m'), order.code);
     const first = await openCounter(openDevice, browser, stack, { camera });
@@ -25,15 +25,15 @@ test.describe('two counters and one order', () => {
       await route.continue();
     });
     await scanButton(first.page).click();
-    await expect(counterPanel(first.page, 'Atender')).toContainText('Ana Beatriz Souza');
+    await expect(counterPanel(first.page, 'Atender')).toContainText(ANA.nome);
     await scanButton(second.page).click();
-    await expect(counterPanel(second.page, 'Atender')).toContainText('Ana Beatriz Souza');
+    await expect(counterPanel(second.page, 'Atender')).toContainText(ANA.nome);
 
     // The message panel, not the sale panel that slides away under it.
     const refused = counterPanel(first.page, 'Já Atendida').and(
       first.page.locator('.painel-corpo.mensagem'),
     );
-    await expect(refused).toContainText('Ana Beatriz Souza');
+    await expect(refused).toContainText(ANA.nome);
     expect(await sale()).toMatchObject({ status_venda: 'atendida', id_ponto: second.idPonto });
     await expect(orderTitle(phone.page)).toHaveText('ATENDIDA');
   });

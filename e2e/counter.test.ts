@@ -1,4 +1,5 @@
 import { expectAccessible } from './support/a11y';
+import { ANA, phoneSignedIn } from './support/demo';
 import { expect, test } from './support/fixtures';
 import { showToCamera, writeCameraFile } from './support/camera';
 import {
@@ -10,7 +11,7 @@ import {
   saleReads,
   scanButton,
 } from './support/counter';
-import { orderTitle, signIn } from './support/ordering';
+import { orderTitle } from './support/ordering';
 import { query } from './support/sandbox';
 
 test.describe('the counter reads an order code with its camera', () => {
@@ -19,8 +20,7 @@ test.describe('the counter reads an order code with its camera', () => {
     stack,
     browser,
   }, testInfo) => {
-    const phone = await openDevice();
-    await signIn(phone.page, 'ana', '4821');
+    const phone = await phoneSignedIn(openDevice, ANA);
     const order = await placeOrder(phone.page, [{ descricao: 'Coxinha', quantidade: 2 }]);
     expect(order.code).toMatch(/\|true\*$/);
 
@@ -33,7 +33,7 @@ test.describe('the counter reads an order code with its camera', () => {
 
     await scanButton(page).click();
     const atender = counterPanel(page, 'Atender');
-    await expect(atender).toContainText('Ana Beatriz Souza');
+    await expect(atender).toContainText(ANA.nome);
     await expect(atender).toContainText('Saldo: 38,30');
     await expect(atender.getByRole('listitem')).toHaveText(['2Coxinha']);
     const card = saleCard(page, order.id);
@@ -52,7 +52,7 @@ test.describe('the counter reads an order code with its camera', () => {
     // the station's own list refuses it without asking the back end.
     await expect(atender).toBeHidden();
     const again = counterPanel(page, 'Já Atendida');
-    await expect(again).toContainText('Ana Beatriz Souza');
+    await expect(again).toContainText(ANA.nome);
     expect(reads).toHaveLength(1);
 
     // A code of yesterday is refused before anything is asked.

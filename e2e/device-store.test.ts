@@ -1,5 +1,6 @@
 import { expect, test } from './support/fixtures';
 import { readStore, webStoreScript, writeEarlierStore } from './support/device-store';
+import { ANA, phoneSignedIn } from './support/demo';
 
 type Rec = { _id: string; n?: number };
 
@@ -7,17 +8,12 @@ test.describe('the device store', () => {
   test('a phone updated from the earlier store stays signed in, with what it had stored', async ({
     openDevice,
   }) => {
-    const { page, reopen } = await openDevice();
-    await page.getByText('Cantina Escolar').click();
-    await page.getByLabel('Login').fill('ana');
-    await page.getByLabel('Senha').fill('4821');
-    await page.getByRole('button', { name: 'Acessar' }).click();
-    await expect(page).toHaveURL(/\/tabs\/tabs\/cliente$/);
+    const { page, reopen } = await phoneSignedIn(openDevice, ANA, { ackMessages: false });
     await expect(page.locator('ion-tab-button', { hasText: 'Pedidos' })).toBeVisible();
 
     // Put back what this phone holds in the layout earlier versions wrote, then update.
     const stored = await readStore(page);
-    expect(stored['cliente']).toEqual([expect.objectContaining({ login: 'ana' })]);
+    expect(stored['cliente']).toEqual([expect.objectContaining({ login: ANA.login })]);
     const earlier = Object.fromEntries(
       Object.entries(stored).map(([k, v]) => [k, JSON.stringify(v)]),
     );

@@ -1,3 +1,4 @@
+import { ANA } from './support/demo';
 import { expect, test } from './support/fixtures';
 import { counterPanel, placeOrder, saleCard } from './support/counter';
 import {
@@ -43,7 +44,7 @@ test.describe('the phone hands its order to the counter over the reader', () => 
     await setSignal(stack, id, -40, COUNTER_READER);
     await expect(orderTitle(phone.page)).toHaveText('ATENDIDA');
     await expect(phone.page.getByText('😎 Bom lanche !!')).toBeVisible();
-    await expect(counterPanel(counter.page, 'Atender')).toContainText('Ana Beatriz Souza');
+    await expect(counterPanel(counter.page, 'Atender')).toContainText(ANA.nome);
     await expect
       .poll(async () => (await query(stack, `/_default?c=vendas&_id=${order.id}`))[0])
       .toMatchObject({ status_venda: 'atendida', id_ponto: counter.idPonto });

@@ -1,5 +1,6 @@
 import { expectAccessible } from './support/a11y';
 import type { Page } from '@playwright/test';
+import { ANA } from './support/demo';
 import { expect, test } from './support/fixtures';
 import { writeCameraFile } from './support/camera';
 import { openCounter } from './support/counter';
@@ -34,8 +35,8 @@ test.describe('customer cards at the counter', () => {
       await busca.fill(typed);
       await screen.getByRole('button', { name: 'Pesquisar' }).click();
       await expect(found).toHaveCount(1);
-      await expect(found).toContainText('Ana Beatriz Souza');
-      await expect(found).toContainText('AJG37');
+      await expect(found).toContainText(ANA.nome);
+      await expect(found).toContainText(ANA.chave);
       await expect(found).toContainText('Saldo R$ 50,00');
       await expect(screen.getByText('Registros: 1')).toBeVisible();
       await expectAccessible(page, 'customer cards at the counter');

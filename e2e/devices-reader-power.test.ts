@@ -1,3 +1,4 @@
+import { ANA } from './support/demo';
 import { expect, test } from './support/fixtures';
 import { counterPanel, placeOrder, saleCard } from './support/counter';
 import {
@@ -78,7 +79,7 @@ test.describe("the counter's reader link", () => {
     await slideToActivate(phone.page);
     await setSignal(stack, await deviceId(phone.page), -40, COUNTER_READER);
     await expect(orderTitle(phone.page)).toHaveText('ATENDIDA');
-    await expect(counterPanel(page, 'Atender')).toContainText('Ana Beatriz Souza');
+    await expect(counterPanel(page, 'Atender')).toContainText(ANA.nome);
     await expect(saleCard(page, order.id)).toBeVisible();
     await expect(page.getByText('1 VENDA(S)')).toBeVisible();
     await expect

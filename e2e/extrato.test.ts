@@ -1,7 +1,8 @@
 import { expectAccessible } from './support/a11y';
+import { ANA, phoneSignedIn } from './support/demo';
 import { expect, test } from './support/fixtures';
 import { operatorHeaders } from './support/operator';
-import { customer, orderFromBalance, orderView, signIn } from './support/ordering';
+import { customer, orderFromBalance, orderView } from './support/ordering';
 import { openTab, paidPixTopUp, statementRows } from './support/profile';
 import { startStack } from './support/stack';
 
@@ -11,12 +12,11 @@ test('the statement lists a sale and a PIX top-up newest first, and the stored l
   openDevice,
   stack,
 }) => {
-  const { page } = await openDevice();
-  await signIn(page, 'ana', '4821');
+  const { page } = await phoneSignedIn(openDevice, ANA);
   await expect(page.getByText('MEU SALDO R$ 50,00')).toBeVisible();
   const saleId = await orderFromBalance(page, [['Coxinha', 2]]);
   await orderView(page).getByRole('button', { name: 'Voltar' }).click();
-  const chargeId = await paidPixTopUp(stack, await customer(stack, 'cli-ln-ana'), 15);
+  const chargeId = await paidPixTopUp(stack, await customer(stack, ANA.id), 15);
 
   await openTab(page, 'Extrato');
   await expect(page.getByText('Extrato atualizado com sucesso !')).toBeVisible();

@@ -1,8 +1,9 @@
 import { writeCameraFile } from './support/camera';
 import { counterPanel, openCounter, placeOrder, scanButton } from './support/counter';
+import { ANA, phoneSignedIn } from './support/demo';
 import { expect, test as base } from './support/fixtures';
 import { DATABASE_URL, startDeployment } from './support/instances';
-import { orderTitle, signIn } from './support/ordering';
+import { orderTitle } from './support/ordering';
 import { query } from './support/sandbox';
 import type { RunningStack } from './support/stack';
 
@@ -27,8 +28,7 @@ test.describe('two instances behind one address', () => {
     second,
     browser,
   }, testInfo) => {
-    const phone = await openDevice();
-    await signIn(phone.page, 'ana', '4821');
+    const phone = await phoneSignedIn(openDevice, ANA);
     const order = await placeOrder(phone.page, [{ descricao: 'Coxinha', quantidade: 1 }]);
 
     const camera = writeCameraFile(testInfo.outputPath('pedido.y4m'), order.code);
@@ -39,7 +39,7 @@ test.describe('two instances behind one address', () => {
       { camera },
     );
     await scanButton(counter.page).click();
-    await expect(counterPanel(counter.page, 'Atender')).toContainText('Ana Beatriz Souza');
+    await expect(counterPanel(counter.page, 'Atender')).toContainText(ANA.nome);
 
     // Served on the second instance, read back through the first.
     await expect

@@ -1,4 +1,5 @@
 import { expectAccessible, tabTo } from './support/a11y';
+import { ANA } from './support/demo';
 import { markMessagesRead } from './support/devices';
 import { expect, test } from './support/fixtures';
 import { orderTitle, orderView, productRows, verSacola } from './support/ordering';
@@ -8,17 +9,17 @@ test('a customer signs in, orders and sees the order with the keyboard alone', a
   stack,
 }) => {
   // A broadcast message popping up at its own moment could land behind the order view.
-  await markMessagesRead(stack, 'cli-ln-ana');
+  await markMessagesRead(stack, ANA.id);
   const { page } = await openDevice();
 
   await tabTo(page, page.getByRole('button', { name: 'Cantina Escolar' }));
   await page.keyboard.press('Enter');
   const login = page.getByLabel('Login');
   await tabTo(page, login);
-  await page.keyboard.type('ana');
+  await page.keyboard.type(ANA.login);
   await page.keyboard.press('Tab');
   await expect(page.getByLabel('Senha')).toBeFocused();
-  await page.keyboard.type('4821');
+  await page.keyboard.type(ANA.senha);
   await tabTo(page, page.getByRole('button', { name: 'Acessar' }));
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/\/tabs\/tabs\/cliente$/);

@@ -1,4 +1,5 @@
 import { expectAccessible } from './support/a11y';
+import { ANA } from './support/demo';
 import { expect, test } from './support/fixtures';
 
 test.describe('signing in', () => {
@@ -7,13 +8,13 @@ test.describe('signing in', () => {
     await expectAccessible(page, 'first screen');
     await page.getByText('Cantina Escolar').click();
     await expectAccessible(page, 'login');
-    await page.getByLabel('Login').fill('ana');
+    await page.getByLabel('Login').fill(ANA.login);
     await page.getByLabel('Senha').fill('0000');
     await page.getByRole('button', { name: 'Acessar' }).click();
     await expect(page.getByText('Dados incorretos.')).toBeVisible();
     await expect(page).toHaveURL(/\/login$/);
 
-    await page.getByLabel('Senha').fill('4821');
+    await page.getByLabel('Senha').fill(ANA.senha);
     await page.getByRole('button', { name: 'Acessar' }).click();
     await expect(page.getByText('Seja bem vindo ao Lunari Tiqo !')).toBeVisible();
     await expect(page).toHaveURL(/\/tabs\/tabs\/cliente$/);
@@ -34,10 +35,10 @@ test.describe('signing in', () => {
     const dados = page.getByLabel('Dados Cadastrais');
     await expect(dados).toBeVisible();
     const login = page.getByLabel('Login');
-    await login.fill('ana');
+    await login.fill(ANA.login);
     await dados.fill('529.982.247-25');
-    await expect(login).toHaveValue('ana');
+    await expect(login).toHaveValue(ANA.login);
     await page.getByRole('button', { name: 'Verificar' }).click();
-    await expect(page.getByText('Sua senha é: 4821')).toBeVisible();
+    await expect(page.getByText(`Sua senha é: ${ANA.senha}`)).toBeVisible();
   });
 });

@@ -1,4 +1,5 @@
 import { expectAccessible } from './support/a11y';
+import { LUA_NOVA } from './support/demo';
 import { expect, test } from './support/fixtures';
 import { writeCameraFile } from './support/camera';
 import { counterPanel, openCounter, scanButton } from './support/counter';
@@ -44,11 +45,11 @@ test.describe('a multi-canteen order paid by the saved card', () => {
     expect(vendas).toEqual([
       expect.objectContaining({
         _id: id,
-        id_conta: 'conta-lua-nova',
+        id_conta: LUA_NOVA.id,
         pagto_id: cobranca.id,
         pagto_forma: 'cartao_credito',
         total_venda: 13,
-        reg_conta: [expect.objectContaining({ _id: 'conta-lua-nova' })],
+        reg_conta: [expect.objectContaining({ _id: LUA_NOVA.id })],
         reg_pontos: expect.arrayContaining([expect.objectContaining({ modo: 'atendimento' })]),
       }),
     ]);

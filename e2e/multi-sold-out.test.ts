@@ -1,3 +1,4 @@
+import { PRODUTO } from './support/demo';
 import { expect, test } from './support/fixtures';
 import {
   addToMultiBag,
@@ -27,7 +28,7 @@ test.describe('a product sells out while the customer pays', () => {
     const [cobranca] = await charges(stack);
 
     // The last coxinhas go at the counter before the bank pays.
-    await setStock(stack, 'prd-ln-coxinha', 0);
+    await setStock(stack, PRODUTO.coxinha, 0);
     await payCharge(stack, cobranca.id);
 
     await expect(

@@ -1,3 +1,4 @@
+import { BRUNO, CARLA, DIEGO, PRODUTO, phoneSignedIn } from './support/demo';
 import { expect, test } from './support/fixtures';
 import { query } from './support/sandbox';
 import {
@@ -7,27 +8,23 @@ import {
   orderView,
   sellToday,
   shownOrderId,
-  signIn,
 } from './support/ordering';
 
 test.describe('who may order', () => {
-  for (const { nome, login, senha, toast } of [
+  for (const { nome, cliente, toast } of [
     {
       nome: 'a weak password',
-      login: 'bruno',
-      senha: '1234',
+      cliente: BRUNO,
       toast: 'Sua senha é vulnerável ou é igual à do login. É necessário alterá-la.',
     },
     {
       nome: 'an inactive account',
-      login: 'carla',
-      senha: '5310',
+      cliente: CARLA,
       toast: 'Sua conta está inativa. Por favor, entre em contato com o responsável da cantina.',
     },
   ]) {
     test(`${nome} cannot open the menu`, async ({ openDevice }) => {
-      const { page } = await openDevice();
-      await signIn(page, login, senha);
+      const { page } = await phoneSignedIn(openDevice, cliente);
       await fazerPedido(page).click();
       await expect(page.getByText(toast)).toBeVisible();
       await expect(menu(page)).toHaveCount(0);
@@ -43,9 +40,8 @@ test.describe('who may order', () => {
     openDevice,
     stack,
   }) => {
-    await sellToday(stack, 'prd-ln-prato');
-    const { page } = await openDevice();
-    await signIn(page, 'diego', '7302');
+    await sellToday(stack, PRODUTO.prato);
+    const { page } = await phoneSignedIn(openDevice, DIEGO);
     await expect(page.getByText('MEU SALDO R$ 100,00')).toBeVisible();
 
     await fazerPedido(page).click();
@@ -63,13 +59,13 @@ test.describe('who may order', () => {
     await expect(page.getByText('Ops.. seu limite de hoje excedeu.')).toBeVisible();
     await expect(orderView(page)).toHaveCount(0);
 
-    const vendas = await query(stack, '/_default?c=vendas&id_cliente=cli-ln-diego');
+    const vendas = await query(stack, `/_default?c=vendas&id_cliente=${DIEGO.id}`);
     expect(vendas.map((v) => [v['_id'], v['modo_padrao'], v['status_venda']])).toEqual([
       [id, 1, 'pendente'],
     ]);
     const linhas = await query(stack, `/_default?c=vendas_produtos&id_venda=${id}`);
     expect(linhas.map((l) => [l['id_produto'], Number(l['quantidade'])])).toEqual([
-      ['prd-ln-prato', 1],
+      [PRODUTO.prato, 1],
     ]);
     // The phone does not take the dish from the balance.
     await expect(page.getByText('MEU SALDO R$ 100,00')).toBeVisible();

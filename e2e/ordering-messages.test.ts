@@ -1,20 +1,12 @@
+import { ANA, phoneSignedIn } from './support/demo';
 import { expect, test } from './support/fixtures';
-import {
-  addToBag,
-  customer,
-  openBag,
-  openMenu,
-  orderTitle,
-  orderView,
-  signIn,
-} from './support/ordering';
+import { addToBag, customer, openBag, openMenu, orderTitle, orderView } from './support/ordering';
 
 test('a message acknowledged over the menu does not come back after the order', async ({
   openDevice,
   stack,
 }) => {
-  const { page } = await openDevice();
-  await signIn(page, 'ana', '4821', { ackMessages: false });
+  const { page } = await phoneSignedIn(openDevice, ANA, { ackMessages: false });
   await openMenu(page);
   await addToBag(page, 'Coxinha');
 
@@ -22,7 +14,7 @@ test('a message acknowledged over the menu does not come back after the order', 
   await expect(page.getByRole('heading', { name: 'Bem-vindo ao Lunari! 🚀' })).toBeVisible();
   await page.getByRole('button', { name: 'Sim, ok !' }).click();
   await expect(page.getByRole('heading', { name: 'Bem-vindo ao Lunari! 🚀' })).toBeHidden();
-  await expect.poll(async () => (await customer(stack, 'cli-ln-ana'))['id_msg']).toBe(1);
+  await expect.poll(async () => (await customer(stack, ANA.id))['id_msg']).toBe(1);
 
   const bag = await openBag(page);
   await bag.getByRole('button', { name: 'FINALIZAR' }).click();
@@ -35,5 +27,5 @@ test('a message acknowledged over the menu does not come back after the order', 
   });
   await expect(page.getByRole('heading', { name: 'Bem-vindo ao Lunari! 🚀' })).toBeHidden();
   await page.getByRole('button', { name: 'Sim, ok !' }).click();
-  await expect.poll(async () => (await customer(stack, 'cli-ln-ana'))['id_msg']).toBe(2);
+  await expect.poll(async () => (await customer(stack, ANA.id))['id_msg']).toBe(2);
 });

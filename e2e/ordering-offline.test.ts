@@ -1,3 +1,4 @@
+import { ANA, PRODUTO, phoneSignedIn } from './support/demo';
 import { expect, test } from './support/fixtures';
 import { query } from './support/sandbox';
 import { startStack } from './support/stack';
@@ -11,15 +12,13 @@ import {
   orderView,
   productStock,
   shownOrderId,
-  signIn,
 } from './support/ordering';
 
 test('an order placed without the back end is validated once when the order is opened again', async ({
   openDevice,
   stack,
 }) => {
-  const { page } = await openDevice();
-  await signIn(page, 'ana', '4821');
+  const { page } = await phoneSignedIn(openDevice, ANA);
   await expect(page.getByText('MEU SALDO R$ 50,00')).toBeVisible();
   await openMenu(page);
 
@@ -65,21 +64,19 @@ test('an order placed without the back end is validated once when the order is o
 
     const vendas = await query(
       restarted,
-      `/_default?c=vendas&id_cliente=cli-ln-ana&status_venda=pendente`,
+      `/_default?c=vendas&id_cliente=${ANA.id}&status_venda=pendente`,
     );
     expect(vendas.map((v) => v['_id'])).toEqual([id]);
     const linhas = await query(restarted, `/_default?c=vendas_produtos&id_venda=${id}`);
     expect(linhas.map((l) => [l['id_produto'], Number(l['quantidade'])])).toEqual([
-      ['prd-ln-esfiha', 2],
+      [PRODUTO.esfiha, 2],
     ]);
-    expect(await productStock(restarted, 'prd-ln-esfiha')).toBe(23);
+    expect(await productStock(restarted, PRODUTO.esfiha)).toBe(23);
 
     // The balance is lowered once, on the phone and on the back end after the home's refresh.
     await page.locator('ion-tab-button', { hasText: 'Extrato' }).click();
     await page.locator('ion-tab-button', { hasText: 'Pedidos' }).click();
-    await expect
-      .poll(async () => Number((await customer(restarted, 'cli-ln-ana'))['saldo']))
-      .toBe(39);
+    await expect.poll(async () => Number((await customer(restarted, ANA.id))['saldo'])).toBe(39);
     await expect(page.locator('app-cliente').getByText('MEU SALDO R$ 39,00')).toBeVisible();
   } finally {
     await restarted.stop();

@@ -1,4 +1,5 @@
 import { expectAccessible } from './support/a11y';
+import { ANA, PRODUTO, phoneSignedIn } from './support/demo';
 import { expect, test } from './support/fixtures';
 import { query } from './support/sandbox';
 import {
@@ -9,7 +10,6 @@ import {
   productStock,
   pushServed,
   serveOnBackEnd,
-  signIn,
 } from './support/ordering';
 
 test.describe('the order view', () => {
@@ -17,10 +17,9 @@ test.describe('the order view', () => {
     openDevice,
     stack,
   }) => {
-    const { page } = await openDevice();
-    await signIn(page, 'ana', '4821');
+    const { page } = await phoneSignedIn(openDevice, ANA);
     const id = await orderFromBalance(page, [['Esfiha de carne', 2]]);
-    await expect.poll(async () => productStock(stack, 'prd-ln-esfiha')).toBe(23);
+    await expect.poll(async () => productStock(stack, PRODUTO.esfiha)).toBe(23);
 
     await orderView(page).getByRole('button', { name: 'Cancelar' }).click();
     await expect(page.getByText('Pedido cancelado !')).toBeVisible();
@@ -31,8 +30,8 @@ test.describe('the order view', () => {
     await expect
       .poll(async () => (await query(stack, `/_default?c=vendas&_id=${id}`))[0]['status_venda'])
       .toBe('cancelada');
-    await expect.poll(async () => Number((await customer(stack, 'cli-ln-ana'))['saldo'])).toBe(50);
-    await expect.poll(async () => productStock(stack, 'prd-ln-esfiha')).toBe(25);
+    await expect.poll(async () => Number((await customer(stack, ANA.id))['saldo'])).toBe(50);
+    await expect.poll(async () => productStock(stack, PRODUTO.esfiha)).toBe(25);
 
     await orderView(page).getByRole('button', { name: 'Voltar' }).click();
     const card = page.getByTestId('pedido').filter({ hasText: id });
@@ -44,8 +43,7 @@ test.describe('the order view', () => {
     openDevice,
     stack,
   }) => {
-    const { page } = await openDevice();
-    await signIn(page, 'ana', '4821');
+    const { page } = await phoneSignedIn(openDevice, ANA);
     const id = await orderFromBalance(page, [['Água mineral', 1]]);
     await serveOnBackEnd(stack, id);
 
@@ -55,7 +53,7 @@ test.describe('the order view', () => {
     expect((await query(stack, `/_default?c=vendas&_id=${id}`))[0]['status_venda']).toBe(
       'atendida',
     );
-    expect(Number((await customer(stack, 'cli-ln-ana'))['saldo'])).toBe(47);
+    expect(Number((await customer(stack, ANA.id))['saldo'])).toBe(47);
     await orderView(page).getByRole('button', { name: 'Voltar' }).click();
     await expect(page.getByText('MEU SALDO R$ 47,00')).toBeVisible();
   });
@@ -64,8 +62,7 @@ test.describe('the order view', () => {
     openDevice,
     stack,
   }) => {
-    const { page } = await openDevice();
-    await signIn(page, 'ana', '4821');
+    const { page } = await phoneSignedIn(openDevice, ANA);
     const id = await orderFromBalance(page, [['Brigadeiro', 3]]);
 
     await pushServed(stack, id);

@@ -1,4 +1,5 @@
 import { expectAccessible } from './support/a11y';
+import { ANA, phoneSignedIn } from './support/demo';
 import { expect, test } from './support/fixtures';
 import { query } from './support/sandbox';
 import {
@@ -11,15 +12,13 @@ import {
   payCharge,
   pendingCharges,
   shownOrderId,
-  signIn,
 } from './support/ordering';
 
 test('a bag above the balance is paid by PIX, and the order appears once the bank has paid', async ({
   openDevice,
   stack,
 }) => {
-  const { page } = await openDevice();
-  await signIn(page, 'ana', '4821');
+  const { page } = await phoneSignedIn(openDevice, ANA);
   await expect(page.getByText('MEU SALDO R$ 50,00')).toBeVisible();
 
   await openMenu(page);
@@ -60,10 +59,10 @@ test('a bag above the balance is paid by PIX, and the order appears once the ban
   expect(registro).toMatchObject({
     forma_pagto: 'pix',
     id_tipo: charge.id,
-    id_cliente: 'cli-ln-ana',
+    id_cliente: ANA.id,
   });
   // Paid outside the balance: the phone keeps the balance as it was.
-  expect(Number((await customer(stack, 'cli-ln-ana'))['saldo'])).toBe(50);
+  expect(Number((await customer(stack, ANA.id))['saldo'])).toBe(50);
 
   // Back on the home, the next visit settles the paid charge: the balance stays 50,00.
   await orderView(page).getByRole('button', { name: 'Voltar' }).click();
@@ -74,5 +73,5 @@ test('a bag above the balance is paid by PIX, and the order appears once the ban
     .poll(async () => (await query(stack, `/_default?c=registros&_id=${registro['_id']}`))[0])
     .toMatchObject({ cancelado: 0 });
   await expect(page.locator('app-cliente').getByText('MEU SALDO R$ 50,00')).toBeVisible();
-  await expect.poll(async () => Number((await customer(stack, 'cli-ln-ana'))['saldo'])).toBe(50);
+  await expect.poll(async () => Number((await customer(stack, ANA.id))['saldo'])).toBe(50);
 });

@@ -1,4 +1,5 @@
 import { expectAccessible } from './support/a11y';
+import { ANA, PRODUTO, phoneSignedIn } from './support/demo';
 import { expect, test } from './support/fixtures';
 import { query } from './support/sandbox';
 import {
@@ -12,7 +13,6 @@ import {
   orderView,
   productStock,
   shownOrderId,
-  signIn,
   verSacola,
 } from './support/ordering';
 
@@ -21,8 +21,7 @@ test.describe('ordering from the menu', () => {
     openDevice,
     stack,
   }) => {
-    const { page } = await openDevice();
-    await signIn(page, 'ana', '4821');
+    const { page } = await phoneSignedIn(openDevice, ANA);
     await expect(page.getByText('MEU SALDO R$ 50,00')).toBeVisible();
     await expectAccessible(page, 'customer home');
 
@@ -79,7 +78,7 @@ test.describe('ordering from the menu', () => {
 
     const [venda] = await query(stack, `/_default?c=vendas&_id=${id}`);
     expect(venda).toMatchObject({
-      id_cliente: 'cli-ln-ana',
+      id_cliente: ANA.id,
       status_venda: 'pendente',
       modo: 'app',
       pagto_forma: 'saldo',
@@ -87,11 +86,11 @@ test.describe('ordering from the menu', () => {
     expect(Number(venda['total_venda'])).toBeCloseTo(17.2, 2);
     const linhas = await query(stack, `/_default?c=vendas_produtos&id_venda=${id}`);
     expect(linhas.map((l) => [l['id_produto'], Number(l['quantidade'])]).sort()).toEqual([
-      ['prd-ln-coxinha', 2],
-      ['prd-ln-esfiha', 1],
+      [PRODUTO.coxinha, 2],
+      [PRODUTO.esfiha, 1],
     ]);
-    expect(await productStock(stack, 'prd-ln-coxinha')).toBe(38);
-    expect(await productStock(stack, 'prd-ln-esfiha')).toBe(24);
-    expect(Number((await customer(stack, 'cli-ln-ana'))['saldo'])).toBeCloseTo(32.8, 2);
+    expect(await productStock(stack, PRODUTO.coxinha)).toBe(38);
+    expect(await productStock(stack, PRODUTO.esfiha)).toBe(24);
+    expect(Number((await customer(stack, ANA.id))['saldo'])).toBeCloseTo(32.8, 2);
   });
 });

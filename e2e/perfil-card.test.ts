@@ -1,6 +1,7 @@
 import { expectAccessible } from './support/a11y';
+import { ANA, phoneSignedIn } from './support/demo';
 import { test as base, expect } from './support/fixtures';
-import { customer, signIn } from './support/ordering';
+import { customer } from './support/ordering';
 import { deviceStore, gatewayCards, openTab, profile, profileField } from './support/profile';
 import { startStack, type RunningStack } from './support/stack';
 
@@ -28,8 +29,7 @@ test('a card saved in the profile is kept on the gateway, with no full number or
   openDevice,
   stack,
 }) => {
-  const { page } = await openDevice();
-  await signIn(page, 'ana', '4821');
+  const { page } = await phoneSignedIn(openDevice, ANA);
   await openTab(page, 'Perfil');
 
   await profileField(page, 'Nome no cartão').fill('ANA B SOUZA');
@@ -45,7 +45,7 @@ test('a card saved in the profile is kept on the gateway, with no full number or
   await expect(profileField(page, 'Número')).toHaveValue('4000 0000 0000 0011');
   await expect(profileField(page, 'Código Segurança')).toHaveValue('123');
   await expectAccessible(page, 'profile with a card');
-  expect((await customer(stack, 'cli-ln-ana'))['cartao_id']).toBe('');
+  expect((await customer(stack, ANA.id))['cartao_id']).toBe('');
 
   await profileField(page, 'Número').fill('4000000000000010');
   await expect(profileField(page, 'Número')).toHaveValue('4000 0000 0000 0010');
@@ -56,7 +56,7 @@ test('a card saved in the profile is kept on the gateway, with no full number or
   await expect(profileField(page, 'Código Segurança')).toHaveValue('');
 
   // The back end keeps the masked number and the gateway's ids.
-  const ana = await customer(stack, 'cli-ln-ana');
+  const ana = await customer(stack, ANA.id);
   expect(ana).toMatchObject({
     cartao_numero: '**** **** **** 0010',
     cartao_cvv: '',

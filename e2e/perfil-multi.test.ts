@@ -1,19 +1,14 @@
 import { expect, test } from './support/fixtures';
 import { customer } from './support/ordering';
+import { GABRIEL, signInMulti } from './support/multi';
 import { openTab, profile, profileField } from './support/profile';
-import { keySentTo } from './support/sandbox';
 
 test('the multi-canteen customer sees the kept card in the profile, and a save keeps it', async ({
   openDevice,
   stack,
 }) => {
   const { page } = await openDevice();
-  await page.getByText('Estabelecimento').click();
-  await page.getByLabel('Celular').pressSequentially('11912345678');
-  await page.getByRole('button', { name: 'Enviar chave' }).click();
-  await page.getByLabel('Chave').fill(await keySentTo(stack, '5511912345678'));
-  await page.getByRole('button', { name: 'Acessar' }).click();
-  await expect(page).toHaveURL(/\/tabs\/tabs\/cliente-multi$/);
+  await signInMulti(page, stack);
 
   // No canteen is stored: the headers fall back to their own names.
   await openTab(page, 'Extrato');
@@ -32,9 +27,9 @@ test('the multi-canteen customer sees the kept card in the profile, and a save k
   await profile(page).getByRole('button', { name: 'Salvar' }).click();
   await expect(page.getByText('Seus dados foram atualizados, com sucesso !')).toBeVisible();
   await expect
-    .poll(async () => (await customer(stack, 'cli-multi-gabriel'))['email'])
+    .poll(async () => (await customer(stack, GABRIEL))['email'])
     .toBe('gabriel.c@example.com');
-  expect(await customer(stack, 'cli-multi-gabriel')).toMatchObject({
+  expect(await customer(stack, GABRIEL)).toMatchObject({
     cartao_numero: '**** **** **** 0010',
     cartao_id: 'card_seedGabrielCosta',
     id_cliente_gateway: 'cus_seedGabrielCosta',

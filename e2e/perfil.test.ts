@@ -1,6 +1,7 @@
 import { expectAccessible } from './support/a11y';
+import { ANA, BRUNO, phoneSignedIn } from './support/demo';
 import { expect, test } from './support/fixtures';
-import { customer, fazerPedido, orderFromBalance, signIn } from './support/ordering';
+import { customer, fazerPedido, orderFromBalance } from './support/ordering';
 import {
   customerWithoutKey,
   deviceStore,
@@ -14,9 +15,9 @@ test('a customer without a key gets one on the first visit and keeps it', async 
   openDevice,
   stack,
 }) => {
-  const id = await customerWithoutKey(stack, 'lia', '5791');
-  const device = await openDevice();
-  await signIn(device.page, 'lia', '5791');
+  const lia = { login: 'lia', senha: '5791' };
+  const id = await customerWithoutKey(stack, lia.login, lia.senha);
+  const device = await phoneSignedIn(openDevice, lia);
   await openTab(device.page, 'Perfil');
   const chave = profile(device.page).getByTestId('chave');
   await expect(chave).toHaveText(/^[AJGRSO]{3}-[3786]{2}$/);
@@ -39,9 +40,8 @@ test('the weak-password customer changes the password and can then order', async
   stack,
 }) => {
   // The welcome messages were read long ago: none pops up over the order.
-  await putRecord(stack, 'clientes', { ...(await customer(stack, 'cli-ln-bruno')), id_msg: 2 });
-  const { page } = await openDevice();
-  await signIn(page, 'bruno', '1234');
+  await putRecord(stack, 'clientes', { ...(await customer(stack, BRUNO.id)), id_msg: 2 });
+  const { page } = await phoneSignedIn(openDevice, BRUNO);
   await fazerPedido(page).click();
   await expect(
     page.getByText('Sua senha é vulnerável ou é igual à do login. É necessário alterá-la.'),
@@ -67,13 +67,12 @@ test('removal asks for a reason; signing out empties the device and the next sta
   openDevice,
   stack,
 }) => {
-  const device = await openDevice();
-  await signIn(device.page, 'ana', '4821');
+  const device = await phoneSignedIn(openDevice, ANA);
   await openTab(device.page, 'Perfil');
   await profile(device.page).getByRole('button', { name: 'Confirmar' }).click();
   await expect(device.page.getByText('Necessário informar um motivo.')).toBeVisible();
   await expectAccessible(device.page, 'profile, removal reason');
-  expect((await customer(stack, 'cli-ln-ana'))['ativo']).toBe(1);
+  expect((await customer(stack, ANA.id))['ativo']).toBe(1);
 
   expect(Object.keys(await deviceStore(device.page))).toContain('cliente');
   await profile(device.page).getByRole('button', { name: 'Sair' }).click();

@@ -1,4 +1,5 @@
 import { expectAccessible } from './support/a11y';
+import { MARTA } from './support/demo';
 import { expect, test } from './support/fixtures';
 import { bindInConsole, deviceToken } from './support/stations';
 
@@ -47,8 +48,8 @@ test.describe('binding a device to a station', () => {
 
     await deviceToken(before);
     await before.getByRole('button', { name: 'ATIVAR PONTO' }).click();
-    await before.getByLabel('Login').fill('marta');
-    await before.getByLabel('Senha').fill('2468');
+    await before.getByLabel('Login').fill(MARTA.login);
+    await before.getByLabel('Senha').fill(MARTA.senha);
     await before.getByRole('button', { name: 'ACESSAR' }).click();
     await expect(before.getByText('Seja bem vindo ao Caixa Lunari !')).toBeVisible();
     await expect(before).toHaveURL(/\/tabs\/tabs\/caixa$/);

@@ -1,6 +1,7 @@
 import { expectAccessible } from './support/a11y';
 import type { Page } from '@playwright/test';
 import { writeCameraFile } from './support/camera';
+import { ANA, DIEGO, FERNANDA, LUA_NOVA, PRODUTO } from './support/demo';
 import { expect, test } from './support/fixtures';
 import { query } from './support/sandbox';
 import type { RunningStack } from './support/stack';
@@ -44,7 +45,7 @@ async function buyCoxinha(page: Page, stack: RunningStack, modo: 'chave' | 'qrco
   await expect(menu).toBeHidden();
   await expect(startImage(page, modo)).toBeVisible();
   await expect.poll(() => storedCliente(page)).toEqual([]);
-  const vendas = await query(stack, '/_default?c=vendas&id_cliente=cli-ln-ana&modo=totem');
+  const vendas = await query(stack, `/_default?c=vendas&id_cliente=${ANA.id}&modo=totem`);
   expect(vendas).toHaveLength(1);
   return vendas[0];
 }
@@ -68,30 +69,30 @@ test.describe('the self-service totem', () => {
     await expectAccessible(page, 'totem start');
 
     await startImage(page, 'chave').click();
-    await typeKey(page, 'AJG37');
+    await typeKey(page, ANA.chave);
     await expect(page.getByRole('img', { name: 'Carregando' })).toBeVisible();
 
     const menu = totemMenu(page);
     await expect(menu.locator('app-explore-container')).toContainText('Totem');
-    await expect(menu.locator('app-explore-container')).toContainText('Ana Beatriz Souza');
+    await expect(menu.locator('app-explore-container')).toContainText(ANA.nome);
     // The totem charges list prices: no app discount on Coxinha.
     await expect(menu.locator('ion-item', { hasText: 'COXINHA' })).toContainText('R$ 6,50');
     // The menu closes by itself and the totem is back at its start, for nobody.
     const venda = await buyCoxinha(page, stack, 'chave');
     expect(venda).toMatchObject({
-      id_conta: 'conta-lua-nova',
-      nm_cliente: 'Ana Beatriz Souza',
+      id_conta: LUA_NOVA.id,
+      nm_cliente: ANA.nome,
       status_venda: 'pendente',
       pagto_forma: 'saldo',
     });
     expect(Number(venda['total_venda'])).toBeCloseTo(6.5, 2);
     const linhas = await query(stack, `/_default?c=vendas_produtos&id_venda=${venda['_id']}`);
     expect(linhas.map((l) => [l['id_produto'], Number(l['quantidade'])])).toEqual([
-      ['prd-ln-coxinha', 1],
+      [PRODUTO.coxinha, 1],
     ]);
     await expect
       .poll(async () => {
-        const [ana] = await query(stack, '/_default?c=clientes&_id=cli-ln-ana');
+        const [ana] = await query(stack, `/_default?c=clientes&_id=${ANA.id}`);
         return Number(ana['saldo']);
       })
       .toBeCloseTo(43.5, 2);
@@ -102,8 +103,8 @@ test.describe('the self-service totem', () => {
     await expect(page.getByRole('group', { name: 'Letras' })).toBeVisible();
     await expect(page.getByRole('status', { name: '0 de 5 caracteres' })).toBeVisible();
     await expectAccessible(page, 'totem key pad');
-    await typeKey(page, 'JRS63');
-    await expect(menu.locator('app-explore-container')).toContainText('Diego Ferreira');
+    await typeKey(page, DIEGO.chave);
+    await expect(menu.locator('app-explore-container')).toContainText(DIEGO.nome);
     await expect(menu.locator('ion-item', { hasText: 'COXINHA' })).toBeVisible();
     await expectAccessible(page, 'totem menu');
     const verSacola = menu.locator('ion-footer ion-button', { hasText: 'Ver sacola' });
@@ -119,7 +120,7 @@ test.describe('the self-service totem', () => {
     stack,
   }, testInfo) => {
     // Ana's card carries her customer key as its QR code.
-    const camera = writeCameraFile(testInfo.outputPath('cartao.y4m'), 'AJG37');
+    const camera = writeCameraFile(testInfo.outputPath('cartao.y4m'), ANA.chave);
     const { page } = await openTotem(openDevice, browser, stack, 'qrcode', { camera });
 
     await startImage(page, 'qrcode').click();
@@ -137,9 +138,9 @@ test.describe('the self-service totem', () => {
     expect(await padOrder(page)).toBe(ordem);
 
     // Still the same student: her own password lets her in.
-    await typePassword(page, '4821');
+    await typePassword(page, ANA.senha);
     const menu = totemMenu(page);
-    await expect(menu.locator('app-explore-container')).toContainText('Ana Beatriz Souza');
+    await expect(menu.locator('app-explore-container')).toContainText(ANA.nome);
     const venda = await buyCoxinha(page, stack, 'qrcode');
     expect(Number(venda['total_venda'])).toBeCloseTo(6.5, 2);
 
@@ -161,7 +162,7 @@ test.describe('the self-service totem', () => {
     const { page } = await openTotem(openDevice, browser, stack, 'chave');
 
     await startImage(page, 'chave').click();
-    await typeKey(page, 'SAJ36');
+    await typeKey(page, FERNANDA.chave);
     await expect(errorImage(page)).toBeVisible();
     await expect(startImage(page, 'chave')).toBeVisible();
     await expect(totemMenu(page)).toHaveCount(0);

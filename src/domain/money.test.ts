@@ -1,4 +1,4 @@
-import { centavosText, formatMoneyBR, maskMoneyBR, parseMoneyBR, toReais } from './money';
+import { centavosText, decimal, formatMoneyBR, maskMoneyBR, parseMoneyBR, toReais } from './money';
 
 describe('money', () => {
   it.each([
@@ -31,6 +31,23 @@ describe('money', () => {
     { value: 0.1 + 0.2, cents: '30' },
   ])('the record form $value is $cents centavos too', ({ value, cents }) => {
     expect(centavosText(value)).toBe(cents);
+  });
+
+  it.each([
+    { form: 'a number', value: 12.5, reais: 12.5 },
+    { form: 'decimal text', value: '1250.00', reais: 1250 },
+    { form: 'decimal text with spaces', value: ' 12.5 ', reais: 12.5 },
+    { form: 'Brazilian text', value: '12,50', reais: 12.5 },
+    { form: 'Brazilian text with thousands', value: '1.250,00', reais: 1250 },
+    { form: 'a negative amount', value: '-3,20', reais: -3.2 },
+    { form: 'text that is no amount', value: 'abc', reais: 0 },
+    { form: 'an empty text', value: '', reais: 0 },
+    { form: 'null', value: null, reais: 0 },
+    { form: 'undefined', value: undefined, reais: 0 },
+    { form: 'a number that is not finite', value: Infinity, reais: 0 },
+  ])('$form reads as $reais reais', ({ value, reais }) => {
+    expect(toReais(value)).toBe(reais);
+    expect(decimal(value)).toBe(reais);
   });
 
   it('reads record values given as numbers or decimal text, unreadable as 0', () => {

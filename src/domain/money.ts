@@ -33,25 +33,20 @@ export function parseMoneyBR(text: string): number {
  * a number, decimal text ("12.50", "12.5") or Brazilian text ("12,50", "1.250,00", "1,5").
  */
 export function centavosText(value: unknown): string {
-  return String(Math.round(decimal(value) * 100));
+  return String(Math.round(toReais(value) * 100));
 }
 
 /**
- * A money value as records hold it: a number, or decimal text with a point ("1250.00").
- * Anything unreadable counts as 0, so one bad record cannot poison a total.
+ * The one reader of money (and percent) as records hold it: a number, decimal text with a point
+ * ("1250.00", "12.5") or Brazilian text ("12,50", "1.250,00"). Anything unreadable counts as 0, so
+ * one bad record cannot poison a total.
  */
 export function toReais(value: unknown): number {
-  const n = typeof value === 'number' ? value : parseFloat(String(value ?? ''));
-  return Number.isFinite(n) ? n : 0;
-}
-
-/**
- * A money or percent value as records hold it: a number, decimal text with a point ("12.50") or
- * Brazilian text ("12,50"). Anything unreadable counts as 0.
- */
-export function decimal(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
   const text = String(value ?? '').trim();
   const n = text.includes(',') ? parseMoneyBR(text) : parseFloat(text);
   return Number.isFinite(n) ? n : 0;
 }
+
+/** The same reader, named for the percent and price fields of the menu. */
+export const decimal = toReais;

@@ -5,6 +5,16 @@
 
 export type Ref<T = Record<string, unknown>> = string | number | T | null;
 
+/**
+ * The identifier a reference holds: the text or number itself, or the `_id` of the record it was
+ * joined to (looked into again if that is a reference too). Anything else has none: "".
+ */
+export function refId(ref: unknown): string {
+  if (ref !== null && typeof ref === 'object') return refId((ref as { _id?: unknown })._id);
+  if (typeof ref === 'string' || typeof ref === 'number') return String(ref);
+  return '';
+}
+
 /** Any record: plain field map with a text `_id`. */
 export interface Doc {
   _id: string;
@@ -143,6 +153,56 @@ export interface Caixa {
   observacao: string;
   _registros: CaixaRegistro[] | '';
   [field: string]: unknown;
+}
+
+/** A canteen. Screens read only some of its fields; the rest travel untouched. */
+export interface Conta extends Doc {
+  nome?: string;
+  logo?: string;
+  bairro?: string;
+  cidade?: string;
+  /** The product a web top-up sells; the record itself when fetched joined. */
+  id_produto_web?: Ref<Produto>;
+  /** The name in upper case, as the sign-up lists canteens. */
+  _nome?: string;
+}
+
+/**
+ * A station: a device bound to a canteen in one mode ("totem", "atendimento", "padrao", "caixa"),
+ * with the Bluetooth reader a counter writes order codes to.
+ */
+export interface Ponto extends Doc {
+  id_conta?: Ref<Conta>;
+  token?: string;
+  nome?: string;
+  modo?: string;
+  /** "chave": students type their key; anything else: they show their card to the camera. */
+  modo_totem?: string;
+  id_produto_padrao?: Ref<Produto>;
+  mac_leitor?: string;
+  mac_leitor_ios?: string;
+  aprox_rssi?: string | number;
+  /** The phone's hand-off marks the stations it has reached and written to; never stored. */
+  connect?: boolean;
+  write?: boolean;
+}
+
+export interface Categoria extends Doc {
+  descricao?: string;
+}
+
+/** A product of a canteen's menu; the menu keeps the bag in `quantidade`, `_valor`, `_total`. */
+export interface Produto extends Doc {
+  id_conta?: Ref;
+  descricao?: string;
+  valor?: number | string;
+  desconto_app?: number | string;
+  foto?: string;
+  id_categoria?: Categoria | string | null;
+  quantidade?: number;
+  _valor?: number;
+  _total?: number;
+  _disponivel?: number;
 }
 
 /** What a factory needs that is not a constant: a fresh identifier and the time now. */

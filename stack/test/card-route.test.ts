@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MSG_CARTAO, MSG_CLIENTE } from '../src/backend/routes-cards';
 import { DEMO_CARD } from '../src/seed/demo-cards';
-import { StackUnderTest, TOKEN } from './stack-harness';
+import { basicAuth, StackUnderTest, TOKEN } from './stack-harness';
 
 let stack: StackUnderTest;
 
 const gatewayAuth = () => ({
-  authorization: 'Basic ' + Buffer.from(`${stack.config.gatewaySecretKey}:`).toString('base64'),
+  authorization: basicAuth(stack.config.gatewaySecretKey),
 });
 
 beforeEach(async () => {
   stack = await new StackUnderTest({ seed: true }).start();
   // The route reaches the gateway over HTTP, as it would reach the real one.
-  await stack.app.listen({ port: 0, host: '127.0.0.1' });
+  await stack.listen();
 });
 
 afterEach(async () => {

@@ -9,7 +9,7 @@ describe('the benefits club through the back end', () => {
 
   beforeAll(async () => {
     stack = await new StackUnderTest({ seed: true }).start();
-    await stack.app.listen({ port: 0, host: '127.0.0.1' });
+    await stack.listen();
     const res = await stack.app.inject({
       method: 'POST',
       url: '/api/_entrar/cliente',

@@ -1,12 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { loadConfig, type StackConfig } from '../src/config';
+import { freshDataDir, removeDataDir } from './stack-harness';
 
 function findChromium(): string | undefined {
   const fromEnv = process.env['CHROMIUM_PATH'];
@@ -37,7 +36,7 @@ describe.skipIf(!executablePath)('console in a real browser', () => {
   let origin: string;
 
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'lunari-console-browser-'));
+    dataDir = freshDataDir('console-browser');
     config = { ...loadConfig({}), dataDir, seedDemo: false };
     app = await buildApp(config);
     await app.listen({ host: '127.0.0.1', port: 0 });
@@ -71,7 +70,7 @@ describe.skipIf(!executablePath)('console in a real browser', () => {
   afterAll(async () => {
     await browser?.close();
     await app?.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    removeDataDir(dataDir);
   });
 
   it('binds a device token to a totem of a canteen and lists the station', async () => {

@@ -1,5 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -8,6 +6,7 @@ import { backendPlugin, SqliteRepository } from '../src/backend';
 import { loadConfig, type StackConfig } from '../src/config';
 import { consolePlugin } from '../src/console/index';
 import { localDay } from '../src/console/overview';
+import { basicAuth, freshDataDir, payer, removeDataDir } from './stack-harness';
 
 let dataDir: string;
 let config: StackConfig;
@@ -39,7 +38,7 @@ const bind = (body: object, headers: Record<string, string> = {}) =>
   app.inject({ method: 'POST', url: '/console/api/pontos', payload: body, headers });
 
 beforeEach(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'lunari-console-'));
+  dataDir = freshDataDir('console');
   config = { ...loadConfig({}), dataDir, seedDemo: false };
   app = await buildApp(config);
 
@@ -95,7 +94,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await app.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  removeDataDir(dataDir);
 });
 
 describe('console overview', () => {
@@ -216,19 +215,10 @@ describe('PIX from the console', () => {
     const order = await app.inject({
       method: 'POST',
       url: '/gateway/core/v5/orders',
-      headers: {
-        authorization: 'Basic ' + Buffer.from(`${config.gatewaySecretKey}:`).toString('base64'),
-      },
+      headers: { authorization: basicAuth(config.gatewaySecretKey) },
       payload: {
         items: [{ id: 'r9', code: 'r9', amount: '2000', description: 'Cantina Sol', quantity: 1 }],
-        customer: {
-          name: 'Ana Lima',
-          email: 'ana@example.com',
-          type: 'individual',
-          document: '52998224725',
-          document_type: 'CPF',
-          phones: { mobile_phone: { country_code: '55', area_code: '11', number: '987654321' } },
-        },
+        customer: payer('Ana Lima'),
         payments: [{ payment_method: 'pix', pix: { expires_in: '3600' } }],
       },
     });

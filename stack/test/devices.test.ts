@@ -1,4 +1,3 @@
-import type { AddressInfo } from 'node:net';
 import QRCode from 'qrcode';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -89,8 +88,7 @@ beforeEach(async () => {
   stack = new StackUnderTest();
   await stack.start({ devices: { advertiseMs: 20 } });
   await stack.put('pontos', station('balcao-1', MAC_1, IOS_1), station('sem-leitor', ''));
-  await stack.app.listen({ host: '127.0.0.1', port: 0 });
-  base = `127.0.0.1:${(stack.app.server.address() as AddressInfo).port}`;
+  base = await stack.listen();
 });
 
 afterEach(async () => {

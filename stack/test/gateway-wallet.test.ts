@@ -1,15 +1,15 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig, type StackConfig } from '../src/config';
 import { gatewayPlugin } from '../src/gateway/index';
 import { DEMO_CARD } from '../src/seed/demo-cards';
+import { basicAuth, buildPart, CPF, freshDataDir, payer, removeDataDir } from './stack-harness';
 
 const SECRET = 'sk_test_wallettest1';
 const PUBLIC = 'pk_test_wallettest1';
-const AUTH = { authorization: 'Basic ' + Buffer.from(`${SECRET}:`).toString('base64') };
+const AUTH = { authorization: basicAuth(SECRET) };
 const BILLING = {
   line_1: 'Rua das Flores, 100',
   zip_code: '01001000',
@@ -22,15 +22,11 @@ let dataDir: string;
 let config: StackConfig;
 let app: FastifyInstance;
 
-async function build(seedDemo = false): Promise<FastifyInstance> {
-  const instance = Fastify();
-  await instance.register(gatewayPlugin, { prefix: '/gateway', config: { ...config, seedDemo } });
-  await instance.ready();
-  return instance;
-}
+const build = (seedDemo = false): Promise<FastifyInstance> =>
+  buildPart(gatewayPlugin, '/gateway', { ...config, seedDemo });
 
 beforeEach(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'lunari-wallet-'));
+  dataDir = freshDataDir('wallet');
   config = { ...loadConfig({}), dataDir, gatewaySecretKey: SECRET, gatewayPublicKey: PUBLIC };
   app = await build();
 });
@@ -38,7 +34,7 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   await app.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  removeDataDir(dataDir);
 });
 
 const core = (method: 'GET' | 'POST' | 'DELETE', url: string, payload?: object) =>
@@ -54,15 +50,8 @@ const tokenFor = (number: string, appId = PUBLIC) =>
     },
   });
 
-async function newCustomer(document = '52998224725'): Promise<string> {
-  const res = await core('POST', '/customers', {
-    name: 'Maria Souza',
-    email: 'maria@example.com',
-    document,
-    document_type: 'CPF',
-    type: 'individual',
-    phones: { mobile_phone: { country_code: '55', area_code: '11', number: '987654321' } },
-  });
+async function newCustomer(document = CPF): Promise<string> {
+  const res = await core('POST', '/customers', payer('Maria Souza', 'maria@example.com', document));
   expect(res.statusCode).toBe(200);
   return res.json().id;
 }

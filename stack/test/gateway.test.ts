@@ -1,30 +1,23 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig, type StackConfig } from '../src/config';
 import { crc16 } from '../src/gateway/brcode';
 import { gatewayPlugin } from '../src/gateway/index';
+import { basicAuth, buildPart, CPF, freshDataDir, payer, removeDataDir } from './stack-harness';
 
 const SECRET = 'sk_test_gatewaytest1';
-const basic = (user: string, password = '') =>
-  'Basic ' + Buffer.from(`${user}:${password}`).toString('base64');
-const AUTH = { authorization: basic(SECRET) };
+const AUTH = { authorization: basicAuth(SECRET) };
 
 let dataDir: string;
 let config: StackConfig;
 let app: FastifyInstance;
 
-async function build(): Promise<FastifyInstance> {
-  const instance = Fastify();
-  await instance.register(gatewayPlugin, { prefix: '/gateway', config });
-  await instance.ready();
-  return instance;
-}
+const build = (): Promise<FastifyInstance> => buildPart(gatewayPlugin, '/gateway', config);
 
 beforeEach(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'lunari-gateway-'));
+  dataDir = freshDataDir('gateway');
   config = { ...loadConfig({}), dataDir, gatewaySecretKey: SECRET };
   app = await build();
 });
@@ -32,11 +25,11 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   await app.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  removeDataDir(dataDir);
 });
 
 /** The PIX order body exactly as the app's gateway client builds it. */
-function pixOrder(amount = '1250', document = '52998224725') {
+function pixOrder(amount = '1250', document = CPF) {
   return {
     items: [
       {
@@ -47,14 +40,7 @@ function pixOrder(amount = '1250', document = '52998224725') {
         quantity: 1,
       },
     ],
-    customer: {
-      name: 'Maria Souza',
-      email: 'maria@example.com',
-      type: 'individual',
-      document,
-      document_type: 'CPF',
-      phones: { mobile_phone: { country_code: '55', area_code: '11', number: '987654321' } },
-    },
+    customer: payer('Maria Souza', 'maria@example.com', document),
     payments: [
       {
         payment_method: 'pix',
@@ -68,7 +54,7 @@ function pixOrder(amount = '1250', document = '52998224725') {
 }
 
 function cardOrder(number: string, opts: { document?: string; zip?: string } = {}) {
-  const order = pixOrder('2000', opts.document ?? '52998224725');
+  const order = pixOrder('2000', opts.document ?? CPF);
   return {
     ...order,
     payments: [
@@ -126,7 +112,7 @@ describe('PIX orders', () => {
       currency: 'BRL',
       status: 'pending',
       closed: false,
-      customer: { name: 'Maria Souza', document: '52998224725' },
+      customer: { name: 'Maria Souza', document: CPF },
     });
     const [charge] = order.charges;
     expect(charge).toMatchObject({
@@ -279,8 +265,8 @@ describe('invalid requests', () => {
 
   it.each<{ name: string; headers: Record<string, string> }>([
     { name: 'no Authorization', headers: {} },
-    { name: 'another key', headers: { authorization: basic('sk_test_someoneelse') } },
-    { name: 'the key with a password', headers: { authorization: basic(SECRET, 'x') } },
+    { name: 'another key', headers: { authorization: basicAuth('sk_test_someoneelse') } },
+    { name: 'the key with a password', headers: { authorization: basicAuth(SECRET, 'x') } },
     { name: 'the key as a Bearer token', headers: { authorization: `Bearer ${SECRET}` } },
   ])('$name → 401', async ({ headers }) => {
     for (const res of [
@@ -377,7 +363,9 @@ describe('charges and the sandbox controls', () => {
     it('answers 404 for an unknown charge and 401 without the key', async () => {
       expect((await cancel('ch_doesnotexist')).statusCode).toBe(404);
       const id = (await postOrder(pixOrder())).json().charges[0].id;
-      expect((await cancel(id, { authorization: basic('sk_test_other') })).statusCode).toBe(401);
+      expect((await cancel(id, { authorization: basicAuth('sk_test_other') })).statusCode).toBe(
+        401,
+      );
       expect((await read(id)).json().status).toBe('pending');
     });
   });

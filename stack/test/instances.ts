@@ -1,14 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { DATABASE_URL, TOKEN } from './stack-harness';
+import { DATABASE_URL, freshDataDir, removeDataDir, TOKEN } from './stack-harness';
 
 /** One stack process of a deployment, listening on its own port. */
 export class StackProcess {
-  private readonly dataDir = mkdtempSync(join(tmpdir(), 'lunari-instance-'));
+  private readonly dataDir = freshDataDir('instance');
   private child?: ChildProcess;
   base = '';
 
@@ -60,7 +58,7 @@ export class StackProcess {
       child.kill('SIGTERM');
       await gone;
     }
-    rmSync(this.dataDir, { recursive: true, force: true });
+    removeDataDir(this.dataDir);
   }
 
   patch(collection: string, record: object): Promise<Response> {

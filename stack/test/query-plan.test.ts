@@ -1,17 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { CollectionName } from '../src/backend/collections';
 import { MAX_ROWS, parseQuery } from '../src/backend/query';
 import { SqliteRepository } from '../src/backend/sqlite-repository';
 import { HOT } from './hot-queries';
+import { freshDataDir, removeDataDir } from './stack-harness';
 
-const dir = mkdtempSync(join(tmpdir(), 'lunari-plan-'));
+const dir = freshDataDir('plan');
 const repo = new SqliteRepository(dir);
 afterAll(async () => {
   await repo.close();
-  rmSync(dir, { recursive: true, force: true });
+  removeDataDir(dir);
 });
 
 describe('query plans', () => {

@@ -1,4 +1,3 @@
-import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { StackUnderTest, TOKEN } from './stack-harness';
@@ -11,8 +10,7 @@ const sockets: WebSocket[] = [];
 
 async function listening(): Promise<void> {
   stack = await new StackUnderTest().start({ relay: { heartbeatMs: HEARTBEAT_MS } });
-  await stack.app.listen({ port: 0, host: '127.0.0.1' });
-  base = `127.0.0.1:${(stack.app.server.address() as AddressInfo).port}`;
+  base = await stack.listen();
 }
 
 afterEach(async () => {

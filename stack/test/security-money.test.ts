@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { StackUnderTest } from './stack-harness';
+import { basicAuth, payer, StackUnderTest } from './stack-harness';
 
 let stack: StackUnderTest;
 let basic: string;
@@ -10,8 +10,8 @@ const OTHER_STATION = { _id: 'p-mar', id_conta: 'c2', token: 'MAR01-MAR01', modo
 
 beforeEach(async () => {
   stack = await new StackUnderTest().start();
-  await stack.app.listen({ port: 0, host: '127.0.0.1' });
-  basic = 'Basic ' + Buffer.from(`${stack.config.gatewaySecretKey}:`).toString('base64');
+  await stack.listen();
+  basic = basicAuth(stack.config.gatewaySecretKey);
   await stack.put('contas', { _id: 'c1', nome: 'Cantina Sol' }, { _id: 'c2', nome: 'Cantina Mar' });
   await stack.put('clientes', ANA, BETO);
   await stack.put('pontos', OTHER_STATION);
@@ -45,14 +45,7 @@ async function charge(cents: number, paid: boolean): Promise<string> {
     headers: { authorization: basic },
     payload: {
       items: [{ id: 'i1', code: 'i1', amount: cents, description: 'Recarga', quantity: 1 }],
-      customer: {
-        name: 'Ana Souza',
-        email: 'ana@example.com',
-        type: 'individual',
-        document: '52998224725',
-        document_type: 'CPF',
-        phones: { mobile_phone: { country_code: '55', area_code: '11', number: '987654321' } },
-      },
+      customer: payer('Ana Souza'),
       payments: [{ payment_method: 'pix', pix: { expires_in: '3600' } }],
     },
   });

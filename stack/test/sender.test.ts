@@ -1,32 +1,25 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig, type StackConfig } from '../src/config';
 import { senderPlugin } from '../src/sender/index';
 import { KEEP, SenderStore } from '../src/sender/store';
+import { buildPart, freshDataDir, removeDataDir } from './stack-harness';
 
 let dataDir: string;
 let config: StackConfig;
 let app: FastifyInstance;
 
-async function build(): Promise<FastifyInstance> {
-  const instance = Fastify();
-  await instance.register(senderPlugin, { prefix: '/sender', config });
-  await instance.ready();
-  return instance;
-}
+const build = (): Promise<FastifyInstance> => buildPart(senderPlugin, '/sender', config);
 
 beforeEach(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'lunari-sender-'));
+  dataDir = freshDataDir('sender');
   config = { ...loadConfig({}), dataDir };
   app = await build();
 });
 
 afterEach(async () => {
   await app.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  removeDataDir(dataDir);
 });
 
 // The sign-in message as the app writes it, percent-encoded as one path segment.

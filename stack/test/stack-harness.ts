@@ -1,6 +1,11 @@
-import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyPluginAsync,
+  type LightMyRequestResponse,
+} from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, type BuildOptions } from '../src/app';
@@ -12,6 +17,47 @@ import { SqliteRepository } from '../src/backend/sqlite-repository';
 import { loadConfig, type StackConfig } from '../src/config';
 
 export const TOKEN = 'test-service-token';
+
+/** A CPF whose check digits hold, as payers and customers give it. */
+export const CPF = '52998224725';
+
+/** HTTP Basic credentials, as the gateway takes its secret key (the user, with no password). */
+export function basicAuth(user: string, password = ''): string {
+  return 'Basic ' + Buffer.from(`${user}:${password}`).toString('base64');
+}
+
+/** The payer of an order, as the app's gateway client sends it. */
+export function payer(name: string, email = 'ana@example.com', document = CPF) {
+  return {
+    name,
+    email,
+    type: 'individual',
+    document,
+    document_type: 'CPF',
+    phones: { mobile_phone: { country_code: '55', area_code: '11', number: '987654321' } },
+  };
+}
+
+/** A fresh, empty data folder; `removeDataDir` deletes it after the test. */
+export function freshDataDir(name: string): string {
+  return mkdtempSync(join(tmpdir(), `lunari-${name}-`));
+}
+
+export function removeDataDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
+
+/** One part of the stack (a sandbox) alone on Fastify under its prefix, ready for `inject()`. */
+export async function buildPart(
+  plugin: FastifyPluginAsync<{ config: StackConfig }>,
+  prefix: string,
+  config: StackConfig,
+): Promise<FastifyInstance> {
+  const instance = Fastify();
+  await instance.register(plugin, { prefix, config });
+  await instance.ready();
+  return instance;
+}
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -35,7 +81,7 @@ export interface StackOptions {
 
 /** A stack on a fresh data folder (and, on PostgreSQL, a fresh schema); `seed` decides whether the demo canteens are there. */
 export class StackUnderTest {
-  readonly dataDir = mkdtempSync(join(tmpdir(), 'lunari-stack-'));
+  readonly dataDir = freshDataDir('stack');
   readonly config: StackConfig;
   readonly engine: Engine;
   app!: FastifyInstance;
@@ -65,6 +111,12 @@ export class StackUnderTest {
     return this;
   }
 
+  /** Listens on a free port of this machine only; resolves to "127.0.0.1:<port>". */
+  async listen(): Promise<string> {
+    await this.app.listen({ port: 0, host: '127.0.0.1' });
+    return `127.0.0.1:${(this.app.server.address() as AddressInfo).port}`;
+  }
+
   /** Close and build again on the same folder, as a restart of the process would. */
   async restart(): Promise<void> {
     await this.app.close();
@@ -73,7 +125,7 @@ export class StackUnderTest {
 
   async stop(): Promise<void> {
     await this.app?.close();
-    rmSync(this.dataDir, { recursive: true, force: true });
+    removeDataDir(this.dataDir);
     if (this.engine === 'postgres') {
       const client = new pg.Client({ connectionString: DATABASE_URL });
       await client.connect();
@@ -137,13 +189,13 @@ export async function openRepository(
   engine: Engine,
 ): Promise<{ repo: Repository; dispose(): Promise<void> }> {
   if (engine === 'sqlite') {
-    const dir = mkdtempSync(join(tmpdir(), 'lunari-repo-'));
+    const dir = freshDataDir('repo');
     const repo = new SqliteRepository(dir);
     return {
       repo,
       async dispose() {
         await repo.close();
-        rmSync(dir, { recursive: true, force: true });
+        removeDataDir(dir);
       },
     };
   }

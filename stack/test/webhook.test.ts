@@ -1,31 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StackUnderTest } from './stack-harness';
+import { basicAuth, payer, StackUnderTest } from './stack-harness';
 
 const ANA = 'cli-ln-ana';
 
 /** A PIX order as the app's gateway client sends it. */
 const pixOrder = (amount: string) => ({
   items: [{ id: 'i1', code: 'i1', amount, description: 'Cantina Lua Nova', quantity: 1 }],
-  customer: {
-    name: 'Ana Beatriz Souza',
-    email: 'ana@example.com',
-    type: 'individual',
-    document: '52998224725',
-    document_type: 'CPF',
-    phones: { mobile_phone: { country_code: '55', area_code: '11', number: '987654321' } },
-  },
+  customer: payer('Ana Beatriz Souza'),
   payments: [{ payment_method: 'pix', pix: { expires_in: '3600', additional_information: [] } }],
 });
 
 describe("the gateway's webhook", () => {
   let stack: StackUnderTest;
-  const basic = () =>
-    'Basic ' + Buffer.from(`${stack.config.gatewaySecretKey}:`).toString('base64');
+  const basic = () => basicAuth(stack.config.gatewaySecretKey);
 
   beforeAll(async () => {
     stack = await new StackUnderTest({ seed: true }).start();
     // The back end reads charges back from the gateway on the address it listens on.
-    await stack.app.listen({ port: 0, host: '127.0.0.1' });
+    await stack.listen();
   });
   afterAll(() => stack.stop());
 

@@ -1,14 +1,12 @@
 import type { Server } from './server';
 import { query } from './query';
 import { today } from '../../domain/dates';
-import { VendaProduto } from '../../domain/records';
+import { Produto, VendaProduto, refId } from '../../domain/records';
 
 export interface ResultadoDisponibilidade {
   stDisponibilidadeProdutos: boolean;
   _produtos: VendaProduto[];
 }
-
-type Produto = Record<string, unknown>;
 
 /** Products answer within 10 s (the client doubles the argument). */
 const TIMEOUT = 5000;
@@ -50,16 +48,10 @@ function stockLeft(value: unknown): number | undefined {
   return Number.isNaN(n) ? undefined : n;
 }
 
-/** A reference may hold the identifier or, when populated, the record itself. */
-function refId(ref: unknown): string | undefined {
-  if (ref !== null && typeof ref === 'object') return refId((ref as Produto)['_id']);
-  if (typeof ref === 'string' || typeof ref === 'number') return String(ref);
-  return undefined;
-}
-
 function findProduct(products: Produto[], ref: unknown): Produto | undefined {
   const id = refId(ref);
-  if (id === undefined) return undefined;
+  // A line without a product reference matches none, not a product with an empty id.
+  if (id === '') return undefined;
   return products.find((p) => refId(p['_id']) === id);
 }
 
@@ -67,7 +59,7 @@ function findProduct(products: Produto[], ref: unknown): Produto | undefined {
 async function loadProducts(server: Server, lines: VendaProduto[]): Promise<Produto[] | undefined> {
   try {
     const answer = await server.getServer<unknown>(
-      query('produtos', { id_conta: refId(lines[0].id_conta) ?? '' }),
+      query('produtos', { id_conta: refId(lines[0].id_conta) }),
       TIMEOUT,
     );
     if (!Array.isArray(answer)) return undefined;

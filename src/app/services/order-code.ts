@@ -7,6 +7,8 @@
  * Identifiers never hold any of the marks, so nothing is escaped.
  */
 
+import { refId } from '../../domain/records';
+
 export const ORDER_CODE_START = '@';
 export const ORDER_CODE_END = '*';
 const FIELD_SEP = '|';
@@ -36,13 +38,6 @@ export interface OrderCode {
   linhas: OrderCodeLine[];
   dataStatus: string;
   sync: boolean;
-}
-
-/** A reference holds an identifier or, when the record was fetched joined, the record itself. */
-export function refId(ref: unknown): string {
-  if (ref !== null && typeof ref === 'object') return refId((ref as { _id?: unknown })._id);
-  if (typeof ref === 'string' || typeof ref === 'number') return String(ref);
-  return '';
 }
 
 export function buildOrderCode(venda: OrderCodeSource): string {

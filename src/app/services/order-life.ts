@@ -1,8 +1,7 @@
 import { Injectable, WritableSignal, inject } from '@angular/core';
 import { toReais } from '../../domain/money';
-import { Cliente, Venda } from '../../domain/records';
+import { Cliente, Venda, refId } from '../../domain/records';
 import { BaseLocal } from './base-local';
-import { refId } from './order-code';
 import { query } from './query';
 import { Server } from './server';
 import { Uteis } from './uteis';

@@ -35,18 +35,11 @@ import { PageHeader } from '../../page-header/page-header.component';
 import { DeviceIdentity } from '../../platform/device-identity';
 import { BaseLocal } from '../../services/base-local';
 import { today } from '../../../domain/dates';
-import { Cliente, Venda } from '../../../domain/records';
+import { Cliente, Venda, Conta, Ponto, Produto, refId } from '../../../domain/records';
 import { ClienteCadPage } from '../cliente-cad/cliente-cad.page';
 import { stripOrderMarks } from '../../services/order-code';
 import { CardCodes } from './card-codes';
-import {
-  ContaBalcao,
-  FAILURE_ICON,
-  ModoSalva,
-  PontoBalcao,
-  ProdutoBalcao,
-  refId,
-} from './counter-desk';
+import { FAILURE_ICON, ModoSalva } from './counter-desk';
 import { CounterCamera } from './counter-camera';
 import { CounterIntake } from './counter-intake';
 import { CounterLoads } from './counter-loads';
@@ -206,7 +199,7 @@ export class AtendimentoPage implements OnInit, OnDestroy {
       this.corBorda.set(BORDER_COLOURS[(cor = (cor + 1) % BORDER_COLOURS.length)]),
     );
 
-    const ponto = (await this.base.buscarRegistros<PontoBalcao>('ponto'))[0];
+    const ponto = (await this.base.buscarRegistros<Ponto>('ponto'))[0];
     if (ponto) {
       this.regPonto.set(ponto);
       this.onScanTiqo();
@@ -214,7 +207,7 @@ export class AtendimentoPage implements OnInit, OnDestroy {
       void this.loads.station(ponto._id).then((p) => p && this.regPonto.set(p));
     }
 
-    const conta = (await this.base.buscarRegistros<ContaBalcao>('conta'))[0];
+    const conta = (await this.base.buscarRegistros<Conta>('conta'))[0];
     if (conta) this.regConta.set(conta);
     if (!this.syncRegsLocal) {
       this.syncRegsLocal = true;
@@ -222,7 +215,7 @@ export class AtendimentoPage implements OnInit, OnDestroy {
     }
     this.regClientes.set(await this.base.buscarRegistros<Cliente>('clientes'));
     void this.onSyncClienteServer('');
-    this.regProdutos.set(await this.base.buscarRegistros<ProdutoBalcao>('produtos'));
+    this.regProdutos.set(await this.base.buscarRegistros<Produto>('produtos'));
     void this.loads.products(this.desk.idConta()).then((p) => p && this.regProdutos.set(p));
 
     await this.onCarregaPedidos(false);

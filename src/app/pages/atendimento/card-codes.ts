@@ -2,17 +2,9 @@ import { Injectable, inject } from '@angular/core';
 import { BaseLocal } from '../../services/base-local';
 import { formatTimestamp } from '../../../domain/dates';
 import { query, segments } from '../../services/query';
-import { Cliente, Venda } from '../../../domain/records';
+import { Cliente, Produto, Venda, refId } from '../../../domain/records';
 import { Server } from '../../services/server';
-import {
-  FAILURE_ICON,
-  ProdutoBalcao,
-  available,
-  shortTime,
-  readDecimal,
-  refId,
-  panelAmount,
-} from './counter-desk';
+import { FAILURE_ICON, available, shortTime, readDecimal, panelAmount } from './counter-desk';
 import { CounterPanels } from './counter-panels';
 import { CounterSales } from './counter-sales';
 import { DeskState } from './desk-state';
@@ -257,7 +249,7 @@ export class CardCodes {
    */
   private async serveWebProduct(
     cliente: Cliente,
-    produto: ProdutoBalcao,
+    produto: Produto,
     modo: 'server' | 'local',
     mostrado: Cliente,
     debitado = false,
@@ -294,15 +286,15 @@ export class CardCodes {
   }
 
   /** A product reference: the joined record, or the station's copy of it. */
-  private product(ref: unknown): ProdutoBalcao | undefined {
-    if (ref !== null && typeof ref === 'object') return ref as ProdutoBalcao;
+  private product(ref: unknown): Produto | undefined {
+    if (ref !== null && typeof ref === 'object') return ref as Produto;
     const id = refId(ref);
     if (id === '') return undefined;
     return this.desk.regProdutos().find((p) => refId(p._id) === id);
   }
 
   /** A sale of one unit of one product to this customer. */
-  oneProductSale(cliente: Cliente, produto: ProdutoBalcao): Venda {
+  oneProductSale(cliente: Cliente, produto: Produto): Venda {
     const valor = readDecimal(produto.valor);
     const idConta = refId(cliente.id_conta);
     const venda = this.base.jsonVenda({

@@ -2,14 +2,13 @@ import { ComponentFixture, ComponentFixtureAutoDetect, TestBed } from '@angular/
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 import { HttpRequest } from '../../platform/http-client';
-import { Cliente, Venda } from '../../../domain/records';
+import { Cliente, Venda, Conta, Ponto, Produto } from '../../../domain/records';
 import { FakeBarcodeScanner } from '../../testing/fake-devices';
 import { FakeHttpClient } from '../../testing/fake-http-client';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
 import { FakeToasts, provideFakeOverlays } from '../../testing/fake-overlays';
 import { provideTestPlatform } from '../../testing/provide-test-platform';
 import { AtendimentoPage } from './atendimento.page';
-import { ContaBalcao, PontoBalcao, ProdutoBalcao } from './counter-desk';
 
 /** The attendant counter's world in tests: one canteen, its station, customers and products. */
 
@@ -23,8 +22,8 @@ export const AGORA = new Date(2026, 11, 20, 11, 45, 0);
 export const HOJE = '2026-12-20';
 export const ONTEM = '2026-12-19';
 
-export const CONTA: ContaBalcao = { _id: 'ct1', nome: 'Cantina Sol', logo: 'sol.png' };
-export const PONTO: PontoBalcao = {
+export const CONTA: Conta = { _id: 'ct1', nome: 'Cantina Sol', logo: 'sol.png' };
+export const PONTO: Ponto = {
   _id: 'pt1',
   token: 'A1B2C-3D4E5',
   modo: 'atendimento',
@@ -51,8 +50,8 @@ export const BETO = cliente({
   qrcode: 'RSO68',
 });
 
-export const COXINHA: ProdutoBalcao = { _id: 'p1', descricao: 'Coxinha', valor: 6.5 };
-export const SUCO: ProdutoBalcao = { _id: 'p7', descricao: 'Suco', valor: '4.25' };
+export const COXINHA: Produto = { _id: 'p1', descricao: 'Coxinha', valor: 6.5 };
+export const SUCO: Produto = { _id: 'p7', descricao: 'Suco', valor: '4.25' };
 export const PRODUTOS = [COXINHA, SUCO];
 
 /** What the back end answers for the canteen's products in an availability check. */
@@ -145,9 +144,9 @@ export function balcaoPronto({
   conta = CONTA,
 }: {
   clientes?: Cliente[];
-  produtos?: ProdutoBalcao[];
+  produtos?: Produto[];
   pedidos?: Venda[];
-  conta?: ContaBalcao;
+  conta?: Conta;
 } = {}): AtendimentoPage {
   const page = TestBed.createComponent(AtendimentoPage).componentInstance;
   page.regPonto.set(PONTO);

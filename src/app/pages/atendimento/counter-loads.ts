@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { BaseLocal } from '../../services/base-local';
 import { query } from '../../services/query';
 import { Server } from '../../services/server';
-import { ContaBalcao, PontoBalcao, ProdutoBalcao } from './counter-desk';
+import { Conta, Ponto, Produto } from '../../../domain/records';
 
 /** Start-up reads answer within 8 s (the client doubles the argument). */
 const T8 = 4000;
@@ -17,21 +17,19 @@ export class CounterLoads {
   private readonly base = inject(BaseLocal);
 
   /** The canteen with its web default product joined, as stored and read back. */
-  async canteen(idConta: string): Promise<ContaBalcao | undefined> {
-    const conta = await this.first<ContaBalcao>(
-      query('contas', { _id: idConta, pop: 'id_produto_web' }),
-    );
+  async canteen(idConta: string): Promise<Conta | undefined> {
+    const conta = await this.first<Conta>(query('contas', { _id: idConta, pop: 'id_produto_web' }));
     if (!conta) return undefined;
     try {
       await this.base.salvarBase('conta', [conta]);
     } catch {
       return undefined;
     }
-    return (await this.base.buscarRegistros<ContaBalcao>('conta'))[0];
+    return (await this.base.buscarRegistros<Conta>('conta'))[0];
   }
 
-  async station(idPonto: string): Promise<PontoBalcao | undefined> {
-    const ponto = await this.first<PontoBalcao>(
+  async station(idPonto: string): Promise<Ponto | undefined> {
+    const ponto = await this.first<Ponto>(
       query('pontos', { _id: idPonto, pop: ['id_conta', 'id_produto_padrao'] }),
     );
     if (ponto) await this.base.salvarBase('ponto', [ponto]).catch(() => undefined);
@@ -39,10 +37,10 @@ export class CounterLoads {
   }
 
   /** A non-empty answer replaces the stored products. */
-  async products(idConta: string): Promise<ProdutoBalcao[] | undefined> {
-    let produtos: ProdutoBalcao[];
+  async products(idConta: string): Promise<Produto[] | undefined> {
+    let produtos: Produto[];
     try {
-      produtos = await this.server.getServer<ProdutoBalcao[]>(
+      produtos = await this.server.getServer<Produto[]>(
         query('produtos', { id_conta: idConta }),
         T8,
       );

@@ -30,7 +30,7 @@ import { autoID } from '../../../domain/ids';
 import { toReais } from '../../../domain/money';
 import { PagarmeClient } from '../../services/pagarme-client';
 import { query, segments } from '../../services/query';
-import { Cliente, Registro, Venda, VendaProduto } from '../../../domain/records';
+import { Cliente, Registro, Venda, VendaProduto, refId } from '../../../domain/records';
 import { Relay } from '../../services/relay';
 import { Server } from '../../services/server';
 import { Uteis } from '../../services/uteis';
@@ -82,13 +82,6 @@ export function markLinesPending(venda: Venda): void {
 /** The back end has the sale but not yet all its lines or stock updates. */
 export function hasPendingEffects(venda: Venda): boolean {
   return ids(venda[LINES_PENDING]).length > 0 || ids(venda[STOCK_PENDING]).length > 0;
-}
-
-/** A reference holds an identifier or, when fetched joined, the record itself. */
-function refId(ref: unknown): string {
-  if (ref !== null && typeof ref === 'object') return refId((ref as { _id?: unknown })._id);
-  if (typeof ref === 'string' || typeof ref === 'number') return String(ref);
-  return '';
 }
 
 /** Marks every line and stock update of a sale the back end has just taken as still to send. */

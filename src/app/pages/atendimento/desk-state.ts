@@ -1,7 +1,7 @@
 import { Injectable, computed, signal } from '@angular/core';
-import { Cliente, Venda } from '../../../domain/records';
+import { Cliente, Venda, Conta, Ponto, Produto, refId } from '../../../domain/records';
 import { PageTimers } from '../../services/page-timers';
-import { ContaBalcao, PontoBalcao, ProdutoBalcao, TitulosMensagem, refId } from './counter-desk';
+import { TitulosMensagem } from './counter-desk';
 
 const NO_TITLES: TitulosMensagem = { titulo: '', sub: '', sub2: '', icon: '' };
 
@@ -14,10 +14,10 @@ export class DeskState {
   /** Every timer of the counter screen; ended with it. */
   readonly timers = new PageTimers();
 
-  readonly regPonto = signal<PontoBalcao>({ _id: '' });
-  readonly regConta = signal<ContaBalcao>({ _id: '' });
+  readonly regPonto = signal<Ponto>({ _id: '' });
+  readonly regConta = signal<Conta>({ _id: '' });
   readonly regClientes = signal<Cliente[]>([]);
-  readonly regProdutos = signal<ProdutoBalcao[]>([]);
+  readonly regProdutos = signal<Produto[]>([]);
   /** The station sales list. */
   readonly regPedidos = signal<Venda[]>([]);
   /** The sale the sale panel shows. */

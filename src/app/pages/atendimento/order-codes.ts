@@ -1,17 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { BaseLocal } from '../../services/base-local';
 import { query } from '../../services/query';
-import { Cliente, Venda, VendaProduto } from '../../../domain/records';
+import { Cliente, Venda, VendaProduto, refId } from '../../../domain/records';
 import { Server } from '../../services/server';
 import { OrderCode, parseOrderCode } from '../../services/order-code';
-import {
-  FAILURE_ICON,
-  available,
-  shortTime,
-  readDecimal,
-  refId,
-  panelAmount,
-} from './counter-desk';
+import { FAILURE_ICON, available, shortTime, readDecimal, panelAmount } from './counter-desk';
 import { CounterPanels } from './counter-panels';
 import { CounterSales } from './counter-sales';
 import { DeskState } from './desk-state';

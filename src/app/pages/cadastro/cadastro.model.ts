@@ -1,5 +1,3 @@
-import { Doc } from '../../../domain/records';
-
 export type PerfilCadastro = 'cantina' | 'multi';
 
 export type EtapaCadastro =
@@ -18,15 +16,6 @@ export type EtapaCadastro =
   | 'multi_celular'
   | 'multi_nome'
   | 'multi_final';
-
-/** A canteen as the back end gives it; `_nome` is its name in upper case, for display. */
-export interface Conta extends Doc {
-  nome?: string;
-  bairro?: string;
-  cidade?: string;
-  id_produto_web?: unknown;
-  _nome?: string;
-}
 
 /** A customer key from the canteen's pool; `_senha` is the display form "ABC-12". */
 export interface ChaveCliente {

@@ -5,13 +5,13 @@ import {
   ScannerUnavailableError,
 } from '../../platform/barcode-scanner';
 import { HttpResponse } from '../../platform/http-client';
-import { Cliente, defaultCliente } from '../../../domain/records';
+import { Cliente, Conta, defaultCliente } from '../../../domain/records';
 import { FakeBarcodeScanner } from '../../testing/fake-devices';
 import { FakeHttpClient } from '../../testing/fake-http-client';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
 import { FakeAlerts, FakeNav, FakeToasts, provideFakeOverlays } from '../../testing/fake-overlays';
 import { provideTestPlatform } from '../../testing/provide-test-platform';
-import { Conta, EtapaCadastro } from './cadastro.model';
+import { EtapaCadastro } from './cadastro.model';
 import { MSG_CELULAR_INVALIDO } from '../../services/whatsapp';
 import { CadastroPage } from './cadastro.page';
 

@@ -26,13 +26,12 @@ import { Access } from '../../services/access';
 import { BaseLocal } from '../../services/base-local';
 import { MASK_CELULAR, MASK_CPF, maskInput } from '../../services/masks';
 import { query, segments } from '../../services/query';
-import { Cliente } from '../../../domain/records';
+import { Cliente, Conta } from '../../../domain/records';
 import { Server } from '../../services/server';
 import { Uteis } from '../../services/uteis';
 import { MSG_CELULAR_INVALIDO, WhatsappSender } from '../../services/whatsapp';
 import {
   ChaveCliente,
-  Conta,
   EtapaCadastro,
   ANUNCIO_ETAPA,
   PerfilCadastro,

@@ -21,14 +21,13 @@ import { DeviceIdentity } from '../../platform/device-identity';
 import { BaseLocal } from '../../services/base-local';
 import { CaixaTurno, ModoRegistro } from '../../services/caixa-turno';
 import { query } from '../../services/query';
-import { Caixa, Doc, Ref } from '../../../domain/records';
+import { Caixa, Doc, Ref, refId } from '../../../domain/records';
 import { MenuRequests } from '../../services/menu-requests';
 import { Server } from '../../services/server';
 import { ShellBar } from '../../services/shell-bar';
 import { PageTimers } from '../../services/page-timers';
 import { Uteis } from '../../services/uteis';
 import { CardapioPage } from '../cardapio/cardapio.page';
-import { refId } from '../cliente/cliente-pedidos';
 import { formataReal, linhasMovimento, textoAbertura } from './caixa-view';
 
 /** The reload's queries get 4000 (8 s in effect). */

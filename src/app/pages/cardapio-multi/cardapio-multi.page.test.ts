@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeNav, FakeModals, FakeToasts, provideFakeOverlays } from '../../testing/fake-overlays';
 import { provideTestPlatform } from '../../testing/provide-test-platform';
-import { Produto } from '../cardapio/sacola';
 import { CardapioMultiPage } from './cardapio-multi.page';
+import { Produto } from '../../../domain/records';
 
 const SALGADOS = { _id: 'k1', descricao: 'Salgados' };
 const BEBIDAS = { _id: 'k2', descricao: 'Bebidas' };

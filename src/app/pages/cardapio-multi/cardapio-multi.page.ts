@@ -27,8 +27,8 @@ import { add, bagHandle, checkmark, chevronBack, remove, trash, warning } from '
 import { QrCodeComponent } from '../../components/qr-code/qr-code.component';
 import { DeviceIdentity } from '../../platform/device-identity';
 import { formatMoneyBR } from '../../../domain/money';
-import { Cliente, Doc, Venda } from '../../../domain/records';
-import { FOTO_PADRAO, Produto, categoriaDe, decimal, montarSacola } from '../cardapio/sacola';
+import { Cliente, Doc, Produto, Venda } from '../../../domain/records';
+import { FOTO_PADRAO, categoriaDe, decimal, montarSacola } from '../cardapio/sacola';
 import { PedidoPage } from '../pedido/pedido.page';
 import { PaymentMethod, MultiCheckout } from './multi-checkout';
 import { MenuBase } from '../cardapio/menu-base';

@@ -17,7 +17,6 @@ import {
   pixOrderPending,
 } from '../../testing/gateway-fixtures';
 import { provideTestPlatform } from '../../testing/provide-test-platform';
-import { Produto } from '../cardapio/sacola';
 import { PedidoPage } from '../pedido/pedido.page';
 import { CardapioMultiPage } from './cardapio-multi.page';
 import {
@@ -27,6 +26,7 @@ import {
   MSG_NAO_CONFIRMADO,
   mensagemGateway,
 } from './multi-checkout';
+import { Produto } from '../../../domain/records';
 
 const API = 'https://backend.test/api';
 const PATCH = `${API}/_default/`;

@@ -2,10 +2,9 @@ import { Injectable, OnDestroy, WritableSignal, inject, signal } from '@angular/
 import { formatMoneyBR } from '../../../domain/money';
 import { MSG_FALHA, PagarmeClient, PagarmeResult } from '../../services/pagarme-client';
 import { PageTimers } from '../../services/page-timers';
-import { Venda } from '../../../domain/records';
+import { Produto, Venda } from '../../../domain/records';
 import { Server } from '../../services/server';
 import { Uteis } from '../../services/uteis';
-import { Produto } from '../cardapio/sacola';
 import { MultiPurchase, MultiPaymentForm, MultiSale } from './multi-sale';
 
 /** What the checkout needs from the menu it runs in. */

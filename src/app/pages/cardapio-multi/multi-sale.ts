@@ -2,9 +2,9 @@ import { Injectable, inject } from '@angular/core';
 import { BaseLocal } from '../../services/base-local';
 import { decimal } from '../../../domain/money';
 import { query, segments } from '../../services/query';
-import { Cliente, Doc, Registro, Venda } from '../../../domain/records';
+import { Cliente, Doc, Produto, Registro, Venda } from '../../../domain/records';
 import { Server } from '../../services/server';
-import { Produto, linhasDaSacola } from '../cardapio/sacola';
+import { linhasDaSacola } from '../cardapio/sacola';
 
 /** How a multi-canteen sale was paid. */
 export type MultiPaymentForm = 'cartao_credito' | 'pix';

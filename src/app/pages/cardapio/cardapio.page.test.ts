@@ -6,7 +6,8 @@ import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
 import { FakeModals, FakeToasts, provideFakeOverlays } from '../../testing/fake-overlays';
 import { provideTestPlatform } from '../../testing/provide-test-platform';
 import { CardapioPage } from './cardapio.page';
-import { Produto, ReturnPage } from './sacola';
+import { ReturnPage } from './sacola';
+import { Produto } from '../../../domain/records';
 
 const CONTA = { _id: 'ct1', nome: 'Cantina Sol', logo: '', id_produto_web: 'pweb' };
 const ANA = { _id: 'c1', id_conta: 'ct1', nome: 'Ana Souza', saldo: 20, limite: 5 };

@@ -38,20 +38,18 @@ import { DeviceIdentity } from '../../platform/device-identity';
 import { AppTimers } from '../../services/app-timers';
 import { BaseLocal } from '../../services/base-local';
 import { formatMoneyBR } from '../../../domain/money';
-import { Caixa, Cliente, Doc, Venda } from '../../../domain/records';
+import { Caixa, Cliente, Doc, Produto, Venda, refId } from '../../../domain/records';
 import { PedidoPage } from '../pedido/pedido.page';
 import { Checkout, validarCPF, validarEmail } from './checkout';
 import {
   FOTO_PADRAO,
   FormaPagto,
-  Produto,
   ReturnPage,
   categoriaDe,
   decimal,
   descontoApp,
   montarSacola,
   precoUnitario,
-  refId,
 } from './sacola';
 import { MenuBase } from './menu-base';
 

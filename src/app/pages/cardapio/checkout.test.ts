@@ -13,7 +13,8 @@ import { provideTestPlatform } from '../../testing/provide-test-platform';
 import { PedidoPage } from '../pedido/pedido.page';
 import { CardapioPage } from './cardapio.page';
 import { validarCPF, validarEmail } from './checkout';
-import { Produto, ReturnPage } from './sacola';
+import { ReturnPage } from './sacola';
+import { Produto } from '../../../domain/records';
 
 const API = 'https://backend.test/api';
 const PRODUTOS_GET = `${API}/_default?c=produtos`;

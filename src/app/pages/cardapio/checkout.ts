@@ -6,10 +6,10 @@ import { BaseLocal } from '../../services/base-local';
 import { CaixaTurno } from '../../services/caixa-turno';
 import { formatMoneyBR } from '../../../domain/money';
 import { PagarmeClient, PagarmeResult } from '../../services/pagarme-client';
-import { Caixa, Cliente, Doc, Registro, Venda } from '../../../domain/records';
+import { Caixa, Cliente, Doc, Produto, Registro, Venda } from '../../../domain/records';
 import { Server } from '../../services/server';
 import { Uteis } from '../../services/uteis';
-import { FormaPagto, Produto, ReturnPage, decimal, linhasDaSacola } from './sacola';
+import { FormaPagto, ReturnPage, decimal, linhasDaSacola } from './sacola';
 
 /** What the checkout needs from the menu it runs in. */
 export interface CheckoutHost {

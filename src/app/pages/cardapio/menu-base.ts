@@ -1,7 +1,8 @@
 import { Directive, Input, computed, inject, signal } from '@angular/core';
 import { PageTimers } from '../../services/page-timers';
 import { Uteis } from '../../services/uteis';
-import { Categoria, Produto, categoriaDe, decimal, totalDe } from './sacola';
+import { categoriaDe, decimal, totalDe } from './sacola';
+import { Categoria, Produto } from '../../../domain/records';
 
 /**
  * What both menus share, the canteen's and the multi-canteen customer's: the product list with

@@ -1,5 +1,5 @@
 import { decimal } from '../../../domain/money';
-import { Doc, Ref, VendaProduto } from '../../../domain/records';
+import { Categoria, Produto, VendaProduto } from '../../../domain/records';
 
 /** Who opened the menu: the customer's phone, the self-service totem or the cash register. */
 export type ReturnPage = 'home' | 'totem' | 'caixa';
@@ -7,36 +7,10 @@ export type ReturnPage = 'home' | 'totem' | 'caixa';
 /** How a sale is paid: "" for customers (balance or PIX), the register's forms otherwise. */
 export type FormaPagto = '' | 'dinheiro' | 'pix' | 'credito' | 'debito';
 
-export interface Categoria {
-  _id: string;
-  descricao?: string;
-  [field: string]: unknown;
-}
-
-/** A product of the menu; the bag lives in its working fields `quantidade`, `_valor`, `_total`. */
-export interface Produto extends Doc {
-  id_conta?: Ref;
-  descricao?: string;
-  valor?: number | string;
-  desconto_app?: number | string;
-  foto?: string;
-  id_categoria?: Categoria | string | null;
-  quantidade?: number;
-  _valor?: number;
-  _total?: number;
-  _disponivel?: number;
-}
-
 /** The shop picture shown when a product has no picture of its own. */
 export const FOTO_PADRAO = 'assets/cardapio/produto.svg';
 
 export { decimal };
-
-/** The identifier of a reference that may hold the record itself. */
-export function refId(ref: unknown): string {
-  if (ref !== null && typeof ref === 'object') return refId((ref as Doc)._id);
-  return ref === null || ref === undefined ? '' : String(ref);
-}
 
 export function categoriaDe(p: Produto): Categoria | null {
   const c = p.id_categoria;

@@ -4,10 +4,10 @@ import { formatMoneyBR, toReais } from '../../../domain/money';
 import { PagarmeClient, PagarmeResult } from '../../services/pagarme-client';
 import { PageTimers } from '../../services/page-timers';
 import { query, segments } from '../../services/query';
-import { Cliente, Doc, Registro } from '../../../domain/records';
+import { Cliente, Doc, Registro, refId } from '../../../domain/records';
 import { Server } from '../../services/server';
 import { Uteis } from '../../services/uteis';
-import { inteiro, maisRecentes, refId } from '../cliente/cliente-pedidos';
+import { inteiro, maisRecentes } from '../cliente/cliente-pedidos';
 import { VALOR_ZERO, webProductId, webStep } from './carteira-valores';
 import { LoadingOverlay } from './loading-overlay';
 

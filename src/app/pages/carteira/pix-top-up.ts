@@ -4,12 +4,11 @@ import { BaseLocal } from '../../services/base-local';
 import { formatMoneyBR, toReais } from '../../../domain/money';
 import { PagarmeClient, PagarmeResult } from '../../services/pagarme-client';
 import { query } from '../../services/query';
-import { Registro } from '../../../domain/records';
+import { Registro, refId } from '../../../domain/records';
 import { RelayListener, Relay } from '../../services/relay';
 import { Server } from '../../services/server';
 import { Uteis } from '../../services/uteis';
 import { validarCPF, validarEmail } from '../cardapio/checkout';
-import { refId } from '../cliente/cliente-pedidos';
 import { VALOR_ZERO, amountMissing, amountRecord, amountValue } from './carteira-valores';
 import { CustomerWallet, TEMPO } from './customer-wallet';
 

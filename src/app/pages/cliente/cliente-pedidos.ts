@@ -1,7 +1,7 @@
 import type { BaseLocal } from '../../services/base-local';
 import { formatAbreviado, formatDay, parseLocal, today } from '../../../domain/dates';
 import { formatMoneyBR, toReais } from '../../../domain/money';
-import { Cliente, Doc, Ref, Venda } from '../../../domain/records';
+import { Cliente, Doc, Venda, refId } from '../../../domain/records';
 
 /** A sale as the home lists it: `_dataHora` is added for display. */
 export type Pedido = Venda & { _dataHora?: string };
@@ -21,12 +21,6 @@ export interface CartaoPedido {
 /** An integer read the way records hold numbers: 1, "1", "1.0". Anything else is NaN. */
 export function inteiro(value: unknown): number {
   return parseInt(String(value ?? ''), 10);
-}
-
-/** The identifier of a reference field, whether it holds the id or the joined record. */
-export function refId(ref: Ref | undefined): string {
-  if (ref && typeof ref === 'object') return String((ref as { _id?: unknown })._id ?? '');
-  return ref === null || ref === undefined ? '' : String(ref);
 }
 
 function tempo(texto: unknown): number {

@@ -21,7 +21,7 @@ import { OrderViewEvents } from '../../services/order-view-events';
 import { formatMoneyBR, toReais } from '../../../domain/money';
 import { PagarmeClient } from '../../services/pagarme-client';
 import { query, segments } from '../../services/query';
-import { Cliente, Doc, Registro } from '../../../domain/records';
+import { Cliente, Doc, Registro, refId } from '../../../domain/records';
 import { MenuRequests } from '../../services/menu-requests';
 import { Server } from '../../services/server';
 import { ShellBar } from '../../services/shell-bar';
@@ -39,7 +39,6 @@ import {
   maisRecentes,
   naoSincronizada,
   produtoPadrao,
-  refId,
   vendaPadrao,
 } from './cliente-pedidos';
 import { PageTimers } from '../../services/page-timers';

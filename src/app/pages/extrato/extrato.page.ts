@@ -20,10 +20,10 @@ import { formatAbreviado } from '../../../domain/dates';
 import { formatMoneyBR, toReais } from '../../../domain/money';
 import { PageTimers } from '../../services/page-timers';
 import { query, segments } from '../../services/query';
-import { Cliente, Doc } from '../../../domain/records';
+import { Cliente, Doc, refId } from '../../../domain/records';
 import { Server } from '../../services/server';
 import { Uteis } from '../../services/uteis';
-import { dataHoraPedido, refId } from '../cliente/cliente-pedidos';
+import { dataHoraPedido } from '../cliente/cliente-pedidos';
 import { EntradaExtrato, detalheLinha, montarExtrato, valorLinha } from './extrato-entries';
 
 const TEMPO = 4000;

@@ -19,28 +19,13 @@ import { PageHeader } from '../../page-header/page-header.component';
 import { DeviceIdentity } from '../../platform/device-identity';
 import { BaseLocal } from '../../services/base-local';
 import { dataHoraPedido } from '../cliente/cliente-pedidos';
-import { Cliente, Doc, Venda } from '../../../domain/records';
+import { Cliente, Conta, Ponto, Venda } from '../../../domain/records';
 import { buildOrderCode } from '../../services/order-code';
 import { OrderLife, OrderState, canCancel, isActivated } from '../../services/order-life';
 import { OrderViewEvents } from '../../services/order-view-events';
 import { PageTimers } from '../../services/page-timers';
 import { Relay, RelayListener } from '../../services/relay';
 import { ReaderHandoff } from './reader-handoff';
-
-/** The canteen as the header needs it. */
-export interface Conta extends Doc {
-  nome?: string;
-  logo?: string;
-}
-
-/** A station with its reader fields and the hand-off's working flags. */
-export interface PontoLeitor extends Doc {
-  mac_leitor?: string;
-  mac_leitor_ios?: string;
-  aprox_rssi?: string | number;
-  connect?: boolean;
-  write?: boolean;
-}
 
 const RECONNECT_MS = 2000;
 
@@ -97,7 +82,7 @@ export class PedidoPage implements OnInit, OnDestroy {
   readonly slideValue = signal(0);
   readonly regConta = signal<Conta | null>(null);
   readonly regCliente = signal<Cliente | null>(null);
-  regPontos: PontoLeitor[] = [];
+  regPontos: Ponto[] = [];
 
   /** The location permission sheet is open. */
   readonly modalPermissao = this.handoff.modalPermissao;
@@ -179,8 +164,8 @@ export class PedidoPage implements OnInit, OnDestroy {
     }
     // Stations first, so a validation that resumes the hand-off finds them.
     const pontos = Array.isArray(v.reg_pontos)
-      ? (v.reg_pontos as PontoLeitor[])
-      : await this.base.buscarRegistros<PontoLeitor>('pontos');
+      ? (v.reg_pontos as Ponto[])
+      : await this.base.buscarRegistros<Ponto>('pontos');
     this.regPontos = pontos.map((p) => ({ ...p, connect: false, write: false }));
 
     if (v.status_venda === 'pendente') {

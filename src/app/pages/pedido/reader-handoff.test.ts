@@ -1,13 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { BaseLocal } from '../../services/base-local';
-import { Venda } from '../../../domain/records';
+import { Ponto, Venda } from '../../../domain/records';
 import { FakeBleCentral, FakeDeviceIdentity, FakePermissions } from '../../testing/fake-devices';
 import { FakeHttpClient } from '../../testing/fake-http-client';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
 import { FakeToasts, provideFakeOverlays } from '../../testing/fake-overlays';
 import { FakeWebSocketFactory } from '../../testing/fake-web-socket-factory';
 import { provideTestPlatform } from '../../testing/provide-test-platform';
-import { PedidoPage, PontoLeitor } from './pedido.page';
+import { PedidoPage } from './pedido.page';
 import { rawStringToBuffer } from './reader-handoff';
 
 const API = 'https://backend.test/api';
@@ -16,7 +16,7 @@ const ID = 'f3a9c2e1-8b4d';
 const CODE = `@ct1|cl1|${ID}|p1;2|2026-12-20 11:42:07|true*`;
 const MAC = 'C8:2B:96:4A:00:01';
 const IOS = '6F1C2A3B-5D4E-4F60-8A7B-000000000001';
-const PONTO: PontoLeitor = { _id: 'pt1', mac_leitor: MAC, mac_leitor_ios: IOS, aprox_rssi: 60 };
+const PONTO: Ponto = { _id: 'pt1', mac_leitor: MAC, mac_leitor_ios: IOS, aprox_rssi: 60 };
 
 const texto = (bytes: Uint8Array) => String.fromCharCode(...bytes);
 
@@ -69,7 +69,7 @@ describe('reader hand-off', () => {
     } as Venda;
   }
 
-  async function open(pontos: PontoLeitor[] = [PONTO], pedido = venda()) {
+  async function open(pontos: Ponto[] = [PONTO], pedido = venda()) {
     store.data.set('pontos', JSON.stringify(pontos));
     const p = TestBed.createComponent(PedidoPage).componentInstance;
     p.pedido = pedido;

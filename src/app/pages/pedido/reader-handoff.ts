@@ -5,6 +5,7 @@ import { NUS_RX, NUS_SERVICE } from '../../platform/nordic-uart';
 import { Permissions, PermissionState } from '../../platform/permissions';
 import { PageTimers } from '../../services/page-timers';
 import { Uteis } from '../../services/uteis';
+import { Ponto } from '../../../domain/records';
 
 /** The name every counter reader advertises. */
 export const READER_NAME = 'tiqo';
@@ -20,19 +21,10 @@ export const DEFAULT_APROX_RSSI = 10;
 
 export const BOM_LANCHE = '😎 Bom lanche !! ';
 
-/** The station fields the hand-off reads, and its working flags on each station. */
-export interface LeitorEstacao {
-  mac_leitor?: string;
-  mac_leitor_ios?: string;
-  aprox_rssi?: string | number;
-  connect?: boolean;
-  write?: boolean;
-}
-
 /** What the hand-off works on, given by the order view that provides it. */
 export interface HandoffOrder {
   /** The canteen's stations; the hand-off sets their flags in place. */
-  stations(): LeitorEstacao[];
+  stations(): Ponto[];
   /** The order code to hand over. */
   readonly code: Signal<string>;
   /** The order still waits to be served: a served or cancelled one has nothing to hand over. */
@@ -206,7 +198,7 @@ export class ReaderHandoff implements OnDestroy {
   }
 
   /** Under the identifier the scan reported; a failed or lost link lets a later report retry. */
-  private async connect(station: LeitorEstacao, id: string): Promise<void> {
+  private async connect(station: Ponto, id: string): Promise<void> {
     try {
       await this.ble.connect(id, () => {
         station.connect = false;

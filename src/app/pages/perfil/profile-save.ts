@@ -4,9 +4,8 @@ import { BaseLocal } from '../../services/base-local';
 import { isFullCardNumber } from '../../../domain/card-mask';
 import { CardWallet } from '../../services/card-wallet';
 import { query, segments } from '../../services/query';
-import { Cliente } from '../../../domain/records';
+import { Cliente, refId } from '../../../domain/records';
 import { Server } from '../../services/server';
-import { refId } from '../cliente/cliente-pedidos';
 
 const TEMPO = 4000;
 export const MSG_FALHA_SALVAR = 'Houve uma falha. Tente novamente.';

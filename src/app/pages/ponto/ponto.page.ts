@@ -18,17 +18,10 @@ import { checkmarkCircle } from 'ionicons/icons';
 import { DeviceIdentity } from '../../platform/device-identity';
 import { Access } from '../../services/access';
 import { BaseLocal } from '../../services/base-local';
-import { Doc } from '../../../domain/records';
+import { Doc, Ponto } from '../../../domain/records';
 import { Server } from '../../services/server';
 import { Uteis } from '../../services/uteis';
 import { PageTimers } from '../../services/page-timers';
-
-/** The station record as the back end gives it, canteen and default product joined. */
-export interface Ponto extends Doc {
-  token?: string;
-  modo?: string;
-  id_conta?: Doc | string | null;
-}
 
 /** "a1b2c3d4e5f6…" → "A1B2C-3D4E5". */
 export function tokenDoDispositivo(id: string): string {

@@ -22,27 +22,13 @@ import { Access } from '../../services/access';
 import { BaseLocal } from '../../services/base-local';
 import { randomInt } from '../../../domain/ids';
 import { query, segments } from '../../services/query';
-import { Cliente, Doc } from '../../../domain/records';
+import { Cliente, Conta, Ponto, Produto, refId } from '../../../domain/records';
 import { Server } from '../../services/server';
 import { Uteis } from '../../services/uteis';
 import { CardapioPage } from '../cardapio/cardapio.page';
-import { Produto } from '../cardapio/sacola';
 import { PageTimers } from '../../services/page-timers';
 
 export type StatusTotem = 'qrcode' | 'chave' | 'error' | 'carregamento' | 'cadastro_ok';
-
-/** The station, with its canteen and default product joined. */
-export interface PontoTotem extends Doc {
-  modo?: string;
-  /** "chave": students type their key; anything else: they show their card to the camera. */
-  modo_totem?: string;
-  id_conta?: Doc | string | null;
-}
-
-export interface ContaTotem extends Doc {
-  nome?: string;
-  logo?: string;
-}
 
 /** Each request waits 8 s (the client doubles what it is given). */
 const T8 = 4000;
@@ -56,13 +42,6 @@ const SAIDA_CHAVE_MS = 2200;
 const CONTA_MS = 2000;
 /** A student who walks away from the password or key pad is signed out after this long. */
 export const OCIOSO_MS = 60_000;
-
-/** A reference holds an identifier or, when fetched joined, the record itself. */
-function refId(ref: unknown): string {
-  if (ref !== null && typeof ref === 'object') return refId((ref as { _id?: unknown })._id);
-  if (typeof ref === 'string' || typeof ref === 'number') return String(ref);
-  return '';
-}
 
 /** The ten digits, each once, in random order. */
 export function gerarSeqTeclado(sorteio: (min: number, max: number) => number = randomInt): string {
@@ -114,8 +93,8 @@ export class TotemPage implements OnInit, OnDestroy {
   /** The menu is open above the kiosk. */
   private menuAberto = false;
 
-  readonly regConta = signal<ContaTotem | null>(null);
-  readonly regPonto = signal<PontoTotem>({ _id: '' });
+  readonly regConta = signal<Conta | null>(null);
+  readonly regPonto = signal<Ponto>({ _id: '' });
   readonly regProdutos = signal<Produto[]>([]);
   readonly regCliente = signal<Cliente | null>(null);
   readonly statusTotem = signal<StatusTotem>('qrcode');
@@ -201,7 +180,7 @@ export class TotemPage implements OnInit, OnDestroy {
     // The stored lists serve until the back end answers, and go on serving if it does not.
     const produtos = await this.base.buscarRegistros<Produto>('produtos');
     if (this.regProdutos().length === 0) this.regProdutos.set(produtos);
-    const conta = (await this.base.buscarRegistros<ContaTotem>('conta'))[0];
+    const conta = (await this.base.buscarRegistros<Conta>('conta'))[0];
     if (this.destroyed) return;
     if (conta) this.regConta.set(conta);
     void this.onSyncProdutos();
@@ -210,11 +189,11 @@ export class TotemPage implements OnInit, OnDestroy {
 
   /** The stored station, then the back end's copy of it. */
   async onPonto(): Promise<void> {
-    const ponto = (await this.base.buscarRegistros<PontoTotem>('ponto'))[0];
+    const ponto = (await this.base.buscarRegistros<Ponto>('ponto'))[0];
     if (!ponto) return;
     this.regPonto.set(ponto);
     try {
-      const pontos = await this.server.getServer<PontoTotem[]>(
+      const pontos = await this.server.getServer<Ponto[]>(
         query('pontos', { _id: ponto._id, pop: ['id_conta', 'id_produto_padrao'] }),
         T8,
       );
@@ -250,10 +229,7 @@ export class TotemPage implements OnInit, OnDestroy {
     const idConta = this.idConta;
     if (idConta === '') return;
     try {
-      const contas = await this.server.getServer<ContaTotem[]>(
-        query('contas', { _id: idConta }),
-        T8,
-      );
+      const contas = await this.server.getServer<Conta[]>(query('contas', { _id: idConta }), T8);
       if (this.destroyed || !Array.isArray(contas) || !contas[0]) return;
       this.regConta.set(contas[0]);
       await this.base.salvarBase('conta', contas);

@@ -6,11 +6,11 @@ import { CaixaTurno } from '../../../services/caixa-turno';
 import { decimal } from '../../../../domain/money';
 import { PageTimers } from '../../../services/page-timers';
 import { query, segments } from '../../../services/query';
-import { Caixa, Cliente, Doc, Ref, Registro } from '../../../../domain/records';
+import { Caixa, Cliente, Doc, Ref, Registro, refId } from '../../../../domain/records';
 import { Relay } from '../../../services/relay';
 import { Server } from '../../../services/server';
 import { Uteis } from '../../../services/uteis';
-import { maisRecentes, refId } from '../../cliente/cliente-pedidos';
+import { maisRecentes } from '../../cliente/cliente-pedidos';
 import { VALOR_ZERO, amountMissing, amountRecord } from '../carteira-valores';
 import { CustomerWallet } from '../customer-wallet';
 
