@@ -4,7 +4,8 @@ import { formatTimestamp } from '../../../domain/dates';
 import { query, segments } from '../../services/query';
 import { Cliente, Produto, Venda, refId } from '../../../domain/records';
 import { Server } from '../../services/server';
-import { FAILURE_ICON, available, shortTime, readDecimal, panelAmount } from './counter-desk';
+import { toReais } from '../../../domain/money';
+import { FAILURE_ICON, available, shortTime, panelAmount } from './counter-desk';
 import { CounterPanels } from './counter-panels';
 import { CounterSales } from './counter-sales';
 import { DeskState } from './desk-state';
@@ -196,7 +197,7 @@ export class CardCodes {
     }
     const produto = this.product(this.desk.regConta().id_produto_web);
     if (!produto) return this.unknownProduct(cliente);
-    const valor = readDecimal(produto.valor);
+    const valor = toReais(produto.valor);
 
     try {
       await this.server.getServer(
@@ -223,7 +224,7 @@ export class CardCodes {
     if (!fresco) return;
     if (valor > available(fresco)) return this.tooLittleBalance(fresco, valor);
 
-    const debitado: Cliente = { ...fresco, saldo: readDecimal(fresco.saldo) - valor };
+    const debitado: Cliente = { ...fresco, saldo: toReais(fresco.saldo) - valor };
     try {
       await this.server.pathServer('clientes', debitado);
     } catch {
@@ -295,7 +296,7 @@ export class CardCodes {
 
   /** A sale of one unit of one product to this customer. */
   oneProductSale(cliente: Cliente, produto: Produto): Venda {
-    const valor = readDecimal(produto.valor);
+    const valor = toReais(produto.valor);
     const idConta = refId(cliente.id_conta);
     const venda = this.base.jsonVenda({
       id_conta: idConta,

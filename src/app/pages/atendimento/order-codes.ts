@@ -4,7 +4,8 @@ import { query } from '../../services/query';
 import { Cliente, Venda, VendaProduto, refId } from '../../../domain/records';
 import { Server } from '../../services/server';
 import { OrderCode, parseOrderCode } from '../../services/order-code';
-import { FAILURE_ICON, available, shortTime, readDecimal, panelAmount } from './counter-desk';
+import { toReais } from '../../../domain/money';
+import { FAILURE_ICON, available, shortTime, panelAmount } from './counter-desk';
 import { CounterPanels } from './counter-panels';
 import { CounterSales } from './counter-sales';
 import { DeskState } from './desk-state';
@@ -193,7 +194,7 @@ export class OrderCodes {
           quantidade,
         }),
       );
-      total += (parseInt(quantidade, 10) || 0) * readDecimal(produto.valor);
+      total += (parseInt(quantidade, 10) || 0) * toReais(produto.valor);
     }
     total = Math.round(total * 100) / 100;
     return this.base.jsonVenda({
