@@ -25,7 +25,6 @@ export function panelAmount(value: number): string {
   return (Math.round(value * 100) / 100).toFixed(2).replace('.', ',');
 }
 
-
 /** The short date-time form (20dez 14h05:09); text that is no date is shown as it is. */
 export function shortTime(data: unknown): string {
   if (typeof data !== 'string' || data === '') return '';
