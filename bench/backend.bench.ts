@@ -10,6 +10,8 @@ import { SqliteRepository } from '../stack/src/backend/sqlite-repository';
 import { formatRatioTable, median, type RatioRow } from './ratio-table';
 
 const TOKEN = 'bench-token';
+/** Sales are scoped: the bench reads them as the operator's own service. */
+const SERVICE = { authorization: `Bearer ${TOKEN}` };
 const ACCOUNTS = ['conta-a', 'conta-b', 'conta-c', 'conta-d'];
 const DAYS = 60;
 
@@ -98,6 +100,7 @@ export async function runBackendBench(log: (line: string) => void): Promise<Rati
         url:
           `/api/_default/?c=vendas&id_cliente=${pick(i)._id}&sort=data_reg&status_venda=pendente` +
           `&data_status=${encodeURIComponent(`*dt${today}`)}`,
+        headers: SERVICE,
       });
       if (res.statusCode !== 200) throw new Error(`day query answered ${res.statusCode}`);
     });
@@ -142,6 +145,7 @@ export async function runBackendBench(log: (line: string) => void): Promise<Rati
     const consoleHttp = await p50(20, () =>
       app.inject({
         url: `/api/_default?c=vendas&data_reg=${encodeURIComponent(`*dt${today}`)}&sort=-data_reg`,
+        headers: SERVICE,
       }),
     );
     rows.push({
@@ -211,14 +215,14 @@ export async function runBackendBench(log: (line: string) => void): Promise<Rati
   }
 
   log('Loading the stack over loopback…');
-  const stack = await startStack(dir);
+  const stack = await startStack(dir, { env: { LUNARI_SERVICE_TOKEN: TOKEN, LUNARI_SEED: '0' } });
   try {
     const login = (i: number) => {
       const c = customers[(i * 7919) % customers.length]!;
       return `${stack.origin}/api/_default?c=clientes&login=${c.login}&senha=${c.senha}`;
     };
-    const fetchOk = async (url: string) => {
-      const res = await fetch(url);
+    const fetchOk = async (url: string, headers: Record<string, string> = {}) => {
+      const res = await fetch(url, { headers });
       await res.arrayBuffer();
       if (!res.ok) throw new Error(`${url} answered ${res.status}`);
     };
@@ -227,7 +231,7 @@ export async function runBackendBench(log: (line: string) => void): Promise<Rati
     const heavy = `${stack.origin}/api/_default?c=vendas`;
     const load = Promise.all(
       Array.from({ length: 10 }, async () => {
-        for (let round = 0; round < 3; round++) await fetchOk(heavy);
+        for (let round = 0; round < 3; round++) await fetchOk(heavy, SERVICE);
       }),
     ).finally(() => (loading = false));
     const busy: number[] = [];
