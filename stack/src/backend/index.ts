@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { sendError, sendNotFound } from './errors';
 import { registerJsonBody } from './json-body';
+import { ReadPool } from './read-pool';
 import type { Repository } from './repository';
 import { gatewayProxyRoutes } from './routes-gateway-proxy';
 import { cardRoutes, type CardRouteOptions } from './routes-cards';
@@ -25,6 +26,8 @@ export interface BackendOptions {
   cards?: Omit<CardRouteOptions, 'sessions'>;
   /** The benefits club the app reads through the back end; without it there is no club route. */
   club?: ClubProxyOptions;
+  /** Threads that answer large reads; 0 answers every read on the main thread. Default 2. */
+  readThreads?: number;
 }
 
 /** The back-end service: collection queries and upserts, balances, the key pool. */
@@ -44,7 +47,10 @@ export const backendPlugin: FastifyPluginAsync<BackendOptions> = async (app, opt
     gatewayUrl: opts.cards?.gatewayUrl ?? '',
     secretKey: opts.cards?.secretKey ?? '',
   };
-  collectionRoutes(app, opts.repo, sessions, payments);
+  const source = opts.readThreads === 0 ? undefined : opts.repo.readSource();
+  const readPool = source ? new ReadPool(source, opts.readThreads ?? 2) : undefined;
+  if (readPool) app.addHook('onClose', () => readPool.close());
+  collectionRoutes(app, opts.repo, sessions, payments, readPool);
   specialRoutes(app, opts.repo, sessions, payments);
   gatewayProxyRoutes(app, sessions, payments);
   webhookRoutes(app, opts.repo, payments);

@@ -11,6 +11,7 @@ import type {
   StoredSession,
 } from './repository';
 import { KeyedLock } from './keyed-lock';
+import type { ReadSource } from './read-source';
 import { MAX_ROWS } from './query';
 import { equals, SqliteQueries } from './sqlite-sql';
 import { foldText } from './values';
@@ -49,7 +50,7 @@ export class SqliteRepository implements Repository {
 
   constructor(
     private readonly dataDir: string,
-    options: SqliteOptions = {},
+    private readonly options: SqliteOptions = {},
   ) {
     const file = join(dataDir, DATA_FILE);
     if (options.readOnly) {
@@ -310,6 +311,10 @@ export class SqliteRepository implements Repository {
       'DELETE FROM chaves_acesso WHERE phone = ? AND key_hash = ? AND expires_at > ?',
     ).run(phone, keyHash, now);
     return result.changes > 0;
+  }
+
+  readSource(): ReadSource | undefined {
+    return this.options.readOnly ? undefined : { engine: 'sqlite', dataDir: this.dataDir };
   }
 
   async close(): Promise<void> {
