@@ -8,6 +8,7 @@ import { backendPlugin } from '../stack/src/backend';
 import type { Doc } from '../stack/src/backend/repository';
 import { SqliteRepository } from '../stack/src/backend/sqlite-repository';
 import { formatRatioTable, median, type RatioRow } from './ratio-table';
+import { smallReadUnderLoad } from './under-load';
 
 const TOKEN = 'bench-token';
 /** Sales are scoped: the bench reads them as the operator's own service. */
@@ -221,32 +222,17 @@ export async function runBackendBench(log: (line: string) => void): Promise<Rati
       const c = customers[(i * 7919) % customers.length]!;
       return `${stack.origin}/api/_default?c=clientes&login=${c.login}&senha=${c.senha}`;
     };
-    const fetchOk = async (url: string, headers: Record<string, string> = {}) => {
-      const res = await fetch(url, { headers });
-      await res.arrayBuffer();
-      if (!res.ok) throw new Error(`${url} answered ${res.status}`);
-    };
-    const idle = await p50(300, (i) => fetchOk(login(i)));
-    let loading = true;
-    const heavy = `${stack.origin}/api/_default?c=vendas`;
-    const load = Promise.all(
-      Array.from({ length: 10 }, async () => {
-        for (let round = 0; round < 3; round++) await fetchOk(heavy, SERVICE);
-      }),
-    ).finally(() => (loading = false));
-    const busy: number[] = [];
-    for (let i = 0; loading; i++) {
-      const t0 = performance.now();
-      await fetchOk(login(i));
-      busy.push((performance.now() - t0) * 1000);
-    }
-    await load;
+    const { idleMs, busyMs, samples } = await smallReadUnderLoad({
+      small: login,
+      heavy: `${stack.origin}/api/_default?c=vendas`,
+      heavyHeaders: SERVICE,
+    });
     rows.push({
       area: 'back end',
-      measure: `login query p50 while 10 clients loop the heaviest allowed read (${busy.length} logins)`,
-      value: median(busy) / 1000,
+      measure: `login query p50 while 10 clients loop the heaviest allowed read (${samples} logins)`,
+      value: busyMs,
       anchor: 'the same login query, idle stack',
-      anchorValue: idle / 1000,
+      anchorValue: idleMs,
       unit: 'ms',
       goal: { value: 2 },
     });

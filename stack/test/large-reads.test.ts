@@ -31,14 +31,14 @@ function* sales(): Generator<Doc> {
   }
 }
 
-async function backend(repo: Repository, sessions: Sessions, readThreads?: number) {
+async function backend(repo: Repository, sessions: Sessions, readPool?: ReadPool) {
   const app = Fastify({ logger: false });
   await app.register(backendPlugin, {
     prefix: '/api',
     repo,
     sessions,
     serviceToken: TOKEN,
-    ...(readThreads === undefined ? {} : { readThreads }),
+    ...(readPool ? { readPool } : { readThreads: 0 }),
   });
   await app.ready();
   return app;
@@ -49,6 +49,7 @@ describeEachEngine('large reads', (engine) => {
   let dispose: () => Promise<void>;
   let pooled: FastifyInstance;
   let inline: FastifyInstance;
+  let pool: ReadPool;
   let customer: string;
 
   beforeAll(async () => {
@@ -57,11 +58,14 @@ describeEachEngine('large reads', (engine) => {
     await repo.upsertMany('vendas', sales());
     const sessions = new Sessions(repo, 'a-session-secret-for-these-tests', TOKEN);
     customer = await sessions.issue('cliente', 'k1', 'c1');
-    pooled = await backend(repo, sessions);
-    inline = await backend(repo, sessions, 0);
+    pool = new ReadPool(repo.readSource()!);
+    expect(await pool.warm()).toBe(true);
+    pooled = await backend(repo, sessions, pool);
+    inline = await backend(repo, sessions);
   }, 60_000);
   afterAll(async () => {
     await pooled?.close();
+    await pool?.close();
     await inline?.close();
     await dispose?.();
   });
@@ -139,8 +143,10 @@ describe('read pool', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('answers the reads in flight when it closes, then ends its threads and refuses more', async () => {
+  it('refuses reads until a thread is up, answers the reads in flight when it closes, then ends its threads', async () => {
     const pool = new ReadPool(repo.readSource()!);
+    await expect(pool.answer(read('c=clientes'))).rejects.toBeInstanceOf(ReadPoolUnavailable);
+    expect(await pool.warm()).toBe(true);
     const first = pool.answer(read('c=clientes&sort=login'));
     const second = pool.answer(read('c=clientes&id_conta=c2'));
     expect(pool.threads).toBe(2);
@@ -158,6 +164,7 @@ describe('read pool', () => {
 
   it('says it cannot answer when its thread cannot open the data (the route then reads itself)', async () => {
     const pool = new ReadPool({ engine: 'sqlite', dataDir: join(dir, 'missing') });
+    expect(await pool.warm()).toBe(false);
     await expect(pool.answer(read('c=clientes'))).rejects.toBeInstanceOf(ReadPoolUnavailable);
     expect(pool.threads).toBe(0);
     await pool.close();

@@ -28,6 +28,8 @@ export interface BackendOptions {
   club?: ClubProxyOptions;
   /** Threads that answer large reads; 0 answers every read on the main thread. Default 2. */
   readThreads?: number;
+  /** A pool the caller started and closes itself, in place of the plugin's own. */
+  readPool?: ReadPool;
 }
 
 /** The back-end service: collection queries and upserts, balances, the key pool. */
@@ -47,9 +49,15 @@ export const backendPlugin: FastifyPluginAsync<BackendOptions> = async (app, opt
     gatewayUrl: opts.cards?.gatewayUrl ?? '',
     secretKey: opts.cards?.secretKey ?? '',
   };
+  let readPool = opts.readPool;
   const source = opts.readThreads === 0 ? undefined : opts.repo.readSource();
-  const readPool = source ? new ReadPool(source, opts.readThreads ?? 2) : undefined;
-  if (readPool) app.addHook('onClose', () => readPool.close());
+  if (!readPool && source) {
+    const own = new ReadPool(source, opts.readThreads ?? 2);
+    // A server that listens starts its threads at once; in-process use starts them on demand.
+    app.addHook('onListen', async () => void own.warm());
+    app.addHook('onClose', () => own.close());
+    readPool = own;
+  }
   collectionRoutes(app, opts.repo, sessions, payments, readPool);
   specialRoutes(app, opts.repo, sessions, payments);
   gatewayProxyRoutes(app, sessions, payments);

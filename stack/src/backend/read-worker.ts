@@ -8,6 +8,7 @@ export type WorkerMessage = { id: number; request: ReadRequest } | { close: true
 
 /** What a worker answers: the JSON text of the records as UTF-8 bytes, or why it could not. */
 export type WorkerReply =
+  | { ready: true }
   | { id: number; body: Uint8Array }
   | { id: number; error: string; statusCode?: number };
 
@@ -38,6 +39,7 @@ async function main(): Promise<void> {
       }
     });
   });
+  port.postMessage({ ready: true } satisfies WorkerReply);
 }
 
 void main();
