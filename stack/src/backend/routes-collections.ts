@@ -14,7 +14,8 @@ import { mayBeLarge, readAnswer } from './read-answer';
 import { ReadPool, ReadPoolUnavailable } from './read-pool';
 import { checkConfirmation, type PaymentCheckOptions } from './payments';
 import { flagIs } from './values';
-import { checkWrite, mayQuery, MSG_SIGN_IN } from './scopes';
+import { hiddenField } from './redact';
+import { checkWrite, mayQuery, MSG_FORBIDDEN, MSG_SIGN_IN } from './scopes';
 import type { Doc, Repository } from './repository';
 import { bearerOf, type Caller, type Sessions } from './sessions';
 
@@ -79,6 +80,10 @@ export function collectionRoutes(
     const parsed = parseQuery(request.query as Record<string, string | string[]>);
     const caller = await sessions.callerOf(request);
     if (!mayQuery(caller, parsed.collection)) throw new HttpError(401, MSG_SIGN_IN);
+    const named = [...parsed.filters, ...parsed.sort].map((f) => f.field);
+    if (caller.kind !== 'service' && named.some((f) => hiddenField(parsed.collection, f))) {
+      throw new HttpError(403, MSG_FORBIDDEN);
+    }
     const read = { parsed, caller, origin: requestOrigin(request) };
     if (readPool && mayBeLarge(parsed)) {
       try {
