@@ -218,9 +218,10 @@ export async function runBackendBench(log: (line: string) => void): Promise<Rati
   log('Loading the stack over loopback…');
   const stack = await startStack(dir, { env: { LUNARI_SERVICE_TOKEN: TOKEN, LUNARI_SEED: '0' } });
   try {
+    // What a phone asks signed out (is this login taken?): one indexed record.
     const login = (i: number) => {
       const c = customers[(i * 7919) % customers.length]!;
-      return `${stack.origin}/api/_default?c=clientes&login=${c.login}&senha=${c.senha}`;
+      return `${stack.origin}/api/_default?c=clientes&login=${c.login}`;
     };
     const { idleMs, busyMs, samples } = await smallReadUnderLoad({
       small: login,
