@@ -18,13 +18,6 @@ import { foldText } from './values';
 
 export const DATA_FILE = 'lunari.sqlite';
 
-/**
- * One ordinary rowid table per collection: `seq` (insertion order), `id` (the record's `_id`,
- * unique) and `doc` (the record in SQLite's binary JSON, which indexes read without re-parsing
- * text), plus expression indexes on the queried fields.
- * Rowid tables matter: SQLite ignores expression indexes on WITHOUT ROWID tables keyed by a
- * prefix and scans instead.
- */
 export interface SqliteOptions {
   /** Opens the existing file for reading only, beside the connection that writes it. */
   readOnly?: boolean;
@@ -42,6 +35,13 @@ const INDEXED = new Map<CollectionName, Map<string, string>>(
   }),
 );
 
+/**
+ * One ordinary rowid table per collection: `seq` (insertion order), `id` (the record's `_id`,
+ * unique) and `doc` (the record in SQLite's binary JSON, which indexes read without re-parsing
+ * text), plus expression indexes on the queried fields.
+ * Rowid tables matter: SQLite ignores expression indexes on WITHOUT ROWID tables keyed by a
+ * prefix and scans instead.
+ */
 export class SqliteRepository implements Repository {
   private readonly db: Database.Database;
   private readonly queries: SqliteQueries;
@@ -134,6 +134,7 @@ export class SqliteRepository implements Repository {
 
   async query(coll: CollectionName, filters: Filter[], options: QueryOptions = {}): Promise<Doc[]> {
     const { stmt, params, cap } = this.queries.bind(coll, filters, options);
+    // Uncapped, or capped in the SQL: all rows at once. The usual cap stops reading instead.
     if (cap !== MAX_ROWS) return (stmt.all(...params) as string[]).map(parseDoc);
     const docs: Doc[] = [];
     for (const text of stmt.iterate(...params) as IterableIterator<string>) {
