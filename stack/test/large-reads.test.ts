@@ -5,10 +5,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backendPlugin } from '../src/backend';
 import { parseQuery } from '../src/backend/query';
+import { mayBeLarge } from '../src/backend/read-answer';
 import { ReadPool, ReadPoolUnavailable } from '../src/backend/read-pool';
 import type { Doc, Repository } from '../src/backend/repository';
 import { Sessions } from '../src/backend/sessions';
 import { SqliteRepository } from '../src/backend/sqlite-repository';
+import { HOT } from './hot-queries';
 import { describeEachEngine, openRepository, TOKEN } from './stack-harness';
 
 const SALES = 20_000;
@@ -122,6 +124,37 @@ describeEachEngine('large reads', (engine) => {
     const login = 'small 200 [{"_id":"k1","login":"ana"}]';
     expect(done).toEqual([login, login, login, 'large 200']);
   });
+});
+
+describe('which reads leave the main thread', () => {
+  /** The app's reads that may answer a canteen's worth of records, or a day of all sales. */
+  const WIDE = new Set([
+    'counter customer list',
+    "a canteen's products",
+    'canteens open to the app',
+    "the console's sales of the day",
+    "the console's top-ups of the day",
+  ]);
+  const parse = (qs: string) => {
+    const raw: Record<string, string | string[]> = {};
+    for (const [k, v] of new URLSearchParams(qs)) {
+      const had = raw[k];
+      raw[k] = had === undefined ? v : [...(Array.isArray(had) ? had : [had]), v];
+    }
+    return parseQuery(raw);
+  };
+
+  it.each(HOT.map((q) => ({ ...q, wide: WIDE.has(q.name) })))(
+    '$name: off the main thread $wide',
+    ({ qs, wide }) => expect(mayBeLarge(parse(qs))).toBe(wide),
+  );
+
+  it.each([
+    { name: 'every sale', qs: 'c=vendas' },
+    { name: 'a search outside the indexes', qs: 'c=vendas&nm_cliente=*ana&limit=10' },
+    { name: 'customers without a key', qs: 'c=clientes&qrcode=' },
+    { name: "a canteen's sales, many at once", qs: 'c=vendas&id_conta=c1&limit=5000' },
+  ])('$name: off the main thread', ({ qs }) => expect(mayBeLarge(parse(qs))).toBe(true));
 });
 
 describe('read pool', () => {
