@@ -8,8 +8,11 @@ import { backendPlugin } from '../stack/src/backend';
 import type { Doc } from '../stack/src/backend/repository';
 import { SqliteRepository } from '../stack/src/backend/sqlite-repository';
 import { formatRatioTable, median, type RatioRow } from './ratio-table';
+import { smallReadUnderLoad } from './under-load';
 
 const TOKEN = 'bench-token';
+/** Sales are scoped: the bench reads them as the operator's own service. */
+const SERVICE = { authorization: `Bearer ${TOKEN}` };
 const ACCOUNTS = ['conta-a', 'conta-b', 'conta-c', 'conta-d'];
 const DAYS = 60;
 
@@ -98,6 +101,7 @@ export async function runBackendBench(log: (line: string) => void): Promise<Rati
         url:
           `/api/_default/?c=vendas&id_cliente=${pick(i)._id}&sort=data_reg&status_venda=pendente` +
           `&data_status=${encodeURIComponent(`*dt${today}`)}`,
+        headers: SERVICE,
       });
       if (res.statusCode !== 200) throw new Error(`day query answered ${res.statusCode}`);
     });
@@ -142,6 +146,7 @@ export async function runBackendBench(log: (line: string) => void): Promise<Rati
     const consoleHttp = await p50(20, () =>
       app.inject({
         url: `/api/_default?c=vendas&data_reg=${encodeURIComponent(`*dt${today}`)}&sort=-data_reg`,
+        headers: SERVICE,
       }),
     );
     rows.push({
@@ -211,38 +216,24 @@ export async function runBackendBench(log: (line: string) => void): Promise<Rati
   }
 
   log('Loading the stack over loopback…');
-  const stack = await startStack(dir);
+  const stack = await startStack(dir, { env: { LUNARI_SERVICE_TOKEN: TOKEN, LUNARI_SEED: '0' } });
   try {
+    // What a phone asks signed out (is this login taken?): one indexed record.
     const login = (i: number) => {
       const c = customers[(i * 7919) % customers.length]!;
-      return `${stack.origin}/api/_default?c=clientes&login=${c.login}&senha=${c.senha}`;
+      return `${stack.origin}/api/_default?c=clientes&login=${c.login}`;
     };
-    const fetchOk = async (url: string) => {
-      const res = await fetch(url);
-      await res.arrayBuffer();
-      if (!res.ok) throw new Error(`${url} answered ${res.status}`);
-    };
-    const idle = await p50(300, (i) => fetchOk(login(i)));
-    let loading = true;
-    const heavy = `${stack.origin}/api/_default?c=vendas`;
-    const load = Promise.all(
-      Array.from({ length: 10 }, async () => {
-        for (let round = 0; round < 3; round++) await fetchOk(heavy);
-      }),
-    ).finally(() => (loading = false));
-    const busy: number[] = [];
-    for (let i = 0; loading; i++) {
-      const t0 = performance.now();
-      await fetchOk(login(i));
-      busy.push((performance.now() - t0) * 1000);
-    }
-    await load;
+    const { idleMs, busyMs, samples } = await smallReadUnderLoad({
+      small: login,
+      heavy: `${stack.origin}/api/_default?c=vendas`,
+      heavyHeaders: SERVICE,
+    });
     rows.push({
       area: 'back end',
-      measure: `login query p50 while 10 clients loop the heaviest allowed read (${busy.length} logins)`,
-      value: median(busy) / 1000,
+      measure: `login query p50 while 10 clients loop the heaviest allowed read (${samples} logins)`,
+      value: busyMs,
       anchor: 'the same login query, idle stack',
-      anchorValue: idle / 1000,
+      anchorValue: idleMs,
       unit: 'ms',
       goal: { value: 2 },
     });

@@ -9,7 +9,9 @@ import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { startPostgres } from '../scripts/ensure-postgres.mjs';
 import { PostgresRepository } from '../stack/src/backend/postgres-repository';
+import { formatRatioTable, type RatioRow } from './ratio-table';
 import { runStackBench, type BenchRow, type BenchSize } from './stack.bench';
+import { smallReadUnderLoad } from './under-load';
 
 const TOKEN = 'bench-token';
 const SERVICE = { authorization: `Bearer ${TOKEN}` };
@@ -195,6 +197,22 @@ async function instancesBench(url: string, schema: string, size: BenchSize): Pro
     await load(b.port, 200);
     const one = await load(a.port, runs);
     const two = await load(balancer.port, runs);
+    const base = `http://127.0.0.1:${a.port}/api/_default`;
+    const under = await smallReadUnderLoad({
+      small: (i) => `${base}?c=clientes&_id=cli-${String((i * 7919) % 5000).padStart(5, '0')}`,
+      heavy: `${base}?c=vendas`,
+      smallHeaders: SERVICE,
+      heavyHeaders: SERVICE,
+    });
+    const loaded: RatioRow = {
+      area: 'PostgreSQL',
+      measure: `a customer by _id, p50, while 10 clients loop the heaviest allowed read (${under.samples} reads)`,
+      value: under.busyMs,
+      anchor: 'the same read, idle instance',
+      anchorValue: under.idleMs,
+      unit: 'ms',
+      goal: { value: 2 },
+    };
     const us = (v?: number) => `${(v ?? 0).toFixed(0)} µs`;
     const row = (name: string, r: BenchRow) => [
       name,
@@ -208,7 +226,8 @@ async function instancesBench(url: string, schema: string, size: BenchSize): Pro
       table(
         ['stack', 'runs', 'p50', 'p99', 'per second'],
         [row('one instance', one), row('two instances behind one address', two)],
-      )
+      ) +
+      `\n\nOne instance under load, PostgreSQL\n\n${formatRatioTable([loaded])}`
     );
   } finally {
     await balancer.close();

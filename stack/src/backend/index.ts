@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { sendError, sendNotFound } from './errors';
 import { registerJsonBody } from './json-body';
+import { ReadPool } from './read-pool';
 import type { Repository } from './repository';
 import { gatewayProxyRoutes } from './routes-gateway-proxy';
 import { cardRoutes, type CardRouteOptions } from './routes-cards';
@@ -25,6 +26,10 @@ export interface BackendOptions {
   cards?: Omit<CardRouteOptions, 'sessions'>;
   /** The benefits club the app reads through the back end; without it there is no club route. */
   club?: ClubProxyOptions;
+  /** Threads that answer large reads; 0 answers every read on the main thread. Default 2. */
+  readThreads?: number;
+  /** A pool the caller started and closes itself, in place of the plugin's own. */
+  readPool?: ReadPool;
 }
 
 /** The back-end service: collection queries and upserts, balances, the key pool. */
@@ -44,7 +49,16 @@ export const backendPlugin: FastifyPluginAsync<BackendOptions> = async (app, opt
     gatewayUrl: opts.cards?.gatewayUrl ?? '',
     secretKey: opts.cards?.secretKey ?? '',
   };
-  collectionRoutes(app, opts.repo, sessions, payments);
+  let readPool = opts.readPool;
+  const source = opts.readThreads === 0 ? undefined : opts.repo.readSource();
+  if (!readPool && source) {
+    const own = new ReadPool(source, opts.readThreads ?? 2);
+    // A server that listens starts its threads at once; in-process use starts them on demand.
+    app.addHook('onListen', async () => void own.warm());
+    app.addHook('onClose', () => own.close());
+    readPool = own;
+  }
+  collectionRoutes(app, opts.repo, sessions, payments, readPool);
   specialRoutes(app, opts.repo, sessions, payments);
   gatewayProxyRoutes(app, sessions, payments);
   webhookRoutes(app, opts.repo, payments);

@@ -18,6 +18,7 @@ import type {
   Repository,
   StoredSession,
 } from './repository';
+import type { ReadSource } from './read-source';
 
 /** Anything that runs a statement: the pool, or the client of one transaction. */
 type Runner = Pick<pg.ClientBase, 'query'>;
@@ -38,6 +39,8 @@ export interface PostgresOptions {
   schema?: string;
   /** Connections kept open by this instance. */
   poolSize?: number;
+  /** False for a reader beside an instance that has already created the tables. */
+  createSchema?: boolean;
 }
 
 /**
@@ -49,6 +52,7 @@ export interface PostgresOptions {
 export class PostgresRepository implements Repository {
   private constructor(
     private readonly pool: pg.Pool,
+    private readonly url: string,
     readonly schema: string,
     private readonly db: Runner,
     private readonly tx?: pg.PoolClient,
@@ -64,7 +68,8 @@ export class PostgresRepository implements Repository {
     });
     // An idle connection the server drops must not take the process down.
     pool.on('error', () => undefined);
-    const repo = new PostgresRepository(pool, schema, pool);
+    const repo = new PostgresRepository(pool, url, schema, pool);
+    if (options.createSchema === false) return repo;
     try {
       await repo.createSchema();
     } catch (err) {
@@ -383,7 +388,9 @@ export class PostgresRepository implements Repository {
     try {
       await client.query('BEGIN');
       await lock(client);
-      const result = await work(new PostgresRepository(this.pool, this.schema, client, client));
+      const result = await work(
+        new PostgresRepository(this.pool, this.url, this.schema, client, client),
+      );
       await client.query('COMMIT');
       return result;
     } catch (err) {
@@ -392,6 +399,10 @@ export class PostgresRepository implements Repository {
     } finally {
       client.release();
     }
+  }
+
+  readSource(): ReadSource | undefined {
+    return this.tx ? undefined : { engine: 'postgres', url: this.url, schema: this.schema };
   }
 
   async close(): Promise<void> {

@@ -31,6 +31,21 @@ export function publicRecord(collection: CollectionName, doc: Doc): Doc {
   return out;
 }
 
+/** Fields no device reads back, per collection. */
+const HIDDEN: Partial<Record<CollectionName, readonly string[]>> = {
+  clientes: ['senha'],
+  colaboradores: ['senha'],
+  pagarme: ['chavesecreta'],
+};
+
+/**
+ * Whether a device may filter or sort by the field: not by one it never reads back, or the
+ * answer would tell a guessed password (or key) from a wrong one, past every attempt limit.
+ */
+export function hiddenField(collection: CollectionName, field: string): boolean {
+  return HIDDEN[collection]?.includes(field) ?? false;
+}
+
 const JOINED: Partial<Record<string, CollectionName>> = {
   id_cliente: 'clientes',
   id_colaborador: 'colaboradores',

@@ -1,4 +1,5 @@
 import type { CollectionName } from './collections';
+import type { ReadSource } from './read-source';
 
 /** A stored record: any JSON object with a text `_id`. */
 export type Doc = { _id: string; [field: string]: unknown };
@@ -115,6 +116,12 @@ export interface Repository {
    * (a wrong key leaves the right one in place, counted by the attempt limits).
    */
   useSignInKey(phone: string, keyHash: string, now: number): Promise<boolean>;
+
+  /**
+   * How another thread may open its own connection to read the same records (large reads are
+   * answered off the main thread); undefined when none can, e.g. inside a transaction.
+   */
+  readSource(): ReadSource | undefined;
 
   close(): Promise<void>;
 }

@@ -8,12 +8,14 @@ import { checkServeOnce, serveLocks } from './serve-once';
 import { formatTimestamp } from '../../../src/domain/dates';
 import { requestOrigin } from '../origin';
 import { errorSchema, HttpError } from './errors';
-import { withFullPictureUrls, withLocalPictureUrls } from './pictures';
-import { parseQuery, populate } from './query';
+import { withLocalPictureUrls } from './pictures';
+import { parseQuery } from './query';
+import { mayBeLarge, readAnswer } from './read-answer';
+import { ReadPool, ReadPoolUnavailable } from './read-pool';
 import { checkConfirmation, type PaymentCheckOptions } from './payments';
-import { publicRecord } from './redact';
 import { flagIs } from './values';
-import { checkWrite, mayQuery, MSG_SIGN_IN, readable } from './scopes';
+import { hiddenField } from './redact';
+import { checkWrite, mayQuery, MSG_FORBIDDEN, MSG_SIGN_IN } from './scopes';
 import type { Doc, Repository } from './repository';
 import { bearerOf, type Caller, type Sessions } from './sessions';
 
@@ -71,25 +73,28 @@ export function collectionRoutes(
   repo: Repository,
   sessions: Sessions,
   payments: PaymentCheckOptions,
+  /** Answers large reads off the main thread; without it every read is answered here. */
+  readPool?: ReadPool,
 ): void {
-  const query = async (request: FastifyRequest) => {
+  const query = async (request: FastifyRequest, reply: FastifyReply) => {
     const parsed = parseQuery(request.query as Record<string, string | string[]>);
     const caller = await sessions.callerOf(request);
     if (!mayQuery(caller, parsed.collection)) throw new HttpError(401, MSG_SIGN_IN);
-    const found = await repo.query(parsed.collection, parsed.filters, {
-      sort: parsed.sort,
-      limit: parsed.limit,
-    });
-    const docs = found.flatMap((doc) => {
-      const shown = readable(caller, parsed.collection, doc);
-      return shown ? [shown] : [];
-    });
-    if (parsed.pop.length) await populate(repo, docs, parsed.pop);
-    const origin = requestOrigin(request);
-    const service = caller.kind === 'service';
-    return docs.map((doc) =>
-      withFullPictureUrls(service ? doc : publicRecord(parsed.collection, doc), origin, parsed.pop),
-    );
+    const named = [...parsed.filters, ...parsed.sort].map((f) => f.field);
+    if (caller.kind !== 'service' && named.some((f) => hiddenField(parsed.collection, f))) {
+      throw new HttpError(403, MSG_FORBIDDEN);
+    }
+    const read = { parsed, caller, origin: requestOrigin(request) };
+    if (readPool && mayBeLarge(parsed)) {
+      try {
+        const body = await readPool.answer(read);
+        return reply.type('application/json; charset=utf-8').send(body);
+      } catch (err) {
+        // A pool that is closing or lost its thread: the read is still answered, here.
+        if (!(err instanceof ReadPoolUnavailable)) throw err;
+      }
+    }
+    return readAnswer(repo, read);
   };
   const queryOptions = {
     schema: { querystring: querySchema, response: { '4xx': errorSchema } },

@@ -8,16 +8,32 @@ import type {
   Filter,
   QueryOptions,
   Repository,
-  SortKey,
   StoredSession,
 } from './repository';
 import { KeyedLock } from './keyed-lock';
+import type { ReadSource } from './read-source';
 import { MAX_ROWS } from './query';
-import { foldText, numberSpelledBy } from './values';
+import { equals, SqliteQueries } from './sqlite-sql';
+import { foldText } from './values';
 
 export const DATA_FILE = 'lunari.sqlite';
 
-type Sql = { sql: string; params: unknown[] };
+export interface SqliteOptions {
+  /** Opens the existing file for reading only, beside the connection that writes it. */
+  readOnly?: boolean;
+}
+
+/** Indexed field → the exact SQL expression of its index, per collection. */
+const INDEXED = new Map<CollectionName, Map<string, string>>(
+  COLLECTIONS.map((coll) => {
+    const fields = new Map<string, string>();
+    for (const field of INDEXES[coll].flat()) {
+      if (!FIELD_NAME.test(field)) throw new Error(`bad indexed field ${field}`);
+      fields.set(field, `json_extract(doc, '$.${field}')`);
+    }
+    return [coll, fields];
+  }),
+);
 
 /**
  * One ordinary rowid table per collection: `seq` (insertion order), `id` (the record's `_id`,
@@ -28,25 +44,35 @@ type Sql = { sql: string; params: unknown[] };
  */
 export class SqliteRepository implements Repository {
   private readonly db: Database.Database;
-  /** Indexed field → the exact SQL expression of its index, per collection. */
-  private readonly indexed = new Map<CollectionName, Map<string, string>>();
+  private readonly queries: SqliteQueries;
   private readonly statements = new Map<string, Database.Statement>();
   private readonly locks = new KeyedLock();
 
-  constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(join(dataDir, DATA_FILE));
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
+  constructor(
+    private readonly dataDir: string,
+    private readonly options: SqliteOptions = {},
+  ) {
+    const file = join(dataDir, DATA_FILE);
+    if (options.readOnly) {
+      // WAL lets this connection read while the writer writes; it sees each commit once made.
+      this.db = new Database(file, { readonly: true, fileMustExist: true });
+      this.db.pragma('cache_size = -16384');
+    } else {
+      mkdirSync(dataDir, { recursive: true });
+      this.db = new Database(file);
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('synchronous = NORMAL');
+      // A larger page cache keeps the indexes of a big sales table in memory; rarer checkpoints
+      // mean fewer disk syncs under a stream of single upserts.
+      this.db.pragma('cache_size = -65536');
+      this.db.pragma('wal_autocheckpoint = 10000');
+    }
     this.db.pragma('busy_timeout = 5000');
-    // A larger page cache keeps the indexes of a big sales table in memory; rarer checkpoints
-    // mean fewer disk syncs under a stream of single upserts.
-    this.db.pragma('cache_size = -65536');
-    this.db.pragma('wal_autocheckpoint = 10000');
     this.db.function('lunari_fold', { deterministic: true }, (value: unknown) =>
       value === null || value === undefined ? null : foldText(String(value)),
     );
-    this.createSchema();
+    if (!options.readOnly) this.createSchema();
+    this.queries = new SqliteQueries(this.db, INDEXED);
   }
 
   /** The database handle, for plan checks in tests and benchmarks. */
@@ -62,18 +88,13 @@ export class SqliteRepository implements Repository {
           `CREATE TABLE IF NOT EXISTS ${coll} (` +
             'seq INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, doc BLOB NOT NULL)',
         );
-        const fields = new Map<string, string>();
+        const fields = INDEXED.get(coll)!;
         for (const columns of INDEXES[coll]) {
-          for (const field of columns) {
-            if (!FIELD_NAME.test(field)) throw new Error(`bad indexed field ${field}`);
-            fields.set(field, `json_extract(doc, '$.${field}')`);
-          }
           const name = `${coll}_by_${columns.join('_')}`;
           wanted.add(name);
           const exprs = columns.map((f) => fields.get(f)).join(', ');
           this.db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON ${coll} (${exprs})`);
         }
-        this.indexed.set(coll, fields);
       }
       this.db.exec(
         'CREATE TABLE IF NOT EXISTS sessoes (id TEXT PRIMARY KEY, subject TEXT NOT NULL,' +
@@ -111,64 +132,13 @@ export class SqliteRepository implements Repository {
     return stmt;
   }
 
-  /** The SQL for a field's value: the id column, an indexed expression, or a bound JSON path. */
-  private fieldExpr(coll: CollectionName, field: string): Sql {
-    if (field === '_id') return { sql: 'id', params: [] };
-    if (!FIELD_NAME.test(field)) throw new Error(`bad field name ${field}`);
-    const indexed = this.indexed.get(coll)?.get(field);
-    if (indexed) return { sql: indexed, params: [] };
-    return { sql: 'json_extract(doc, ?)', params: [`$.${field}`] };
-  }
-
-  private condition(coll: CollectionName, filter: Filter): Sql {
-    const expr = this.fieldExpr(coll, filter.field);
-    switch (filter.op) {
-      case 'eq':
-        return equals(expr, filter.value, filter.field === '_id');
-      case 'contains':
-        return {
-          sql: `instr(lunari_fold(${expr.sql}), ?) > 0`,
-          params: [...expr.params, foldText(filter.value)],
-        };
-      case 'day':
-        // Local timestamps sort as text: the day is [day, day + '~'), '~' sorting after ' ' and 'T'.
-        return {
-          sql: `(${expr.sql} >= ? AND ${expr.sql} < ?)`,
-          params: [...expr.params, filter.value, ...expr.params, `${filter.value}~`],
-        };
-    }
-  }
-
-  private orderBy(coll: CollectionName, sort: SortKey[] | undefined): Sql {
-    const parts: string[] = [];
-    const params: unknown[] = [];
-    for (const key of sort ?? []) {
-      const expr = this.fieldExpr(coll, key.field);
-      parts.push(`${expr.sql}${key.desc ? ' DESC' : ''}`);
-      params.push(...expr.params);
-    }
-    parts.push('seq');
-    return { sql: ` ORDER BY ${parts.join(', ')}`, params };
-  }
-
   async query(coll: CollectionName, filters: Filter[], options: QueryOptions = {}): Promise<Doc[]> {
-    const where = filters.map((f) => this.condition(coll, f));
-    const order = this.orderBy(coll, options.sort);
-    // The routes always pass a limit (at most MAX_ROWS); the stack's own reads may pass none.
-    const cap = options.limit === undefined ? Infinity : Math.min(options.limit, MAX_ROWS);
-    // A bound LIMIT makes SQLite set up a bounded sort even for a handful of rows (several
-    // times the query's own cost): the usual cap is applied while reading instead.
-    const bounded = cap < MAX_ROWS;
-    const sql =
-      `SELECT json(doc) AS doc FROM ${coll}` +
-      (where.length ? ` WHERE ${where.map((w) => w.sql).join(' AND ')}` : '') +
-      order.sql +
-      (bounded ? ' LIMIT ?' : '');
-    const params = [...where.flatMap((w) => w.params), ...order.params];
-    if (bounded) params.push(cap);
+    const { stmt, params, cap } = this.queries.bind(coll, filters, options);
+    // Uncapped, or capped in the SQL: all rows at once. The usual cap stops reading instead.
+    if (cap !== MAX_ROWS) return (stmt.all(...params) as string[]).map(parseDoc);
     const docs: Doc[] = [];
-    for (const row of this.prepare(sql).iterate(...params) as IterableIterator<{ doc: string }>) {
-      docs.push(JSON.parse(row.doc) as Doc);
+    for (const text of stmt.iterate(...params) as IterableIterator<string>) {
+      docs.push(parseDoc(text));
       if (docs.length >= cap) break;
     }
     return docs;
@@ -176,15 +146,7 @@ export class SqliteRepository implements Repository {
 
   /** The plan SQLite picks for a query, one line per step (tests check index use with it). */
   explain(coll: CollectionName, filters: Filter[], options: QueryOptions = {}): string[] {
-    const where = filters.map((f) => this.condition(coll, f));
-    const order = this.orderBy(coll, options.sort);
-    const sql =
-      `EXPLAIN QUERY PLAN SELECT doc FROM ${coll}` +
-      (where.length ? ` WHERE ${where.map((w) => w.sql).join(' AND ')}` : '') +
-      order.sql +
-      ' LIMIT ?';
-    const params = [...where.flatMap((w) => w.params), ...order.params, options.limit ?? -1];
-    return (this.db.prepare(sql).all(...params) as { detail: string }[]).map((r) => r.detail);
+    return this.queries.explain(coll, filters, options);
   }
 
   async get(coll: CollectionName, id: string): Promise<Doc | undefined> {
@@ -243,12 +205,12 @@ export class SqliteRepository implements Repository {
   }
 
   async customerMovements(customerId: string): Promise<CustomerMovements> {
-    const reg = equals(this.fieldExpr('registros', 'id_cliente'), customerId);
+    const reg = equals(this.queries.fieldExpr('registros', 'id_cliente'), customerId);
     const registros = this.prepare(
       `SELECT json_extract(doc, '$.valor') AS valor, json_extract(doc, '$.cancelado') AS cancelado` +
         ` FROM registros WHERE ${reg.sql}`,
     ).all(...reg.params) as CustomerMovements['registros'];
-    const ven = equals(this.fieldExpr('vendas', 'id_cliente'), customerId);
+    const ven = equals(this.queries.fieldExpr('vendas', 'id_cliente'), customerId);
     const vendas = this.prepare(
       `SELECT json_extract(doc, '$.total_venda') AS total_venda,` +
         ` json_extract(doc, '$.status_venda') AS status_venda FROM vendas WHERE ${ven.sql}`,
@@ -268,8 +230,8 @@ export class SqliteRepository implements Repository {
   }
 
   async takeKey(accountId: string, now: number, leaseUntil: number): Promise<Doc | undefined> {
-    const account = equals(this.fieldExpr('chaves', 'id_conta'), accountId);
-    const unused = equals(this.fieldExpr('chaves', 'utilizada'), '0');
+    const account = equals(this.queries.fieldExpr('chaves', 'id_conta'), accountId);
+    const unused = equals(this.queries.fieldExpr('chaves', 'utilizada'), '0');
     const holder = equals({ sql: "json_extract(c.doc, '$.id_conta')", params: [] }, accountId);
     const take = this.db.transaction((): Doc | undefined => {
       // Keys a customer already carries count as used, whatever the pool says.
@@ -352,17 +314,15 @@ export class SqliteRepository implements Repository {
     return result.changes > 0;
   }
 
+  readSource(): ReadSource | undefined {
+    return this.options.readOnly ? undefined : { engine: 'sqlite', dataDir: this.dataDir };
+  }
+
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }
 }
 
-/**
- * Equality on a field: exact text, or, when the text spells a number, also that number (a number
- * field matches its decimal text). `IN` keeps the condition on the index.
- */
-function equals(expr: Sql, value: string, textOnly = false): Sql {
-  const n = textOnly ? undefined : numberSpelledBy(value);
-  if (n === undefined) return { sql: `${expr.sql} = ?`, params: [...expr.params, value] };
-  return { sql: `${expr.sql} IN (?, ?)`, params: [...expr.params, value, n] };
+function parseDoc(text: string): Doc {
+  return JSON.parse(text) as Doc;
 }
