@@ -171,6 +171,12 @@ describeEachEngine('balance rule', (engine) => {
       expect((await stored())?.['saldo']).toBe(50);
     });
 
+    it('reads money as the app does: Brazilian text counts, unreadable text counts as nothing', async () => {
+      await stack.put('registros', topUp('r1', '1.250,00', 0), topUp('r2', '12,50', 0));
+      await stack.put('registros', topUp('r3', 'abc', 0));
+      expect((await stored())?.['saldo']).toBe(1262.5);
+    });
+
     it('an old copy of the customer written back does not bring an old balance back', async () => {
       await stack.put('registros', topUp('r1', 100, 0));
       const old = await stored();

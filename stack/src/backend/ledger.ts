@@ -1,7 +1,7 @@
 import type { CollectionName } from './collections';
 import type { Doc, Repository } from './repository';
 import { balanceLock, recomputeBalance } from './routes-operations';
-import { moneyValue } from './values';
+import { toReais } from '../../../src/domain/money';
 
 /** Collections whose writes move money or touch a customer's balance. */
 const MONEY: ReadonlySet<CollectionName> = new Set(['vendas', 'registros', 'clientes']);
@@ -36,7 +36,7 @@ export async function keepBalance(
   const customer = collection === 'clientes' ? doc : await repo.get('clientes', id);
   if (!customer) return;
   const { registros, vendas } = await repo.customerMovements(id);
-  const opening = moneyValue(customer['saldo']);
+  const opening = toReais(customer['saldo']);
   if (collection === 'clientes' && registros.length === 0 && vendas.length === 0 && opening) {
     await repo.upsert('registros', {
       _id: `saldo-inicial-${id}`,

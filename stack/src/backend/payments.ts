@@ -3,7 +3,8 @@ import { HttpError } from './errors';
 import { GatewayCards, GatewayUnreachable } from './gateway-cards';
 import type { Doc, Repository } from './repository';
 import type { Caller } from './sessions';
-import { flagIs, moneyValue } from './values';
+import { toReais } from '../../../src/domain/money';
+import { flagIs } from './values';
 
 export const MSG_NOT_PAID = 'Ainda não recebemos a confirmação do seu banco.';
 /** Most pending top-ups of one customer read back from the gateway on one balance refresh. */
@@ -30,7 +31,7 @@ export async function chargePaid(
       `/charges/${encodeURIComponent(chargeId)}`,
     );
     if (res.status !== 200 || res.body['status'] !== 'paid') return false;
-    const cents = Math.round(moneyValue(valor) * 100);
+    const cents = Math.round(toReais(valor) * 100);
     const paid = Number(res.body['paid_amount'] ?? res.body['amount']);
     return Number.isFinite(cents) && Number.isFinite(paid) && paid >= cents;
   } catch (err) {
@@ -70,7 +71,7 @@ export async function checkConfirmation(
 
 function sameMoney(a: Doc, b: Doc): boolean {
   return (
-    moneyValue(a['valor']) === moneyValue(b['valor']) &&
+    toReais(a['valor']) === toReais(b['valor']) &&
     String(a['id_cliente'] ?? '') === String(b['id_cliente'] ?? '')
   );
 }

@@ -11,6 +11,7 @@ import { populate } from './query';
 import { publicRecord } from './redact';
 import type { Doc, Repository } from './repository';
 import { bearerOf, type Sessions } from './sessions';
+import { refId } from '../../../src/domain/records';
 
 /** Attempts allowed per login (or customer) and per address in one window. */
 export const LOGIN_ATTEMPTS = 10;
@@ -102,9 +103,7 @@ export function signInRoutes(
     if (pontos.length === 0) return { pontos: [] };
     await populate(repo, pontos, ['id_conta', 'id_produto_padrao']);
     const ponto = pontos[0]!;
-    const conta = ponto['id_conta'] as Doc | string | undefined;
-    const idConta = typeof conta === 'object' && conta ? conta._id : String(conta ?? '');
-    const sessao = await sessions.issue('ponto', ponto._id, idConta);
+    const sessao = await sessions.issue('ponto', ponto._id, refId(ponto['id_conta']));
     return { sessao, pontos };
   });
 

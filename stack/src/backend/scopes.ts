@@ -2,6 +2,7 @@ import type { CollectionName } from './collections';
 import { HttpError } from './errors';
 import type { Doc, Repository, StoredSession } from './repository';
 import type { Caller } from './sessions';
+import { refId } from '../../../src/domain/records';
 
 export const MSG_SIGN_IN = 'Entre novamente no aplicativo.';
 export const MSG_FORBIDDEN = 'Acesso negado a este registro.';
@@ -18,16 +19,11 @@ const CATALOGUE = new Set<CollectionName>([
 ]);
 
 /** A reference as stored (plain id) or as joined (`{ _id }`). */
-function ref(value: unknown): string {
-  if (value && typeof value === 'object') return String((value as Doc)._id ?? '');
-  return value === null || value === undefined ? '' : String(value);
-}
-
 const isCustomer = (s: StoredSession) => s.role === 'cliente' || s.role === 'multi';
 
 /** The canteen a record belongs to ('' when it names none). */
 function contaOf(collection: CollectionName, doc: Doc): string {
-  return collection === 'contas' ? doc._id : ref(doc['id_conta']);
+  return collection === 'contas' ? doc._id : refId(doc['id_conta']);
 }
 
 /** Whether a signed-out device may see anything of the collection, and which fields. */
@@ -46,7 +42,7 @@ export function readable(caller: Caller, collection: CollectionName, doc: Doc): 
   if (isCustomer(s)) {
     if (collection === 'clientes') return doc._id === s.subject ? doc : undefined;
     if (collection === 'vendas' || collection === 'registros') {
-      return ref(doc['id_cliente']) === s.subject ? doc : undefined;
+      return refId(doc['id_cliente']) === s.subject ? doc : undefined;
     }
     // A sale's lines name no customer: a customer reads their sales, whose lines travel in them.
     if (collection === 'vendas_produtos') return undefined;
@@ -92,10 +88,10 @@ export async function checkWrite(
           return d._id === s.subject;
         case 'vendas':
         case 'registros':
-          return ref(d['id_cliente']) === s.subject;
+          return refId(d['id_cliente']) === s.subject;
         case 'vendas_produtos': {
-          const venda = await repo.get('vendas', ref(d['id_venda']));
-          return !!venda && ref(venda['id_cliente']) === s.subject;
+          const venda = await repo.get('vendas', refId(d['id_venda']));
+          return !!venda && refId(venda['id_cliente']) === s.subject;
         }
         case 'produtos':
           // A purchase takes stock off a product the customer may buy.

@@ -1,9 +1,7 @@
 import type { CollectionName } from './collections';
 import { HttpError } from './errors';
 import type { Doc, Repository } from './repository';
-
-const refText = (v: unknown) =>
-  v && typeof v === 'object' ? String((v as Doc)._id ?? '') : String(v ?? '');
+import { refId } from '../../../src/domain/records';
 
 /** Refused write of a sale: the caller gets the stored record to show what happened. */
 export class ConflictError extends HttpError {
@@ -37,7 +35,7 @@ export async function checkServeOnce(
   if (status === 'pendente') {
     throw new ConflictError('Venda já atendida: não volta a pendente', stored);
   }
-  if (status === 'atendida' && refText(doc['id_ponto']) !== refText(stored['id_ponto'])) {
+  if (status === 'atendida' && refId(doc['id_ponto']) !== refId(stored['id_ponto'])) {
     throw new ConflictError('Venda já atendida em outro ponto', stored);
   }
 }
