@@ -245,17 +245,6 @@ export class PostgresRepository implements Repository {
     return { registros: registros.map(asEmbedded), vendas: vendas.map(asEmbedded) };
   }
 
-  async pendingTopUps(accountId: string, limit: number): Promise<Doc[]> {
-    return this.query(
-      'registros',
-      [
-        { field: 'id_conta', op: 'eq', value: accountId },
-        { field: 'cancelado', op: 'eq', value: '1' },
-      ],
-      { sort: [{ field: 'dt_registro', desc: true }], limit },
-    );
-  }
-
   async takeKey(accountId: string, now: number, leaseUntil: number): Promise<Doc | undefined> {
     return this.transaction([`chaves:${accountId}`], async (tx) => {
       const account = equals('chaves', 'id_conta', accountId);

@@ -66,8 +66,6 @@ export interface Repository {
 
   /** The movements a customer's balance is computed from. */
   customerMovements(customerId: string): Promise<CustomerMovements>;
-  /** A canteen's unpaid top-ups (`cancelado` 1), newest `dt_registro` first. */
-  pendingTopUps(accountId: string, limit: number): Promise<Doc[]>;
   /**
    * Hands out one unused key of the canteen that no customer of it holds as `qrcode`, and holds
    * it back from every other caller until `leaseUntil` (epoch ms) so that two registrations

@@ -82,7 +82,15 @@ export function specialRoutes(
       const { conta } = request.params as { conta: string };
       const caller = await sessions.callerOf(request);
       checkCustomerRoute(caller, conta);
-      const pending = await repo.pendingTopUps(conta, PENDING_LIMIT);
+      // The canteen's unpaid top-ups (`cancelado` 1), newest first.
+      const pending = await repo.query(
+        'registros',
+        [
+          { field: 'id_conta', op: 'eq', value: conta },
+          { field: 'cancelado', op: 'eq', value: '1' },
+        ],
+        { sort: [{ field: 'dt_registro', desc: true }], limit: PENDING_LIMIT },
+      );
       if (caller.kind === 'session' && ['cliente', 'multi'].includes(caller.session.role)) {
         return pending.filter((r) => String(r['id_cliente'] ?? '') === caller.session.subject);
       }

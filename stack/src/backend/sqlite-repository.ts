@@ -218,17 +218,6 @@ export class SqliteRepository implements Repository {
     return { registros, vendas };
   }
 
-  async pendingTopUps(accountId: string, limit: number): Promise<Doc[]> {
-    return this.query(
-      'registros',
-      [
-        { field: 'id_conta', op: 'eq', value: accountId },
-        { field: 'cancelado', op: 'eq', value: '1' },
-      ],
-      { sort: [{ field: 'dt_registro', desc: true }], limit },
-    );
-  }
-
   async takeKey(accountId: string, now: number, leaseUntil: number): Promise<Doc | undefined> {
     const account = equals(this.queries.fieldExpr('chaves', 'id_conta'), accountId);
     const unused = equals(this.queries.fieldExpr('chaves', 'utilizada'), '0');
