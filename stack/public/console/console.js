@@ -243,8 +243,6 @@ async function refresh() {
     $('status').textContent = `Sem resposta do stack (${error.message}). Tentando de novo…`;
     $('status').classList.add('warn');
   }
-  // Two refreshes can overlap (a click during a poll): keep one poll going, not one per refresh.
-  clearTimeout(timer);
   timer = setTimeout(refresh, REFRESH_MS);
 }
 
