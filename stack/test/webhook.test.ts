@@ -75,3 +75,38 @@ describe("the gateway's webhook", () => {
     expect(await saldo()).toBeCloseTo(before, 2);
   });
 });
+
+describe("the gateway's webhook when the gateway cannot be asked", () => {
+  let stack: StackUnderTest;
+
+  beforeAll(async () => {
+    // Nothing listens on port 1: the charge cannot be read back.
+    stack = await new StackUnderTest({
+      seed: true,
+      config: { gatewayApiUrl: 'http://127.0.0.1:1/core/v5' },
+    }).start();
+  });
+  afterAll(() => stack.stop());
+
+  it('refuses the delivery, so the gateway sends it again, and confirms nothing', async () => {
+    await stack.put('registros', {
+      _id: 'r-later',
+      id_conta: 'conta-lua-nova',
+      id_cliente: ANA,
+      tipo_registro: 'recarga',
+      forma_pagto: 'pix',
+      dt_registro: '2026-12-24 09:00:00',
+      id_tipo: 'ch_asked_later',
+      valor: '20.00',
+      cancelado: 1,
+    });
+    const res = await stack.app.inject({
+      method: 'POST',
+      url: '/api/_webhook/gateway',
+      payload: { id: 'hook_y', type: 'charge.paid', data: { id: 'ch_asked_later' } },
+    });
+    expect(res.statusCode).toBe(503);
+    const [stored] = await stack.records('registros', [['_id', 'r-later']]);
+    expect(stored?.['cancelado']).toBe(1);
+  });
+});

@@ -16,6 +16,34 @@ export interface PaymentCheckOptions {
   secretKey: string;
 }
 
+/** What the gateway says of a charge: paid for at least the amount, not, or nothing (no answer). */
+export type ChargeWord = 'paid' | 'not-paid' | 'no-answer';
+
+export async function chargeWord(
+  app: FastifyInstance,
+  opts: PaymentCheckOptions,
+  chargeId: string,
+  valor: unknown,
+): Promise<ChargeWord> {
+  if (!chargeId) return 'not-paid';
+  const base = GatewayCards.baseFor(app, opts.gatewayUrl);
+  if (!base) return 'no-answer';
+  try {
+    const res = await new GatewayCards(base, opts.secretKey).call(
+      'GET',
+      `/charges/${encodeURIComponent(chargeId)}`,
+    );
+    if (res.status >= 500) return 'no-answer';
+    if (res.status !== 200 || res.body['status'] !== 'paid') return 'not-paid';
+    const cents = Math.round(toReais(valor) * 100);
+    const paid = Number(res.body['paid_amount'] ?? res.body['amount']);
+    return Number.isFinite(cents) && Number.isFinite(paid) && paid >= cents ? 'paid' : 'not-paid';
+  } catch (err) {
+    if (err instanceof GatewayUnreachable) return 'no-answer';
+    throw err;
+  }
+}
+
 /** Whether the gateway holds the charge as paid for at least `valor`; false when unsure. */
 export async function chargePaid(
   app: FastifyInstance,
@@ -23,21 +51,7 @@ export async function chargePaid(
   chargeId: string,
   valor: unknown,
 ): Promise<boolean> {
-  const base = GatewayCards.baseFor(app, opts.gatewayUrl);
-  if (!base || !chargeId) return false;
-  try {
-    const res = await new GatewayCards(base, opts.secretKey).call(
-      'GET',
-      `/charges/${encodeURIComponent(chargeId)}`,
-    );
-    if (res.status !== 200 || res.body['status'] !== 'paid') return false;
-    const cents = Math.round(toReais(valor) * 100);
-    const paid = Number(res.body['paid_amount'] ?? res.body['amount']);
-    return Number.isFinite(cents) && Number.isFinite(paid) && paid >= cents;
-  } catch (err) {
-    if (err instanceof GatewayUnreachable) return false;
-    throw err;
-  }
+  return (await chargeWord(app, opts, chargeId, valor)) === 'paid';
 }
 
 /**

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { formatTimestamp } from '../../../src/domain/dates';
 import { errorSchema } from './errors';
 import { balanceLocks, keepBalance } from './ledger';
-import { chargePaid, type PaymentCheckOptions } from './payments';
+import { chargeWord, type PaymentCheckOptions } from './payments';
 import type { Doc, Repository } from './repository';
 import { flagIs } from './values';
 
@@ -15,6 +15,8 @@ const envelopeSchema = {
     data: { type: 'object' },
   },
 } as const;
+
+export const MSG_NO_ANSWER = 'O gateway não respondeu à consulta da cobrança. Envie de novo.';
 
 /** The charge an event names: the charge itself, or an order's first charge. */
 function chargeOf(data: Record<string, unknown>): string {
@@ -40,8 +42,8 @@ export function webhookRoutes(
 ): void {
   app.post(
     '/_webhook/gateway',
-    { schema: { body: envelopeSchema, response: { '4xx': errorSchema } } },
-    async (request) => {
+    { schema: { body: envelopeSchema, response: { '4xx': errorSchema, '5xx': errorSchema } } },
+    async (request, reply) => {
       const { data } = request.body as { data: Record<string, unknown> };
       const chargeId = chargeOf(data);
       if (!chargeId) return { ok: true, confirmados: 0 };
@@ -52,9 +54,12 @@ export function webhookRoutes(
       if (comCobranca.some((r) => flagIs(r['cancelado'], 0))) return { ok: true, confirmados: 0 };
       const registro = comCobranca.find((r) => flagIs(r['cancelado'], 1));
       if (!registro) return { ok: true, confirmados: 0 };
-      if (!(await chargePaid(request.server, payments, chargeId, registro['valor']))) {
-        return { ok: true, confirmados: 0 };
+      const word = await chargeWord(request.server, payments, chargeId, registro['valor']);
+      // Without the gateway's word the delivery is refused, so the gateway delivers it again.
+      if (word === 'no-answer') {
+        return reply.code(503).send({ error: MSG_NO_ANSWER });
       }
+      if (word === 'not-paid') return { ok: true, confirmados: 0 };
       const pago: Doc = { ...registro, cancelado: 0 };
       await repo.atomically(balanceLocks('registros', pago), async (tx) => {
         await tx.upsert('registros', pago);
