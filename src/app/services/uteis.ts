@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular/standalone';
+import { AlertController, LoadingController, ToastController } from '../ionic/controllers';
 import { BehaviorSubject, Observable } from 'rxjs';
 import { formatAbreviado, formatTimestamp, parseLocal } from '../../domain/dates';
 import { autoID, randomInt } from '../../domain/ids';

@@ -1,14 +1,10 @@
 import { Component, inject } from '@angular/core';
-import { NavController } from '@ionic/angular/standalone';
-import {
-  IonFab,
-  IonFabButton,
-  IonIcon,
-  IonLabel,
-  IonTabBar,
-  IonTabButton,
-  IonTabs,
-} from '@ionic/angular/standalone';
+import { NavController } from '../ionic/common';
+import { IonFab, IonFabButton } from '../ionic/fab';
+import { IonIcon } from '../ionic/icon';
+import { IonLabel } from '../ionic/label';
+import { IonTabButton } from '../ionic/tab-button';
+import { IonTabBar, IonTabs } from '../ionic/tabs';
 import { addIcons } from 'ionicons';
 import { bag, cash, home, person, qrCode, receipt, wallet } from 'ionicons/icons';
 import { ScreenHandles } from '../services/screen-handles';

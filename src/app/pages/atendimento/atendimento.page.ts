@@ -8,24 +8,22 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
+import { IonButton } from '../../ionic/button';
 import {
-  IonButton,
   IonCard,
   IonCardContent,
   IonCardHeader,
   IonCardSubtitle,
   IonCardTitle,
-  IonChip,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonFooter,
-  IonIcon,
-  IonModal,
-  IonToolbar,
-  ModalController,
-  Platform,
-} from '@ionic/angular/standalone';
+} from '../../ionic/card';
+import { IonChip } from '../../ionic/chip';
+import { Platform } from '../../ionic/common';
+import { IonContent } from '../../ionic/content';
+import { ModalController } from '../../ionic/controllers';
+import { IonFab, IonFabButton } from '../../ionic/fab';
+import { IonIcon } from '../../ionic/icon';
+import { IonModal } from '../../ionic/modal';
+import { IonFooter, IonToolbar } from '../../ionic/toolbar';
 import { addIcons } from 'ionicons';
 import { bluetooth, close, keypad, people, qrCode, sync } from 'ionicons/icons';
 import { Subscription } from 'rxjs';

@@ -1,6 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/standalone';
+import { provideIonicAngular } from '../../ionic/provide';
 import { Caixa } from '../../../domain/records';
 import { ScreenHandles } from '../../services/screen-handles';
 import { FakeHttpClient } from '../../testing/fake-http-client';

@@ -1,27 +1,21 @@
 import { UpperCasePipe } from '@angular/common';
 import { Component, Input, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
-import {
-  IonBadge,
-  IonButton,
-  IonButtons,
-  IonChip,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonModal,
-  IonModalToken,
-  IonProgressBar,
-  IonSearchbar,
-  IonThumbnail,
-  IonToggle,
-  IonToolbar,
-  ModalController,
-  NavController,
-} from '@ionic/angular/standalone';
+import { IonBadge } from '../../ionic/badge';
+import { IonButton } from '../../ionic/button';
+import { IonChip } from '../../ionic/chip';
+import { IonModalToken, NavController } from '../../ionic/common';
+import { IonContent } from '../../ionic/content';
+import { ModalController } from '../../ionic/controllers';
+import { IonIcon } from '../../ionic/icon';
+import { IonItem } from '../../ionic/item';
+import { IonLabel } from '../../ionic/label';
+import { IonList } from '../../ionic/list';
+import { IonModal } from '../../ionic/modal';
+import { IonProgressBar } from '../../ionic/progress-bar';
+import { IonSearchbar } from '../../ionic/searchbar';
+import { IonThumbnail } from '../../ionic/thumbnail';
+import { IonToggle } from '../../ionic/toggle';
+import { IonButtons, IonFooter, IonHeader, IonToolbar } from '../../ionic/toolbar';
 import { addIcons } from 'ionicons';
 import { add, bagHandle, checkmark, chevronBack, remove, trash, warning } from 'ionicons/icons';
 import { QrCodeComponent } from '../../components/qr-code/qr-code.component';

@@ -1,13 +1,10 @@
 import { Component, OnInit, computed, inject, signal } from '@angular/core';
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonIcon,
-  IonProgressBar,
-  Platform,
-} from '@ionic/angular/standalone';
+import { IonButton } from '../../ionic/button';
+import { IonCard, IonCardContent } from '../../ionic/card';
+import { Platform } from '../../ionic/common';
+import { IonContent } from '../../ionic/content';
+import { IonIcon } from '../../ionic/icon';
+import { IonProgressBar } from '../../ionic/progress-bar';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle, refresh } from 'ionicons/icons';
 import { Subscription } from 'rxjs';

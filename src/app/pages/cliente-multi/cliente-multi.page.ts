@@ -1,13 +1,11 @@
 import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
-import {
-  IonCard,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonSkeletonText,
-  ModalController,
-  Platform,
-} from '@ionic/angular/standalone';
+import { IonCard } from '../../ionic/card';
+import { Platform } from '../../ionic/common';
+import { IonContent } from '../../ionic/content';
+import { ModalController } from '../../ionic/controllers';
+import { IonIcon } from '../../ionic/icon';
+import { IonInput } from '../../ionic/input';
+import { IonSkeletonText } from '../../ionic/skeleton-text';
 import { addIcons } from 'ionicons';
 import { locationOutline, searchOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';

@@ -1,17 +1,17 @@
 import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { IonButton } from '../../ionic/button';
 import {
-  IonButton,
   IonCard,
   IonCardContent,
   IonCardHeader,
   IonCardSubtitle,
   IonCardTitle,
-  IonChip,
-  IonContent,
-  IonModal,
-  ModalController,
-  Platform,
-} from '@ionic/angular/standalone';
+} from '../../ionic/card';
+import { IonChip } from '../../ionic/chip';
+import { Platform } from '../../ionic/common';
+import { IonContent } from '../../ionic/content';
+import { ModalController } from '../../ionic/controllers';
+import { IonModal } from '../../ionic/modal';
 import { Subscription } from 'rxjs';
 import { PageHeader } from '../../page-header/page-header.component';
 import { DeviceIdentity } from '../../platform/device-identity';

@@ -8,7 +8,10 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { IonContent, IonIcon, ModalController, Platform } from '@ionic/angular/standalone';
+import { Platform } from '../../ionic/common';
+import { IonContent } from '../../ionic/content';
+import { ModalController } from '../../ionic/controllers';
+import { IonIcon } from '../../ionic/icon';
 import { addIcons } from 'ionicons';
 import { backspaceOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
