@@ -1,7 +1,6 @@
 import { Component, inject } from '@angular/core';
-import { NavController } from '../ionic/common';
+import { IonIcon, NavController } from '../ionic/screen';
 import { IonFab, IonFabButton } from '../ionic/fab';
-import { IonIcon } from '../ionic/icon';
 import { IonLabel } from '../ionic/label';
 import { IonTabButton } from '../ionic/tab-button';
 import { IonTabBar, IonTabs } from '../ionic/tabs';

@@ -1,5 +1,5 @@
 import { Provider } from '@angular/core';
-import { NavController } from '../ionic/common';
+import { NavController } from '../ionic/screen';
 import {
   AlertController,
   LoadingController,

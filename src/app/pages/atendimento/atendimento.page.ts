@@ -8,7 +8,14 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { IonButton } from '../../ionic/button';
+import {
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonIcon,
+  IonToolbar,
+  Platform,
+} from '../../ionic/screen';
 import {
   IonCard,
   IonCardContent,
@@ -17,13 +24,9 @@ import {
   IonCardTitle,
 } from '../../ionic/card';
 import { IonChip } from '../../ionic/chip';
-import { Platform } from '../../ionic/common';
-import { IonContent } from '../../ionic/content';
 import { ModalController } from '../../ionic/controllers';
 import { IonFab, IonFabButton } from '../../ionic/fab';
-import { IonIcon } from '../../ionic/icon';
 import { IonModal } from '../../ionic/modal';
-import { IonFooter, IonToolbar } from '../../ionic/toolbar';
 import { addIcons } from 'ionicons';
 import { bluetooth, close, keypad, people, qrCode, sync } from 'ionicons/icons';
 import { Subscription } from 'rxjs';

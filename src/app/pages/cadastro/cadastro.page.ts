@@ -1,17 +1,22 @@
 import { Component, OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonBackButton } from '../../ionic/back-button';
-import { IonButton } from '../../ionic/button';
-import { NavController } from '../../ionic/common';
-import { IonContent } from '../../ionic/content';
-import { IonIcon } from '../../ionic/icon';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonToolbar,
+  NavController,
+} from '../../ionic/screen';
 import { IonInput } from '../../ionic/input';
 import { IonItem } from '../../ionic/item';
 import { IonLabel } from '../../ionic/label';
 import { IonList } from '../../ionic/list';
 import { IonSearchbar } from '../../ionic/searchbar';
 import { IonSpinner } from '../../ionic/spinner';
-import { IonButtons, IonFooter, IonHeader, IonToolbar } from '../../ionic/toolbar';
 import { addIcons } from 'ionicons';
 import { chevronBack, restaurant, scan, school } from 'ionicons/icons';
 import { LeitorQr } from '../../components/scan-window/leitor-qr';

@@ -1,10 +1,7 @@
 import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
-import { IonButton } from '../../ionic/button';
+import { IonButton, IonContent, IonIcon, Platform } from '../../ionic/screen';
 import { IonCard, IonCardContent } from '../../ionic/card';
-import { Platform } from '../../ionic/common';
-import { IonContent } from '../../ionic/content';
 import { ModalController } from '../../ionic/controllers';
-import { IonIcon } from '../../ionic/icon';
 import { IonInput } from '../../ionic/input';
 import { IonItem } from '../../ionic/item';
 import { IonLabel } from '../../ionic/label';

@@ -1,12 +1,19 @@
 import { UpperCasePipe } from '@angular/common';
 import { Component, Input, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { IonBadge } from '../../ionic/badge';
-import { IonButton } from '../../ionic/button';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonModalToken,
+  IonToolbar,
+  NavController,
+} from '../../ionic/screen';
 import { IonChip } from '../../ionic/chip';
-import { IonModalToken, NavController } from '../../ionic/common';
-import { IonContent } from '../../ionic/content';
 import { ModalController } from '../../ionic/controllers';
-import { IonIcon } from '../../ionic/icon';
 import { IonItem } from '../../ionic/item';
 import { IonLabel } from '../../ionic/label';
 import { IonList } from '../../ionic/list';
@@ -15,7 +22,6 @@ import { IonProgressBar } from '../../ionic/progress-bar';
 import { IonSearchbar } from '../../ionic/searchbar';
 import { IonThumbnail } from '../../ionic/thumbnail';
 import { IonToggle } from '../../ionic/toggle';
-import { IonButtons, IonFooter, IonHeader, IonToolbar } from '../../ionic/toolbar';
 import { addIcons } from 'ionicons';
 import { add, bagHandle, checkmark, chevronBack, remove, trash, warning } from 'ionicons/icons';
 import { QrCodeComponent } from '../../components/qr-code/qr-code.component';

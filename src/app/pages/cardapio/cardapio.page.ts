@@ -1,12 +1,18 @@
 import { UpperCasePipe } from '@angular/common';
 import { Component, Input, OnDestroy, OnInit, inject, signal, viewChild } from '@angular/core';
 import { IonBadge } from '../../ionic/badge';
-import { IonButton } from '../../ionic/button';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonModalToken,
+  IonToolbar,
+} from '../../ionic/screen';
 import { IonChip } from '../../ionic/chip';
-import { IonModalToken } from '../../ionic/common';
-import { IonContent } from '../../ionic/content';
 import { ModalController } from '../../ionic/controllers';
-import { IonIcon } from '../../ionic/icon';
 import { IonItem } from '../../ionic/item';
 import { IonLabel } from '../../ionic/label';
 import { IonList } from '../../ionic/list';
@@ -14,7 +20,6 @@ import { IonModal } from '../../ionic/modal';
 import { IonProgressBar } from '../../ionic/progress-bar';
 import { IonSearchbar } from '../../ionic/searchbar';
 import { IonThumbnail } from '../../ionic/thumbnail';
-import { IonButtons, IonFooter, IonHeader, IonToolbar } from '../../ionic/toolbar';
 import { addIcons } from 'ionicons';
 import {
   add,

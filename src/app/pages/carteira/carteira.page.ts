@@ -1,9 +1,6 @@
 import { Component, OnInit, computed, inject, signal } from '@angular/core';
-import { IonButton } from '../../ionic/button';
+import { IonButton, IonContent, IonIcon, Platform } from '../../ionic/screen';
 import { IonCard, IonCardContent } from '../../ionic/card';
-import { Platform } from '../../ionic/common';
-import { IonContent } from '../../ionic/content';
-import { IonIcon } from '../../ionic/icon';
 import { IonProgressBar } from '../../ionic/progress-bar';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle, refresh } from 'ionicons/icons';

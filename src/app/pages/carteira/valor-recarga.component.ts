@@ -1,5 +1,5 @@
 import { Component, computed, input, model } from '@angular/core';
-import { IonButton } from '../../ionic/button';
+import { IonButton } from '../../ionic/screen';
 import { IonCard, IonCardContent } from '../../ionic/card';
 import { IonInput } from '../../ionic/input';
 import { IonItem } from '../../ionic/item';

@@ -1,15 +1,11 @@
 import { Component, Input, OnDestroy, OnInit, inject, signal, viewChild } from '@angular/core';
-import { IonButton } from '../../ionic/button';
+import { IonButton, IonContent, IonHeader, IonIcon, Platform } from '../../ionic/screen';
 import { IonCard, IonCardContent } from '../../ionic/card';
-import { Platform } from '../../ionic/common';
-import { IonContent } from '../../ionic/content';
 import { ModalController } from '../../ionic/controllers';
-import { IonIcon } from '../../ionic/icon';
 import { IonInput } from '../../ionic/input';
 import { IonItem } from '../../ionic/item';
 import { IonLabel } from '../../ionic/label';
 import { IonList } from '../../ionic/list';
-import { IonHeader } from '../../ionic/toolbar';
 import { addIcons } from 'ionicons';
 import { chevronBack, print, qrCode, search } from 'ionicons/icons';
 import { Subscription } from 'rxjs';

@@ -1,9 +1,7 @@
 import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { IonCard } from '../../ionic/card';
-import { Platform } from '../../ionic/common';
-import { IonContent } from '../../ionic/content';
+import { IonContent, IonIcon, Platform } from '../../ionic/screen';
 import { ModalController } from '../../ionic/controllers';
-import { IonIcon } from '../../ionic/icon';
 import { IonInput } from '../../ionic/input';
 import { IonSkeletonText } from '../../ionic/skeleton-text';
 import { addIcons } from 'ionicons';

@@ -1,5 +1,5 @@
 import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
-import { IonButton } from '../../ionic/button';
+import { IonButton, IonContent, Platform } from '../../ionic/screen';
 import {
   IonCard,
   IonCardContent,
@@ -8,8 +8,6 @@ import {
   IonCardTitle,
 } from '../../ionic/card';
 import { IonChip } from '../../ionic/chip';
-import { Platform } from '../../ionic/common';
-import { IonContent } from '../../ionic/content';
 import { ModalController } from '../../ionic/controllers';
 import { IonModal } from '../../ionic/modal';
 import { Subscription } from 'rxjs';

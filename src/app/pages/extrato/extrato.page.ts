@@ -1,8 +1,6 @@
 import { Component, OnDestroy, computed, inject, signal } from '@angular/core';
 import { IonCard, IonCardContent, IonCardHeader, IonCardTitle } from '../../ionic/card';
-import { Platform } from '../../ionic/common';
-import { IonContent } from '../../ionic/content';
-import { IonIcon } from '../../ionic/icon';
+import { IonContent, IonIcon, Platform } from '../../ionic/screen';
 import { IonItem } from '../../ionic/item';
 import { IonLabel } from '../../ionic/label';
 import { IonList } from '../../ionic/list';

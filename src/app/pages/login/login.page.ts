@@ -1,12 +1,17 @@
 import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton } from '../../ionic/button';
-import { NavController } from '../../ionic/common';
-import { IonContent } from '../../ionic/content';
-import { IonIcon } from '../../ionic/icon';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonToolbar,
+  NavController,
+} from '../../ionic/screen';
 import { IonInput } from '../../ionic/input';
 import { IonModal } from '../../ionic/modal';
-import { IonButtons, IonFooter, IonHeader, IonToolbar } from '../../ionic/toolbar';
 import { addIcons } from 'ionicons';
 import { checkmark, close, storefront } from 'ionicons/icons';
 import { DeviceIdentity } from '../../platform/device-identity';

@@ -1,7 +1,7 @@
 import { EnvironmentInjector, Injector, createComponent } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { IonModalToken } from '../../ionic/common';
+import { IonModalToken } from '../../ionic/screen';
 import { provideIonicAngular } from '../../ionic/provide';
 import { firstValueFrom } from 'rxjs';
 import { BaseLocal } from '../../services/base-local';

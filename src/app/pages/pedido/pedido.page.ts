@@ -1,13 +1,17 @@
 import { UpperCasePipe } from '@angular/common';
 import { Component, Input, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
-import { IonButton } from '../../ionic/button';
-import { IonModalToken } from '../../ionic/common';
-import { IonContent } from '../../ionic/content';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonIcon,
+  IonModalToken,
+  IonToolbar,
+} from '../../ionic/screen';
 import { ModalController } from '../../ionic/controllers';
-import { IonIcon } from '../../ionic/icon';
 import { IonModal } from '../../ionic/modal';
 import { IonRange } from '../../ionic/range';
-import { IonButtons, IonFooter, IonToolbar } from '../../ionic/toolbar';
 import { addIcons } from 'ionicons';
 import { card, checkmark, chevronBack, close, qrCode } from 'ionicons/icons';
 import { QrCodeComponent } from '../../components/qr-code/qr-code.component';

@@ -1,8 +1,6 @@
 import { Component, OnDestroy, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton } from '../../ionic/button';
-import { NavController, Platform } from '../../ionic/common';
-import { IonContent } from '../../ionic/content';
+import { IonButton, IonContent, NavController, Platform } from '../../ionic/screen';
 import { IonInput } from '../../ionic/input';
 import { IonItem } from '../../ionic/item';
 import { IonList, IonListHeader } from '../../ionic/list';

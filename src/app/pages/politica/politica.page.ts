@@ -1,7 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { IonBackButton } from '../../ionic/back-button';
-import { IonContent } from '../../ionic/content';
-import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../ionic/toolbar';
+import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '../../ionic/screen';
 import { Settings } from '../../services/settings';
 
 /** The privacy policy, as fixed text; the contact block is the deployment's. */

@@ -1,13 +1,18 @@
 import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonBackButton } from '../../ionic/back-button';
-import { IonButton } from '../../ionic/button';
-import { NavController } from '../../ionic/common';
-import { IonContent } from '../../ionic/content';
-import { IonIcon } from '../../ionic/icon';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonToolbar,
+  NavController,
+} from '../../ionic/screen';
 import { IonInput } from '../../ionic/input';
 import { IonSpinner } from '../../ionic/spinner';
-import { IonButtons, IonFooter, IonHeader, IonToolbar } from '../../ionic/toolbar';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle } from 'ionicons/icons';
 import { DeviceIdentity } from '../../platform/device-identity';

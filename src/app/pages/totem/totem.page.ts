@@ -8,10 +8,8 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { Platform } from '../../ionic/common';
-import { IonContent } from '../../ionic/content';
+import { IonContent, IonIcon, Platform } from '../../ionic/screen';
 import { ModalController } from '../../ionic/controllers';
-import { IonIcon } from '../../ionic/icon';
 import { addIcons } from 'ionicons';
 import { backspaceOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';

@@ -1,6 +1,5 @@
 import { AfterViewInit, Component, OnInit, computed, inject, viewChild } from '@angular/core';
-import { IonButton } from '../../../ionic/button';
-import { IonIcon } from '../../../ionic/icon';
+import { IonButton, IonIcon } from '../../../ionic/screen';
 import { IonModal } from '../../../ionic/modal';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle } from 'ionicons/icons';

@@ -1,13 +1,43 @@
-// Ionic's <ion-header>, <ion-toolbar>, <ion-footer>, <ion-buttons>, <ion-title> in a module of their own (see README.md).
+// What nearly every screen uses — content, header and footer bars, buttons, icons, and Ionic's
+// NavController, Platform and IonModalToken — in one module, so a screen fetches them as one
+// chunk rather than one request each (see README.md).
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { ProxyCmp } from '@ionic/angular/common';
 import type { Components } from '@ionic/core/components';
+import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineCustomElement as defineIonFooter } from '@ionic/core/components/ion-footer.js';
 import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { ElementProxy } from './element-proxy';
+
+export { IonIcon } from './icon';
+export { IonModalToken, NavController, Platform } from '@ionic/angular/common';
+
+const CONTENT_INPUTS = [
+  'color',
+  'fixedSlotPlacement',
+  'forceOverscroll',
+  'fullscreen',
+  'scrollEvents',
+  'scrollX',
+  'scrollY',
+];
+@ProxyCmp({
+  defineCustomElementFn: defineIonContent,
+  inputs: CONTENT_INPUTS,
+  methods: ['getScrollElement', 'scrollToTop', 'scrollToBottom', 'scrollByPoint', 'scrollToPoint'],
+})
+@Component({
+  selector: 'ion-content',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: '<ng-content></ng-content>',
+  inputs: CONTENT_INPUTS,
+})
+export class IonContent extends ElementProxy {}
+export interface IonContent extends Components.IonContent {}
 
 const HEADER_INPUTS = ['collapse', 'mode', 'translucent'];
 @ProxyCmp({ defineCustomElementFn: defineIonHeader, inputs: HEADER_INPUTS })
@@ -63,3 +93,32 @@ const TITLE_INPUTS = ['color', 'size'];
 })
 export class IonTitle extends ElementProxy {}
 export interface IonTitle extends Components.IonTitle {}
+
+const BUTTON_INPUTS = [
+  'buttonType',
+  'color',
+  'disabled',
+  'download',
+  'expand',
+  'fill',
+  'form',
+  'href',
+  'mode',
+  'rel',
+  'routerAnimation',
+  'routerDirection',
+  'shape',
+  'size',
+  'strong',
+  'target',
+  'type',
+];
+@ProxyCmp({ defineCustomElementFn: defineIonButton, inputs: BUTTON_INPUTS })
+@Component({
+  selector: 'ion-button',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: '<ng-content></ng-content>',
+  inputs: BUTTON_INPUTS,
+})
+export class IonButton extends ElementProxy {}
+export interface IonButton extends Components.IonButton {}
