@@ -44,6 +44,34 @@ module.exports = tseslint.config(
     rules: { 'no-restricted-imports': 'off' },
   },
   {
+    // Ionic comes from src/app/ionic, one module per component, so each page's chunk carries only
+    // the elements it uses; the flat packages would put every one of them in the first screen.
+    files: ['src/**/*.ts'],
+    ignores: ['src/app/ionic/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: ['@ionic/angular', '@ionic/angular/standalone', '@ionic/angular/common'].map((name) => ({
+            name,
+            message: 'Import Ionic from src/app/ionic (see its README.md).',
+            allowTypeImports: true,
+          })),
+        },
+      ],
+    },
+  },
+  {
+    // Ionic's component wrappers, written the way Ionic generates them.
+    files: ['src/app/ionic/**/*.ts'],
+    rules: {
+      '@angular-eslint/component-selector': 'off',
+      '@angular-eslint/no-inputs-metadata-property': 'off',
+      '@typescript-eslint/no-empty-object-type': 'off',
+      '@typescript-eslint/no-unsafe-declaration-merging': 'off',
+    },
+  },
+  {
     files: ['src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {},

@@ -34,24 +34,34 @@ async function serveBare(): Promise<{ origin: string; close(): Promise<void> }> 
   return { origin, close: () => app.close() };
 }
 
-/** From navigation to `text` on screen, on a fresh device each time (nothing cached). */
-async function firstScreen(
+/** From navigation to `text` on screen, on a fresh device (nothing cached). */
+async function firstScreenOnce(browser: Browser, url: string, text: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const t = performance.now();
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible' });
+  const ms = performance.now() - t;
+  await context.close();
+  return ms;
+}
+
+/**
+ * The median first screen of each target, their runs taken in turn so that a change in the
+ * machine's load falls on both alike.
+ */
+async function firstScreens(
   browser: Browser,
-  url: string,
-  text: string,
+  targets: { url: string; text: string }[],
   runs: number,
-): Promise<number> {
-  const times: number[] = [];
+): Promise<number[]> {
+  const times = targets.map(() => [] as number[]);
   for (let i = 0; i < runs; i++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    const t = performance.now();
-    await page.goto(url, { waitUntil: 'commit' });
-    await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible' });
-    times.push(performance.now() - t);
-    await context.close();
+    for (const [k, { url, text }] of targets.entries()) {
+      times[k]!.push(await firstScreenOnce(browser, url, text));
+    }
   }
-  return median(times);
+  return times.map(median);
 }
 
 /** The browser part of `npm run bench`: device store, first screen, bundle. */
@@ -80,24 +90,21 @@ export async function runBrowserBench(log: (line: string) => void): Promise<Rati
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
     log('Timing the first screen…');
+    const appScreen = { url: `${stack.origin}/`, text: 'Cantina Escolar' };
+    const anchorScreen = { url: `${bareServer.origin}/`, text: 'Primeira tela pronta.' };
     // One visit each first, so both servers have compressed their files.
-    await firstScreen(browser, `${stack.origin}/`, 'Cantina Escolar', 1);
-    await firstScreen(browser, `${bareServer.origin}/`, 'Primeira tela pronta.', 1);
+    await firstScreens(browser, [appScreen, anchorScreen], 1);
     const runs = 9;
+    const [appMs, anchorMs] = await firstScreens(browser, [appScreen, anchorScreen], runs);
     rows.push({
       area: 'first screen',
       measure: 'navigation → login ready (canteens listed)',
-      value: await firstScreen(browser, `${stack.origin}/`, 'Cantina Escolar', runs),
+      value: appMs!,
       anchor: 'bare tabs app, navigation → first tab',
-      anchorValue: await firstScreen(
-        browser,
-        `${bareServer.origin}/`,
-        'Primeira tela pronta.',
-        runs,
-      ),
+      anchorValue: anchorMs!,
       unit: 'ms',
       goal: { max: 1.1 },
-      note: `median of ${runs}`,
+      note: `median of ${runs}, taken in turn`,
     });
 
     log('Timing the device store…');

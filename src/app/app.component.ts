@@ -1,6 +1,7 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonApp, IonRouterOutlet } from '@ionic/angular/standalone';
+import { IonApp } from './ionic/app';
+import { IonRouterOutlet } from './ionic/router-outlet';
 import { DeviceIdentity } from './platform/device-identity';
 import { BaseLocal } from './services/base-local';
 

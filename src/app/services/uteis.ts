@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular/standalone';
+import { AlertController, LoadingController, ToastController } from '../ionic/controllers';
 import { formatAbreviado, formatTimestamp, parseLocal } from '../../domain/dates';
 import { autoID, randomInt } from '../../domain/ids';
 import { maskMoneyBR } from '../../domain/money';

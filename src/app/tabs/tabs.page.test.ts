@@ -1,7 +1,7 @@
 import { DestroyRef, EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/standalone';
+import { provideIonicAngular } from '../ionic/provide';
 import { MenuRequests, MenuScreen } from '../services/menu-requests';
 import { ShellBar } from '../services/shell-bar';
 import { FakeNav, provideFakeOverlays } from '../testing/fake-overlays';

@@ -1,14 +1,9 @@
 import { Component, inject } from '@angular/core';
-import { NavController } from '@ionic/angular/standalone';
-import {
-  IonFab,
-  IonFabButton,
-  IonIcon,
-  IonLabel,
-  IonTabBar,
-  IonTabButton,
-  IonTabs,
-} from '@ionic/angular/standalone';
+import { IonIcon, NavController } from '../ionic/screen';
+import { IonFab, IonFabButton } from '../ionic/fab';
+import { IonLabel } from '../ionic/label';
+import { IonTabButton } from '../ionic/tab-button';
+import { IonTabBar, IonTabs } from '../ionic/tabs';
 import { addIcons } from 'ionicons';
 import { bag, cash, home, person, qrCode, receipt, wallet } from 'ionicons/icons';
 import { MenuRequests } from '../services/menu-requests';

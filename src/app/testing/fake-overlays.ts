@@ -1,11 +1,11 @@
 import { Provider } from '@angular/core';
+import { NavController } from '../ionic/screen';
 import {
   AlertController,
   LoadingController,
   ModalController,
-  NavController,
   ToastController,
-} from '@ionic/angular/standalone';
+} from '../ionic/controllers';
 
 /** One overlay as a test sees it: what it was created with, and a way to close it. */
 export class FakeOverlay {

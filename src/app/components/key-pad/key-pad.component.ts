@@ -6,7 +6,7 @@ import {
   output,
   signal,
 } from '@angular/core';
-import { IonIcon } from '@ionic/angular/standalone';
+import { IonIcon } from '../../ionic/screen';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import {

@@ -10,22 +10,23 @@ import {
 } from '@angular/core';
 import {
   IonButton,
+  IonContent,
+  IonFooter,
+  IonIcon,
+  IonToolbar,
+  Platform,
+} from '../../ionic/screen';
+import {
   IonCard,
   IonCardContent,
   IonCardHeader,
   IonCardSubtitle,
   IonCardTitle,
-  IonChip,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonFooter,
-  IonIcon,
-  IonModal,
-  IonToolbar,
-  ModalController,
-  Platform,
-} from '@ionic/angular/standalone';
+} from '../../ionic/card';
+import { IonChip } from '../../ionic/chip';
+import { ModalController } from '../../ionic/controllers';
+import { IonFab, IonFabButton } from '../../ionic/fab';
+import { IonModal } from '../../ionic/modal';
 import { addIcons } from 'ionicons';
 import { bluetooth, close, keypad, people, qrCode, sync } from 'ionicons/icons';
 import { Subscription } from 'rxjs';

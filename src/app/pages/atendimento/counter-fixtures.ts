@@ -1,6 +1,6 @@
 import { ComponentFixture, ComponentFixtureAutoDetect, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/standalone';
+import { provideIonicAngular } from '../../ionic/provide';
 import { HttpRequest } from '../../platform/http-client';
 import { Cliente, Venda, Conta, Ponto, Produto } from '../../../domain/records';
 import { FakeBarcodeScanner } from '../../testing/fake-devices';

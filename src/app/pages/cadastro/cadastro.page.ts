@@ -1,22 +1,22 @@
 import { Component, OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
+import { IonBackButton } from '../../ionic/back-button';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
   IonFooter,
   IonHeader,
   IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonSearchbar,
-  IonSpinner,
   IonToolbar,
   NavController,
-} from '@ionic/angular/standalone';
+} from '../../ionic/screen';
+import { IonInput } from '../../ionic/input';
+import { IonItem } from '../../ionic/item';
+import { IonLabel } from '../../ionic/label';
+import { IonList } from '../../ionic/list';
+import { IonSearchbar } from '../../ionic/searchbar';
+import { IonSpinner } from '../../ionic/spinner';
 import { addIcons } from 'ionicons';
 import { chevronBack, restaurant, scan, school } from 'ionicons/icons';
 import { QrReader } from '../../components/scan-window/qr-reader';

@@ -1,18 +1,12 @@
 import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonModal,
-  ModalController,
-  Platform,
-} from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonIcon, Platform } from '../../ionic/screen';
+import { IonCard, IonCardContent } from '../../ionic/card';
+import { ModalController } from '../../ionic/controllers';
+import { IonInput } from '../../ionic/input';
+import { IonItem } from '../../ionic/item';
+import { IonLabel } from '../../ionic/label';
+import { IonList } from '../../ionic/list';
+import { IonModal } from '../../ionic/modal';
 import { addIcons } from 'ionicons';
 import { add, remove } from 'ionicons/icons';
 import { Subscription } from 'rxjs';

@@ -1,27 +1,27 @@
 import { UpperCasePipe } from '@angular/common';
 import { Component, Input, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { IonBadge } from '../../ionic/badge';
 import {
-  IonBadge,
   IonButton,
   IonButtons,
-  IonChip,
   IonContent,
   IonFooter,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonModal,
   IonModalToken,
-  IonProgressBar,
-  IonSearchbar,
-  IonThumbnail,
-  IonToggle,
   IonToolbar,
-  ModalController,
   NavController,
-} from '@ionic/angular/standalone';
+} from '../../ionic/screen';
+import { IonChip } from '../../ionic/chip';
+import { ModalController } from '../../ionic/controllers';
+import { IonItem } from '../../ionic/item';
+import { IonLabel } from '../../ionic/label';
+import { IonList } from '../../ionic/list';
+import { IonModal } from '../../ionic/modal';
+import { IonProgressBar } from '../../ionic/progress-bar';
+import { IonSearchbar } from '../../ionic/searchbar';
+import { IonThumbnail } from '../../ionic/thumbnail';
+import { IonToggle } from '../../ionic/toggle';
 import { addIcons } from 'ionicons';
 import { add, bagHandle, checkmark, chevronBack, remove, trash, warning } from 'ionicons/icons';
 import { QrCodeComponent } from '../../components/qr-code/qr-code.component';

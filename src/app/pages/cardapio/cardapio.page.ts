@@ -1,25 +1,25 @@
 import { UpperCasePipe } from '@angular/common';
 import { Component, Input, OnDestroy, OnInit, inject, signal, viewChild } from '@angular/core';
+import { IonBadge } from '../../ionic/badge';
 import {
-  IonBadge,
   IonButton,
   IonButtons,
-  IonChip,
   IonContent,
   IonFooter,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonModal,
-  IonProgressBar,
-  IonSearchbar,
-  IonThumbnail,
   IonModalToken,
   IonToolbar,
-  ModalController,
-} from '@ionic/angular/standalone';
+} from '../../ionic/screen';
+import { IonChip } from '../../ionic/chip';
+import { ModalController } from '../../ionic/controllers';
+import { IonItem } from '../../ionic/item';
+import { IonLabel } from '../../ionic/label';
+import { IonList } from '../../ionic/list';
+import { IonModal } from '../../ionic/modal';
+import { IonProgressBar } from '../../ionic/progress-bar';
+import { IonSearchbar } from '../../ionic/searchbar';
+import { IonThumbnail } from '../../ionic/thumbnail';
 import { addIcons } from 'ionicons';
 import {
   add,

@@ -1,6 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/standalone';
+import { provideIonicAngular } from '../../ionic/provide';
 import { Registro } from '../../../domain/records';
 import { FakeClipboard } from '../../testing/fake-devices';
 import { FakeHttpClient } from '../../testing/fake-http-client';

@@ -1,13 +1,7 @@
 import { Component, OnInit, computed, inject, signal } from '@angular/core';
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonIcon,
-  IonProgressBar,
-  Platform,
-} from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonIcon, Platform } from '../../ionic/screen';
+import { IonCard, IonCardContent } from '../../ionic/card';
+import { IonProgressBar } from '../../ionic/progress-bar';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle, refresh } from 'ionicons/icons';
 import { Subscription } from 'rxjs';

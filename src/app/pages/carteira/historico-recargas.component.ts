@@ -1,5 +1,8 @@
 import { Component, computed, input, output } from '@angular/core';
-import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular/standalone';
+import { IonIcon } from '../../ionic/screen';
+import { IonItem } from '../../ionic/item';
+import { IonLabel } from '../../ionic/label';
+import { IonList } from '../../ionic/list';
 import { addIcons } from 'ionicons';
 import { wallet } from 'ionicons/icons';
 import { toReais } from '../../../domain/money';

@@ -1,5 +1,8 @@
 import { Component, computed, input, model } from '@angular/core';
-import { IonButton, IonCard, IonCardContent, IonInput, IonItem } from '@ionic/angular/standalone';
+import { IonButton } from '../../ionic/screen';
+import { IonCard, IonCardContent } from '../../ionic/card';
+import { IonInput } from '../../ionic/input';
+import { IonItem } from '../../ionic/item';
 import { maskMoneyBR } from '../../../domain/money';
 import { Doc } from '../../../domain/records';
 import { stepAmount, webProductLine } from './carteira-valores';

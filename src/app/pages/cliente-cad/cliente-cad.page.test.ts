@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/standalone';
+import { provideIonicAngular } from '../../ionic/provide';
 import { HttpRequest, HttpResponse } from '../../platform/http-client';
 import { FakeBarcodeScanner, FakeBluetoothSerial } from '../../testing/fake-devices';
 import { FakeHttpClient } from '../../testing/fake-http-client';

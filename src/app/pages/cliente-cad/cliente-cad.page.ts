@@ -1,18 +1,11 @@
 import { Component, Input, OnDestroy, OnInit, inject, signal, viewChild } from '@angular/core';
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  ModalController,
-  Platform,
-} from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonHeader, IonIcon, Platform } from '../../ionic/screen';
+import { IonCard, IonCardContent } from '../../ionic/card';
+import { ModalController } from '../../ionic/controllers';
+import { IonInput } from '../../ionic/input';
+import { IonItem } from '../../ionic/item';
+import { IonLabel } from '../../ionic/label';
+import { IonList } from '../../ionic/list';
 import { addIcons } from 'ionicons';
 import { chevronBack, print, qrCode, search } from 'ionicons/icons';
 import { Subscription } from 'rxjs';

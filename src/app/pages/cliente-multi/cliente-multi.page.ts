@@ -1,13 +1,9 @@
 import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
-import {
-  IonCard,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonSkeletonText,
-  ModalController,
-  Platform,
-} from '@ionic/angular/standalone';
+import { IonCard } from '../../ionic/card';
+import { IonContent, IonIcon, Platform } from '../../ionic/screen';
+import { ModalController } from '../../ionic/controllers';
+import { IonInput } from '../../ionic/input';
+import { IonSkeletonText } from '../../ionic/skeleton-text';
 import { addIcons } from 'ionicons';
 import { locationOutline, searchOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';

@@ -1,6 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/standalone';
+import { provideIonicAngular } from '../../ionic/provide';
 import { HttpRequest, HttpResponse } from '../../platform/http-client';
 import { MenuRequests } from '../../services/menu-requests';
 import { OrderViewEvents } from '../../services/order-view-events';

@@ -1,17 +1,15 @@
 import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { IonButton, IonContent, Platform } from '../../ionic/screen';
 import {
-  IonButton,
   IonCard,
   IonCardContent,
   IonCardHeader,
   IonCardSubtitle,
   IonCardTitle,
-  IonChip,
-  IonContent,
-  IonModal,
-  ModalController,
-  Platform,
-} from '@ionic/angular/standalone';
+} from '../../ionic/card';
+import { IonChip } from '../../ionic/chip';
+import { ModalController } from '../../ionic/controllers';
+import { IonModal } from '../../ionic/modal';
 import { Subscription } from 'rxjs';
 import { PageHeader } from '../../page-header/page-header.component';
 import { DeviceIdentity } from '../../platform/device-identity';

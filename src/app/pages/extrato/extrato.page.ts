@@ -1,16 +1,9 @@
 import { Component, OnDestroy, computed, inject, signal } from '@angular/core';
-import {
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  Platform,
-} from '@ionic/angular/standalone';
+import { IonCard, IonCardContent, IonCardHeader, IonCardTitle } from '../../ionic/card';
+import { IonContent, IonIcon, Platform } from '../../ionic/screen';
+import { IonItem } from '../../ionic/item';
+import { IonLabel } from '../../ionic/label';
+import { IonList } from '../../ionic/list';
 import { addIcons } from 'ionicons';
 import { fastFood, wallet } from 'ionicons/icons';
 import { Subscription } from 'rxjs';

@@ -7,11 +7,11 @@ import {
   IonFooter,
   IonHeader,
   IonIcon,
-  IonInput,
-  IonModal,
   IonToolbar,
   NavController,
-} from '@ionic/angular/standalone';
+} from '../../ionic/screen';
+import { IonInput } from '../../ionic/input';
+import { IonModal } from '../../ionic/modal';
 import { addIcons } from 'ionicons';
 import { checkmark, close, storefront } from 'ionicons/icons';
 import { DeviceIdentity } from '../../platform/device-identity';

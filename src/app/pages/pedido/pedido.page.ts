@@ -6,12 +6,12 @@ import {
   IonContent,
   IonFooter,
   IonIcon,
-  IonModal,
   IonModalToken,
-  IonRange,
   IonToolbar,
-  ModalController,
-} from '@ionic/angular/standalone';
+} from '../../ionic/screen';
+import { ModalController } from '../../ionic/controllers';
+import { IonModal } from '../../ionic/modal';
+import { IonRange } from '../../ionic/range';
 import { addIcons } from 'ionicons';
 import { card, checkmark, chevronBack, close, qrCode } from 'ionicons/icons';
 import { QrCodeComponent } from '../../components/qr-code/qr-code.component';

@@ -1,17 +1,11 @@
 import { Component, OnDestroy, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import {
-  IonButton,
-  IonContent,
-  IonInput,
-  IonItem,
-  IonList,
-  IonListHeader,
-  IonSelect,
-  IonSelectOption,
-  NavController,
-  Platform,
-} from '@ionic/angular/standalone';
+import { IonButton, IonContent, NavController, Platform } from '../../ionic/screen';
+import { IonInput } from '../../ionic/input';
+import { IonItem } from '../../ionic/item';
+import { IonList, IonListHeader } from '../../ionic/list';
+import { IonSelect } from '../../ionic/select';
+import { IonSelectOption } from '../../ionic/select-option';
 import { Subscription } from 'rxjs';
 import { PageHeader } from '../../page-header/page-header.component';
 import { BaseLocal } from '../../services/base-local';

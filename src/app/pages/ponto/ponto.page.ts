@@ -1,18 +1,18 @@
 import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
+import { IonBackButton } from '../../ionic/back-button';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
   IonFooter,
   IonHeader,
   IonIcon,
-  IonInput,
-  IonSpinner,
   IonToolbar,
   NavController,
-} from '@ionic/angular/standalone';
+} from '../../ionic/screen';
+import { IonInput } from '../../ionic/input';
+import { IonSpinner } from '../../ionic/spinner';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle } from 'ionicons/icons';
 import { DeviceIdentity } from '../../platform/device-identity';

@@ -1,6 +1,6 @@
 import { ComponentFixture, ComponentFixtureAutoDetect, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/standalone';
+import { provideIonicAngular } from '../../ionic/provide';
 import { ScannerUnavailableError } from '../../platform/barcode-scanner';
 import { HttpResponse } from '../../platform/http-client';
 import { Cliente } from '../../../domain/records';

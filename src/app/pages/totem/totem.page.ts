@@ -8,7 +8,8 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { IonContent, IonIcon, ModalController, Platform } from '@ionic/angular/standalone';
+import { IonContent, IonIcon, Platform } from '../../ionic/screen';
+import { ModalController } from '../../ionic/controllers';
 import { addIcons } from 'ionicons';
 import { backspaceOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';

@@ -1,6 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/standalone';
+import { provideIonicAngular } from '../../../ionic/provide';
 import { FakeBarcodeScanner } from '../../../testing/fake-devices';
 import { FakeKeyValueStore } from '../../../testing/fake-key-value-store';
 import { provideFakeOverlays } from '../../../testing/fake-overlays';

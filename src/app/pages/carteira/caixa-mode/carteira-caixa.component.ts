@@ -1,5 +1,6 @@
 import { AfterViewInit, Component, OnInit, computed, inject, viewChild } from '@angular/core';
-import { IonButton, IonIcon, IonModal } from '@ionic/angular/standalone';
+import { IonButton, IonIcon } from '../../../ionic/screen';
+import { IonModal } from '../../../ionic/modal';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle } from 'ionicons/icons';
 import { ScanWindowComponent } from '../../../components/scan-window/scan-window.component';
