@@ -5,6 +5,12 @@ import { writeCameraFile } from './support/camera';
 import { keySentTo, query } from './support/sandbox';
 
 const seguir = (page: import('@playwright/test').Page) => page.locator('ion-footer ion-button');
+// The registration's own choice (the sign-in screen behind it names "Cantina Escolar" too, and
+// stays clickable until the registration has drawn).
+const kind = (
+  page: import('@playwright/test').Page,
+  name: 'CANTINA ESCOLAR' | 'MULTI ESTABELECIMENTO',
+) => page.getByRole('button', { name: new RegExp(`^${name}`) });
 
 test.describe('registering', () => {
   test('a canteen customer finds the canteen, sees the key, and lands on the home, again on reopening', async ({
@@ -15,7 +21,7 @@ test.describe('registering', () => {
     await page.getByRole('button', { name: 'Crie sua conta' }).click();
     await expect(page).toHaveURL(/\/cadastro$/);
     await expectAccessible(page, 'registration: kind of customer');
-    await page.getByText('CANTINA ESCOLAR').click();
+    await kind(page, 'CANTINA ESCOLAR').click();
 
     await expect(page.getByRole('searchbox')).toBeVisible();
     await expectAccessible(page, 'registration: find the canteen');
@@ -66,7 +72,7 @@ test.describe('registering', () => {
     const camera = writeCameraFile(testInfo.outputPath('cantina.y4m'), LUA_NOVA.id);
     const { page } = await openDevice({ camera });
     await page.getByRole('button', { name: 'Crie sua conta' }).click();
-    await page.getByText('CANTINA ESCOLAR').click();
+    await kind(page, 'CANTINA ESCOLAR').click();
     await page.getByRole('button', { name: 'Ler QR Code da cantina' }).click();
     await expect(page.getByText('CANTINA LUA NOVA !')).toBeVisible();
     await expect(
@@ -80,7 +86,7 @@ test.describe('registering', () => {
   }) => {
     const { page } = await openDevice();
     await page.getByRole('button', { name: 'Crie sua conta' }).click();
-    await page.getByText('MULTI ESTABELECIMENTO').click();
+    await kind(page, 'MULTI ESTABELECIMENTO').click();
     await expect(page.getByLabel('Celular:')).toBeVisible();
     await expectAccessible(page, 'registration: phone');
     await page.getByLabel('Celular:').pressSequentially('11955554444');
