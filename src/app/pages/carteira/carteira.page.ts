@@ -6,11 +6,9 @@ import {
   IonContent,
   IonIcon,
   IonProgressBar,
-  Platform,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle, refresh } from 'ionicons/icons';
-import { Subscription } from 'rxjs';
 import { QrCodeComponent } from '../../components/qr-code/qr-code.component';
 import { PageHeader } from '../../page-header/page-header.component';
 import { BaseLocal } from '../../services/base-local';
@@ -21,6 +19,7 @@ import { CustomerWallet } from './customer-wallet';
 import { HistoricoRecargasComponent } from './historico-recargas.component';
 import { PixTopUp } from './pix-top-up';
 import { ValorRecargaComponent } from './valor-recarga.component';
+import { BackButtonHold } from '../../services/back-button-hold';
 
 export type ModoCarteira = '' | 'cliente' | 'caixa';
 
@@ -49,11 +48,10 @@ export type ModoCarteira = '' | 'cliente' | 'caixa';
 })
 export class CarteiraPage implements OnInit {
   private readonly base = inject(BaseLocal);
-  private readonly platform = inject(Platform);
   readonly wallet = inject(CustomerWallet);
   readonly pix = inject(PixTopUp);
   readonly cnpj = inject(Settings).operatorCnpj;
-  private voltar?: Subscription;
+  private readonly voltar = new BackButtonHold();
 
   /** "" while the screen is out of sight, so the register mode starts afresh on each entering. */
   readonly modo = signal<ModoCarteira>('');
@@ -90,15 +88,13 @@ export class CarteiraPage implements OnInit {
   }
 
   ionViewWillEnter(): void {
-    this.voltar?.unsubscribe();
     // The back button never leaves the wallet.
-    this.voltar = this.platform.backButton.subscribeWithPriority(10, () => undefined);
+    this.voltar.hold();
     void this.onEntrar();
   }
 
   ionViewWillLeave(): void {
-    this.voltar?.unsubscribe();
-    this.voltar = undefined;
+    this.voltar.release();
     this.pix.onSair();
     this.modo.set('');
   }

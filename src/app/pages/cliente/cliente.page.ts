@@ -10,7 +10,6 @@ import {
   IonContent,
   IonModal,
   ModalController,
-  Platform,
 } from '@ionic/angular/standalone';
 import { Subscription } from 'rxjs';
 import { PageHeader } from '../../page-header/page-header.component';
@@ -42,6 +41,7 @@ import {
   vendaPadrao,
 } from './cliente-pedidos';
 import { PageTimers } from '../../services/page-timers';
+import { BackButtonHold } from '../../services/back-button-hold';
 
 /** Most queries here get 4000 (8 s in effect). */
 const TEMPO = 4000;
@@ -76,12 +76,11 @@ export class ClientePage implements OnInit, OnDestroy {
   private readonly uteis = inject(Uteis);
   private readonly orderView = inject(OrderViewEvents);
   private readonly modals = inject(ModalController);
-  private readonly platform = inject(Platform);
   readonly apiPagarMe = inject(PagarmeClient);
 
   private readonly timers = new PageTimers();
   private dados?: Subscription;
-  private voltar?: Subscription;
+  private readonly voltar = new BackButtonHold();
   private destruida = false;
   /** Between a tap and the modal showing, so a double tap opens one screen. */
   private abrindo = false;
@@ -124,23 +123,21 @@ export class ClientePage implements OnInit, OnDestroy {
   }
 
   ionViewWillEnter(): void {
-    this.voltar?.unsubscribe();
     // The back button never leaves the home.
-    this.voltar = this.platform.backButton.subscribeWithPriority(10, () => undefined);
+    this.voltar.hold();
     void this.onDadosLocais(false);
     if (this.primeiroUpd) void this.onAtualizaServer();
   }
 
   ionViewWillLeave(): void {
-    this.voltar?.unsubscribe();
-    this.voltar = undefined;
+    this.voltar.release();
   }
 
   ngOnDestroy(): void {
     this.destruida = true;
     this.timers.end();
     this.dados?.unsubscribe();
-    this.voltar?.unsubscribe();
+    this.voltar.release();
   }
 
   /** Sets the display fields and makes it the screen's customer. */

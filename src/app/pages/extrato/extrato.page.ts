@@ -9,11 +9,9 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  Platform,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { fastFood, wallet } from 'ionicons/icons';
-import { Subscription } from 'rxjs';
 import { PageHeader } from '../../page-header/page-header.component';
 import { BaseLocal } from '../../services/base-local';
 import { formatAbreviado } from '../../../domain/dates';
@@ -25,6 +23,7 @@ import { Server } from '../../services/server';
 import { Uteis } from '../../services/uteis';
 import { dataHoraPedido } from '../cliente/cliente-pedidos';
 import { EntradaExtrato, detalheLinha, montarExtrato, valorLinha } from './extrato-entries';
+import { BackButtonHold } from '../../services/back-button-hold';
 
 const TEMPO = 4000;
 /** The stored statement shows first; the fresh one is asked for this much later. */
@@ -52,9 +51,8 @@ export class ExtratoPage implements OnDestroy {
   private readonly base = inject(BaseLocal);
   private readonly server = inject(Server);
   private readonly uteis = inject(Uteis);
-  private readonly platform = inject(Platform);
   private readonly timers = new PageTimers();
-  private voltar?: Subscription;
+  private readonly voltar = new BackButtonHold();
 
   readonly regCliente = signal<Cliente | undefined>(undefined);
   readonly regConta = signal<Doc | undefined>(undefined);
@@ -79,21 +77,19 @@ export class ExtratoPage implements OnDestroy {
   }
 
   ionViewWillEnter(): void {
-    this.voltar?.unsubscribe();
     // The back button never leaves the statement.
-    this.voltar = this.platform.backButton.subscribeWithPriority(10, () => undefined);
+    this.voltar.hold();
     void this.onEntrar();
   }
 
   ionViewWillLeave(): void {
-    this.voltar?.unsubscribe();
-    this.voltar = undefined;
+    this.voltar.release();
     this.timers.clear();
   }
 
   ngOnDestroy(): void {
     this.timers.end();
-    this.voltar?.unsubscribe();
+    this.voltar.release();
   }
 
   async onEntrar(): Promise<void> {

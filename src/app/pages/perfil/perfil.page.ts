@@ -10,9 +10,7 @@ import {
   IonSelect,
   IonSelectOption,
   NavController,
-  Platform,
 } from '@ionic/angular/standalone';
-import { Subscription } from 'rxjs';
 import { PageHeader } from '../../page-header/page-header.component';
 import { BaseLocal } from '../../services/base-local';
 import { MASK_CELULAR, MASK_CPF, maskInput } from '../../services/masks';
@@ -23,6 +21,7 @@ import { validarCPF, validarEmail } from '../cardapio/checkout';
 import { Access } from '../../services/access';
 import { checarPerfil } from './perfil-checks';
 import { ProfileSave } from './profile-save';
+import { BackButtonHold } from '../../services/back-button-hold';
 
 const MASK_CARTAO = '0000 0000 0000 0000';
 const range = (from: number, to: number) =>
@@ -54,11 +53,10 @@ export class PerfilPage implements OnDestroy {
   private readonly base = inject(BaseLocal);
   private readonly uteis = inject(Uteis);
   private readonly nav = inject(NavController);
-  private readonly platform = inject(Platform);
   private readonly perfil = inject(ProfileSave);
   private readonly access = inject(Access);
   private readonly timers = new PageTimers();
-  private voltar?: Subscription;
+  private readonly voltar = new BackButtonHold();
   /** A save under way: a second tap must not keep the card twice. */
   private salvando = false;
 
@@ -83,20 +81,18 @@ export class PerfilPage implements OnDestroy {
   readonly nomeConta = computed(() => String(this.regConta()?.['nome'] ?? '') || 'Dados');
 
   ionViewWillEnter(): void {
-    this.voltar?.unsubscribe();
     // The back button never leaves the profile.
-    this.voltar = this.platform.backButton.subscribeWithPriority(10, () => undefined);
+    this.voltar.hold();
     void this.onEntrar();
   }
 
   ionViewWillLeave(): void {
-    this.voltar?.unsubscribe();
-    this.voltar = undefined;
+    this.voltar.release();
   }
 
   ngOnDestroy(): void {
     this.timers.end();
-    this.voltar?.unsubscribe();
+    this.voltar.release();
   }
 
   async onEntrar(): Promise<void> {

@@ -8,10 +8,9 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { IonContent, IonIcon, ModalController, Platform } from '@ionic/angular/standalone';
+import { IonContent, IonIcon, ModalController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { backspaceOutline } from 'ionicons/icons';
-import { Subscription } from 'rxjs';
 import { KeyPadComponent } from '../../components/key-pad/key-pad.component';
 import { QrReader } from '../../components/scan-window/qr-reader';
 import { ScanWindowComponent } from '../../components/scan-window/scan-window.component';
@@ -27,6 +26,7 @@ import { Server } from '../../services/server';
 import { Uteis } from '../../services/uteis';
 import { CardapioPage } from '../cardapio/cardapio.page';
 import { PageTimers } from '../../services/page-timers';
+import { BackButtonHold } from '../../services/back-button-hold';
 
 export type StatusTotem = 'qrcode' | 'chave' | 'error' | 'carregamento' | 'cadastro_ok';
 
@@ -71,11 +71,10 @@ export class TotemPage implements OnInit, OnDestroy {
   private readonly uteis = inject(Uteis);
   private readonly modals = inject(ModalController);
   private readonly device = inject(DeviceIdentity);
-  private readonly platform = inject(Platform);
   private readonly keepAwake = inject(KeepAwake);
   private readonly scanner = inject(BarcodeScanner);
   private readonly timers = new PageTimers();
-  private backButton?: Subscription;
+  private readonly backButton = new BackButtonHold(10_000);
   private destroyed = false;
   private rolagem = 0;
   /** Cancels the idle timer of the student's turn. */
@@ -139,7 +138,7 @@ export class TotemPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     // Nothing behind the kiosk to go back to.
-    this.backButton = this.platform.backButton.subscribeWithPriority(10_000, () => undefined);
+    this.backButton.hold();
     void this.device.ready().then(() => this.iniciar());
   }
 
@@ -148,7 +147,7 @@ export class TotemPage implements OnInit, OnDestroy {
     this.vez++;
     this.timers.end();
     this.pararOcioso();
-    this.backButton?.unsubscribe();
+    this.backButton.release();
     void this.qrReader.end();
     void this.keepAwake.allowSleep();
   }
