@@ -69,8 +69,6 @@ export class CarteiraPage implements OnInit {
   readonly saldo = computed(() =>
     this.semCantina() ? '' : `MEU SALDO R$ ${String(this.regCliente()?.['_disponivel'] ?? '')}`,
   );
-  readonly logo = computed(() => String(this.regConta()?.['logo'] ?? ''));
-  readonly nomeConta = computed(() => String(this.regConta()?.['nome'] ?? ''));
   /** "Pix" shows unless the canteen's PIX key is explicitly empty. */
   readonly comPix = computed(() => this.regConta()?.['saque_chave_pix'] !== '');
   /** The multi-canteen customer's saved card, as its last four digits. */

@@ -99,8 +99,6 @@ export class ClientePage implements OnInit, OnDestroy {
 
   readonly nome = computed(() => String(this.regCliente()?.['_nome'] ?? ''));
   readonly saldo = computed(() => `MEU SALDO R$ ${this.regCliente()?.['_disponivel'] ?? ''}`);
-  readonly logoConta = computed(() => String(this.regConta()?.['logo'] ?? ''));
-  readonly nomeConta = computed(() => String(this.regConta()?.['nome'] ?? ''));
   readonly cartoes = computed(() => this.regPedidos().map(cartaoPedido));
 
   constructor() {

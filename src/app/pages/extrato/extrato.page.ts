@@ -61,7 +61,6 @@ export class ExtratoPage implements OnDestroy {
 
   readonly titulo = computed(() => `${String(this.regCliente()?.['_nome'] ?? '')},`);
   readonly saldo = computed(() => `MEU SALDO R$ ${this.regCliente()?.['_disponivel'] ?? ''}`);
-  readonly logoConta = computed(() => String(this.regConta()?.['logo'] ?? ''));
   readonly nomeConta = computed(() => String(this.regConta()?.['nome'] ?? '') || 'Lunari');
   readonly linhas = computed(() =>
     this.regExtrato().map((e) => ({

@@ -77,7 +77,6 @@ export class PerfilPage implements OnDestroy {
   readonly validarEmail = validarEmail;
 
   readonly nome = computed(() => String(this.regCliente()?.nome ?? ''));
-  readonly logoConta = computed(() => String(this.regConta()?.['logo'] ?? ''));
   readonly nomeConta = computed(() => String(this.regConta()?.['nome'] ?? '') || 'Dados');
 
   ionViewWillEnter(): void {
