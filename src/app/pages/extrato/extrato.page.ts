@@ -17,9 +17,10 @@ import { BaseLocal } from '../../services/base-local';
 import { formatAbreviado } from '../../../domain/dates';
 import { formatMoneyBR, toReais } from '../../../domain/money';
 import { PageTimers } from '../../services/page-timers';
-import { query, segments } from '../../services/query';
-import { Cliente, Doc, refId } from '../../../domain/records';
+import { query } from '../../services/query';
+import { Cliente, Doc } from '../../../domain/records';
 import { Server } from '../../services/server';
+import { CustomerBalance } from '../../services/customer-balance';
 import { Uteis } from '../../services/uteis';
 import { dataHoraPedido } from '../cliente/cliente-pedidos';
 import { EntradaExtrato, detalheLinha, montarExtrato, valorLinha } from './extrato-entries';
@@ -50,6 +51,7 @@ export const ATRASO_EXTRATO = 1200;
 export class ExtratoPage implements OnDestroy {
   private readonly base = inject(BaseLocal);
   private readonly server = inject(Server);
+  private readonly balance = inject(CustomerBalance);
   private readonly uteis = inject(Uteis);
   private readonly timers = new PageTimers();
   private readonly voltar = new BackButtonHold();
@@ -154,15 +156,8 @@ export class ExtratoPage implements OnDestroy {
   /** The balance as the back end recomputes it; a failure leaves the header as it was. */
   private async atualizaSaldo(c: Cliente): Promise<void> {
     try {
-      await this.server.getServer(
-        segments('atualizar-saldo-cliente', refId(c.id_conta), c._id),
-        TEMPO,
-      );
-      const clientes = await this.server.getServer<Cliente[]>(
-        query('clientes', { _id: c._id }),
-        TEMPO,
-      );
-      if (!Array.isArray(clientes) || clientes.length === 0) return;
+      const clientes = await this.balance.refreshed(c, TEMPO);
+      if (clientes.length === 0) return;
       const novo = clientes[0];
       novo['_nome'] = this.uteis.capitalizeWords(String(novo.nome ?? ''));
       novo['_disponivel'] = formatMoneyBR(toReais(novo.limite) + toReais(novo.saldo));

@@ -20,9 +20,10 @@ import { KeepAwake } from '../../platform/keep-awake';
 import { Access } from '../../services/access';
 import { BaseLocal } from '../../services/base-local';
 import { randomInt } from '../../../domain/ids';
-import { query, segments } from '../../services/query';
+import { query } from '../../services/query';
 import { Cliente, Conta, Ponto, Produto, refId } from '../../../domain/records';
 import { Server } from '../../services/server';
+import { CustomerBalance } from '../../services/customer-balance';
 import { Uteis } from '../../services/uteis';
 import { CardapioPage } from '../cardapio/cardapio.page';
 import { PageTimers } from '../../services/page-timers';
@@ -66,6 +67,7 @@ export function gerarSeqTeclado(sorteio: (min: number, max: number) => number = 
 })
 export class TotemPage implements OnInit, OnDestroy {
   private readonly server = inject(Server);
+  private readonly balance = inject(CustomerBalance);
   private readonly access = inject(Access);
   private readonly base = inject(BaseLocal);
   private readonly uteis = inject(Uteis);
@@ -304,15 +306,8 @@ export class TotemPage implements OnInit, OnDestroy {
 
   /** Asks the back end to recompute the balance, then reads the record again. */
   private async atualizarCliente(cliente: Cliente): Promise<Cliente | null> {
-    await this.server.getServer(
-      segments('atualizar-saldo-cliente', refId(cliente.id_conta), cliente._id),
-      T8,
-    );
-    const frescos = await this.server.getServer<Cliente[]>(
-      query('clientes', { _id: cliente._id }),
-      T8,
-    );
-    return Array.isArray(frescos) && frescos[0] ? frescos[0] : null;
+    const [fresco] = await this.balance.refreshed(cliente, T8);
+    return fresco ?? null;
   }
 
   // ---- customer key -------------------------------------------------------------------------
