@@ -67,6 +67,12 @@ export class PerfilPage implements OnDestroy {
   senha_atual = '';
   senha_nova = '';
   senha_nova_repetir = '';
+  /** The password fields, each bound to its field above. */
+  readonly camposSenha = [
+    { label: 'Senha Atual', campo: 'senha_atual' },
+    { label: 'Nova Senha', campo: 'senha_nova' },
+    { label: 'Repetir', campo: 'senha_nova_repetir' },
+  ] as const;
   removeContaObs = '';
   readonly meses = range(1, 12);
   readonly anos = range(2024, 2116);
