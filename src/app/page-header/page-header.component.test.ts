@@ -1,9 +1,14 @@
 import { TestBed } from '@angular/core/testing';
+import type { Doc } from '../../domain/records';
 import { PageHeader } from './page-header.component';
 
 describe('PageHeader', () => {
   function render(
-    inputs: Partial<Record<'titulo_sup' | 'titulo' | 'sub_titulo' | 'logo' | 'nm_conta', string>>,
+    inputs: Partial<
+      Record<'titulo_sup' | 'titulo' | 'sub_titulo' | 'logo' | 'nm_conta', string>
+    > & {
+      conta?: Partial<Doc>;
+    },
   ) {
     const fixture = TestBed.createComponent(PageHeader);
     for (const [k, v] of Object.entries(inputs)) fixture.componentRef.setInput(k, v);
@@ -46,5 +51,31 @@ describe('PageHeader', () => {
     ]);
     const two = render({ titulo: 'Extrato', nm_conta: 'Cantina' });
     expect(two.querySelector('.title.large')?.textContent).toBe('Extrato');
+  });
+
+  it.each([
+    {
+      caso: 'the canteen gives picture and name',
+      inputs: { conta: { logo: 'l.png', nome: 'Cantina' } },
+      src: 'l.png',
+      nome: 'Cantina',
+    },
+    {
+      caso: 'logo and nm_conta win over the canteen',
+      inputs: { conta: { logo: 'l.png', nome: 'Cantina' }, logo: 'x.png', nm_conta: 'Token: A1' },
+      src: 'x.png',
+      nome: 'Token: A1',
+    },
+    {
+      caso: 'a canteen without either',
+      inputs: { conta: {} },
+      src: 'assets/img/loja.svg',
+      nome: '',
+    },
+  ])('$caso', ({ inputs, src, nome }) => {
+    const el = render({ titulo: 'Extrato', sub_titulo: 'R$ 1,00', ...inputs });
+    expect(el.querySelector('.picture')?.getAttribute('src')).toBe(src);
+    expect(el.querySelector('.conta')?.textContent).toBe(nome);
+    expect(el.querySelector('.picture')?.getAttribute('alt')).toBe(nome ? `Logo ${nome}` : 'Logo');
   });
 });

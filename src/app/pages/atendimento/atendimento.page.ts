@@ -8,14 +8,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import {
-  IonButton,
-  IonContent,
-  IonFooter,
-  IonIcon,
-  IonToolbar,
-  Platform,
-} from '../../ionic/screen';
+import { IonButton, IonContent, IonFooter, IonIcon, IonToolbar } from '../../ionic/screen';
 import {
   IonCard,
   IonCardContent,
@@ -29,7 +22,6 @@ import { IonFab, IonFabButton } from '../../ionic/fab';
 import { IonModal } from '../../ionic/modal';
 import { addIcons } from 'ionicons';
 import { bluetooth, close, keypad, people, qrCode, sync } from 'ionicons/icons';
-import { Subscription } from 'rxjs';
 import { KeyPadComponent } from '../../components/key-pad/key-pad.component';
 import { ScanWindowComponent } from '../../components/scan-window/scan-window.component';
 import { PageHeader } from '../../page-header/page-header.component';
@@ -51,6 +43,7 @@ import { DeskState } from './desk-state';
 import { OrderCodes } from './order-codes';
 import { ReaderLink } from './reader-link';
 import { saleCard } from './station-sales';
+import { BackButtonHold } from '../../services/back-button-hold';
 
 const KEY_RESET_MS = 700;
 const BORDER_COLOURS = ['#c0504a', '#f4989c', '#02c39a'];
@@ -99,7 +92,6 @@ const BORDER_COLOURS = ['#c0504a', '#f4989c', '#02c39a'];
 export class AtendimentoPage implements OnInit, OnDestroy {
   private readonly base = inject(BaseLocal);
   private readonly device = inject(DeviceIdentity);
-  private readonly platform = inject(Platform);
   private readonly modals = inject(ModalController);
   private readonly desk = inject(DeskState);
   private readonly camera = inject(CounterCamera);
@@ -113,7 +105,7 @@ export class AtendimentoPage implements OnInit, OnDestroy {
   private readonly tiqo = inject(ReaderLink);
   private readonly timers = this.desk.timers;
   private abrindoCad = false;
-  private backButton?: Subscription;
+  private readonly backButton = new BackButtonHold(10_000);
   private destroyed = false;
 
   readonly regPonto = this.desk.regPonto;
@@ -174,14 +166,14 @@ export class AtendimentoPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     // Nothing behind a station screen to go back to.
-    this.backButton = this.platform.backButton.subscribeWithPriority(10_000, () => undefined);
+    this.backButton.hold();
     void this.device.ready().then(() => this.iniciar());
   }
 
   ngOnDestroy(): void {
     this.destroyed = true;
     this.timers.end();
-    this.backButton?.unsubscribe();
+    this.backButton.release();
     this.camera.end();
     this.tiqo.end();
   }

@@ -62,13 +62,7 @@ export class CardCodes {
     if (comPadrao) {
       const entrada = regPedidos().find((v) => refId(v.id_cliente) === comPadrao._id);
       if (entrada) {
-        this.panels.onAlerta(
-          'Limite Excedido',
-          comPadrao.nome,
-          'NESSE PONTO ÀS ' + shortTime(entrada.data_status),
-          FAILURE_ICON,
-        );
-        return;
+        return this.limiteExcedido(comPadrao, 'NESSE PONTO ÀS ' + shortTime(entrada.data_status));
       }
     }
     const semPadrao = regClientes().find((c) => c.qrcode === code && !c.id_produto_padrao);
@@ -111,12 +105,7 @@ export class CardCodes {
     const primeira = Array.isArray(hoje) ? hoje[0] : undefined;
     if (!primeira) return this.serveOwnDefault(cliente);
 
-    this.panels.onAlerta(
-      'Limite Excedido',
-      cliente.nome,
-      shortTime(primeira.data_status),
-      FAILURE_ICON,
-    );
+    this.limiteExcedido(cliente, shortTime(primeira.data_status));
     // Kept here as served, so a second try at this station is refused without asking anyone.
     const copia: Venda = {
       ...primeira,
@@ -176,6 +165,11 @@ export class CardCodes {
     await this._onContaProdutoPadrao(cliente);
   }
 
+  /** Refuses a customer who already had their one default sale; `quando` says when. */
+  private limiteExcedido(cliente: Cliente, quando: string): void {
+    this.panels.onAlerta('Limite Excedido', cliente.nome, quando, FAILURE_ICON);
+  }
+
   /** The canteen's web default product, paid from the balance. */
   async _onContaProdutoPadrao(cliente: Cliente): Promise<void> {
     const entrada = this.desk
@@ -187,13 +181,7 @@ export class CardCodes {
           v.status_venda !== 'cancelada',
       );
     if (entrada) {
-      this.panels.onAlerta(
-        'Limite Excedido',
-        cliente.nome,
-        'NESSE PONTO ÀS ' + shortTime(entrada.data_status),
-        FAILURE_ICON,
-      );
-      return;
+      return this.limiteExcedido(cliente, 'NESSE PONTO ÀS ' + shortTime(entrada.data_status));
     }
     const produto = this.product(this.desk.regConta().id_produto_web);
     if (!produto) return this.unknownProduct(cliente);

@@ -1,5 +1,5 @@
 import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
-import { IonButton, IonContent, IonIcon, Platform } from '../../ionic/screen';
+import { IonButton, IonContent, IonIcon } from '../../ionic/screen';
 import { IonCard, IonCardContent } from '../../ionic/card';
 import { ModalController } from '../../ionic/controllers';
 import { IonInput } from '../../ionic/input';
@@ -9,7 +9,6 @@ import { IonList } from '../../ionic/list';
 import { IonModal } from '../../ionic/modal';
 import { addIcons } from 'ionicons';
 import { add, remove } from 'ionicons/icons';
-import { Subscription } from 'rxjs';
 import { PageHeader } from '../../page-header/page-header.component';
 import { DeviceIdentity } from '../../platform/device-identity';
 import { BaseLocal } from '../../services/base-local';
@@ -23,6 +22,7 @@ import { PageTimers } from '../../services/page-timers';
 import { Uteis } from '../../services/uteis';
 import { CardapioPage } from '../cardapio/cardapio.page';
 import { formataReal, linhasMovimento, textoAbertura } from './caixa-view';
+import { BackButtonHold } from '../../services/back-button-hold';
 
 /** The reload's queries get 4000 (8 s in effect). */
 const TEMPO = 4000;
@@ -59,10 +59,9 @@ export class CaixaPage implements OnInit, OnDestroy {
   private readonly uteis = inject(Uteis);
   private readonly turno = inject(CaixaTurno);
   private readonly modals = inject(ModalController);
-  private readonly platform = inject(Platform);
   private readonly bar = inject(ShellBar);
   private readonly timers = new PageTimers();
-  private voltar?: Subscription;
+  private readonly voltar = new BackButtonHold();
   private destruida = false;
   /** Between a tap and the menu showing, so a double tap opens one menu. */
   private abrindo = false;
@@ -106,21 +105,19 @@ export class CaixaPage implements OnInit, OnDestroy {
   }
 
   ionViewWillEnter(): void {
-    this.voltar?.unsubscribe();
     // The back button never leaves the register.
-    this.voltar = this.platform.backButton.subscribeWithPriority(10, () => undefined);
+    this.voltar.hold();
     if (this.atualizaTab) void this.lerCaixa();
   }
 
   ionViewWillLeave(): void {
-    this.voltar?.unsubscribe();
-    this.voltar = undefined;
+    this.voltar.release();
   }
 
   ngOnDestroy(): void {
     this.destruida = true;
     this.timers.end();
-    this.voltar?.unsubscribe();
+    this.voltar.release();
   }
 
   /** The stored shift, as the menu's sales and the wallet's top-ups leave it. */

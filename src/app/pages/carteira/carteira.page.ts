@@ -1,10 +1,9 @@
 import { Component, OnInit, computed, inject, signal } from '@angular/core';
-import { IonButton, IonContent, IonIcon, Platform } from '../../ionic/screen';
+import { IonButton, IonContent, IonIcon } from '../../ionic/screen';
 import { IonCard, IonCardContent } from '../../ionic/card';
 import { IonProgressBar } from '../../ionic/progress-bar';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle, refresh } from 'ionicons/icons';
-import { Subscription } from 'rxjs';
 import { QrCodeComponent } from '../../components/qr-code/qr-code.component';
 import { PageHeader } from '../../page-header/page-header.component';
 import { BaseLocal } from '../../services/base-local';
@@ -15,6 +14,7 @@ import { CustomerWallet } from './customer-wallet';
 import { HistoricoRecargasComponent } from './historico-recargas.component';
 import { PixTopUp } from './pix-top-up';
 import { ValorRecargaComponent } from './valor-recarga.component';
+import { BackButtonHold } from '../../services/back-button-hold';
 
 export type ModoCarteira = '' | 'cliente' | 'caixa';
 
@@ -43,11 +43,10 @@ export type ModoCarteira = '' | 'cliente' | 'caixa';
 })
 export class CarteiraPage implements OnInit {
   private readonly base = inject(BaseLocal);
-  private readonly platform = inject(Platform);
   readonly wallet = inject(CustomerWallet);
   readonly pix = inject(PixTopUp);
   readonly cnpj = inject(Settings).operatorCnpj;
-  private voltar?: Subscription;
+  private readonly voltar = new BackButtonHold();
 
   /** "" while the screen is out of sight, so the register mode starts afresh on each entering. */
   readonly modo = signal<ModoCarteira>('');
@@ -65,8 +64,6 @@ export class CarteiraPage implements OnInit {
   readonly saldo = computed(() =>
     this.semCantina() ? '' : `MEU SALDO R$ ${String(this.regCliente()?.['_disponivel'] ?? '')}`,
   );
-  readonly logo = computed(() => String(this.regConta()?.['logo'] ?? ''));
-  readonly nomeConta = computed(() => String(this.regConta()?.['nome'] ?? ''));
   /** "Pix" shows unless the canteen's PIX key is explicitly empty. */
   readonly comPix = computed(() => this.regConta()?.['saque_chave_pix'] !== '');
   /** The multi-canteen customer's saved card, as its last four digits. */
@@ -84,15 +81,13 @@ export class CarteiraPage implements OnInit {
   }
 
   ionViewWillEnter(): void {
-    this.voltar?.unsubscribe();
     // The back button never leaves the wallet.
-    this.voltar = this.platform.backButton.subscribeWithPriority(10, () => undefined);
+    this.voltar.hold();
     void this.onEntrar();
   }
 
   ionViewWillLeave(): void {
-    this.voltar?.unsubscribe();
-    this.voltar = undefined;
+    this.voltar.release();
     this.pix.onSair();
     this.modo.set('');
   }

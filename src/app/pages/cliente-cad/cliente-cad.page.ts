@@ -1,5 +1,5 @@
 import { Component, Input, OnDestroy, OnInit, inject, signal, viewChild } from '@angular/core';
-import { IonButton, IonContent, IonHeader, IonIcon, Platform } from '../../ionic/screen';
+import { IonButton, IonContent, IonHeader, IonIcon } from '../../ionic/screen';
 import { IonCard, IonCardContent } from '../../ionic/card';
 import { ModalController } from '../../ionic/controllers';
 import { IonInput } from '../../ionic/input';
@@ -8,7 +8,6 @@ import { IonLabel } from '../../ionic/label';
 import { IonList } from '../../ionic/list';
 import { addIcons } from 'ionicons';
 import { chevronBack, print, qrCode, search } from 'ionicons/icons';
-import { Subscription } from 'rxjs';
 import { ScanWindowComponent } from '../../components/scan-window/scan-window.component';
 import { PageHeader } from '../../page-header/page-header.component';
 import { QrReader } from '../../components/scan-window/qr-reader';
@@ -23,6 +22,7 @@ import { Uteis } from '../../services/uteis';
 import { etiquetaZpl, impressoraEtiqueta } from './label';
 import { AppTimers } from '../../services/app-timers';
 import { PageTimers } from '../../services/page-timers';
+import { BackButtonHold } from '../../services/back-button-hold';
 
 /** A customer as the search answers it, the course joined. */
 export type ClienteBusca = Partial<Cliente> & { _id: string };
@@ -80,7 +80,6 @@ export class ClienteCadPage implements OnInit, OnDestroy {
   private readonly uteis = inject(Uteis);
   private readonly serial = inject(BluetoothSerial);
   private readonly modal = inject(ModalController);
-  private readonly platform = inject(Platform);
 
   /** Where the caller returns to; the counter opens this screen with "home". */
   @Input() returnPage = 'home';
@@ -102,7 +101,7 @@ export class ClienteCadPage implements OnInit, OnDestroy {
     timers: this.timers,
   });
   readonly scanAtivo = this.qrReader.active;
-  private backButton?: Subscription;
+  private readonly backButton = new BackButtonHold(10_001);
   private destruida = false;
   /** Only the answer to the latest search is shown. */
   private vezBusca = 0;
@@ -115,14 +114,14 @@ export class ClienteCadPage implements OnInit, OnDestroy {
 
   async ngOnInit(): Promise<void> {
     // Over the counter, the back button must not close this screen either.
-    this.backButton = this.platform.backButton.subscribeWithPriority(10_001, () => undefined);
+    this.backButton.hold();
     const [conta] = await this.base.buscarRegistros('conta');
     if (conta && typeof conta === 'object') this.regConta.set(conta);
   }
 
   ngOnDestroy(): void {
     this.destruida = true;
-    this.backButton?.unsubscribe();
+    this.backButton.release();
     if (this.timers.pending > 0) void this.uteis.hideLoading();
     this.timers.end();
     void this.qrReader.end();

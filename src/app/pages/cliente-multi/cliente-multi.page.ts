@@ -1,12 +1,11 @@
 import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { IonCard } from '../../ionic/card';
-import { IonContent, IonIcon, Platform } from '../../ionic/screen';
+import { IonContent, IonIcon } from '../../ionic/screen';
 import { ModalController } from '../../ionic/controllers';
 import { IonInput } from '../../ionic/input';
 import { IonSkeletonText } from '../../ionic/skeleton-text';
 import { addIcons } from 'ionicons';
 import { locationOutline, searchOutline } from 'ionicons/icons';
-import { Subscription } from 'rxjs';
 import { DeviceIdentity } from '../../platform/device-identity';
 import { BaseLocal } from '../../services/base-local';
 import { PageTimers } from '../../services/page-timers';
@@ -17,6 +16,7 @@ import { ShellBar } from '../../services/shell-bar';
 import { Uteis } from '../../services/uteis';
 import { CardapioMultiPage } from '../cardapio-multi/cardapio-multi.page';
 import { ClubeCategoria, ClubeCerto, ClubeLoja } from './clube-certo';
+import { BackButtonHold } from '../../services/back-button-hold';
 
 /** The canteens answer within 40 s, a canteen's menu and stations within 8 s (doubled). */
 const TEMPO_CONTAS = 20000;
@@ -41,9 +41,8 @@ export class ClienteMultiPage implements OnInit, OnDestroy {
   private readonly uteis = inject(Uteis);
   private readonly clube = inject(ClubeCerto);
   private readonly modals = inject(ModalController);
-  private readonly platform = inject(Platform);
   private readonly timers = new PageTimers();
-  private voltar?: Subscription;
+  private readonly voltar = new BackButtonHold();
   /** Between a tap and the menu showing, so a double tap opens one menu. */
   private abrindo = false;
 
@@ -71,19 +70,17 @@ export class ClienteMultiPage implements OnInit, OnDestroy {
   }
 
   ionViewWillEnter(): void {
-    this.voltar?.unsubscribe();
     // The back button never leaves the home.
-    this.voltar = this.platform.backButton.subscribeWithPriority(10, () => undefined);
+    this.voltar.hold();
   }
 
   ionViewWillLeave(): void {
-    this.voltar?.unsubscribe();
-    this.voltar = undefined;
+    this.voltar.release();
   }
 
   ngOnDestroy(): void {
     this.timers.end();
-    this.voltar?.unsubscribe();
+    this.voltar.release();
   }
 
   async onDadosLocais(): Promise<void> {

@@ -371,7 +371,7 @@ describe('ClientePage', () => {
       expect(p.saldo()).toBe('MEU SALDO R$ 35,00');
       expect(p.primeiroUpd).toBe(true);
       expect(store.peek('conta')).toEqual([{ ...CONTA, nome: 'Cantina Nova' }]);
-      expect(p.nomeConta()).toBe('Cantina Nova');
+      expect(p.regConta()).toMatchObject({ nome: 'Cantina Nova' });
       expect(store.peek('produtos')).toEqual(produtos);
       expect(store.peek('pontos')).toEqual(pontos);
     });

@@ -1,5 +1,5 @@
 import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
-import { IonButton, IonContent, Platform } from '../../ionic/screen';
+import { IonButton, IonContent } from '../../ionic/screen';
 import {
   IonCard,
   IonCardContent,
@@ -40,6 +40,7 @@ import {
   vendaPadrao,
 } from './cliente-pedidos';
 import { PageTimers } from '../../services/page-timers';
+import { BackButtonHold } from '../../services/back-button-hold';
 
 /** Most queries here get 4000 (8 s in effect). */
 const TEMPO = 4000;
@@ -74,12 +75,11 @@ export class ClientePage implements OnInit, OnDestroy {
   private readonly uteis = inject(Uteis);
   private readonly orderView = inject(OrderViewEvents);
   private readonly modals = inject(ModalController);
-  private readonly platform = inject(Platform);
   readonly apiPagarMe = inject(PagarmeClient);
 
   private readonly timers = new PageTimers();
   private dados?: Subscription;
-  private voltar?: Subscription;
+  private readonly voltar = new BackButtonHold();
   private destruida = false;
   /** Between a tap and the modal showing, so a double tap opens one screen. */
   private abrindo = false;
@@ -98,8 +98,6 @@ export class ClientePage implements OnInit, OnDestroy {
 
   readonly nome = computed(() => String(this.regCliente()?.['_nome'] ?? ''));
   readonly saldo = computed(() => `MEU SALDO R$ ${this.regCliente()?.['_disponivel'] ?? ''}`);
-  readonly logoConta = computed(() => String(this.regConta()?.['logo'] ?? ''));
-  readonly nomeConta = computed(() => String(this.regConta()?.['nome'] ?? ''));
   readonly cartoes = computed(() => this.regPedidos().map(cartaoPedido));
 
   constructor() {
@@ -122,23 +120,21 @@ export class ClientePage implements OnInit, OnDestroy {
   }
 
   ionViewWillEnter(): void {
-    this.voltar?.unsubscribe();
     // The back button never leaves the home.
-    this.voltar = this.platform.backButton.subscribeWithPriority(10, () => undefined);
+    this.voltar.hold();
     void this.onDadosLocais(false);
     if (this.primeiroUpd) void this.onAtualizaServer();
   }
 
   ionViewWillLeave(): void {
-    this.voltar?.unsubscribe();
-    this.voltar = undefined;
+    this.voltar.release();
   }
 
   ngOnDestroy(): void {
     this.destruida = true;
     this.timers.end();
     this.dados?.unsubscribe();
-    this.voltar?.unsubscribe();
+    this.voltar.release();
   }
 
   /** Sets the display fields and makes it the screen's customer. */

@@ -1,23 +1,24 @@
 import { Component, OnDestroy, computed, inject, signal } from '@angular/core';
 import { IonCard, IonCardContent, IonCardHeader, IonCardTitle } from '../../ionic/card';
-import { IonContent, IonIcon, Platform } from '../../ionic/screen';
+import { IonContent, IonIcon } from '../../ionic/screen';
 import { IonItem } from '../../ionic/item';
 import { IonLabel } from '../../ionic/label';
 import { IonList } from '../../ionic/list';
 import { addIcons } from 'ionicons';
 import { fastFood, wallet } from 'ionicons/icons';
-import { Subscription } from 'rxjs';
 import { PageHeader } from '../../page-header/page-header.component';
 import { BaseLocal } from '../../services/base-local';
 import { formatAbreviado } from '../../../domain/dates';
 import { formatMoneyBR, toReais } from '../../../domain/money';
 import { PageTimers } from '../../services/page-timers';
-import { query, segments } from '../../services/query';
-import { Cliente, Doc, refId } from '../../../domain/records';
+import { query } from '../../services/query';
+import { Cliente, Doc } from '../../../domain/records';
 import { Server } from '../../services/server';
+import { CustomerBalance } from '../../services/customer-balance';
 import { Uteis } from '../../services/uteis';
 import { dataHoraPedido } from '../cliente/cliente-pedidos';
 import { EntradaExtrato, detalheLinha, montarExtrato, valorLinha } from './extrato-entries';
+import { BackButtonHold } from '../../services/back-button-hold';
 
 const TEMPO = 4000;
 /** The stored statement shows first; the fresh one is asked for this much later. */
@@ -44,10 +45,10 @@ export const ATRASO_EXTRATO = 1200;
 export class ExtratoPage implements OnDestroy {
   private readonly base = inject(BaseLocal);
   private readonly server = inject(Server);
+  private readonly balance = inject(CustomerBalance);
   private readonly uteis = inject(Uteis);
-  private readonly platform = inject(Platform);
   private readonly timers = new PageTimers();
-  private voltar?: Subscription;
+  private readonly voltar = new BackButtonHold();
 
   readonly regCliente = signal<Cliente | undefined>(undefined);
   readonly regConta = signal<Doc | undefined>(undefined);
@@ -56,7 +57,6 @@ export class ExtratoPage implements OnDestroy {
 
   readonly titulo = computed(() => `${String(this.regCliente()?.['_nome'] ?? '')},`);
   readonly saldo = computed(() => `MEU SALDO R$ ${this.regCliente()?.['_disponivel'] ?? ''}`);
-  readonly logoConta = computed(() => String(this.regConta()?.['logo'] ?? ''));
   readonly nomeConta = computed(() => String(this.regConta()?.['nome'] ?? '') || 'Lunari');
   readonly linhas = computed(() =>
     this.regExtrato().map((e) => ({
@@ -72,21 +72,19 @@ export class ExtratoPage implements OnDestroy {
   }
 
   ionViewWillEnter(): void {
-    this.voltar?.unsubscribe();
     // The back button never leaves the statement.
-    this.voltar = this.platform.backButton.subscribeWithPriority(10, () => undefined);
+    this.voltar.hold();
     void this.onEntrar();
   }
 
   ionViewWillLeave(): void {
-    this.voltar?.unsubscribe();
-    this.voltar = undefined;
+    this.voltar.release();
     this.timers.clear();
   }
 
   ngOnDestroy(): void {
     this.timers.end();
-    this.voltar?.unsubscribe();
+    this.voltar.release();
   }
 
   async onEntrar(): Promise<void> {
@@ -152,15 +150,8 @@ export class ExtratoPage implements OnDestroy {
   /** The balance as the back end recomputes it; a failure leaves the header as it was. */
   private async atualizaSaldo(c: Cliente): Promise<void> {
     try {
-      await this.server.getServer(
-        segments('atualizar-saldo-cliente', refId(c.id_conta), c._id),
-        TEMPO,
-      );
-      const clientes = await this.server.getServer<Cliente[]>(
-        query('clientes', { _id: c._id }),
-        TEMPO,
-      );
-      if (!Array.isArray(clientes) || clientes.length === 0) return;
+      const clientes = await this.balance.refreshed(c, TEMPO);
+      if (clientes.length === 0) return;
       const novo = clientes[0];
       novo['_nome'] = this.uteis.capitalizeWords(String(novo.nome ?? ''));
       novo['_disponivel'] = formatMoneyBR(toReais(novo.limite) + toReais(novo.saldo));

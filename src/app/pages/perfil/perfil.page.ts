@@ -1,12 +1,11 @@
 import { Component, OnDestroy, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton, IonContent, NavController, Platform } from '../../ionic/screen';
+import { IonButton, IonContent, NavController } from '../../ionic/screen';
 import { IonInput } from '../../ionic/input';
 import { IonItem } from '../../ionic/item';
 import { IonList, IonListHeader } from '../../ionic/list';
 import { IonSelect } from '../../ionic/select';
 import { IonSelectOption } from '../../ionic/select-option';
-import { Subscription } from 'rxjs';
 import { PageHeader } from '../../page-header/page-header.component';
 import { BaseLocal } from '../../services/base-local';
 import { MASK_CELULAR, MASK_CPF, maskInput } from '../../services/masks';
@@ -17,6 +16,7 @@ import { validarCPF, validarEmail } from '../cardapio/checkout';
 import { Access } from '../../services/access';
 import { checarPerfil } from './perfil-checks';
 import { ProfileSave } from './profile-save';
+import { BackButtonHold } from '../../services/back-button-hold';
 
 const MASK_CARTAO = '0000 0000 0000 0000';
 const range = (from: number, to: number) =>
@@ -48,11 +48,10 @@ export class PerfilPage implements OnDestroy {
   private readonly base = inject(BaseLocal);
   private readonly uteis = inject(Uteis);
   private readonly nav = inject(NavController);
-  private readonly platform = inject(Platform);
   private readonly perfil = inject(ProfileSave);
   private readonly access = inject(Access);
   private readonly timers = new PageTimers();
-  private voltar?: Subscription;
+  private readonly voltar = new BackButtonHold();
   /** A save under way: a second tap must not keep the card twice. */
   private salvando = false;
 
@@ -63,6 +62,12 @@ export class PerfilPage implements OnDestroy {
   senha_atual = '';
   senha_nova = '';
   senha_nova_repetir = '';
+  /** The password fields, each bound to its field above. */
+  readonly camposSenha = [
+    { label: 'Senha Atual', campo: 'senha_atual' },
+    { label: 'Nova Senha', campo: 'senha_nova' },
+    { label: 'Repetir', campo: 'senha_nova_repetir' },
+  ] as const;
   removeContaObs = '';
   readonly meses = range(1, 12);
   readonly anos = range(2024, 2116);
@@ -73,24 +78,21 @@ export class PerfilPage implements OnDestroy {
   readonly validarEmail = validarEmail;
 
   readonly nome = computed(() => String(this.regCliente()?.nome ?? ''));
-  readonly logoConta = computed(() => String(this.regConta()?.['logo'] ?? ''));
   readonly nomeConta = computed(() => String(this.regConta()?.['nome'] ?? '') || 'Dados');
 
   ionViewWillEnter(): void {
-    this.voltar?.unsubscribe();
     // The back button never leaves the profile.
-    this.voltar = this.platform.backButton.subscribeWithPriority(10, () => undefined);
+    this.voltar.hold();
     void this.onEntrar();
   }
 
   ionViewWillLeave(): void {
-    this.voltar?.unsubscribe();
-    this.voltar = undefined;
+    this.voltar.release();
   }
 
   ngOnDestroy(): void {
     this.timers.end();
-    this.voltar?.unsubscribe();
+    this.voltar.release();
   }
 
   async onEntrar(): Promise<void> {

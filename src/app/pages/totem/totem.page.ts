@@ -8,11 +8,10 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { IonContent, IonIcon, Platform } from '../../ionic/screen';
+import { IonContent, IonIcon } from '../../ionic/screen';
 import { ModalController } from '../../ionic/controllers';
 import { addIcons } from 'ionicons';
 import { backspaceOutline } from 'ionicons/icons';
-import { Subscription } from 'rxjs';
 import { KeyPadComponent } from '../../components/key-pad/key-pad.component';
 import { QrReader } from '../../components/scan-window/qr-reader';
 import { ScanWindowComponent } from '../../components/scan-window/scan-window.component';
@@ -22,12 +21,14 @@ import { KeepAwake } from '../../platform/keep-awake';
 import { Access } from '../../services/access';
 import { BaseLocal } from '../../services/base-local';
 import { randomInt } from '../../../domain/ids';
-import { query, segments } from '../../services/query';
+import { query } from '../../services/query';
 import { Cliente, Conta, Ponto, Produto, refId } from '../../../domain/records';
 import { Server } from '../../services/server';
+import { CustomerBalance } from '../../services/customer-balance';
 import { Uteis } from '../../services/uteis';
 import { CardapioPage } from '../cardapio/cardapio.page';
 import { PageTimers } from '../../services/page-timers';
+import { BackButtonHold } from '../../services/back-button-hold';
 
 export type StatusTotem = 'qrcode' | 'chave' | 'error' | 'carregamento' | 'cadastro_ok';
 
@@ -67,16 +68,16 @@ export function gerarSeqTeclado(sorteio: (min: number, max: number) => number = 
 })
 export class TotemPage implements OnInit, OnDestroy {
   private readonly server = inject(Server);
+  private readonly balance = inject(CustomerBalance);
   private readonly access = inject(Access);
   private readonly base = inject(BaseLocal);
   private readonly uteis = inject(Uteis);
   private readonly modals = inject(ModalController);
   private readonly device = inject(DeviceIdentity);
-  private readonly platform = inject(Platform);
   private readonly keepAwake = inject(KeepAwake);
   private readonly scanner = inject(BarcodeScanner);
   private readonly timers = new PageTimers();
-  private backButton?: Subscription;
+  private readonly backButton = new BackButtonHold(10_000);
   private destroyed = false;
   private rolagem = 0;
   /** Cancels the idle timer of the student's turn. */
@@ -140,7 +141,7 @@ export class TotemPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     // Nothing behind the kiosk to go back to.
-    this.backButton = this.platform.backButton.subscribeWithPriority(10_000, () => undefined);
+    this.backButton.hold();
     void this.device.ready().then(() => this.iniciar());
   }
 
@@ -149,7 +150,7 @@ export class TotemPage implements OnInit, OnDestroy {
     this.vez++;
     this.timers.end();
     this.pararOcioso();
-    this.backButton?.unsubscribe();
+    this.backButton.release();
     void this.qrReader.end();
     void this.keepAwake.allowSleep();
   }
@@ -306,15 +307,8 @@ export class TotemPage implements OnInit, OnDestroy {
 
   /** Asks the back end to recompute the balance, then reads the record again. */
   private async atualizarCliente(cliente: Cliente): Promise<Cliente | null> {
-    await this.server.getServer(
-      segments('atualizar-saldo-cliente', refId(cliente.id_conta), cliente._id),
-      T8,
-    );
-    const frescos = await this.server.getServer<Cliente[]>(
-      query('clientes', { _id: cliente._id }),
-      T8,
-    );
-    return Array.isArray(frescos) && frescos[0] ? frescos[0] : null;
+    const [fresco] = await this.balance.refreshed(cliente, T8);
+    return fresco ?? null;
   }
 
   // ---- customer key -------------------------------------------------------------------------

@@ -45,7 +45,6 @@ export class CarteiraCaixaComponent implements OnInit, AfterViewInit {
   readonly formatoValor = amountTextPlain;
 
   readonly nomeConta = computed(() => String(this.recarga.regConta()?.['nome'] ?? ''));
-  readonly logoConta = computed(() => String(this.recarga.regConta()?.['logo'] ?? ''));
   readonly token = computed(() => `Token: ${String(this.recarga.regPonto()?.['token'] ?? '')}`);
   readonly podeEscanear = computed(
     () => this.recarga.regCaixa().length > 0 && !!this.recarga.regPonto(),
