@@ -25,8 +25,8 @@ const TROCA_DIGITOS_MS = 300;
 
 /**
  * The scrambled key pad of the counter and the totem. It only collects the key: the host decides
- * what closing means (`fechar`, emitted when closed with nothing typed) and what to do with a
- * complete key (`chave`), and calls `reiniciar()` once it has taken the key.
+ * what closing means (`closed`, emitted when closed with nothing typed) and what to do with a
+ * complete key (`keyEntered`), and calls `reset()` once it has taken the key.
  */
 @Component({
   selector: 'app-key-pad',
@@ -41,9 +41,9 @@ export class KeyPadComponent implements OnDestroy {
   readonly _chave_l = signal(true);
 
   /** Closed with nothing typed. */
-  readonly fechar = output<void>();
+  readonly closed = output<void>();
   /** The five characters, once the fifth arrives. */
-  readonly chave = output<string>();
+  readonly keyEntered = output<string>();
 
   readonly digitKeys = TECLADO_DIGITOS;
   readonly slots = Array.from({ length: TAMANHO_CHAVE }, (_, i) => i + 1);
@@ -72,8 +72,8 @@ export class KeyPadComponent implements OnDestroy {
     const antes = this._chave();
     if (antes.length >= TAMANHO_CHAVE) return;
     if (text.replace(' ', '') === TECLA_FECHAR) {
-      this.reiniciar();
-      if (antes === '') this.fechar.emit();
+      this.reset();
+      if (antes === '') this.closed.emit();
       return;
     }
     // A press never yields more than one character from the pad's own buttons; the cut keeps
@@ -87,11 +87,11 @@ export class KeyPadComponent implements OnDestroy {
         this._chave_l.set(false);
       });
     }
-    if (chave.length === TAMANHO_CHAVE) this.chave.emit(chave);
+    if (chave.length === TAMANHO_CHAVE) this.keyEntered.emit(chave);
   }
 
   /** Back to letters with an empty key. */
-  reiniciar(): void {
+  reset(): void {
     // A pending switch would otherwise bring the digits back over the fresh letters.
     this.cancelDigitSwitch();
     this._chave.set('');

@@ -92,8 +92,8 @@ describe('KeyPadComponent', () => {
     const pad = fixture.componentInstance;
     const keys: string[] = [];
     let closes = 0;
-    pad.chave.subscribe((k) => keys.push(k));
-    pad.fechar.subscribe(() => closes++);
+    pad.keyEntered.subscribe((k) => keys.push(k));
+    pad.closed.subscribe(() => closes++);
     const real = (letter: string) => pad._teclado_l().find((t) => t.valor.includes(letter))!.valor;
     const decoy = () =>
       pad._teclado_l().find((t) => !t.valor.split(' ').some((l) => KEY.has(l)))!.valor;
@@ -164,7 +164,7 @@ describe('KeyPadComponent', () => {
     m.press('16', '13');
     expect(m.keys).toEqual(['SOJ86']);
     await vi.advanceTimersByTimeAsync(300);
-    m.pad.reiniciar();
+    m.pad.reset();
     expect(m.pad._chave()).toBe('');
     expect(m.pad._chave_l()).toBe(true);
     m.press(m.real('A'));

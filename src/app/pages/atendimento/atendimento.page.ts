@@ -303,7 +303,7 @@ export class AtendimentoPage implements OnInit, OnDestroy {
     void this.onQrCodeAluno(chave);
     this.timers.later(KEY_RESET_MS, () => {
       this.autoScanCode.set(false);
-      this.teclado()?.reiniciar();
+      this.teclado()?.reset();
     });
   }
 

@@ -455,7 +455,7 @@ export class TotemPage implements OnInit, OnDestroy {
     this.limparSenha();
     this.verificando = false;
     this.regCliente.set(null);
-    this.teclado()?.reiniciar();
+    this.teclado()?.reset();
     this.statusTotem.set('qrcode');
     void this.esquecerCliente();
   }
