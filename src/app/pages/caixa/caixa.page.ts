@@ -9,13 +9,13 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonModal,
   ModalController,
   Platform,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { add, remove } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
+import { SheetComponent } from '../../components/sheet/sheet.component';
 import { PageHeader } from '../../page-header/page-header.component';
 import { DeviceIdentity } from '../../platform/device-identity';
 import { BaseLocal } from '../../services/base-local';
@@ -53,7 +53,7 @@ type CampoValor = 'valorAbertura' | 'valorRegistro' | 'valorFechamento';
     IonInput,
     IonButton,
     IonIcon,
-    IonModal,
+    SheetComponent,
   ],
   templateUrl: './caixa.page.html',
   styleUrl: './caixa.page.scss',
