@@ -17,18 +17,13 @@ import {
 import { addIcons } from 'ionicons';
 import { chevronBack } from 'ionicons/icons';
 import { QrCodeComponent } from '../../components/qr-code/qr-code.component';
-import { SheetComponent } from '../../components/sheet/sheet.component';
 import { DeviceIdentity } from '../../platform/device-identity';
 import { Cliente, Doc, Venda } from '../../../domain/records';
 import { ReturnPage } from '../cardapio/sacola';
 import { PedidoPage } from '../pedido/pedido.page';
 import { PaymentMethod, MultiCheckout } from './multi-checkout';
 import { MenuBase } from '../cardapio/menu-base';
-import { BagButtonComponent } from '../cardapio/bag-button.component';
-import { BagListComponent } from '../cardapio/bag-list.component';
-import { MenuListComponent } from '../cardapio/menu-list.component';
-import { OrderDoneSheetComponent } from '../cardapio/order-done-sheet.component';
-import { ProductSheetComponent } from '../cardapio/product-sheet.component';
+import { MENU_PIECES, provideMenu } from '../cardapio/menu-pieces';
 import { MultiPurchase } from './multi-sale';
 
 /**
@@ -52,14 +47,9 @@ import { MultiPurchase } from './multi-sale';
     IonProgressBar,
     IonToggle,
     QrCodeComponent,
-    SheetComponent,
-    MenuListComponent,
-    BagButtonComponent,
-    BagListComponent,
-    ProductSheetComponent,
-    OrderDoneSheetComponent,
+    MENU_PIECES,
   ],
-  providers: [MultiCheckout],
+  providers: [MultiCheckout, provideMenu(() => CardapioMultiPage)],
   templateUrl: './cardapio-multi.page.html',
   styleUrl: './cardapio-multi.page.scss',
 })

@@ -1,25 +1,22 @@
-import { Component, input, output } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { IonButton, IonIcon } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { bagHandle } from 'ionicons/icons';
-import { formatMoneyBR } from '../../../domain/money';
+import { MenuBase } from './menu-base';
 
-/** "Ver sacola" with the bag total, at the foot of both menus. */
+/** "Ver sacola" with the bag total, at the foot of the menu. */
 @Component({
   selector: 'app-bag-button',
   imports: [IonButton, IonIcon],
-  template: `<ion-button expand="block" class="ver-sacola" (click)="pressed.emit()">
+  template: `<ion-button expand="block" class="ver-sacola" (click)="menu.onModalSacola()">
     <ion-icon aria-hidden="true" slot="start" name="bag-handle" />
     <span class="rotulo">Ver sacola</span>
-    <span class="total">R$ {{ money(total()) }}</span>
+    <span class="total">R$ {{ menu.money(menu.totalSacola()) }}</span>
   </ion-button>`,
   styles: [':host { display: block; }', '.rotulo { flex: 1; text-align: left; }'],
 })
 export class BagButtonComponent {
-  readonly total = input.required<number>();
-  readonly pressed = output<void>();
-
-  protected readonly money = formatMoneyBR;
+  protected readonly menu = inject(MenuBase);
 
   constructor() {
     addIcons({ bagHandle });

@@ -16,7 +16,6 @@ import { addIcons } from 'ionicons';
 import { chevronBack, copyOutline } from 'ionicons/icons';
 import { ScanWindowComponent } from '../../components/scan-window/scan-window.component';
 import { QrCodeComponent } from '../../components/qr-code/qr-code.component';
-import { SheetComponent } from '../../components/sheet/sheet.component';
 import { PageHeader } from '../../page-header/page-header.component';
 import { DeviceIdentity } from '../../platform/device-identity';
 import { AppTimers } from '../../services/app-timers';
@@ -26,11 +25,7 @@ import { PedidoPage } from '../pedido/pedido.page';
 import { Checkout, validarCPF, validarEmail } from './checkout';
 import { FormaPagto, ReturnPage, decimal } from './sacola';
 import { MenuBase } from './menu-base';
-import { BagButtonComponent } from './bag-button.component';
-import { BagListComponent } from './bag-list.component';
-import { MenuListComponent } from './menu-list.component';
-import { OrderDoneSheetComponent } from './order-done-sheet.component';
-import { ProductSheetComponent } from './product-sheet.component';
+import { MENU_PIECES, provideMenu } from './menu-pieces';
 
 /**
  * The canteen's menu and the bag, opened as a modal screen by the customer home, the totem and the
@@ -53,14 +48,9 @@ import { ProductSheetComponent } from './product-sheet.component';
     PageHeader,
     QrCodeComponent,
     ScanWindowComponent,
-    SheetComponent,
-    MenuListComponent,
-    BagButtonComponent,
-    BagListComponent,
-    ProductSheetComponent,
-    OrderDoneSheetComponent,
+    MENU_PIECES,
   ],
-  providers: [Checkout],
+  providers: [Checkout, provideMenu(() => CardapioPage)],
   templateUrl: './cardapio.page.html',
   styleUrl: './cardapio.page.scss',
 })

@@ -1,11 +1,12 @@
-import { Component, input, output } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { SheetComponent } from '../../components/sheet/sheet.component';
+import { MenuBase } from './menu-base';
 
-/** "PEDIDO FEITO !": the sheet both menus show once an order is made. */
+/** "PEDIDO FEITO !": the sheet the menu shows once an order is made. */
 @Component({
   selector: 'app-order-done-sheet',
   imports: [SheetComponent],
-  template: `<app-sheet [open]="open()" (closed)="closed.emit($event)">
+  template: `<app-sheet [open]="menu.modalNotificacao()" (closed)="menu.onSheetFechada($event)">
     <ng-template>
       <section class="sheet notificacao">
         <h2>PEDIDO FEITO !</h2>
@@ -16,6 +17,5 @@ import { SheetComponent } from '../../components/sheet/sheet.component';
   styleUrl: './order-done-sheet.component.scss',
 })
 export class OrderDoneSheetComponent {
-  readonly open = input.required<boolean>();
-  readonly closed = output<string | undefined>();
+  protected readonly menu = inject(MenuBase);
 }
