@@ -20,7 +20,8 @@ import { Categoria, Produto } from '../../../domain/records';
 /**
  * What both menus share, the canteen's and the multi-canteen customer's: the product list with
  * its categories and search, the product sheet and the bag. Each menu says how its bag is priced
- * and whether a sale is being registered.
+ * and whether a sale is being registered. The pieces of a menu's template (`MENU_PIECES`) find
+ * the menu they are placed in through this class.
  */
 @Directive()
 export abstract class MenuBase {
