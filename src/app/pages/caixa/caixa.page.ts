@@ -6,9 +6,9 @@ import { IonInput } from '../../ionic/input';
 import { IonItem } from '../../ionic/item';
 import { IonLabel } from '../../ionic/label';
 import { IonList } from '../../ionic/list';
-import { IonModal } from '../../ionic/modal';
 import { addIcons } from 'ionicons';
 import { add, remove } from 'ionicons/icons';
+import { SheetComponent } from '../../components/sheet/sheet.component';
 import { PageHeader } from '../../page-header/page-header.component';
 import { DeviceIdentity } from '../../platform/device-identity';
 import { BaseLocal } from '../../services/base-local';
@@ -47,7 +47,7 @@ type CampoValor = 'valorAbertura' | 'valorRegistro' | 'valorFechamento';
     IonInput,
     IonButton,
     IonIcon,
-    IonModal,
+    SheetComponent,
   ],
   templateUrl: './caixa.page.html',
   styleUrl: './caixa.page.scss',

@@ -1,4 +1,6 @@
 import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { provideIonicAngular } from '../../ionic/provide';
 import { FakeNav, FakeModals, FakeToasts, provideFakeOverlays } from '../../testing/fake-overlays';
 import { provideTestPlatform } from '../../testing/provide-test-platform';
 import { CardapioMultiPage } from './cardapio-multi.page';
@@ -114,5 +116,87 @@ describe('CardapioMultiPage', () => {
     await p.onCadastrarCartao();
     expect(menu.dismissedWith).toBeDefined();
     expect(TestBed.inject(FakeNav).last()).toEqual({ how: 'root', url: '/tabs/tabs/perfil' });
+  });
+});
+
+describe('CardapioMultiPage rendered', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular(),
+        provideRouter([]),
+        ...provideTestPlatform(),
+        ...provideFakeOverlays(),
+      ],
+    });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  /** The text a person reads: every text piece, blank-separated. */
+  function textoDe(node: Node | null): string {
+    const partes: string[] = [];
+    const walker = document.createTreeWalker(
+      node ?? document.createElement('p'),
+      NodeFilter.SHOW_TEXT,
+    );
+    while (walker.nextNode()) partes.push(walker.currentNode.textContent ?? '');
+    return partes.join(' ').replace(/\s+/g, ' ').trim();
+  }
+
+  const nomeDoIcone = (icone: Element) => (icone as Element & { name?: string }).name;
+
+  async function render() {
+    const fixture = TestBed.createComponent(CardapioMultiPage);
+    Object.assign(fixture.componentInstance, {
+      produtos: cardapio(),
+      cliente: GABRIEL,
+      conta: { _id: 'ct1', nome: 'Cantina Sol' },
+      pontos: [],
+    });
+    fixture.detectChanges();
+    await fixture.whenStable();
+    await vi.advanceTimersByTimeAsync(50);
+    fixture.detectChanges();
+    const show = async () => {
+      fixture.detectChanges();
+      await fixture.whenStable();
+    };
+    return { fixture, p: fixture.componentInstance, doc: document, show };
+  }
+
+  it('lists list prices only, and the product sheet offers to remove the last unit', async () => {
+    const { fixture, p, doc, show } = await render();
+    const el = fixture.nativeElement as HTMLElement;
+    const linhas = [...el.querySelectorAll('ion-list.produtos > ion-item')].map(textoDe);
+    expect(linhas[0]).toBe('COXINHA SALGADOS R$ 6,50');
+    p.onModalProduto(p.produtosView()[0]);
+    await show();
+    const sheet = doc.querySelector('.sheet.produto')!;
+    expect(textoDe(sheet.querySelector('h2'))).toBe('COXINHA');
+    expect(textoDe(sheet.querySelector('.numero'))).toBe('1');
+    // At one unit the minus button is a bin: it takes the product out of the bag.
+    const icones = [...sheet.querySelectorAll('ion-icon')].map(nomeDoIcone);
+    expect(icones).toEqual(['trash', 'add', 'checkmark']);
+  });
+
+  it('the bag marks a sold-out line instead of its quantity, and "Ver sacola" holds the total', async () => {
+    const { fixture, p, doc, show } = await render();
+    for (const id of ['p1', 'p2']) {
+      p.onModalProduto(p.produtosView().find((x) => x._id === id)!);
+      p.onQuantidadeProduto('registro');
+    }
+    await show();
+    const el = fixture.nativeElement as HTMLElement;
+    expect(textoDe(el.querySelector('ion-footer .ver-sacola'))).toBe('Ver sacola R$ 10,75');
+    p.onModalSacola();
+    p.produtosEscolha()[1]._disponivel = -1;
+    p.produtosEscolha.set([...p.produtosEscolha()]);
+    await show();
+    const linhas = [...doc.querySelectorAll('.sheet.sacola app-bag-list ion-item')];
+    expect(linhas.map(textoDe)).toEqual(['1x COXINHA R$ 6,50', 'SUCO R$ 4,25']);
+    const marca = linhas[1].querySelector('ion-icon.indisponivel');
+    expect(marca?.getAttribute('aria-label')).toBe('Indisponível');
+    expect(nomeDoIcone(marca!)).toBe('warning');
   });
 });

@@ -1,6 +1,4 @@
-import { UpperCasePipe } from '@angular/common';
 import { Component, Input, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
-import { IonBadge } from '../../ionic/badge';
 import {
   IonButton,
   IonButtons,
@@ -8,30 +6,24 @@ import {
   IonFooter,
   IonHeader,
   IonIcon,
-  IonModalToken,
   IonToolbar,
   NavController,
 } from '../../ionic/screen';
-import { IonChip } from '../../ionic/chip';
-import { ModalController } from '../../ionic/controllers';
 import { IonItem } from '../../ionic/item';
-import { IonLabel } from '../../ionic/label';
 import { IonList } from '../../ionic/list';
-import { IonModal } from '../../ionic/modal';
 import { IonProgressBar } from '../../ionic/progress-bar';
 import { IonSearchbar } from '../../ionic/searchbar';
-import { IonThumbnail } from '../../ionic/thumbnail';
 import { IonToggle } from '../../ionic/toggle';
 import { addIcons } from 'ionicons';
-import { add, bagHandle, checkmark, chevronBack, remove, trash, warning } from 'ionicons/icons';
+import { chevronBack } from 'ionicons/icons';
 import { QrCodeComponent } from '../../components/qr-code/qr-code.component';
 import { DeviceIdentity } from '../../platform/device-identity';
-import { formatMoneyBR } from '../../../domain/money';
-import { Cliente, Doc, Produto, Venda } from '../../../domain/records';
-import { FOTO_PADRAO, categoriaDe, decimal, montarSacola } from '../cardapio/sacola';
+import { Cliente, Doc, Venda } from '../../../domain/records';
+import { ReturnPage } from '../cardapio/sacola';
 import { PedidoPage } from '../pedido/pedido.page';
 import { PaymentMethod, MultiCheckout } from './multi-checkout';
 import { MenuBase } from '../cardapio/menu-base';
+import { MENU_PIECES, provideMenu } from '../cardapio/menu-pieces';
 import { MultiPurchase } from './multi-sale';
 
 /**
@@ -42,7 +34,6 @@ import { MultiPurchase } from './multi-sale';
 @Component({
   selector: 'app-cardapio-multi',
   imports: [
-    UpperCasePipe,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -50,27 +41,21 @@ import { MultiPurchase } from './multi-sale';
     IonIcon,
     IonSearchbar,
     IonContent,
-    IonChip,
     IonList,
     IonItem,
-    IonThumbnail,
-    IonBadge,
-    IonLabel,
     IonFooter,
-    IonModal,
     IonProgressBar,
     IonToggle,
     QrCodeComponent,
+    MENU_PIECES,
   ],
-  providers: [MultiCheckout],
+  providers: [MultiCheckout, provideMenu(() => CardapioMultiPage)],
   templateUrl: './cardapio-multi.page.html',
   styleUrl: './cardapio-multi.page.scss',
 })
 export class CardapioMultiPage extends MenuBase implements OnInit, OnDestroy {
   private readonly device = inject(DeviceIdentity);
-  private readonly modals = inject(ModalController);
   private readonly nav = inject(NavController);
-  private readonly proprio = inject(IonModalToken, { optional: true });
   readonly checkout = inject(MultiCheckout);
 
   @Input() returnPage = 'multi';
@@ -88,7 +73,7 @@ export class CardapioMultiPage extends MenuBase implements OnInit, OnDestroy {
 
   constructor() {
     super();
-    addIcons({ add, bagHandle, checkmark, chevronBack, remove, trash, warning });
+    addIcons({ chevronBack });
     this.checkout.attach({
       purchase: () => this.compra(),
       produtosEscolha: this.produtosEscolha,
@@ -140,21 +125,12 @@ export class CardapioMultiPage extends MenuBase implements OnInit, OnDestroy {
   }
 
   /** List prices: the app discount belongs to the single-canteen phone. */
-  onTotalSacola(): void {
-    this.produtosEscolha.set(montarSacola(this.produtos, 'caixa'));
+  priceList(): ReturnPage {
+    return 'caixa';
   }
 
   protected saleUnderWay(): boolean {
     return this.checkout.registrando();
-  }
-
-  esvaziarSacola(): void {
-    for (const p of this.produtos) {
-      p.quantidade = 0;
-      delete p._disponivel;
-    }
-    this.produtosEscolha.set([]);
-    this.produtosView.set([...this.produtosView()]);
   }
 
   onPagar(): void {
@@ -164,12 +140,12 @@ export class CardapioMultiPage extends MenuBase implements OnInit, OnDestroy {
   /** Without a saved card: to the profile's card section, leaving the menu. */
   async onCadastrarCartao(): Promise<void> {
     this.onModalDismiss();
-    await (this.proprio ?? this.modals).dismiss();
+    await this.closeMenu();
     await this.nav.navigateRoot('/tabs/tabs/perfil');
   }
 
   onFechar(): void {
-    void (this.proprio ?? this.modals).dismiss();
+    void this.closeMenu();
   }
 
   async onPedido(venda: Venda): Promise<void> {
@@ -178,29 +154,5 @@ export class CardapioMultiPage extends MenuBase implements OnInit, OnDestroy {
       componentProps: { pedido: venda, returnPage: 'home' },
     });
     await pedido.present();
-  }
-
-  handleImageError(index: number): void {
-    const p = this.produtosView()[index];
-    if (!p || p.foto === FOTO_PADRAO) return;
-    p.foto = FOTO_PADRAO;
-    this.produtosView.set([...this.produtosView()]);
-  }
-
-  // View helpers.
-  money(valor: number): string {
-    return formatMoneyBR(valor);
-  }
-  foto(p: Produto): string {
-    return typeof p.foto === 'string' && p.foto.startsWith('http') ? p.foto : FOTO_PADRAO;
-  }
-  nomeCategoria(p: Produto): string {
-    return String(categoriaDe(p)?.descricao ?? '');
-  }
-  preco(p: Produto): string {
-    return formatMoneyBR(decimal(p.valor));
-  }
-  texto(v: unknown): string {
-    return v === null || v === undefined ? '' : String(v);
   }
 }

@@ -1,6 +1,4 @@
-import { UpperCasePipe } from '@angular/common';
 import { Component, Input, OnDestroy, OnInit, inject, signal, viewChild } from '@angular/core';
-import { IonBadge } from '../../ionic/badge';
 import {
   IonButton,
   IonButtons,
@@ -8,50 +6,26 @@ import {
   IonFooter,
   IonHeader,
   IonIcon,
-  IonModalToken,
   IonToolbar,
 } from '../../ionic/screen';
-import { IonChip } from '../../ionic/chip';
-import { ModalController } from '../../ionic/controllers';
 import { IonItem } from '../../ionic/item';
 import { IonLabel } from '../../ionic/label';
-import { IonList } from '../../ionic/list';
-import { IonModal } from '../../ionic/modal';
 import { IonProgressBar } from '../../ionic/progress-bar';
 import { IonSearchbar } from '../../ionic/searchbar';
-import { IonThumbnail } from '../../ionic/thumbnail';
 import { addIcons } from 'ionicons';
-import {
-  add,
-  bagHandle,
-  checkmark,
-  chevronBack,
-  closeCircle,
-  copyOutline,
-  remove,
-  trash,
-} from 'ionicons/icons';
+import { chevronBack, copyOutline } from 'ionicons/icons';
 import { ScanWindowComponent } from '../../components/scan-window/scan-window.component';
 import { QrCodeComponent } from '../../components/qr-code/qr-code.component';
 import { PageHeader } from '../../page-header/page-header.component';
 import { DeviceIdentity } from '../../platform/device-identity';
 import { AppTimers } from '../../services/app-timers';
 import { BaseLocal } from '../../services/base-local';
-import { formatMoneyBR } from '../../../domain/money';
-import { Caixa, Cliente, Doc, Produto, Venda, refId } from '../../../domain/records';
+import { Caixa, Cliente, Doc, Venda, refId } from '../../../domain/records';
 import { PedidoPage } from '../pedido/pedido.page';
 import { Checkout, validarCPF, validarEmail } from './checkout';
-import {
-  FOTO_PADRAO,
-  FormaPagto,
-  ReturnPage,
-  categoriaDe,
-  decimal,
-  descontoApp,
-  montarSacola,
-  precoUnitario,
-} from './sacola';
+import { FormaPagto, ReturnPage, decimal } from './sacola';
 import { MenuBase } from './menu-base';
+import { MENU_PIECES, provideMenu } from './menu-pieces';
 
 /**
  * The canteen's menu and the bag, opened as a modal screen by the customer home, the totem and the
@@ -60,7 +34,6 @@ import { MenuBase } from './menu-base';
 @Component({
   selector: 'app-cardapio',
   imports: [
-    UpperCasePipe,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -68,20 +41,16 @@ import { MenuBase } from './menu-base';
     IonIcon,
     IonSearchbar,
     IonContent,
-    IonChip,
-    IonList,
     IonItem,
-    IonThumbnail,
-    IonBadge,
     IonLabel,
     IonFooter,
-    IonModal,
     IonProgressBar,
     PageHeader,
     QrCodeComponent,
     ScanWindowComponent,
+    MENU_PIECES,
   ],
-  providers: [Checkout],
+  providers: [Checkout, provideMenu(() => CardapioPage)],
   templateUrl: './cardapio.page.html',
   styleUrl: './cardapio.page.scss',
 })
@@ -89,13 +58,6 @@ export class CardapioPage extends MenuBase implements OnInit, OnDestroy {
   private readonly device = inject(DeviceIdentity);
   private readonly base = inject(BaseLocal);
   private readonly appTimers = inject(AppTimers);
-  // Not named `modal`: Ionic sets that property on a modal's component to the modal element.
-  private readonly modals = inject(ModalController);
-  /**
-   * The modal this menu is shown in. Closing goes to it, not to whatever overlay is on top: one of
-   * the menu's own sheets may still be on its way out, or the home's message sheet may be open.
-   */
-  private readonly proprio = inject(IonModalToken, { optional: true });
   private destroyed = false;
 
   @Input() returnPage: ReturnPage = 'home';
@@ -115,7 +77,7 @@ export class CardapioPage extends MenuBase implements OnInit, OnDestroy {
 
   constructor() {
     super();
-    addIcons({ add, bagHandle, checkmark, chevronBack, closeCircle, copyOutline, remove, trash });
+    addIcons({ chevronBack, copyOutline });
     this.checkout.attach({
       returnPage: () => this.returnPage,
       conta: () => this.conta,
@@ -168,21 +130,12 @@ export class CardapioPage extends MenuBase implements OnInit, OnDestroy {
     return this.totalSacola() > this.saldoDisponivel() ? 'PAGAR PIX' : 'FINALIZAR';
   }
 
-  onTotalSacola(): void {
-    this.produtosEscolha.set(montarSacola(this.produtos, this.returnPage));
+  priceList(): ReturnPage {
+    return this.returnPage;
   }
 
   protected saleUnderWay(): boolean {
     return this.registrando();
-  }
-
-  esvaziarSacola(): void {
-    for (const p of this.produtosEscolha()) {
-      p.quantidade = 0;
-      delete p._disponivel;
-    }
-    this.produtosEscolha.set([]);
-    this.produtosView.set([...this.produtosView()]);
   }
 
   onFecharProdutos(done: boolean, venda: Venda | null): void {
@@ -196,7 +149,7 @@ export class CardapioPage extends MenuBase implements OnInit, OnDestroy {
       this.onTotalSacola();
       this.produtosView.set([...this.produtosView()]);
     } else {
-      void (this.proprio ?? this.modals).dismiss();
+      void this.closeMenu();
     }
     if (done && venda && this.returnPage === 'home') {
       // Runs after the menu has gone, so it is the application's timer, not the menu's.
@@ -215,13 +168,6 @@ export class CardapioPage extends MenuBase implements OnInit, OnDestroy {
       componentProps: { pedido: venda, returnPage: 'home', conta: this.conta },
     });
     await pedido.present();
-  }
-
-  handleImageError(index: number): void {
-    const p = this.produtosView()[index];
-    if (!p || p.foto === FOTO_PADRAO) return;
-    p.foto = FOTO_PADRAO;
-    this.produtosView.set([...this.produtosView()]);
   }
 
   scanContainer(): HTMLElement {
@@ -255,27 +201,5 @@ export class CardapioPage extends MenuBase implements OnInit, OnDestroy {
   }
   validarEmail(texto: string): boolean {
     return validarEmail(texto);
-  }
-
-  // View helpers.
-  money(valor: number): string {
-    return formatMoneyBR(valor);
-  }
-  foto(p: Produto): string {
-    return typeof p.foto === 'string' && p.foto.startsWith('http') ? p.foto : FOTO_PADRAO;
-  }
-  nomeCategoria(p: Produto): string {
-    return String(categoriaDe(p)?.descricao ?? '');
-  }
-  preco(p: Produto): string {
-    return formatMoneyBR(precoUnitario(p, this.returnPage));
-  }
-  /** "-10% desconto" on the customer's phone for a discounted product, else "". */
-  notaDesconto(p: Produto): string {
-    const d = descontoApp(p, this.returnPage);
-    return d === 0 ? '' : `-${d.toFixed(0)}% desconto`;
-  }
-  texto(v: unknown): string {
-    return v === null || v === undefined ? '' : String(v);
   }
 }

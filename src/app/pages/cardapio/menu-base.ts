@@ -1,18 +1,40 @@
 import { Directive, Input, computed, inject, signal } from '@angular/core';
+import { IonModalToken } from '../../ionic/screen';
+import { ModalController } from '../../ionic/controllers';
 import { PageTimers } from '../../services/page-timers';
 import { Uteis } from '../../services/uteis';
-import { categoriaDe, decimal, totalDe } from './sacola';
+import { formatMoneyBR } from '../../../domain/money';
+import {
+  FOTO_PADRAO,
+  ReturnPage,
+  categoriaDe,
+  decimal,
+  fotoDe,
+  montarSacola,
+  notaDesconto,
+  precoUnitario,
+  texto,
+  totalDe,
+} from './sacola';
 import { Categoria, Produto } from '../../../domain/records';
 
 /**
  * What both menus share, the canteen's and the multi-canteen customer's: the product list with
  * its categories and search, the product sheet and the bag. Each menu says how its bag is priced
- * and whether a sale is being registered.
+ * and whether a sale is being registered. The pieces of a menu's template (`MENU_PIECES`) find
+ * the menu they are placed in through this class.
  */
 @Directive()
 export abstract class MenuBase {
   protected readonly uteis = inject(Uteis);
   protected readonly timers = new PageTimers();
+  // Not named `modal`: Ionic sets that property on a modal's component to the modal element.
+  protected readonly modals = inject(ModalController);
+  /**
+   * The modal this menu is shown in. Closing goes to it, not to whatever overlay is on top: one of
+   * the menu's own sheets may still be on its way out, or the home's message sheet may be open.
+   */
+  private readonly proprio = inject(IonModalToken, { optional: true });
 
   @Input() produtos: Produto[] = [];
 
@@ -28,10 +50,15 @@ export abstract class MenuBase {
   readonly modalNotificacao = signal(false);
   readonly totalSacola = computed(() => totalDe(this.produtosEscolha()));
 
-  /** The bag's lines and their values, as this menu prices them. */
-  abstract onTotalSacola(): void;
+  /** Whose prices this menu charges: only the customer's own phone grants the app discount. */
+  abstract priceList(): ReturnPage;
   /** A sale is being registered: the bag stays in front. */
   protected abstract saleUnderWay(): boolean;
+
+  /** Closes the menu itself. */
+  protected closeMenu(): Promise<boolean> {
+    return (this.proprio ?? this.modals).dismiss();
+  }
 
   /** 50 ms after the screen is ready: quantities at 0, every product shown, its categories. */
   protected showProducts(): void {
@@ -133,5 +160,44 @@ export abstract class MenuBase {
    */
   onSheetFechada(role: string | undefined): void {
     if (role === 'gesture' || role === 'backdrop') this.onModalDismiss();
+  }
+
+  /** The bag's lines and their values, as this menu prices them. */
+  onTotalSacola(): void {
+    this.produtosEscolha.set(montarSacola(this.produtos, this.priceList()));
+  }
+
+  esvaziarSacola(): void {
+    for (const p of this.produtos) {
+      p.quantidade = 0;
+      delete p._disponivel;
+    }
+    this.produtosEscolha.set([]);
+    this.produtosView.set([...this.produtosView()]);
+  }
+
+  handleImageError(index: number): void {
+    const p = this.produtosView()[index];
+    if (!p || p.foto === FOTO_PADRAO) return;
+    p.foto = FOTO_PADRAO;
+    this.produtosView.set([...this.produtosView()]);
+  }
+
+  // View helpers.
+  money(valor: number): string {
+    return formatMoneyBR(valor);
+  }
+  foto(p: Produto): string {
+    return fotoDe(p);
+  }
+  preco(p: Produto): string {
+    return formatMoneyBR(precoUnitario(p, this.priceList()));
+  }
+  /** "-10% desconto" on the customer's phone for a discounted product, else "". */
+  notaDesconto(p: Produto): string {
+    return notaDesconto(p, this.priceList());
+  }
+  texto(v: unknown): string {
+    return texto(v);
   }
 }

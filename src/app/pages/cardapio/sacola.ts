@@ -12,6 +12,16 @@ export const FOTO_PADRAO = 'assets/cardapio/produto.svg';
 
 export { decimal };
 
+/** The product's picture; only web addresses are shown, anything else gets the shop picture. */
+export function fotoDe(p: Produto): string {
+  return typeof p.foto === 'string' && p.foto.startsWith('http') ? p.foto : FOTO_PADRAO;
+}
+
+/** A stored value as text; nothing is "". */
+export function texto(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
 export function categoriaDe(p: Produto): Categoria | null {
   const c = p.id_categoria;
   return c !== null && typeof c === 'object' ? c : null;
@@ -21,6 +31,12 @@ export function categoriaDe(p: Produto): Categoria | null {
 export function descontoApp(p: Produto, returnPage: ReturnPage): number {
   // Only the customer's own phone grants it: the totem and the register charge list prices.
   return returnPage === 'home' ? decimal(p.desconto_app) : 0;
+}
+
+/** "-10% desconto" on the customer's phone for a discounted product, else "". */
+export function notaDesconto(p: Produto, returnPage: ReturnPage): string {
+  const d = descontoApp(p, returnPage);
+  return d === 0 ? '' : `-${d.toFixed(0)}% desconto`;
 }
 
 /** The unit price charged on this screen. */
