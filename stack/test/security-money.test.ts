@@ -157,6 +157,25 @@ describe('scoped access', () => {
     expect((await stack.get('/api/atualizar-saldo-cliente/c1/cli-beto', ana)).statusCode).toBe(403);
   });
 
+  it("a customer's pending top-ups are theirs, however many newer ones others have", async () => {
+    const pending = (id: string, cliente: string, hour: number) => ({
+      _id: id,
+      id_conta: 'c1',
+      id_cliente: cliente,
+      tipo_registro: 'recarga',
+      dt_registro: `2026-12-24 ${String(hour).padStart(2, '0')}:00:00`,
+      valor: 10,
+      cancelado: 1,
+    });
+    const beto = Array.from({ length: 60 }, (_, i) =>
+      pending(`r-beto-${i}`, 'cli-beto', 10 + (i % 10)),
+    );
+    await stack.put('registros', pending('r-ana', 'cli-ana', 8), ...beto);
+    const ana = await signIn('ana', '4821');
+    const res = await stack.get('/api/ultimos-registros-pendentes/c1', ana);
+    expect(res.json().map((r: { _id: string }) => r._id)).toEqual(['r-ana']);
+  });
+
   it('a station of another canteen reads and writes nothing of this one', async () => {
     const mar = await stationSession('MAR01-MAR01');
     expect((await stack.query('clientes', [], '/api/_default', mar)).json()).toEqual([]);

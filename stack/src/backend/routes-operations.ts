@@ -82,19 +82,21 @@ export function specialRoutes(
       const { conta } = request.params as { conta: string };
       const caller = await sessions.callerOf(request);
       checkCustomerRoute(caller, conta);
-      // The canteen's unpaid top-ups (`cancelado` 1), newest first.
-      const pending = await repo.query(
+      // The canteen's unpaid top-ups (`cancelado` 1), newest first; a customer's own only, chosen
+      // before the limit so other customers' newer ones cannot push theirs out.
+      const own =
+        caller.kind === 'session' && ['cliente', 'multi'].includes(caller.session.role)
+          ? [{ field: 'id_cliente', op: 'eq' as const, value: caller.session.subject }]
+          : [];
+      return repo.query(
         'registros',
         [
           { field: 'id_conta', op: 'eq', value: conta },
           { field: 'cancelado', op: 'eq', value: '1' },
+          ...own,
         ],
         { sort: [{ field: 'dt_registro', desc: true }], limit: PENDING_LIMIT },
       );
-      if (caller.kind === 'session' && ['cliente', 'multi'].includes(caller.session.role)) {
-        return pending.filter((r) => String(r['id_cliente'] ?? '') === caller.session.subject);
-      }
-      return pending;
     },
   );
 
