@@ -176,6 +176,27 @@ describe('scoped access', () => {
     expect(res.json().map((r: { _id: string }) => r._id)).toEqual(['r-ana']);
   });
 
+  it("a limited read answers the caller's newest records, not fewer for others' newer ones", async () => {
+    await stack.put('pontos', {
+      _id: 'p-sol',
+      id_conta: 'c1',
+      token: 'SOL01-SOL01',
+      modo: 'atendimento',
+    });
+    await stack.put(
+      'vendas',
+      { _id: 'v-sol', id_cliente: 'cli-beto', id_conta: 'c1', data_reg: '2026-12-24 08:00:00' },
+      ...Array.from({ length: 5 }, (_, i) => ({
+        _id: `v-mar-${i}`,
+        id_conta: 'c2',
+        data_reg: `2026-12-24 1${i}:00:00`,
+      })),
+    );
+    const sol = await stationSession('SOL01-SOL01');
+    const res = await stack.get('/api/_default?c=vendas&sort=-data_reg&limit=2', sol);
+    expect(res.json().map((v: { _id: string }) => v._id)).toEqual(['v-sol', 'v-beto']);
+  });
+
   it('a station of another canteen reads and writes nothing of this one', async () => {
     const mar = await stationSession('MAR01-MAR01');
     expect((await stack.query('clientes', [], '/api/_default', mar)).json()).toEqual([]);

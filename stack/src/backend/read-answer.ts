@@ -3,7 +3,7 @@ import { withFullPictureUrls } from './pictures';
 import { populate, type ParsedQuery } from './query';
 import { publicRecord } from './redact';
 import type { Doc, Repository } from './repository';
-import { readable } from './scopes';
+import { readable, scopeFilters } from './scopes';
 import type { Caller } from './sessions';
 
 /** A collection read as the routes hand it over: plain data, so another thread can answer it. */
@@ -20,7 +20,8 @@ export interface ReadRequest {
  */
 export async function readAnswer(repo: Repository, request: ReadRequest): Promise<Doc[]> {
   const { parsed, caller, origin } = request;
-  const found = await repo.query(parsed.collection, parsed.filters, {
+  const filters = [...parsed.filters, ...scopeFilters(caller, parsed.collection)];
+  const found = await repo.query(parsed.collection, filters, {
     sort: parsed.sort,
     limit: parsed.limit,
   });

@@ -1,6 +1,6 @@
 import type { CollectionName } from './collections';
 import { HttpError } from './errors';
-import type { Doc, Repository, StoredSession } from './repository';
+import type { Doc, Filter, Repository, StoredSession } from './repository';
 import type { Caller } from './sessions';
 import { refId } from '../../../src/domain/records';
 
@@ -18,7 +18,6 @@ const CATALOGUE = new Set<CollectionName>([
   'pagarme',
 ]);
 
-/** A reference as stored (plain id) or as joined (`{ _id }`). */
 const isCustomer = (s: StoredSession) => s.role === 'cliente' || s.role === 'multi';
 
 /** The canteen a record belongs to ('' when it names none). */
@@ -56,6 +55,25 @@ export function readable(caller: Caller, collection: CollectionName, doc: Doc): 
   if (collection === 'chaves') return undefined;
   if (collection === 'mensagens' || collection === 'pagarme') return doc;
   return contaOf(collection, doc) === s.conta ? doc : undefined;
+}
+
+/**
+ * Filters that keep a read inside the caller's scope, applied with the caller's own before any
+ * limit, so a scoped read gets as many of its records as it asked for. `readable` still judges
+ * every record found.
+ */
+export function scopeFilters(caller: Caller, collection: CollectionName): Filter[] {
+  if (caller.kind !== 'session') return [];
+  const s = caller.session;
+  const eq = (field: string, value: string): Filter[] => [{ field, op: 'eq', value }];
+  const ofConta = () => eq(collection === 'contas' ? '_id' : 'id_conta', s.conta ?? '');
+  if (collection === 'mensagens' || collection === 'pagarme') return [];
+  if (isCustomer(s)) {
+    if (collection === 'clientes') return eq('_id', s.subject);
+    if (collection === 'vendas' || collection === 'registros') return eq('id_cliente', s.subject);
+    return CATALOGUE.has(collection) && s.role !== 'multi' ? ofConta() : [];
+  }
+  return collection === 'chaves' ? [] : ofConta();
 }
 
 /** Whether a signed-out device may read the collection at all (else the query is refused). */
