@@ -422,3 +422,23 @@ export class PagarmeClient {
     }
   }
 }
+
+export const MSG_GATEWAY_FALHA = 'Houve alguma falha. Tente novamente.';
+
+/**
+ * The gateway's reason as a person reads it: the `message` of an error body, never the raw
+ * JSON; an empty reason reads as the generic failure.
+ */
+export function gatewayMessage(msg: string | undefined): string {
+  const texto = String(msg ?? '').trim();
+  if (texto.startsWith('{')) {
+    try {
+      const corpo = JSON.parse(texto) as { message?: unknown };
+      if (typeof corpo.message === 'string' && corpo.message !== '') return corpo.message;
+    } catch {
+      // not JSON after all
+    }
+    return MSG_GATEWAY_FALHA;
+  }
+  return texto === '' ? MSG_GATEWAY_FALHA : texto;
+}

@@ -19,13 +19,8 @@ import {
 import { provideTestPlatform } from '../../testing/provide-test-platform';
 import { PedidoPage } from '../pedido/pedido.page';
 import { CardapioMultiPage } from './cardapio-multi.page';
-import {
-  MSG_CREDITO,
-  MSG_DEVOLVIDO,
-  MSG_INDISPONIVEL,
-  MSG_NAO_CONFIRMADO,
-  mensagemGateway,
-} from './multi-checkout';
+import { MSG_CREDITO, MSG_DEVOLVIDO, MSG_INDISPONIVEL, MSG_NAO_CONFIRMADO } from './multi-checkout';
+import { gatewayMessage } from '../../services/pagarme-client';
 import { Produto } from '../../../domain/records';
 
 const API = 'https://backend.test/api';
@@ -432,6 +427,6 @@ describe('multi-canteen checkout', () => {
     { name: 'plain text', msg: 'failed', shown: 'failed' },
     { name: 'nothing', msg: '', shown: 'Houve alguma falha. Tente novamente.' },
   ])('the gateway reason read as text: $name', ({ msg, shown }) => {
-    expect(mensagemGateway(msg)).toBe(shown);
+    expect(gatewayMessage(msg)).toBe(shown);
   });
 });

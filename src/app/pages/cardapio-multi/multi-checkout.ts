@@ -1,6 +1,12 @@
 import { Injectable, OnDestroy, WritableSignal, inject, signal } from '@angular/core';
 import { formatMoneyBR } from '../../../domain/money';
-import { MSG_FALHA, PagarmeClient, PagarmeResult } from '../../services/pagarme-client';
+import {
+  MSG_FALHA,
+  MSG_GATEWAY_FALHA,
+  PagarmeClient,
+  PagarmeResult,
+  gatewayMessage,
+} from '../../services/pagarme-client';
 import { PageTimers } from '../../services/page-timers';
 import { Produto, Venda } from '../../../domain/records';
 import { Server } from '../../services/server';
@@ -30,7 +36,7 @@ export const MSG_DEVOLVIDO =
   'Um ou mais itens, não há mais disponibilidade. O pagamento foi devolvido, nada foi cobrado.';
 export const MSG_CREDITO =
   'Um ou mais itens, não há mais disponibilidade. Não conseguimos refund o pagamento agora: o valor ficou como crédito em seu cadastro.';
-export const MSG_FALHA_GERAL = 'Houve alguma falha. Tente novamente.';
+export const MSG_FALHA_GERAL = MSG_GATEWAY_FALHA;
 export const MSG_NAO_CONFIRMADO =
   'A operadora não confirmou o pagamento. A cobrança foi cancelada, nada foi cobrado.';
 
@@ -42,24 +48,6 @@ const CARTAO_INTERVALO = 3000;
 const CARTAO_LIMITE = 60000;
 /** Charge statuses that end a charge without paying it. */
 const FIM_SEM_PAGAMENTO = new Set(['failed', 'canceled']);
-
-/**
- * The gateway's reason as a person reads it: the `message` of an error body, never the raw
- * JSON; an empty reason reads as the generic failure.
- */
-export function mensagemGateway(msg: string | undefined): string {
-  const texto = String(msg ?? '').trim();
-  if (texto.startsWith('{')) {
-    try {
-      const corpo = JSON.parse(texto) as { message?: unknown };
-      if (typeof corpo.message === 'string' && corpo.message !== '') return corpo.message;
-    } catch {
-      // not JSON after all
-    }
-    return MSG_FALHA_GERAL;
-  }
-  return texto === '' ? MSG_FALHA_GERAL : texto;
-}
 
 /**
  * The life of one multi-canteen payment and its sale: availability before any charge, the card
@@ -158,7 +146,7 @@ export class MultiCheckout implements OnDestroy {
       this.followCard(res._id);
       return;
     }
-    this.toast(mensagemGateway(res.msg), 2200, 'error');
+    this.toast(gatewayMessage(res.msg), 2200, 'error');
   }
 
   /** Follows a card charge still processing until it is paid, fails, or a minute has passed. */
@@ -246,7 +234,7 @@ export class MultiCheckout implements OnDestroy {
       return;
     }
     if (res.status === 'failed' || !res._id) {
-      this.toast(mensagemGateway(res.msg), 2200, 'error');
+      this.toast(gatewayMessage(res.msg), 2200, 'error');
       return;
     }
     this.regGateway.set(res);

@@ -384,6 +384,14 @@ describe('CardapioPage checkout', () => {
       expect(ordem.indexOf('vendas')).toBeGreaterThan(ordem.lastIndexOf('registros'));
     });
 
+    it('a charge the gateway refuses with an error body shows its message, not the body', async () => {
+      http.json(ORDERS, { message: 'The request is invalid.', errors: { amount: ['bad'] } }, 422);
+      const { p } = await abrir(PIX);
+      await p.onRegistro('');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(mensagens().at(-1)).toBe('Ops.. The request is invalid.');
+    });
+
     it("a refused charge shows the gateway's reason and unlocks 1200 ms later", async () => {
       http.json(ORDERS, { charges: [{ id: 'ch_2', status: 'failed' }] });
       const { p } = await abrir(PIX);

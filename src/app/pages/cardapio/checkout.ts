@@ -5,7 +5,7 @@ import { Clipboard } from '../../platform/clipboard';
 import { BaseLocal } from '../../services/base-local';
 import { CaixaTurno } from '../../services/caixa-turno';
 import { formatMoneyBR } from '../../../domain/money';
-import { PagarmeClient, PagarmeResult } from '../../services/pagarme-client';
+import { PagarmeClient, PagarmeResult, gatewayMessage } from '../../services/pagarme-client';
 import { Caixa, Cliente, Doc, Produto, Registro, Venda } from '../../../domain/records';
 import { Server } from '../../services/server';
 import { Uteis } from '../../services/uteis';
@@ -214,7 +214,8 @@ export class Checkout {
       return void desistir();
     }
     if (res.status === 'failed') {
-      this.toast(`Ops.. ${res.msg ?? ''}`, 2500, 'middle', 'normal');
+      // The gateway's reason as a person reads it, never its raw error body.
+      this.toast(`Ops.. ${gatewayMessage(res.msg)}`, 2500, 'middle', 'normal');
       return void desistir();
     }
     registro.id_tipo = res._id ?? null;
