@@ -1,3 +1,6 @@
+// Over 400 lines on purpose: registration is one screen of many short steps for two kinds of
+// customer, each step a few lines that hand over to the next; the steps, where each goes back to
+// and what each announces live in cadastro.model.ts, the CPF check in cpf.ts.
 import { Component, OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonBackButton } from '../../ionic/back-button';

@@ -1,3 +1,6 @@
+// Somewhat over 400 lines: the home gathers the balance, today's orders, the broadcast message and
+// the gates before the menu, each a few handlers over the same customer; the orders' rules live in
+// cliente-pedidos.ts and the order's life in OrderLife.
 import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { IonButton, IonContent } from '../../ionic/screen';
 import {

@@ -1,3 +1,6 @@
+// Over 400 lines on purpose: the kiosk is one screen whose four modes (start image, key pad, card
+// then password, refusal) are steps of one student's turn, sharing the turn counter and the idle
+// timer; its reads of the back end live in TotemLoads.
 import {
   ChangeDetectionStrategy,
   Component,
@@ -21,13 +24,12 @@ import { KeepAwake } from '../../platform/keep-awake';
 import { Access } from '../../services/access';
 import { BaseLocal } from '../../services/base-local';
 import { randomInt } from '../../../domain/ids';
-import { query } from '../../services/query';
 import { Cliente, Conta, Ponto, Produto, refId } from '../../../domain/records';
-import { Server } from '../../services/server';
 import { CustomerBalance } from '../../services/customer-balance';
 import { Uteis } from '../../services/uteis';
 import { CardapioPage } from '../cardapio/cardapio.page';
 import { PageTimers } from '../../services/page-timers';
+import { TotemLoads } from './totem-loads';
 import { BackButtonHold } from '../../services/back-button-hold';
 
 export type StatusTotem = 'qrcode' | 'chave' | 'error' | 'carregamento' | 'cadastro_ok';
@@ -62,12 +64,13 @@ export function gerarSeqTeclado(sorteio: (min: number, max: number) => number = 
 @Component({
   selector: 'app-totem',
   imports: [IonContent, IonIcon, KeyPadComponent, ScanWindowComponent],
+  providers: [TotemLoads],
   templateUrl: './totem.page.html',
   styleUrl: './totem.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TotemPage implements OnInit, OnDestroy {
-  private readonly server = inject(Server);
+  private readonly loads = inject(TotemLoads);
   private readonly balance = inject(CustomerBalance);
   private readonly access = inject(Access);
   private readonly base = inject(BaseLocal);
@@ -194,17 +197,8 @@ export class TotemPage implements OnInit, OnDestroy {
     const ponto = (await this.base.buscarRegistros<Ponto>('ponto'))[0];
     if (!ponto) return;
     this.regPonto.set(ponto);
-    try {
-      const pontos = await this.server.getServer<Ponto[]>(
-        query('pontos', { _id: ponto._id, pop: ['id_conta', 'id_produto_padrao'] }),
-        T8,
-      );
-      if (this.destroyed || !Array.isArray(pontos) || !pontos[0]) return;
-      this.regPonto.set(pontos[0]);
-      await this.base.salvarBase('ponto', [pontos[0]]);
-    } catch {
-      // The stored station stays in use.
-    }
+    const fresco = await this.loads.station(ponto._id);
+    if (!this.destroyed && fresco) this.regPonto.set(fresco);
   }
 
   private get idConta(): string {
@@ -212,32 +206,15 @@ export class TotemPage implements OnInit, OnDestroy {
   }
 
   async onSyncProdutos(): Promise<void> {
-    const idConta = this.idConta;
-    if (idConta === '') return;
-    try {
-      const produtos = await this.server.getServer<Produto[]>(
-        query('produtos', { pop: 'id_categoria', id_conta: idConta }),
-        T8,
-      );
-      if (this.destroyed || !Array.isArray(produtos)) return;
-      this.regProdutos.set(produtos);
-      await this.base.salvarBase('produtos', produtos);
-    } catch {
-      // The previous list stays.
-    }
+    if (this.idConta === '') return;
+    const produtos = await this.loads.products(this.idConta);
+    if (!this.destroyed && produtos) this.regProdutos.set(produtos);
   }
 
   private async onAtualizaConta(): Promise<void> {
-    const idConta = this.idConta;
-    if (idConta === '') return;
-    try {
-      const contas = await this.server.getServer<Conta[]>(query('contas', { _id: idConta }), T8);
-      if (this.destroyed || !Array.isArray(contas) || !contas[0]) return;
-      this.regConta.set(contas[0]);
-      await this.base.salvarBase('conta', contas);
-    } catch {
-      // The stored canteen stays in use.
-    }
+    if (this.idConta === '') return;
+    const conta = await this.loads.canteen(this.idConta);
+    if (!this.destroyed && conta) this.regConta.set(conta);
   }
 
   /** A new order for the password pad's digits. */
@@ -283,23 +260,11 @@ export class TotemPage implements OnInit, OnDestroy {
     );
   }
 
-  /**
-   * The customer of this canteen holding `code` (card or key), or null when there is none or the
-   * back end cannot be reached.
-   */
+  /** The customer holding `code`; taps and reads wait meanwhile. */
   private async buscarCliente(code: string): Promise<Cliente | null> {
-    const idConta = this.idConta;
     this.buscando = true;
     try {
-      const clientes = await this.server.getServer<Cliente[]>(
-        query('clientes', { qrcode: code, id_conta: idConta }),
-        T8,
-      );
-      if (!Array.isArray(clientes)) return null;
-      // The back end's filter is not trusted alone: a kiosk never serves another canteen's student.
-      return clientes.find((c) => idConta !== '' && refId(c?.id_conta) === idConta) ?? null;
-    } catch {
-      return null;
+      return await this.loads.customer(code, this.idConta);
     } finally {
       this.buscando = false;
     }
