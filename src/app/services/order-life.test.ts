@@ -3,10 +3,12 @@ import { TestBed } from '@angular/core/testing';
 import { Cliente, Venda } from '../../domain/records';
 import { FakeHttpClient } from '../testing/fake-http-client';
 import { FakeKeyValueStore } from '../testing/fake-key-value-store';
-import { provideFakeOverlays } from '../testing/fake-overlays';
+import { FakeToasts, provideFakeOverlays } from '../testing/fake-overlays';
 import { provideTestPlatform } from '../testing/provide-test-platform';
 import { BaseLocal } from './base-local';
 import {
+  MSG_CANCELADO,
+  MSG_NAO_DEVOLVIDO,
   OrderLife,
   OrderState,
   canCancel,
@@ -134,6 +136,54 @@ describe('the life of an order', () => {
     expect(store.peek('cliente')).toMatchObject([{ saldo: 52.5, id_msg: 3 }]);
     expect(sentTo('clientes')[0]).toMatchObject({ saldo: 52.5, id_msg: 3 });
     expect(state.customer()).toMatchObject({ saldo: 52.5, id_msg: 3 });
+  });
+
+  describe('a multi-canteen order paid by card, cancelled', () => {
+    const CHARGES = 'https://gateway.test/core/v5/charges/';
+    const REGISTROS = `${API}/_default?c=registros`;
+    const MULTI = { ...CLIENTE, id_conta: '0', saldo: 0 };
+    const pago = () => venda({ _sync: true, pagto_forma: 'cartao_credito', pagto_id: 'ch_9' });
+    const toasts = () => TestBed.inject(FakeToasts).created.map((t) => t.opts['message']);
+
+    beforeEach(() => {
+      store.data.set('cliente', JSON.stringify([MULTI]));
+      http.json(VENDAS, [pago()]).json(REGISTROS, [
+        {
+          _id: 'r9',
+          id_cliente: 'cl1',
+          tipo_registro: 'venda',
+          id_tipo: 'ch_9',
+          valor: 12.5,
+          cancelado: 0,
+        },
+      ]);
+    });
+
+    it('gives the money back on the gateway and its payment record stops counting', async () => {
+      http.json(CHARGES, { id: 'ch_9', status: 'canceled' });
+      const state = await opened(pago());
+      await life.requestCancel(state);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(http.sent.filter((r) => r.method === 'DELETE').map((r) => r.url)).toEqual([
+        `${CHARGES}ch_9`,
+      ]);
+      expect(sentTo('registros')).toEqual([expect.objectContaining({ _id: 'r9', cancelado: 1 })]);
+      expect(storedSale()).toMatchObject({ status_venda: 'cancelada' });
+      // Nothing was taken from a balance, so nothing goes onto one.
+      expect(saldo()).toBe(0);
+      expect(toasts()).toContain(MSG_CANCELADO);
+    });
+
+    it('keeps the order as it is when the gateway will not give the money back', async () => {
+      http.json(CHARGES, { message: 'Charge cannot be canceled.' }, 422);
+      const state = await opened(pago());
+      await life.requestCancel(state);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(toasts()).toEqual([MSG_NAO_DEVOLVIDO]);
+      expect(state.sale()).toMatchObject({ status_venda: 'pendente' });
+      expect(sentTo('vendas')).toEqual([]);
+      expect(sentTo('registros')).toEqual([]);
+    });
   });
 
   describe('rules', () => {

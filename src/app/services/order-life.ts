@@ -1,7 +1,8 @@
 import { Injectable, WritableSignal, inject } from '@angular/core';
 import { toReais } from '../../domain/money';
-import { Cliente, Venda, refId } from '../../domain/records';
+import { Cliente, Registro, Venda, refId } from '../../domain/records';
 import { BaseLocal } from './base-local';
+import { PagarmeClient } from './pagarme-client';
 import { query } from './query';
 import { Server } from './server';
 import { Uteis } from './uteis';
@@ -17,6 +18,8 @@ export const MSG_CANCELADO = 'Pedido cancelado !';
 export const MSG_NAO_CANCELA = 'Não é mais possível cancelar esse pedido.';
 export const MSG_FALHA = 'Houve alguma falha. Tente novamente.';
 export const MSG_SINCRONIZADA = 'Venda atendida e sincronizada.';
+export const MSG_NAO_DEVOLVIDO =
+  'Não foi possível devolver o pagamento agora. O pedido segue ativo; tente cancelar de novo.';
 
 /**
  * One order as a view holds it. Every step reads these again after each wait: a relay message
@@ -45,6 +48,13 @@ export function isActivated(v: Venda): boolean {
 /** "Cancelar" acts on a pending order only, before activation, and never on a default-product one. */
 export function canCancel(v: Venda | null, activated: boolean): boolean {
   return v?.status_venda === 'pendente' && !activated && Number(v.modo_padrao) !== 1;
+}
+
+/** A multi-canteen customer's sale paid on the gateway (card or PIX), naming its charge. */
+export function paidAtGateway(v: Venda, customer: Cliente | null): boolean {
+  const multi = refId(customer?.id_conta) === '0';
+  const forma = String(v.pagto_forma ?? '');
+  return multi && forma !== '' && forma !== 'saldo' && refId(v.pagto_id) !== '';
 }
 
 /** The checkout marks each sale it took from the balance. */
@@ -98,6 +108,7 @@ export class OrderLife {
   private readonly base = inject(BaseLocal);
   private readonly server = inject(Server);
   private readonly uteis = inject(Uteis);
+  private readonly gateway = inject(PagarmeClient);
 
   /** A served sale not yet settled: settled on the phone, without asking the back end. */
   async settleServed(state: OrderState): Promise<void> {
@@ -219,7 +230,7 @@ export class OrderLife {
   async requestCancel(state: OrderState): Promise<void> {
     const v = this.current(state);
     if (!v._sync) {
-      await this.cancel(state, false);
+      if (await this.refundCharge(state, v)) await this.cancel(state, false);
       return;
     }
     let answer: unknown;
@@ -234,7 +245,7 @@ export class OrderLife {
     }
     const remote = answer[0] as Venda;
     if (remote.status_venda === 'pendente') {
-      await this.cancel(state, true);
+      if (await this.refundCharge(state, v)) await this.cancel(state, true);
       return;
     }
 
@@ -279,6 +290,37 @@ export class OrderLife {
     await this.toast(MSG_CANCELADO, 3500);
     await Promise.all(sends);
     if (tellServer) await this.refreshCustomer(state, cancelled);
+  }
+
+  /**
+   * A multi-canteen customer has no balance to spend, so cancelling a sale paid by card or PIX
+   * gives the money back on the gateway, and its payment record no longer counts. False (the
+   * person told) when the gateway would not give it back: the order then stays as it is.
+   */
+  private async refundCharge(state: OrderState, v: Venda): Promise<boolean> {
+    if (!paidAtGateway(v, state.customer())) return true;
+    const chargeId = String(v.pagto_id);
+    const res = await this.gateway.cancelCharge(chargeId).catch(() => ({ canceled: false }));
+    if (!res.canceled) {
+      await this.toast(MSG_NAO_DEVOLVIDO, 3500, 'error');
+      return false;
+    }
+    let records: Registro[] = [];
+    try {
+      const found = await this.server.getServer<Registro[]>(
+        query('registros', { id_tipo: chargeId }),
+        TIMEOUT,
+      );
+      if (Array.isArray(found)) records = found;
+    } catch {
+      this.log('registros (read)');
+    }
+    for (const r of records.filter((r) => r.tipo_registro === 'venda')) {
+      await this.server
+        .pathServer('registros', { ...r, cancelado: 1 })
+        .catch(() => this.log('registros'));
+    }
+    return true;
   }
 
   private current(state: OrderState): Venda {

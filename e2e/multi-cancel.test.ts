@@ -1,0 +1,38 @@
+import { expect, test } from './support/fixtures';
+import {
+  addToMultiBag,
+  charges,
+  movementsOf,
+  openCanteen,
+  openMultiBag,
+  recomputedBalance,
+  salesOf,
+  signInMulti,
+} from './support/multi';
+import { orderTitle, orderView } from './support/ordering';
+
+test('cancelling a multi-canteen order paid by card gives the money back on the gateway', async ({
+  openDevice,
+  stack,
+}) => {
+  const { page } = await openDevice();
+  await signInMulti(page, stack);
+  const saldoAntes = await recomputedBalance(stack);
+
+  await openCanteen(page, 'Cantina Nova');
+  await addToMultiBag(page, 'Coxinha', 1);
+  const bag = await openMultiBag(page);
+  await bag.getByRole('button', { name: 'PAGAR CARTÃO DE CRÉDITO' }).click();
+  await expect(orderTitle(page)).toHaveText('ATENDER');
+
+  await orderView(page).getByRole('button', { name: 'Cancelar' }).click();
+  await expect(page.getByText('Pedido cancelado !')).toBeVisible();
+  await expect(orderTitle(page)).toHaveText('CANCELADA');
+
+  const [cobranca] = await charges(stack);
+  expect(cobranca?.status).toBe('canceled');
+  await expect.poll(async () => (await salesOf(stack))[0]?.['status_venda']).toBe('cancelada');
+  await expect.poll(async () => (await movementsOf(stack)).map((r) => r['cancelado'])).toEqual([1]);
+  // No balance a multi-canteen customer could not spend: the money went back to the card.
+  expect(await recomputedBalance(stack)).toBe(saldoAntes);
+});
