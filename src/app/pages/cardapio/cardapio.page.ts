@@ -21,16 +21,14 @@ import { IonProgressBar } from '../../ionic/progress-bar';
 import { IonSearchbar } from '../../ionic/searchbar';
 import { IonThumbnail } from '../../ionic/thumbnail';
 import { addIcons } from 'ionicons';
-import {
-  add,
-  bagHandle,
-  checkmark,
-  chevronBack,
-  closeCircle,
-  copyOutline,
-  remove,
-  trash,
-} from 'ionicons/icons';
+import { add } from '../../ionic/icons/add';
+import { bagHandle } from '../../ionic/icons/bag-handle';
+import { checkmark } from '../../ionic/icons/checkmark';
+import { chevronBack } from '../../ionic/icons/chevron-back';
+import { closeCircle } from '../../ionic/icons/close-circle';
+import { copyOutline } from '../../ionic/icons/copy-outline';
+import { remove } from '../../ionic/icons/remove';
+import { trash } from '../../ionic/icons/trash';
 import { ScanWindowComponent } from '../../components/scan-window/scan-window.component';
 import { QrCodeComponent } from '../../components/qr-code/qr-code.component';
 import { PageHeader } from '../../page-header/page-header.component';

@@ -11,7 +11,7 @@ import {
 import { IonContent, IonIcon, Platform } from '../../ionic/screen';
 import { ModalController } from '../../ionic/controllers';
 import { addIcons } from 'ionicons';
-import { backspaceOutline } from 'ionicons/icons';
+import { backspaceOutline } from '../../ionic/icons/backspace-outline';
 import { Subscription } from 'rxjs';
 import { KeyPadComponent } from '../../components/key-pad/key-pad.component';
 import { QrReader } from '../../components/scan-window/qr-reader';
