@@ -1,6 +1,5 @@
 import { BarcodeScanner, ScanOptions, ScanSession } from './barcode-scanner';
 import { BleCentral, BleScanOptions, BleScanResult, BleSubscription } from './ble-central';
-import { BluetoothSerial, PairedDevice } from './bluetooth-serial';
 import { Clipboard } from './clipboard';
 import { DeviceIdentity, DevicePlatform } from './device-identity';
 import { HttpClient, HttpRequest, HttpResponse } from './http-client';
@@ -35,7 +34,7 @@ export function shellPlatform(host: object = globalThis): DevicePlatform {
 
 /*
  * Each port's implementation fetched on first use, so that code a screen may never call (the
- * native plugins, the simulated devices) stays out of the first screen.
+ * native plugins) stays out of the first screen.
  */
 
 export class LazyKeyValueStore extends KeyValueStore {
@@ -170,25 +169,5 @@ export class LazyBleCentral extends BleCentral {
   }
   async disconnect(deviceId: string): Promise<void> {
     return (await this.real()).disconnect(deviceId);
-  }
-}
-
-export class LazyBluetoothSerial extends BluetoothSerial {
-  private readonly real: Load<BluetoothSerial>;
-  constructor(load: Load<BluetoothSerial>) {
-    super();
-    this.real = once(load);
-  }
-  async list(): Promise<PairedDevice[]> {
-    return (await this.real()).list();
-  }
-  async connect(address: string): Promise<void> {
-    return (await this.real()).connect(address);
-  }
-  async write(address: string, text: string): Promise<void> {
-    return (await this.real()).write(address, text);
-  }
-  async disconnect(address: string): Promise<void> {
-    return (await this.real()).disconnect(address);
   }
 }

@@ -10,7 +10,6 @@ import { KeyValueStore } from './key-value-store';
 import {
   LazyBarcodeScanner,
   LazyBleCentral,
-  LazyBluetoothSerial,
   LazyClipboard,
   LazyDeviceIdentity,
   LazyHttpClient,
@@ -19,6 +18,8 @@ import {
   shellPlatform,
 } from './lazy-ports';
 import { Permissions } from './permissions';
+import { SimulatedBleCentral } from './simulated/simulated-ble-central';
+import { SimulatedBluetoothSerial } from './simulated/simulated-bluetooth-serial';
 import { WebBarcodeScanner } from './web/web-barcode-scanner';
 import { WebClipboard } from './web/web-clipboard';
 import { WebDeviceIdentity } from './web/web-device-identity';
@@ -31,8 +32,8 @@ import { UnavailableBluetoothSerial } from './unavailable-devices';
 import { WebSocketFactory } from './web-socket-factory';
 
 /**
- * An implementation fetched on first use and built inside the injector that provides it (the
- * simulated devices read the settings and the socket factory with `inject`).
+ * An implementation fetched on first use and built inside the injector that provides it, as
+ * `useClass` would build it.
  */
 function later<T>(load: () => Promise<new () => T>): () => Promise<T> {
   const injector = inject(EnvironmentInjector);
@@ -41,8 +42,8 @@ function later<T>(load: () => Promise<new () => T>): () => Promise<T> {
 
 /**
  * The one place that decides where each platform facility comes from. The web build's Bluetooth
- * devices are the stack's virtual ones (a browser cannot scan). The native plugins and the
- * virtual devices are fetched on first use, so the first screen carries only the web's own code.
+ * devices are the stack's virtual ones (a browser cannot scan). The native plugins are
+ * fetched on first use, so the web's first screen carries none of their code.
  */
 export function providePlatform(): Provider[] {
   const shell = shellPlatform();
@@ -60,26 +61,10 @@ export function providePlatform(): Provider[] {
       { provide: Permissions, useClass: WebPermissions },
       { provide: Clipboard, useClass: WebClipboard },
       { provide: BarcodeScanner, useClass: WebBarcodeScanner },
-      {
-        provide: BleCentral,
-        useFactory: () =>
-          new LazyBleCentral(
-            later(() =>
-              import('./simulated/simulated-ble-central').then((m) => m.SimulatedBleCentral),
-            ),
-          ),
-      },
-      {
-        provide: BluetoothSerial,
-        useFactory: () =>
-          new LazyBluetoothSerial(
-            later(() =>
-              import('./simulated/simulated-bluetooth-serial').then(
-                (m) => m.SimulatedBluetoothSerial,
-              ),
-            ),
-          ),
-      },
+      // Built with the app, as before: a phone's virtual radio opens its socket as soon as a
+      // screen asks for it, which the virtual readers rely on.
+      { provide: BleCentral, useClass: SimulatedBleCentral },
+      { provide: BluetoothSerial, useClass: SimulatedBluetoothSerial },
     ];
   }
   return [
