@@ -52,11 +52,15 @@ module.exports = tseslint.config(
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
-          paths: ['@ionic/angular', '@ionic/angular/standalone', '@ionic/angular/common'].map((name) => ({
-            name,
-            message: 'Import Ionic from src/app/ionic (see its README.md).',
-            allowTypeImports: true,
-          })),
+          paths: [
+            ...['@ionic/angular', '@ionic/angular/standalone', '@ionic/angular/common'].map((name) => ({
+              name,
+              message: 'Import Ionic from src/app/ionic (see its README.md).',
+              allowTypeImports: true,
+            })),
+            // One module per icon, so a screen's chunk carries only its own icons.
+            { name: 'ionicons/icons', message: 'Import each icon from src/app/ionic/icons.', allowTypeImports: true },
+          ],
         },
       ],
     },

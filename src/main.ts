@@ -4,6 +4,10 @@ import { appConfig } from './app/app.config';
 import { loadSettingsFile } from './app/platform/settings-file';
 import { Settings } from './app/services/settings';
 
+// Most first visits open the login: its code is fetched while settings load and the app starts,
+// not only once the router gets there (the router's own import then finds it on its way).
+void import('./app/pages/login/login.page').catch(() => undefined);
+
 // Settings come first: a missing or malformed one stops start-up here, with the reason shown,
 // rather than as a puzzling failure on some screen later.
 loadSettingsFile()

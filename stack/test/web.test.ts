@@ -183,3 +183,35 @@ describe('compressed and cached', () => {
     },
   );
 });
+
+describe('the index page names every module the first screen imports', () => {
+  it('preloads the static imports the build left out, largest first, and no lazy chunk', async () => {
+    await withBuiltApp();
+    const dir = stack.config.appDir;
+    writeFileSync(
+      join(dir, 'index.html'),
+      '<!doctype html><html><head><title>Lunari</title></head><body><app-root></app-root>' +
+        '<link rel="modulepreload" href="chunk-SMALL001.js">' +
+        '<script src="main-MAIN0001.js" type="module"></script></body></html>',
+    );
+    writeFileSync(
+      join(dir, 'main-MAIN0001.js'),
+      'import{a}from"./chunk-SMALL001.js";import"./chunk-BIG00001.js";' +
+        'const login=()=>import("./chunk-LAZY0001.js");',
+    );
+    writeFileSync(join(dir, 'chunk-SMALL001.js'), 'export const a=1;');
+    writeFileSync(
+      join(dir, 'chunk-BIG00001.js'),
+      `import"./chunk-MID00001.js";${'x;'.repeat(500)}`,
+    );
+    writeFileSync(join(dir, 'chunk-MID00001.js'), `${'y;'.repeat(100)}`);
+    writeFileSync(join(dir, 'chunk-LAZY0001.js'), 'export const page=1;');
+
+    for (const url of ['/', '/login']) {
+      const html = (await stack.get(url)).body;
+      const preloaded = [...html.matchAll(/rel="modulepreload" href="([^"]+)"/g)].map((m) => m[1]);
+      expect(preloaded).toEqual(['chunk-BIG00001.js', 'chunk-MID00001.js', 'chunk-SMALL001.js']);
+      expect(html).toContain('<script src="main-MAIN0001.js" type="module"></script>');
+    }
+  });
+});

@@ -5,7 +5,13 @@ import { IonLabel } from '../ionic/label';
 import { IonTabButton } from '../ionic/tab-button';
 import { IonTabBar, IonTabs } from '../ionic/tabs';
 import { addIcons } from 'ionicons';
-import { bag, cash, home, person, qrCode, receipt, wallet } from 'ionicons/icons';
+import { bag } from '../ionic/icons/bag';
+import { cash } from '../ionic/icons/cash';
+import { home } from '../ionic/icons/home';
+import { person } from '../ionic/icons/person';
+import { qrCode } from '../ionic/icons/qr-code';
+import { receipt } from '../ionic/icons/receipt';
+import { wallet } from '../ionic/icons/wallet';
 import { MenuRequests } from '../services/menu-requests';
 import { ShellBar } from '../services/shell-bar';
 

@@ -3,6 +3,7 @@ import { readFile, readdir, stat } from 'node:fs/promises';
 import { extname, join, relative } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+import { withModulePreloads } from './module-preloads';
 
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
@@ -105,7 +106,9 @@ export class AppFiles {
     const info = await stat(full);
     const known = this.entries.get(rel);
     if (known && known.mtimeMs === info.mtimeMs && known.size === info.size) return known;
-    const entry: Entry = { mtimeMs: info.mtimeMs, size: info.size, raw: await readFile(full) };
+    let raw = await readFile(full);
+    if (rel === 'index.html') raw = Buffer.from(await withModulePreloads(raw.toString(), this.dir));
+    const entry: Entry = { mtimeMs: info.mtimeMs, size: info.size, raw };
     this.entries.set(rel, entry);
     return entry;
   }

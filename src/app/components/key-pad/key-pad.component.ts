@@ -8,7 +8,7 @@ import {
 } from '@angular/core';
 import { IonIcon } from '../../ionic/screen';
 import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
+import { close } from '../../ionic/icons/close';
 import {
   TAMANHO_CHAVE,
   TAMANHO_LETRAS,

@@ -15,7 +15,7 @@ import { IonProgressBar } from '../../ionic/progress-bar';
 import { IonSearchbar } from '../../ionic/searchbar';
 import { IonToggle } from '../../ionic/toggle';
 import { addIcons } from 'ionicons';
-import { chevronBack } from 'ionicons/icons';
+import { chevronBack } from '../../ionic/icons/chevron-back';
 import { QrCodeComponent } from '../../components/qr-code/qr-code.component';
 import { DeviceIdentity } from '../../platform/device-identity';
 import { Cliente, Doc, Venda } from '../../../domain/records';

@@ -1,7 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { IonButton, IonIcon } from '../../ionic/screen';
 import { addIcons } from 'ionicons';
-import { bagHandle } from 'ionicons/icons';
+import { bagHandle } from '../../ionic/icons/bag-handle';
 import { MenuBase } from './menu-base';
 
 /** "Ver sacola" with the bag total, at the foot of the menu. */

@@ -5,7 +5,8 @@ import { IonItem } from '../../ionic/item';
 import { IonLabel } from '../../ionic/label';
 import { IonList } from '../../ionic/list';
 import { addIcons } from 'ionicons';
-import { closeCircle, warning } from 'ionicons/icons';
+import { closeCircle } from '../../ionic/icons/close-circle';
+import { warning } from '../../ionic/icons/warning';
 import { MenuBase } from './menu-base';
 
 /**

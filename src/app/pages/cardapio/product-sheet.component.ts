@@ -2,7 +2,10 @@ import { UpperCasePipe } from '@angular/common';
 import { Component, inject } from '@angular/core';
 import { IonButton, IonIcon } from '../../ionic/screen';
 import { addIcons } from 'ionicons';
-import { add, checkmark, remove, trash } from 'ionicons/icons';
+import { add } from '../../ionic/icons/add';
+import { checkmark } from '../../ionic/icons/checkmark';
+import { remove } from '../../ionic/icons/remove';
+import { trash } from '../../ionic/icons/trash';
 import { SheetComponent } from '../../components/sheet/sheet.component';
 import { MenuBase } from './menu-base';
 

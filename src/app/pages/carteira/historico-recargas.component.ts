@@ -4,7 +4,7 @@ import { IonItem } from '../../ionic/item';
 import { IonLabel } from '../../ionic/label';
 import { IonList } from '../../ionic/list';
 import { addIcons } from 'ionicons';
-import { wallet } from 'ionicons/icons';
+import { wallet } from '../../ionic/icons/wallet';
 import { toReais } from '../../../domain/money';
 import { Registro } from '../../../domain/records';
 import { dataHoraPedido, inteiro } from '../cliente/cliente-pedidos';

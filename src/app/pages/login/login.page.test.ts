@@ -26,11 +26,13 @@ describe('LoginPage', () => {
   let toasts: FakeToasts;
   let nav: FakeNav;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     TestBed.configureTestingModule({
       providers: [...provideTestPlatform(), ...provideFakeOverlays()],
     });
     TestBed.overrideComponent(LoginPage, { set: { template: '', imports: [] } });
+    // The page's forms are deferred, so its metadata resolves asynchronously.
+    await TestBed.compileComponents();
     http = TestBed.inject(FakeHttpClient);
     store = TestBed.inject(FakeKeyValueStore);
     toasts = TestBed.inject(FakeToasts);

@@ -13,7 +13,9 @@ import {
 import { IonInput } from '../../ionic/input';
 import { IonModal } from '../../ionic/modal';
 import { addIcons } from 'ionicons';
-import { checkmark, close, storefront } from 'ionicons/icons';
+import { checkmark } from '../../ionic/icons/checkmark';
+import { close } from '../../ionic/icons/close';
+import { storefront } from '../../ionic/icons/storefront';
 import { DeviceIdentity } from '../../platform/device-identity';
 import { PermissionName, Permissions } from '../../platform/permissions';
 import { Access, STATUS_TOO_MANY } from '../../services/access';

@@ -14,7 +14,7 @@ import {
 import { IonContent, IonIcon } from '../../ionic/screen';
 import { ModalController } from '../../ionic/controllers';
 import { addIcons } from 'ionicons';
-import { backspaceOutline } from 'ionicons/icons';
+import { backspaceOutline } from '../../ionic/icons/backspace-outline';
 import { KeyPadComponent } from '../../components/key-pad/key-pad.component';
 import { QrReader } from '../../components/scan-window/qr-reader';
 import { ScanWindowComponent } from '../../components/scan-window/scan-window.component';

@@ -2,7 +2,7 @@ import { AfterViewInit, Component, OnInit, computed, inject, viewChild } from '@
 import { IonButton, IonIcon } from '../../../ionic/screen';
 import { IonModal } from '../../../ionic/modal';
 import { addIcons } from 'ionicons';
-import { checkmarkCircle } from 'ionicons/icons';
+import { checkmarkCircle } from '../../../ionic/icons/checkmark-circle';
 import { ScanWindowComponent } from '../../../components/scan-window/scan-window.component';
 import { PageHeader } from '../../../page-header/page-header.component';
 import { amountTextPlain } from '../carteira-valores';
