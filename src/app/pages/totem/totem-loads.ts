@@ -1,36 +1,20 @@
-import { Injectable, inject } from '@angular/core';
-import { BaseLocal } from '../../services/base-local';
+import { Injectable } from '@angular/core';
 import { query } from '../../services/query';
-import { Server } from '../../services/server';
-import { Cliente, Conta, Ponto, Produto, refId } from '../../../domain/records';
-
-/** The kiosk's reads answer within 8 s (the client doubles the argument). */
-const T8 = 4000;
+import { STATION_READ_MS, StationReads } from '../../services/station-reads';
+import { Cliente, Conta, Produto, refId } from '../../../domain/records';
 
 /**
  * The kiosk's reads of the back end. Each gives the fresh records (already stored where the
  * kiosk keeps them) or undefined, in which case what the kiosk holds stays in use.
  */
 @Injectable()
-export class TotemLoads {
-  private readonly server = inject(Server);
-  private readonly base = inject(BaseLocal);
-
-  /** The station with its canteen and default product joined. */
-  async station(idPonto: string): Promise<Ponto | undefined> {
-    const ponto = await this.first<Ponto>(
-      query('pontos', { _id: idPonto, pop: ['id_conta', 'id_produto_padrao'] }),
-    );
-    if (ponto) await this.base.salvarBase('ponto', [ponto]).catch(() => undefined);
-    return ponto;
-  }
-
+export class TotemLoads extends StationReads {
   /** The canteen's products with their categories; an empty list is an answer too. */
   async products(idConta: string): Promise<Produto[] | undefined> {
     try {
       const produtos = await this.server.getServer<Produto[]>(
         query('produtos', { pop: 'id_categoria', id_conta: idConta }),
-        T8,
+        STATION_READ_MS,
       );
       if (!Array.isArray(produtos)) return undefined;
       await this.base.salvarBase('produtos', produtos).catch(() => undefined);
@@ -54,22 +38,13 @@ export class TotemLoads {
     try {
       const clientes = await this.server.getServer<Cliente[]>(
         query('clientes', { qrcode: code, id_conta: idConta }),
-        T8,
+        STATION_READ_MS,
       );
       if (!Array.isArray(clientes)) return null;
       // The back end's filter is not trusted alone: a kiosk never serves another canteen's student.
       return clientes.find((c) => idConta !== '' && refId(c?.id_conta) === idConta) ?? null;
     } catch {
       return null;
-    }
-  }
-
-  private async first<T>(path: string): Promise<T | undefined> {
-    try {
-      const lidos = await this.server.getServer<T[]>(path, T8);
-      return Array.isArray(lidos) && lidos[0] ? lidos[0] : undefined;
-    } catch {
-      return undefined;
     }
   }
 }
