@@ -1,8 +1,8 @@
 import Fastify from 'fastify';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
-import { measureStore } from './browser-store';
-import { formatRatioTable, type RatioRow } from './ratio-table';
+import { measureStore, storeRows } from './browser-store';
+import { formatRatioTable } from './ratio-table';
 
 /**
  * The device-store rows of the browser bench on their own, for working on the store:
@@ -19,47 +19,7 @@ async function main(): Promise<void> {
   try {
     const page = await (await browser.newContext()).newPage();
     await page.goto(`${origin}/`);
-    const s = await measureStore(page, 5000, 200);
-    const rows: RatioRow[] = [
-      {
-        area: 'device store',
-        measure: `save one record into a key of ${s.listSize}`,
-        value: s.upsertMs,
-        anchor: 'IndexedDB put in its own transaction',
-        anchorValue: s.rawPutMs,
-        unit: 'ms',
-        goal: { max: 2 },
-        note: `median of ${s.runs}`,
-      },
-      {
-        area: 'device store',
-        measure: `read a key of ${s.listSize}`,
-        value: s.getAllMs,
-        anchor: 'IndexedDB getAll',
-        anchorValue: s.rawGetAllMs,
-        unit: 'ms',
-        goal: { max: 1 },
-        note: 'median of 10',
-      },
-      {
-        area: 'device store',
-        measure: `read a key of ${s.listSize} another window just saved into`,
-        value: s.changedGetAllMs,
-        anchor: 'IndexedDB getAll',
-        anchorValue: s.rawGetAllMs,
-        unit: 'ms',
-        note: 'median of 10',
-      },
-      {
-        area: 'device store',
-        measure: `${s.listSize} saves issued at once`,
-        value: s.burstMs,
-        anchor: `${s.listSize} puts issued at once`,
-        anchorValue: s.rawBurstMs,
-        unit: 'ms',
-        note: s.burstInOrder ? 'all landed, in order' : 'LOST OR REORDERED',
-      },
-    ];
+    const rows = storeRows(await measureStore(page, 5000, 200));
     process.stdout.write(`\n${formatRatioTable(rows)}\n`);
   } finally {
     await browser.close();

@@ -1,6 +1,7 @@
 import { buildSync } from 'esbuild';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import type { RatioRow } from './ratio-table';
 
 export interface StoreFigures {
   listSize: number;
@@ -36,4 +37,48 @@ export async function measureStore(
   return (await page.evaluate(
     `window.lunariStoreProbe(${Number(listSize)}, ${Number(runs)})`,
   )) as StoreFigures;
+}
+
+/** The bench's rows for the device store, each against its raw IndexedDB anchor. */
+export function storeRows(s: StoreFigures): RatioRow[] {
+  return [
+    {
+      area: 'device store',
+      measure: `save one record into a key of ${s.listSize}`,
+      value: s.upsertMs,
+      anchor: 'IndexedDB put in its own transaction',
+      anchorValue: s.rawPutMs,
+      unit: 'ms',
+      goal: { max: 2 },
+      note: `median of ${s.runs}`,
+    },
+    {
+      area: 'device store',
+      measure: `read a key of ${s.listSize}`,
+      value: s.getAllMs,
+      anchor: 'IndexedDB getAll',
+      anchorValue: s.rawGetAllMs,
+      unit: 'ms',
+      goal: { max: 1 },
+      note: 'median of 10',
+    },
+    {
+      area: 'device store',
+      measure: `read a key of ${s.listSize} another window just saved into`,
+      value: s.changedGetAllMs,
+      anchor: 'IndexedDB getAll',
+      anchorValue: s.rawGetAllMs,
+      unit: 'ms',
+      note: 'median of 10',
+    },
+    {
+      area: 'device store',
+      measure: `${s.listSize} saves issued at once`,
+      value: s.burstMs,
+      anchor: `${s.listSize} puts issued at once`,
+      anchorValue: s.rawBurstMs,
+      unit: 'ms',
+      note: s.burstInOrder ? 'all landed, in order' : 'LOST OR REORDERED',
+    },
+  ];
 }

@@ -5,7 +5,7 @@ import { startStack } from '../e2e/support/stack';
 import { initialBundle } from './browser-bundle';
 import { BARE_DIR, measureFirstScreen, serveBare } from './browser-first-screen';
 import { measureCounter } from './browser-counter';
-import { measureStore } from './browser-store';
+import { measureStore, storeRows } from './browser-store';
 import { formatRatioTable, type RatioRow } from './ratio-table';
 
 const APP_DIR = 'dist/lunari/browser';
@@ -71,37 +71,7 @@ export async function runBrowserBench(log: (line: string) => void): Promise<Rati
     await page.goto(`${stack.origin}/config.json`);
     const s = await measureStore(page, 5000, 200);
     await context.close();
-    rows.push(
-      {
-        area: 'device store',
-        measure: `save one record into a key of ${s.listSize}`,
-        value: s.upsertMs,
-        anchor: 'IndexedDB put in its own transaction',
-        anchorValue: s.rawPutMs,
-        unit: 'ms',
-        goal: { max: 2 },
-        note: `median of ${s.runs}`,
-      },
-      {
-        area: 'device store',
-        measure: `read a key of ${s.listSize}`,
-        value: s.getAllMs,
-        anchor: 'IndexedDB getAll',
-        anchorValue: s.rawGetAllMs,
-        unit: 'ms',
-        goal: { max: 1 },
-        note: 'median of 10',
-      },
-      {
-        area: 'device store',
-        measure: `${s.listSize} saves issued at once`,
-        value: s.burstMs,
-        anchor: `${s.listSize} puts issued at once`,
-        anchorValue: s.rawBurstMs,
-        unit: 'ms',
-        note: s.burstInOrder ? 'all landed, in order' : 'LOST OR REORDERED',
-      },
-    );
+    rows.push(...storeRows(s));
 
     log('Timing the counter panel…');
     const c = await measureCounter(stack, 5);
