@@ -1,13 +1,11 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '../../ionic/provide';
 import { Caixa } from '../../../domain/records';
 import { MenuRequests } from '../../services/menu-requests';
 import { ShellBar } from '../../services/shell-bar';
 import { FakeHttpClient } from '../../testing/fake-http-client';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
-import { FakeModals, FakeToasts, provideFakeOverlays } from '../../testing/fake-overlays';
-import { provideTestPlatform } from '../../testing/provide-test-platform';
+import { FakeModals, FakeToasts } from '../../testing/fake-overlays';
+import { configureScreen } from '../../testing/screen-test';
 import { CardapioPage } from '../cardapio/cardapio.page';
 import { CaixaPage } from './caixa.page';
 
@@ -25,14 +23,7 @@ describe('CaixaPage', () => {
   let fixture: ComponentFixture<CaixaPage> | undefined;
 
   function setup(render = false) {
-    TestBed.configureTestingModule({
-      providers: [
-        ...(render ? [provideRouter([]), provideIonicAngular()] : []),
-        ...provideTestPlatform(),
-        ...provideFakeOverlays(),
-      ],
-    });
-    if (!render) TestBed.overrideComponent(CaixaPage, { set: { template: '', imports: [] } });
+    configureScreen(CaixaPage, render);
     http = TestBed.inject(FakeHttpClient);
     store = TestBed.inject(FakeKeyValueStore);
     toasts = TestBed.inject(FakeToasts);

@@ -1,19 +1,12 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '../../ionic/provide';
 import { Registro } from '../../../domain/records';
 import { FakeClipboard } from '../../testing/fake-devices';
 import { FakeHttpClient } from '../../testing/fake-http-client';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
-import {
-  FakeAlerts,
-  FakeLoadings,
-  FakeToasts,
-  provideFakeOverlays,
-} from '../../testing/fake-overlays';
+import { FakeAlerts, FakeLoadings, FakeToasts } from '../../testing/fake-overlays';
 import { FakeWalletBackend } from '../../testing/fake-wallet-backend';
 import { FakeWebSocketFactory } from '../../testing/fake-web-socket-factory';
-import { provideTestPlatform } from '../../testing/provide-test-platform';
+import { configureScreen } from '../../testing/screen-test';
 import { CarteiraPage } from './carteira.page';
 
 const CONTA = {
@@ -62,14 +55,7 @@ describe('CarteiraPage', () => {
   let fixture: ComponentFixture<CarteiraPage> | undefined;
 
   function setup(render = false) {
-    TestBed.configureTestingModule({
-      providers: [
-        ...(render ? [provideRouter([]), provideIonicAngular()] : []),
-        ...provideTestPlatform(),
-        ...provideFakeOverlays(),
-      ],
-    });
-    if (!render) TestBed.overrideComponent(CarteiraPage, { set: { template: '', imports: [] } });
+    configureScreen(CarteiraPage, render);
     http = TestBed.inject(FakeHttpClient);
     store = TestBed.inject(FakeKeyValueStore);
     toasts = TestBed.inject(FakeToasts);

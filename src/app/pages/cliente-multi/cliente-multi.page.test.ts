@@ -1,11 +1,9 @@
-import { provideRouter } from '@angular/router';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '../../ionic/provide';
 import { HttpResponse } from '../../platform/http-client';
 import { FakeHttpClient } from '../../testing/fake-http-client';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
-import { FakeLoadings, FakeModals, provideFakeOverlays } from '../../testing/fake-overlays';
-import { provideTestPlatform } from '../../testing/provide-test-platform';
+import { FakeLoadings, FakeModals } from '../../testing/fake-overlays';
+import { configureScreen } from '../../testing/screen-test';
 import { CardapioMultiPage } from '../cardapio-multi/cardapio-multi.page';
 import { ClienteMultiPage } from './cliente-multi.page';
 
@@ -33,16 +31,7 @@ describe('ClienteMultiPage', () => {
   let fixture: ComponentFixture<ClienteMultiPage> | undefined;
 
   function setup(render = false) {
-    TestBed.configureTestingModule({
-      providers: [
-        ...(render ? [provideRouter([]), provideIonicAngular()] : []),
-        ...provideTestPlatform(),
-        ...provideFakeOverlays(),
-      ],
-    });
-    if (!render) {
-      TestBed.overrideComponent(ClienteMultiPage, { set: { template: '', imports: [] } });
-    }
+    configureScreen(ClienteMultiPage, render);
     http = TestBed.inject(FakeHttpClient);
     store = TestBed.inject(FakeKeyValueStore);
     modals = TestBed.inject(FakeModals);

@@ -1,14 +1,12 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '../../ionic/provide';
 import { HttpRequest, HttpResponse } from '../../platform/http-client';
 import { MenuRequests } from '../../services/menu-requests';
 import { OrderViewEvents } from '../../services/order-view-events';
 import { ShellBar } from '../../services/shell-bar';
 import { FakeHttpClient } from '../../testing/fake-http-client';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
-import { FakeModals, FakeToasts, provideFakeOverlays } from '../../testing/fake-overlays';
-import { provideTestPlatform } from '../../testing/provide-test-platform';
+import { FakeModals, FakeToasts } from '../../testing/fake-overlays';
+import { configureScreen } from '../../testing/screen-test';
 import { CardapioPage } from '../cardapio/cardapio.page';
 import { PedidoPage } from '../pedido/pedido.page';
 import { Pedido, cartaoPedido } from './cliente-pedidos';
@@ -57,14 +55,7 @@ describe('ClientePage', () => {
   let fixture: ComponentFixture<ClientePage> | undefined;
 
   function setup(render = false) {
-    TestBed.configureTestingModule({
-      providers: [
-        ...(render ? [provideRouter([]), provideIonicAngular()] : []),
-        ...provideTestPlatform(),
-        ...provideFakeOverlays(),
-      ],
-    });
-    if (!render) TestBed.overrideComponent(ClientePage, { set: { template: '', imports: [] } });
+    configureScreen(ClientePage, render);
     http = TestBed.inject(FakeHttpClient);
     store = TestBed.inject(FakeKeyValueStore);
     toasts = TestBed.inject(FakeToasts);

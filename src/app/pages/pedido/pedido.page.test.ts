@@ -1,16 +1,14 @@
 import { EnvironmentInjector, Injector, createComponent } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 import { IonModalToken } from '../../ionic/screen';
-import { provideIonicAngular } from '../../ionic/provide';
 import { BaseLocal } from '../../services/base-local';
 import { Venda } from '../../../domain/records';
 import { OrderViewEvents } from '../../services/order-view-events';
 import { FakeHttpClient } from '../../testing/fake-http-client';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
-import { FakeModals, FakeToasts, provideFakeOverlays } from '../../testing/fake-overlays';
+import { FakeModals, FakeToasts } from '../../testing/fake-overlays';
 import { FakeWebSocketFactory } from '../../testing/fake-web-socket-factory';
-import { provideTestPlatform } from '../../testing/provide-test-platform';
+import { configureScreen } from '../../testing/screen-test';
 import { buildOrderCode } from '../../services/order-code';
 import { PedidoPage } from './pedido.page';
 
@@ -101,14 +99,7 @@ describe('PedidoPage', () => {
   function setup(rendered: boolean) {
     vi.useFakeTimers();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    TestBed.configureTestingModule({
-      providers: [
-        ...provideTestPlatform(),
-        ...provideFakeOverlays(),
-        ...(rendered ? [provideRouter([]), provideIonicAngular()] : []),
-      ],
-    });
-    if (!rendered) TestBed.overrideComponent(PedidoPage, { set: { template: '', imports: [] } });
+    configureScreen(PedidoPage, rendered);
     http = TestBed.inject(FakeHttpClient);
     store = TestBed.inject(FakeKeyValueStore);
     sockets = TestBed.inject(FakeWebSocketFactory);
