@@ -5,6 +5,7 @@ import { FakeNav, FakeModals, FakeToasts, provideFakeOverlays } from '../../test
 import { provideTestPlatform } from '../../testing/provide-test-platform';
 import { CardapioMultiPage } from './cardapio-multi.page';
 import { Produto } from '../../../domain/records';
+import { configureScreen } from '../../testing/screen-test';
 
 const SALGADOS = { _id: 'k1', descricao: 'Salgados' };
 const BEBIDAS = { _id: 'k2', descricao: 'Bebidas' };
@@ -25,10 +26,7 @@ const GABRIEL = {
 describe('CardapioMultiPage', () => {
   beforeEach(() => {
     vi.useFakeTimers();
-    TestBed.configureTestingModule({
-      providers: [...provideTestPlatform(), ...provideFakeOverlays()],
-    });
-    TestBed.overrideComponent(CardapioMultiPage, { set: { template: '', imports: [] } });
+    configureScreen(CardapioMultiPage, false);
   });
   afterEach(() => vi.useRealTimers());
 

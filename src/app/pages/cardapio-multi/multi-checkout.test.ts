@@ -3,12 +3,7 @@ import { HttpRequest, HttpResponse } from '../../platform/http-client';
 import { MSG_FALHA, MSG_REPROVADO } from '../../services/pagarme-client';
 import { FakeHttpClient } from '../../testing/fake-http-client';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
-import {
-  FakeLoadings,
-  FakeModals,
-  FakeToasts,
-  provideFakeOverlays,
-} from '../../testing/fake-overlays';
+import { FakeLoadings, FakeModals, FakeToasts } from '../../testing/fake-overlays';
 import {
   cardOrderFailed,
   cardOrderInStatus,
@@ -16,12 +11,12 @@ import {
   chargeRead,
   pixOrderPending,
 } from '../../testing/gateway-fixtures';
-import { provideTestPlatform } from '../../testing/provide-test-platform';
 import { PedidoPage } from '../pedido/pedido.page';
 import { CardapioMultiPage } from './cardapio-multi.page';
 import { MSG_CREDITO, MSG_DEVOLVIDO, MSG_INDISPONIVEL, MSG_NAO_CONFIRMADO } from './multi-checkout';
 import { gatewayMessage } from '../../services/pagarme-client';
 import { Produto } from '../../../domain/records';
+import { configureScreen } from '../../testing/screen-test';
 
 const API = 'https://backend.test/api';
 const PATCH = `${API}/_default/`;
@@ -76,10 +71,7 @@ describe('multi-canteen checkout', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    TestBed.configureTestingModule({
-      providers: [...provideTestPlatform(), ...provideFakeOverlays()],
-    });
-    TestBed.overrideComponent(CardapioMultiPage, { set: { template: '', imports: [] } });
+    configureScreen(CardapioMultiPage, false);
     http = TestBed.inject(FakeHttpClient);
     store = TestBed.inject(FakeKeyValueStore);
     toasts = TestBed.inject(FakeToasts);

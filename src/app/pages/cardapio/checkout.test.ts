@@ -3,18 +3,13 @@ import { HttpRequest, HttpResponse } from '../../platform/http-client';
 import { FakeBarcodeScanner, FakeClipboard } from '../../testing/fake-devices';
 import { FakeHttpClient } from '../../testing/fake-http-client';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
-import {
-  FakeAlerts,
-  FakeModals,
-  FakeToasts,
-  provideFakeOverlays,
-} from '../../testing/fake-overlays';
-import { provideTestPlatform } from '../../testing/provide-test-platform';
+import { FakeAlerts, FakeModals, FakeToasts } from '../../testing/fake-overlays';
 import { PedidoPage } from '../pedido/pedido.page';
 import { CardapioPage } from './cardapio.page';
 import { validarCPF, validarEmail } from './checkout';
 import { ReturnPage } from './sacola';
 import { Produto } from '../../../domain/records';
+import { configureScreen } from '../../testing/screen-test';
 
 const API = 'https://backend.test/api';
 const PRODUTOS_GET = `${API}/_default?c=produtos`;
@@ -56,10 +51,7 @@ describe('CardapioPage checkout', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    TestBed.configureTestingModule({
-      providers: [...provideTestPlatform(), ...provideFakeOverlays()],
-    });
-    TestBed.overrideComponent(CardapioPage, { set: { template: '', imports: [] } });
+    configureScreen(CardapioPage, false);
     http = TestBed.inject(FakeHttpClient);
     store = TestBed.inject(FakeKeyValueStore);
     toasts = TestBed.inject(FakeToasts);

@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { provideTestPlatform } from '../../testing/provide-test-platform';
 import { FakeHttpClient } from '../../testing/fake-http-client';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
-import { FakeLoadings, FakeToasts, provideFakeOverlays } from '../../testing/fake-overlays';
+import { FakeLoadings, FakeToasts } from '../../testing/fake-overlays';
 import { BaseLocal } from '../../services/base-local';
 import { ExtratoPage } from './extrato.page';
+import { configureScreen } from '../../testing/screen-test';
 
 const API = 'https://backend.test/api';
 const CLIENTE = {
@@ -56,10 +56,7 @@ describe('ExtratoPage', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date(2026, 11, 21, 9, 30, 0));
-    TestBed.configureTestingModule({
-      providers: [...provideTestPlatform(), ...provideFakeOverlays()],
-    });
-    TestBed.overrideComponent(ExtratoPage, { set: { template: '', imports: [] } });
+    configureScreen(ExtratoPage, false);
     http = TestBed.inject(FakeHttpClient);
     store = TestBed.inject(FakeKeyValueStore);
     toasts = TestBed.inject(FakeToasts);

@@ -2,10 +2,10 @@ import { TestBed } from '@angular/core/testing';
 import { FakeDeviceIdentity, FakePermissions } from '../../testing/fake-devices';
 import { FakeHttpClient } from '../../testing/fake-http-client';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
-import { FakeNav, FakeToasts, provideFakeOverlays } from '../../testing/fake-overlays';
-import { provideTestPlatform } from '../../testing/provide-test-platform';
+import { FakeNav, FakeToasts } from '../../testing/fake-overlays';
 import { LoginPage } from './login.page';
 import { MSG_CELULAR_INVALIDO } from '../../services/whatsapp';
+import { configureScreen } from '../../testing/screen-test';
 
 const MULTI = 'https://backend.test/api/_entrar/multi';
 const ENTRAR = 'https://backend.test/api/_entrar/cliente';
@@ -27,10 +27,7 @@ describe('LoginPage', () => {
   let nav: FakeNav;
 
   beforeEach(async () => {
-    TestBed.configureTestingModule({
-      providers: [...provideTestPlatform(), ...provideFakeOverlays()],
-    });
-    TestBed.overrideComponent(LoginPage, { set: { template: '', imports: [] } });
+    configureScreen(LoginPage, false);
     // The page's forms are deferred, so its metadata resolves asynchronously.
     await TestBed.compileComponents();
     http = TestBed.inject(FakeHttpClient);

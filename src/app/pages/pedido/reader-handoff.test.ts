@@ -4,11 +4,11 @@ import { Ponto, Venda } from '../../../domain/records';
 import { FakeBleCentral, FakeDeviceIdentity, FakePermissions } from '../../testing/fake-devices';
 import { FakeHttpClient } from '../../testing/fake-http-client';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
-import { FakeToasts, provideFakeOverlays } from '../../testing/fake-overlays';
+import { FakeToasts } from '../../testing/fake-overlays';
 import { FakeWebSocketFactory } from '../../testing/fake-web-socket-factory';
-import { provideTestPlatform } from '../../testing/provide-test-platform';
 import { PedidoPage } from './pedido.page';
 import { rawStringToBuffer } from './reader-handoff';
+import { configureScreen } from '../../testing/screen-test';
 
 const API = 'https://backend.test/api';
 const VENDAS = `${API}/_default?c=vendas`;
@@ -30,10 +30,7 @@ describe('reader hand-off', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    TestBed.configureTestingModule({
-      providers: [...provideTestPlatform(), ...provideFakeOverlays()],
-    });
-    TestBed.overrideComponent(PedidoPage, { set: { template: '', imports: [] } });
+    configureScreen(PedidoPage, false);
     ble = TestBed.inject(FakeBleCentral);
     http = TestBed.inject(FakeHttpClient);
     store = TestBed.inject(FakeKeyValueStore);

@@ -3,9 +3,9 @@ import { BaseLocal } from '../../services/base-local';
 import { Cliente } from '../../../domain/records';
 import { FakeHttpClient } from '../../testing/fake-http-client';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
-import { FakeNav, FakeToasts, provideFakeOverlays } from '../../testing/fake-overlays';
-import { provideTestPlatform } from '../../testing/provide-test-platform';
+import { FakeNav, FakeToasts } from '../../testing/fake-overlays';
 import { PerfilPage } from './perfil.page';
+import { configureScreen } from '../../testing/screen-test';
 
 const API = 'https://backend.test/api';
 const TOKENS = 'https://gateway.test/core/v5/tokens';
@@ -43,10 +43,7 @@ describe('PerfilPage', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    TestBed.configureTestingModule({
-      providers: [...provideTestPlatform(), ...provideFakeOverlays()],
-    });
-    TestBed.overrideComponent(PerfilPage, { set: { template: '', imports: [] } });
+    configureScreen(PerfilPage, false);
     http = TestBed.inject(FakeHttpClient);
     store = TestBed.inject(FakeKeyValueStore);
     toasts = TestBed.inject(FakeToasts);

@@ -2,9 +2,9 @@ import { TestBed } from '@angular/core/testing';
 import { FakeDeviceIdentity } from '../../testing/fake-devices';
 import { FakeHttpClient } from '../../testing/fake-http-client';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
-import { FakeNav, FakeToasts, provideFakeOverlays } from '../../testing/fake-overlays';
-import { provideTestPlatform } from '../../testing/provide-test-platform';
+import { FakeNav, FakeToasts } from '../../testing/fake-overlays';
 import { PontoPage, tokenDoDispositivo } from './ponto.page';
+import { configureScreen } from '../../testing/screen-test';
 
 const PONTOS = 'https://backend.test/api/_entrar/ponto';
 const COLAB = 'https://backend.test/api/_entrar/colaborador';
@@ -20,10 +20,7 @@ describe('PontoPage', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    TestBed.configureTestingModule({
-      providers: [...provideTestPlatform(), ...provideFakeOverlays()],
-    });
-    TestBed.overrideComponent(PontoPage, { set: { template: '', imports: [] } });
+    configureScreen(PontoPage, false);
     TestBed.inject(FakeDeviceIdentity).id = 'a1b2c3d4e5f60718';
     http = TestBed.inject(FakeHttpClient);
     store = TestBed.inject(FakeKeyValueStore);
