@@ -1,14 +1,5 @@
 import { expect, test } from './support/fixtures';
-import {
-  addToMultiBag,
-  charges,
-  movementsOf,
-  openCanteen,
-  openMultiBag,
-  recomputedBalance,
-  salesOf,
-  signInMulti,
-} from './support/multi';
+import { charges, movementsOf, multiBagWith, recomputedBalance, salesOf } from './support/multi';
 import { orderTitle, orderView } from './support/ordering';
 
 test('cancelling a multi-canteen order paid by card gives the money back on the gateway', async ({
@@ -16,12 +7,8 @@ test('cancelling a multi-canteen order paid by card gives the money back on the 
   stack,
 }) => {
   const { page } = await openDevice();
-  await signInMulti(page, stack);
+  const bag = await multiBagWith(page, stack, 'Coxinha');
   const saldoAntes = await recomputedBalance(stack);
-
-  await openCanteen(page, 'Cantina Nova');
-  await addToMultiBag(page, 'Coxinha', 1);
-  const bag = await openMultiBag(page);
   await bag.getByRole('button', { name: 'PAGAR CARTÃO DE CRÉDITO' }).click();
   await expect(orderTitle(page)).toHaveText('ATENDER');
 

@@ -1,14 +1,5 @@
 import { expect, test } from './support/fixtures';
-import {
-  addToMultiBag,
-  charges,
-  giveCard,
-  movementsOf,
-  openCanteen,
-  openMultiBag,
-  salesOf,
-  signInMulti,
-} from './support/multi';
+import { charges, giveCard, movementsOf, multiBagWith, salesOf } from './support/multi';
 import { orderTitle, shownOrderId } from './support/ordering';
 
 test.describe('a card the issuer is still processing', () => {
@@ -19,10 +10,7 @@ test.describe('a card the issuer is still processing', () => {
     // This sandbox card stays "processing" a few seconds, then is paid.
     await giveCard(stack, '4000000000000036');
     const { page } = await openDevice();
-    await signInMulti(page, stack);
-    await openCanteen(page, 'Cantina Nova');
-    await addToMultiBag(page, 'Coxinha');
-    const bag = await openMultiBag(page);
+    const bag = await multiBagWith(page, stack, 'Coxinha');
     await bag.getByRole('button', { name: 'PAGAR CARTÃO DE CRÉDITO' }).click();
 
     await expect(

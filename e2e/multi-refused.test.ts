@@ -1,14 +1,5 @@
 import { expect, test } from './support/fixtures';
-import {
-  addToMultiBag,
-  charges,
-  giveCard,
-  movementsOf,
-  openCanteen,
-  openMultiBag,
-  salesOf,
-  signInMulti,
-} from './support/multi';
+import { charges, giveCard, movementsOf, multiBagWith, salesOf } from './support/multi';
 
 test.describe('a refused card at a canteen', () => {
   test("the gateway's reason shows, no sale is made and the bag stays", async ({
@@ -18,10 +9,7 @@ test.describe('a refused card at a canteen', () => {
     // The issuer refuses this sandbox card.
     await giveCard(stack, '4000000000000028');
     const { page } = await openDevice();
-    await signInMulti(page, stack);
-    await openCanteen(page, 'Cantina Nova');
-    await addToMultiBag(page, 'Coxinha', 2);
-    const bag = await openMultiBag(page);
+    const bag = await multiBagWith(page, stack, 'Coxinha', 2);
     await expect(bag.getByText('Final .... 0028')).toBeVisible();
     await bag.getByRole('button', { name: 'PAGAR CARTÃO DE CRÉDITO' }).click();
 

@@ -59,6 +59,19 @@ export async function openMultiBag(page: Page): Promise<Locator> {
   return bag;
 }
 
+/** Gabriel signed in, `quantidade` of `produto` in his bag at Cantina Nova, the bag open. */
+export async function multiBagWith(
+  page: Page,
+  stack: RunningStack,
+  produto: string,
+  quantidade = 1,
+): Promise<Locator> {
+  await signInMulti(page, stack);
+  await openCanteen(page, 'Cantina Nova');
+  await addToMultiBag(page, produto, quantidade);
+  return openMultiBag(page);
+}
+
 /** Gabriel's sales as the back end holds them. */
 export function salesOf(stack: RunningStack, id = GABRIEL) {
   return query(stack, `/_default?c=vendas&id_cliente=${encodeURIComponent(id)}`);
