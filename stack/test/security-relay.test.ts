@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { socketProtocols } from '../../src/domain/socket-credential';
+import { CLAIMS_PER_WINDOW } from '../src/relay/access';
 import { describeEachEngine, openRepository, StackUnderTest, TOKEN } from './stack-harness';
 
 type Who =
@@ -154,6 +155,16 @@ describeEachEngine('who may use the relay', (engine) => {
       expect((await listen('ana', 'recarga-7f3a')).status).toBe(101);
       // A sale's channel cannot be claimed as a top-up channel.
       expect((await listen('beto', 'venda-ana')).status).toBe(403);
+    });
+
+    it('one customer claims a bounded number of new channels in a window', async () => {
+      for (let n = 0; n < CLAIMS_PER_WINDOW; n++) {
+        expect((await listen('ana', `recarga-${n}`)).status).toBe(101);
+      }
+      expect((await listen('ana', 'recarga-one-too-many')).status).toBe(429);
+      // Channels she holds stay hers, and others still claim theirs.
+      expect((await listen('ana', 'recarga-0')).status).toBe(101);
+      expect((await listen('beto', 'recarga-beto')).status).toBe(101);
     });
 
     it('a session in the address opens nothing', async () => {
