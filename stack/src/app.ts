@@ -11,6 +11,8 @@ import { devicesPlugin, type DevicesOptions } from './devices';
 import { gatewayPlugin } from './gateway';
 import { requestOrigin } from './origin';
 import { relayPlugin, type RelayOptions } from './relay';
+import { RelayAccess } from './relay/access';
+import { SOCKET_PROTOCOL } from '../../src/domain/socket-credential';
 import { seedDemo, syncPaymentAccount } from './seed';
 import { senderPlugin } from './sender';
 import { openStorage } from './storage';
@@ -97,7 +99,13 @@ export async function buildApp(
       },
     });
     // Registered once for every part: a second registration would route each upgrade twice.
-    await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+    // The answer names the app's own subprotocol, never the one carrying the session.
+    await app.register(websocket, {
+      options: {
+        maxPayload: 64 * 1024,
+        handleProtocols: (offered) => (offered.has(SOCKET_PROTOCOL) ? SOCKET_PROTOCOL : false),
+      },
+    });
 
     const sessions = new Sessions(repo, config.sessionSecret, config.serviceToken);
     await app.register(backendPlugin, {
@@ -114,15 +122,11 @@ export async function buildApp(
       },
       club: { url: config.clubUrl, token: config.clubToken },
     });
+    const relayAccess = new RelayAccess(repo, sessions);
     await app.register(relayPlugin, {
       prefix: '/relay',
-      mayPush: async (header) => {
-        const caller = await sessions.resolve(bearerOf(header));
-        return (
-          caller.kind === 'service' ||
-          (caller.kind === 'session' && ['ponto', 'colaborador'].includes(caller.session.role))
-        );
-      },
+      mayPush: (header, channel) => relayAccess.mayPush(bearerOf(header), channel),
+      mayListen: (session, channel) => relayAccess.mayListen(session, channel),
       bus,
       ...options.relay,
     });
@@ -135,6 +139,14 @@ export async function buildApp(
         prefix: '/devices',
         serviceToken: config.serviceToken,
         bus,
+        readerRight: async (session) => {
+          const caller = await sessions.resolve(session);
+          if (caller.kind === 'service') return { every: true };
+          if (caller.kind === 'session' && caller.session.role === 'ponto') {
+            return { station: caller.session.subject };
+          }
+          return undefined;
+        },
         ...options.devices,
       });
       await app.register(consolePlugin, { prefix: '/console', config });

@@ -21,8 +21,8 @@ class DeviceSocket {
     });
   }
 
-  static open(url: string): Promise<DeviceSocket> {
-    const ws = new WebSocket(url);
+  static open(url: string, options: WebSocket.ClientOptions = {}): Promise<DeviceSocket> {
+    const ws = new WebSocket(url, options);
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new DeviceSocket(ws)));
       ws.once('error', reject);
@@ -66,8 +66,16 @@ let stack: StackUnderTest;
 let base: string;
 const sockets: DeviceSocket[] = [];
 
-async function open(path: 'ble' | 'serial', client: string, extra = ''): Promise<DeviceSocket> {
-  const s = await DeviceSocket.open(`ws://${base}/devices/${path}?client=${client}${extra}`);
+async function open(
+  path: 'ble' | 'serial',
+  client: string,
+  extra = '',
+  options: WebSocket.ClientOptions = {},
+): Promise<DeviceSocket> {
+  const s = await DeviceSocket.open(
+    `ws://${base}/devices/${path}?client=${client}${extra}`,
+    options,
+  );
   sockets.push(s);
   return s;
 }
@@ -77,12 +85,23 @@ const api = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: o
 
 const station = (id: string, mac: string, ios = '') => ({
   _id: id,
+  token: `TOKEN-${id}`,
   id_conta: 'c-sol',
   nome: id,
   modo: 'atendimento',
   mac_leitor: mac,
   mac_leitor_ios: ios,
 });
+
+/** A session of the station, as its counter holds it after binding. */
+async function stationSession(id: string): Promise<string> {
+  const res = await stack.app.inject({
+    method: 'POST',
+    url: '/api/_entrar/ponto',
+    payload: { token: `TOKEN-${id}` },
+  });
+  return (res.json() as { sessao: string }).sessao;
+}
 
 beforeEach(async () => {
   stack = new StackUnderTest();
@@ -126,11 +145,13 @@ describe('virtual readers', () => {
       expect(await c.request('connect', { deviceId: MAC_1.toUpperCase() })).toMatchObject({
         ok: true,
       });
-      await c.request('startNotifications', {
+      const subscribed = await c.request('startNotifications', {
         deviceId: MAC_1.toUpperCase(),
         service: NUS.service.toUpperCase(),
         characteristic: NUS.tx.toUpperCase(),
+        session: await stationSession('balcao-1'),
       });
+      expect(subscribed).toMatchObject({ ok: true });
     }
     const phone = await open('ble', 'phone-a');
     await phone.request('connect', { deviceId: MAC_1 });
@@ -292,6 +313,80 @@ describe('who may use the devices', () => {
   ])('refuses $name', async ({ url, remote, status }) => {
     const res = await stack.app.inject({ url, remoteAddress: remote });
     expect(res.statusCode).toBe(status);
+  });
+
+  it.each([
+    { name: 'a phone signed in as a customer', who: 'customer' },
+    { name: 'the counter of another station', who: 'other-station' },
+    { name: 'a device with no session', who: 'nobody' },
+    { name: 'a forged session', who: 'forged' },
+  ])("refuses $name the reader's notifications, and still lets it write", async ({ who }) => {
+    await stack.put('pontos', station('balcao-2', MAC_2));
+    await stack.put('clientes', { _id: 'ana', id_conta: 'c-sol', login: 'ana', senha: '4821' });
+    const sessions: Record<string, () => Promise<string | undefined>> = {
+      customer: async () =>
+        (
+          await stack.app.inject({
+            method: 'POST',
+            url: '/api/_entrar/cliente',
+            payload: { login: 'ana', senha: '4821' },
+          })
+        ).json().sessao,
+      'other-station': () => stationSession('balcao-2'),
+      nobody: async () => undefined,
+      forged: async () => `${(await stationSession('balcao-1')).slice(0, -4)}AAAA`,
+    };
+    const gatt = { deviceId: MAC_1, service: NUS.service, characteristic: NUS.tx };
+    const counter = await open('ble', 'counter-1');
+    await counter.request('connect', { deviceId: MAC_1 });
+    await counter.request('startNotifications', {
+      ...gatt,
+      session: await stationSession('balcao-1'),
+    });
+
+    const intruder = await open('ble', 'intruder');
+    await intruder.request('connect', { deviceId: MAC_1 });
+    const refused = await intruder.request('startNotifications', {
+      ...gatt,
+      session: await sessions[who]!(),
+    });
+    expect(refused).toMatchObject({ ok: false, error: { code: 'not-permitted' } });
+
+    const arriving = counter.events('notification', 1);
+    const code = Buffer.from('@V1*').toString('base64');
+    expect(
+      await intruder.request('write', { ...gatt, characteristic: NUS.rx, value: code }),
+    ).toMatchObject({ ok: true });
+    expect((await arriving)[0]).toMatchObject({ value: code });
+    await intruder.request('ping');
+    expect(intruder.received.filter((m) => m.event === 'notification')).toEqual([]);
+  });
+
+  it('keeps one address from taking every socket', async () => {
+    await stack.app.close();
+    await stack.start({ devices: { maxSockets: 5, maxSocketsPerAddress: 3 } });
+    base = await stack.listen();
+    const closed = (s: DeviceSocket) =>
+      new Promise<number>((resolve) => s.ws.once('close', (code) => resolve(code)));
+
+    const flood = [];
+    for (let n = 0; n < 4; n++) flood.push(await open('ble', `flood-${n}`));
+    expect(await closed(flood[3]!)).toBe(1013);
+    for (const s of flood.slice(0, 3)) expect(await s.request('ping')).toMatchObject({ ok: true });
+
+    // Another address still gets in, up to the limit of the whole stack.
+    const other = { localAddress: '127.0.0.2' };
+    const counter = await open('ble', 'counter-1', '', other);
+    expect(await counter.request('ping')).toMatchObject({ ok: true });
+    await open('serial', 'counter-1', '', other);
+    expect(await closed(await open('ble', 'late', '', other))).toBe(1013);
+
+    // A closed socket gives its place back to its address.
+    const gone = closed(flood[0]!);
+    flood[0]!.close();
+    await gone;
+    flood[0] = await open('ble', 'flood-0');
+    expect(await flood[0].request('ping')).toMatchObject({ ok: true });
   });
 
   it('answers a malformed request with a refusal and keeps the socket', async () => {

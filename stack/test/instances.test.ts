@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { socketProtocols } from '../../src/domain/socket-credential';
 import { NUS } from '../src/devices/protocol';
 import { deployment, StackProcess } from './instances';
 import { DATABASE_URL, TOKEN } from './stack-harness';
@@ -7,8 +8,8 @@ import { DATABASE_URL, TOKEN } from './stack-harness';
 type Message = Record<string, unknown>;
 
 /** A WebSocket that keeps every JSON or text message and lets a test wait for one. */
-async function socket(url: string) {
-  const ws = new WebSocket(url);
+async function socket(url: string, session?: string) {
+  const ws = new WebSocket(url, socketProtocols(session));
   const received: Message[] = [];
   const waiters: { test: (m: Message) => boolean; resolve: (m: Message) => void }[] = [];
   ws.on('message', (data) => {
@@ -55,7 +56,28 @@ describe.skipIf(!DATABASE_URL)('two stack instances on one PostgreSQL', () => {
     [a, b] = d.instances as [StackProcess, StackProcess];
     await a.patch('contas', { _id: 'c1', nome: 'Cantina Sol' });
     await b.patch('clientes', { _id: 'k1', id_conta: 'c1', nome: 'Ana', saldo: 0 });
+    await a.patch('clientes', { _id: 'k2', id_conta: 'c1', login: 'ana', senha: '4821' });
+    await a.patch('clientes', { _id: 'k3', id_conta: 'c1', login: 'beto', senha: '7302' });
+    await a.patch('colaboradores', { _id: 'col1', id_conta: 'c1', login: 'caixa', senha: '2468' });
   }, 60_000);
+
+  const signIn = async (instance: StackProcess, who: string, payload: object) => {
+    const res = await fetch(`${instance.base}/api/_entrar/${who}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(payload),
+    });
+    return ((await res.json()) as { sessao: string }).sessao;
+  };
+  /** The status a listen is answered with: 101 when it opens. */
+  const listenStatus = (url: string, session: string) =>
+    new Promise<number>((resolve) => {
+      const w = new WebSocket(url, socketProtocols(session));
+      open.push(w);
+      w.on('error', () => undefined);
+      w.once('open', () => resolve(101));
+      w.once('unexpected-response', (_req, res) => resolve(res.statusCode!));
+    });
 
   afterAll(async () => {
     for (const s of open) s.terminate();
@@ -63,7 +85,14 @@ describe.skipIf(!DATABASE_URL)('two stack instances on one PostgreSQL', () => {
   });
 
   it('a push on one instance reaches a listener connected to the other', async () => {
-    const phone = await socket(`${ws(a.base)}/relay/venda-1`);
+    await b.patch('vendas', {
+      _id: 'venda-1',
+      id_conta: 'c1',
+      id_cliente: 'k2',
+      status_venda: 'pendente',
+    });
+    const ana = await signIn(b, 'cliente', { login: 'ana', senha: '4821' });
+    const phone = await socket(`${ws(a.base)}/relay/venda-1`, ana);
     open.push(phone.ws);
     // The back end (with its service token) and the stations push; phones only listen.
     const res = await fetch(`${b.base}/relay/socketMsg?client=venda-1&message=atendida`, {
@@ -73,19 +102,59 @@ describe.skipIf(!DATABASE_URL)('two stack instances on one PostgreSQL', () => {
     expect(await phone.next((m) => m['text'] === 'atendida')).toEqual({ text: 'atendida' });
   });
 
+  it("a top-up channel claimed on one instance is its customer's on the other, and two claims at once agree on one owner", async () => {
+    const ana = await signIn(a, 'cliente', { login: 'ana', senha: '4821' });
+    const beto = await signIn(b, 'cliente', { login: 'beto', senha: '7302' });
+    const wallet = await socket(`${ws(a.base)}/relay/recarga-1`, ana);
+    open.push(wallet.ws);
+    expect(await listenStatus(`${ws(b.base)}/relay/recarga-1`, beto)).toBe(403);
+    const register = await signIn(b, 'colaborador', { login: 'caixa', senha: '2468' });
+    const res = await fetch(`${b.base}/relay/socketMsg?client=recarga-1&message=registrado`, {
+      headers: { authorization: `Bearer ${register}` },
+    });
+    expect(res.status).toBe(200);
+    expect(await wallet.next((m) => m['text'] === 'registrado')).toEqual({ text: 'registrado' });
+
+    for (let round = 0; round < 5; round++) {
+      const statuses = await Promise.all([
+        listenStatus(`${ws(a.base)}/relay/race-${round}`, ana),
+        listenStatus(`${ws(b.base)}/relay/race-${round}`, beto),
+      ]);
+      expect(statuses.sort()).toEqual([101, 403]);
+    }
+  });
+
   it("a phone's write to a reader reaches the counter linked to it on the other instance", async () => {
     const mac = 'C8:2B:96:4A:00:09';
-    await a.patch('pontos', { _id: 'p9', id_conta: 'c1', nome: 'Balcão', mac_leitor: mac });
+    await a.patch('pontos', {
+      _id: 'p9',
+      id_conta: 'c1',
+      nome: 'Balcão',
+      mac_leitor: mac,
+      token: 'PONTO-9',
+    });
+    const station = await signIn(a, 'ponto', { token: 'PONTO-9' });
     const counter = await socket(`${ws(b.base)}/devices/ble?client=balcao&role=counter`);
     const phone = await socket(`${ws(a.base)}/devices/ble?client=ana&role=phone`);
     open.push(counter.ws, phone.ws);
     expect(await counter.request('connect', { deviceId: mac })).not.toHaveProperty('error');
-    await counter.request('startNotifications', {
-      deviceId: mac,
-      service: NUS.service,
-      characteristic: NUS.tx,
-    });
+    expect(
+      await counter.request('startNotifications', {
+        deviceId: mac,
+        service: NUS.service,
+        characteristic: NUS.tx,
+        session: station,
+      }),
+    ).toMatchObject({ ok: true });
     await phone.request('connect', { deviceId: mac });
+    // A phone on the other instance may write to the reader but not read it.
+    expect(
+      await phone.request('startNotifications', {
+        deviceId: mac,
+        service: NUS.service,
+        characteristic: NUS.tx,
+      }),
+    ).toMatchObject({ ok: false, error: { code: 'not-permitted' } });
     const code = Buffer.from('@v1*').toString('base64');
     await phone.request('write', {
       deviceId: mac,

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { socketProtocols } from '../../src/domain/socket-credential';
 import { StackUnderTest, TOKEN } from './stack-harness';
 
 const HEARTBEAT_MS = 1000;
@@ -19,9 +20,13 @@ afterEach(async () => {
   await stack.stop();
 });
 
-/** A listener on a channel that records what it receives. */
+/** A listener on a channel that records what it receives; the operator's tools may listen anywhere. */
 async function listen(channel: string, options: WebSocket.ClientOptions = {}) {
-  const socket = new WebSocket(`ws://${base}/relay/${encodeURIComponent(channel)}`, options);
+  const socket = new WebSocket(
+    `ws://${base}/relay/${encodeURIComponent(channel)}`,
+    socketProtocols(TOKEN),
+    options,
+  );
   sockets.push(socket);
   const received: string[] = [];
   socket.on('message', (data) => received.push(data.toString()));

@@ -237,27 +237,6 @@ describeEachEngine('sign-in and sessions', (engine) => {
     });
   });
 
-  describe('the relay', () => {
-    it.each([
-      { name: 'anybody', token: undefined as string | undefined, status: 403 },
-      { name: 'a signed-in customer', token: 'customer', status: 403 },
-      { name: 'a station', token: 'station', status: 200 },
-      { name: 'the back end', token: 'service', status: 200 },
-    ])('a push by $name answers $status', async ({ token, status }) => {
-      await stack.put('pontos', { _id: 'p1', id_conta: 'c1', token: 'ATD01-ATD01' });
-      const credentials: Record<string, () => Promise<string>> = {
-        customer: async () =>
-          (await post('/api/_entrar/cliente', { login: 'ana', senha: '4821' })).json().sessao,
-        station: async () =>
-          (await post('/api/_entrar/ponto', { token: 'ATD01-ATD01' })).json().sessao,
-        service: async () => stack.config.serviceToken,
-      };
-      const bearer = token ? await credentials[token]!() : undefined;
-      const res = await stack.get('/relay/socketMsg?client=v1&message=atendida', bearer ?? null);
-      expect(res.statusCode).toBe(status);
-    });
-  });
-
   describe('secrets stay on the server', () => {
     it('config.json and payment-account reads carry no secret key', async () => {
       await stack.put('pagarme', { _id: 'null', chavepublica: 'pk', chavesecreta: 'sk_live' });

@@ -14,5 +14,6 @@ export interface SocketConnection {
 
 /** Opens WebSocket connections (`ws:` or `wss:` addresses). */
 export abstract class WebSocketFactory {
-  abstract open(url: string, handlers: SocketHandlers): SocketConnection;
+  /** `protocols`: the subprotocols offered, the only header a browser lets a socket set. */
+  abstract open(url: string, handlers: SocketHandlers, protocols?: string[]): SocketConnection;
 }

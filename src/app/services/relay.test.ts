@@ -1,9 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeHttpClient } from '../testing/fake-http-client';
+import { FakeKeyValueStore } from '../testing/fake-key-value-store';
 import { FakeWebSocketFactory } from '../testing/fake-web-socket-factory';
 import { provideTestPlatform } from '../testing/provide-test-platform';
 import { TEST_SETTINGS_JSON } from '../testing/test-settings';
 import { Relay } from './relay';
+import { Session } from './session';
 import { Settings, parseSettings } from './settings';
 
 describe('Relay', () => {
@@ -12,7 +14,8 @@ describe('Relay', () => {
   let http: FakeHttpClient;
   let logs: string[];
 
-  const setup = (relayUrl = TEST_SETTINGS_JSON.relayUrl) => {
+  /** The device store is read by the time a screen listens; `signedIn` starts a session first. */
+  const setup = async (relayUrl = TEST_SETTINGS_JSON.relayUrl, signedIn?: string) => {
     TestBed.configureTestingModule({
       providers: [
         provideTestPlatform(),
@@ -22,6 +25,9 @@ describe('Relay', () => {
     relay = TestBed.inject(Relay);
     sockets = TestBed.inject(FakeWebSocketFactory);
     http = TestBed.inject(FakeHttpClient);
+    const session = TestBed.inject(Session);
+    if (signedIn) await session.start(signedIn);
+    else await session.current();
   };
 
   beforeEach(() => {
@@ -39,8 +45,8 @@ describe('Relay', () => {
         relayUrl: 'http://127.0.0.1:8100/relay',
         url: 'ws://127.0.0.1:8100/relay/v%201%2F%C3%A3%2A',
       },
-    ])('opens $url and delivers every message', ({ relayUrl, url }) => {
-      setup(relayUrl);
+    ])('opens $url and delivers every message', async ({ relayUrl, url }) => {
+      await setup(relayUrl);
       const got: string[] = [];
       relay.listen('v 1/ã*', (t) => got.push(t), 2000);
       expect(sockets.sockets.map((s) => s.url)).toEqual([url]);
@@ -52,7 +58,7 @@ describe('Relay', () => {
     it.each([{ delay: 2000 }, { delay: 5000 }])(
       'reconnects $delay ms after the relay drops the connection, every time',
       async ({ delay }) => {
-        setup();
+        await setup();
         const got: string[] = [];
         relay.listen('r1', (t) => got.push(t), delay);
         for (let round = 1; round <= 2; round++) {
@@ -69,7 +75,7 @@ describe('Relay', () => {
     );
 
     it('closing ends the connection for good', async () => {
-      setup();
+      await setup();
       const got: string[] = [];
       const listener = relay.listen('v1', (t) => got.push(t), 2000);
       listener.close();
@@ -80,7 +86,7 @@ describe('Relay', () => {
     });
 
     it('closing while waiting to reconnect cancels the reconnect', async () => {
-      setup();
+      await setup();
       const listener = relay.listen('v1', () => undefined, 2000);
       sockets.sockets[0].drop();
       await vi.advanceTimersByTimeAsync(1000);
@@ -89,8 +95,52 @@ describe('Relay', () => {
       expect(sockets.sockets).toHaveLength(1);
     });
 
+    it.each([
+      {
+        name: 'signed in',
+        token: 'sess.1.sig' as string | undefined,
+        protocols: ['lunari', 'sessao.sess.1.sig'],
+      },
+      { name: 'signed out', token: undefined, protocols: ['lunari'] },
+    ])(
+      'offers the session as a subprotocol, never in the address, $name',
+      async ({ token, protocols }) => {
+        await setup(undefined, token);
+        relay.listen('v1', () => undefined, 2000);
+        expect(sockets.sockets.map((s) => [s.url, s.protocols])).toEqual([
+          ['wss://relay.test/v1', protocols],
+        ]);
+      },
+    );
+
+    it('a reconnect carries the session the device holds by then', async () => {
+      await setup(undefined, 'old.1.sig');
+      relay.listen('v1', () => undefined, 2000);
+      await TestBed.inject(Session).start('new.2.sig');
+      sockets.sockets[0].drop();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(sockets.sockets.map((s) => s.protocols[1])).toEqual([
+        'sessao.old.1.sig',
+        'sessao.new.2.sig',
+      ]);
+    });
+
+    it('waits for the device store before the first connection, and not past a close', async () => {
+      TestBed.configureTestingModule({ providers: [provideTestPlatform()] });
+      TestBed.inject(FakeKeyValueStore).data.set('sessao', JSON.stringify('kept.1.sig'));
+      relay = TestBed.inject(Relay);
+      sockets = TestBed.inject(FakeWebSocketFactory);
+      relay.listen('v1', () => undefined, 2000);
+      relay.listen('v2', () => undefined, 2000).close();
+      expect(sockets.sockets).toEqual([]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(sockets.sockets.map((s) => [s.url, s.protocols[1]])).toEqual([
+        ['wss://relay.test/v1', 'sessao.kept.1.sig'],
+      ]);
+    });
+
     it('two listeners on one channel are independent', async () => {
-      setup();
+      await setup();
       const a: string[] = [];
       const b: string[] = [];
       const first = relay.listen('v1', (t) => a.push(t), 2000);
@@ -103,7 +153,7 @@ describe('Relay', () => {
 
   describe('push', () => {
     it('sends both values encoded and logs the answer', async () => {
-      setup();
+      await setup();
       http.json('https://relay.test/socketMsg', { delivered: 1 });
       await relay.push('v 1&x=2', 'atendida já');
       expect(http.sent[0]).toMatchObject({
@@ -118,7 +168,7 @@ describe('Relay', () => {
       { name: 'an error status', answer: { status: 413, text: '{}' }, logged: '413' },
       { name: 'no answer in 6 s', answer: 'never' as const, logged: 'timer' },
     ])('swallows $name and logs it', async ({ answer, logged }) => {
-      setup();
+      await setup();
       http.on('https://relay.test', answer);
       const done = relay.push('v1', 'atendida');
       await vi.advanceTimersByTimeAsync(6000);

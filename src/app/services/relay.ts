@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { socketProtocols } from '../../domain/socket-credential';
 import { SocketConnection, WebSocketFactory } from '../platform/web-socket-factory';
 import { encodeValue } from './query';
 import { Server } from './server';
@@ -29,7 +30,9 @@ export class Relay {
 
   /**
    * Delivers every message pushed to `channel`. When the relay or the network ends the
-   * connection, a new one is opened `reconnectMs` later, until the caller closes the listener.
+   * connection (or refuses it: a sale not yet on the back end), a new one is opened `reconnectMs`
+   * later, until the caller closes the listener. Each connection carries the device's session as
+   * a subprotocol: the relay lets only a channel's owners listen, and never logs that header.
    */
   listen(channel: string, onMessage: (text: string) => void, reconnectMs: number): RelayListener {
     const url = this.channelUrl(channel);
@@ -47,21 +50,39 @@ export class Relay {
 
     const connect = () => {
       if (closed) return;
+      const known = this.server.knownSession();
+      if (known !== undefined) {
+        openWith(known);
+        return;
+      }
+      // Pending only while the device store is first read: open once it is.
+      void this.server.currentSession().then(
+        (token) => openWith(token),
+        () => openWith(null),
+      );
+    };
+
+    const openWith = (token: string | null) => {
+      if (closed) return;
       // Each connection's own flag, so a late event of an old one cannot touch the next.
       let ended = false;
       let conn: SocketConnection;
       try {
-        conn = this.sockets.open(url, {
-          onMessage: (text) => {
-            if (!closed && !ended) onMessage(text);
+        conn = this.sockets.open(
+          url,
+          {
+            onMessage: (text) => {
+              if (!closed && !ended) onMessage(text);
+            },
+            onClose: () => {
+              if (ended) return;
+              ended = true;
+              if (current === conn) current = undefined;
+              scheduleReconnect();
+            },
           },
-          onClose: () => {
-            if (ended) return;
-            ended = true;
-            if (current === conn) current = undefined;
-            scheduleReconnect();
-          },
-        });
+          socketProtocols(token),
+        );
       } catch {
         // An address the platform refuses now may open later, as a dropped one would.
         console.log('socket: could not open', url);

@@ -85,6 +85,16 @@ export class Server {
     );
   }
 
+  /** The device's session when already read (null: signed out); undefined while it is being read. */
+  knownSession(): string | null | undefined {
+    return this.session.peek();
+  }
+
+  /** The device's session, for the stack's other services (relay, virtual devices); null signed out. */
+  currentSession(): Promise<string | null> {
+    return this.session.current();
+  }
+
   /** GET to a full address of the stack's other services (the relay) with the device's session. */
   async getWithSession<T = unknown>(url: string, timeout: number): Promise<T> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };

@@ -9,6 +9,8 @@ export class FakeSocket implements SocketConnection {
   constructor(
     readonly url: string,
     private readonly handlers: SocketHandlers,
+    /** The subprotocols the app offered. */
+    readonly protocols: string[] = [],
   ) {}
 
   /** The peer sends a message. */
@@ -37,8 +39,8 @@ export class FakeSocket implements SocketConnection {
 export class FakeWebSocketFactory extends WebSocketFactory {
   readonly sockets: FakeSocket[] = [];
 
-  open(url: string, handlers: SocketHandlers): SocketConnection {
-    const s = new FakeSocket(url, handlers);
+  open(url: string, handlers: SocketHandlers, protocols: string[] = []): SocketConnection {
+    const s = new FakeSocket(url, handlers, protocols);
     this.sockets.push(s);
     queueMicrotask(() => handlers.onOpen?.());
     return s;

@@ -11,6 +11,7 @@ import {
   type Part,
 } from './pg-sql';
 import type {
+  ChannelClaim,
   CustomerMovements,
   Doc,
   Filter,
@@ -105,6 +106,10 @@ export class PostgresRepository implements Repository {
       await client.query(
         'CREATE TABLE IF NOT EXISTS chaves_acesso (phone text PRIMARY KEY,' +
           ' key_hash text NOT NULL, expires_at bigint NOT NULL)',
+      );
+      await client.query(
+        'CREATE TABLE IF NOT EXISTS canais_relay (channel text PRIMARY KEY,' +
+          ' subject text NOT NULL, conta text NOT NULL, expires_at bigint NOT NULL)',
       );
       await client.query(
         'CREATE TABLE IF NOT EXISTS tentativas (key text PRIMARY KEY,' +
@@ -388,6 +393,39 @@ export class PostgresRepository implements Repository {
     } finally {
       client.release();
     }
+  }
+
+  async claimChannel(claim: ChannelClaim, now: number): Promise<ChannelClaim> {
+    await this.db.query('DELETE FROM canais_relay WHERE expires_at <= $1', [now]);
+    await this.db.query(
+      'INSERT INTO canais_relay (channel, subject, conta, expires_at) VALUES ($1, $2, $3, $4)' +
+        ' ON CONFLICT (channel) DO UPDATE SET expires_at = excluded.expires_at' +
+        ' WHERE canais_relay.subject = excluded.subject',
+      [claim.channel, claim.subject, claim.conta, claim.expiresAt],
+    );
+    return (await this.channelClaim(claim.channel, now))!;
+  }
+
+  async channelClaim(channel: string, now: number): Promise<ChannelClaim | undefined> {
+    const { rows } = await this.db.query<{
+      channel: string;
+      subject: string;
+      conta: string;
+      at: string;
+    }>(
+      'SELECT channel, subject, conta, expires_at AS at FROM canais_relay' +
+        ' WHERE channel = $1 AND expires_at > $2',
+      [channel, now],
+    );
+    const row = rows[0];
+    return (
+      row && {
+        channel: row.channel,
+        subject: row.subject,
+        conta: row.conta,
+        expiresAt: Number(row.at),
+      }
+    );
   }
 
   readSource(): ReadSource | undefined {

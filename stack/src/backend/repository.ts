@@ -43,6 +43,17 @@ export interface StoredSession {
   expiresAt: number;
 }
 
+/** A relay channel a customer's device made up (a register top-up), held for that customer. */
+export interface ChannelClaim {
+  channel: string;
+  /** The customer's `_id`. */
+  subject: string;
+  /** The customer's canteen: its registers may push to the channel. */
+  conta: string;
+  /** Epoch ms after which anyone may claim the channel again. */
+  expiresAt: number;
+}
+
 /**
  * Storage behind the back-end routes. Every operation is asynchronous so that a networked
  * database can stand in for the embedded one without touching the routes.
@@ -120,6 +131,15 @@ export interface Repository {
    * answered off the main thread); undefined when none can, e.g. inside a transaction.
    */
   readSource(): ReadSource | undefined;
+
+  /**
+   * Claims a relay channel unless another subject holds it at `now` (its own claim is renewed);
+   * answers the claim that holds afterwards. One statement, so two instances claiming at once
+   * agree on one owner.
+   */
+  claimChannel(claim: ChannelClaim, now: number): Promise<ChannelClaim>;
+  /** The claim on a channel that holds at `now`. */
+  channelClaim(channel: string, now: number): Promise<ChannelClaim | undefined>;
 
   close(): Promise<void>;
 }

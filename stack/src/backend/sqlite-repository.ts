@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { COLLECTIONS, FIELD_NAME, INDEXES, type CollectionName } from './collections';
 import type {
+  ChannelClaim,
   CustomerMovements,
   Doc,
   Filter,
@@ -108,6 +109,10 @@ export class SqliteRepository implements Repository {
       this.db.exec(
         'CREATE TABLE IF NOT EXISTS chaves_acesso (phone TEXT PRIMARY KEY,' +
           ' key_hash TEXT NOT NULL, expires_at INTEGER NOT NULL)',
+      );
+      this.db.exec(
+        'CREATE TABLE IF NOT EXISTS canais_relay (channel TEXT PRIMARY KEY,' +
+          ' subject TEXT NOT NULL, conta TEXT NOT NULL, expires_at INTEGER NOT NULL)',
       );
       // Indexes of an earlier layout would only slow writes down.
       const existing = this.db
@@ -301,6 +306,23 @@ export class SqliteRepository implements Repository {
       'DELETE FROM chaves_acesso WHERE phone = ? AND key_hash = ? AND expires_at > ?',
     ).run(phone, keyHash, now);
     return result.changes > 0;
+  }
+
+  async claimChannel(claim: ChannelClaim, now: number): Promise<ChannelClaim> {
+    this.prepare('DELETE FROM canais_relay WHERE expires_at <= ?').run(now);
+    this.prepare(
+      'INSERT INTO canais_relay (channel, subject, conta, expires_at) VALUES (?, ?, ?, ?)' +
+        ' ON CONFLICT (channel) DO UPDATE SET expires_at = excluded.expires_at' +
+        ' WHERE canais_relay.subject = excluded.subject',
+    ).run(claim.channel, claim.subject, claim.conta, claim.expiresAt);
+    return (await this.channelClaim(claim.channel, now))!;
+  }
+
+  async channelClaim(channel: string, now: number): Promise<ChannelClaim | undefined> {
+    return this.prepare(
+      'SELECT channel, subject, conta, expires_at AS expiresAt FROM canais_relay' +
+        ' WHERE channel = ? AND expires_at > ?',
+    ).get(channel, now) as ChannelClaim | undefined;
   }
 
   readSource(): ReadSource | undefined {

@@ -5,7 +5,7 @@ import { localOnly } from '../console/local-only';
 import { DEFAULT_PRINTERS, LABELS_KEPT, VirtualPrinters, type PairedPrinter } from './printer';
 import { helloSchema, type ClientHello } from './protocol';
 import { ADVERTISE_MS, VirtualRadio, type StationRecord } from './radio';
-import { serveBle, serveSerial } from './sockets';
+import { serveBle, serveSerial, type RightOf } from './sockets';
 import { labelSvg } from './zpl-svg';
 
 export interface DevicesOptions {
@@ -20,10 +20,16 @@ export interface DevicesOptions {
   stationsUrl?: string;
   /** The other instances: a phone's write reaches a counter linked to the reader there. */
   bus?: InstanceBus;
+  /** Whose readers a session may read; without it anyone reads every reader. */
+  readerRight?: RightOf;
+  maxSockets?: number;
+  maxSocketsPerAddress?: number;
 }
 
 /** Open device sockets at once; more are refused until some close. */
 export const MAX_SOCKETS = 256;
+/** Open device sockets from one address, so that one address cannot lock every counter out. */
+export const MAX_SOCKETS_PER_ADDRESS = 16;
 const HEARTBEAT_MS = 30_000;
 
 const readerParams = {
@@ -61,6 +67,9 @@ export const devicesPlugin: FastifyPluginAsync<DevicesOptions> = async (app, opt
   });
 
   const sockets = new Set<WebSocket>();
+  const byAddress = new Map<string, number>();
+  const maxSockets = opts.maxSockets ?? MAX_SOCKETS;
+  const maxPerAddress = opts.maxSocketsPerAddress ?? MAX_SOCKETS_PER_ADDRESS;
   const alive = new WeakMap<WebSocket, boolean>();
   const heartbeat = setInterval(() => {
     for (const socket of sockets) {
@@ -91,14 +100,22 @@ export const devicesPlugin: FastifyPluginAsync<DevicesOptions> = async (app, opt
     request: FastifyRequest,
     serve: (socket: WebSocket, hello: ClientHello, onFault: (err: unknown) => void) => void,
   ) => {
-    if (sockets.size >= MAX_SOCKETS) {
+    const address = request.ip;
+    const fromAddress = byAddress.get(address) ?? 0;
+    if (sockets.size >= maxSockets || fromAddress >= maxPerAddress) {
       socket.close(1013, 'too many devices');
       return;
     }
     sockets.add(socket);
+    byAddress.set(address, fromAddress + 1);
     alive.set(socket, true);
     socket.on('pong', () => alive.set(socket, true));
-    socket.on('close', () => sockets.delete(socket));
+    socket.on('close', () => {
+      sockets.delete(socket);
+      const left = (byAddress.get(address) ?? 1) - 1;
+      if (left > 0) byAddress.set(address, left);
+      else byAddress.delete(address);
+    });
     serve(socket, request.query as ClientHello, (err) =>
       request.log.error({ err }, 'device request failed'),
     );
@@ -111,7 +128,9 @@ export const devicesPlugin: FastifyPluginAsync<DevicesOptions> = async (app, opt
     url: '/ble',
     schema: { querystring: helloSchema },
     wsHandler: (socket: WebSocket, request: FastifyRequest) =>
-      accept(socket, request, (s, hello, onFault) => serveBle(s, hello, radio, onFault)),
+      accept(socket, request, (s, hello, onFault) =>
+        serveBle(s, hello, radio, onFault, opts.readerRight),
+      ),
     handler: upgradeOnly,
   });
   app.route({

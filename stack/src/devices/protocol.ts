@@ -43,6 +43,7 @@ export type ErrorCode =
   | 'powered-off'
   | 'not-connected'
   | 'not-supported'
+  | 'not-permitted'
   | 'too-large';
 
 /** A refusal the client sees as `{id, ok: false, error: {code, message}}`. */

@@ -26,6 +26,12 @@ export interface StationRecord {
   mac_leitor_ios?: unknown;
 }
 
+/**
+ * Whose reader notifications a device may read: the operator's tools every reader's, a station
+ * its own reader's (the code a phone writes to it is the counter's to read), anyone else none.
+ */
+export type ReaderRight = { every: true } | { station: string } | undefined;
+
 /** A device socket as the radio sees it. */
 export interface RadioClient {
   readonly hello: ClientHello;
@@ -293,18 +299,36 @@ export class VirtualRadio {
     if (reader?.powered && value.length <= MAX_WRITE_BYTES) this.notify(reader, value);
   }
 
-  subscribe(
+  /** `right` is judged only when subscribing: anyone may stop their own notifications. */
+  async subscribe(
     client: RadioClient,
     deviceId: string,
     service: string,
     characteristic: string,
     on: boolean,
-  ): void {
-    const [, link] = this.linked(client, deviceId, service);
+    right: ReaderRight,
+  ): Promise<void> {
+    const [reader, link] = this.linked(client, deviceId, service);
     if (!sameUuid(characteristic, NUS.tx)) {
       throw new DeviceError('not-supported', `Characteristic ${characteristic} does not notify.`);
     }
+    if (on && !(await this.mayRead(reader, right))) {
+      throw new DeviceError(
+        'not-permitted',
+        `Only the station of ${deviceId} reads its notifications.`,
+      );
+    }
     link.subscribed = on;
+  }
+
+  private async mayRead(reader: Reader, right: ReaderRight): Promise<boolean> {
+    if (!right) return false;
+    if ('every' in right) return true;
+    const holds = (r: Reader | undefined) => !!r?.stations.some((s) => s._id === right.station);
+    if (holds(reader)) return true;
+    // A station bound to this reader since the stations were last read.
+    await this.refresh();
+    return holds(this.readers.get(reader.id));
   }
 
   /** Switching a reader off drops every connection to it, as going out of range would. */

@@ -10,23 +10,36 @@ import {
   type ClientHello,
   type Request,
 } from './protocol';
-import type { RadioClient, VirtualRadio } from './radio';
+import type { RadioClient, ReaderRight, VirtualRadio } from './radio';
 
 /** Largest text one serial write carries. */
 export const MAX_SERIAL_TEXT = 16 * 1024;
 
 type Fault = (err: unknown) => void;
 
+/** Whose reader notifications the session a request carries may read. */
+export type RightOf = (session: string | undefined) => Promise<ReaderRight>;
+
+/** Anyone reads any reader: the devices alone, with no sessions to ask. */
+const EVERY_READER: RightOf = async () => ({ every: true });
+
+/** A session a request may carry; like every request field, never logged. */
+function sessionOf(req: Request): string | undefined {
+  const v = req['session'];
+  return typeof v === 'string' && v.length > 0 && v.length <= 500 ? v : undefined;
+}
+
 /**
  * `/devices/ble`: the central role. Requests `ping`, `scanStart`, `scanStop`, `connect`, `disconnect`,
- * `isConnected`, `write`, `startNotifications`, `stopNotifications`; events `scanResult`,
- * `notification`, `disconnected`.
+ * `isConnected`, `write`, `startNotifications` (with the station's `session`), `stopNotifications`;
+ * events `scanResult`, `notification`, `disconnected`.
  */
 export function serveBle(
   socket: WebSocket,
   hello: ClientHello,
   radio: VirtualRadio,
   onFault: Fault,
+  rightOf: RightOf = EVERY_READER,
 ) {
   const client: RadioClient = { hello, send: (message) => sendJson(socket, message) };
   radio.join(client);
@@ -62,8 +75,10 @@ export function serveBle(
           return {};
         }
         case 'startNotifications':
+          await radio.subscribe(client, ...gatt(req), true, await rightOf(sessionOf(req)));
+          return {};
         case 'stopNotifications':
-          radio.subscribe(client, ...gatt(req), req.op === 'startNotifications');
+          await radio.subscribe(client, ...gatt(req), false, undefined);
           return {};
         default:
           throw new DeviceError('bad-request', `Unknown op ${req.op}.`);

@@ -1,7 +1,9 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { errorSchema, sendError, sendNotFound } from '../backend/errors';
+import { credentialOfProtocols } from '../../../src/domain/socket-credential';
 import type { InstanceBus } from '../bus';
+import type { Verdict } from './access';
 import { RelayHub } from './hub';
 
 export interface RelayOptions {
@@ -10,10 +12,15 @@ export interface RelayOptions {
   /** Largest message, in bytes, that a push may carry. */
   maxMessageBytes?: number;
   /**
-   * Whether a push may be made with this `Authorization` header: only the back end and the
-   * stations push. Without it every push is taken (tests of the relay alone).
+   * Whether a push to the channel may be made with this `Authorization` header. Without it every
+   * push is taken (tests of the relay alone).
    */
-  mayPush?: (authorization: string | undefined) => Promise<boolean>;
+  mayPush?: (authorization: string | undefined, channel: string) => Promise<Verdict>;
+  /**
+   * Whether the session a socket offers (see socket-credential) may listen on the channel,
+   * judged before the upgrade. Without it anyone listens.
+   */
+  mayListen?: (session: string | undefined, channel: string) => Promise<Verdict>;
   /** The other instances of the deployment; a push reaches their listeners too. */
   bus?: InstanceBus;
 }
@@ -27,6 +34,12 @@ export const HEARTBEAT_MS = 30_000;
 export const MAX_MESSAGE_BYTES = 4096;
 
 const channelSchema = { type: 'string', minLength: 1, maxLength: 200 } as const;
+
+const REFUSALS: Record<Exclude<Verdict, 'ok'>, string> = {
+  401: 'Entre no aplicativo para ouvir este canal.',
+  403: 'Este canal não é seu.',
+  429: 'Muitos canais novos. Aguarde alguns minutos.',
+};
 
 /**
  * The message relay: listeners open a WebSocket at `/<channel>`, senders push a text with
@@ -48,6 +61,17 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app, opts) =
   });
   app.setErrorHandler(sendError);
   app.setNotFoundHandler(sendNotFound);
+
+  // A refused listener gets an HTTP answer in place of the upgrade and tries again later.
+  const guardListen = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!opts.mayListen || !request.ws) return;
+    const params = request.params as { channel?: string };
+    const channel = params.channel ?? 'socketMsg';
+    const session = credentialOfProtocols(request.headers['sec-websocket-protocol']);
+    const verdict = await opts.mayListen(session, channel);
+    if (verdict !== 'ok') return reply.code(verdict).send({ error: REFUSALS[verdict] });
+  };
+  app.addHook('preHandler', guardListen);
 
   const listen = (channel: string, socket: WebSocket) => {
     hub.join(channel, socket);
@@ -80,10 +104,15 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app, opts) =
     },
     wsHandler: (socket: WebSocket) => listen('socketMsg', socket),
     handler: async (request: FastifyRequest, reply: FastifyReply) => {
-      if (opts.mayPush && !(await opts.mayPush(request.headers.authorization))) {
-        return reply.code(403).send({ error: 'Só o servidor e os pontos enviam mensagens.' });
-      }
       const { client = '', message } = request.query as { client?: string; message: string };
+      if (opts.mayPush) {
+        const verdict = await opts.mayPush(request.headers.authorization, client);
+        if (verdict !== 'ok') {
+          return reply.code(verdict).send({
+            error: 'Só o servidor e os pontos da cantina do canal enviam mensagens.',
+          });
+        }
+      }
       if (Buffer.byteLength(message) > maxBytes) {
         return reply.code(413).send({ error: `Mensagem maior que ${maxBytes} bytes` });
       }

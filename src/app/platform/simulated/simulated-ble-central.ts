@@ -1,4 +1,5 @@
 import { inject } from '@angular/core';
+import { Server } from '../../services/server';
 import { Settings } from '../../services/settings';
 import {
   BleCentral,
@@ -29,6 +30,7 @@ const key = (deviceId: string, characteristic: string) =>
 export class SimulatedBleCentral extends BleCentral {
   private readonly settings = inject(Settings);
   private readonly identity = inject(DeviceIdentity);
+  private readonly server = inject(Server);
   private readonly socket = new DeviceSocket(
     inject(WebSocketFactory),
     () => deviceSocketUrl(this.settings.devicesUrl, 'ble', this.identity),
@@ -123,7 +125,9 @@ export class SimulatedBleCentral extends BleCentral {
       service: normalizeUuid(service),
       characteristic: normalizeUuid(characteristic),
     };
-    await this.call('startNotifications', gatt);
+    // Only a reader's own station reads what phones write to it: the stack asks for its session.
+    const session = await this.server.currentSession();
+    await this.call('startNotifications', session ? { ...gatt, session } : gatt);
     const token = {};
     const k = key(deviceId, gatt.characteristic);
     this.subscriptions.set(k, { token, onValue });

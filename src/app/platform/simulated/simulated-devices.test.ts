@@ -7,6 +7,7 @@ import { BleTimeoutError, BleUnavailableError } from '../ble-central';
 import { base64ToBytes, bytesToBase64 } from '../bytes';
 import { NUS_SERVICE, NUS_TX } from '../nordic-uart';
 import { SocketConnection, SocketHandlers, WebSocketFactory } from '../web-socket-factory';
+import { Session } from '../../services/session';
 import { SimulatedBleCentral } from './simulated-ble-central';
 import { SimulatedBluetoothSerial } from './simulated-bluetooth-serial';
 
@@ -160,6 +161,19 @@ describe('SimulatedBleCentral over the stack’s socket', () => {
     expect(devices.sockets.map((s) => s.url)).toEqual([
       'wss://devices.test/devices/ble?client=device-test-0001&platform=web',
     ]);
+  });
+
+  it.each([
+    { name: 'signed in as a station', token: 'station.1.sig' as string | undefined },
+    { name: 'signed out', token: undefined },
+  ])("asks for a reader's notifications with the device's session, $name", async ({ token }) => {
+    if (token) await TestBed.inject(Session).start(token);
+    await central.connect(ID);
+    await central.startNotifications(ID, NUS_SERVICE, NUS_TX, () => undefined);
+    const requests = devices.sockets[0]!.sent.map((t) => JSON.parse(t) as Req);
+    expect(requests.find((r) => r.op === 'startNotifications')?.['session']).toBe(token);
+    // Nothing else carries it.
+    expect(requests.filter((r) => 'session' in r).length).toBe(token ? 1 : 0);
   });
 
   it('reports Bluetooth unavailable while the stack cannot be reached', async () => {
