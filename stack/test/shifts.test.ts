@@ -167,6 +167,39 @@ describeEachEngine('a shift held by two registers', (engine) => {
     expect(descriptions(stored)).toHaveLength(2);
   });
 
+  it("refuses a new top-up or sale into a closed shift, and still lets the shift's own records change", async () => {
+    const venda = {
+      _id: 'v1',
+      id_conta: 'c1',
+      id_caixa: 'cx1',
+      modo: 'caixa',
+      total_venda: 6.5,
+      status_venda: 'pendente',
+    };
+    expect((await send('PATCH', '/api/_default/vendas', b, venda)).status).toBe(200);
+    await shift.close(a, 'cx1');
+    const recarga = {
+      _id: 'r1',
+      id_conta: 'c1',
+      id_cliente: 'cli-ana',
+      id_caixa: 'cx1',
+      valor: '20.00',
+      cancelado: 0,
+    };
+    for (const [collection, doc] of [
+      ['registros', recarga],
+      ['vendas', { ...venda, _id: 'v2' }],
+    ] as const) {
+      const res = await send('PATCH', `/api/_default/${collection}`, b, doc);
+      expect(res.status).toBe(409);
+      expect(res.body).toEqual({ error: MSG_CAIXA_FECHADO });
+    }
+    expect(await stack.records('registros')).toEqual([]);
+    // The counter serves the register's sale after the shift closed.
+    const servida = { ...venda, status_venda: 'atendida' };
+    expect((await send('PATCH', '/api/_default/vendas', b, servida)).status).toBe(200);
+  });
+
   it('counts a retried movement once, sent again or twice at once', async () => {
     const reforco = movement('Reforço', 'dinheiro', 20);
     await shift.move(a, 'cx1', reforco);

@@ -330,6 +330,16 @@ export class CaixaTurno {
     });
   }
 
+  /**
+   * Whether a write of the shift's (a top-up, a sale) was refused because another register closed
+   * the shift; if so the device drops it and says so.
+   */
+  async fechadoEmOutro(id: string | undefined, err: unknown): Promise<boolean> {
+    if (!id || !fechadoNoServidor(err)) return false;
+    await this.encerrar(id);
+    return true;
+  }
+
   /** Another register closed the shift: the device drops it and says so. */
   private async encerrar(id: string): Promise<void> {
     await this.alterar(([caixa]) => (caixa?._id === id ? [] : undefined));
@@ -374,9 +384,15 @@ function semLocais(caixa: Turno): Caixa {
   return resto as Caixa;
 }
 
-/** The back end's answer for a shift another register closed. */
+/** The back end's answer for a shift another register closed (a route's or an upsert's). */
 function fechadoNoServidor(err: unknown): boolean {
-  return err instanceof ServerFailure && err.status === 409 && err.message === MSG_CAIXA_FECHADO;
+  if (!(err instanceof ServerFailure) || err.status !== 409) return false;
+  if (err.message === MSG_CAIXA_FECHADO) return true;
+  try {
+    return (JSON.parse(err.answer ?? '') as { error?: unknown }).error === MSG_CAIXA_FECHADO;
+  } catch {
+    return false;
+  }
 }
 
 const logFalha = () => console.log('caixa: falha ao gravar');

@@ -517,6 +517,21 @@ describe('CardapioPage checkout', () => {
       expect(enviadosA('vendas')).toEqual([]);
     });
 
+    it('a sale into a shift another register closed is not made: the register says so and the menu closes', async () => {
+      const { p, menu } = await abrirCaixa();
+      store.data.set('caixa', JSON.stringify([CAIXA]));
+      http.json(`${PATCH}vendas`, { error: 'Este caixa já foi fechado.' }, 409);
+      await p.onRegistro('dinheiro');
+      TestBed.inject(FakeBarcodeScanner).show('CARTAO-77');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(toasts.messages().at(-1)).toBe('Este caixa já foi fechado.');
+      expect(store.peek('caixa')).toEqual([]);
+      expect(shifts.calls()).toEqual([]);
+      expect(p.registrando()).toBe(false);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(menu.dismissedWith).toBeDefined();
+    });
+
     it('a failed send is told, changes nothing and lets the operator try again', async () => {
       const { p } = await abrirCaixa();
       http.on(PATCH, 'unavailable');

@@ -15,8 +15,13 @@ export const MSG_CAIXA_AUSENTE = 'Caixa não encontrado.';
 /** The lock every write of a shift holds, on every instance. */
 export const shiftLock = (id: string) => `caixa:${id}`;
 
+/** Records a register writes into a shift beside its movement: a top-up, a sale. */
+const INTO_SHIFT = new Set<CollectionName>(['registros', 'vendas']);
+
 export function shiftLocks(collection: CollectionName, doc: Doc): string[] {
-  return collection === 'caixa' ? [shiftLock(doc._id)] : [];
+  if (collection === 'caixa') return [shiftLock(doc._id)];
+  const caixa = INTO_SHIFT.has(collection) ? refId(doc['id_caixa']) : '';
+  return caixa ? [shiftLock(caixa)] : [];
 }
 
 export const isClosed = (caixa: Doc) => caixa['status'] === 'Fechado';
@@ -46,6 +51,7 @@ export async function checkShiftUpsert(
   collection: CollectionName,
   doc: Doc,
 ): Promise<void> {
+  if (INTO_SHIFT.has(collection)) return checkIntoShift(tx, collection, doc);
   if (collection !== 'caixa') return;
   const stored = await tx.get('caixa', doc._id);
   if (stored && isClosed(stored)) throw new ConflictError(MSG_CAIXA_FECHADO, stored);
@@ -54,6 +60,18 @@ export async function checkShiftUpsert(
   }
   // The upsert writes this very record: its totals become the movements' own.
   Object.assign(doc, shiftTotals(movementsOf(doc as Caixa)));
+}
+
+/**
+ * A new top-up or sale of a closed shift is refused, so no money is taken into a shift that was
+ * counted; the records it already holds still change (a register sale is served later).
+ */
+async function checkIntoShift(tx: Repository, collection: CollectionName, doc: Doc) {
+  const id = refId(doc['id_caixa']);
+  if (!id || (await tx.get(collection, doc._id))) return;
+  const caixa = await tx.get('caixa', id);
+  // No stored record here: a 409 of these collections carries their own record elsewhere.
+  if (caixa && isClosed(caixa)) throw new HttpError(409, MSG_CAIXA_FECHADO);
 }
 
 function sameMovements(a: CaixaRegistro[], b: CaixaRegistro[]): boolean {

@@ -231,6 +231,19 @@ describe('RecargaCaixa', () => {
     alert.mockRestore();
   });
 
+  it('a top-up into a shift another register closed takes nothing, says so and leaves register mode', async () => {
+    r.valorRecarga.set('20,00');
+    await escaneia('impresso', 'SAJ36');
+    http.json(`${API}/_default/registros`, { error: 'Este caixa já foi fechado.' }, 409);
+    await r.onRegistraRecarga('', 'dinheiro');
+    expect(toasts.messages()).toEqual(['Este caixa já foi fechado.']);
+    expect(enviados().filter((e) => e.startsWith('PATCH'))).toEqual(['PATCH /_default/registros']);
+    expect(store.peek('caixa')).toEqual([]);
+    expect(r.regCaixa()).toEqual([]);
+    expect(r.modalReceber()).toBe(false);
+    expect(r.regClienteCaixa()).toBeUndefined();
+  });
+
   it('a top-up whose record cannot reach the back end is not counted, and a retry sends the same record', async () => {
     r.valorRecarga.set('20,00');
     await escaneia('impresso', 'SAJ36');
