@@ -193,6 +193,25 @@ describe('CaixaTurno', () => {
     expect(guardado()._pendentes).toEqual([]);
   });
 
+  it.each([
+    { name: 'at once', hold: false },
+    { name: 'while its answer is held', hold: true },
+  ])('a movement made right after the opening is kept ($name)', async ({ hold }) => {
+    backend.holding = hold;
+    await turno.abrir(CONTA, MARTA, '150,00');
+    const id = guardado()._id;
+    const reforco = turno.movimentar('reforco', '20,00', later);
+    await vi.advanceTimersByTimeAsync(0);
+    backend.release();
+    await reforco;
+    expect(descricoes(guardado())).toEqual([
+      ['Abertura', '150.00'],
+      ['Reforço', 20],
+    ]);
+    expect(guardado()).toMatchObject({ total_caixa: 170, _pendentes: [] });
+    expect(backend.shifts.get(id)).toMatchObject({ total_caixa: 170 });
+  });
+
   it("keeps another register's reforço beside this one's, and shows it on a refresh", async () => {
     const id = await aberto();
     backend.addFromElsewhere(id, outro('Reforço', 30));

@@ -20,9 +20,15 @@ export class FakeShiftBackend {
   readonly shifts = new Map<string, Caixa>();
   offline = false;
   loseAnswers = false;
+  /** While set, the routes' answers wait for `release()`. */
+  holding = false;
+  private held: (() => void)[] = [];
 
   constructor(private readonly http: FakeHttpClient) {
-    http.on(`${API}/_caixa/`, (req) => this.route(req));
+    http.on(`${API}/_caixa/`, async (req) => {
+      if (this.holding) await new Promise<void>((r) => this.held.push(r));
+      return this.route(req);
+    });
     http.on(`${API}/_default?c=caixa&_id=`, (req) => {
       if (this.offline) return 'unavailable';
       const id = decodeURIComponent(new URL(req.url).searchParams.get('_id') ?? '');
@@ -39,6 +45,12 @@ export class FakeShiftBackend {
         const [id, what] = r.url.slice(`${API}/_caixa/`.length).split('/');
         return `${what} ${decodeURIComponent(id!)}`;
       });
+  }
+
+  /** Lets every held request through. */
+  release(): void {
+    this.holding = false;
+    this.held.splice(0).forEach((go) => go());
   }
 
   /** Another register's movement, straight on the back end. */

@@ -2,11 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { errorSchema, HttpError } from '../errors';
 import type { Doc, Repository } from '../repository';
 import { ConflictError } from '../serve-once';
-import type { Sessions } from '../sessions';
+import type { Caller, Sessions } from '../sessions';
 import { formatAbreviado, formatTimestamp } from '../../../../src/domain/dates';
-import type { CaixaRegistro } from '../../../../src/domain/records';
+import type { Caixa, CaixaRegistro } from '../../../../src/domain/records';
 import { movementsOf, TOTAL_OF_FORM } from '../../../../src/domain/shift-totals';
-import type { Caixa } from '../../../../src/domain/records';
 import {
   checkShiftCaller,
   contaOfShift,
@@ -105,11 +104,7 @@ function movementOf(body: Body, now: Date): CaixaRegistro {
  */
 export function shiftRoutes(app: FastifyInstance, repo: Repository, sessions: Sessions): void {
   /** The stored shift the caller may act on; 404 when there is none. */
-  const storedFor = async (
-    tx: Repository,
-    shiftId: string,
-    caller: Parameters<typeof checkShiftCaller>[0],
-  ) => {
+  const storedFor = async (tx: Repository, shiftId: string, caller: Caller) => {
     const stored = await tx.get('caixa', shiftId);
     if (!stored) throw new HttpError(404, MSG_CAIXA_AUSENTE);
     checkShiftCaller(caller, contaOfShift(stored));
