@@ -1,19 +1,23 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeHttpClient } from '../testing/fake-http-client';
 import { FakeKeyValueStore } from '../testing/fake-key-value-store';
+import { FakeShiftBackend } from '../testing/fake-shift-backend';
+import { FakeToasts, provideFakeOverlays } from '../testing/fake-overlays';
 import { provideTestPlatform } from '../testing/provide-test-platform';
 import { PageTimers } from './page-timers';
 import { CaixaTurno, decimalTexto } from './caixa-turno';
-import { Caixa } from '../../domain/records';
+import { Caixa, CaixaRegistro } from '../../domain/records';
 
 const API = 'https://backend.test/api';
-const PATCH_CAIXA = `${API}/_default/caixa`;
 const CONTA = { _id: 'ct1', nome: 'Cantina' };
 const MARTA = { _id: 'col1', nome: 'Marta' };
+const FECHADO = 'Este caixa já foi fechado.';
 
 describe('CaixaTurno', () => {
   let http: FakeHttpClient;
   let store: FakeKeyValueStore;
+  let backend: FakeShiftBackend;
+  let toasts: FakeToasts;
   let turno: CaixaTurno;
   let timers: PageTimers;
   const later = (ms: number, fn: () => void) => timers.later(ms, fn);
@@ -21,12 +25,15 @@ describe('CaixaTurno', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date(2026, 11, 24, 7, 12, 30));
-    TestBed.configureTestingModule({ providers: provideTestPlatform() });
+    TestBed.configureTestingModule({
+      providers: [...provideTestPlatform(), ...provideFakeOverlays()],
+    });
     http = TestBed.inject(FakeHttpClient);
     store = TestBed.inject(FakeKeyValueStore);
+    toasts = TestBed.inject(FakeToasts);
+    backend = new FakeShiftBackend(http);
     turno = TestBed.inject(CaixaTurno);
     timers = new PageTimers();
-    http.on(PATCH_CAIXA, { status: 200, text: '{}' });
   });
 
   afterEach(() => {
@@ -35,12 +42,17 @@ describe('CaixaTurno', () => {
   });
 
   const guardado = () => (store.peek('caixa') as Caixa[])[0];
-  const enviados = () =>
-    http.sent.filter((r) => r.method === 'PATCH').map((r) => JSON.parse(r.body!) as Caixa);
+  const corpos = () =>
+    http.sent.filter((r) => r.url.startsWith(`${API}/_caixa/`)).map((r) => JSON.parse(r.body!));
+  const descricoes = (caixa: Caixa | undefined) =>
+    ((caixa?._registros || []) as CaixaRegistro[]).map((r) => [r.descricao, r.valor]);
+  const outro = (descricao: string, valor: number, forma_pgto = 'dinheiro') =>
+    ({ _id: `m-${descricao}-${valor}`, descricao, forma_pgto, valor }) as CaixaRegistro;
 
   async function aberto(valor = '150,00') {
     await turno.abrir(CONTA, MARTA, valor);
     await vi.advanceTimersByTimeAsync(0);
+    return guardado()._id;
   }
 
   it.each([
@@ -52,8 +64,8 @@ describe('CaixaTurno', () => {
     expect(decimalTexto(texto)).toBe(decimal);
   });
 
-  it('opens with the amount as decimal text, one "Abertura" movement, stored and sent', async () => {
-    await aberto('0,00');
+  it('opens with the amount as decimal text and one "Abertura" movement, stored and sent as an opening', async () => {
+    const id = await aberto('0,00');
     const caixa = guardado();
     expect(caixa).toMatchObject({
       id_conta: 'ct1',
@@ -66,11 +78,15 @@ describe('CaixaTurno', () => {
       total_credito: 0,
       total_fechamento: 0,
       data_fechamento: '',
+      _pendentes: [],
     });
     expect(caixa._registros).toEqual([
       expect.objectContaining({ descricao: 'Abertura', forma_pgto: 'dinheiro', valor: '0.00' }),
     ]);
-    expect(enviados()).toEqual([caixa]);
+    expect(backend.calls()).toEqual([`abrir ${id}`]);
+    expect(corpos()[0]).not.toHaveProperty('_pendentes');
+    expect(backend.shifts.get(id)).toMatchObject({ total_caixa: '0.00', status: 'Aberto' });
+    expect(http.sent.some((r) => r.method === 'PATCH')).toBe(false);
   });
 
   it('a double tap on the opening opens one shift, sent once', async () => {
@@ -79,9 +95,10 @@ describe('CaixaTurno', () => {
       turno.abrir(CONTA, MARTA, '150,00'),
     ]);
     expect(a).toEqual(b);
-    expect(await turno.abrir(CONTA, MARTA, '20,00')).toEqual(a);
-    expect(store.peek('caixa')).toEqual(a);
-    expect(enviados()).toEqual(a);
+    expect(await turno.abrir(CONTA, MARTA, '20,00')).toEqual([guardado()]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(backend.calls()).toHaveLength(1);
+    expect(backend.shifts.size).toBe(1);
   });
 
   it('an opening with no amount opens nothing', async () => {
@@ -160,100 +177,134 @@ describe('CaixaTurno', () => {
     expect(http.sent).toEqual([]);
   });
 
-  it('each movement goes out twice, 2000 ms apart, with the shift as stored then', async () => {
-    await aberto();
-    http.sent.length = 0;
+  it('each movement is sent once as a movement; the second send 2000 ms later only retries what is on its way', async () => {
+    const id = await aberto();
     await turno.movimentar('reforco', '20,00', later);
-    expect(enviados().map((c) => c.total_caixa)).toEqual([170]);
-    await vi.advanceTimersByTimeAsync(1999);
-    expect(enviados()).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(enviados().map((c) => c.total_caixa)).toEqual([170, 170]);
-  });
-
-  it('a second send due after closing does not reopen the closed shift', async () => {
-    await aberto();
-    await turno.movimentar('sangria', '50,00', later);
-    expect(await turno.fechar('100,00')).toBe(true);
-    http.sent.length = 0;
+    expect(backend.calls()).toEqual([`abrir ${id}`, `movimento ${id}`]);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(http.sent).toEqual([]);
-  });
+    expect(backend.calls()).toHaveLength(2);
 
-  it('a second send due while the closing is on its way is dropped', async () => {
-    await aberto();
-    await turno.movimentar('sangria', '50,00', later);
-    const respostas: (() => void)[] = [];
-    http.on(
-      PATCH_CAIXA,
-      () => new Promise((r) => respostas.push(() => r({ status: 200, text: '{}' }))),
-    );
-    http.sent.length = 0;
-    const fechado = turno.fechar('100,00');
+    backend.offline = true;
+    await turno.movimentar('reforco', '5,00', later);
+    expect(guardado()).toMatchObject({ total_caixa: 175 });
+    backend.offline = false;
     await vi.advanceTimersByTimeAsync(2000);
-    respostas.forEach((responder) => responder());
-    expect(await fechado).toBe(true);
-    expect(enviados().map((c) => c.status)).toEqual(['Fechado']);
+    expect(backend.shifts.get(id)).toMatchObject({ total_caixa: 175 });
+    expect(guardado()._pendentes).toEqual([]);
   });
 
-  it('resend brings every total to a number', async () => {
-    store.data.set(
-      'caixa',
-      JSON.stringify([
-        {
-          _id: 'cx1',
-          status: 'Aberto',
-          total_abertura: '150.00',
-          total_dinheiro: '1.250,00',
-          total_credito: 0,
-          total_debito: '7',
-          total_pix: '',
-          total_caixa: '1257.00',
-          total_outros: 0,
-        },
-      ]),
-    );
-    await turno.sincronizar();
-    const esperado = {
-      total_abertura: 150,
-      total_dinheiro: 1250,
-      total_credito: 0,
-      total_debito: 7,
-      total_pix: 0,
-      total_caixa: 1257,
-      total_outros: 0,
-    };
-    expect(guardado()).toMatchObject(esperado);
-    // The write leaves once the device's credential is read.
-    await vi.waitFor(() => expect(enviados()).toEqual([expect.objectContaining(esperado)]));
+  it.each([
+    { name: 'at once', hold: false },
+    { name: 'while its answer is held', hold: true },
+  ])('a movement made right after the opening is kept ($name)', async ({ hold }) => {
+    backend.holding = hold;
+    await turno.abrir(CONTA, MARTA, '150,00');
+    const id = guardado()._id;
+    const reforco = turno.movimentar('reforco', '20,00', later);
+    await vi.advanceTimersByTimeAsync(0);
+    backend.release();
+    await reforco;
+    expect(descricoes(guardado())).toEqual([
+      ['Abertura', '150.00'],
+      ['Reforço', 20],
+    ]);
+    expect(guardado()).toMatchObject({ total_caixa: 170, _pendentes: [] });
+    expect(backend.shifts.get(id)).toMatchObject({ total_caixa: 170 });
+  });
+
+  it("keeps another register's reforço beside this one's, and shows it on a refresh", async () => {
+    const id = await aberto();
+    backend.addFromElsewhere(id, outro('Reforço', 30));
+    await turno.movimentar('reforco', '20,00', later);
+    expect(descricoes(guardado())).toEqual([
+      ['Abertura', '150.00'],
+      ['Reforço', 30],
+      ['Reforço', 20],
+    ]);
+    expect(guardado()).toMatchObject({ total_caixa: 200, total_dinheiro: 200 });
+
+    backend.addFromElsewhere(id, outro('Venda', 12.5, 'pix'));
+    expect(await turno.atualizar()).toEqual([guardado()]);
+    expect(guardado()).toMatchObject({ total_caixa: 212.5, total_pix: 12.5 });
+  });
+
+  it('works offline: the opening and its movements reach the back end in order once it answers, each once', async () => {
+    backend.offline = true;
+    const id = await aberto('100,00');
+    await turno.movimentar('reforco', '20,00', later);
+    await turno.registrar({ descricao: 'Venda', forma_pgto: 'credito', valor: 7 }, later);
+    expect(guardado()).toMatchObject({ total_caixa: 127, total_dinheiro: 120, total_credito: 7 });
+    expect(guardado()._pendentes).toHaveLength(3);
+
+    // The back end takes the opening and the reforço but their answers are lost.
+    backend.offline = false;
+    backend.loseAnswers = true;
+    await turno.atualizar();
+    backend.loseAnswers = false;
+    await turno.atualizar();
+    expect(descricoes(backend.shifts.get(id))).toEqual([
+      ['Abertura', '100.00'],
+      ['Reforço', 20],
+      ['Venda', 7],
+    ]);
+    expect(backend.shifts.get(id)).toMatchObject({ total_caixa: 127 });
+    expect(guardado()).toMatchObject({ total_caixa: 127, _pendentes: [] });
+  });
+
+  it.each([
+    { name: 'a reforço', act: (t: CaixaTurno) => t.movimentar('reforco', '5,00', () => 0) },
+    { name: 'a refresh', act: (t: CaixaTurno) => t.atualizar() },
+  ])('$name on a shift closed on another register drops it and says so', async ({ act }) => {
+    const id = await aberto();
+    backend.closeFromElsewhere(id);
+    expect(await act(turno)).toEqual([]);
+    expect(store.peek('caixa')).toEqual([]);
+    expect(toasts.messages()).toEqual([FECHADO]);
+    expect(descricoes(backend.shifts.get(id))).toHaveLength(1);
   });
 
   describe('closing', () => {
-    it('sends the shift closed with the counted amount, then drops it from the device', async () => {
-      await aberto();
+    it('sends what is on its way, then the closing with the counted amount, then drops the shift', async () => {
+      backend.offline = true;
+      const id = await aberto();
+      await turno.movimentar('sangria', '50,00', later);
+      backend.offline = false;
       vi.setSystemTime(new Date(2026, 11, 24, 18, 0, 5));
-      http.sent.length = 0;
-      expect(await turno.fechar('1.120,00')).toBe(true);
-      expect(enviados()).toEqual([
-        expect.objectContaining({
-          status: 'Fechado',
-          data_fechamento: '2026-12-24 18:00:05',
-          total_fechamento: '1120.00',
-          total_caixa: '150.00',
-        }),
-      ]);
+      expect(await turno.fechar('1.120,00')).toBe('fechado');
+      // Each send while offline tried the opening first.
+      expect(backend.calls().slice(-3)).toEqual([`abrir ${id}`, `movimento ${id}`, `fechar ${id}`]);
+      expect(corpos().at(-1)).toEqual({
+        data_fechamento: '2026-12-24 18:00:05',
+        total_fechamento: '1120.00',
+      });
+      expect(backend.shifts.get(id)).toMatchObject({ status: 'Fechado', total_caixa: 100 });
       expect(store.peek('caixa')).toEqual([]);
+      // A second send due after closing finds nothing to send.
+      const chamadas = backend.calls().length;
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(backend.calls()).toHaveLength(chamadas);
     });
 
-    it('keeps the shift open and unchanged when the back end is unreachable', async () => {
-      await aberto();
+    it('keeps the shift open and unchanged when the back end is unreachable, and a retry sends the same closing', async () => {
+      const id = await aberto();
       const antes = guardado();
-      http.on(PATCH_CAIXA, 'unavailable');
-      expect(await turno.fechar('150,00')).toBe(false);
+      backend.loseAnswers = true;
+      expect(await turno.fechar('150,00')).toBe('falha');
       expect(guardado()).toEqual(antes);
-      http.on(PATCH_CAIXA, { status: 200, text: '{}' });
-      expect(await turno.fechar('')).toBe(true);
-      expect(enviados().at(-1)).toMatchObject({ status: 'Fechado', total_fechamento: '' });
+      backend.loseAnswers = false;
+      vi.advanceTimersByTime(60_000);
+      expect(await turno.fechar('150,00')).toBe('fechado');
+      const [primeiro, segundo] = corpos().slice(-2);
+      expect(segundo).toEqual(primeiro);
+      expect(backend.shifts.get(id)).toMatchObject({ status: 'Fechado' });
+    });
+
+    it('a shift closed on another register ends here too, with the message', async () => {
+      const id = await aberto();
+      backend.closeFromElsewhere(id);
+      expect(await turno.fechar('150,00')).toBe('ja-fechado');
+      expect(store.peek('caixa')).toEqual([]);
+      expect(toasts.messages()).toEqual([FECHADO]);
     });
   });
 

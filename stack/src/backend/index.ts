@@ -12,6 +12,7 @@ import { signInRoutes, type SendText } from './routes-sign-in';
 import { webhookRoutes } from './routes-webhook';
 import { clubProxyRoutes, type ClubProxyOptions } from './routes-club-proxy';
 import { Sessions } from './sessions';
+import { shiftRoutes } from './shifts/routes-shifts';
 
 export interface BackendOptions {
   repo: Repository;
@@ -62,6 +63,7 @@ export const backendPlugin: FastifyPluginAsync<BackendOptions> = async (app, opt
   specialRoutes(app, opts.repo, sessions, payments);
   gatewayProxyRoutes(app, sessions, payments);
   webhookRoutes(app, opts.repo, payments);
+  shiftRoutes(app, opts.repo, sessions);
   if (opts.club) clubProxyRoutes(app, sessions, opts.club);
   signInRoutes(app, opts.repo, sessions, opts.sendText ?? (async () => false));
   if (opts.cards) cardRoutes(app, opts.repo, { ...opts.cards, sessions });

@@ -18,6 +18,7 @@ import { hiddenField } from './redact';
 import { checkWrite, mayQuery, MSG_FORBIDDEN, MSG_SIGN_IN } from './scopes';
 import type { Doc, Repository } from './repository';
 import { bearerOf, type Caller, type Sessions } from './sessions';
+import { checkShiftUpsert, shiftLocks } from './shifts/shift-rules';
 
 /** Largest record a PATCH may carry. */
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -143,9 +144,11 @@ export function collectionRoutes(
     // The check, the write and the balance it moves are one transaction: two stations (or two
     // instances) writing the same sale or the same customer's money take turns.
     const locks = [...serveLocks(collection, doc), ...balanceLocks(collection, doc)];
+    locks.push(...shiftLocks(collection, doc));
     const checked = doc;
     await repo.atomically(locks, async (tx) => {
       await checkServeOnce(tx, collection, checked);
+      await checkShiftUpsert(tx, collection, checked);
       await tx.upsert(collection, checked);
       await keepBalance(tx, collection, checked, () => formatTimestamp(new Date()));
     });

@@ -5,6 +5,7 @@ import { ShellBar } from '../../services/shell-bar';
 import { FakeHttpClient } from '../../testing/fake-http-client';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
 import { FakeModals, FakeToasts } from '../../testing/fake-overlays';
+import { FakeShiftBackend } from '../../testing/fake-shift-backend';
 import { configureScreen } from '../../testing/screen-test';
 import { CardapioPage } from '../cardapio/cardapio.page';
 import { CaixaPage } from './caixa.page';
@@ -20,6 +21,7 @@ describe('CaixaPage', () => {
   let store: FakeKeyValueStore;
   let toasts: FakeToasts;
   let modals: FakeModals;
+  let backend: FakeShiftBackend;
   let fixture: ComponentFixture<CaixaPage> | undefined;
 
   function setup(render = false) {
@@ -29,6 +31,7 @@ describe('CaixaPage', () => {
     toasts = TestBed.inject(FakeToasts);
     modals = TestBed.inject(FakeModals);
     http.on(`${API}/_default/`, { status: 200, text: '{}' });
+    backend = new FakeShiftBackend(http);
     for (const [k, v] of Object.entries({
       colaborador: [MARTA],
       conta: [CONTA],
@@ -85,11 +88,12 @@ describe('CaixaPage', () => {
       expect(modals.last()!.opts['component']).toBe(CardapioPage);
     });
 
-    it('a shift held on the device is not asked for again; a failed reload keeps the store', async () => {
+    it('a shift held on the device is read again by its id, not searched for; a failed reload keeps the store', async () => {
       store.data.set('caixa', JSON.stringify([{ _id: 'cx1', status: 'Aberto' }]));
       http.on(`${API}/_default?c=`, 'unavailable');
       const p = await open();
-      expect(http.sent.map((r) => r.url)).not.toContainEqual(expect.stringContaining('c=caixa'));
+      const caixas = http.sent.map((r) => r.url).filter((u) => u.includes('c=caixa'));
+      expect(caixas).toEqual([`${API}/_default?c=caixa&_id=cx1`]);
       expect(p.regCaixa()).toEqual([{ _id: 'cx1', status: 'Aberto' }]);
       expect(store.peek('produtos')).toEqual(PRODUTOS);
     });
@@ -119,15 +123,18 @@ describe('CaixaPage', () => {
       ]);
       expect(p.abertura()).toBe('Aberto às 07h12 de 24/12');
 
-      http.on(`${API}/_default/caixa`, 'unavailable');
+      backend.offline = true;
       p.modalCaixaFechar.set(true);
       await p.onFecharCaixa();
       expect(p.caixa()).toBeDefined();
       expect(p.modalCaixaFechar()).toBe(true);
       expect(guardado()).toMatchObject({ status: 'Aberto', total_caixa: 120 });
 
-      http.on(`${API}/_default/caixa`, { status: 200, text: '{}' });
+      backend.offline = false;
       await p.onFecharCaixa();
+      expect([...backend.shifts.values()]).toEqual([
+        expect.objectContaining({ status: 'Fechado', total_caixa: 120 }),
+      ]);
       expect(p.caixa()).toBeUndefined();
       expect(p.modalCaixaFechar()).toBe(false);
       expect(store.peek('caixa')).toEqual([]);
@@ -160,6 +167,66 @@ describe('CaixaPage', () => {
       await run(p);
       expect(mensagens()).toEqual(['Informe um valor válido.']);
     });
+
+    it("shows the other register's movements when the screen shows again", async () => {
+      const p = await open();
+      p.valorAbertura.set('100,00');
+      await p.onAbrirCaixa();
+      await vi.advanceTimersByTimeAsync(0);
+      const id = p.caixa()!._id;
+      backend.addFromElsewhere(id, {
+        _id: 'm-outro',
+        data_registro: '2026-12-24 07:30:00',
+        hora_registro: '24dez 07h30:00',
+        descricao: 'Reforço',
+        forma_pgto: 'dinheiro',
+        valor: 30,
+      });
+      p.ionViewWillEnter();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(p.caixa()).toMatchObject({ total_caixa: 130, total_dinheiro: 130 });
+      expect(p.movimentos().map((m) => m.descricao)).toEqual(['ABERTURA', 'REFORÇO']);
+      p.ionViewWillLeave();
+    });
+
+    it.each([
+      {
+        name: 'a reforço',
+        run: async (p: CaixaPage) => {
+          p.onModoCaixa('reforco');
+          p.valorRegistro.set('20,00');
+          await p.onRegistroCaixa();
+          expect(p.modalCaixaMov()).toBe(false);
+        },
+      },
+      {
+        name: 'the closing',
+        run: async (p: CaixaPage) => {
+          p.modalCaixaFechar.set(true);
+          p.valorFechamento.set('100,00');
+          await p.onFecharCaixa();
+          expect(p.modalCaixaFechar()).toBe(false);
+        },
+      },
+    ])(
+      '$name on a shift another register closed says so and shows the opening card',
+      async ({ run }) => {
+        const p = await open();
+        p.valorAbertura.set('100,00');
+        await p.onAbrirCaixa();
+        await vi.advanceTimersByTimeAsync(0);
+        backend.closeFromElsewhere(p.caixa()!._id);
+        toasts.shown.length = 0;
+        await run(p);
+        expect(mensagens()).toEqual(['Este caixa já foi fechado.']);
+        expect(p.caixa()).toBeUndefined();
+        expect(store.peek('caixa')).toEqual([]);
+        expect([...backend.shifts.values()][0]).toMatchObject({
+          status: 'Fechado',
+          total_caixa: '100.00',
+        });
+      },
+    );
 
     it('re-reads the stored shift when the screen shows again', async () => {
       const p = await open();

@@ -108,7 +108,7 @@ export class CaixaPage implements OnInit, OnDestroy {
   ionViewWillEnter(): void {
     // The back button never leaves the register.
     this.voltar.hold();
-    if (this.atualizaTab) void this.lerCaixa();
+    if (this.atualizaTab) void this.lerCaixa().then(() => this.atualizarCaixa());
   }
 
   ionViewWillLeave(): void {
@@ -124,6 +124,13 @@ export class CaixaPage implements OnInit, OnDestroy {
   /** The stored shift, as the menu's sales and the wallet's top-ups leave it. */
   private async lerCaixa(): Promise<void> {
     this.regCaixa.set(await this.turno.guardado());
+  }
+
+  /** The held shift as the back end has it now, with the other registers' movements. */
+  private async atualizarCaixa(): Promise<void> {
+    if (this.regCaixa().length === 0) return;
+    const caixas = await this.turno.atualizar();
+    if (!this.destruida) this.regCaixa.set(caixas);
   }
 
   /** Reads the store; with `reload`, refreshes from the back end too. */
@@ -146,7 +153,8 @@ export class CaixaPage implements OnInit, OnDestroy {
     const idConta = refId((this.regConta()?._id ?? this.regPonto()?.['id_conta']) as Ref);
     const idColaborador = String(this.regColaborador()?._id ?? '');
     const turno = async () => {
-      if (this.regCaixa().length > 0 || !idConta || !idColaborador) return;
+      if (this.regCaixa().length > 0) return this.atualizarCaixa();
+      if (!idConta || !idColaborador) return;
       const caixas = await this.turno.buscarAberto(idConta, idColaborador);
       if (caixas && !this.destruida) this.regCaixa.set(caixas);
     };
@@ -199,11 +207,14 @@ export class CaixaPage implements OnInit, OnDestroy {
     if (!caixas) return this.valorInvalido();
     this.valorRegistro.set('0,00');
     this.modalCaixaMov.set(false);
-    this.toast(modo === 'sangria' ? 'Sangria realizado com sucesso !' : 'Reforço', 'normal');
-    await this.lerCaixa();
+    // An empty list: another register closed the shift, and the device was told so.
+    if (caixas.length > 0) {
+      this.toast(modo === 'sangria' ? 'Sangria realizado com sucesso !' : 'Reforço', 'normal');
+    }
+    this.regCaixa.set(caixas);
   }
 
-  /** Tapping "Valor em caixa": the stored shift goes out again, its totals as numbers. */
+  /** Tapping "Valor em caixa": what is on its way goes out, and the totals come back. */
   async onSyncCaixa(): Promise<void> {
     this.regCaixa.set(await this.turno.sincronizar());
   }
@@ -212,12 +223,13 @@ export class CaixaPage implements OnInit, OnDestroy {
     if (this.fechando) return;
     this.fechando = true;
     try {
-      const fechado = await this.turno.fechar(this.valorFechamento());
-      if (!fechado) {
+      const fechamento = await this.turno.fechar(this.valorFechamento());
+      if (fechamento === 'falha') {
         this.toast('Verifique sua conexão, e tente novamente.', 'error');
         return;
       }
-      this.toast('Caixa Fechado !', 'normal');
+      // Closed on another register: the device said so and drops it all the same.
+      if (fechamento === 'fechado') this.toast('Caixa Fechado !', 'normal');
       this.regCaixa.set([]);
       this.valorFechamento.set('0,00');
       this.modalCaixaFechar.set(false);

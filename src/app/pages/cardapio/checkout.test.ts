@@ -3,12 +3,13 @@ import { HttpRequest, HttpResponse } from '../../platform/http-client';
 import { FakeBarcodeScanner, FakeClipboard } from '../../testing/fake-devices';
 import { FakeHttpClient } from '../../testing/fake-http-client';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
+import { FakeShiftBackend } from '../../testing/fake-shift-backend';
 import { FakeAlerts, FakeModals, FakeToasts } from '../../testing/fake-overlays';
 import { PedidoPage } from '../pedido/pedido.page';
 import { CardapioPage } from './cardapio.page';
 import { validarCPF, validarEmail } from './checkout';
 import { ReturnPage } from './sacola';
-import { Produto } from '../../../domain/records';
+import { Caixa, Produto } from '../../../domain/records';
 import { configureScreen } from '../../testing/screen-test';
 
 const API = 'https://backend.test/api';
@@ -435,22 +436,26 @@ describe('CardapioPage checkout', () => {
   });
 
   describe('register', () => {
-    const abrirCaixa = () =>
-      abrir({
-        returnPage: 'caixa',
-        caixa: [
-          {
-            _id: 'cx1',
-            status: 'Aberto',
-            total_caixa: '100.00',
-            total_dinheiro: '40.50',
-            total_credito: 0,
-            total_debito: '0',
-            total_pix: 10,
-            _registros: [{ _id: 'm0', descricao: 'Abertura', valor: 100 }],
-          },
-        ],
-      });
+    const CAIXA = {
+      _id: 'cx1',
+      status: 'Aberto',
+      total_caixa: 50.5,
+      total_dinheiro: 40.5,
+      total_credito: 0,
+      total_debito: 0,
+      total_pix: 10,
+      _registros: [
+        { _id: 'm0', descricao: 'Abertura', forma_pgto: 'dinheiro', valor: '30.50' },
+        { _id: 'm1', descricao: 'Reforço', forma_pgto: 'dinheiro', valor: 10 },
+        { _id: 'm2', descricao: 'Venda', forma_pgto: 'pix', valor: 10 },
+      ],
+    };
+    let shifts: FakeShiftBackend;
+    const abrirCaixa = () => {
+      shifts = new FakeShiftBackend(http);
+      shifts.shifts.set('cx1', structuredClone(CAIXA) as unknown as Caixa);
+      return abrir({ returnPage: 'caixa', caixa: [structuredClone(CAIXA)] });
+    };
 
     it.each([
       { forma: 'dinheiro' as const, campo: 'total_dinheiro', antes: 40.5 },
@@ -481,14 +486,16 @@ describe('CardapioPage checkout', () => {
           total_venda: 12,
         });
         const [caixa] = store.peek('caixa') as Record<string, unknown>[];
-        expect(caixa['total_caixa']).toBe(112);
+        expect(caixa['total_caixa']).toBe(62.5);
         expect(caixa[campo]).toBe(antes + 12);
         expect((caixa['_registros'] as object[]).at(-1)).toMatchObject({
           descricao: 'Venda',
           forma_pgto: forma,
           valor: 12,
         });
-        expect(enviadosA('caixa')).toEqual([caixa]);
+        expect(shifts.calls()).toEqual(['movimento cx1']);
+        expect(shifts.shifts.get('cx1')).toMatchObject({ total_caixa: 62.5, [campo]: antes + 12 });
+        expect(enviadosA('caixa')).toEqual([]);
         expect(enviadosA('clientes')).toEqual([]);
 
         await vi.advanceTimersByTimeAsync(3600);
@@ -508,6 +515,21 @@ describe('CardapioPage checkout', () => {
       TestBed.inject(FakeBarcodeScanner).show('CARTAO-77');
       await vi.advanceTimersByTimeAsync(0);
       expect(enviadosA('vendas')).toEqual([]);
+    });
+
+    it('a sale into a shift another register closed is not made: the register says so and the menu closes', async () => {
+      const { p, menu } = await abrirCaixa();
+      store.data.set('caixa', JSON.stringify([CAIXA]));
+      http.json(`${PATCH}vendas`, { error: 'Este caixa já foi fechado.' }, 409);
+      await p.onRegistro('dinheiro');
+      TestBed.inject(FakeBarcodeScanner).show('CARTAO-77');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(toasts.messages().at(-1)).toBe('Este caixa já foi fechado.');
+      expect(store.peek('caixa')).toEqual([]);
+      expect(shifts.calls()).toEqual([]);
+      expect(p.registrando()).toBe(false);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(menu.dismissedWith).toBeDefined();
     });
 
     it('a failed send is told, changes nothing and lets the operator try again', async () => {

@@ -6,7 +6,7 @@ import { BaseLocal } from '../../services/base-local';
 import { CaixaTurno } from '../../services/caixa-turno';
 import { formatMoneyBR } from '../../../domain/money';
 import { PagarmeClient, PagarmeResult, gatewayMessage } from '../../services/pagarme-client';
-import { Caixa, Cliente, Doc, Produto, Registro, Venda } from '../../../domain/records';
+import { Caixa, Cliente, Doc, Produto, Registro, Venda, refId } from '../../../domain/records';
 import { Server } from '../../services/server';
 import { Uteis } from '../../services/uteis';
 import { FormaPagto, ReturnPage, decimal, linhasDaSacola } from './sacola';
@@ -294,7 +294,15 @@ export class Checkout {
         if (linha._produto) await this.server.pathServer('produtos', linha._produto);
       }
       venda._sync = true;
-    } catch {
+    } catch (err) {
+      if (naCaixa && (await this.turno.fechadoEmOutro(refId(venda.id_caixa), err))) {
+        // The shift was closed on another register: nothing was sold, the menu closes.
+        h.registrando.set(false);
+        h.emptyBag();
+        h.onModalDismiss();
+        h.onFecharProdutos(false, null);
+        return;
+      }
       if (naCaixa) {
         this.toast('Houve uma falha, tente novamente.', 2500, 'bottom', 'error');
         h.registrando.set(false);

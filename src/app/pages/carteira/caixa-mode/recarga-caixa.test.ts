@@ -7,6 +7,7 @@ import { FakeToasts, provideFakeOverlays } from '../../../testing/fake-overlays'
 import { provideTestPlatform } from '../../../testing/provide-test-platform';
 import { CustomerWallet } from '../customer-wallet';
 import { RecargaCaixa } from './recarga-caixa';
+import { FakeShiftBackend } from '../../../testing/fake-shift-backend';
 
 const API = 'https://backend.test/api';
 const RELAY = 'https://relay.test/socketMsg';
@@ -39,6 +40,7 @@ describe('RecargaCaixa', () => {
   let toasts: FakeToasts;
   let camera: FakeBarcodeScanner;
   let r: RecargaCaixa;
+  let shifts: FakeShiftBackend;
 
   beforeEach(async () => {
     vi.useFakeTimers();
@@ -55,6 +57,8 @@ describe('RecargaCaixa', () => {
       .json(`${API}/atualizar-saldo-cliente/`, { saldo: 42.5 })
       .json(RELAY, { delivered: 1 })
       .json(`${API}/_default?c=clientes`, [FERNANDA]);
+    shifts = new FakeShiftBackend(http);
+    shifts.shifts.set('cx1', structuredClone(CAIXA) as unknown as Caixa);
     const registros = [
       { _id: 'r1', dt_registro: '2026-12-23 09:00:00', valor: '1250.00', cancelado: 0 },
       { _id: 'r2', dt_registro: '2026-12-24 08:00:00', valor: 5, cancelado: 0 },
@@ -107,7 +111,7 @@ describe('RecargaCaixa', () => {
       'PATCH /_default/clientes',
       'GET /atualizar-saldo-cliente/ct2/cli-f',
       `GET ${RELAY}`,
-      'PATCH /_default/caixa',
+      'POST /_caixa/cx1/movimento',
     ]);
     expect(http.sent[3].url).toBe(`${RELAY}?client=relay-77&message=registrado`);
     const [registro] = corpos('registros') as Registro[];
@@ -136,8 +140,10 @@ describe('RecargaCaixa', () => {
     expect(r.idClienteSocket).toBe('');
     expect(r.pixStatus()).toBe('pgto');
 
+    // The back end took the movement: the second send finds nothing on its way.
+    expect(shifts.shifts.get('cx1')).toMatchObject({ total_caixa: 112.5 });
     await vi.advanceTimersByTimeAsync(2000);
-    expect(corpos('caixa')).toHaveLength(2);
+    expect(shifts.calls()).toEqual(['movimento cx1']);
     await vi.advanceTimersByTimeAsync(1999);
     expect(r.pixStatus()).toBe('pgto');
     await vi.advanceTimersByTimeAsync(1);
@@ -158,7 +164,7 @@ describe('RecargaCaixa', () => {
       await r.onRegistraRecarga('', forma);
       expect(corpos('registros')[0]).toMatchObject({ valor: '1250.00', forma_pagto: forma });
       expect(corpos('clientes')[0]).toMatchObject({ saldo: 1280 });
-      expect(caixa()).toMatchObject({ [campo]: 1250, total_caixa: 1350, total_dinheiro: '100.00' });
+      expect(caixa()).toMatchObject({ [campo]: 1250, total_caixa: 1350, total_dinheiro: 100 });
       expect(http.sent.some((q) => q.url.startsWith(RELAY))).toBe(false);
     },
   );
@@ -223,6 +229,19 @@ describe('RecargaCaixa', () => {
     await r.onScanQrCode('app');
     expect(camera.running).toBe(true);
     alert.mockRestore();
+  });
+
+  it('a top-up into a shift another register closed takes nothing, says so and leaves register mode', async () => {
+    r.valorRecarga.set('20,00');
+    await escaneia('impresso', 'SAJ36');
+    http.json(`${API}/_default/registros`, { error: 'Este caixa já foi fechado.' }, 409);
+    await r.onRegistraRecarga('', 'dinheiro');
+    expect(toasts.messages()).toEqual(['Este caixa já foi fechado.']);
+    expect(enviados().filter((e) => e.startsWith('PATCH'))).toEqual(['PATCH /_default/registros']);
+    expect(store.peek('caixa')).toEqual([]);
+    expect(r.regCaixa()).toEqual([]);
+    expect(r.modalReceber()).toBe(false);
+    expect(r.regClienteCaixa()).toBeUndefined();
   });
 
   it('a top-up whose record cannot reach the back end is not counted, and a retry sends the same record', async () => {

@@ -174,7 +174,15 @@ export class RecargaCaixa implements OnDestroy {
       registro.forma_pagto = forma;
       try {
         await this.server.pathServer('registros', registro);
-      } catch {
+      } catch (err) {
+        if (await this.turno.fechadoEmOutro(caixa?._id, err)) {
+          // Nothing was taken: the operator opens a shift and tops up there.
+          this.registro = undefined;
+          this.regClienteCaixa.set(undefined);
+          this.modalReceber.set(false);
+          this.regCaixa.set(await this.turno.guardado());
+          return;
+        }
         this.toast('Verifique sua conexão, e tente novamente.', 'error');
         return;
       }
