@@ -74,11 +74,12 @@ export function linhaHistorico(r: Registro, formato: (v: number) => string): Lin
   `,
   styles: `
     .valor {
-      color: var(--ion-color-success);
+      /* Ionic's own green reads too light on white (under 2:1). */
+      color: #1e7b34;
       font-weight: 600;
     }
     .pendente .valor {
-      color: #999;
+      color: #6b6b6b;
       text-decoration: line-through;
     }
     .pago u {
