@@ -278,6 +278,16 @@ describeEachEngine('values the server owns', (engine) => {
     expect(await balance()).toBe(100);
   });
 
+  it('an order served at two stations is charged again at what it cost', async () => {
+    await stack.patch('vendas', sale(9, [line('l1', 'p-coxinha', 2)]), await signIn.customer());
+    const original = await stored('vendas', 'v1');
+    const again = { ...original, _id: 'v2', _id_duplicado: 'v1', status_venda: 'atendida' };
+    const res = await stack.patch('vendas', again, await signIn.station());
+    expect(res.statusCode, res.body).toBe(200);
+    expect(await stored('vendas', 'v2')).toMatchObject({ total_venda: 9 });
+    expect(await balance()).toBe(82);
+  });
+
   it("a device never sets a product's stock; the operator does", async () => {
     const coxinha = PRODUTOS[0]!;
     await stack.patch(

@@ -1,10 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { HttpClient, HttpRequest, HttpUnavailableError } from '../platform/http-client';
-import {
-  checkDisponibilidadeProduto,
-  retornaDisponibilidadeProduto,
-  type ResultadoDisponibilidade,
-} from './availability';
+import { checkDisponibilidadeProduto, type ResultadoDisponibilidade } from './availability';
 import { VendaProduto } from '../../domain/records';
 import { Session } from './session';
 import { Settings } from './settings';
@@ -131,11 +127,6 @@ export class Server {
 
   checkDisponibilidadeProduto(lines: VendaProduto[]): Promise<ResultadoDisponibilidade> {
     return checkDisponibilidadeProduto(this, lines);
-  }
-
-  /** `dataVenda`: the cancelled sale's `data_reg`. */
-  retornaDisponibilidadeProduto(lines: VendaProduto[], dataVenda: unknown): void {
-    retornaDisponibilidadeProduto(this, lines, dataVenda);
   }
 
   private isClubAddress(url: string): boolean {

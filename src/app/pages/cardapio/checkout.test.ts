@@ -109,16 +109,15 @@ describe('CardapioPage checkout', () => {
   const mensagens = () => toasts.messages();
 
   describe('balance sale', () => {
-    it('sends the sale, then each line and its product, then the customer; stores and debits once', async () => {
+    it('sends the sale, then each line, then the customer, never a product; stores and debits once', async () => {
       const { p, menu } = await abrir();
       await p.onRegistro('');
+      // The back end takes the units from stock with the sale.
       expect(enviados()).toEqual([
         'GET /_default?c=produtos&id_conta=ct1',
         'PATCH /_default/vendas',
         'PATCH /_default/vendas_produtos',
-        'PATCH /_default/produtos',
         'PATCH /_default/vendas_produtos',
-        'PATCH /_default/produtos',
         'PATCH /_default/clientes',
       ]);
       const [venda] = enviadosA('vendas');
@@ -139,10 +138,6 @@ describe('CardapioPage checkout', () => {
       expect(linhas.map((l) => [l.id_produto, l.quantidade, l.valor, l.id_venda])).toEqual([
         ['p1', 2, 3.5, venda._id],
         ['p2', 1, 5, venda._id],
-      ]);
-      expect(enviadosA('produtos').map((x) => [x._id, x.estoque])).toEqual([
-        ['p1', 8],
-        ['p2', 9],
       ]);
       expect(enviadosA('clientes')[0].saldo).toBe(8.5);
 
@@ -184,10 +179,7 @@ describe('CardapioPage checkout', () => {
       ]);
       responder({ status: 200, text: '{}' });
       await vi.advanceTimersByTimeAsync(0);
-      expect(enviados().slice(3)).toEqual([
-        'PATCH /_default/produtos',
-        'PATCH /_default/vendas_produtos',
-      ]);
+      expect(enviados().slice(3)).toEqual(['PATCH /_default/vendas_produtos']);
     });
 
     it('offline: the sale is kept unsent and marked as already debited, the balance lowered once', async () => {

@@ -287,11 +287,11 @@ export class Checkout {
     const h = this.host;
     const naCaixa = h.returnPage() === 'caixa';
     try {
-      // The sale first, then each line and its product, strictly one after another.
+      // The sale first, then each line, strictly one after another; the back end takes the
+      // units from stock with the sale.
       await this.server.pathServer('vendas', venda);
       for (const linha of venda._produtos) {
         await this.server.pathServer('vendas_produtos', linha);
-        if (linha._produto) await this.server.pathServer('produtos', linha._produto);
       }
       venda._sync = true;
     } catch {

@@ -106,10 +106,12 @@ async function newSale(tx: Repository, device: StoredSession, doc: Doc, now: Dat
     // register charge list prices, and so does the multi-canteen menu.
     const discount = device.role === 'cliente' && (doc['modo'] ?? 'app') === 'app';
     const price = priceSale(doc, products, discount);
-    checkClientTotal(doc['total_venda'], price.total);
-    if ('total_produtos' in doc) checkClientTotal(doc['total_produtos'], price.total);
+    const original = isCustomer(device) ? undefined : await duplicated(inner, doc);
+    const charged = original ? toReais(original['total_venda']) : price.total;
+    checkClientTotal(doc['total_venda'], charged);
+    if ('total_produtos' in doc) checkClientTotal(doc['total_produtos'], charged);
 
-    const total = cents(price.total) / 100;
+    const total = cents(charged) / 100;
     doc['total_venda'] = total;
     doc['total_produtos'] = total;
     doc['_produtos'] = price.lines.map((l) => l.line);
@@ -133,6 +135,18 @@ async function newSale(tx: Repository, device: StoredSession, doc: Doc, now: Dat
     }
     doc[STOCK_TAKEN] = 1;
   });
+}
+
+/**
+ * The sale a station's new one repeats: an order served at two stations while they were offline
+ * is charged again, at what the order cost (its customer's discount included).
+ */
+async function duplicated(tx: Repository, doc: Doc): Promise<Doc | undefined> {
+  const id = refId(doc['_id_duplicado']);
+  if (id === '' || id === doc._id) return undefined;
+  const original = await tx.get('vendas', id);
+  const same = (f: string) => original && refId(original[f]) === refId(doc[f]);
+  return same('id_cliente') && same('id_conta') ? original : undefined;
 }
 
 /** A cancelled sale gives the units it took back to stock. */
