@@ -288,16 +288,43 @@ describeEachEngine('values the server owns', (engine) => {
     expect(await balance()).toBe(82);
   });
 
-  it("a device never sets a product's stock; the operator does", async () => {
-    const coxinha = PRODUTOS[0]!;
-    await stack.patch(
-      'produtos',
-      { ...coxinha, estoque: 999, venda_data_quantidade: 0 },
-      await signIn.station(),
+  it.each(['customer', 'station'] as const)(
+    "a %s never sets a product's stock; the operator does",
+    async (who) => {
+      const coxinha = PRODUTOS[0]!;
+      await stack.patch(
+        'produtos',
+        { ...coxinha, estoque: 999, venda_data: DAY, venda_data_quantidade: 0 },
+        await signIn[who](),
+      );
+      expect(await stored('produtos', 'p-coxinha')).toEqual(coxinha);
+      await stack.put('produtos', { ...coxinha, estoque: 40 });
+      expect(await stored('produtos', 'p-coxinha')).toMatchObject({ estoque: 40 });
+    },
+  );
+
+  it('customers ordering the last unit at the same moment: one is taken, the others refused', async () => {
+    await stack.put('produtos', { ...PRODUTOS[0]!, estoque: 1 });
+    const names = ['bia', 'caio', 'duda', 'edu', 'fabi', 'gil'];
+    await stack.put(
+      'clientes',
+      ...names.map((n) => ({ _id: `cli-${n}`, id_conta: 'c1', login: n, senha: '7302' })),
     );
-    expect(await stored('produtos', 'p-coxinha')).toMatchObject({ estoque: 10 });
-    await stack.put('produtos', { ...coxinha, estoque: 40 });
-    expect(await stored('produtos', 'p-coxinha')).toMatchObject({ estoque: 40 });
+    const tokens = await Promise.all(
+      names.map((n) => post('/api/_entrar/cliente', { login: n, senha: '7302' })),
+    );
+    const order = (n: string) => ({
+      ...sale(4.5, [{ ...line(`v-${n}-l1`, 'p-coxinha', 1), id_venda: `v-${n}` }]),
+      _id: `v-${n}`,
+      id_cliente: `cli-${n}`,
+    });
+    const answers = await Promise.all(
+      names.map((n, k) => stack.patch('vendas', order(n), tokens[k]!)),
+    );
+    expect(answers.filter((r) => r.statusCode === 200)).toHaveLength(1);
+    expect(answers.filter((r) => r.statusCode === 422)).toHaveLength(names.length - 1);
+    expect(await stored('produtos', 'p-coxinha')).toMatchObject({ estoque: 0 });
+    expect(await stack.records('vendas')).toHaveLength(1);
   });
 
   describe("a sale's lines match their sale", () => {
