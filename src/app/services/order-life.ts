@@ -4,7 +4,7 @@ import { Cliente, Registro, Venda, refId } from '../../domain/records';
 import { BaseLocal } from './base-local';
 import { PagarmeClient } from './pagarme-client';
 import { query } from './query';
-import { Server } from './server';
+import { Server, refusalOf } from './server';
 import { Uteis } from './uteis';
 
 /** Back-end reads of an order answer within 8 s (the client doubles the argument). */
@@ -150,8 +150,13 @@ export class OrderLife {
     const sent: Venda = { ...this.current(state), _produtos: check._produtos };
     try {
       await this.server.pathServer('vendas', sent);
-    } catch {
-      return 'unchanged';
+    } catch (err) {
+      const recusa = refusalOf(err);
+      if (recusa === undefined) return 'unchanged';
+      // The back end will never take it as it stands (prices changed, sold out meanwhile).
+      await this.cancel(state, false);
+      await this.toast(recusa, 3500, 'error');
+      return 'refused';
     }
     const debit = mustDebit(sent);
     // From the current copy: a relay message may have arrived while the send was under way.

@@ -233,6 +233,18 @@ export class Server {
   }
 }
 
+/**
+ * The back end's reason when it refused a record as given (422: a total that does not match the
+ * canteen's prices, a product sold out meanwhile), in words for the person; undefined for any
+ * other failure.
+ */
+export function refusalOf(err: unknown): string | undefined {
+  if (!(err instanceof ServerFailure) || err.status !== 422) return undefined;
+  return answerMessage(err.answer ?? '') || MSG_RECUSADO;
+}
+
+export const MSG_RECUSADO = 'O pedido não pôde ser registrado. Tente novamente.';
+
 /** The stored record a refused upsert (409) carries, when it carries one. */
 export function recordOfConflict<T>(err: unknown): T | undefined {
   if (!(err instanceof ServerFailure) || err.status !== 409 || !err.answer) return undefined;

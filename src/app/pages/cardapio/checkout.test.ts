@@ -202,6 +202,22 @@ describe('CardapioPage checkout', () => {
         pedido: { _sync: false, _debitado: true },
       });
     });
+
+    it('refused by the back end: its reason shown, nothing stored or debited, the bag kept', async () => {
+      const reason = 'O total do pedido não confere com os preços da cantina.';
+      http.on(`${PATCH}vendas`, { status: 422, text: JSON.stringify({ error: reason }) });
+      const { p } = await abrir();
+      const bag = p.produtosEscolha().length;
+      await p.onRegistro('');
+      expect(enviados().slice(1)).toEqual(['PATCH /_default/vendas']);
+      expect(toasts.shown.at(-1)).toMatchObject({ message: reason, duration: 3500 });
+      expect(store.peek('vendas')).toEqual([]);
+      expect(store.peek('cliente')).toEqual([expect.objectContaining({ saldo: ANA.saldo })]);
+      expect(p.produtosEscolha()).toHaveLength(bag);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(p.registrando()).toBe(false);
+      expect(pedidos()).toEqual([]);
+    });
   });
 
   it('follows the closing timeline after a recorded sale', async () => {

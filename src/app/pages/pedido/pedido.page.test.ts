@@ -216,6 +216,22 @@ describe('PedidoPage', () => {
         expect(p.podeCancelar()).toBe(false);
       });
 
+      it('the back end refuses it (a price changed): cancelled and credited on the phone, its reason shown', async () => {
+        const reason = 'O total do pedido não confere com os preços da cantina.';
+        http
+          .json(VENDAS, [])
+          .on((r) => r.method === 'PATCH' && r.url.endsWith('/_default/vendas'), {
+            status: 422,
+            text: JSON.stringify({ error: reason }),
+          });
+        const p = await open(venda({ _debitado: true }));
+        expect(patchedTo()).toEqual(['vendas']);
+        expect(storedSale()).toMatchObject({ status_venda: 'cancelada', _sync: true });
+        expect(saldo()).toBe(62.5);
+        expect(toasts.messages()).toEqual(['Pedido cancelado !', reason]);
+        expect(p.titulo()).toBe('CANCELADA');
+      });
+
       it('a refused default-product order was never debited, so nothing is credited', async () => {
         http.json(VENDAS, []).json(PRODUTOS, [produto('p1', 10), produto('p7', 0)]);
         const p = await open(venda({ modo_padrao: 1 }));
