@@ -8,6 +8,7 @@ import { backendPlugin } from '../stack/src/backend';
 import type { Doc } from '../stack/src/backend/repository';
 import { SqliteRepository } from '../stack/src/backend/sqlite-repository';
 import { formatRatioTable, median, type RatioRow } from './ratio-table';
+import { saleWriteRow } from './sale-write';
 import { smallReadUnderLoad } from './under-load';
 
 const TOKEN = 'bench-token';
@@ -209,6 +210,7 @@ export async function runBackendBench(log: (line: string) => void): Promise<Rati
       unit: '/s',
       goal: { min: 0.75 },
     });
+    rows.push(await saleWriteRow(app, repo, customers[0]!, customers[4]!, SERVICE, runs, today));
   } finally {
     await app.close();
     await repo.close();

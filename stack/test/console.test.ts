@@ -90,6 +90,8 @@ beforeEach(async () => {
     valor: 15,
     cancelado: 1,
   });
+  // No flag at all: the balance does not count it, so neither does the console.
+  await put('registros', { ...topUp, _id: 'r3', dt_registro: `${today} 09:45:00`, valor: 100 });
 });
 
 afterEach(async () => {
@@ -116,7 +118,7 @@ describe('console overview', () => {
     expect(view.pontos).toHaveLength(2);
     expect(view.vendas).toMatchObject({ quantidade: 2, total: 20 });
     expect(view.vendas.lista.map((v: { _id: string }) => v._id)).toEqual(['v3', 'v2', 'v1']);
-    expect(view.recargas).toMatchObject({ quantidade: 1, total: 20, pendentes: 1 });
+    expect(view.recargas).toMatchObject({ quantidade: 1, total: 20, pendentes: 2 });
     expect(view.mensagens[0]).toMatchObject({
       number: '5511987654321',
       text: expect.stringContaining('*1234*'),

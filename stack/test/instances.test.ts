@@ -245,6 +245,41 @@ describe.skipIf(!DATABASE_URL)('two stack instances on one PostgreSQL', () => {
     }
   });
 
+  it('customers ordering the last unit at once over both instances: one order is taken', async () => {
+    await a.patch('produtos', { _id: 'p-last', id_conta: 'c1', valor: 3, ativo: 1, estoque: 1 });
+    const names = ['lia', 'leo', 'lua', 'lis', 'lou', 'lin'];
+    const tokens = await Promise.all(
+      names.map(async (n) => {
+        await a.patch('clientes', { _id: `k-${n}`, id_conta: 'c1', login: n, senha: '4242' });
+        const res = await fetch(`${b.base}/api/_entrar/cliente`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ login: n, senha: '4242' }),
+        });
+        return ((await res.json()) as { sessao: string }).sessao;
+      }),
+    );
+    const order = (n: string, k: number) =>
+      fetch(`${(k % 2 ? a : b).base}/api/_default/vendas`, {
+        method: 'PATCH',
+        headers: { authorization: `Bearer ${tokens[k]!}`, 'content-type': 'application/json' },
+        body: JSON.stringify({
+          _id: `last-${n}`,
+          id_conta: 'c1',
+          id_cliente: `k-${n}`,
+          modo: 'app',
+          status_venda: 'pendente',
+          total_venda: 3,
+          _produtos: [{ _id: `last-${n}-1`, id_produto: 'p-last', quantidade: 1, valor: 3 }],
+        }),
+      });
+    const statuses = (await Promise.all(names.map(order))).map((r) => r.status);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(1);
+    expect(statuses.filter((s) => s === 422)).toHaveLength(names.length - 1);
+    const [stored] = await b.get<Message[]>('/api/_default?c=produtos&_id=p-last');
+    expect(stored).toMatchObject({ estoque: 0, venda_data_quantidade: 1 });
+  });
+
   it('a session from one instance is honoured on the other, and a sign-out on either ends it on both', async () => {
     await a.patch('clientes', { _id: 'k2', id_conta: 'c1', login: 'bia', senha: '9135' });
     const signIn = await fetch(`${a.base}/api/_entrar/cliente`, {

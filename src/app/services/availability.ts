@@ -75,8 +75,9 @@ async function loadProducts(server: Server, lines: VendaProduto[]): Promise<Prod
 /**
  * Checks every line against the canteen's products: present, active, enough stock left and today's
  * sales within today's weekday limit. Each line gets `_disponivel` (−1 when it cannot be sold) and
- * `_produto`, the product as it will be after this sale, which the caller writes back. Lines of one
- * product share one copy, so later lines see the earlier ones' quantities.
+ * `_produto`, the product as it will be after this sale. Lines of one product share one copy, so
+ * later lines see the earlier ones' quantities. The check tells the person early; the back end
+ * decides again when it takes the sale, and moves the stock itself.
  *
  * When the back end cannot be asked, every line passes untouched: a sale is never blocked by it.
  */
@@ -123,33 +124,4 @@ export async function checkDisponibilidadeProduto(
     }
   }
   return { stDisponibilidadeProdutos: available, _produtos: lines };
-}
-
-/**
- * Gives a cancelled order's quantities back: its stock always, and today's sales counter only for
- * a sale of today (never below 0) — an older sale was never in today's count. Fire and forget;
- * when the back end cannot be reached the products stay as they were.
- */
-export function retornaDisponibilidadeProduto(
-  server: Server,
-  lines: VendaProduto[],
-  dataVenda: unknown,
-): void {
-  if (!Array.isArray(lines) || lines.length === 0) return;
-  void loadProducts(server, lines).then((products) => {
-    if (!products) return;
-    const day = today();
-    const deHoje = String(dataVenda ?? '').startsWith(day);
-    for (const line of lines) {
-      const product = findProduct(products, line.id_produto);
-      if (!product) continue;
-      const qty = wholeNumber(line.quantidade);
-      product['estoque'] = wholeNumber(product['estoque']) + qty;
-      if (deHoje && product['venda_data'] === day) {
-        const sold = wholeNumber(product['venda_data_quantidade']) - qty;
-        product['venda_data_quantidade'] = Math.max(0, Number.isNaN(sold) ? 0 : sold);
-      }
-      server.pathServer('produtos', product).catch(() => undefined);
-    }
-  });
 }

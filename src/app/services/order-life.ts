@@ -4,7 +4,7 @@ import { Cliente, Registro, Venda, refId } from '../../domain/records';
 import { BaseLocal } from './base-local';
 import { PagarmeClient } from './pagarme-client';
 import { query } from './query';
-import { Server } from './server';
+import { Server, refusalOf } from './server';
 import { Uteis } from './uteis';
 
 /** Back-end reads of an order answer within 8 s (the client doubles the argument). */
@@ -101,7 +101,7 @@ export function checkedCopy(remote: Venda, local: Venda): Venda {
 /**
  * The life of one order on the customer's phone: validating a sale the back end lacks (with the
  * one debit it may owe), adopting the back end's copy, activation, serving, and cancelling with
- * its refund, the back end told and the stock returned. The view keeps what it shows.
+ * its refund and the back end told (which returns the stock). The view keeps what it shows.
  */
 @Injectable({ providedIn: 'root' })
 export class OrderLife {
@@ -150,8 +150,13 @@ export class OrderLife {
     const sent: Venda = { ...this.current(state), _produtos: check._produtos };
     try {
       await this.server.pathServer('vendas', sent);
-    } catch {
-      return 'unchanged';
+    } catch (err) {
+      const recusa = refusalOf(err);
+      if (recusa === undefined) return 'unchanged';
+      // The back end will never take it as it stands (prices changed, sold out meanwhile).
+      await this.cancel(state, false);
+      await this.toast(recusa, 3500, 'error');
+      return 'refused';
     }
     const debit = mustDebit(sent);
     // From the current copy: a relay message may have arrived while the send was under way.
@@ -172,7 +177,6 @@ export class OrderLife {
     try {
       for (const line of check._produtos) {
         await this.server.pathServer('vendas_produtos', line);
-        if (line._produto) await this.server.pathServer('produtos', line._produto);
       }
     } catch {
       // The sale itself is on the back end; the counter serves it without the missing lines.
@@ -259,9 +263,9 @@ export class OrderLife {
 
   /**
    * Cancels, and credits back only what the phone took from the balance (a default-product order
-   * or an unpaid sale was never debited); with `tellServer`, also tells the back end, returns the
-   * stock and today's counts of its products, and then shows the balance the back end holds,
-   * which counts whatever was paid outside the balance.
+   * or an unpaid sale was never debited); with `tellServer`, also tells the back end (which gives
+   * the stock and today's counts of its products back), and then shows the balance the back end
+   * holds, which counts whatever was paid outside the balance.
    */
   async cancel(state: OrderState, tellServer: boolean): Promise<void> {
     const cancelled = this.update(state, { _sync: true, status_venda: 'cancelada' });
@@ -284,8 +288,8 @@ export class OrderLife {
       if (now) {
         sends.push(this.server.pathServer('clientes', now).catch(() => this.log('clientes')));
       }
+      // The back end gives the units back to stock with the cancellation.
       sends.push(this.server.pathServer('vendas', cancelled).catch(() => this.log('vendas')));
-      this.server.retornaDisponibilidadeProduto(cancelled._produtos, cancelled.data_reg);
     }
     await this.toast(MSG_CANCELADO, 3500);
     await Promise.all(sends);

@@ -1,10 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { HttpClient, HttpRequest, HttpUnavailableError } from '../platform/http-client';
-import {
-  checkDisponibilidadeProduto,
-  retornaDisponibilidadeProduto,
-  type ResultadoDisponibilidade,
-} from './availability';
+import { checkDisponibilidadeProduto, type ResultadoDisponibilidade } from './availability';
 import { VendaProduto } from '../../domain/records';
 import { Session } from './session';
 import { Settings } from './settings';
@@ -143,11 +139,6 @@ export class Server {
     return checkDisponibilidadeProduto(this, lines);
   }
 
-  /** `dataVenda`: the cancelled sale's `data_reg`. */
-  retornaDisponibilidadeProduto(lines: VendaProduto[], dataVenda: unknown): void {
-    retornaDisponibilidadeProduto(this, lines, dataVenda);
-  }
-
   private isClubAddress(url: string): boolean {
     const base = this.settings.clubUrl;
     return url === base || url.startsWith(base + '/') || url.startsWith(base + '?');
@@ -251,6 +242,18 @@ export class Server {
     );
   }
 }
+
+/**
+ * The back end's reason when it refused a record as given (422: a total that does not match the
+ * canteen's prices, a product sold out meanwhile), in words for the person; undefined for any
+ * other failure.
+ */
+export function refusalOf(err: unknown): string | undefined {
+  if (!(err instanceof ServerFailure) || err.status !== 422) return undefined;
+  return answerMessage(err.answer ?? '') || MSG_RECUSADO;
+}
+
+export const MSG_RECUSADO = 'O pedido não pôde ser registrado. Tente novamente.';
 
 /** The stored record a refused upsert (409) carries, when it carries one. */
 export function recordOfConflict<T>(err: unknown): T | undefined {

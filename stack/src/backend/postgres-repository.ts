@@ -247,7 +247,7 @@ export class PostgresRepository implements Repository {
         equals('vendas', 'id_cliente', customerId),
       ]),
     );
-    return { registros: registros.map(asEmbedded), vendas: vendas.map(asEmbedded) };
+    return { registros, vendas };
   }
 
   async takeKey(accountId: string, now: number, leaseUntil: number): Promise<Doc | undefined> {
@@ -436,11 +436,4 @@ export class PostgresRepository implements Repository {
     if (this.tx) return;
     if (!this.pool.ended) await this.pool.end();
   }
-}
-
-/** Booleans read as 1/0, as the embedded engine hands them to the balance rule. */
-function asEmbedded<R extends Record<string, unknown>>(row: R): R {
-  const out: Record<string, unknown> = { ...row };
-  for (const [k, v] of Object.entries(out)) if (typeof v === 'boolean') out[k] = v ? 1 : 0;
-  return out as R;
 }

@@ -5,6 +5,7 @@ import { withoutCardSecrets } from './card-data';
 import { withPlainReferences } from './documents';
 import { balanceLocks, keepBalance } from './ledger';
 import { checkServeOnce, serveLocks } from './serve-once';
+import { applyServerValues } from './orders/sale-values';
 import { formatTimestamp } from '../../../src/domain/dates';
 import { requestOrigin } from '../origin';
 import { errorSchema, HttpError } from './errors';
@@ -149,6 +150,7 @@ export function collectionRoutes(
     await repo.atomically(locks, async (tx) => {
       await checkServeOnce(tx, collection, checked);
       await checkShiftUpsert(tx, collection, checked);
+      await applyServerValues(tx, caller, collection, checked);
       await tx.upsert(collection, checked);
       await keepBalance(tx, collection, checked, () => formatTimestamp(new Date()));
     });

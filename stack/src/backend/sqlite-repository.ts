@@ -211,10 +211,15 @@ export class SqliteRepository implements Repository {
 
   async customerMovements(customerId: string): Promise<CustomerMovements> {
     const reg = equals(this.queries.fieldExpr('registros', 'id_cliente'), customerId);
-    const registros = this.prepare(
-      `SELECT json_extract(doc, '$.valor') AS valor, json_extract(doc, '$.cancelado') AS cancelado` +
+    // The flag as JSON: json_extract would hand a boolean over as 0/1 and count it as paid.
+    const rows = this.prepare(
+      `SELECT json_extract(doc, '$.valor') AS valor, doc -> '$.cancelado' AS cancelado` +
         ` FROM registros WHERE ${reg.sql}`,
-    ).all(...reg.params) as CustomerMovements['registros'];
+    ).all(...reg.params) as { valor: unknown; cancelado: string | null }[];
+    const registros = rows.map((r) => ({
+      valor: r.valor,
+      cancelado: r.cancelado === null ? null : (JSON.parse(r.cancelado) as unknown),
+    }));
     const ven = equals(this.queries.fieldExpr('vendas', 'id_cliente'), customerId);
     const vendas = this.prepare(
       `SELECT json_extract(doc, '$.total_venda') AS total_venda,` +

@@ -1,3 +1,4 @@
+import { flagIs } from '../backend/values';
 import type { Doc, StackClient } from './stack-client';
 
 /** How many rows of each list the page receives. */
@@ -80,7 +81,8 @@ export async function overview(client: StackClient, wantedConta: string | undefi
     : [];
 
   const sold = vendas.filter((v) => v['status_venda'] !== 'cancelada');
-  const confirmed = recargas.filter((r) => Number(r['cancelado']) !== 1);
+  // Confirmed as the balance counts it: `cancelado` 0 (number or text), nothing else.
+  const confirmed = recargas.filter((r) => flagIs(r['cancelado'], 0));
   return {
     agora: now.toISOString(),
     dia: localDay(now),

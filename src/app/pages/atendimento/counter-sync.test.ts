@@ -11,7 +11,6 @@ import { CounterSync, CounterSyncCtx } from './counter-sync';
 
 const VENDA_POR_ID = `${Q('vendas')}&_id=`;
 const VENDAS_DO_DIA = `${Q('vendas')}&id_cliente=`;
-const PRODUTO = `${Q('produtos')}&_id=`;
 const CLIENTE = `${Q('clientes')}&_id=`;
 const CLIENTES_CONTA = `${Q('clientes')}&id_conta=`;
 const PENDENTES = `${API}/ultimos-registros-pendentes/`;
@@ -76,9 +75,6 @@ describe('CounterSync', () => {
     http
       .on((r) => r.method === 'PATCH', { status: 200, text: '{}' })
       .json(VENDA_POR_ID, [])
-      .json(PRODUTO, [
-        { _id: 'pr1', descricao: 'Suco', estoque: '10.00', venda_data_quantidade: 3 },
-      ])
       .json(CLIENTE, [cliente()])
       .json(VENDAS_DO_DIA, [{ _id: 'v1' }]);
   });
@@ -157,28 +153,23 @@ describe('CounterSync', () => {
       expect(avisos.map((r) => r.url.includes('client=v1'))).toEqual(told ? [true] : []);
     });
 
-    it('lines and stock the back end did not take stay marked, and the next run sends only them', async () => {
+    it('lines the back end did not take stay marked, and the next run sends only them', async () => {
       http.on(PATCH('vendas_produtos'), 'unavailable');
       pedidos.set([local()]);
       expect(await sync.onSyncPedido(local(), ctx)).toBe('send');
-      expect(pedidos()[0]).toMatchObject({
-        _sync: true,
-        _linhas_pendentes: ['l1'],
-        _estoque_pendente: [],
-      });
+      expect(pedidos()[0]).toMatchObject({ _sync: true, _linhas_pendentes: ['l1'] });
       expect(sync.countUnsynced(pedidos())).toBe(1);
-      expect(patches('produtos')).toHaveLength(1);
 
       http.on(PATCH('vendas_produtos'), { status: 200, text: '{}' });
       vi.useFakeTimers();
       const run = sync.onServicoSyncOff(ctx);
       await vi.advanceTimersByTimeAsync(2000);
       await run;
-      // The sale and the stock went once; the line once refused, once taken.
+      // The sale went once, the line once refused, once taken; the back end moves the stock.
       expect(patches('vendas')).toHaveLength(1);
       expect(patches('vendas_produtos')).toHaveLength(2);
-      expect(patches('produtos')).toHaveLength(1);
-      expect(pedidos()[0]).toMatchObject({ _linhas_pendentes: [], _estoque_pendente: [] });
+      expect(patches('produtos')).toEqual([]);
+      expect(pedidos()[0]).toMatchObject({ _linhas_pendentes: [] });
       expect(sync.countUnsynced(pedidos())).toBe(0);
     });
 
@@ -187,7 +178,6 @@ describe('CounterSync', () => {
       expect(await sync.onSyncPedido(pedidos()[0], ctx)).toBe('send');
       expect(patches('vendas')[0]).toMatchObject({ _id: 'v1', _debitado: true });
       expect(patches('clientes')).toEqual([]);
-      expect(patches('produtos')).toEqual([expect.objectContaining({ estoque: 8 })]);
       expect(pedidos()[0]).toMatchObject({ _sync: true, _debitado: true });
     });
 
@@ -292,16 +282,14 @@ describe('CounterSync', () => {
   });
 
   describe('exUpdSaldos', () => {
-    it('sends the lines, lowers stock and balance, and updates the station copies', async () => {
+    it('sends the lines, lowers the balance, and updates the station copies, never a product', async () => {
       store.data.set('clientes', JSON.stringify([cliente(), cliente({ _id: 'c2' })]));
       await sync.exUpdSaldos(local(), ctx);
 
       expect(patches('vendas_produtos')).toEqual([
         expect.objectContaining({ _id: 'l1', id_venda: 'v1' }),
       ]);
-      expect(patches('produtos')).toEqual([
-        expect.objectContaining({ _id: 'pr1', estoque: 8, venda_data_quantidade: 5 }),
-      ]);
+      expect(patches('produtos')).toEqual([]);
       expect(patches('clientes')).toEqual([expect.objectContaining({ _id: 'c1', saldo: 37.5 })]);
       expect(stored('clientes').map((c) => c['saldo'])).toEqual([37.5, 50]);
       expect(clientes().map((c) => c.saldo)).toEqual([37.5, 50]);
@@ -337,7 +325,7 @@ describe('CounterSync', () => {
     );
 
     it('failures are swallowed: a refused debit leaves the station copies as they were', async () => {
-      http.on(PATCH('clientes'), { status: 500, text: 'erro' }).on(PRODUTO, 'unavailable');
+      http.on(PATCH('clientes'), { status: 500, text: 'erro' });
       await expect(sync.exUpdSaldos(local(), ctx)).resolves.toBeUndefined();
       expect(clientes()[0].saldo).toBe(50);
       expect(store.peek('clientes')).toEqual([]);

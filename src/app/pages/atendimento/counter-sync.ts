@@ -16,7 +16,7 @@
  *   onSyncPedido(venda: Venda, ctx: CounterSyncCtx): Promise<'send' | 'false'>
  *       one sale; 'false' when the back end did not answer or refused the upsert
  *   exUpdSaldos(venda: Venda, ctx: CounterSyncCtx): Promise<void>
- *       lines, stock and balance after a sale newly recorded; never rejects
+ *       lines and balance after a sale newly recorded; never rejects
  *   onSyncClienteServer(idConta: string): Promise<Cliente[] | null>
  *       the canteen's customers, stored under `clientes`; null (store untouched) when the answer
  *       is empty or failed. The page puts a non-null answer into `regClientes`.
@@ -66,8 +66,6 @@ const now = () => formatTimestamp(new Date());
 
 /** Line ids whose line the back end does not have yet. */
 const LINES_PENDING = '_linhas_pendentes';
-/** Line ids whose stock update the back end does not have yet. */
-const STOCK_PENDING = '_estoque_pendente';
 
 const ids = (v: unknown): string[] =>
   Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
@@ -79,16 +77,9 @@ export function markLinesPending(venda: Venda): void {
   venda[LINES_PENDING] = linesOf(venda).map((l) => l._id);
 }
 
-/** The back end has the sale but not yet all its lines or stock updates. */
+/** The back end has the sale but not yet all its lines (it moves the stock with the sale). */
 export function hasPendingEffects(venda: Venda): boolean {
-  return ids(venda[LINES_PENDING]).length > 0 || ids(venda[STOCK_PENDING]).length > 0;
-}
-
-/** Marks every line and stock update of a sale the back end has just taken as still to send. */
-function markEffects(venda: Venda): void {
-  const todas = linesOf(venda).map((l) => l._id);
-  venda[LINES_PENDING] = todas;
-  venda[STOCK_PENDING] = [...todas];
+  return ids(venda[LINES_PENDING]).length > 0;
 }
 
 /** The short time the sales list shows, kept in step with the record put back. */
@@ -137,7 +128,7 @@ export class CounterSync {
       for (const venda of pendentes) {
         try {
           if (venda._sync === false) await this.onSyncPedido(venda, ctx);
-          // The back end has the sale: only its missing lines and stock updates go again.
+          // The back end has the sale: only its missing lines go again.
           else await this.sendEffects(venda, ctx);
         } catch (err) {
           console.log('sync: venda não sincronizada', err instanceof Error ? err.message : err);
@@ -171,7 +162,7 @@ export class CounterSync {
       };
       if (!(await this.enviar(enviada))) return 'false';
       const assentada = { ...enviada, _sync: true };
-      if (!cancelada) markEffects(assentada);
+      if (!cancelada) markLinesPending(assentada);
       await this.settle(venda._id, assentada, ctx);
       if (cancelada) return 'send';
       void this.relay.push(venda._id, 'atendida');
@@ -200,7 +191,7 @@ export class CounterSync {
       };
       if (!(await this.enviar(duplicada))) return 'false';
       const assentada = { ...duplicada, _id: remota._id, _sync: true };
-      markEffects(assentada);
+      markLinesPending(assentada);
       await this.settle(venda._id, assentada, ctx);
       await this.exUpdSaldos(venda, ctx);
       return 'send';
@@ -211,45 +202,34 @@ export class CounterSync {
   }
 
   /**
-   * Lowers stock and the customer's balance for a sale the back end has just recorded, and ends
-   * the customer's default purchases for the day once they pass the daily limit. A sale whose
-   * price was already taken online (`_debitado`) keeps the balance as it is.
+   * Sends the lines and lowers the customer's balance for a sale the back end has just recorded
+   * (the back end takes its units from stock with the sale), and ends the customer's default
+   * purchases for the day once they pass the daily limit. A sale whose price was already taken
+   * online (`_debitado`) keeps the balance as it is.
    */
   async exUpdSaldos(venda: Venda, ctx: CounterSyncCtx): Promise<void> {
     await Promise.all([this.sendEffects(venda, ctx), this.debitCustomer(venda, ctx)]);
   }
 
   /**
-   * Sends the lines and stock updates the sale still marks as missing (all of them when it marks
-   * none, as for a sale the caller has not marked), and keeps what did not get through on the
-   * station's record for the next run.
+   * Sends the lines the sale still marks as missing (all of them when it marks none, as for a
+   * sale the caller has not marked), and keeps what did not get through on the station's record
+   * for the next run.
    */
   private async sendEffects(venda: Venda, ctx: CounterSyncCtx): Promise<void> {
-    const marcada = LINES_PENDING in venda || STOCK_PENDING in venda;
     const linhas = linesOf(venda);
-    const semLinha = marcada ? ids(venda[LINES_PENDING]) : linhas.map((l) => l._id);
-    const semEstoque = marcada ? ids(venda[STOCK_PENDING]) : linhas.map((l) => l._id);
+    const semLinha = LINES_PENDING in venda ? ids(venda[LINES_PENDING]) : linhas.map((l) => l._id);
     const faltaLinha: string[] = [];
-    const faltaEstoque: string[] = [];
     for (const linha of linhas) {
-      if (semLinha.includes(linha._id)) {
-        const ok = await this.server.pathServer('vendas_produtos', linha, T8 * 2).then(
-          () => true,
-          () => false,
-        );
-        if (!ok) faltaLinha.push(linha._id);
-      }
-      if (semEstoque.includes(linha._id) && !(await this.lowerStock(linha)))
-        faltaEstoque.push(linha._id);
+      if (!semLinha.includes(linha._id)) continue;
+      const ok = await this.server.pathServer('vendas_produtos', linha, T8 * 2).then(
+        () => true,
+        () => false,
+      );
+      if (!ok) faltaLinha.push(linha._id);
     }
     const atual = ctx.sales().find((v) => v._id === venda._id);
-    if (atual) {
-      await this.settle(
-        venda._id,
-        { ...atual, [LINES_PENDING]: faltaLinha, [STOCK_PENDING]: faltaEstoque },
-        ctx,
-      );
-    }
+    if (atual) await this.settle(venda._id, { ...atual, [LINES_PENDING]: faltaLinha }, ctx);
   }
 
   async onSyncClienteServer(idConta: string): Promise<Cliente[] | null> {
@@ -321,35 +301,6 @@ export class CounterSync {
       await this.base.salvarRegistro('vendas', registro);
     } catch (err) {
       console.log('sync: venda não gravada', err instanceof Error ? err.message : err);
-    }
-  }
-
-  /** Lowers the product's stock by the line; false when the back end did not take it. */
-  private async lowerStock(linha: VendaProduto): Promise<boolean> {
-    const id = refId(linha.id_produto);
-    if (id === '') return true;
-    try {
-      const produtos = await this.server.getServer<Record<string, unknown>[]>(
-        query('produtos', { _id: id }),
-        T8,
-      );
-      if (!Array.isArray(produtos)) return false;
-      const produto = produtos[0];
-      // A product the back end no longer has has no stock to lower.
-      if (!produto) return true;
-      const quantidade = toReais(linha.quantidade);
-      await this.server.pathServer(
-        'produtos',
-        {
-          ...produto,
-          estoque: toReais(produto['estoque']) - quantidade,
-          venda_data_quantidade: toReais(produto['venda_data_quantidade']) + quantidade,
-        },
-        T8 * 2,
-      );
-      return true;
-    } catch {
-      return false;
     }
   }
 

@@ -140,14 +140,8 @@ describe('multi-canteen checkout', () => {
 
       const [pedido] = JSON.parse(http.sent.find((r) => r.url === ORDERS)!.body!).items;
       expect(pedido.amount).toBe('125000');
-      expect(patches()).toEqual([
-        'registros',
-        'vendas',
-        'vendas_produtos',
-        'produtos',
-        'vendas_produtos',
-        'produtos',
-      ]);
+      // No product write: the back end takes the units from stock with the sale.
+      expect(patches()).toEqual(['registros', 'vendas', 'vendas_produtos', 'vendas_produtos']);
       const [venda] = enviadosA('vendas');
       expect(venda).toMatchObject({
         id_conta: 'ct1',

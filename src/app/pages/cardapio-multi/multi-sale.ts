@@ -80,15 +80,15 @@ export class MultiSale {
   }
 
   /**
-   * Sends the sale, then each line and its advanced product, one after another. True when all of
-   * it reached the back end; otherwise the order view validates the sale later.
+   * Sends the sale, then each line, one after another (the back end takes the units from stock
+   * with the sale). True when all of it reached the back end; otherwise the order view validates
+   * the sale later.
    */
   async sendSale(venda: Venda): Promise<boolean> {
     try {
       await this.server.pathServer('vendas', venda);
       for (const linha of venda._produtos) {
         await this.server.pathServer('vendas_produtos', linha);
-        if (linha._produto) await this.server.pathServer('produtos', linha._produto);
       }
       return true;
     } catch {

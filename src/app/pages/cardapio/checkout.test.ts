@@ -110,16 +110,15 @@ describe('CardapioPage checkout', () => {
   const mensagens = () => toasts.messages();
 
   describe('balance sale', () => {
-    it('sends the sale, then each line and its product, then the customer; stores and debits once', async () => {
+    it('sends the sale, then each line, then the customer, never a product; stores and debits once', async () => {
       const { p, menu } = await abrir();
       await p.onRegistro('');
+      // The back end takes the units from stock with the sale.
       expect(enviados()).toEqual([
         'GET /_default?c=produtos&id_conta=ct1',
         'PATCH /_default/vendas',
         'PATCH /_default/vendas_produtos',
-        'PATCH /_default/produtos',
         'PATCH /_default/vendas_produtos',
-        'PATCH /_default/produtos',
         'PATCH /_default/clientes',
       ]);
       const [venda] = enviadosA('vendas');
@@ -140,10 +139,6 @@ describe('CardapioPage checkout', () => {
       expect(linhas.map((l) => [l.id_produto, l.quantidade, l.valor, l.id_venda])).toEqual([
         ['p1', 2, 3.5, venda._id],
         ['p2', 1, 5, venda._id],
-      ]);
-      expect(enviadosA('produtos').map((x) => [x._id, x.estoque])).toEqual([
-        ['p1', 8],
-        ['p2', 9],
       ]);
       expect(enviadosA('clientes')[0].saldo).toBe(8.5);
 
@@ -185,10 +180,7 @@ describe('CardapioPage checkout', () => {
       ]);
       responder({ status: 200, text: '{}' });
       await vi.advanceTimersByTimeAsync(0);
-      expect(enviados().slice(3)).toEqual([
-        'PATCH /_default/produtos',
-        'PATCH /_default/vendas_produtos',
-      ]);
+      expect(enviados().slice(3)).toEqual(['PATCH /_default/vendas_produtos']);
     });
 
     it('offline: the sale is kept unsent and marked as already debited, the balance lowered once', async () => {
@@ -210,6 +202,22 @@ describe('CardapioPage checkout', () => {
       expect(pedidos()[0].opts['componentProps']).toMatchObject({
         pedido: { _sync: false, _debitado: true },
       });
+    });
+
+    it('refused by the back end: its reason shown, nothing stored or debited, the bag kept', async () => {
+      const reason = 'O total do pedido não confere com os preços da cantina.';
+      http.on(`${PATCH}vendas`, { status: 422, text: JSON.stringify({ error: reason }) });
+      const { p } = await abrir();
+      const bag = p.produtosEscolha().length;
+      await p.onRegistro('');
+      expect(enviados().slice(1)).toEqual(['PATCH /_default/vendas']);
+      expect(toasts.shown.at(-1)).toMatchObject({ message: reason, duration: 3500 });
+      expect(store.peek('vendas')).toEqual([]);
+      expect(store.peek('cliente')).toEqual([expect.objectContaining({ saldo: ANA.saldo })]);
+      expect(p.produtosEscolha()).toHaveLength(bag);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(p.registrando()).toBe(false);
+      expect(pedidos()).toEqual([]);
     });
   });
 

@@ -7,7 +7,7 @@ import { CaixaTurno } from '../../services/caixa-turno';
 import { formatMoneyBR } from '../../../domain/money';
 import { PagarmeClient, PagarmeResult, gatewayMessage } from '../../services/pagarme-client';
 import { Caixa, Cliente, Doc, Produto, Registro, Venda, refId } from '../../../domain/records';
-import { Server } from '../../services/server';
+import { Server, refusalOf } from '../../services/server';
 import { Uteis } from '../../services/uteis';
 import { FormaPagto, ReturnPage, decimal, linhasDaSacola } from './sacola';
 
@@ -286,12 +286,16 @@ export class Checkout {
   async onRegVenda(venda: Venda, forma: FormaPagto): Promise<void> {
     const h = this.host;
     const naCaixa = h.returnPage() === 'caixa';
+    let recusa: string | undefined;
     try {
-      // The sale first, then each line and its product, strictly one after another.
-      await this.server.pathServer('vendas', venda);
+      // The sale first, then each line, strictly one after another; the back end takes the
+      // units from stock with the sale.
+      await this.server.pathServer('vendas', venda).catch((err: unknown) => {
+        recusa = refusalOf(err);
+        throw err;
+      });
       for (const linha of venda._produtos) {
         await this.server.pathServer('vendas_produtos', linha);
-        if (linha._produto) await this.server.pathServer('produtos', linha._produto);
       }
       venda._sync = true;
     } catch (err) {
@@ -301,6 +305,13 @@ export class Checkout {
         h.emptyBag();
         h.onModalDismiss();
         h.onFecharProdutos(false, null);
+        return;
+      }
+      if (recusa !== undefined) {
+        // The back end judged the sale and said no (prices changed, a product sold out
+        // meanwhile): nothing is recorded, the bag stays.
+        this.toast(recusa, 3500, 'middle', 'error');
+        h.later(5000, () => h.registrando.set(false));
         return;
       }
       if (naCaixa) {

@@ -184,19 +184,12 @@ describe('PedidoPage', () => {
       it('the back end lacks it, products available: sends sale, balance and lines in order', async () => {
         http.json(VENDAS, []);
         const p = await open(venda());
-        expect(patchedTo()).toEqual([
-          'vendas',
-          'clientes',
-          'vendas_produtos',
-          'produtos',
-          'vendas_produtos',
-          'produtos',
-        ]);
-        const [sale, cliente, l1, p1, l2, p7] = patches().map((x) => x.body);
+        // No product write: the back end takes the units from stock with the sale.
+        expect(patchedTo()).toEqual(['vendas', 'clientes', 'vendas_produtos', 'vendas_produtos']);
+        const [sale, cliente, l1, l2] = patches().map((x) => x.body);
         expect(sale).toMatchObject({ _id: ID, status_venda: 'pendente' });
         expect(cliente).toMatchObject({ _id: 'cl1', saldo: 37.5 });
         expect([l1['_id'], l2['_id']]).toEqual(['l1', 'l2']);
-        expect([p1['estoque'], p7['estoque']]).toEqual([8, 9]);
         expect(storedSale()).toMatchObject({ _sync: true, status_venda: 'pendente' });
         expect(saldo()).toBe(37.5);
         expect(toasts.messages()).toContain('😎 Pedido validado !');
@@ -221,6 +214,22 @@ describe('PedidoPage', () => {
         ]);
         expect(p.titulo()).toBe('CANCELADA');
         expect(p.podeCancelar()).toBe(false);
+      });
+
+      it('the back end refuses it (a price changed): cancelled and credited on the phone, its reason shown', async () => {
+        const reason = 'O total do pedido não confere com os preços da cantina.';
+        http
+          .json(VENDAS, [])
+          .on((r) => r.method === 'PATCH' && r.url.endsWith('/_default/vendas'), {
+            status: 422,
+            text: JSON.stringify({ error: reason }),
+          });
+        const p = await open(venda({ _debitado: true }));
+        expect(patchedTo()).toEqual(['vendas']);
+        expect(storedSale()).toMatchObject({ status_venda: 'cancelada', _sync: true });
+        expect(saldo()).toBe(62.5);
+        expect(toasts.messages()).toEqual(['Pedido cancelado !', reason]);
+        expect(p.titulo()).toBe('CANCELADA');
       });
 
       it('a refused default-product order was never debited, so nothing is credited', async () => {
@@ -357,17 +366,16 @@ describe('PedidoPage', () => {
         return open(venda({ _sync: true, _debitado: true }));
       }
 
-      it('the back end still has it pending: refund, stock back, all sent', async () => {
+      it('the back end still has it pending: refund, all sent, the stock left to the back end', async () => {
         const p = await openSynced();
         await p.onCancelarPedido();
         await settle();
         expect(storedSale()).toMatchObject({ status_venda: 'cancelada', _sync: true });
         expect(saldo()).toBe(62.5);
-        expect(patchedTo()).toEqual(['clientes', 'vendas', 'produtos', 'produtos']);
-        const [cliente, sale, p1, p7] = patches().map((x) => x.body);
+        expect(patchedTo()).toEqual(['clientes', 'vendas']);
+        const [cliente, sale] = patches().map((x) => x.body);
         expect(cliente).toMatchObject({ _id: 'cl1', saldo: 62.5 });
         expect(sale).toMatchObject({ _id: ID, status_venda: 'cancelada' });
-        expect([p1['_id'], p1['estoque'], p7['_id'], p7['estoque']]).toEqual(['p1', 12, 'p7', 11]);
         expect(toasts.shown.at(-1)).toMatchObject({
           message: 'Pedido cancelado !',
           duration: 3500,

@@ -1,0 +1,211 @@
+import type { CollectionName } from '../collections';
+import { HttpError } from '../errors';
+import type { Doc, Repository, StoredSession } from '../repository';
+import type { Caller } from '../sessions';
+import { flagIs } from '../values';
+import { checkFlags } from './flags';
+import {
+  cents,
+  checkClientTotal,
+  linesOf,
+  MSG_LINE,
+  MSG_PRODUCT,
+  MSG_QUANTITY,
+  priceSale,
+  quantityOf,
+} from './pricing';
+import { afterReturn, afterSale, canSell, STOCK_FIELDS } from './stock';
+import { today } from '../../../../src/domain/dates';
+import { toReais } from '../../../../src/domain/money';
+import { refId } from '../../../../src/domain/records';
+
+/** What the app's own availability check says when a product is gone. */
+export const MSG_SOLD_OUT = 'Um ou mais itens, não há mais disponibilidade.';
+
+/** Marks a sale whose units the back end took from stock (1) and has not given back (0 after). */
+export const STOCK_TAKEN = '_estoque_baixado';
+
+/** Fields of a sale fixed when it is created: what it costs, whose money, how it is paid. */
+const FIXED_AT_CREATION = [
+  'total_venda',
+  'total_produtos',
+  'desconto',
+  '_produtos',
+  'id_cliente',
+  'id_conta',
+  'pagto_forma',
+  STOCK_TAKEN,
+];
+
+const productLock = (id: string) => `produtos:${id}`;
+
+const isCustomer = (s: StoredSession) => s.role === 'cliente' || s.role === 'multi';
+
+/**
+ * The values the back end owns, put on a record before it is stored, inside the write's
+ * transaction: a new sale is priced from the canteen's products and takes its units from stock,
+ * a stored sale keeps its money and gives its units back when cancelled, a sale's line must be
+ * one of its lines, and only the operator sets a product's stock. Changes `doc` in place;
+ * refuses with 422 before anything is written.
+ */
+export async function applyServerValues(
+  tx: Repository,
+  caller: Caller,
+  collection: CollectionName,
+  doc: Doc,
+  now = new Date(),
+): Promise<void> {
+  checkFlags(collection, doc);
+  const device = caller.kind === 'session' ? caller.session : undefined;
+  if (collection === 'vendas') return saleValues(tx, device, doc, now);
+  if (!device) return;
+  if (collection === 'vendas_produtos') return checkLine(tx, doc);
+  if (collection === 'produtos') return keepStock(tx, doc);
+}
+
+function keepFrom(stored: Doc | undefined, doc: Doc, fields: readonly string[]): void {
+  for (const f of fields) {
+    if (stored && f in stored) doc[f] = stored[f];
+    else delete doc[f];
+  }
+}
+
+async function saleValues(
+  tx: Repository,
+  device: StoredSession | undefined,
+  doc: Doc,
+  now: Date,
+): Promise<void> {
+  const stored = await tx.get('vendas', doc._id);
+  if (stored) {
+    // The operator may correct a sale; a device never changes what it cost.
+    keepFrom(stored, doc, device ? FIXED_AT_CREATION : [STOCK_TAKEN]);
+    if (doc['status_venda'] === 'cancelada' && stored['status_venda'] !== 'cancelada') {
+      await giveBack(tx, stored, doc, now);
+    }
+    return;
+  }
+  // The operator's own imports are taken as they come.
+  if (!device) return;
+  await newSale(tx, device, doc, now);
+}
+
+/** Quantities of a sale's lines by product. */
+function unitsByProduct(lines: { product: string; quantity: number }[]): Map<string, number> {
+  const units = new Map<string, number>();
+  for (const l of lines) units.set(l.product, (units.get(l.product) ?? 0) + l.quantity);
+  return units;
+}
+
+async function newSale(tx: Repository, device: StoredSession, doc: Doc, now: Date): Promise<void> {
+  const ids = [...new Set(linesOf(doc).map((l) => refId(l['id_produto'])))].sort();
+  await tx.atomically(ids.map(productLock), async (inner) => {
+    const products = new Map<string, Doc | undefined>();
+    for (const id of ids) products.set(id, id === '' ? undefined : await inner.get('produtos', id));
+    // Only the customer's own phone gets the app discount; the totem, the counter and the
+    // register charge list prices, and so does the multi-canteen menu.
+    const discount = device.role === 'cliente' && (doc['modo'] ?? 'app') === 'app';
+    const price = priceSale(doc, products, discount);
+    const original = isCustomer(device) ? undefined : await duplicated(inner, doc);
+    const charged = original ? toReais(original['total_venda']) : price.total;
+    checkClientTotal(doc['total_venda'], charged);
+    if ('total_produtos' in doc) checkClientTotal(doc['total_produtos'], charged);
+
+    const total = cents(charged) / 100;
+    doc['total_venda'] = total;
+    doc['total_produtos'] = total;
+    doc['_produtos'] = price.lines.map((l) => l.line);
+    delete doc[STOCK_TAKEN];
+    if (doc['status_venda'] === 'cancelada') return;
+
+    const day = today(now);
+    const units = unitsByProduct(
+      price.lines.map((l) => ({ product: l.product._id, quantity: l.quantity })),
+    );
+    // Food a station already handed over is recorded whatever the stock says.
+    const handedOver = doc['status_venda'] === 'atendida' && !isCustomer(device);
+    if (!handedOver) {
+      for (const [id, qty] of units) {
+        if (!canSell(products.get(id)!, qty, now, day)) throw new HttpError(422, MSG_SOLD_OUT);
+      }
+    }
+    for (const [id, qty] of units) {
+      const { _id: _, ...fields } = afterSale(products.get(id)!, qty, day);
+      await inner.setFields('produtos', id, fields);
+    }
+    doc[STOCK_TAKEN] = 1;
+  });
+}
+
+/**
+ * The sale a station's new one repeats: an order served at two stations while they were offline
+ * is charged again, at what the order cost (its customer's discount included).
+ */
+async function duplicated(tx: Repository, doc: Doc): Promise<Doc | undefined> {
+  const id = refId(doc['_id_duplicado']);
+  if (id === '' || id === doc._id) return undefined;
+  const original = await tx.get('vendas', id);
+  const same = (f: string) => original && refId(original[f]) === refId(doc[f]);
+  return same('id_cliente') && same('id_conta') ? original : undefined;
+}
+
+/** A cancelled sale gives the units it took back to stock. */
+async function giveBack(tx: Repository, stored: Doc, doc: Doc, now: Date): Promise<void> {
+  if (!flagIs(stored[STOCK_TAKEN], 1)) return;
+  const lines = linesOf(stored).map((l) => ({
+    product: refId(l['id_produto']),
+    quantity: quantityOf(l['quantidade']) ?? 0,
+  }));
+  const units = unitsByProduct(lines);
+  const ids = [...units.keys()].sort();
+  const day = today(now);
+  const saleOfToday = String(stored['data_reg'] ?? '').startsWith(day);
+  await tx.atomically(ids.map(productLock), async (inner) => {
+    for (const id of ids) {
+      const product = id === '' ? undefined : await inner.get('produtos', id);
+      if (!product) continue;
+      const { _id: _, ...fields } = afterReturn(product, units.get(id)!, day, saleOfToday);
+      await inner.setFields('produtos', id, fields);
+    }
+  });
+  doc[STOCK_TAKEN] = 0;
+}
+
+/** A line written on its own must be one of its sale's lines: same product, quantity and price. */
+async function checkLine(tx: Repository, doc: Doc): Promise<void> {
+  const sale = await tx.get('vendas', refId(doc['id_venda']));
+  if (!sale) throw new HttpError(422, MSG_LINE);
+  if (doc['id_conta'] !== undefined && refId(doc['id_conta']) !== refId(sale['id_conta'])) {
+    throw new HttpError(422, MSG_LINE);
+  }
+  const quantity = quantityOf(doc['quantidade']);
+  if (quantity === undefined) throw new HttpError(422, MSG_QUANTITY);
+  const produto = refId(doc['id_produto']);
+  const price = cents(toReais(doc['valor']));
+  const lines = linesOf(sale);
+  if (lines.length > 0) {
+    const match = lines.find((l) =>
+      typeof l._id === 'string' && l._id !== ''
+        ? l._id === doc._id
+        : refId(l['id_produto']) === produto,
+    );
+    const same =
+      !!match &&
+      refId(match['id_produto']) === produto &&
+      quantityOf(match['quantidade']) === quantity &&
+      cents(toReais(match['valor'])) === price;
+    if (!same) throw new HttpError(422, MSG_LINE);
+    return;
+  }
+  // A sale stored without its lines: the line is judged against the canteen's product.
+  const product = produto === '' ? undefined : await tx.get('produtos', produto);
+  if (!product || refId(product['id_conta']) !== refId(sale['id_conta'])) {
+    throw new HttpError(422, MSG_PRODUCT);
+  }
+  if (cents(toReais(product['valor'])) !== price) throw new HttpError(422, MSG_LINE);
+}
+
+/** A device's copy of a product never sets its stock: sales and cancellations move it. */
+async function keepStock(tx: Repository, doc: Doc): Promise<void> {
+  keepFrom(await tx.get('produtos', doc._id), doc, STOCK_FIELDS);
+}
