@@ -22,7 +22,7 @@ import {
   writesAny,
 } from './access/enforce';
 import type { Doc, Repository } from './repository';
-import { bearerOf, type Caller, type Sessions } from './sessions';
+import { bearerOf, type Sessions } from './sessions';
 
 /** Largest record a PATCH may carry. */
 export const MAX_BODY_BYTES = 1024 * 1024;
