@@ -60,7 +60,12 @@ const VENDA = [...keys(defaultVenda(fresh)), 'id_ponto', 'aprovar'];
 const LINHA = keys(defaultVendaProduto(fresh));
 const REGISTRO = keys(defaultRegistro(fresh));
 const CAIXA = keys(defaultCaixa(fresh));
-const CONTA = ['_id', 'nome', 'logo', 'bairro', 'cidade', 'vinculo_app', 'id_produto_web'];
+const CONTA_PICKER = ['_id', 'nome', 'logo', 'bairro', 'cidade', 'vinculo_app'];
+const CONTA = [
+  ...CONTA_PICKER,
+  ...['telefone', 'id_produto_web', 'id_produto_web_minimo', 'gateway_valor_minimo'],
+  ...['saque_chave_pix', 'pagto_avulso'],
+];
 const PONTO = [
   '_id',
   'id_conta',
@@ -84,6 +89,9 @@ const PRODUTO = [
   'estoque',
   'venda_data',
   'venda_data_quantidade',
+  'ativo',
+  ...['limite_dom', 'limite_seg', 'limite_ter', 'limite_qua', 'limite_qui', 'limite_sex'],
+  'limite_sab',
 ];
 const COLABORADOR = ['_id', 'id_conta', 'nome', 'login', 'senha'];
 
@@ -98,8 +106,11 @@ export const FIELDS: Readonly<Record<CollectionName, Fields>> = {
   registros: REGISTRO,
   caixa: CAIXA,
   colaboradores: COLABORADOR,
-  mensagens: ['_id', 'msg_id', 'titulo', 'conteudo'],
-  pagarme: ['_id', 'id_conta', 'chavepublica', 'chavesecreta'],
+  mensagens: ['_id', 'msg_id', 'titulo', 'conteudo', 'dt_registro'],
+  pagarme: [
+    ...['_id', 'id_conta', 'chavepublica', 'chavesecreta', 'nomeConta', 'emailConta'],
+    ...['cnpjConta', 'celCodArea', 'celNumero'],
+  ],
   categorias: ['_id', 'id_conta', 'descricao'],
   cursos: ['_id', 'id_conta', 'descricao'],
   chaves: ['_id', 'id_conta', 'senha', 'utilizada'],
@@ -197,7 +208,7 @@ const customer = (scope: Scope): Partial<Record<CollectionName, Rule>> => ({
     read: MOVEMENT,
     filter: MOVEMENT_FILTERS,
     create: MOVEMENT,
-    update: ['cancelado', 'forma_pagto', 'observacao', '_*'],
+    update: MOVEMENT,
   },
   mensagens: { scope: 'any', read: ALL, filter: ['_id', 'msg_id'] },
   pagarme: { scope: 'any', read: ALL, filter: ['_id'] },
@@ -287,7 +298,7 @@ const byRole: Record<Exclude<Role, 'anonymous'>, Partial<Record<CollectionName, 
 
 const signedOut: Partial<Record<CollectionName, Rule>> = {
   // Sign-up: canteen and course pickers, and the new customer's own record.
-  contas: { scope: 'any', read: CONTA, filter: ['_id', 'vinculo_app'], search: ['nome'] },
+  contas: { scope: 'any', read: CONTA_PICKER, filter: ['_id', 'vinculo_app'], search: ['nome'] },
   cursos: { scope: 'any', read: ['_id', 'id_conta', 'descricao'], filter: ['_id', 'id_conta'] },
   clientes: {
     scope: 'any',
