@@ -23,7 +23,7 @@ export const MSG_INDISPONIVEL = 'O meio de pagamento não respondeu. Tente novam
 
 const failureSchema = {
   type: 'object',
-  required: ['error', 'message'],
+  required: ['error'],
   properties: { error: { type: 'string' }, message: { type: 'string' } },
 } as const;
 

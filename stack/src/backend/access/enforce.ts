@@ -321,12 +321,7 @@ function checkMove(caller: Caller, rule: Rule, doc: Doc, stored: Doc | undefined
       : from === to || (rule.moves?.[from] ?? []).includes(to);
   if (!ok) throw refused(caller, 'Esta mudança da venda não é sua de fazer.');
   // A station serving marks the sale as its own: the next station is told it is served.
-  if (
-    caller.kind === 'session' &&
-    caller.session.role === 'ponto' &&
-    to === 'atendida' &&
-    from !== to
-  ) {
+  if (caller.kind === 'session' && caller.session.role === 'ponto' && to === 'atendida') {
     doc['id_ponto'] = caller.session.subject;
   }
 }
