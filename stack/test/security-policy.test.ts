@@ -483,6 +483,13 @@ describeEachEngine('the access policy holds against attacks', (engine) => {
       expect(again.json().registro).toMatchObject({ status_venda: 'atendida', id_ponto: 'p1' });
     });
 
+    it("shows nothing of a served sale to another canteen's station", async () => {
+      await serve('p1');
+      const res = await serve('p2');
+      expect(res.statusCode).toBe(403);
+      expect(res.json()).not.toHaveProperty('registro');
+    });
+
     it.each([
       { name: 'by its customer', who: 'ana' as Who },
       { name: 'by a station', who: 'p1' as Who },

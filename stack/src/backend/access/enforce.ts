@@ -197,14 +197,19 @@ export async function judgeWrite(
   doc: Doc,
   stored: Doc | undefined,
 ): Promise<Doc> {
-  if (collection === 'vendas') checkFinal(caller, doc, stored);
-  if (caller.kind === 'service') return doc;
+  if (caller.kind === 'service') {
+    if (collection === 'vendas') checkFinal(caller, doc, stored);
+    return doc;
+  }
   const rule = ruleOf(caller, collection);
   const allowed = stored ? rule?.update : rule?.create;
   if (!rule || !allowed) throw refused(caller);
   const out = keptFields(caller, rule, allowed, collection, doc, stored);
   if (!(await mayWrite(repo, caller, rule, collection, out, stored))) throw refused(caller);
-  if (collection === 'vendas') checkMove(caller, rule, out, stored);
+  if (collection === 'vendas') {
+    checkFinal(caller, out, stored);
+    checkMove(caller, rule, out, stored);
+  }
   return out;
 }
 
@@ -284,6 +289,10 @@ async function mayWrite(
   return true;
 }
 
+/** The stored sale a refusal shows, as the caller reads it. */
+const shown = (caller: Caller, stored: Doc) =>
+  readView(caller, 'vendas', stored) ?? { _id: stored._id };
+
 /** No write moves a sale out of a final status; a sale is served by one station only. */
 function checkFinal(caller: Caller, doc: Doc, stored: Doc | undefined): void {
   const from = stored?.['status_venda'];
@@ -295,17 +304,18 @@ function checkFinal(caller: Caller, doc: Doc, stored: Doc | undefined): void {
         ? caller.session.subject
         : refId(doc['id_ponto']);
     if (station !== refId(stored['id_ponto'])) {
-      throw new ConflictError('Venda já atendida em outro ponto', stored);
+      throw new ConflictError('Venda já atendida em outro ponto', shown(caller, stored));
     }
     return;
   }
   if (from === to) return;
   if (from === 'atendida' && to === 'pendente') {
-    throw new ConflictError('Venda já atendida: não volta a pendente', stored);
+    throw new ConflictError('Venda já atendida: não volta a pendente', shown(caller, stored));
   }
   if (from === 'atendida')
-    throw new ConflictError('Venda já atendida: não pode ser cancelada', stored);
-  if (from === 'cancelada') throw new ConflictError('Venda cancelada: não muda mais', stored);
+    throw new ConflictError('Venda já atendida: não pode ser cancelada', shown(caller, stored));
+  if (from === 'cancelada')
+    throw new ConflictError('Venda cancelada: não muda mais', shown(caller, stored));
 }
 
 /** The status a caller may create a sale in, and the moves it may make. */

@@ -202,7 +202,7 @@ const customer = (scope: Scope): Partial<Record<CollectionName, Rule>> => ({
     creates: ['pendente'],
     moves: { pendente: ['cancelada'] },
   },
-  vendas_produtos: { scope: 'own', create: [...LINHA, '_*'] },
+  vendas_produtos: { scope: 'own', create: [...LINHA, '_*'], update: [...LINHA, '_*'] },
   registros: {
     scope: 'own',
     read: MOVEMENT,
