@@ -283,7 +283,10 @@ const operator: Rule = {
   join: ALL,
 };
 
-const byRole: Record<Exclude<Role, 'anonymous'>, Partial<Record<CollectionName, Rule>>> = {
+const byRole: Record<
+  'cliente' | 'multi' | 'ponto' | 'colaborador',
+  Partial<Record<CollectionName, Rule>>
+> = {
   cliente: customer('canteen'),
   multi: customer('any'),
   // A station serves (the counter), sells its own default product or offline sales served there,
@@ -293,7 +296,6 @@ const byRole: Record<Exclude<Role, 'anonymous'>, Partial<Record<CollectionName, 
   ),
   // The register sells at the counter's desk ("Balcão") and tops up balances.
   colaborador: staff(counterSale(['pendente'], {})),
-  service: {},
 };
 
 const signedOut: Partial<Record<CollectionName, Rule>> = {
