@@ -2,7 +2,7 @@ import { INDEXES, type CollectionName } from './collections';
 import { withFullPictureUrls } from './pictures';
 import { populate, type ParsedQuery } from './query';
 import type { Doc, Repository } from './repository';
-import { readView, scopeFilters } from './access/enforce';
+import { readable, readView, scopeFilters } from './access/enforce';
 import type { Caller } from './sessions';
 
 /** A collection read as the routes hand it over: plain data, so another thread can answer it. */
@@ -25,7 +25,7 @@ export async function readAnswer(repo: Repository, request: ReadRequest): Promis
     sort: parsed.sort,
     limit: parsed.limit,
   });
-  const docs = found.filter((doc) => readView(caller, parsed.collection, doc) !== undefined);
+  const docs = found.filter((doc) => readable(caller, parsed.collection, doc));
   if (parsed.pop.length) await populate(repo, docs, parsed.pop);
   return docs.map((doc) =>
     withFullPictureUrls(readView(caller, parsed.collection, doc)!, origin, parsed.pop),

@@ -104,9 +104,7 @@ export function checkQuery(caller: Caller, parsed: ParsedQuery): void {
     if (!listed(list, f.field, c, caller)) throw refused(caller);
   }
   if (parsed.sort.some((s) => !listed(rule.filter, s.field, c, caller))) throw refused(caller);
-  if (parsed.pop.some((field) => !REFERENCES[field] || !listed(rule.join, field))) {
-    throw refused(caller);
-  }
+  if (parsed.pop.some((field) => !listed(rule.join, field, c, caller))) throw refused(caller);
   const must = rule.mustFilter;
   if (
     must &&
@@ -132,6 +130,13 @@ export function scopeFilters(caller: Caller, collection: CollectionName): Filter
   const field = OWNER[collection];
   // A scope no field expresses finds nothing.
   return [{ field: field ?? '_id', op: 'eq', value: field ? s.subject : '' }];
+}
+
+/** Whether the record lies in the caller's scope for reading. */
+export function readable(caller: Caller, collection: CollectionName, doc: Doc): boolean {
+  if (caller.kind === 'service') return true;
+  const rule = ruleOf(caller, collection);
+  return !!rule?.read && inScope(caller, rule, collection, doc);
 }
 
 /**
