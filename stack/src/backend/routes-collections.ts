@@ -143,7 +143,14 @@ export function collectionRoutes(
     // The policy's judgement, the write and the balance it moves are one transaction, judged
     // against the record as stored there: two stations (or two instances) writing the same sale
     // or the same customer's money take turns, and a cancel racing a serve has one outcome.
-    const locks = [...writeLocks(collection, doc), ...balanceLocks(collection, doc)];
+    const locks = [
+      ...new Set([
+        ...writeLocks(collection, doc),
+        ...balanceLocks(collection, doc),
+        // The customer the stored record names, should the write leave the field out.
+        ...(stored ? balanceLocks(collection, stored) : []),
+      ]),
+    ];
     const sent = doc;
     doc = await repo.atomically(locks, async (tx) => {
       const current = await tx.get(collection, sent._id);
