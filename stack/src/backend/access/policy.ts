@@ -189,6 +189,7 @@ const customer = (scope: Scope): Partial<Record<CollectionName, Rule>> => ({
   },
   contas: { scope, read: CONTA, filter: ['_id', 'vinculo_app'], join: ['id_produto_web'] },
   pontos: { scope, read: PONTO_PUBLIC, filter: ['_id', 'id_conta'] },
+  // INTERIM: phones still send the stock their sale takes; nothing else of a product.
   produtos: { scope, ...CATALOGUE, update: STOCK },
   categorias: { scope, ...CATALOGUE, join: [] },
   cursos: { scope, ...CATALOGUE, join: [] },
