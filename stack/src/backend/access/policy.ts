@@ -309,7 +309,7 @@ const signedOut: Partial<Record<CollectionName, Rule>> = {
     read: ['_id'],
     filter: ['login'],
     mustFilter: ['login'],
-    create: [...SIGN_UP, 'telefone', 'email', 'dt_edicao', '_*'],
+    create: [...SIGN_UP, 'telefone', 'email', 'dt_edicao'],
   },
 };
 
