@@ -85,11 +85,15 @@ describeEachEngine('balance rule', (engine) => {
         },
         {
           name: 'a served sale still counts',
-          apply: () => stack.put('vendas', sale('v1', 12.5, 'atendida')),
+          apply: () =>
+            stack.put(
+              'vendas',
+              sale('v2', '8.00', 'atendida', { pagto_forma: 'pix', pagto_id: 'r2' }),
+            ),
           saldo: 37.5,
         },
         {
-          name: 'a cancelled sale gives its total back',
+          name: 'a cancelled pending sale gives its total back',
           apply: () => stack.put('vendas', sale('v1', 12.5, 'cancelada')),
           saldo: 50,
         },
@@ -206,6 +210,7 @@ describeEachEngine('balance rule', (engine) => {
     it.each([
       { name: 'served again by another station', write: { ...served, id_ponto: 'pt-b' } },
       { name: 'put back to pending', write: { ...served, status_venda: 'pendente' } },
+      { name: 'cancelled after it was served', write: { ...served, status_venda: 'cancelada' } },
     ])('a write $name is refused with the stored sale', async ({ write }) => {
       await stack.put('vendas', sale('v1', 10));
       await stack.put('vendas', served);
@@ -230,7 +235,11 @@ describeEachEngine('balance rule', (engine) => {
 
     it.each([
       { name: 'the same station saving it again', write: { ...served, observacao: 'ok' } },
-      { name: 'a cancellation', write: { ...served, status_venda: 'cancelada' } },
+      {
+        name: 'a cancellation while pending',
+        write: { ...served, status_venda: 'cancelada' },
+        before: sale('v1', 10),
+      },
       { name: 'a pending sale served', write: served, before: sale('v1', 10) },
     ])('$name goes through', async ({ write, before }) => {
       await stack.put('vendas', before ?? served);

@@ -53,6 +53,7 @@ describeEachEngine('large reads', (engine) => {
   let inline: FastifyInstance;
   let pool: ReadPool;
   let customer: string;
+  let station: string;
 
   beforeAll(async () => {
     ({ repo, dispose } = await openRepository(engine));
@@ -60,6 +61,7 @@ describeEachEngine('large reads', (engine) => {
     await repo.upsertMany('vendas', sales());
     const sessions = new Sessions(repo, 'a-session-secret-for-these-tests', TOKEN);
     customer = await sessions.issue('cliente', 'k1', 'c1');
+    station = await sessions.issue('ponto', 'p1', 'c1');
     pool = new ReadPool(repo.readSource()!);
     expect(await pool.warm()).toBe(true);
     pooled = await backend(repo, sessions, pool);
@@ -91,14 +93,14 @@ describeEachEngine('large reads', (engine) => {
       qs: 'c=clientes',
       who: 'customer',
     },
-    { name: 'every customer, signed out (logins only)', qs: 'c=clientes', who: 'nobody' },
+    { name: "a canteen's customers, at a station", qs: 'c=clientes', who: 'station' },
     {
       name: 'a day of sales with a limit',
       qs: 'c=vendas&data_reg=*dt2026-03-11&limit=5000',
       who: 'service',
     },
   ])('$name: answers as the main thread does', async ({ qs, who }) => {
-    const token = who === 'service' ? TOKEN : who === 'customer' ? customer : undefined;
+    const token = { service: TOKEN, customer, station }[who];
     const url = `/api/_default?${qs}`;
     const [a, b] = await Promise.all(
       [pooled, inline].map((app) => app.inject({ url, headers: as(token) })),
@@ -121,7 +123,7 @@ describeEachEngine('large reads', (engine) => {
       }
     })();
     await Promise.all([large, small]);
-    const login = 'small 200 [{"_id":"k1","login":"ana"}]';
+    const login = 'small 200 [{"_id":"k1"}]';
     expect(done).toEqual([login, login, login, 'large 200']);
   });
 });

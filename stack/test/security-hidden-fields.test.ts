@@ -61,7 +61,8 @@ describeEachEngine('fields no device reads back', (engine) => {
       '/api/_default',
       who === 'station' ? station : null,
     );
-    expect(res.statusCode).toBe(403);
+    // Signed out, the answer is to sign in; signed in, a refusal.
+    expect(res.statusCode).toBe(who === 'station' ? 403 : 401);
     expect(res.body).not.toContain('ana');
   });
 

@@ -150,9 +150,7 @@ describe('scoped access', () => {
     const ana = await signIn('ana', '4821');
     const read = (c: string, pairs: [string, string][]) =>
       stack.query(c, pairs, '/api/_default', ana).then((r) => r.json());
-    expect(await read('clientes', [['id_conta', 'c1']])).toEqual([
-      expect.objectContaining({ _id: 'cli-ana' }),
-    ]);
+    expect(await read('clientes', [])).toEqual([expect.objectContaining({ _id: 'cli-ana' })]);
     expect(await read('vendas', [['id_cliente', 'cli-beto']])).toEqual([]);
     expect((await stack.get('/api/atualizar-saldo-cliente/c1/cli-beto', ana)).statusCode).toBe(403);
   });

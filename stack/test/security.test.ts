@@ -81,7 +81,7 @@ describeEachEngine('sign-in and sessions', (engine) => {
 
     it('a signed-out read of customers learns only whether a login is taken', async () => {
       const res = await anonymousRead('clientes', [['login', 'ana']]);
-      expect(res.json()).toEqual([{ _id: 'cli-ana', login: 'ana' }]);
+      expect(res.json()).toEqual([{ _id: 'cli-ana' }]);
     });
 
     it('reads never carry a password or card data, even for the customer', async () => {
@@ -112,7 +112,8 @@ describeEachEngine('sign-in and sessions', (engine) => {
         '/api/_default',
         sessao,
       );
-      expect(res.json()).toEqual([]);
+      expect(res.statusCode).toBe(403);
+      expect(res.body).not.toContain('Coxinha');
     });
 
     it('an unleased key cannot be spent to block registrations', async () => {

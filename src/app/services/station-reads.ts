@@ -15,12 +15,18 @@ export abstract class StationReads {
   protected readonly server = inject(Server);
   protected readonly base = inject(BaseLocal);
 
-  /** The station with its canteen and default product joined, stored as read. */
+  /**
+   * The station with its canteen and default product joined, stored as read. The back end never
+   * answers a station's token: the one this device signed in with is kept.
+   */
   async station(idPonto: string): Promise<Ponto | undefined> {
-    const ponto = await this.first<Ponto>(
+    const lido = await this.first<Ponto>(
       query('pontos', { _id: idPonto, pop: ['id_conta', 'id_produto_padrao'] }),
     );
-    if (ponto) await this.base.salvarBase('ponto', [ponto]).catch(() => undefined);
+    if (!lido) return undefined;
+    const [guardado] = await this.base.buscarRegistros<Ponto>('ponto');
+    const ponto = guardado?._id === lido._id ? { ...lido, token: guardado.token } : lido;
+    await this.base.salvarBase('ponto', [ponto]).catch(() => undefined);
     return ponto;
   }
 

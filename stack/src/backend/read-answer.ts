@@ -1,9 +1,8 @@
 import { INDEXES, type CollectionName } from './collections';
 import { withFullPictureUrls } from './pictures';
 import { populate, type ParsedQuery } from './query';
-import { publicRecord } from './redact';
 import type { Doc, Repository } from './repository';
-import { readable, scopeFilters } from './scopes';
+import { readable, readView, scopeFilters } from './access/enforce';
 import type { Caller } from './sessions';
 
 /** A collection read as the routes hand it over: plain data, so another thread can answer it. */
@@ -15,8 +14,9 @@ export interface ReadRequest {
 }
 
 /**
- * The answer to a collection read: the records in the caller's scope, joined (`pop=`), redacted
- * for a device and with full picture addresses.
+ * The answer to a collection read the routes let through (`checkQuery`): the records in the
+ * caller's scope, joined (`pop=`), each field and join as the policy lets the caller read it, with
+ * full picture addresses.
  */
 export async function readAnswer(repo: Repository, request: ReadRequest): Promise<Doc[]> {
   const { parsed, caller, origin } = request;
@@ -25,14 +25,10 @@ export async function readAnswer(repo: Repository, request: ReadRequest): Promis
     sort: parsed.sort,
     limit: parsed.limit,
   });
-  const docs = found.flatMap((doc) => {
-    const shown = readable(caller, parsed.collection, doc);
-    return shown ? [shown] : [];
-  });
+  const docs = found.filter((doc) => readable(caller, parsed.collection, doc));
   if (parsed.pop.length) await populate(repo, docs, parsed.pop);
-  const service = caller.kind === 'service';
   return docs.map((doc) =>
-    withFullPictureUrls(service ? doc : publicRecord(parsed.collection, doc), origin, parsed.pop),
+    withFullPictureUrls(readView(caller, parsed.collection, doc)!, origin, parsed.pop),
   );
 }
 

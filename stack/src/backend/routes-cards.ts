@@ -2,7 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { maskCardNumber } from '../../../src/domain/card-mask';
 import { GatewayCards, GatewayUnreachable } from './gateway-cards';
 import type { Doc, Repository } from './repository';
-import type { Sessions } from './sessions';
+import type { Caller, Sessions } from './sessions';
+import { MSG_FORBIDDEN } from './access/enforce';
+import { refId } from '../../../src/domain/records';
 
 export interface CardRouteOptions {
   sessions: Sessions;
@@ -21,7 +23,7 @@ export const MSG_INDISPONIVEL = 'O meio de pagamento não respondeu. Tente novam
 
 const failureSchema = {
   type: 'object',
-  required: ['error', 'message'],
+  required: ['error'],
   properties: { error: { type: 'string' }, message: { type: 'string' } },
 } as const;
 
@@ -77,18 +79,22 @@ function gatewayCustomer(cliente: Doc, holderCpf: string) {
 export function cardRoutes(app: FastifyInstance, repo: Repository, opts: CardRouteOptions): void {
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     const caller = await opts.sessions.callerOf(request);
-    const id = (request.body as Partial<Body> | undefined)?.id_cliente;
+    const body = request.body as Partial<Body> | undefined;
+    if (!body || typeof body.id_cliente !== 'string' || typeof body.token !== 'string') {
+      const error = 'Informe o cliente e o cartão.';
+      return reply.code(400).send({ error, message: error });
+    }
     if (
       caller.kind === 'anonymous' ||
       (caller.kind === 'session' &&
         ['cliente', 'multi'].includes(caller.session.role) &&
-        caller.session.subject !== id)
+        caller.session.subject !== body.id_cliente)
     ) {
       const error = 'Entre novamente no aplicativo.';
       return reply.code(401).send({ error, message: error });
     }
     try {
-      return await saveCard(request.body as Body);
+      return await saveCard(body as Body, caller);
     } catch (err) {
       if (err instanceof CardRouteFailure) {
         return reply.code(err.status).send({ error: err.message, message: err.message });
@@ -97,9 +103,17 @@ export function cardRoutes(app: FastifyInstance, repo: Repository, opts: CardRou
     }
   };
 
-  async function saveCard(body: Body): Promise<Omit<Doc, 'senha'>> {
+  async function saveCard(body: Body, caller: Caller): Promise<Omit<Doc, 'senha'>> {
     const cliente = await repo.get('clientes', body.id_cliente);
     if (!cliente) throw new CardRouteFailure(404, MSG_CLIENTE);
+    // A station or staff member acts only on its canteen's customers.
+    if (
+      caller.kind === 'session' &&
+      ['ponto', 'colaborador'].includes(caller.session.role) &&
+      refId(cliente['id_conta']) !== caller.session.conta
+    ) {
+      throw new CardRouteFailure(403, MSG_FORBIDDEN);
+    }
     const base = GatewayCards.baseFor(app, opts.gatewayUrl);
     if (!base) throw new CardRouteFailure(503, MSG_INDISPONIVEL);
     const gateway = new GatewayCards(base, opts.secretKey);

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { MSG_SIGN_IN } from './scopes';
+import { MSG_SIGN_IN } from './access/enforce';
 import type { Sessions } from './sessions';
 import { ownOrigin } from '../origin';
 

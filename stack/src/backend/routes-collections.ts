@@ -4,7 +4,6 @@ import { isCollection } from './collections';
 import { withoutCardSecrets } from './card-data';
 import { withPlainReferences } from './documents';
 import { balanceLocks, keepBalance } from './ledger';
-import { checkServeOnce, serveLocks } from './serve-once';
 import { applyServerValues } from './orders/sale-values';
 import { formatTimestamp } from '../../../src/domain/dates';
 import { requestOrigin } from '../origin';
@@ -15,10 +14,16 @@ import { mayBeLarge, readAnswer } from './read-answer';
 import { ReadPool, ReadPoolUnavailable } from './read-pool';
 import { checkConfirmation, type PaymentCheckOptions } from './payments';
 import { flagIs } from './values';
-import { hiddenField } from './redact';
-import { checkWrite, mayQuery, MSG_FORBIDDEN, MSG_SIGN_IN } from './scopes';
+import {
+  checkQuery,
+  judgeWrite,
+  MSG_FORBIDDEN,
+  MSG_SIGN_IN,
+  writeLocks,
+  writesAny,
+} from './access/enforce';
 import type { Doc, Repository } from './repository';
-import { bearerOf, type Caller, type Sessions } from './sessions';
+import { bearerOf, type Sessions } from './sessions';
 import { checkShiftUpsert, shiftLocks } from './shifts/shift-rules';
 
 /** Largest record a PATCH may carry. */
@@ -81,11 +86,7 @@ export function collectionRoutes(
   const query = async (request: FastifyRequest, reply: FastifyReply) => {
     const parsed = parseQuery(request.query as Record<string, string | string[]>);
     const caller = await sessions.callerOf(request);
-    if (!mayQuery(caller, parsed.collection)) throw new HttpError(401, MSG_SIGN_IN);
-    const named = [...parsed.filters, ...parsed.sort].map((f) => f.field);
-    if (caller.kind !== 'service' && named.some((f) => hiddenField(parsed.collection, f))) {
-      throw new HttpError(403, MSG_FORBIDDEN);
-    }
+    checkQuery(caller, parsed);
     const read = { parsed, caller, origin: requestOrigin(request) };
     if (readPool && mayBeLarge(parsed)) {
       try {
@@ -107,9 +108,10 @@ export function collectionRoutes(
   const authorize = async (request: FastifyRequest, reply: FastifyReply) => {
     const caller = await sessions.callerOf(request);
     const { collection } = request.params as { collection: string };
-    // Signed out, only a registration may write.
-    if (caller.kind === 'anonymous' && collection !== 'clientes') {
-      return reply.code(401).send({ error: MSG_SIGN_IN });
+    // Before the body is read: a caller who may write nothing of the collection.
+    if (isCollection(collection) && !writesAny(caller, collection)) {
+      const status = caller.kind === 'anonymous' ? 401 : 403;
+      return reply.code(status).send({ error: status === 401 ? MSG_SIGN_IN : MSG_FORBIDDEN });
     }
     return undefined;
   };
@@ -136,23 +138,31 @@ export function collectionRoutes(
       doc = await withStoredPassword(repo, collection, doc);
     }
     const caller = await sessions.callerOf(request);
-    await checkWrite(repo, caller, collection, doc);
     const stored = await repo.get(collection, doc._id);
-    doc = limitedToCaller(caller, collection, doc, stored);
     if (collection === 'registros') {
       await checkConfirmation(request.server, payments, repo, caller, doc, stored);
     }
-    // The check, the write and the balance it moves are one transaction: two stations (or two
-    // instances) writing the same sale or the same customer's money take turns.
-    const locks = [...serveLocks(collection, doc), ...balanceLocks(collection, doc)];
-    locks.push(...shiftLocks(collection, doc));
-    const checked = doc;
-    await repo.atomically(locks, async (tx) => {
-      await checkServeOnce(tx, collection, checked);
+    // The policy's judgement, the write and the balance it moves are one transaction, judged
+    // against the record as stored there: two stations (or two instances) writing the same sale
+    // or the same customer's money take turns, and a cancel racing a serve has one outcome.
+    const locks = [
+      ...new Set([
+        ...writeLocks(collection, doc),
+        ...balanceLocks(collection, doc),
+        // The customer the stored record names, should the write leave the field out.
+        ...(stored ? balanceLocks(collection, stored) : []),
+        ...shiftLocks(collection, doc),
+      ]),
+    ];
+    const sent = doc;
+    doc = await repo.atomically(locks, async (tx) => {
+      const current = await tx.get(collection, sent._id);
+      const checked = await judgeWrite(tx, caller, collection, sent, current);
       await checkShiftUpsert(tx, collection, checked);
       await applyServerValues(tx, caller, collection, checked);
       await tx.upsert(collection, checked);
       await keepBalance(tx, collection, checked, () => formatTimestamp(new Date()));
+      return checked;
     });
     // A customer who removes their account is signed out everywhere.
     if (
@@ -187,32 +197,4 @@ async function withStoredPassword(
   const stored = await repo.get(collection, doc._id);
   const { _senha_fraca: _, ...rest } = doc;
   return stored && 'senha' in stored ? { ...rest, senha: stored['senha'] } : (rest as Doc);
-}
-
-/** Stock fields a purchase changes on a product. */
-const STOCK_FIELDS = ['estoque', 'venda_data', 'venda_data_quantidade'];
-
-/**
- * What of a device's record is kept: a balance only ever comes from the movements (a device's
- * `saldo` would otherwise open a balance for a customer without any), a customer changes only the
- * stock of a product and never moves their own record to another canteen.
- */
-function limitedToCaller(
-  caller: Caller,
-  collection: string,
-  doc: Doc,
-  stored: Doc | undefined,
-): Doc {
-  if (caller.kind === 'service') return doc;
-  if (collection === 'clientes') {
-    doc = { ...doc, saldo: stored ? (stored['saldo'] ?? 0) : 0 };
-  }
-  if (caller.kind !== 'session' || !['cliente', 'multi'].includes(caller.session.role)) return doc;
-  if (collection === 'produtos' && stored) {
-    const kept: Doc = { ...stored };
-    for (const f of STOCK_FIELDS) if (f in doc) kept[f] = doc[f];
-    return kept;
-  }
-  if (collection === 'clientes' && stored) return { ...doc, id_conta: stored['id_conta'] };
-  return doc;
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { GatewayCards, GatewayUnreachable } from './gateway-cards';
 import type { PaymentCheckOptions } from './payments';
-import { MSG_SIGN_IN } from './scopes';
+import { MSG_SIGN_IN } from './access/enforce';
 import type { Sessions } from './sessions';
 
 /** The gateway calls a device makes, by method: charges are made, read and returned. */

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { errorSchema, HttpError } from './errors';
 import { confirmPaidTopUps, type PaymentCheckOptions } from './payments';
 import type { Repository } from './repository';
-import { checkCustomerRoute } from './scopes';
+import { checkCustomerRoute } from './access/enforce';
 import type { Sessions } from './sessions';
 import { flagIs, sumMoney } from './values';
 

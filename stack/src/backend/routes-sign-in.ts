@@ -8,7 +8,7 @@ import {
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { errorSchema, HttpError } from './errors';
 import { populate } from './query';
-import { publicRecord } from './redact';
+import { publicRecord } from './access/redact';
 import type { Doc, Repository } from './repository';
 import { bearerOf, type Sessions } from './sessions';
 import { refId } from '../../../src/domain/records';

@@ -40,6 +40,8 @@ import { AtendimentoPage } from './atendimento.page';
 
 const SERVIDA = `${HOJE} 11:45:00`;
 
+const withoutToken = ({ token: _, ...ponto }: Record<string, unknown>) => ponto;
+
 describe('AtendimentoPage', () => {
   let http: FakeHttpClient;
   let store: FakeKeyValueStore;
@@ -665,7 +667,7 @@ describe('AtendimentoPage', () => {
       store.data.set('vendas', JSON.stringify([venda({ _id: 'v5', _sync: false })]));
       http
         .on(get(Q('contas')), ok([{ ...CONTA, logo: 'novo.png', id_produto_web: PRODUTOS[0] }]))
-        .on(get(Q('pontos')), ok([{ ...PONTO, token: 'NOVO0-TOKEN' }]))
+        .on(get(Q('pontos')), ok([{ ...withoutToken(PONTO), nome: 'Balcão novo' }]))
         .on(get(Q('clientes')), ok(CLIENTES_SERVER))
         .on(get(Q('produtos')), ok([PRODUTOS[1]]));
     }
@@ -689,8 +691,9 @@ describe('AtendimentoPage', () => {
       ]);
       expect(p.regConta()).toMatchObject({ logo: 'novo.png', id_produto_web: { _id: 'p1' } });
       expect(store.peek('conta')).toMatchObject([{ logo: 'novo.png' }]);
-      expect(p.regPonto().token).toBe('NOVO0-TOKEN');
-      expect(store.peek('ponto')).toMatchObject([{ token: 'NOVO0-TOKEN' }]);
+      // The back end never answers a station's token: the one it signed in with stays.
+      expect(p.regPonto()).toMatchObject({ nome: 'Balcão novo', token: PONTO.token });
+      expect(store.peek('ponto')).toMatchObject([{ nome: 'Balcão novo', token: PONTO.token }]);
       expect(p.regClientes()).toEqual(CLIENTES_SERVER);
       expect(store.peek('clientes')).toEqual(CLIENTES_SERVER);
       expect(p.regProdutos()).toEqual([PRODUTOS[1]]);

@@ -1,6 +1,6 @@
-import type { CollectionName } from './collections';
-import type { Doc } from './repository';
-import { withoutCardSecrets } from './card-data';
+import type { CollectionName } from '../collections';
+import type { Doc } from '../repository';
+import { withoutCardSecrets } from '../card-data';
 
 /** Passwords the app asks a customer to change. */
 export function weakPassword(senha: unknown, login: unknown): boolean {
@@ -9,8 +9,9 @@ export function weakPassword(senha: unknown, login: unknown): boolean {
 }
 
 /**
- * A record as a device may read it: no password, card number or security code, no gateway
- * secret key. A customer record says instead whether its password is a weak one.
+ * A record as the device it signs in may hold it (sign-in answers): no password, card number or
+ * security code, no gateway secret key. A customer record says instead whether its password is a
+ * weak one. Generic reads go through the policy (enforce.ts) instead.
  */
 export function publicRecord(collection: CollectionName, doc: Doc): Doc {
   let out: Doc = { ...doc };
@@ -29,21 +30,6 @@ export function publicRecord(collection: CollectionName, doc: Doc): Doc {
     }
   }
   return out;
-}
-
-/** Fields no device reads back, per collection. */
-const HIDDEN: Partial<Record<CollectionName, readonly string[]>> = {
-  clientes: ['senha'],
-  colaboradores: ['senha'],
-  pagarme: ['chavesecreta'],
-};
-
-/**
- * Whether a device may filter or sort by the field: not by one it never reads back, or the
- * answer would tell a guessed password (or key) from a wrong one, past every attempt limit.
- */
-export function hiddenField(collection: CollectionName, field: string): boolean {
-  return HIDDEN[collection]?.includes(field) ?? false;
 }
 
 const JOINED: Partial<Record<string, CollectionName>> = {

@@ -1,0 +1,331 @@
+import type { CollectionName } from '../collections';
+import {
+  defaultCaixa,
+  defaultCliente,
+  defaultRegistro,
+  defaultVenda,
+  defaultVendaProduto,
+  type Fresh,
+} from '../../../../src/domain/records';
+
+/**
+ * Who may do what through the generic record API (`GET /_default`, `PATCH /_default/:c`): per
+ * collection and per role, the fields read, filtered (and sorted) by, searched ("contains"),
+ * written on create and on update, the references `pop=` may follow, the records in scope and
+ * the moves of a sale's status. Plain data: the read threads import it too. `enforce.ts` applies
+ * it; nothing else decides.
+ */
+
+export type Role = 'anonymous' | 'cliente' | 'multi' | 'ponto' | 'colaborador' | 'service';
+
+/**
+ * - own: the caller's own records (a single-canteen customer's writes also name their canteen);
+ * - canteen: records of the caller's canteen (and a customer a record names is of it too);
+ * - any: every canteen's.
+ */
+export type Scope = 'own' | 'canteen' | 'any';
+
+/** Field names; `'*'` every field, `'_*'` the app's own annotations (`_sync`, `_produtos`, …). */
+export type Fields = readonly string[];
+
+export interface Rule {
+  scope: Scope;
+  read?: Fields;
+  /** Equality, day and sort. */
+  filter?: Fields;
+  /** "contains" searches. */
+  search?: Fields;
+  create?: Fields;
+  update?: Fields;
+  /** References `pop=` may follow; the joined record passes its own read rule. */
+  join?: Fields;
+  /** 0/1 flags the caller may only turn off (`ativo`: removing one's own account). */
+  switchOff?: Fields;
+  /** A read must name one of these in an equality (no listing). */
+  mustFilter?: Fields;
+  /** Sale status a create may carry, and the moves an update may make (status → next). */
+  creates?: readonly string[];
+  moves?: Readonly<Record<string, readonly string[]>>;
+}
+
+export type Policy = Readonly<Record<CollectionName, Partial<Record<Role, Rule>>>>;
+
+const fresh: Fresh = { id: '', now: '', nowAbreviado: '' };
+const keys = (o: object): string[] => Object.keys(o);
+const without = (all: Fields, ...out: string[]): string[] => all.filter((f) => !out.includes(f));
+
+// The fields of each record, as the app builds it.
+const CLIENTE = [...keys(defaultCliente(fresh)), 'id_versao', 'sistema', 'id_msg'];
+const VENDA = [...keys(defaultVenda(fresh)), 'id_ponto', 'aprovar'];
+const LINHA = keys(defaultVendaProduto(fresh));
+const REGISTRO = keys(defaultRegistro(fresh));
+const CAIXA = keys(defaultCaixa(fresh));
+const CONTA_PICKER = ['_id', 'nome', 'logo', 'bairro', 'cidade', 'vinculo_app'];
+const CONTA = [
+  ...CONTA_PICKER,
+  ...['telefone', 'id_produto_web', 'id_produto_web_minimo', 'gateway_valor_minimo'],
+  ...['saque_chave_pix', 'pagto_avulso'],
+];
+const PONTO = [
+  '_id',
+  'id_conta',
+  'token',
+  'nome',
+  'modo',
+  'modo_totem',
+  'id_produto_padrao',
+  'mac_leitor',
+  'mac_leitor_ios',
+  'aprox_rssi',
+];
+const PRODUTO = [
+  '_id',
+  'id_conta',
+  'descricao',
+  'valor',
+  'desconto_app',
+  'foto',
+  'id_categoria',
+  'estoque',
+  'venda_data',
+  'venda_data_quantidade',
+  'ativo',
+  ...['limite_dom', 'limite_seg', 'limite_ter', 'limite_qua', 'limite_qui', 'limite_sex'],
+  'limite_sab',
+];
+const COLABORADOR = ['_id', 'id_conta', 'nome', 'login', 'senha'];
+
+/** The fields each collection is known to hold (the policy test tries every one). */
+export const FIELDS: Readonly<Record<CollectionName, Fields>> = {
+  clientes: CLIENTE,
+  contas: CONTA,
+  pontos: PONTO,
+  produtos: PRODUTO,
+  vendas: VENDA,
+  vendas_produtos: LINHA,
+  registros: REGISTRO,
+  caixa: CAIXA,
+  colaboradores: COLABORADOR,
+  mensagens: ['_id', 'msg_id', 'titulo', 'conteudo', 'dt_registro'],
+  pagarme: [
+    ...['_id', 'id_conta', 'chavepublica', 'chavesecreta', 'nomeConta', 'emailConta'],
+    ...['cnpjConta', 'celCodArea', 'celNumero'],
+  ],
+  categorias: ['_id', 'id_conta', 'descricao'],
+  cursos: ['_id', 'id_conta', 'descricao'],
+  chaves: ['_id', 'id_conta', 'senha', 'utilizada'],
+};
+
+/** What a stored record starts from when a create leaves a field out (server defaults). */
+export const DEFAULTS: Partial<Record<CollectionName, Readonly<Record<string, unknown>>>> = {
+  clientes: { ...defaultCliente(fresh), _id: undefined, senha: undefined, dt_edicao: undefined },
+};
+
+/** Values only the back end sets: a device's copy is ignored, the stored one kept. */
+export const SERVER_OWNED: Partial<Record<CollectionName, Fields>> = { clientes: ['saldo'] };
+
+/** Signs in: no answer carries them but to the operator, nor does any filter or sort. */
+export const SECRETS: Partial<Record<CollectionName, Fields>> = {
+  clientes: ['senha', 'cartao_id', 'id_cliente_gateway'],
+  colaboradores: ['senha'],
+  pontos: ['token'],
+  pagarme: ['chavesecreta'],
+  chaves: ['senha'],
+};
+
+const ALL = ['*'];
+
+// clientes
+const SIGN_UP = ['id_conta', 'nome', 'login', 'senha', 'qrcode', 'observacao', 'cpf_cnpj'];
+/** The owner reads their card's gateway ids: the multi-canteen checkout pays with them. */
+const OWN_PROFILE = [...without(CLIENTE, 'senha'), '_senha_fraca'];
+const PROFILE_EDITS = [
+  ...['nome', 'cpf_cnpj', 'telefone', 'email', 'senha', 'qrcode', 'foto', 'dt_edicao'],
+  ...['cartao_nome', 'cartao_cpf', 'cartao_mes', 'cartao_ano', 'cartao_numero', 'cartao_cvv'],
+  ...['id_versao', 'sistema', 'id_msg', '_*'],
+];
+/** Stations and staff never see card data or passwords. */
+const COUNTER_VIEW = without(
+  CLIENTE,
+  ...CLIENTE.filter((f) => f.startsWith('cartao_')),
+  'id_cliente_gateway',
+  'senha',
+);
+const COUNTER_FINDS = ['_id', 'id_conta', 'qrcode', 'login', 'telefone'];
+
+// vendas
+const ORDER = [...without(VENDA, 'id_ponto', 'aprovar'), '_*'];
+const ORDER_EDITS = ['status_venda', 'data_status', 'pagto_id', 'pagto_forma', 'observacao', '_*'];
+const SALE_FINDS = ['_id', 'id_cliente', 'id_conta', 'id_cartao', 'id_caixa'];
+const SALE_FILTERS = [...SALE_FINDS, 'status_venda', 'data_status', 'data_reg', 'modo_padrao'];
+const COUNTER_SALE = [...VENDA, '_*'];
+
+// registros: the payment rules judge money; the policy judges who and whose.
+const MOVEMENT = [...REGISTRO, '_*'];
+const MOVEMENT_FILTERS = ['_id', 'id_cliente', 'id_tipo', 'id_caixa', 'id_venda', 'cancelado'];
+
+const PONTO_VIEW = without(PONTO, 'token');
+/** What a phone needs of its canteen's stations: the counter's name and reader for the hand-off. */
+const PONTO_PUBLIC = [
+  '_id',
+  'id_conta',
+  'nome',
+  'modo',
+  'mac_leitor',
+  'mac_leitor_ios',
+  'aprox_rssi',
+];
+const CATALOGUE = { read: ALL, filter: ['_id', 'id_conta'], join: ['id_categoria'] };
+
+const customer = (scope: Scope): Partial<Record<CollectionName, Rule>> => ({
+  clientes: {
+    scope: 'own',
+    read: OWN_PROFILE,
+    filter: ['_id'],
+    update: PROFILE_EDITS,
+    switchOff: ['ativo'],
+  },
+  contas: { scope, read: CONTA, filter: ['_id', 'vinculo_app'], join: ['id_produto_web'] },
+  pontos: { scope, read: PONTO_PUBLIC, filter: ['_id', 'id_conta'] },
+  // Stock moves with sales, on the server: no device writes a product.
+  produtos: { scope, ...CATALOGUE },
+  categorias: { scope, ...CATALOGUE, join: [] },
+  cursos: { scope, ...CATALOGUE, join: [] },
+  vendas: {
+    scope: 'own',
+    read: [...VENDA, '_*'],
+    filter: SALE_FILTERS,
+    join: ['id_cliente', 'id_conta'],
+    create: ORDER,
+    update: ORDER_EDITS,
+    creates: ['pendente'],
+    moves: { pendente: ['cancelada'] },
+  },
+  vendas_produtos: { scope: 'own', create: [...LINHA, '_*'], update: [...LINHA, '_*'] },
+  registros: {
+    scope: 'own',
+    read: MOVEMENT,
+    filter: MOVEMENT_FILTERS,
+    create: MOVEMENT,
+    update: MOVEMENT,
+  },
+  mensagens: { scope: 'any', read: ALL, filter: ['_id', 'msg_id'] },
+  pagarme: { scope: 'any', read: ALL, filter: ['_id'] },
+});
+
+const staff = (sale: Rule): Partial<Record<CollectionName, Rule>> => ({
+  clientes: {
+    scope: 'canteen',
+    read: COUNTER_VIEW,
+    filter: COUNTER_FINDS,
+    search: ['nome'],
+    join: ['id_produto_padrao', 'id_curso', 'id_conta'],
+    update: ['limite_compra_dia'],
+  },
+  contas: { scope: 'canteen', read: CONTA, filter: ['_id'], join: ['id_produto_web'] },
+  pontos: {
+    scope: 'canteen',
+    read: PONTO_VIEW,
+    filter: ['_id', 'id_conta'],
+    join: ['id_conta', 'id_produto_padrao'],
+  },
+  produtos: { scope: 'canteen', ...CATALOGUE },
+  categorias: { scope: 'canteen', ...CATALOGUE, join: [] },
+  cursos: { scope: 'canteen', ...CATALOGUE, join: [] },
+  vendas: sale,
+  vendas_produtos: {
+    scope: 'canteen',
+    read: [...LINHA, '_*'],
+    filter: ['_id', 'id_venda', 'id_conta'],
+    create: [...LINHA, '_*'],
+    update: [...LINHA, '_*'],
+  },
+  registros: {
+    scope: 'canteen',
+    read: MOVEMENT,
+    filter: [...MOVEMENT_FILTERS, 'id_conta', 'dt_registro', 'tipo_registro'],
+    join: ['id_cliente', 'id_caixa', 'id_colaborador'],
+    create: MOVEMENT,
+    update: MOVEMENT,
+  },
+  caixa: {
+    scope: 'canteen',
+    read: [...CAIXA, '_*'],
+    filter: ['_id', 'id_conta', 'id_colaborador', 'status', 'data_abertura'],
+    create: [...CAIXA, '_*'],
+    update: [...CAIXA, '_*'],
+  },
+  colaboradores: { scope: 'canteen', read: without(COLABORADOR, 'senha'), filter: ['_id'] },
+  mensagens: { scope: 'any', read: ALL, filter: ['_id', 'msg_id'] },
+  pagarme: { scope: 'any', read: ALL, filter: ['_id'] },
+});
+
+const counterSale = (creates: string[], moves: Rule['moves']): Rule => ({
+  scope: 'canteen',
+  read: COUNTER_SALE,
+  filter: SALE_FILTERS,
+  join: ['id_cliente', 'id_conta', 'id_caixa'],
+  create: COUNTER_SALE,
+  update: without(COUNTER_SALE, 'total_venda', 'total_produtos', 'desconto', 'id_cliente'),
+  creates,
+  moves,
+});
+
+/** Everything, everywhere: the operator's servers and tools. */
+const operator: Rule = {
+  scope: 'any',
+  read: ALL,
+  filter: ALL,
+  search: ALL,
+  create: ALL,
+  update: ALL,
+  join: ALL,
+};
+
+const byRole: Record<
+  'cliente' | 'multi' | 'ponto' | 'colaborador',
+  Partial<Record<CollectionName, Rule>>
+> = {
+  cliente: customer('canteen'),
+  multi: customer('any'),
+  // A station serves (the counter), sells its own default product or offline sales served there,
+  // and records what the totem orders.
+  ponto: staff(
+    counterSale(['pendente', 'atendida', 'cancelada'], { pendente: ['atendida', 'cancelada'] }),
+  ),
+  // The register sells at the counter's desk ("Balcão") and tops up balances.
+  colaborador: staff(counterSale(['pendente'], {})),
+};
+
+const signedOut: Partial<Record<CollectionName, Rule>> = {
+  // Sign-up: canteen and course pickers, and the new customer's own record.
+  contas: { scope: 'any', read: CONTA_PICKER, filter: ['_id', 'vinculo_app'], search: ['nome'] },
+  cursos: { scope: 'any', read: ['_id', 'id_conta', 'descricao'], filter: ['_id', 'id_conta'] },
+  clientes: {
+    scope: 'any',
+    // INTERIM: registration asks whether a login is taken; the answer is the `_id` alone.
+    read: ['_id'],
+    filter: ['login'],
+    mustFilter: ['login'],
+    create: [...SIGN_UP, 'telefone', 'email', 'dt_edicao'],
+  },
+};
+
+function build(): Policy {
+  const out = {} as Record<CollectionName, Partial<Record<Role, Rule>>>;
+  for (const collection of Object.keys(FIELDS) as CollectionName[]) {
+    out[collection] = { service: operator };
+    const anon = signedOut[collection];
+    if (anon) out[collection].anonymous = anon;
+    for (const role of ['cliente', 'multi', 'ponto', 'colaborador'] as const) {
+      const rule = byRole[role][collection];
+      if (rule) out[collection][role] = rule;
+    }
+  }
+  return out;
+}
+
+export const policy: Policy = build();
+
+/** Sale status values; a status with no way out in any rule is final. */
+export const SALE_STATUS = ['pendente', 'atendida', 'cancelada'] as const;

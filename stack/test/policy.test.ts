@@ -1,0 +1,276 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { COLLECTIONS, REFERENCES, type CollectionName } from '../src/backend/collections';
+import {
+  FIELDS,
+  policy,
+  SECRETS,
+  SERVER_OWNED,
+  type Fields,
+  type Role,
+  type Rule,
+} from '../src/backend/access/policy';
+import { describeEachEngine, StackUnderTest, TOKEN } from './stack-harness';
+
+/**
+ * Every role against every field of every collection, the expected outcome read from the policy
+ * table itself and the attempt made through the real routes.
+ */
+
+type Op = 'read' | 'filter' | 'search' | 'sort' | 'join' | 'create' | 'update';
+type Outcome = 'allowed' | 'refused' | 'ignored' | 'hidden';
+
+const ROLES: Role[] = ['anonymous', 'cliente', 'multi', 'ponto', 'colaborador', 'service'];
+/** Where a record sits is judged by the scope rows of the security tests, not field by field. */
+const PLACE = new Set(['_id', 'id_conta', 'id_cliente', 'id_venda', 'status_venda']);
+/** Rewritten by the back end before any rule (card data masked, pictures given an address). */
+const REWRITTEN = new Set(['cartao_numero', 'cartao_cvv', 'foto']);
+const NUMERIC = new Set([
+  ...['ativo', 'limite', 'saldo', 'disponivel', 'limite_compra_dia', 'intervalo_compra'],
+  ...['quantidade', 'valor', 'total_produtos', 'desconto', 'total_venda', 'modo_padrao'],
+  ...['cancelado', 'total_abertura', 'total_dinheiro', 'total_credito', 'total_debito'],
+  ...['total_pix', 'total_outros', 'total_caixa', 'total_fechamento', 'estoque', 'utilizada'],
+  ...['venda_data_quantidade', 'desconto_app', 'msg_id', 'vinculo_app', 'aprox_rssi', 'id_msg'],
+]);
+
+const names = (list: Fields | undefined, c: CollectionName, role: Role, field: string) =>
+  !!list &&
+  (list.includes(field) ||
+    (list.includes('*') && (role === 'service' || !SECRETS[c]?.includes(field))) ||
+    (list.includes('_*') && field.startsWith('_') && field !== '_id'));
+
+function expected(role: Role, c: CollectionName, field: string, op: Op): Outcome {
+  const rule: Rule | undefined = policy[c][role];
+  const reads = !!rule?.read;
+  switch (op) {
+    case 'read':
+      return !reads ? 'refused' : names(rule.read, c, role, field) ? 'allowed' : 'hidden';
+    case 'filter':
+    case 'sort':
+      return reads && names(rule.filter, c, role, field) ? 'allowed' : 'refused';
+    case 'search':
+      return reads && names(rule.search, c, role, field) ? 'allowed' : 'refused';
+    case 'join':
+      return reads && names(rule.join, c, role, field) ? 'allowed' : 'refused';
+    case 'create':
+    case 'update': {
+      const list = op === 'create' ? rule?.create : rule?.update;
+      if (!list) return 'refused';
+      // The ledger's values: the operator opens a balance, then only movements change it.
+      if (SERVER_OWNED[c]?.includes(field) && (op === 'update' || role !== 'service')) {
+        return 'ignored';
+      }
+      return names(list, c, role, field) ? 'allowed' : 'refused';
+    }
+  }
+}
+
+interface Case {
+  name: string;
+  role: Role;
+  collection: CollectionName;
+  field: string;
+  op: Op;
+  expected: Outcome;
+}
+
+function casesFromPolicy(): Case[] {
+  const out: Case[] = [];
+  for (const collection of COLLECTIONS) {
+    for (const field of FIELDS[collection]) {
+      const ops: Op[] = ['read', 'filter', 'search', 'sort'];
+      if (REFERENCES[field]) ops.push('join');
+      if (!PLACE.has(field) && !REWRITTEN.has(field)) ops.push('create', 'update');
+      for (const role of ROLES) {
+        for (const op of ops) {
+          out.push({
+            name: `${collection}.${field}`,
+            role,
+            collection,
+            field,
+            op,
+            expected: expected(role, collection, field, op),
+          });
+        }
+      }
+    }
+  }
+  return out;
+}
+
+const CASES = casesFromPolicy();
+
+/** Who each role is, and where it stands. */
+const WHO: Record<Role, { subject: string; conta: string }> = {
+  anonymous: { subject: '', conta: 'c1' },
+  cliente: { subject: 'cli-ana', conta: 'c1' },
+  multi: { subject: 'cli-multi', conta: 'c2' },
+  ponto: { subject: 'pt-1', conta: 'c1' },
+  colaborador: { subject: 'col-1', conta: 'c1' },
+  service: { subject: '', conta: 'c1' },
+};
+const PHONE = '(11) 91234-5678';
+const OWNER: Partial<Record<CollectionName, string>> = {
+  clientes: '_id',
+  colaboradores: '_id',
+  pontos: '_id',
+  vendas: 'id_cliente',
+  registros: 'id_cliente',
+};
+
+const marker = (field: string, n: 1 | 2) =>
+  NUMERIC.has(field) ? 6 + n : n === 1 ? `zz-${field}` : `yy-${field}`;
+
+describeEachEngine('the access policy, field by field', (engine) => {
+  const stack = new StackUnderTest({ engine });
+  const tokens: Partial<Record<Role, string | null>> = { anonymous: null, service: TOKEN };
+  let serial = 0;
+
+  const post = (url: string, payload: object) =>
+    stack.app.inject({ method: 'POST', url, payload }).then((r) => r.json());
+
+  /** A record of the collection inside the role's scope, every other field set to `n`'s marker. */
+  function recordFor(role: Role, c: CollectionName, id: string, n: 1 | 2): Record<string, unknown> {
+    const rule = policy[c][role];
+    const { subject, conta } = WHO[role];
+    const own = rule?.scope === 'own';
+    const doc: Record<string, unknown> = {};
+    for (const f of FIELDS[c]) if (!PLACE.has(f)) doc[f] = marker(f, n);
+    Object.assign(doc, {
+      _id: own && OWNER[c] === '_id' ? subject : id,
+      id_conta: conta,
+      ...(OWNER[c] === 'id_cliente' ? { id_cliente: own ? subject : 'cli-ana' } : {}),
+      // A customer's own reference (a guardian) is read like any field.
+      ...(c === 'clientes' ? { id_cliente: 'cli-ana' } : {}),
+      ...(FIELDS[c].includes('id_venda') ? { id_venda: own ? `v-own-${role}` : 'v-c1' } : {}),
+      ...(c === 'vendas' ? { status_venda: 'pendente' } : {}),
+      ...(c === 'registros' ? { cancelado: 1 } : {}),
+    });
+    if (c === 'contas') doc['_id'] = conta;
+    return doc;
+  }
+
+  /** Where the role finds its record: by `_id`, or (signed out) by the filter it must use. */
+  const locator = (role: Role, c: CollectionName, doc: Record<string, unknown>) => {
+    const must = policy[c][role]?.mustFilter?.[0];
+    return must
+      ? [[must, String(doc[must])] as [string, string]]
+      : [['_id', doc._id as string] as [string, string]];
+  };
+
+  const readBack = async (c: CollectionName, id: string) =>
+    (await stack.records(c, [['_id', id]]))[0];
+
+  beforeAll(async () => {
+    await stack.start();
+    await stack.put(
+      'contas',
+      { _id: 'c1', nome: 'Cantina Sol' },
+      { _id: 'c2', nome: 'Cantina Mar' },
+    );
+    await stack.put(
+      'clientes',
+      { _id: 'cli-ana', id_conta: 'c1', login: 'ana', senha: '4821' },
+      { _id: 'cli-multi', id_conta: '0', login: 'multi', telefone: PHONE },
+    );
+    await stack.put('pontos', { _id: 'pt-1', id_conta: 'c1', token: 'PT1-PT1' });
+    await stack.put('colaboradores', {
+      _id: 'col-1',
+      id_conta: 'c1',
+      login: 'bruno',
+      senha: '2468',
+    });
+    await stack.put('vendas', {
+      _id: 'v-c1',
+      id_conta: 'c1',
+      id_cliente: 'cli-ana',
+      status_venda: 'pendente',
+    });
+    for (const role of ['cliente', 'multi'] as const) {
+      const { subject, conta } = WHO[role];
+      await stack.put('vendas', {
+        _id: `v-own-${role}`,
+        id_conta: conta,
+        id_cliente: subject,
+        status_venda: 'pendente',
+      });
+    }
+    tokens.cliente = (await post('/api/_entrar/cliente', { login: 'ana', senha: '4821' })).sessao;
+    tokens.colaborador = (
+      await post('/api/_entrar/colaborador', { login: 'bruno', senha: '2468' })
+    ).sessao;
+    tokens.ponto = (await post('/api/_entrar/ponto', { token: 'PT1-PT1' })).sessao;
+    await post('/api/_chave-multi', { telefone: PHONE });
+    const sent = await stack.app.inject({
+      method: 'GET',
+      url: '/sender/sandbox/messages?number=5511912345678',
+      headers: { host: '127.0.0.1' },
+      remoteAddress: '127.0.0.1',
+    });
+    const chave = /\*(\d{4})\*/.exec((sent.json() as { text: string }[])[0]!.text)![1]!;
+    tokens.multi = (await post('/api/_entrar/multi', { telefone: PHONE, chave })).sessao;
+    // One record per role and collection for the reads, every field set to a marker.
+    for (const role of ROLES) {
+      for (const c of COLLECTIONS) {
+        await stack.put(c, recordFor(role, c, `read-${role}-${c}`, 1));
+      }
+    }
+  }, 120_000);
+  afterAll(() => stack.stop());
+
+  it.each(CASES)('$role $op $name → $expected', async (k) => {
+    const token = tokens[k.role]!;
+    const c = k.collection;
+    const shown = recordFor(k.role, c, `read-${k.role}-${c}`, 1);
+    const ask = (pairs: [string, string][]) => stack.query(c, pairs, '/api/_default', token);
+    const refusedStatus = k.role === 'anonymous' ? 401 : 403;
+
+    if (k.op === 'create' || k.op === 'update') {
+      const id = `w-${k.role}-${++serial}`;
+      let doc: Record<string, unknown>;
+      if (k.op === 'update') {
+        const seeded = recordFor(k.role, c, id, 1);
+        await stack.put(c, seeded);
+        doc = { ...seeded, [k.field]: marker(k.field, 2) };
+      } else {
+        doc = { ...recordFor(k.role, c, id, 2), _id: id };
+        for (const f of FIELDS[c]) if (!PLACE.has(f) && f !== k.field) delete doc[f];
+        if (c === 'registros') doc['cancelado'] = 1;
+        if (c === 'clientes') delete doc['id_cliente'];
+        doc[k.field] = marker(k.field, 2);
+      }
+      const before = await readBack(c, doc._id as string);
+      const res = await stack.patch(c, doc, token);
+      const after = await readBack(c, doc._id as string);
+      const stored = after?.[k.field];
+      const outcome =
+        res.statusCode === 200
+          ? String(stored) === String(marker(k.field, 2))
+            ? 'allowed'
+            : 'ignored'
+          : res.statusCode === refusedStatus && JSON.stringify(after) === JSON.stringify(before)
+            ? 'refused'
+            : `status ${res.statusCode}`;
+      expect(outcome).toBe(k.expected);
+      return;
+    }
+
+    const find = locator(k.role, c, shown);
+    const pairs: Record<Exclude<Op, 'create' | 'update'>, [string, string][]> = {
+      read: find,
+      filter: [[k.field, String(marker(k.field, 1))]],
+      search: [...find, [k.field, `*${marker(k.field, 1)}`]],
+      sort: [...find, ['sort', k.field]],
+      join: [...find, ['pop', k.field]],
+    };
+    const res = await ask(pairs[k.op]);
+    if (res.statusCode !== 200) {
+      expect(res.statusCode === refusedStatus ? 'refused' : `status ${res.statusCode}`).toBe(
+        k.expected,
+      );
+      return;
+    }
+    if (k.op !== 'read') return expect('allowed').toBe(k.expected);
+    const found = (res.json() as Record<string, unknown>[]).find((d) => d['_id'] === shown._id);
+    expect(found && (k.field in found ? 'allowed' : 'hidden')).toBe(k.expected);
+  });
+});
