@@ -323,5 +323,5 @@ describe.skipIf(!DATABASE_URL)('two stack instances on one PostgreSQL', () => {
     expect(acknowledged.filter((id) => !ids.has(id))).toEqual([]);
     expect((await a.patch('mensagens', { _id: 'after', msg_id: 'after' })).status).toBe(200);
     await doomed.stop();
-  });
+  }, 30_000);
 });

@@ -91,6 +91,13 @@ describeEachEngine('a shift held by two registers', (engine) => {
     );
     await stack.put('colaboradores', ...STAFF);
     await stack.put('clientes', CUSTOMER);
+    await stack.put('produtos', {
+      _id: 'p1',
+      id_conta: 'c1',
+      descricao: 'Suco',
+      valor: 6.5,
+      ativo: 1,
+    });
     send = async (method, url, token, body) => {
       const res = await stack.app.inject({
         method,
@@ -175,6 +182,7 @@ describeEachEngine('a shift held by two registers', (engine) => {
       modo: 'caixa',
       total_venda: 6.5,
       status_venda: 'pendente',
+      _produtos: [{ id_produto: 'p1', quantidade: 1, valor: 6.5 }],
     };
     expect((await send('PATCH', '/api/_default/vendas', b, venda)).status).toBe(200);
     await shift.close(a, 'cx1');
