@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { errorSchema, HttpError } from '../errors';
 import type { Doc, Repository } from '../repository';
-import { ConflictError } from '../serve-once';
+import { ConflictError } from '../access/enforce';
 import type { Caller, Sessions } from '../sessions';
 import { formatAbreviado, formatTimestamp } from '../../../../src/domain/dates';
 import type { Caixa, CaixaRegistro } from '../../../../src/domain/records';

@@ -1,8 +1,7 @@
 import type { CollectionName } from '../collections';
 import { HttpError } from '../errors';
 import type { Doc, Repository } from '../repository';
-import { ConflictError } from '../serve-once';
-import { MSG_FORBIDDEN, MSG_SIGN_IN } from '../scopes';
+import { ConflictError, MSG_FORBIDDEN, MSG_SIGN_IN } from '../access/enforce';
 import type { Caller } from '../sessions';
 import { refId, type Caixa, type CaixaRegistro } from '../../../../src/domain/records';
 import { MSG_CAIXA_FECHADO, movementsOf, shiftTotals } from '../../../../src/domain/shift-totals';
