@@ -117,8 +117,19 @@ const OWNER: Partial<Record<CollectionName, string>> = {
   registros: 'id_cliente',
 };
 
+/** 0/1 flags hold only 0, 1, "0" or "1": the two records tell theirs apart by number and text. */
+const FLAGS = new Set(['ativo', 'modo_padrao', 'cancelado']);
+
 const marker = (field: string, n: 1 | 2) =>
-  NUMERIC.has(field) ? 6 + n : n === 1 ? `zz-${field}` : `yy-${field}`;
+  FLAGS.has(field)
+    ? n === 1
+      ? 1
+      : '1'
+    : NUMERIC.has(field)
+      ? 6 + n
+      : n === 1
+        ? `zz-${field}`
+        : `yy-${field}`;
 
 describeEachEngine('the access policy, field by field', (engine) => {
   const stack = new StackUnderTest({ engine });
