@@ -4,11 +4,13 @@ import {
   FIELDS,
   policy,
   SECRETS,
+  CONFIRMS,
   SERVER_OWNED,
   type Fields,
   type Role,
   type Rule,
 } from '../src/backend/access/policy';
+import { FLAGS } from '../src/backend/orders/flags';
 import { describeEachEngine, StackUnderTest, TOKEN } from './stack-harness';
 
 /**
@@ -17,7 +19,8 @@ import { describeEachEngine, StackUnderTest, TOKEN } from './stack-harness';
  */
 
 type Op = 'read' | 'filter' | 'search' | 'sort' | 'join' | 'create' | 'update';
-type Outcome = 'allowed' | 'refused' | 'ignored' | 'hidden';
+/** `ignored`: answered 200, the server's value kept; `invalid` (422), `conflict` (409): nothing changed. */
+type Outcome = 'allowed' | 'refused' | 'ignored' | 'invalid' | 'conflict' | 'hidden';
 
 const ROLES: Role[] = ['anonymous', 'cliente', 'multi', 'ponto', 'colaborador', 'service'];
 /** Where a record sits is judged by the scope rows of the security tests, not field by field. */
@@ -31,6 +34,9 @@ const NUMERIC = new Set([
   ...['total_pix', 'total_outros', 'total_caixa', 'total_fechamento', 'estoque', 'utilizada'],
   ...['venda_data_quantidade', 'desconto_app', 'msg_id', 'vinculo_app', 'aprox_rssi', 'id_msg'],
 ]);
+
+/** 0/1 flags hold only 0, 1, "0" or "1": the first record sets them, the second clears them. */
+const FLAG = new Set(Object.values(FLAGS).flat());
 
 const names = (list: Fields | undefined, c: CollectionName, role: Role, field: string) =>
   !!list &&
@@ -55,11 +61,22 @@ function expected(role: Role, c: CollectionName, field: string, op: Op): Outcome
     case 'update': {
       const list = op === 'create' ? rule?.create : rule?.update;
       if (!list) return 'refused';
+      const owned = SERVER_OWNED[c]?.[field];
+      const operator = role === 'service';
       // The ledger's values: the operator opens a balance, then only movements change it.
-      if (SERVER_OWNED[c]?.includes(field) && (op === 'update' || role !== 'service')) {
-        return 'ignored';
+      if (owned === 'balance' && (op === 'update' || !operator)) return 'ignored';
+      if (!names(list, c, role, field)) {
+        // A flag the caller may only turn off: the update turns it from 1 to 0.
+        const off = op === 'update' && !!rule?.switchOff?.includes(field) && FLAG.has(field);
+        return off ? 'allowed' : 'refused';
       }
-      return names(list, c, role, field) ? 'allowed' : 'refused';
+      if (owned === 'derived') return 'ignored';
+      if (!owned || operator) return 'allowed';
+      if (owned === 'matched') return 'invalid';
+      // The flag under test is written as 0: a movement claimed paid.
+      if (owned === 'confirmed') return CONFIRMS.includes(role) ? 'allowed' : 'conflict';
+      if (op === 'update') return 'ignored';
+      return owned === 'priced' ? 'invalid' : 'allowed';
     }
   }
 }
@@ -97,7 +114,13 @@ function casesFromPolicy(): Case[] {
   return out;
 }
 
-const CASES = casesFromPolicy();
+/** Turning one's own account off signs the caller out everywhere: those cases run last. */
+const signsOut = (k: Case) =>
+  k.op === 'update' &&
+  k.expected === 'allowed' &&
+  !!policy[k.collection][k.role]?.switchOff?.includes(k.field);
+
+const CASES = casesFromPolicy().sort((a, b) => Number(signsOut(a)) - Number(signsOut(b)));
 
 /** Who each role is, and where it stands. */
 const WHO: Record<Role, { subject: string; conta: string }> = {
@@ -117,19 +140,26 @@ const OWNER: Partial<Record<CollectionName, string>> = {
   registros: 'id_cliente',
 };
 
-/** 0/1 flags hold only 0, 1, "0" or "1": the two records tell theirs apart by number and text. */
-const FLAGS = new Set(['ativo', 'modo_padrao', 'cancelado']);
-
 const marker = (field: string, n: 1 | 2) =>
-  FLAGS.has(field)
-    ? n === 1
-      ? 1
-      : '1'
-    : NUMERIC.has(field)
-      ? 6 + n
-      : n === 1
-        ? `zz-${field}`
-        : `yy-${field}`;
+  FLAG.has(field) ? 2 - n : NUMERIC.has(field) ? 6 + n : n === 1 ? `zz-${field}` : `yy-${field}`;
+
+/** A product every canteen sells at R$ 5,00, keeping no stock, and a sale's line of one unit. */
+const PRODUTO = (conta: string) => ({
+  _id: `p-${conta}`,
+  id_conta: conta,
+  descricao: 'Pão de queijo',
+  valor: 5,
+  desconto_app: 0,
+  ativo: 1,
+});
+const LINE = (conta: string) => ({ id_produto: `p-${conta}`, quantidade: 1, valor: 5 });
+
+/** The values the back end prices or matches, as a record of the role's canteen holds them. */
+function serverValues(c: CollectionName, conta: string): Record<string, unknown> {
+  if (c === 'vendas') return { _produtos: [LINE(conta)], total_venda: 5, total_produtos: 5 };
+  if (c === 'vendas_produtos') return LINE(conta);
+  return {};
+}
 
 describeEachEngine('the access policy, field by field', (engine) => {
   const stack = new StackUnderTest({ engine });
@@ -146,7 +176,7 @@ describeEachEngine('the access policy, field by field', (engine) => {
     const own = rule?.scope === 'own';
     const doc: Record<string, unknown> = {};
     for (const f of FIELDS[c]) if (!PLACE.has(f)) doc[f] = marker(f, n);
-    Object.assign(doc, {
+    Object.assign(doc, serverValues(c, conta), {
       _id: own && OWNER[c] === '_id' ? subject : id,
       id_conta: conta,
       ...(OWNER[c] === 'id_cliente' ? { id_cliente: own ? subject : 'cli-ana' } : {}),
@@ -190,11 +220,13 @@ describeEachEngine('the access policy, field by field', (engine) => {
       login: 'bruno',
       senha: '2468',
     });
+    await stack.put('produtos', PRODUTO('c1'), PRODUTO('c2'));
     await stack.put('vendas', {
       _id: 'v-c1',
       id_conta: 'c1',
       id_cliente: 'cli-ana',
       status_venda: 'pendente',
+      ...serverValues('vendas', 'c1'),
     });
     for (const role of ['cliente', 'multi'] as const) {
       const { subject, conta } = WHO[role];
@@ -203,6 +235,7 @@ describeEachEngine('the access policy, field by field', (engine) => {
         id_conta: conta,
         id_cliente: subject,
         status_venda: 'pendente',
+        ...serverValues('vendas', conta),
       });
     }
     tokens.cliente = (await post('/api/_entrar/cliente', { login: 'ana', senha: '4821' })).sessao;
@@ -245,6 +278,7 @@ describeEachEngine('the access policy, field by field', (engine) => {
       } else {
         doc = { ...recordFor(k.role, c, id, 2), _id: id };
         for (const f of FIELDS[c]) if (!PLACE.has(f) && f !== k.field) delete doc[f];
+        Object.assign(doc, serverValues(c, WHO[k.role].conta));
         if (c === 'registros') doc['cancelado'] = 1;
         if (c === 'clientes') delete doc['id_cliente'];
         doc[k.field] = marker(k.field, 2);
@@ -258,9 +292,15 @@ describeEachEngine('the access policy, field by field', (engine) => {
           ? String(stored) === String(marker(k.field, 2))
             ? 'allowed'
             : 'ignored'
-          : res.statusCode === refusedStatus && JSON.stringify(after) === JSON.stringify(before)
-            ? 'refused'
-            : `status ${res.statusCode}`;
+          : JSON.stringify(after) !== JSON.stringify(before)
+            ? `status ${res.statusCode}, changed`
+            : res.statusCode === refusedStatus
+              ? 'refused'
+              : res.statusCode === 422
+                ? 'invalid'
+                : res.statusCode === 409
+                  ? 'conflict'
+                  : `status ${res.statusCode}`;
       expect(outcome).toBe(k.expected);
       return;
     }

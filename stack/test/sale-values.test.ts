@@ -361,21 +361,33 @@ describeEachEngine('values the server owns', (engine) => {
     it.each([
       { name: 'a boolean cancelado', collection: 'registros', field: 'cancelado', value: false },
       { name: 'a null cancelado', collection: 'registros', field: 'cancelado', value: null },
-      { name: 'a boolean ativo', collection: 'clientes', field: 'ativo', value: true },
+      // The policy refuses it first: a customer may only turn her own account off.
+      {
+        name: 'a boolean ativo',
+        collection: 'clientes',
+        field: 'ativo',
+        value: true,
+        fromDevice: 403,
+      },
       { name: 'a word for modo_padrao', collection: 'vendas', field: 'modo_padrao', value: 'sim' },
     ])(
-      'refuses $name with 422, from a device or the operator',
-      async ({ collection, field, value }) => {
+      'refuses $name, from a device or with 422 from the operator, and changes nothing',
+      async ({ collection, field, value, fromDevice = 422 }) => {
         const doc =
           collection === 'registros'
             ? { _id: 'r-x', id_conta: 'c1', id_cliente: 'cli-ana', valor: 1000, [field]: value }
             : collection === 'clientes'
               ? { _id: 'cli-ana', id_conta: 'c1', [field]: value }
               : sale(0, [], { [field]: value });
-        for (const token of [await signIn.customer(), undefined]) {
+        const before = await stored(collection, doc._id);
+        for (const [token, status] of [
+          [await signIn.customer(), fromDevice],
+          [undefined, 422],
+        ] as const) {
           const res = await stack.patch(collection, doc, token);
-          expect(res.statusCode).toBe(422);
+          expect(res.statusCode).toBe(status);
         }
+        expect(await stored(collection, doc._id)).toEqual(before);
         expect(await balance()).toBe(100);
       },
     );

@@ -446,18 +446,23 @@ describeEachEngine('the access policy holds against attacks', (engine) => {
       expect((await stored('clientes', 'cli-ana'))!['ativo']).toBe(0);
     });
 
-    it('a customer moves only the stock of a product (interim, until the server moves it with sales)', async () => {
-      const res = await stack.patch(
-        'produtos',
-        { _id: 'prd-1', id_conta: 'c1', descricao: 'Coxinha', valor: 5, estoque: 3 },
-        tokens.ana!,
-      );
-      expect(res.statusCode).toBe(200);
-      expect(await stored('produtos', 'prd-1')).toMatchObject({ estoque: 3, valor: 5 });
-    });
+    it.each(['ana', 'multi', 'p1', 'staff'] as Who[])(
+      'no device writes a product, its stock neither (%s): stock moves with sales',
+      async (who) => {
+        const before = await stored('produtos', 'prd-1');
+        const res = await stack.patch('produtos', { ...before, estoque: 3 }, tokens[who]!);
+        expect(res.statusCode).toBe(403);
+        expect(await stored('produtos', 'prd-1')).toEqual(before);
+      },
+    );
 
     it('a multi-canteen customer files a sale at any canteen; a station of it serves it', async () => {
-      const sale = pending('v-m', { id_conta: 'c2', id_cliente: 'cli-multi' });
+      await stack.put('produtos', { _id: 'prd-2', id_conta: 'c2', descricao: 'Pastel', valor: 5 });
+      const sale = pending('v-m', {
+        id_conta: 'c2',
+        id_cliente: 'cli-multi',
+        _produtos: [{ id_produto: 'prd-2', quantidade: 1 }],
+      });
       expect((await stack.patch('vendas', sale, tokens.multi!)).statusCode).toBe(200);
       expect(
         (await stack.patch('vendas', { ...sale, status_venda: 'atendida' }, tokens.p2!)).statusCode,

@@ -203,9 +203,18 @@ describeEachEngine('a shift held by two registers', (engine) => {
       expect(res.body).toEqual({ error: MSG_CAIXA_FECHADO });
     }
     expect(await stack.records('registros')).toEqual([]);
-    // The counter serves the register's sale after the shift closed.
-    const servida = { ...venda, status_venda: 'atendida' };
-    expect((await send('PATCH', '/api/_default/vendas', b, servida)).status).toBe(200);
+    // The counter's station serves the register's sale after the shift closed.
+    await stack.put('pontos', { _id: 'pt-1', id_conta: 'c1', token: 'PT1-PT1' });
+    const station = (await send('POST', '/api/_entrar/ponto', '', { token: 'PT1-PT1' })).body[
+      'sessao'
+    ] as string;
+    const [stored] = await stack.records('vendas', [['_id', 'v1']]);
+    const servida = { ...stored, status_venda: 'atendida' };
+    expect((await send('PATCH', '/api/_default/vendas', station, servida)).status).toBe(200);
+    expect((await stack.records('vendas', [['_id', 'v1']]))[0]).toMatchObject({
+      status_venda: 'atendida',
+      id_ponto: 'pt-1',
+    });
   });
 
   it('counts a retried movement once, sent again or twice at once', async () => {

@@ -5,6 +5,7 @@ import type { Doc, Repository } from './repository';
 import type { Caller } from './sessions';
 import { toReais } from '../../../src/domain/money';
 import { flagIs } from './values';
+import { CONFIRMS } from './access/policy';
 
 export const MSG_NOT_PAID = 'Ainda não recebemos a confirmação do seu banco.';
 /** Most pending top-ups of one customer read back from the gateway on one balance refresh. */
@@ -69,7 +70,7 @@ export async function checkConfirmation(
 ): Promise<void> {
   if (caller.kind === 'service') return;
   if (!flagIs(doc['cancelado'], 0)) return;
-  if (caller.kind === 'session' && ['colaborador', 'ponto'].includes(caller.session.role)) return;
+  if (caller.kind === 'session' && CONFIRMS.includes(caller.session.role)) return;
   if (stored && flagIs(stored['cancelado'], 0) && sameMoney(stored, doc)) return;
   const chargeId = String(doc['id_tipo'] ?? '');
   if (!(await chargePaid(app, opts, chargeId, doc['valor']))) {

@@ -12,7 +12,7 @@ import {
   policy,
   SALE_STATUS,
   SECRETS,
-  SERVER_OWNED,
+  serverOwned,
   type Fields,
   type Role,
   type Rule,
@@ -233,7 +233,7 @@ function keptFields(
 ): Doc {
   const defaults = DEFAULTS[collection] ?? {};
   const base: Record<string, unknown> = stored ?? { ...defaults };
-  const owned = SERVER_OWNED[collection] ?? [];
+  const owned = serverOwned(collection, 'balance');
   // What a field holds now: an older record that lacks it holds the server's default.
   const now = (field: string) => base[field] ?? defaults[field];
   const out: Doc = { _id: doc._id };

@@ -7,6 +7,7 @@ import {
   defaultVendaProduto,
   type Fresh,
 } from '../../../../src/domain/records';
+import { shiftTotals } from '../../../../src/domain/shift-totals';
 
 /**
  * Who may do what through the generic record API (`GET /_default`, `PATCH /_default/:c`): per
@@ -121,8 +122,47 @@ export const DEFAULTS: Partial<Record<CollectionName, Readonly<Record<string, un
   clientes: { ...defaultCliente(fresh), _id: undefined, senha: undefined, dt_edicao: undefined },
 };
 
-/** Values only the back end sets: a device's copy is ignored, the stored one kept. */
-export const SERVER_OWNED: Partial<Record<CollectionName, Fields>> = { clientes: ['saldo'] };
+/**
+ * How the back end owns a value; a device's copy of one is never stored:
+ * - balance: only movements change it, the stored value stays (a device's new record starts at 0);
+ *   the operator opens it on create;
+ * - derived: always what the record's own data say (a shift's totals from its movements), for
+ *   every caller;
+ * - priced: a device's new sale must carry what the server prices from the canteen's products
+ *   (422 otherwise); a stored sale keeps its own;
+ * - fixed: set when the record is created; a device's later copy is ignored, the stored one kept;
+ * - matched: must equal the line of the sale it belongs to (422 otherwise);
+ * - confirmed: a movement counts (`cancelado` 0) only once the back end saw the money: the roles
+ *   in CONFIRMS took it themselves, anyone else's needs the gateway's word (409 otherwise).
+ * The lists above still decide first who may send the field at all.
+ */
+export type ServerValue = 'balance' | 'derived' | 'priced' | 'fixed' | 'matched' | 'confirmed';
+
+/** The roles that take money at the counter, and so confirm the movements they record. */
+export const CONFIRMS: readonly Role[] = ['colaborador', 'ponto'];
+
+const each = (kind: ServerValue, fields: Fields) =>
+  Object.fromEntries(fields.map((f) => [f, kind])) as Record<string, ServerValue>;
+
+/** The values the back end owns, by collection: orders/, shifts/ and enforce.ts read them here. */
+export const SERVER_OWNED: Partial<Record<CollectionName, Readonly<Record<string, ServerValue>>>> =
+  {
+    clientes: { saldo: 'balance' },
+    vendas: {
+      ...each('priced', ['total_venda', 'total_produtos', '_produtos']),
+      ...each('fixed', ['desconto', 'pagto_forma', 'id_cliente', 'id_conta']),
+    },
+    vendas_produtos: each('matched', ['id_produto', 'quantidade', 'valor']),
+    registros: { cancelado: 'confirmed' },
+    caixa: each('derived', keys(shiftTotals([]))),
+  };
+
+/** The collection's fields the back end owns in one of these ways. */
+export function serverOwned(collection: CollectionName, ...kinds: ServerValue[]): string[] {
+  return Object.entries(SERVER_OWNED[collection] ?? {})
+    .filter(([, kind]) => kinds.includes(kind))
+    .map(([field]) => field);
+}
 
 /** Signs in: no answer carries them but to the operator, nor does any filter or sort. */
 export const SECRETS: Partial<Record<CollectionName, Fields>> = {

@@ -3,7 +3,7 @@ import { HttpError } from '../errors';
 import type { Doc } from '../repository';
 
 /** The 0/1 flags the money and access rules read, by collection. */
-const FLAGS: Partial<Record<CollectionName, readonly string[]>> = {
+export const FLAGS: Partial<Record<CollectionName, readonly string[]>> = {
   registros: ['cancelado'],
   clientes: ['ativo'],
   produtos: ['ativo'],

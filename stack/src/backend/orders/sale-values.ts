@@ -3,6 +3,7 @@ import { HttpError } from '../errors';
 import type { Doc, Repository, StoredSession } from '../repository';
 import type { Caller } from '../sessions';
 import { flagIs } from '../values';
+import { serverOwned } from '../access/policy';
 import { checkFlags } from './flags';
 import {
   cents,
@@ -26,16 +27,7 @@ export const MSG_SOLD_OUT = 'Um ou mais itens, não há mais disponibilidade.';
 export const STOCK_TAKEN = '_estoque_baixado';
 
 /** Fields of a sale fixed when it is created: what it costs, whose money, how it is paid. */
-const FIXED_AT_CREATION = [
-  'total_venda',
-  'total_produtos',
-  'desconto',
-  '_produtos',
-  'id_cliente',
-  'id_conta',
-  'pagto_forma',
-  STOCK_TAKEN,
-];
+const FIXED_AT_CREATION = [...serverOwned('vendas', 'priced', 'fixed'), STOCK_TAKEN];
 
 const productLock = (id: string) => `produtos:${id}`;
 
