@@ -123,7 +123,7 @@ export const DEFAULTS: Partial<Record<CollectionName, Readonly<Record<string, un
 };
 
 /**
- * How the back end owns a value; a device's copy of one is never stored:
+ * How the back end owns a value; no device's copy of one ever replaces the server's:
  * - balance: only movements change it, the stored value stays (a device's new record starts at 0);
  *   the operator opens it on create;
  * - derived: always what the record's own data say (a shift's totals from its movements), for
@@ -144,7 +144,10 @@ export const CONFIRMS: readonly Role[] = ['colaborador', 'ponto'];
 const each = (kind: ServerValue, fields: Fields) =>
   Object.fromEntries(fields.map((f) => [f, kind])) as Record<string, ServerValue>;
 
-/** The values the back end owns, by collection: orders/, shifts/ and enforce.ts read them here. */
+/**
+ * The values the back end owns, by collection: enforce.ts keeps the balance, orders/ the sale's
+ * priced and fixed values; shifts/ derives the totals and payments.ts confirms movements.
+ */
 export const SERVER_OWNED: Partial<Record<CollectionName, Readonly<Record<string, ServerValue>>>> =
   {
     clientes: { saldo: 'balance' },
