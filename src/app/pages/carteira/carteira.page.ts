@@ -1,4 +1,4 @@
-import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { Component, OnInit, computed, inject, signal, viewChild } from '@angular/core';
 import { IonButton, IonContent, IonIcon } from '../../ionic/screen';
 import { IonCard, IonCardContent } from '../../ionic/card';
 import { IonProgressBar } from '../../ionic/progress-bar';
@@ -48,6 +48,7 @@ export class CarteiraPage implements OnInit {
   readonly pix = inject(PixTopUp);
   readonly cnpj = inject(Settings).operatorCnpj;
   private readonly voltar = new BackButtonHold();
+  private readonly mesa = viewChild(CarteiraCaixaComponent);
 
   /** "" while the screen is out of sight, so the register mode starts afresh on each entering. */
   readonly modo = signal<ModoCarteira>('');
@@ -89,6 +90,8 @@ export class CarteiraPage implements OnInit {
 
   ionViewWillLeave(): void {
     this.voltar.release();
+    // A hidden tab may not redraw for a while: the desk's camera must not wait for it.
+    void this.mesa()?.sair();
     this.pix.onSair();
     this.modo.set('');
   }

@@ -74,7 +74,8 @@ export function linhaHistorico(r: Registro, formato: (v: number) => string): Lin
   `,
   styles: `
     .valor {
-      color: var(--ion-color-success);
+      /* The theme's green is too light for text on white. */
+      color: #1e7e34;
       font-weight: 600;
     }
     .pendente .valor {
