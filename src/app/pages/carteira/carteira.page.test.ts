@@ -4,7 +4,7 @@ import { By } from '@angular/platform-browser';
 import { FakeBarcodeScanner, FakeClipboard } from '../../testing/fake-devices';
 import { FakeHttpClient } from '../../testing/fake-http-client';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
-import { FakeAlerts, FakeLoadings, FakeToasts } from '../../testing/fake-overlays';
+import { FakeAlerts, FakeLoadings, FakeNav, FakeToasts } from '../../testing/fake-overlays';
 import { FakeWalletBackend } from '../../testing/fake-wallet-backend';
 import { FakeWebSocketFactory } from '../../testing/fake-web-socket-factory';
 import { configureScreen } from '../../testing/screen-test';
@@ -539,6 +539,22 @@ describe('CarteiraPage', () => {
       // No overlay took the focus from the field meanwhile.
       expect(TestBed.inject(FakeLoadings).shown).toEqual([]);
       expect(el.querySelectorAll('[data-testid="registro"]')).toHaveLength(1);
+    });
+
+    it('a register with no shift says to open one, and its button leads to the register tab', async () => {
+      const PONTO = { _id: 'pt7', token: 'VDCXA-00007', modo: 'caixa', id_conta: CONTA };
+      const p = await open({ cliente: [], ponto: [PONTO] });
+      fixture!.detectChanges();
+      const el = fixture!.nativeElement as HTMLElement;
+      expect(p.modo()).toBe('sem-caixa');
+      expect(el.textContent).toContain('Abra o caixa para fazer recargas.');
+      expect(el.textContent).toContain('Cantina Vila Doce');
+      for (const broken of ['Recargas de', 'MEU SALDO'])
+        expect(el.textContent).not.toContain(broken);
+      expect(el.querySelector('app-valor-recarga')).toBeNull();
+      (el.querySelector('[data-testid="sem-caixa"] ion-button') as HTMLElement).click();
+      await flush();
+      expect(TestBed.inject(FakeNav).last()).toEqual({ how: 'root', url: '/tabs/tabs/caixa' });
     });
 
     it("leaving the tab stops the register desk's camera at once, before the tab redraws", async () => {
