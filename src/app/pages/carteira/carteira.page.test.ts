@@ -219,7 +219,7 @@ describe('CarteiraPage', () => {
       await flush();
       expect(toastTexts()).toEqual(toast ? [toast] : []);
       expect(alerts.shown).toEqual(
-        alert ? [{ header: 'Atenção !', subHeader: '', message: alert, buttons: ['OK'] }] : [],
+        alert ? [{ header: 'Atenção !', subHeader: '', message: alert, buttons: ['Ok'] }] : [],
       );
       expect(p.valorRecarga()).toBe(valorDepois ?? valor ?? '20,00');
       expect(backend.orders()).toEqual([]);
