@@ -25,8 +25,8 @@ test.describe('a top-up at the cash register', () => {
     // The customer asks for 12,50 at the register on the phone.
     const phone = await phoneSignedIn(openDevice, FERNANDA);
     const w = await openWallet(phone.page);
-    await expect(shownBalance(w, '30,00')).toBeVisible();
     await typeAmount(w, '12,50');
+    await expect(shownBalance(w, '30,00')).toBeVisible();
     await w.getByRole('button', { name: 'Caixa' }).click();
     const qr = w.getByTestId('painel-caixa').getByRole('img', { name: 'QR Code Caixa' });
     await expect(qr).toHaveAttribute('data-qr', /\|cli-vd-fernanda\|/);
