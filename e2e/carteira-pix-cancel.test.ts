@@ -10,9 +10,9 @@ test('a cancelled PIX top-up paid later is confirmed by the next pending check',
 }) => {
   const { page } = await phoneSignedIn(openDevice, FERNANDA);
   const w = await openWallet(page);
-  await expect(shownBalance(w, '30,00')).toBeVisible();
-
+  // Typed at once, while the history loads.
   await typeAmount(w, '20,00');
+  await expect(shownBalance(w, '30,00')).toBeVisible();
   await w.getByRole('button', { name: 'Pix' }).click();
   await expect(w.getByRole('img', { name: 'QR Code PIX' })).toBeVisible();
   let charges = await pendingCharges(stack);

@@ -1,6 +1,7 @@
 import { expect, test } from './support/fixtures';
 import { charges, movementsOf, multiBagWith, recomputedBalance, salesOf } from './support/multi';
 import { orderTitle, orderView } from './support/ordering';
+import { openTab, statementRows } from './support/profile';
 
 test('cancelling a multi-canteen order paid by card gives the money back on the gateway', async ({
   openDevice,
@@ -22,4 +23,16 @@ test('cancelling a multi-canteen order paid by card gives the money back on the 
   await expect.poll(async () => (await movementsOf(stack)).map((r) => r['cancelado'])).toEqual([1]);
   // No balance a multi-canteen customer could not spend: the money went back to the card.
   expect(await recomputedBalance(stack)).toBe(saldoAntes);
+
+  // The statement names the payment as what it became.
+  await orderView(page).getByRole('button', { name: 'Voltar' }).click();
+  await expect(orderView(page)).toBeHidden();
+  await page.locator('app-cardapio-multi').getByRole('button', { name: 'Voltar' }).click();
+  await expect(page.locator('app-cardapio-multi')).toBeHidden();
+  await openTab(page, 'Extrato');
+  await expect(page.getByText('Extrato atualizado com sucesso !')).toBeVisible();
+  const rows = statementRows(page);
+  await expect(rows.filter({ hasText: 'Pagamento estornado' })).toHaveCount(1);
+  await expect(rows.filter({ hasText: 'Venda' })).toContainText('Cancelada');
+  await expect(rows.filter({ hasText: /Recarga/ })).toHaveCount(0);
 });

@@ -1,12 +1,14 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Registro } from '../../../domain/records';
-import { FakeClipboard } from '../../testing/fake-devices';
+import { By } from '@angular/platform-browser';
+import { FakeBarcodeScanner, FakeClipboard } from '../../testing/fake-devices';
 import { FakeHttpClient } from '../../testing/fake-http-client';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
-import { FakeAlerts, FakeLoadings, FakeToasts } from '../../testing/fake-overlays';
+import { FakeAlerts, FakeLoadings, FakeNav, FakeToasts } from '../../testing/fake-overlays';
 import { FakeWalletBackend } from '../../testing/fake-wallet-backend';
 import { FakeWebSocketFactory } from '../../testing/fake-web-socket-factory';
 import { configureScreen } from '../../testing/screen-test';
+import { CarteiraCaixaComponent } from './caixa-mode/carteira-caixa.component';
 import { CarteiraPage } from './carteira.page';
 
 const CONTA = {
@@ -217,7 +219,7 @@ describe('CarteiraPage', () => {
       await flush();
       expect(toastTexts()).toEqual(toast ? [toast] : []);
       expect(alerts.shown).toEqual(
-        alert ? [{ header: 'Atenção !', subHeader: '', message: alert, buttons: ['OK'] }] : [],
+        alert ? [{ header: 'Atenção !', subHeader: '', message: alert, buttons: ['Ok'] }] : [],
       );
       expect(p.valorRecarga()).toBe(valorDepois ?? valor ?? '20,00');
       expect(backend.orders()).toEqual([]);
@@ -510,6 +512,87 @@ describe('CarteiraPage', () => {
 
   describe('screen', () => {
     beforeEach(() => setup(true));
+
+    it('what loads after the screen opens leaves the amount being typed as it is', async () => {
+      backend.registros.set('a', registro({ _id: 'a', id_tipo: 'ch_a', cancelado: 1 }));
+      backend.charges.set('ch_a', 'paid');
+      seed({ conta: [CONTA], cliente: [FER] });
+      fixture = TestBed.createComponent(CarteiraPage);
+      fixture.detectChanges();
+      fixture.componentInstance.ionViewWillEnter();
+      await vi.advanceTimersByTimeAsync(0);
+      fixture.detectChanges();
+      const el = fixture.nativeElement as HTMLElement;
+      const field = el.querySelector('[data-testid="valor-livre"]') as HTMLElement & {
+        value: string;
+      };
+      expect(field).not.toBeNull();
+      field.value = '20,00';
+      // The history, the pending check it starts and the refreshed customer all arrive.
+      await flush();
+      fixture.detectChanges();
+      await vi.advanceTimersByTimeAsync(10000);
+      fixture.detectChanges();
+      expect(backend.balanceUpdates()).toBe(1);
+      expect(el.querySelector('[data-testid="valor-livre"]')).toBe(field);
+      expect(field.value).toBe('20,00');
+      // No overlay took the focus from the field meanwhile.
+      expect(TestBed.inject(FakeLoadings).shown).toEqual([]);
+      expect(el.querySelectorAll('[data-testid="registro"]')).toHaveLength(1);
+    });
+
+    it('a register with no shift says to open one, and its button leads to the register tab', async () => {
+      const PONTO = { _id: 'pt7', token: 'VDCXA-00007', modo: 'caixa', id_conta: CONTA };
+      const p = await open({ cliente: [], ponto: [PONTO] });
+      fixture!.detectChanges();
+      const el = fixture!.nativeElement as HTMLElement;
+      expect(p.modo()).toBe('sem-caixa');
+      expect(el.textContent).toContain('Abra o caixa para fazer recargas.');
+      expect(el.textContent).toContain('Cantina Vila Doce');
+      for (const broken of ['Recargas de', 'MEU SALDO'])
+        expect(el.textContent).not.toContain(broken);
+      expect(el.querySelector('app-valor-recarga')).toBeNull();
+      (el.querySelector('[data-testid="sem-caixa"] ion-button') as HTMLElement).click();
+      await flush();
+      expect(TestBed.inject(FakeNav).last()).toEqual({ how: 'root', url: '/tabs/tabs/caixa' });
+    });
+
+    it("leaving the tab stops the register desk's camera at once, before the tab redraws", async () => {
+      const PONTO = { _id: 'pt7', token: 'VDCXA-00007', id_conta: CONTA };
+      const p = await open({ caixa: [{ _id: 'cx1', status: 'Aberto' }], ponto: [PONTO] });
+      fixture!.detectChanges();
+      await flush();
+      fixture!.detectChanges();
+      const desk = fixture!.debugElement.query(By.directive(CarteiraCaixaComponent));
+      const camera = TestBed.inject(FakeBarcodeScanner);
+      await (desk.componentInstance as CarteiraCaixaComponent).onScanQrCode('app');
+      expect(camera.running).toBe(true);
+      // Stopped by the leaving itself, not by a redraw of the hidden tab.
+      p.ionViewWillLeave();
+      expect(camera.running).toBe(false);
+    });
+
+    it('the amount card waits for the web default product, so no free field is swapped for the stepper', async () => {
+      backend.produtos.set('pw', { _id: 'pw', descricao: 'Crédito lanche', valor: 7.5 });
+      let answer!: () => void;
+      const produto = new Promise<void>((r) => (answer = r));
+      http.on(
+        (req) => req.url.includes('c=produtos'),
+        async () => {
+          await produto;
+          return { status: 200, text: JSON.stringify([backend.produtos.get('pw')]) };
+        },
+      );
+      await open({ conta: [{ ...CONTA, id_produto_web: 'pw' }] });
+      fixture!.detectChanges();
+      const el = fixture!.nativeElement as HTMLElement;
+      expect(el.querySelector('app-valor-recarga')).toBeNull();
+      answer();
+      await flush();
+      fixture!.detectChanges();
+      expect(el.querySelector('[data-testid="valor-livre"]')).toBeNull();
+      expect(el.querySelector('[data-testid="valor"]')!.textContent!.trim()).toBe('7,50');
+    });
 
     it('the web default product steps the amount; "-" never goes to zero', async () => {
       backend.produtos.set('pw', { _id: 'pw', descricao: 'Crédito lanche', valor: 7.5 });

@@ -45,6 +45,13 @@ export class CustomerWallet implements OnDestroy {
   readonly valorPadrao = signal(0);
   readonly valorRecarga = signal(VALOR_ZERO);
   readonly regRegistros = signal<Registro[]>([]);
+  /** The history is being read: shown in the list, never over the screen. */
+  readonly carregando = signal(false);
+  /**
+   * Whether the amount is a free field or a stepper is known (the web default product was looked
+   * up): the amount card waits for it, so it is never swapped under a person typing.
+   */
+  readonly valorPronto = signal(false);
   primeiroUpd = false;
   /** The stored canteen has been read: what the customer may do depends on it. */
   private contaLida: Promise<void> = Promise.resolve();
@@ -67,7 +74,14 @@ export class CustomerWallet implements OnDestroy {
       return c;
     });
     this.contaLida = lida.then(() => undefined);
-    const conta = await lida;
+    try {
+      await this.produtoPadrao(await lida);
+    } finally {
+      this.valorPronto.set(true);
+    }
+  }
+
+  private async produtoPadrao(conta: Doc | undefined): Promise<void> {
     const id = webProductId(conta);
     if (!conta || id === '') return;
     try {
@@ -101,7 +115,8 @@ export class CustomerWallet implements OnDestroy {
     const c = this.regCliente();
     if (!c) return;
     this.regRegistros.set([]);
-    this.overlay.begin('Atualizando registro de recargas ...');
+    // A modal overlay here would take the focus from the amount being typed.
+    this.carregando.set(true);
     try {
       let lista: Registro[];
       try {
@@ -125,7 +140,7 @@ export class CustomerWallet implements OnDestroy {
         void this.onCheckPixPendente(false);
       }
     } finally {
-      await this.overlay.end();
+      this.carregando.set(false);
     }
   }
 

@@ -2,7 +2,8 @@ import { Injectable, inject } from '@angular/core';
 import { senhaFraca } from '../../services/access';
 import { BaseLocal } from '../../services/base-local';
 import { isFullCardNumber } from '../../../domain/card-mask';
-import { CardWallet } from '../../services/card-wallet';
+import { CardSaveResult, CardWallet } from '../../services/card-wallet';
+import { formatMoneyBR, toReais } from '../../../domain/money';
 import { query, segments } from '../../services/query';
 import { Cliente, refId } from '../../../domain/records';
 import { Server } from '../../services/server';
@@ -23,6 +24,9 @@ const EDITADOS = [
   'cartao_ano',
   'qrcode',
 ] as const;
+
+/** A card's fields on the customer record, which only the gateway's answer changes. */
+const CARTAO = ['cartao_nome', 'cartao_cpf', 'cartao_mes', 'cartao_ano'] as const;
 
 export type SaveResult = { ok: true; cliente: Cliente } | { ok: false; msg: string };
 
@@ -69,19 +73,7 @@ export class ProfileSave {
     }
     if (!base) return { ok: false, msg: MSG_FALHA_SALVAR };
 
-    if (isFullCardNumber(tela.cartao_numero)) {
-      const card = await this.cards.salvarCartao(base, {
-        numero: tela.cartao_numero,
-        nome: tela.cartao_nome,
-        mes: tela.cartao_mes,
-        ano: tela.cartao_ano,
-        cvv: tela.cartao_cvv,
-        cpf: tela.cartao_cpf,
-      });
-      if (!card.ok) return card;
-      base = card.cliente;
-    }
-    const salvo: Cliente = { ...base };
+    const salvo: Cliente = { ...semCamposDeTrabalho(base), ...camposDeTrabalho(tela) };
     const campos = salvo as unknown as Record<string, unknown>;
     for (const k of EDITADOS) campos[k] = tela[k];
     // The number and code typed never travel: the record keeps the gateway's masked card.
@@ -89,6 +81,13 @@ export class ProfileSave {
     salvo.cartao_cvv = '';
     if (tela.senha) salvo._senha_fraca = senhaFraca(tela.senha, salvo.login);
     if (salvo.saldo === undefined || salvo.saldo === null) salvo.saldo = 0;
+    if (isFullCardNumber(tela.cartao_numero)) {
+      const card = await this.comCartao(salvo, tela, base);
+      if (!card.ok) return card;
+      Object.assign(salvo, semCamposDeTrabalho(card.cliente));
+    }
+    // The balance shown follows the balance the back end holds now.
+    salvo._disponivel = formatMoneyBR(toReais(salvo.limite) + toReais(salvo.saldo));
     try {
       await this.base.salvarBase('cliente', [salvo]);
     } catch {
@@ -98,20 +97,61 @@ export class ProfileSave {
     return { ok: true, cliente: salvo };
   }
 
-  /** Deactivates the account; true once the back end took it. */
-  async remover(tela: Cliente): Promise<boolean> {
-    const [guardado] = await this.base.buscarRegistros<Cliente>('cliente');
-    const enviado: Cliente = {
-      ...tela,
-      ativo: 0,
-      cartao_numero: String(guardado?.cartao_numero ?? ''),
-      cartao_cvv: '',
-    };
+  /**
+   * A new card in the same tap: the card is checked (tokenised) first, then the data are stored
+   * on the back end, where the gateway's customer is made from them, then the card is kept.
+   */
+  private async comCartao(salvo: Cliente, tela: Cliente, base: Cliente): Promise<CardSaveResult> {
+    const token = await this.cards.tokenizar({
+      numero: tela.cartao_numero,
+      nome: tela.cartao_nome,
+      mes: tela.cartao_mes,
+      ano: tela.cartao_ano,
+      cvv: tela.cartao_cvv,
+    });
+    if (!token.ok) return token;
+    // The card's own fields stay as they were until the gateway holds the new card.
+    const dados: Cliente = { ...salvo };
+    for (const k of CARTAO) (dados as unknown as Record<string, unknown>)[k] = base[k];
+    dados._disponivel = formatMoneyBR(toReais(dados.limite) + toReais(dados.saldo));
     try {
-      await this.server.pathServer('clientes', enviado);
+      await this.server.pathServer('clientes', dados);
+    } catch {
+      return { ok: false, msg: MSG_FALHA_SALVAR };
+    }
+    // The data are on the back end now: the device keeps them even if the card fails.
+    await this.base.salvarBase('cliente', [dados]).catch(() => undefined);
+    return this.cards.guardar(dados, token.token, tela.cartao_cpf);
+  }
+
+  /**
+   * Deactivates the account; true once the back end took it. Only `ativo` changes: the record
+   * sent is the back end's own, never the screen's unsaved edits.
+   */
+  async remover(tela: Cliente): Promise<boolean> {
+    try {
+      const list = await this.server.getServer<Cliente[]>(
+        query('clientes', { _id: tela._id }),
+        TEMPO,
+      );
+      const base = Array.isArray(list) ? list[0] : undefined;
+      if (!base || base._id !== tela._id) return false;
+      await this.server.pathServer('clientes', { ...base, ativo: 0 });
       return true;
     } catch {
       return false;
     }
   }
+}
+
+/** Fields the app works with ("_nome", "_disponivel"…), never the record's own `_id`. */
+const deTrabalho = (k: string) => k.startsWith('_') && k !== '_id';
+
+function camposDeTrabalho(c: Cliente): Partial<Cliente> {
+  return Object.fromEntries(Object.entries(c).filter(([k]) => deTrabalho(k))) as Partial<Cliente>;
+}
+
+/** The back end's copy without the working fields some device once wrote into it. */
+function semCamposDeTrabalho(c: Cliente): Cliente {
+  return Object.fromEntries(Object.entries(c).filter(([k]) => !deTrabalho(k))) as Cliente;
 }
