@@ -15,6 +15,7 @@ import { ReadPool, ReadPoolUnavailable } from './read-pool';
 import { checkConfirmation, type PaymentCheckOptions } from './payments';
 import { flagIs } from './values';
 import { hiddenField } from './redact';
+import { withPasswordKept } from './people/passwords';
 import { checkWrite, mayQuery, MSG_FORBIDDEN, MSG_SIGN_IN } from './scopes';
 import type { Doc, Repository } from './repository';
 import { bearerOf, type Caller, type Sessions } from './sessions';
@@ -104,9 +105,8 @@ export function collectionRoutes(
 
   const authorize = async (request: FastifyRequest, reply: FastifyReply) => {
     const caller = await sessions.callerOf(request);
-    const { collection } = request.params as { collection: string };
-    // Signed out, only a registration may write.
-    if (caller.kind === 'anonymous' && collection !== 'clientes') {
+    // Signed out, nothing is written here: registration has its own route.
+    if (caller.kind === 'anonymous') {
       return reply.code(401).send({ error: MSG_SIGN_IN });
     }
     return undefined;
@@ -130,10 +130,10 @@ export function collectionRoutes(
       requestOrigin(request),
     );
     if (collection === 'clientes') doc = withoutCardSecrets(doc);
-    if (collection === 'clientes' || collection === 'colaboradores') {
-      doc = await withStoredPassword(repo, collection, doc);
-    }
     const caller = await sessions.callerOf(request);
+    if (collection === 'clientes' || collection === 'colaboradores') {
+      doc = await withPasswordKept(repo, collection, doc, caller.kind === 'service');
+    }
     await checkWrite(repo, caller, collection, doc);
     const stored = await repo.get(collection, doc._id);
     doc = limitedToCaller(caller, collection, doc, stored);
@@ -167,21 +167,6 @@ export function collectionRoutes(
   };
   app.patch('/_default/:collection', upsertOptions, upsert);
   app.patch('/_default/:collection/', upsertOptions, upsert);
-}
-
-/** Devices never read passwords back, so a record written without one keeps the stored one. */
-async function withStoredPassword(
-  repo: Repository,
-  collection: 'clientes' | 'colaboradores',
-  doc: Doc,
-): Promise<Doc> {
-  if ('senha' in doc) {
-    const { _senha_fraca: _, ...rest } = doc;
-    return rest as Doc;
-  }
-  const stored = await repo.get(collection, doc._id);
-  const { _senha_fraca: _, ...rest } = doc;
-  return stored && 'senha' in stored ? { ...rest, senha: stored['senha'] } : (rest as Doc);
 }
 
 /** Stock fields a purchase changes on a product. */

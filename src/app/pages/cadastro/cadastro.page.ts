@@ -44,7 +44,7 @@ import {
   SEM_RODAPE,
   VOLTA,
 } from './cadastro.model';
-import { validarCPF } from './cpf';
+import { validarCPF } from '../../../domain/cpf';
 import { PageTimers } from '../../services/page-timers';
 
 /** Creates a customer account, for a school canteen or for the multi-canteen profile. */
