@@ -126,8 +126,8 @@ export class PerfilPage implements OnDestroy {
       senha_atual: this.senha_atual,
       senha_nova: this.senha_nova,
       senha_nova_repetir: this.senha_nova_repetir,
-      // The back end compares the current password when the new one is sent.
-      senha_atual_confere: true,
+      // The back end compares the current password when the new one is sent; none typed is wrong.
+      senha_atual_confere: this.senha_atual !== '',
     };
     const falha = checarPerfil(form);
     if (falha) return this.erro(falha);
