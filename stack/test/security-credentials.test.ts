@@ -9,7 +9,7 @@ import {
   TOO_MANY,
 } from '../src/backend/people/lockout';
 import { REGISTRATIONS_PER_ADDRESS } from '../src/backend/people/routes-registration';
-import { SIGN_IN_KEY_MS } from '../src/backend/routes-sign-in';
+import { SENDS_PER_NUMBER, SIGN_IN_KEY_MS } from '../src/backend/routes-sign-in';
 import { describeEachEngine, StackUnderTest } from './stack-harness';
 
 const ANA = {
@@ -389,6 +389,18 @@ describeEachEngine('credentials', (engine) => {
       expect(res.json().clientes[0]).toMatchObject({ id_conta: '0', login: telefone, telefone });
       expect((await post('/_cadastro', { ...multi, chave })).statusCode).toBe(401);
     });
+  });
+
+  it('one number gets a limited number of WhatsApp texts, whoever asks for them', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i <= SENDS_PER_NUMBER; i++) {
+      const from = `198.51.100.${i + 1}`;
+      statuses.push(
+        (await post('/_chave-multi', { telefone: ANA.telefone }, undefined, from)).statusCode,
+      );
+    }
+    expect(statuses).toEqual([...Array<number>(SENDS_PER_NUMBER).fill(200), 429]);
+    expect(await sent('5511987654321')).toHaveLength(SENDS_PER_NUMBER);
   });
 
   it('the sender takes texts from the back end only', async () => {

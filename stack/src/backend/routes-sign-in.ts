@@ -7,7 +7,7 @@ import {
 } from '../../../src/domain/whatsapp-text';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { errorSchema, HttpError } from './errors';
-import { Lockout } from './people/lockout';
+import { limitAddress, Lockout } from './people/lockout';
 import { newPasswordProblem, passwordFields, verifyPassword } from './people/passwords';
 import { populate } from './query';
 import { publicRecord } from './redact';
@@ -22,6 +22,12 @@ export const SIGN_IN_KEY_MS = 10 * 60 * 1000;
 export const MSG_INACTIVE =
   'Sua conta está inativa. Por favor, entre em contato com o responsável da cantina.';
 export const MSG_NOT_SENT = 'Não foi possível enviar a chave. Tente novamente.';
+/** WhatsApp texts one number may be sent in one window, whoever asks: nobody floods a phone. */
+export const SENDS_PER_NUMBER = 5;
+export const SEND_WINDOW_MS = 15 * 60 * 1000;
+
+const limitSends = (repo: Repository, numero: string) =>
+  limitAddress(repo, 'envios', numero, SENDS_PER_NUMBER, SEND_WINDOW_MS);
 
 /** Hands a text to the WhatsApp sender for a number ("5511…"); false when it was not taken. */
 export type SendText = (numero: string, texto: string) => Promise<boolean>;
@@ -126,6 +132,7 @@ export function signInRoutes(
 
   /** Makes a key, keeps its hash under `slot` and sends it; 502 when the sender did not take it. */
   const sendKey = async (slot: string, numero: string, message: (k: string) => string) => {
+    await limitSends(repo, numero);
     const chave = randomInt(1000, 10000).toString();
     await repo.saveSignInKey(slot, hashKey(slot, chave), Date.now() + SIGN_IN_KEY_MS);
     if (!(await sendText(numero, message(chave)))) throw new HttpError(502, MSG_NOT_SENT);
@@ -192,6 +199,7 @@ export function signInRoutes(
     }
     const slot = resetSlot(login);
     const numero = formatarNumero(telefone);
+    await limitSends(repo, numero);
     const chave = randomInt(100000, 1000000).toString();
     await repo.saveSignInKey(
       slot,
