@@ -206,13 +206,22 @@ describeEachEngine('credentials', (engine) => {
   describe('changing the password', () => {
     it('needs the current password; a session alone changes nothing', async () => {
       const sessao = await session();
+      const elsewhere = await session();
       const wrong = await post('/_trocar-senha', { atual: '0000', nova: '5555' }, sessao);
       expect(wrong.statusCode).toBe(403);
       expect(wrong.json().error).toBe('A senha atual não está correta.');
       const ok = await post('/_trocar-senha', { atual: '4821', nova: '5555' }, sessao);
-      expect(ok.json()).toEqual({ ok: true, _senha_fraca: false });
+      expect(ok.json()).toEqual({ ok: true, _senha_fraca: false, sessao: expect.any(String) });
       expect((await signIn('ana', '4821')).statusCode).toBe(401);
       expect((await signIn('ana', '5555')).statusCode).toBe(200);
+      // The old password's sessions end, on every device; the one that changed it goes on.
+      for (const old of [sessao, elsewhere]) {
+        expect((await stack.patch('clientes', { ...ANA, nome: 'X' }, old)).statusCode).toBe(401);
+      }
+      const fresh = ok.json().sessao as string;
+      expect((await stack.patch('clientes', { ...ANA, nome: 'Ana S.' }, fresh)).statusCode).toBe(
+        200,
+      );
     });
 
     it.each([

@@ -86,11 +86,13 @@ export class Access {
    * whether the new one is a weak one; a wrong current one is a 403.
    */
   async trocarSenha(atual: string, nova: string, timeout: number): Promise<{ fraca: boolean }> {
-    const answer = await this.server.postServer<{ _senha_fraca?: unknown }>(
+    const answer = await this.server.postServer<{ _senha_fraca?: unknown; sessao?: unknown }>(
       '/_trocar-senha',
       { atual, nova },
       timeout,
     );
+    // The back end ended every session of the old password and handed this device a new one.
+    if (typeof answer.sessao === 'string') await this.session.start(answer.sessao);
     return { fraca: answer._senha_fraca === true };
   }
 

@@ -301,7 +301,11 @@ export function signInRoutes(
       }
       const fields = await passwordFields(nova, customer['login']);
       await repo.setFields('clientes', customer._id, fields);
-      return { ok: true, _senha_fraca: fields.senha_fraca === 1 };
+      // Every session the old password opened ends; this device goes on with a new one.
+      await repo.revokeSessionsOf(customer._id);
+      const s = caller.session;
+      const sessao = await sessions.issue(s.role, customer._id, s.conta);
+      return { ok: true, _senha_fraca: fields.senha_fraca === 1, sessao };
     },
   );
 }

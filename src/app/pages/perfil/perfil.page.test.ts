@@ -85,7 +85,7 @@ describe('PerfilPage', () => {
   const TROCAR = `${API}/_trocar-senha`;
 
   it('saves on top of the back end record; the password changes through its own route only', async () => {
-    http.json(TROCAR, { ok: true, _senha_fraca: false });
+    http.json(TROCAR, { ok: true, _senha_fraca: false, sessao: 'cred-nova' });
     const page = await entered();
     page.regCliente()!.nome = 'Ana B Souza';
     page.senha_atual = '4821';
@@ -100,6 +100,8 @@ describe('PerfilPage', () => {
     expect(saved).not.toHaveProperty('senha');
     expect(patches()).toEqual([saved]);
     expect(JSON.stringify([...store.data.values()])).not.toMatch(/senha|"9876"|"4821"/);
+    // The change ended the old sessions: the device goes on with the new one.
+    expect(store.peek('sessao')).toBe('cred-nova');
     expect(lastToast()).toMatchObject({
       message: 'Seus dados foram atualizados, com sucesso !',
       duration: 1200,
