@@ -1,4 +1,6 @@
+import { randomBytes, scryptSync } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { COST } from '../src/backend/people/passwords';
 import { PostgresRepository } from '../src/backend/postgres-repository';
 import type { Repository } from '../src/backend/repository';
 import { SqliteRepository } from '../src/backend/sqlite-repository';
@@ -109,6 +111,24 @@ describeEachEngine('credentials', (engine) => {
       expect(after).toMatchObject({ senha: expect.stringMatching(HASH), senha_fraca: 1 });
       expect((await signIn('bruno', '1234')).statusCode).toBe(200);
       expect((await signIn('bruno', '4321')).statusCode).toBe(401);
+    });
+
+    it("a hash made at a lower cost than today's is made again at the next sign-in", async () => {
+      const salt = randomBytes(16);
+      const old = scryptSync('7302', salt, 32, { N: 256, r: 8, p: 1 });
+      const stored = ['scrypt', 256, 8, 1, salt.toString('base64'), old.toString('base64')];
+      const repo = await rawRepo();
+      await repo.upsert('clientes', {
+        _id: 'cli-cheap',
+        id_conta: 'c1',
+        login: 'diego',
+        senha: stored.join('$'),
+      });
+      await repo.close();
+      expect((await signIn('diego', '7302')).statusCode).toBe(200);
+      const now = String((await stack.records('clientes', [['_id', 'cli-cheap']]))[0]!['senha']);
+      expect(now.split('$').slice(0, 4)).toEqual(['scrypt', String(COST.N), '8', '1']);
+      expect((await signIn('diego', '7302')).statusCode).toBe(200);
     });
 
     it('an inactive account does not sign in, and is told why', async () => {

@@ -7,8 +7,17 @@ import type { Doc, Repository } from '../repository';
  * in clear before hashing came in; it still checks, and is replaced at the next sign-in.
  */
 const PREFIX = 'scrypt';
-/** About 50 ms and 16 MiB per check on a laptop; raise N (a power of two) as machines grow. */
-export const COST = { N: 1 << 14, r: 8, p: 1 } as const;
+/**
+ * About 50 ms and 16 MiB per check on a laptop; raise N (a power of two) as machines grow.
+ * `LUNARI_SCRYPT_N` may set it for new hashes (the test runs lower it; never below 2^10).
+ */
+export const COST = { N: costN(process.env['LUNARI_SCRYPT_N']), r: 8, p: 1 } as const;
+
+function costN(setting: string | undefined): number {
+  const n = Number(setting);
+  const power = Number.isInteger(n) && n >= 1 << 10 && (n & (n - 1)) === 0;
+  return power ? n : 1 << 14;
+}
 const KEY_LENGTH = 32;
 const SALT_BYTES = 16;
 
