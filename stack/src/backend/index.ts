@@ -8,6 +8,7 @@ import { gatewayProxyRoutes } from './routes-gateway-proxy';
 import { cardRoutes, type CardRouteOptions } from './routes-cards';
 import { collectionRoutes, MAX_BODY_BYTES } from './routes-collections';
 import { specialRoutes } from './routes-operations';
+import { registrationRoutes } from './people/routes-registration';
 import { signInRoutes, type SendText } from './routes-sign-in';
 import { webhookRoutes } from './routes-webhook';
 import { clubProxyRoutes, type ClubProxyOptions } from './routes-club-proxy';
@@ -21,7 +22,7 @@ export interface BackendOptions {
   sessionSecret?: string;
   /** Sessions shared with the other parts of the stack; made from the options when absent. */
   sessions?: Sessions;
-  /** Sends the multi-canteen sign-in key; without it no key goes out. */
+  /** Sends every WhatsApp text (sign-in and reset keys); without it none goes out. */
   sendText?: SendText;
   /** The card route's gateway; without it the back end keeps no cards. */
   cards?: Omit<CardRouteOptions, 'sessions'>;
@@ -66,6 +67,7 @@ export const backendPlugin: FastifyPluginAsync<BackendOptions> = async (app, opt
   shiftRoutes(app, opts.repo, sessions);
   if (opts.club) clubProxyRoutes(app, sessions, opts.club);
   signInRoutes(app, opts.repo, sessions, opts.sendText ?? (async () => false));
+  registrationRoutes(app, opts.repo, sessions);
   if (opts.cards) cardRoutes(app, opts.repo, { ...opts.cards, sessions });
 };
 

@@ -330,6 +330,14 @@ export class PostgresRepository implements Repository {
     return result.rows[0]!.count;
   }
 
+  async attemptCount(key: string, now: number, windowMs: number): Promise<number> {
+    const result = await this.db.query<{ count: number }>(
+      'SELECT count FROM tentativas WHERE key = $1 AND window_start > $2',
+      [key, now - windowMs],
+    );
+    return result.rows[0]?.count ?? 0;
+  }
+
   async clearAttempts(key: string): Promise<void> {
     await this.db.query('DELETE FROM tentativas WHERE key = $1', [key]);
   }

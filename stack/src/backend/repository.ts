@@ -106,6 +106,8 @@ export interface Repository {
    * this one included. Shared by every instance, so limits hold behind a load balancer.
    */
   countAttempt(key: string, now: number, windowMs: number): Promise<number>;
+  /** The attempts counted under `key` in its current window, without counting one. */
+  attemptCount(key: string, now: number, windowMs: number): Promise<number>;
   /** Forgets the attempts under `key` (after a successful sign-in). */
   clearAttempts(key: string): Promise<void>;
 

@@ -22,6 +22,7 @@ import {
   writeLocks,
   writesAny,
 } from './access/enforce';
+import { withPasswordKept } from './people/passwords';
 import type { Doc, Repository } from './repository';
 import { bearerOf, type Sessions } from './sessions';
 import { checkShiftUpsert, shiftLocks } from './shifts/shift-rules';
@@ -134,10 +135,10 @@ export function collectionRoutes(
       requestOrigin(request),
     );
     if (collection === 'clientes') doc = withoutCardSecrets(doc);
-    if (collection === 'clientes' || collection === 'colaboradores') {
-      doc = await withStoredPassword(repo, collection, doc);
-    }
     const caller = await sessions.callerOf(request);
+    if (collection === 'clientes' || collection === 'colaboradores') {
+      doc = await withPasswordKept(repo, collection, doc, caller.kind === 'service');
+    }
     const stored = await repo.get(collection, doc._id);
     if (collection === 'registros') {
       await checkConfirmation(request.server, payments, repo, caller, doc, stored);
@@ -182,19 +183,4 @@ export function collectionRoutes(
   };
   app.patch('/_default/:collection', upsertOptions, upsert);
   app.patch('/_default/:collection/', upsertOptions, upsert);
-}
-
-/** Devices never read passwords back, so a record written without one keeps the stored one. */
-async function withStoredPassword(
-  repo: Repository,
-  collection: 'clientes' | 'colaboradores',
-  doc: Doc,
-): Promise<Doc> {
-  if ('senha' in doc) {
-    const { _senha_fraca: _, ...rest } = doc;
-    return rest as Doc;
-  }
-  const stored = await repo.get(collection, doc._id);
-  const { _senha_fraca: _, ...rest } = doc;
-  return stored && 'senha' in stored ? { ...rest, senha: stored['senha'] } : (rest as Doc);
 }

@@ -288,6 +288,14 @@ export class SqliteRepository implements Repository {
     return row.count;
   }
 
+  async attemptCount(key: string, now: number, windowMs: number): Promise<number> {
+    const row = this.prepare('SELECT count FROM tentativas WHERE key = ? AND window_start > ?').get(
+      key,
+      now - windowMs,
+    ) as { count: number } | undefined;
+    return row?.count ?? 0;
+  }
+
   async clearAttempts(key: string): Promise<void> {
     this.prepare('DELETE FROM tentativas WHERE key = ?').run(key);
   }

@@ -1,11 +1,11 @@
 import { Injectable, inject } from '@angular/core';
-import { senhaFraca } from '../../services/access';
+import { Access } from '../../services/access';
 import { BaseLocal } from '../../services/base-local';
 import { isFullCardNumber } from '../../../domain/card-mask';
 import { CardSaveResult, CardWallet } from '../../services/card-wallet';
 import { formatMoneyBR, toReais } from '../../../domain/money';
-import { query, segments } from '../../services/query';
-import { Cliente, refId } from '../../../domain/records';
+import { query } from '../../services/query';
+import { Cliente } from '../../../domain/records';
 import { Server } from '../../services/server';
 
 const TEMPO = 4000;
@@ -17,7 +17,6 @@ const EDITADOS = [
   'cpf_cnpj',
   'telefone',
   'email',
-  'senha',
   'cartao_nome',
   'cartao_cpf',
   'cartao_mes',
@@ -39,24 +38,25 @@ export class ProfileSave {
   private readonly base = inject(BaseLocal);
   private readonly server = inject(Server);
   private readonly cards = inject(CardWallet);
+  private readonly access = inject(Access);
 
-  /** A key from the canteen's pool, marked as taken; undefined when none came. */
+  /**
+   * A key from the canteen's pool for a customer without one: the back end takes it and stores
+   * it on the customer in one write, so a key is spent only by the customer who holds it. The
+   * device's copy takes it too. Undefined when none came.
+   */
   async emitirChave(c: Cliente): Promise<string | undefined> {
-    let chave: { _id?: unknown; senha?: unknown } | undefined;
+    let qrcode: string | undefined;
     try {
-      const answer = await this.server.getServer<{ chave?: typeof chave }>(
-        segments('_chaves', refId(c.id_conta)),
-        TEMPO,
-      );
-      chave = answer?.chave;
+      qrcode = await this.access.chaveCliente(TEMPO);
     } catch {
       return undefined;
     }
-    if (!chave || typeof chave.senha !== 'string' || !chave.senha) return undefined;
-    void this.server
-      .getServer(`${segments('_chavesUtilizada', String(chave._id ?? ''))}?utilizada=1`, TEMPO)
-      .catch(() => undefined);
-    return chave.senha;
+    if (!qrcode) return undefined;
+    const guardados = await this.base.buscarRegistros<Cliente>('cliente');
+    const lista = guardados.map((g) => (g._id === c._id ? { ...g, qrcode } : g));
+    await this.base.salvarBase('cliente', lista).catch(() => undefined);
+    return qrcode;
   }
 
   /** Saves the screen's values on top of the back end's record; stored, then sent. */
@@ -79,7 +79,8 @@ export class ProfileSave {
     // The number and code typed never travel: the record keeps the gateway's masked card.
     salvo.cartao_numero = String(base.cartao_numero ?? '');
     salvo.cartao_cvv = '';
-    if (tela.senha) salvo._senha_fraca = senhaFraca(tela.senha, salvo.login);
+    // Passwords change through their own route, never in the record, the store or the PATCH.
+    delete (salvo as { senha?: unknown }).senha;
     if (salvo.saldo === undefined || salvo.saldo === null) salvo.saldo = 0;
     if (isFullCardNumber(tela.cartao_numero)) {
       const card = await this.comCartao(salvo, tela, base);

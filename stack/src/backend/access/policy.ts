@@ -136,11 +136,11 @@ export const SECRETS: Partial<Record<CollectionName, Fields>> = {
 const ALL = ['*'];
 
 // clientes
-const SIGN_UP = ['id_conta', 'nome', 'login', 'senha', 'qrcode', 'observacao', 'cpf_cnpj'];
 /** The owner reads their card's gateway ids: the multi-canteen checkout pays with them. */
 const OWN_PROFILE = [...without(CLIENTE, 'senha'), '_senha_fraca'];
+// The key (`qrcode`) comes from the canteen's pool through its own route; passwords through theirs.
 const PROFILE_EDITS = [
-  ...['nome', 'cpf_cnpj', 'telefone', 'email', 'senha', 'qrcode', 'foto', 'dt_edicao'],
+  ...['nome', 'cpf_cnpj', 'telefone', 'email', 'foto', 'dt_edicao'],
   ...['cartao_nome', 'cartao_cpf', 'cartao_mes', 'cartao_ano', 'cartao_numero', 'cartao_cvv'],
   ...['id_versao', 'sistema', 'id_msg', '_*'],
 ];
@@ -298,17 +298,9 @@ const byRole: Record<
 };
 
 const signedOut: Partial<Record<CollectionName, Rule>> = {
-  // Sign-up: canteen and course pickers, and the new customer's own record.
+  // Sign-up's canteen and course pickers; registration and login checks have their own routes.
   contas: { scope: 'any', read: CONTA_PICKER, filter: ['_id', 'vinculo_app'], search: ['nome'] },
   cursos: { scope: 'any', read: ['_id', 'id_conta', 'descricao'], filter: ['_id', 'id_conta'] },
-  clientes: {
-    scope: 'any',
-    // INTERIM: registration asks whether a login is taken; the answer is the `_id` alone.
-    read: ['_id'],
-    filter: ['login'],
-    mustFilter: ['login'],
-    create: [...SIGN_UP, 'telefone', 'email', 'dt_edicao'],
-  },
 };
 
 function build(): Policy {
