@@ -60,7 +60,7 @@ export const backendPlugin: FastifyPluginAsync<BackendOptions> = async (app, opt
   }
   collectionRoutes(app, opts.repo, sessions, payments, readPool);
   specialRoutes(app, opts.repo, sessions, payments);
-  gatewayProxyRoutes(app, sessions, payments);
+  gatewayProxyRoutes(app, opts.repo, sessions, payments);
   webhookRoutes(app, opts.repo, payments);
   if (opts.club) clubProxyRoutes(app, sessions, opts.club);
   signInRoutes(app, opts.repo, sessions, opts.sendText ?? (async () => false));

@@ -12,7 +12,7 @@ import { withLocalPictureUrls } from './pictures';
 import { parseQuery } from './query';
 import { mayBeLarge, readAnswer } from './read-answer';
 import { ReadPool, ReadPoolUnavailable } from './read-pool';
-import { checkConfirmation, type PaymentCheckOptions } from './payments';
+import { chargeLocks, checkConfirmation, type PaymentCheckOptions } from './payments';
 import { flagIs } from './values';
 import { hiddenField } from './redact';
 import { checkWrite, mayQuery, MSG_FORBIDDEN, MSG_SIGN_IN } from './scopes';
@@ -137,15 +137,17 @@ export function collectionRoutes(
     await checkWrite(repo, caller, collection, doc);
     const stored = await repo.get(collection, doc._id);
     doc = limitedToCaller(caller, collection, doc, stored);
-    if (collection === 'registros') {
-      await checkConfirmation(request.server, payments, repo, caller, doc, stored);
-    }
     // The check, the write and the balance it moves are one transaction: two stations (or two
     // instances) writing the same sale or the same customer's money take turns.
-    const locks = [...serveLocks(collection, doc), ...balanceLocks(collection, doc)];
+    const locks = [
+      ...serveLocks(collection, doc),
+      ...balanceLocks(collection, doc),
+      ...chargeLocks(collection, doc),
+    ];
     const checked = doc;
     await repo.atomically(locks, async (tx) => {
       await checkServeOnce(tx, collection, checked);
+      await checkConfirmation(request.server, payments, tx, caller, collection, checked);
       await tx.upsert(collection, checked);
       await keepBalance(tx, collection, checked, () => formatTimestamp(new Date()));
     });

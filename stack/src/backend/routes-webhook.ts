@@ -1,9 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { formatTimestamp } from '../../../src/domain/dates';
 import { errorSchema } from './errors';
-import { balanceLocks, keepBalance } from './ledger';
-import { chargeWord, type PaymentCheckOptions } from './payments';
-import type { Doc, Repository } from './repository';
+import {
+  confirmPending,
+  counts,
+  readCharge,
+  reverseReturnedCharge,
+  wordOf,
+  type PaymentCheckOptions,
+} from './payments';
+import type { Repository } from './repository';
 import { flagIs } from './values';
 
 const envelopeSchema = {
@@ -31,9 +36,10 @@ function chargeOf(data: Record<string, unknown>): string {
 
 /**
  * The gateway's webhook. Its body is not signed, so it is only a hint: the charge is read back
- * with the secret key, and only a charge the gateway holds as paid confirms the pending record
- * that names it (and moves its customer's balance). Deliveries are retried by the gateway, so
- * a second one finds nothing left to confirm and answers the same.
+ * with the secret key. A charge the gateway holds as paid confirms one pending record that names
+ * it (and moves its customer's balance); a charge it gave back (cancelled, refunded) has the
+ * movement it confirmed answered by one that takes the money back. Deliveries are retried by the
+ * gateway, so a second one finds nothing left to do and answers the same.
  */
 export function webhookRoutes(
   app: FastifyInstance,
@@ -50,22 +56,22 @@ export function webhookRoutes(
       const comCobranca = await repo.query('registros', [
         { field: 'id_tipo', op: 'eq', value: chargeId },
       ]);
-      // One paid charge confirms one movement, once.
-      if (comCobranca.some((r) => flagIs(r['cancelado'], 0))) return { ok: true, confirmados: 0 };
-      const registro = comCobranca.find((r) => flagIs(r['cancelado'], 1));
-      if (!registro) return { ok: true, confirmados: 0 };
-      const word = await chargeWord(request.server, payments, chargeId, registro['valor']);
+      if (comCobranca.length === 0) return { ok: true, confirmados: 0 };
+      const answer = await readCharge(request.server, payments, chargeId);
       // Without the gateway's word the delivery is refused, so the gateway delivers it again.
-      if (word === 'no-answer') {
-        return reply.code(503).send({ error: MSG_NO_ANSWER });
+      if (answer === 'no-answer') return reply.code(503).send({ error: MSG_NO_ANSWER });
+      if (answer.status !== 200) return { ok: true, confirmados: 0 };
+      if (wordOf(answer.body, 0) === 'returned') {
+        const estornados = await reverseReturnedCharge(repo, chargeId);
+        return { ok: true, confirmados: 0, estornados };
       }
-      if (word === 'not-paid') return { ok: true, confirmados: 0 };
-      const pago: Doc = { ...registro, cancelado: 0 };
-      await repo.atomically(balanceLocks('registros', pago), async (tx) => {
-        await tx.upsert('registros', pago);
-        await keepBalance(tx, 'registros', pago, () => formatTimestamp(new Date()));
-      });
-      return { ok: true, confirmados: 1 };
+      // One paid charge confirms one movement, once.
+      if (comCobranca.some((r) => counts(r))) return { ok: true, confirmados: 0 };
+      const registro = comCobranca.find((r) => flagIs(r['cancelado'], 1));
+      if (!registro || wordOf(answer.body, registro['valor']) !== 'paid') {
+        return { ok: true, confirmados: 0 };
+      }
+      return { ok: true, confirmados: (await confirmPending(repo, registro)) ? 1 : 0 };
     },
   );
 }

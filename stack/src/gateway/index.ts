@@ -22,6 +22,11 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+/** The event a cancelled charge is told by: refunded when it had been paid, else cancelled. */
+function returnedEvent(charge: Charge): string {
+  return charge.last_transaction.status === 'refunded' ? 'charge.refunded' : 'charge.canceled';
+}
+
 /** HTTP Basic with the secret key as user name and an empty password. */
 export function basicAuthorized(header: string | undefined, secretKey: string): boolean {
   const match = /^Basic\s+([A-Za-z0-9+/=]+)\s*$/i.exec(header ?? '');
@@ -163,7 +168,9 @@ export const gatewayPlugin: FastifyPluginAsync<{ config: StackConfig }> = async 
         try {
           const done = sandbox.cancel(id, new Date());
           if (!done) return reply.code(404).send({ message: 'Charge not found.' });
-          return presentCharge(request, done.charge, done.order);
+          const charge = presentCharge(request, done.charge, done.order);
+          webhooks.send({ type: returnedEvent(done.charge), data: charge });
+          return charge;
         } catch (error) {
           if (error instanceof TransitionError) {
             return reply.code(412).send({ message: error.message });
@@ -247,15 +254,24 @@ export const gatewayPlugin: FastifyPluginAsync<{ config: StackConfig }> = async 
             required: ['id', 'action'],
             properties: {
               id: { type: 'string', minLength: 1, maxLength: 64 },
-              action: { type: 'string', enum: ['pay', 'expire', 'fail'] },
+              action: { type: 'string', enum: ['pay', 'expire', 'fail', 'refund'] },
             },
           },
         },
       },
       async (request, reply: FastifyReply) => {
-        const { id, action } = request.params as { id: string; action: Action };
+        const { id, action } = request.params as { id: string; action: Action | 'refund' };
         try {
-          const done = sandbox.act(id, action, new Date());
+          // A refund made at the gateway itself (its dashboard, a dispute): only the webhook tells.
+          const done =
+            action === 'refund'
+              ? sandbox.cancel(id, new Date())
+              : sandbox.act(id, action, new Date());
+          if (done && action === 'refund') {
+            const charge = presentCharge(request, done.charge, done.order);
+            webhooks.send({ type: returnedEvent(done.charge), data: charge });
+            return charge;
+          }
           if (!done) return reply.code(404).send({ message: 'Charge not found.' });
           const charge = presentCharge(request, done.charge, done.order);
           if (done.charge.status === 'paid') webhooks.send({ type: 'charge.paid', data: charge });

@@ -33,6 +33,7 @@ export interface Charge {
   created_at: string;
   updated_at: string;
   last_transaction: Transaction;
+  metadata?: Record<string, string>;
 }
 
 export interface Customer {
@@ -69,6 +70,7 @@ export interface Order {
   created_at: string;
   updated_at: string;
   closed_at?: string;
+  metadata?: Record<string, string>;
 }
 
 /** A card charge that settles by itself a moment after it was created. */

@@ -91,6 +91,7 @@ export class GatewaySandbox {
       payment_method: input.payment.payment_method,
       created_at: at,
       updated_at: at,
+      ...(input.metadata ? { metadata: input.metadata } : {}),
     };
     const { charge, settlement } =
       input.payment.payment_method === 'pix'
@@ -114,6 +115,7 @@ export class GatewaySandbox {
       created_at: at,
       updated_at: at,
       ...(charge.status === 'paid' || charge.status === 'failed' ? { closed_at: at } : {}),
+      ...(input.metadata ? { metadata: input.metadata } : {}),
     };
     this.store.insert(order, [{ charge, settlement }]);
     return { ...order, charges: [charge] };
