@@ -230,6 +230,23 @@ describeEachEngine('one paid charge, one record, ever', (engine) => {
       saldo: 0,
     },
     {
+      attack: 'a refunded record set pending too, taking the money back twice',
+      run: async (ana: string) => {
+        const charge = await m.pix(ana, 3000);
+        await m.t.stack.patch('registros', topUp('r1', 30, charge, 0), ana);
+        await m.t.stack.put('vendas', {
+          _id: 'v1',
+          id_cliente: 'cli-ana',
+          id_conta: 'c1',
+          total_venda: 30,
+        });
+        await m.proxy(ana, 'DELETE', `charges/${charge}`);
+        return [await m.t.stack.patch('registros', topUp('r1', 30, charge, 1), ana)];
+      },
+      status: 409,
+      saldo: -30,
+    },
+    {
       attack: 'keeping a top-up whose charge the gateway refunded on its own (webhook)',
       run: async (ana: string) => {
         const charge = await m.pix(ana, 4000);

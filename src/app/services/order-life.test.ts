@@ -159,7 +159,7 @@ describe('the life of an order', () => {
       ]);
     });
 
-    it('gives the money back on the gateway and its payment record stops counting', async () => {
+    it('gives the money back on the gateway, leaving its payment record to the back end', async () => {
       http.json(CHARGES, { id: 'ch_9', status: 'canceled' });
       const state = await opened(pago());
       await life.requestCancel(state);
@@ -167,7 +167,8 @@ describe('the life of an order', () => {
       expect(http.sent.filter((r) => r.method === 'DELETE').map((r) => r.url)).toEqual([
         `${CHARGES}ch_9`,
       ]);
-      expect(sentTo('registros')).toEqual([expect.objectContaining({ _id: 'r9', cancelado: 1 })]);
+      // The back end takes the money back by a movement of its own when the gateway refunds.
+      expect(sentTo('registros')).toEqual([]);
       expect(storedSale()).toMatchObject({ status_venda: 'cancelada' });
       // Nothing was taken from a balance, so nothing goes onto one.
       expect(saldo()).toBe(0);

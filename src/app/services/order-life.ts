@@ -1,6 +1,6 @@
 import { Injectable, WritableSignal, inject } from '@angular/core';
 import { toReais } from '../../domain/money';
-import { Cliente, Registro, Venda, refId } from '../../domain/records';
+import { Cliente, Venda, refId } from '../../domain/records';
 import { BaseLocal } from './base-local';
 import { PagarmeClient } from './pagarme-client';
 import { query } from './query';
@@ -294,31 +294,18 @@ export class OrderLife {
 
   /**
    * A multi-canteen customer has no balance to spend, so cancelling a sale paid by card or PIX
-   * gives the money back on the gateway, and its payment record no longer counts. False (the
-   * person told) when the gateway would not give it back: the order then stays as it is.
+   * gives the money back on the gateway; the back end then answers its payment record with a
+   * movement that takes the money back. False (the person told) when the gateway would not give
+   * it back: the order then stays as it is.
    */
   private async refundCharge(state: OrderState, v: Venda): Promise<boolean> {
     if (!paidAtGateway(v, state.customer())) return true;
-    const chargeId = String(v.pagto_id);
-    const res = await this.gateway.cancelCharge(chargeId).catch(() => ({ canceled: false }));
+    const res = await this.gateway
+      .cancelCharge(String(v.pagto_id))
+      .catch(() => ({ canceled: false }));
     if (!res.canceled) {
       await this.toast(MSG_NAO_DEVOLVIDO, 3500, 'error');
       return false;
-    }
-    let records: Registro[] = [];
-    try {
-      const found = await this.server.getServer<Registro[]>(
-        query('registros', { id_tipo: chargeId }),
-        TIMEOUT,
-      );
-      if (Array.isArray(found)) records = found;
-    } catch {
-      this.log('registros (read)');
-    }
-    for (const r of records.filter((r) => r.tipo_registro === 'venda')) {
-      await this.server
-        .pathServer('registros', { ...r, cancelado: 1 })
-        .catch(() => this.log('registros'));
     }
     return true;
   }

@@ -12,6 +12,7 @@ import { flagIs } from './values';
 export const MSG_NOT_PAID = 'Ainda não recebemos a confirmação do seu banco.';
 export const MSG_CONFIRMED_FIXED =
   'Um registro confirmado não muda de cobrança, valor nem cliente.';
+export const MSG_ALREADY_RETURNED = 'Este pagamento já foi devolvido.';
 export const MSG_REVERSAL_FIXED = 'Um estorno é gravado só pelo sistema.';
 /** Most pending top-ups of one customer read back from the gateway on one balance refresh. */
 export const PENDING_CHECKS = 10;
@@ -134,6 +135,12 @@ export async function checkConfirmation(
   }
   if (stored && counts(stored) && !sameMoney(stored, doc)) {
     throw new HttpError(409, MSG_CONFIRMED_FIXED);
+  }
+  // Its money already went back by a reversal: no longer counting it would take it twice.
+  if (stored && counts(stored) && !counts(doc)) {
+    if (counts(await tx.get('registros', `${REVERSAL_PREFIX}${doc._id}`))) {
+      throw new HttpError(409, MSG_ALREADY_RETURNED);
+    }
   }
   // Only what the balance counts is a claim; `false` is one, as both engines count it.
   if (!counts(doc)) return;
