@@ -10,6 +10,7 @@ import { collectionRoutes, MAX_BODY_BYTES } from './routes-collections';
 import { specialRoutes } from './routes-operations';
 import { signInRoutes, type SendText } from './routes-sign-in';
 import { webhookRoutes } from './routes-webhook';
+import { moneyRoutes } from './money/routes';
 import { clubProxyRoutes, type ClubProxyOptions } from './routes-club-proxy';
 import { Sessions } from './sessions';
 
@@ -30,6 +31,8 @@ export interface BackendOptions {
   readThreads?: number;
   /** A pool the caller started and closes itself, in place of the plugin's own. */
   readPool?: ReadPool;
+  /** How often this instance offers to reconcile charges; 0 never (tests run passes). */
+  reconcileEveryMs?: number;
 }
 
 /** The back-end service: collection queries and upserts, balances, the key pool. */
@@ -61,7 +64,10 @@ export const backendPlugin: FastifyPluginAsync<BackendOptions> = async (app, opt
   collectionRoutes(app, opts.repo, sessions, payments, readPool);
   specialRoutes(app, opts.repo, sessions, payments);
   gatewayProxyRoutes(app, opts.repo, sessions, payments);
-  webhookRoutes(app, opts.repo, payments);
+  const checkout = moneyRoutes(app, opts.repo, sessions, payments, {
+    reconcileEveryMs: opts.reconcileEveryMs,
+  });
+  webhookRoutes(app, opts.repo, payments, checkout);
   if (opts.club) clubProxyRoutes(app, sessions, opts.club);
   signInRoutes(app, opts.repo, sessions, opts.sendText ?? (async () => false));
   if (opts.cards) cardRoutes(app, opts.repo, { ...opts.cards, sessions });

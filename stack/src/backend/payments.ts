@@ -13,6 +13,9 @@ export const MSG_NOT_PAID = 'Ainda não recebemos a confirmação do seu banco.'
 export const MSG_CONFIRMED_FIXED =
   'Um registro confirmado não muda de cobrança, valor nem cliente.';
 export const MSG_ALREADY_RETURNED = 'Este pagamento já foi devolvido.';
+export const MSG_RUN_HERE = 'Pagamento em andamento';
+/** Sales of a charge the back end runs, before it is paid. */
+const UNPAID_SALES: ReadonlySet<string> = new Set(['aguardando pagamento', 'pagamento expirado']);
 export const MSG_REVERSAL_FIXED = 'Um estorno é gravado só pelo sistema.';
 /** Most pending top-ups of one customer read back from the gateway on one balance refresh. */
 export const PENDING_CHECKS = 10;
@@ -128,8 +131,17 @@ export async function checkConfirmation(
   collection: CollectionName,
   doc: Doc,
 ): Promise<void> {
-  if (collection !== 'registros' || caller.kind === 'service') return;
+  if (caller.kind === 'service') return;
+  if (collection === 'vendas') {
+    // A sale waiting for a charge the back end runs moves only with that charge.
+    const sale = await tx.get('vendas', doc._id);
+    if (UNPAID_SALES.has(String(sale?.['status_venda'] ?? doc['status_venda']))) {
+      throw new HttpError(409, MSG_RUN_HERE);
+    }
+  }
+  if (collection !== 'registros') return;
   const stored = await tx.get('registros', doc._id);
+  if (stored?.['pagto_estado'] || doc['pagto_estado']) throw new HttpError(403, MSG_RUN_HERE);
   if (doc._id.startsWith(REVERSAL_PREFIX) || stored?.['id_estornado']) {
     throw new HttpError(403, MSG_REVERSAL_FIXED);
   }
@@ -191,7 +203,8 @@ export async function confirmPaidTopUps(
       { field: 'cancelado', op: 'eq', value: '1' },
     ])
   )
-    .filter((r) => r['id_tipo'])
+    // The back end's own checkouts settle by themselves (Checkout).
+    .filter((r) => r['id_tipo'] && !r['pagto_estado'])
     .slice(-PENDING_CHECKS);
   const asked = new Set<string>();
   for (const r of pending) {

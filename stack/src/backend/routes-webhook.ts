@@ -9,6 +9,7 @@ import {
   type PaymentCheckOptions,
 } from './payments';
 import type { Repository } from './repository';
+import { recordIdOf, type Checkout } from './money/checkout';
 import { flagIs } from './values';
 
 const envelopeSchema = {
@@ -45,6 +46,7 @@ export function webhookRoutes(
   app: FastifyInstance,
   repo: Repository,
   payments: PaymentCheckOptions,
+  checkout?: Checkout,
 ): void {
   app.post(
     '/_webhook/gateway',
@@ -56,6 +58,23 @@ export function webhookRoutes(
       const comCobranca = await repo.query('registros', [
         { field: 'id_tipo', op: 'eq', value: chargeId },
       ]);
+      // A charge the back end runs settles by its own rules (the order's exact amount).
+      const run = comCobranca.find((r) => r['pagto_estado']);
+      if (checkout && run) {
+        await checkout.settle(String(run['id_pedido']));
+        return { ok: true, confirmados: 0 };
+      }
+      const code = typeof data['code'] === 'string' ? data['code'] : '';
+      if (checkout && comCobranca.length === 0 && code) {
+        // Its order's answer was lost, or its code was paid twice: the record is found by code.
+        const byCode = await repo.get('registros', recordIdOf(code));
+        if (byCode?.['pagto_estado']) {
+          await checkout.ask(code);
+          const named = await repo.get('registros', recordIdOf(code));
+          if (named?.['id_tipo'] !== chargeId) await checkout.refundStrays(code);
+          return { ok: true, confirmados: 0 };
+        }
+      }
       if (comCobranca.length === 0) return { ok: true, confirmados: 0 };
       const answer = await readCharge(request.server, payments, chargeId);
       // Without the gateway's word the delivery is refused, so the gateway delivers it again.

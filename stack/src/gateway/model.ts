@@ -1,6 +1,13 @@
 /** Records of the gateway sandbox, in the shapes the gateway answers with. */
 
-export type ChargeStatus = 'pending' | 'paid' | 'canceled' | 'processing' | 'failed';
+export type ChargeStatus =
+  | 'pending'
+  | 'paid'
+  | 'canceled'
+  | 'processing'
+  | 'failed'
+  | 'underpaid'
+  | 'overpaid';
 
 export interface Transaction {
   id: string;
