@@ -3,7 +3,7 @@ import { Registro } from '../../../domain/records';
 import { FakeClipboard } from '../../testing/fake-devices';
 import { FakeHttpClient } from '../../testing/fake-http-client';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
-import { FakeAlerts, FakeLoadings, FakeToasts } from '../../testing/fake-overlays';
+import { FakeAlerts, FakeToasts } from '../../testing/fake-overlays';
 import { FakeWalletBackend } from '../../testing/fake-wallet-backend';
 import { FakeWebSocketFactory } from '../../testing/fake-web-socket-factory';
 import { configureScreen } from '../../testing/screen-test';
