@@ -205,6 +205,62 @@ describeEachEngine('payments run by the back end', (engine) => {
     expect((await control(charge, 'pay')).statusCode).toBe(409);
   });
 
+  it('a refund the phone could not get becomes the back end’s, retried until the money is back', async () => {
+    const proxied = await inject({
+      method: 'POST',
+      url: '/api/_gateway/core/v5/orders',
+      headers: { authorization: `Bearer ${ana}` },
+      payload: {
+        items: [{ id: 'i1', code: 'i1', amount: 700, description: 'Cantina Sol', quantity: 1 }],
+        customer: payer('Ana Souza'),
+        payments: [{ payment_method: 'pix', pix: { expires_in: 600 } }],
+      },
+    });
+    const charge = proxied.json().charges[0].id as string;
+    await control(charge, 'pay');
+    // The phone's sale and its payment, then the sale cancelled (sold out on validation).
+    await stack.put('vendas', {
+      _id: 'v-esgotou',
+      id_conta: 'c1',
+      id_cliente: 'cli-ana',
+      total_venda: 7,
+      status_venda: 'cancelada',
+      pagto_id: charge,
+    });
+    await stack.patch(
+      'registros',
+      {
+        _id: 'r-esgotou',
+        id_conta: 'c1',
+        id_cliente: 'cli-ana',
+        tipo_registro: 'venda',
+        id_tipo: charge,
+        valor: 7,
+        cancelado: 0,
+      },
+      ana,
+    );
+    expect(await saldo()).toBe(7);
+    const signedOut = await inject({
+      method: 'POST',
+      url: '/api/pagamentos/devolucao',
+      payload: { cobranca: charge },
+    });
+    expect(signedOut.statusCode).toBe(401);
+
+    await faults({ failRefunds: 1 });
+    const owed = await asAna('POST', '/pagamentos/devolucao', { cobranca: charge });
+    expect(owed.json()).toMatchObject({ estado: 'devolvendo' });
+    expect((await ledger())[0]!.status).toBe('paid');
+    await reconcile(0);
+    expect((await ledger())[0]!.status).toBe('canceled');
+    expect((await asAna('GET', `/pagamentos/dev-${charge}`)).json()).toMatchObject({
+      estado: 'devolvido',
+    });
+    // No credit left that a customer of no balance could not spend.
+    expect(await saldo()).toBe(0);
+  });
+
   it('after a burst of mixed payments no charge is left paid without a sale, a top-up or a refund', async () => {
     const ids = ['b-pago-01', 'b-curto-01', 'b-duas-01', 'b-expira-1', 'b-recarga1', 'b-atrasa-1'];
     await Promise.all(ids.slice(0, 4).map((id) => order(id, 'pix')));

@@ -89,6 +89,16 @@ function markedFor(session: StoredSession, charge: Record<string, unknown>): boo
     : !!session.conta && text(metadata[OWNER_CONTA]) === session.conta;
 }
 
+/** Whether the caller may act on the charge the gateway answered as `charge`. */
+export async function ownsCharge(
+  repo: Repository,
+  session: StoredSession,
+  chargeId: string,
+  charge: Record<string, unknown>,
+): Promise<boolean> {
+  return markedFor(session, charge) || (await recordsName(repo, session, chargeId));
+}
+
 /**
  * `/_gateway/core/v5/*`: the gateway's Core API for signed-in devices, with the secret key added
  * here. Request and answer keep the gateway's shapes, so the app's client changes only its base

@@ -19,9 +19,9 @@ export function serveLocks(collection: CollectionName, doc: Doc): string[] {
 }
 
 /**
- * A sale is served once: a write that would mark as served by another station a sale already
- * served, or put a served sale back to "pendente", is refused with the stored record. Every other
- * write of a sale goes through as before.
+ * A sale is served once and cancelled once: a write that would mark as served by another station
+ * a sale already served, put a served sale back to "pendente", cancel a served sale, or move a
+ * cancelled one at all, is refused with the stored record. Every other write goes through.
  */
 export async function checkServeOnce(
   repo: Repository,
@@ -30,8 +30,15 @@ export async function checkServeOnce(
 ): Promise<void> {
   if (collection !== 'vendas') return;
   const stored = await repo.get('vendas', doc._id);
-  if (!stored || stored['status_venda'] !== 'atendida') return;
   const status = doc['status_venda'];
+  // Cancel and serve are one decision: whichever the back end took first stands.
+  if (stored?.['status_venda'] === 'cancelada' && status !== 'cancelada') {
+    throw new ConflictError('Venda cancelada: não volta nem é atendida', stored);
+  }
+  if (!stored || stored['status_venda'] !== 'atendida') return;
+  if (status === 'cancelada') {
+    throw new ConflictError('Venda já atendida: não pode ser cancelada', stored);
+  }
   if (status === 'pendente') {
     throw new ConflictError('Venda já atendida: não volta a pendente', stored);
   }

@@ -33,8 +33,15 @@ export interface SandboxFaults {
   loseAnswers: number;
   delayMs: number;
   ignoreIdempotency: boolean;
+  /** The next cancellations or refunds answer 500 and change nothing. */
+  failRefunds: number;
 }
-const NO_FAULTS: SandboxFaults = { loseAnswers: 0, delayMs: 0, ignoreIdempotency: false };
+const NO_FAULTS: SandboxFaults = {
+  loseAnswers: 0,
+  delayMs: 0,
+  ignoreIdempotency: false,
+  failRefunds: 0,
+};
 const MAX_DELAY_MS = 60_000;
 
 function sameText(a: string, b: string): boolean {
@@ -223,6 +230,10 @@ export const gatewayPlugin: FastifyPluginAsync<{ config: StackConfig }> = async 
 
       core.delete('/charges/:id', { schema: { params: idParams } }, async (request, reply) => {
         const { id } = request.params as { id: string };
+        if (faults.failRefunds > 0) {
+          faults.failRefunds--;
+          return reply.code(500).send({ message: 'An error has occurred.' });
+        }
         try {
           const done = sandbox.cancel(id, new Date());
           if (!done) return reply.code(404).send({ message: 'Charge not found.' });
@@ -295,6 +306,7 @@ export const gatewayPlugin: FastifyPluginAsync<{ config: StackConfig }> = async 
               loseAnswers: { type: 'integer', minimum: 0, maximum: 100 },
               delayMs: { type: 'integer', minimum: 0, maximum: MAX_DELAY_MS },
               ignoreIdempotency: { type: 'boolean' },
+              failRefunds: { type: 'integer', minimum: 0, maximum: 100 },
             },
           },
         },

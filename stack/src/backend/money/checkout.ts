@@ -4,7 +4,13 @@ import { toReais } from '../../../../src/domain/money';
 import { HttpError } from '../errors';
 import { GatewayCards, GatewayUnreachable, type GatewayAnswer } from '../gateway-cards';
 import { keepBalance, balanceLocks } from '../ledger';
-import { chargeLock, readCharge, type PaymentCheckOptions } from '../payments';
+import {
+  chargeLock,
+  readCharge,
+  reverseReturnedCharge,
+  type PaymentCheckOptions,
+} from '../payments';
+import { ownsCharge } from '../routes-gateway-proxy';
 import type { Doc, Repository, StoredSession } from '../repository';
 import { priceSale, type SaleLineInput } from './pricing';
 
@@ -446,6 +452,8 @@ export class Checkout {
       answer.status === 200 ? answer : await readCharge(this.app, this.payments, chargeId);
     if (read === 'no-answer' || read.status !== 200 || read.body['status'] !== 'canceled') return;
     const givenBack = Number(read.body['canceled_amount'] ?? 0) > 0;
+    // A movement the charge had confirmed elsewhere (a phone's own payment record) goes back too.
+    if (givenBack) await reverseReturnedCharge(this.repo, chargeId);
     await this.repo.atomically([payLock(id), chargeLock(chargeId)], async (tx) => {
       const record = await tx.get('registros', recordIdOf(id));
       if (!record || FINAL.has(text(record['pagto_estado']))) return;
@@ -462,6 +470,42 @@ export class Checkout {
       });
       await this.closeSale(tx, record, estado === 'expirado' ? EXPIRED : 'cancelada');
     });
+  }
+
+  /**
+   * A refund the phone could not get (the gateway refused or did not answer) becomes the back
+   * end's: recorded as owed and retried by the reconciler until the gateway gives the money back,
+   * so nothing stays as credit a customer cannot spend.
+   */
+  async refundOwed(session: StoredSession, chargeId: string): Promise<PaymentView> {
+    const read = await readCharge(this.app, this.payments, chargeId);
+    if (read === 'no-answer') throw new HttpError(502, MSG_SEM_RESPOSTA);
+    if (read.status !== 200) throw new HttpError(404, 'Cobrança não encontrada');
+    if (!(await ownsCharge(this.repo, session, chargeId, read.body))) {
+      throw new HttpError(403, MSG_NAO_E_SEU);
+    }
+    const id = `dev-${chargeId}`.slice(0, 52);
+    const metadata = isObj(read.body['metadata']) ? read.body['metadata'] : {};
+    const conta = text(metadata['lunari_conta']) || session.conta || '';
+    await this.repo.atomically([payLock(id)], async (tx) => {
+      if (await tx.get('registros', recordIdOf(id))) return;
+      await tx.upsert('registros', {
+        ...this.pendingRecord(id, {
+          id_conta: conta,
+          id_cliente: text(metadata['lunari_cliente']) || session.subject,
+          tipo_registro: 'devolucao',
+          forma_pagto: text(read.body['payment_method']) === 'pix' ? 'pix' : 'cartao_credito',
+          valor: Number(read.body['paid_amount'] ?? read.body['amount'] ?? 0) / 100,
+          id_venda: null,
+          window: 0,
+        }),
+        id_tipo: chargeId,
+        pagto_estado: 'devolvendo',
+        pagto_mensagem: MSG_DEVOLVIDO,
+      });
+    });
+    await this.settle(id);
+    return this.viewOf(id);
   }
 
   /** The customer calls off a charge not paid yet (the bag changed): the order goes too. */

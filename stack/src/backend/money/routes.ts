@@ -79,6 +79,21 @@ export function moneyRoutes(
     };
     return checkout.order(await sessionOf(request), body);
   });
+  app.post(
+    '/pagamentos/devolucao',
+    {
+      schema: schema({
+        type: 'object',
+        required: ['cobranca'],
+        additionalProperties: false,
+        properties: { cobranca: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,48}$' } },
+      }),
+    },
+    async (request) => {
+      const { cobranca } = request.body as { cobranca: string };
+      return checkout.refundOwed(await sessionOf(request), cobranca);
+    },
+  );
   app.get('/pagamentos/:id', { schema: schema(undefined, idParams) }, async (request) => {
     const { id: payment } = request.params as { id: string };
     return checkout.view(await sessionOf(request), payment);
