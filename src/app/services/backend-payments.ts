@@ -56,6 +56,18 @@ export class BackendPayments {
     return this.server.getServer<PaymentView>(`/pagamentos/${encodeURIComponent(id)}`, TEMPO);
   }
 
+  /**
+   * Hands a refund the phone could not get to the back end, which retries it until the gateway
+   * gives the money back.
+   */
+  refundLater(chargeId: string): Promise<PaymentView> {
+    return this.server.postServer<PaymentView>(
+      '/pagamentos/devolucao',
+      { cobranca: chargeId },
+      TEMPO,
+    );
+  }
+
   /** Calls off a payment not made yet; its charge can then no longer be paid. */
   cancel(id: string): Promise<PaymentView> {
     return this.server.postServer<PaymentView>(

@@ -13,7 +13,12 @@ import {
 } from '../../testing/gateway-fixtures';
 import { PedidoPage } from '../pedido/pedido.page';
 import { CardapioMultiPage } from './cardapio-multi.page';
-import { MSG_CREDITO, MSG_DEVOLVIDO, MSG_INDISPONIVEL, MSG_NAO_CONFIRMADO } from './multi-checkout';
+import {
+  MSG_DEVOLUCAO_PEDIDA,
+  MSG_DEVOLVIDO,
+  MSG_INDISPONIVEL,
+  MSG_NAO_CONFIRMADO,
+} from './multi-checkout';
 import { gatewayMessage } from '../../services/pagarme-client';
 import { Produto } from '../../../domain/records';
 import { configureScreen } from '../../testing/screen-test';
@@ -294,21 +299,19 @@ describe('multi-canteen checkout', () => {
       expect(p.checkout.regGateway()).toBeNull();
     });
 
-    it("sold out and the gateway will not cancel: the payment stays recorded as the customer's credit", async () => {
+    it('sold out and the gateway will not cancel: the back end is handed the refund, no credit is left', async () => {
       http.json(ORDERS, cardOrderPaid());
       http.on(PRODUTOS_GET, emSequencia(EM_ESTOQUE, ESGOTADO));
       http.on((r) => r.method === 'DELETE', 'unavailable');
+      http.json(`${API}/pagamentos/devolucao`, { id: 'dev-x', estado: 'devolvendo' });
       const { p } = await abrir();
       await p.checkout.pay('cartao');
-      expect(mensagens()).toEqual([MSG_CREDITO]);
+      expect(mensagens()).toEqual([MSG_DEVOLUCAO_PEDIDA]);
+      expect(mensagens()[0]).not.toMatch(/refund/);
       expect(enviadosA('vendas')).toEqual([]);
-      expect(enviadosA('registros')).toEqual([
-        expect.objectContaining({
-          id_tipo: 'ch_Card00000000001',
-          tipo_registro: 'venda',
-          cancelado: 0,
-        }),
-      ]);
+      expect(enviadosA('registros')).toEqual([]);
+      const pedidos = http.sent.filter((r) => r.url === `${API}/pagamentos/devolucao`);
+      expect(pedidos.map(corpo)).toEqual([{ cobranca: 'ch_Card00000000001' }]);
     });
   });
 

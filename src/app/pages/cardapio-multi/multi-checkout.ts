@@ -7,6 +7,7 @@ import {
   PagarmeResult,
   gatewayMessage,
 } from '../../services/pagarme-client';
+import { BackendPayments } from '../../services/backend-payments';
 import { PageTimers } from '../../services/page-timers';
 import { Produto, Venda } from '../../../domain/records';
 import { Server } from '../../services/server';
@@ -34,8 +35,8 @@ export type PaymentMethod = 'cartao' | 'pix';
 export const MSG_INDISPONIVEL = 'Um ou mais itens, não há mais disponibilidade.';
 export const MSG_DEVOLVIDO =
   'Um ou mais itens, não há mais disponibilidade. O pagamento foi devolvido, nada foi cobrado.';
-export const MSG_CREDITO =
-  'Um ou mais itens, não há mais disponibilidade. Não conseguimos refund o pagamento agora: o valor ficou como crédito em seu cadastro.';
+export const MSG_DEVOLUCAO_PEDIDA =
+  'Um ou mais itens, não há mais disponibilidade. Não conseguimos devolver o pagamento agora: a devolução foi pedida e será feita automaticamente.';
 export const MSG_FALHA_GERAL = MSG_GATEWAY_FALHA;
 export const MSG_NAO_CONFIRMADO =
   'A operadora não confirmou o pagamento. A cobrança foi cancelada, nada foi cobrado.';
@@ -61,6 +62,7 @@ export class MultiCheckout implements OnDestroy {
   private readonly server = inject(Server);
   private readonly uteis = inject(Uteis);
   private readonly sales = inject(MultiSale);
+  private readonly payments = inject(BackendPayments);
   private readonly timers = new PageTimers();
   private host?: MultiCheckoutHost;
 
@@ -312,11 +314,10 @@ export class MultiCheckout implements OnDestroy {
 
   /**
    * Paid, but a line sold out meanwhile: the charge is cancelled (refunded) and no sale is made.
-   * Should the gateway not take the cancellation, the payment is recorded without a sale, so the
-   * amount stays the customer's as credit instead of with nobody.
+   * Should the gateway not take the cancellation now, the back end is handed the refund and
+   * retries it until it is done: nothing stays as credit a multi-canteen customer cannot spend.
    */
   private async refund(venda: Venda, linhas: Venda['_produtos']): Promise<void> {
-    const h = this.host!;
     this.stopPix?.();
     this.markBag(linhas);
     const cancel = await this.apiPagarMe
@@ -325,12 +326,8 @@ export class MultiCheckout implements OnDestroy {
     if (cancel.canceled) {
       this.toast(MSG_DEVOLVIDO, 4000, 'error');
     } else {
-      const compra = h.purchase();
-      const registro = this.sales.buildPayment(compra, venda);
-      if (await this.sales.recordPayment(registro)) {
-        await this.sales.refreshCustomer(compra.cliente);
-      }
-      this.toast(MSG_CREDITO, 5000, 'error');
+      await this.payments.refundLater(venda.pagto_id).catch(() => undefined);
+      this.toast(MSG_DEVOLUCAO_PEDIDA, 5000, 'error');
     }
     this.soldCharges.add(venda.pagto_id);
     this.regGateway.set(null);

@@ -363,8 +363,9 @@ describe('PedidoPage', () => {
         await settle();
         expect(storedSale()).toMatchObject({ status_venda: 'cancelada', _sync: true });
         expect(saldo()).toBe(62.5);
-        expect(patchedTo()).toEqual(['clientes', 'vendas', 'produtos', 'produtos']);
-        const [cliente, sale, p1, p7] = patches().map((x) => x.body);
+        // The back end takes the cancellation first; the refund and the stock follow it.
+        expect(patchedTo()).toEqual(['vendas', 'clientes', 'produtos', 'produtos']);
+        const [sale, cliente, p1, p7] = patches().map((x) => x.body);
         expect(cliente).toMatchObject({ _id: 'cl1', saldo: 62.5 });
         expect(sale).toMatchObject({ _id: ID, status_venda: 'cancelada' });
         expect([p1['_id'], p1['estoque'], p7['_id'], p7['estoque']]).toEqual(['p1', 12, 'p7', 11]);
