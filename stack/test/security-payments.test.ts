@@ -370,6 +370,24 @@ describeEachEngine('the gateway proxy serves a caller only their own charges', (
     expect((await m.proxy(session, 'DELETE', `charges/${charge}`)).json().status).toBe('canceled');
   });
 
+  it('a card order retried with its code after a lost answer charges once', async () => {
+    await m.keepCard(ANA);
+    const ana = await m.signIn('ana', '4821');
+    const order = { ...cardOrder(700, {}), code: 'pedido-retry-1' };
+    await m.t.stack.app.inject({
+      method: 'POST',
+      url: '/gateway/sandbox/faults',
+      payload: { loseAnswers: 1 },
+    });
+    expect((await m.proxy(ana, 'POST', 'orders', order)).statusCode).toBe(502);
+    const again = await m.proxy(ana, 'POST', 'orders', order);
+    expect(again.json().status).toBe('paid');
+    const ledger = (
+      await m.t.stack.app.inject({ method: 'GET', url: '/gateway/sandbox/charges' })
+    ).json() as { code: string }[];
+    expect(ledger.filter((c) => c.code === 'pedido-retry-1')).toHaveLength(1);
+  });
+
   it("an order on another customer's saved card is made on the caller's own card, or refused", async () => {
     const beto = await m.keepCard(BETO);
     const ana = await m.signIn('ana', '4821');

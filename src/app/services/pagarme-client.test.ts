@@ -153,7 +153,7 @@ describe('PagarmeClient', () => {
           {
             payment_method: 'pix',
             pix: {
-              expires_in: '52134613',
+              expires_in: '600',
               additional_information: [{ name: ' Cantina Central ', value: '1' }],
             },
           },
@@ -307,10 +307,11 @@ describe('PagarmeClient', () => {
         Authorization: DEFAULT_AUTH,
       });
       expect(sentBody()).toEqual({
+        code: 'r-0001',
         items: [
           {
-            id: 'cli-0001',
-            code: 'cli-0001',
+            id: 'r-0001',
+            code: 'r-0001',
             amount: '700',
             description: ' Cantina Central ',
             quantity: 1,

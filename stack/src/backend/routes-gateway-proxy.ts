@@ -131,7 +131,13 @@ export function gatewayProxyRoutes(
           if ('refused' in own) return reply.code(403).send({ message: own.refused });
           body = own.order;
         }
-        const answer = await gateway.call('POST', `/${path}`, body);
+        // A retry of one order (same code, same caller) finds the order already made.
+        const code = (body as { code?: unknown }).code;
+        const key =
+          typeof code === 'string' && code && session
+            ? { 'Idempotency-Key': `${session.subject}:${code}`.slice(0, 200) }
+            : undefined;
+        const answer = await gateway.call('POST', `/${path}`, body, key);
         return reply.code(answer.status).send(answer.body);
       }
       const chargeId = decodeURIComponent(path.slice('charges/'.length));

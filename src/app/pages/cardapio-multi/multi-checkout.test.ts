@@ -219,6 +219,33 @@ describe('multi-canteen checkout', () => {
       expect(p.checkout.paying()).toBe(false);
     });
 
+    it('no answer, then paid on the retry: the retry names the same order, so one charge', async () => {
+      let calls = 0;
+      http.on(ORDERS, () => (calls++ === 0 ? 'unavailable' : ok(cardOrderPaid())));
+      const { p } = await abrir();
+      await p.checkout.pay('cartao');
+      expect(enviadosA('vendas')).toEqual([]);
+      await p.checkout.pay('cartao');
+      const codes = http.sent
+        .filter((r) => r.url === ORDERS)
+        .map((r) => (corpo(r) as { code: string }).code);
+      expect(codes).toHaveLength(2);
+      expect(new Set(codes).size).toBe(1);
+      expect(enviadosA('vendas')).toHaveLength(1);
+    });
+
+    it('refused, then tried again: a refusal is final, so the new try is a new order', async () => {
+      let calls = 0;
+      http.on(ORDERS, () => ok(calls++ === 0 ? cardOrderInStatus('failed') : cardOrderPaid()));
+      const { p } = await abrir();
+      await p.checkout.pay('cartao');
+      await p.checkout.pay('cartao');
+      const codes = http.sent
+        .filter((r) => r.url === ORDERS)
+        .map((r) => (corpo(r) as { code: string }).code);
+      expect(new Set(codes).size).toBe(2);
+    });
+
     it('processing, then paid: followed until paid, one sale for the charge', async () => {
       http.json(ORDERS, cardOrderInStatus('processing'));
       http.on(CHARGES, emSequencia(chargeRead('processing'), chargeRead('paid')));

@@ -125,8 +125,21 @@ export class MultiCheckout implements OnDestroy {
     return false;
   }
 
+  /**
+   * The order a card charge is made for. Kept while no answer came, so a retry names the same
+   * order and the gateway finds the charge already made instead of charging again.
+   */
+  private cardOrder?: { id: string; valor: string };
+
   private chargeRequest() {
     return { _id: this.uteis.autoID(), valor: formatMoneyBR(this.host!.totalSacola()) };
+  }
+
+  private cardRequest() {
+    const valor = formatMoneyBR(this.host!.totalSacola());
+    // Another amount is another order: the bag changed.
+    if (this.cardOrder?.valor !== valor) this.cardOrder = { id: this.uteis.autoID(), valor };
+    return { _id: this.cardOrder.id, valor };
   }
 
   private async payByCard(): Promise<void> {
@@ -135,8 +148,9 @@ export class MultiCheckout implements OnDestroy {
     const res = await this.apiPagarMe.jsonBaseCartao(
       { ...conta },
       { ...cliente },
-      this.chargeRequest(),
+      this.cardRequest(),
     );
+    if (!res.semResposta) this.cardOrder = undefined;
     if (res.status === 'paid' && res._id) {
       this.regGateway.set(res);
       await this.uteis.hideLoading();
