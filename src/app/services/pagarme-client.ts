@@ -46,7 +46,8 @@ export const MSG_DADOS = 'Cartão de Crédito ou dados cadastrais incompletos ou
 export const MSG_FALHA = 'Falha na aprovação. Verifique com sua operadora de cartão.';
 
 /** Seconds a PIX charge stays payable: the checkout's window (as the back end's own charges). */
-const PIX_EXPIRES_IN = '600';
+export const PIX_WINDOW_S = 600;
+const PIX_EXPIRES_IN = String(PIX_WINDOW_S);
 
 const is2xx = (status: number) => status >= 200 && status < 300;
 const withoutCrLf = (text: string) => text.replace(/\r\n/g, '');

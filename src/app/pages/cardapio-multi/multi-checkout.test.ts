@@ -11,6 +11,8 @@ import {
   chargeRead,
   pixOrderPending,
 } from '../../testing/gateway-fixtures';
+import { FakeClipboard } from '../../testing/fake-devices';
+import { MSG_PAGAMENTO_EM_ANDAMENTO } from '../cardapio/menu-base';
 import { PedidoPage } from '../pedido/pedido.page';
 import { CardapioMultiPage } from './cardapio-multi.page';
 import {
@@ -367,6 +369,57 @@ describe('multi-canteen checkout', () => {
         expect.objectContaining({ tipo_registro: 'venda', forma_pagto: 'pix', valor: 1250 }),
       ]);
       expect(pedidos()).toHaveLength(1);
+    });
+
+    it('the bag cannot change while the code is held: "Pagamento em andamento"', async () => {
+      http.json(ORDERS, pixOrderPending());
+      http.json(CHARGES, chargeRead('pending'));
+      const { p } = await abrir();
+      p.onMeio('pix', true);
+      await p.checkout.pay('pix');
+      const antes = p.totalSacola();
+      p.onModalProduto(p.produtosView().find((x) => x._id === 'p1')!);
+      p.onQuantidadeProduto('+');
+      p.onQuantidadeProduto('registro');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(mensagens().at(-1)).toBe(MSG_PAGAMENTO_EM_ANDAMENTO);
+      expect(p.totalSacola()).toBe(antes);
+      expect(p.checkout.regGateway()?._id).toBe('ch_PixPend1ng00000');
+    });
+
+    it('the code shows its copy text and a countdown, and ends unpaid with "Pagamento expirado"', async () => {
+      http.json(ORDERS, pixOrderPending());
+      http.json(CHARGES, chargeRead('pending'));
+      http.on((r) => r.method === 'DELETE', ok({ ...chargeRead('canceled') }));
+      const { p } = await abrir();
+      p.onMeio('pix', true);
+      await p.checkout.pay('pix');
+      expect(p.checkout.pixRestante()).toBe('10:00');
+      await p.checkout.copyPix();
+      expect(TestBed.inject(FakeClipboard).text).toBe(p.checkout.regGateway()?.qrcode);
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      expect(p.checkout.regGateway()).toBeNull();
+      expect(p.checkout.pixExpirado()).toBe(true);
+      expect(p.checkout.msgExpirado).toBe('Pagamento expirado. Gere um novo código.');
+      expect(gateway().filter((g) => g.startsWith('DELETE'))).toEqual([
+        'DELETE /charges/ch_PixPend1ng00000',
+      ]);
+      const perguntas = gateway().length;
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(gateway()).toHaveLength(perguntas);
+    });
+
+    it('a code the gateway cancelled stops the waiting at once', async () => {
+      http.json(ORDERS, pixOrderPending());
+      http.json(CHARGES, chargeRead('canceled'));
+      http.on((r) => r.method === 'DELETE', { status: 412, text: '{"message":"already"}' });
+      const { p } = await abrir();
+      p.onMeio('pix', true);
+      await p.checkout.pay('pix');
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(p.checkout.regGateway()).toBeNull();
+      expect(p.checkout.pixExpirado()).toBe(true);
+      expect(p.aguardandoPix()).toBe(false);
     });
 
     it('"CONFIRMAR PIX" with the shown charge unpaid: it is cancelled and a new code replaces it', async () => {

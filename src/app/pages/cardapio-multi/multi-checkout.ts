@@ -3,11 +3,13 @@ import { formatMoneyBR } from '../../../domain/money';
 import {
   MSG_FALHA,
   MSG_GATEWAY_FALHA,
+  PIX_WINDOW_S,
   PagarmeClient,
   PagarmeResult,
   gatewayMessage,
 } from '../../services/pagarme-client';
-import { BackendPayments } from '../../services/backend-payments';
+import { BackendPayments, MSG_PIX_EXPIRADO, tempoRestante } from '../../services/backend-payments';
+import { Clipboard } from '../../platform/clipboard';
 import { PageTimers } from '../../services/page-timers';
 import { Produto, Venda } from '../../../domain/records';
 import { Server } from '../../services/server';
@@ -68,6 +70,13 @@ export class MultiCheckout implements OnDestroy {
 
   /** The gateway result held for the current payment; a PIX one shows the waiting panel. */
   readonly regGateway = signal<PagarmeResult | null>(null);
+  /** "mm:ss" until the PIX code shown expires. */
+  readonly pixRestante = signal('');
+  /** The last PIX code expired (or was called off) unpaid: the bag says so. */
+  readonly pixExpirado = signal(false);
+  readonly msgExpirado = MSG_PIX_EXPIRADO;
+  private readonly clipboard = inject(Clipboard);
+  private stopCountdown?: () => void;
   /** A charge is being made or followed: the pay buttons wait. */
   readonly paying = signal(false);
   /** A card charge the gateway is still processing. */
@@ -256,6 +265,7 @@ export class MultiCheckout implements OnDestroy {
     this.regGateway.set(res);
     this.stopPix?.();
     const id = res._id;
+    this.countDown(id, Date.now() + PIX_WINDOW_S * 1000);
     let perguntando = false;
     const parar = this.timers.later(PIX_INICIO, () => {
       const intervalo = this.timers.every(PIX_INTERVALO, () => {
@@ -266,8 +276,12 @@ export class MultiCheckout implements OnDestroy {
           .catch((): PagarmeResult => ({ status: 'failed' }))
           .then(async (r) => {
             perguntando = false;
+            if (this.regGateway()?._id !== id) return;
+            // Expired or called off at the gateway: the code can no longer be paid.
+            if (r.status === 'failed' && FIM_SEM_PAGAMENTO.has(r.msg ?? ''))
+              return this.expired(id);
             // Only the charge held now counts: a replaced one is not this payment.
-            if (r.status !== 'paid' || this.regGateway()?._id !== id) return;
+            if (r.status !== 'paid') return;
             this.stopPix?.();
             await this.onRegistro('pix');
           });
@@ -281,6 +295,41 @@ export class MultiCheckout implements OnDestroy {
       parar();
       this.stopPix = undefined;
     };
+  }
+
+  /** The countdown of the code shown; at its end the code is called off and the bag says so. */
+  private countDown(id: string, ends: number): void {
+    this.stopCountdown?.();
+    this.pixExpirado.set(false);
+    const tick = () => {
+      this.pixRestante.set(tempoRestante(new Date(ends).toISOString(), Date.now()));
+      if (Date.now() >= ends) void this.expired(id);
+    };
+    tick();
+    this.stopCountdown = this.timers.every(1000, tick);
+  }
+
+  /** The held PIX code ended unpaid: no more waiting; a late payment is returned by the gateway. */
+  private async expired(id: string): Promise<void> {
+    if (this.regGateway()?._id !== id || this.registrando()) return;
+    this.stopPix?.();
+    this.stopCountdown?.();
+    this.stopCountdown = undefined;
+    this.regGateway.set(null);
+    this.pixExpirado.set(true);
+    await this.apiPagarMe.cancelCharge(id).catch(() => undefined);
+  }
+
+  /** "Copiar código": the copy-and-paste text of the code shown, for paying from this phone. */
+  async copyPix(): Promise<void> {
+    const code = this.regGateway()?.qrcode;
+    if (!code) return;
+    try {
+      await this.clipboard.write(code);
+    } catch {
+      return;
+    }
+    this.toast('😉 Chave Pix copiada com sucesso !', 2000, 'normal');
   }
 
   /** Registers the sale of the held, paid charge: once per charge, never while another runs. */
@@ -302,6 +351,7 @@ export class MultiCheckout implements OnDestroy {
     }
     this.soldCharges.add(held._id);
     this.stopPix?.();
+    this.stopCountdown?.();
 
     const registro = this.sales.buildPayment(compra, venda);
     const pago = await this.sales.recordPayment(registro);
