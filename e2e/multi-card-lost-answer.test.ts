@@ -16,6 +16,9 @@ test('a card payment whose answer is lost charges once, and the retry makes the 
   });
   expect(fault.ok).toBe(true);
   await bag.getByRole('button', { name: 'PAGAR CARTÃO DE CRÉDITO' }).click();
+  await expect(
+    page.getByText('O meio de pagamento não respondeu.', { exact: false }),
+  ).toBeVisible();
   await expect.poll(async () => (await charges(stack)).length).toBe(1);
   expect(await salesOf(stack)).toEqual([]);
 

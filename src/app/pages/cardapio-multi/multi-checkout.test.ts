@@ -20,6 +20,7 @@ import {
   MSG_DEVOLVIDO,
   MSG_INDISPONIVEL,
   MSG_NAO_CONFIRMADO,
+  MSG_SEM_RESPOSTA,
 } from './multi-checkout';
 import { gatewayMessage } from '../../services/pagarme-client';
 import { Produto } from '../../../domain/records';
@@ -227,6 +228,8 @@ describe('multi-canteen checkout', () => {
       const { p } = await abrir();
       await p.checkout.pay('cartao');
       expect(enviadosA('vendas')).toEqual([]);
+      // Not "card data invalid": nothing says the card was refused.
+      expect(mensagens()).toEqual([MSG_SEM_RESPOSTA]);
       await p.checkout.pay('cartao');
       const codes = http.sent
         .filter((r) => r.url === ORDERS)

@@ -40,6 +40,8 @@ export const MSG_DEVOLVIDO =
 export const MSG_DEVOLUCAO_PEDIDA =
   'Um ou mais itens, não há mais disponibilidade. Não conseguimos devolver o pagamento agora: a devolução foi pedida e será feita automaticamente.';
 export const MSG_FALHA_GERAL = MSG_GATEWAY_FALHA;
+export const MSG_SEM_RESPOSTA =
+  'O meio de pagamento não respondeu. Toque em pagar de novo: nada será cobrado duas vezes.';
 export const MSG_NAO_CONFIRMADO =
   'A operadora não confirmou o pagamento. A cobrança foi cancelada, nada foi cobrado.';
 
@@ -171,7 +173,8 @@ export class MultiCheckout implements OnDestroy {
       this.followCard(res._id);
       return;
     }
-    this.toast(gatewayMessage(res.msg), 2200, 'error');
+    // No answer is not a refusal: the card may be charged, and the retry finds that charge.
+    this.toast(res.semResposta ? MSG_SEM_RESPOSTA : gatewayMessage(res.msg), 2200, 'error');
   }
 
   /** Follows a card charge still processing until it is paid, fails, or a minute has passed. */
