@@ -20,7 +20,15 @@ test('cancelling a multi-canteen order paid by card gives the money back on the 
   const [cobranca] = await charges(stack);
   expect(cobranca?.status).toBe('canceled');
   await expect.poll(async () => (await salesOf(stack))[0]?.['status_venda']).toBe('cancelada');
-  await expect.poll(async () => (await movementsOf(stack)).map((r) => r['cancelado'])).toEqual([1]);
+  // The payment stays as it was; the back end answers it with a movement taking the money back.
+  await expect
+    .poll(async () => (await movementsOf(stack)).map((r) => [r['tipo_registro'], r['cancelado']]))
+    .toEqual(
+      expect.arrayContaining([
+        ['venda', 0],
+        ['estorno', 0],
+      ]),
+    );
   // No balance a multi-canteen customer could not spend: the money went back to the card.
   expect(await recomputedBalance(stack)).toBe(saldoAntes);
 

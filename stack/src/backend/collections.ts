@@ -68,6 +68,8 @@ export const INDEXES: Readonly<Record<CollectionName, readonly (readonly string[
     ['id_tipo'],
     ['id_conta', 'cancelado', 'dt_registro'],
     ['tipo_registro', 'dt_registro'],
+    // The reconciler's look at the charges the back end runs.
+    ['pagto_estado'],
   ],
   caixa: [['id_conta', 'id_colaborador']],
   colaboradores: [['login']],

@@ -11,6 +11,7 @@ import { specialRoutes } from './routes-operations';
 import { registrationRoutes } from './people/routes-registration';
 import { signInRoutes, type SendText } from './routes-sign-in';
 import { webhookRoutes } from './routes-webhook';
+import { moneyRoutes } from './money/routes';
 import { clubProxyRoutes, type ClubProxyOptions } from './routes-club-proxy';
 import { Sessions } from './sessions';
 import { shiftRoutes } from './shifts/routes-shifts';
@@ -32,6 +33,8 @@ export interface BackendOptions {
   readThreads?: number;
   /** A pool the caller started and closes itself, in place of the plugin's own. */
   readPool?: ReadPool;
+  /** How often this instance offers to reconcile charges; 0 never (tests run passes). */
+  reconcileEveryMs?: number;
 }
 
 /** The back-end service: collection queries and upserts, balances, the key pool. */
@@ -62,8 +65,11 @@ export const backendPlugin: FastifyPluginAsync<BackendOptions> = async (app, opt
   }
   collectionRoutes(app, opts.repo, sessions, payments, readPool);
   specialRoutes(app, opts.repo, sessions, payments);
-  gatewayProxyRoutes(app, sessions, payments);
-  webhookRoutes(app, opts.repo, payments);
+  gatewayProxyRoutes(app, opts.repo, sessions, payments);
+  const checkout = moneyRoutes(app, opts.repo, sessions, payments, {
+    reconcileEveryMs: opts.reconcileEveryMs,
+  });
+  webhookRoutes(app, opts.repo, payments, checkout);
   shiftRoutes(app, opts.repo, sessions);
   if (opts.club) clubProxyRoutes(app, sessions, opts.club);
   signInRoutes(app, opts.repo, sessions, opts.sendText ?? (async () => false));

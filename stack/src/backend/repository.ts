@@ -1,6 +1,17 @@
 import type { CollectionName } from './collections';
 import type { ReadSource } from './read-source';
 
+/** The index that lets one charge id (`id_tipo`) stand behind one counted movement only. */
+export const ONE_CONFIRMATION_PER_CHARGE = 'registros_one_per_charge';
+
+/** A write refused by the database: the charge already confirms another movement. */
+export class ChargeAlreadyConfirmed extends Error {
+  readonly statusCode = 409;
+  constructor() {
+    super('Esta cobrança já confirmou outro registro.');
+  }
+}
+
 /** A stored record: any JSON object with a text `_id`. */
 export type Doc = { _id: string; [field: string]: unknown };
 

@@ -12,7 +12,7 @@ import { withLocalPictureUrls } from './pictures';
 import { parseQuery } from './query';
 import { mayBeLarge, readAnswer } from './read-answer';
 import { ReadPool, ReadPoolUnavailable } from './read-pool';
-import { checkConfirmation, type PaymentCheckOptions } from './payments';
+import { chargeLocks, checkConfirmation, type PaymentCheckOptions } from './payments';
 import { flagIs } from './values';
 import {
   checkQuery,
@@ -140,9 +140,6 @@ export function collectionRoutes(
       doc = await withPasswordKept(repo, collection, doc, caller.kind === 'service');
     }
     const stored = await repo.get(collection, doc._id);
-    if (collection === 'registros') {
-      await checkConfirmation(request.server, payments, repo, caller, doc, stored);
-    }
     // The policy's judgement, the write and the balance it moves are one transaction, judged
     // against the record as stored there: two stations (or two instances) writing the same sale
     // or the same customer's money take turns, and a cancel racing a serve has one outcome.
@@ -153,12 +150,14 @@ export function collectionRoutes(
         // The customer the stored record names, should the write leave the field out.
         ...(stored ? balanceLocks(collection, stored) : []),
         ...shiftLocks(collection, doc),
+        ...chargeLocks(collection, doc),
       ]),
     ];
     const sent = doc;
     doc = await repo.atomically(locks, async (tx) => {
       const current = await tx.get(collection, sent._id);
       const checked = await judgeWrite(tx, caller, collection, sent, current);
+      await checkConfirmation(request.server, payments, tx, caller, collection, checked);
       await checkShiftUpsert(tx, collection, checked);
       await applyServerValues(tx, caller, collection, checked);
       await tx.upsert(collection, checked);

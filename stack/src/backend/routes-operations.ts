@@ -23,15 +23,22 @@ const idParam = { type: 'string', minLength: 1, maxLength: 200 } as const;
 /** The lock every write that moves a customer's balance holds while it recomputes it. */
 export const balanceLock = (customerId: string) => `saldo:${customerId}`;
 
+/** Sales that take nothing: cancelled, or never paid (a charge waiting, or expired). */
+const NOT_DEBITED: ReadonlySet<string> = new Set([
+  'cancelada',
+  'aguardando pagamento',
+  'pagamento expirado',
+]);
+
 /**
  * The balance is what confirmed movements put in (`registros` with `cancelado` 0: top-ups and
- * card or PIX payments of sales) minus every sale that was not cancelled.
+ * card or PIX payments of sales) minus every sale that was not cancelled (nor left unpaid).
  */
 export async function recomputeBalance(repo: Repository, customerId: string): Promise<number> {
   const { registros, vendas } = await repo.customerMovements(customerId);
   const credits = sumMoney(registros.filter((r) => flagIs(r.cancelado, 0)).map((r) => r.valor));
   const debits = sumMoney(
-    vendas.filter((v) => v.status_venda !== 'cancelada').map((v) => v.total_venda),
+    vendas.filter((v) => !NOT_DEBITED.has(String(v.status_venda))).map((v) => v.total_venda),
   );
   return Math.round((credits - debits) * 100) / 100;
 }

@@ -62,6 +62,8 @@ export class CarteiraPage implements OnInit {
   readonly qrCodePix = this.pix.qrCodePix;
   readonly qrCodeCaixa = this.pix.qrCodeCaixa;
   readonly pixStatus = this.pix.pixStatus;
+  readonly pixRestante = this.pix.pixRestante;
+  readonly pixExpirado = this.pix.pixExpirado;
   readonly semCantina = this.wallet.semCantina;
 
   readonly nomeConta = computed(() => String(this.regConta()?.['nome'] ?? ''));

@@ -2,6 +2,7 @@ import { Injectable, OnDestroy, computed, inject, signal } from '@angular/core';
 import { BaseLocal } from '../../services/base-local';
 import { formatMoneyBR, toReais } from '../../../domain/money';
 import { PagarmeClient, PagarmeResult } from '../../services/pagarme-client';
+import { BackendPayments } from '../../services/backend-payments';
 import { PageTimers } from '../../services/page-timers';
 import { query, segments } from '../../services/query';
 import { Cliente, Doc, Registro, refId } from '../../../domain/records';
@@ -21,6 +22,8 @@ const registrosDoCliente = (c: Cliente) => query('registros', { id_cliente: c._i
 /** A PIX charge not yet seen paid, with an amount worth asking about. */
 export function pendenteAChecar(r: Registro): boolean {
   if (inteiro(r.cancelado) !== 1 || !r.id_tipo) return false;
+  // A charge the back end runs that has ended (expired, given back) is not pending any more.
+  if (r['pagto_estado'] && r['pagto_estado'] !== 'aguardando') return false;
   const v: unknown = r.valor;
   return v !== undefined && v !== null && v !== 0 && v !== '';
 }
@@ -36,6 +39,7 @@ export class CustomerWallet implements OnDestroy {
   private readonly server = inject(Server);
   private readonly uteis = inject(Uteis);
   private readonly apiPagarMe = inject(PagarmeClient);
+  private readonly payments = inject(BackendPayments);
   readonly timers = new PageTimers();
   readonly overlay = new LoadingOverlay(this.uteis);
 
@@ -182,6 +186,11 @@ export class CustomerWallet implements OnDestroy {
     try {
       const candidatos = await this.candidatosPendentes(c);
       for (const r of candidatos.slice(0, PENDENTES_POR_CHECAGEM)) {
+        // A charge the back end runs is settled there; asking it reads the charge back.
+        if (r['pagto_estado']) {
+          await this.payments.status(String(r['id_pedido'])).catch(() => undefined);
+          continue;
+        }
         const res = await this.status(String(r.id_tipo));
         if (res.status !== 'paid') continue;
         r.cancelado = 0;
