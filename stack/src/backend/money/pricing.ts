@@ -1,13 +1,7 @@
-import { HttpError } from '../errors';
 import type { Repository } from '../repository';
-import { toReais } from '../../../../src/domain/money';
+import { cents, priceSale as priceLines } from '../orders/pricing';
 
-/**
- * STAND-IN, to be replaced by the orders module's server-computed totals (`backend/orders/`,
- * written beside this one): the order intake calls `priceSale` only, so joining them is one
- * import. This stand-in prices each line at its product's `valor` and applies no discount rule.
- */
-
+/** One line of an order as the phone asks for it: a product and how many. */
 export interface SaleLineInput {
   id_produto: string;
   quantidade: number;
@@ -28,29 +22,30 @@ export interface PricedSale {
   total_venda: number;
 }
 
-export const MSG_PRODUTO = 'Produto indisponível nesta cantina.';
-
-/** The sale's lines and total as the server prices them from the canteen's products. */
+/**
+ * An order the back end charges for, priced by the same rule as every sale a device writes
+ * (`orders/pricing.ts`): products of the order's canteen, whole quantities, list prices (the app
+ * discount is the canteen customer's own menu's, never an order paid by card or PIX here).
+ */
 export async function priceSale(
   repo: Repository,
   sale: { id_conta: string; id_cliente: string; linhas: SaleLineInput[] },
 ): Promise<PricedSale> {
   const products = await repo.getMany(
     'produtos',
-    sale.linhas.map((l) => l.id_produto),
+    sale.linhas.map((l) => String(l.id_produto)),
   );
-  let cents = 0;
-  const linhas = sale.linhas.map((l) => {
-    const p = products.get(l.id_produto);
-    if (!p || String(p['id_conta'] ?? '') !== sale.id_conta) throw new HttpError(422, MSG_PRODUTO);
-    const valor = toReais(p['valor']);
-    cents += Math.round(valor * 100) * l.quantidade;
-    return {
-      id_produto: l.id_produto,
-      descricao: String(p['descricao'] ?? ''),
-      quantidade: l.quantidade,
-      valor,
-    };
-  });
-  return { linhas, total_produtos: cents / 100, desconto: 0, total_venda: cents / 100 };
+  const priced = priceLines(
+    { _id: '', id_conta: sale.id_conta, _produtos: sale.linhas },
+    products,
+    false,
+  );
+  const linhas = priced.lines.map(({ line, product, quantity }) => ({
+    id_produto: product._id,
+    descricao: String(product['descricao'] ?? ''),
+    quantidade: quantity,
+    valor: Number(line['valor']),
+  }));
+  const total = cents(priced.total) / 100;
+  return { linhas, total_produtos: total, desconto: 0, total_venda: total };
 }
