@@ -78,9 +78,10 @@ describeEachEngine('sign-in and sessions', (engine) => {
       expect(Object.keys(res.json())).toEqual(['error']);
     });
 
-    it('a signed-out read of customers learns only whether a login is taken', async () => {
-      const res = await anonymousRead('clientes', [['login', 'ana']]);
-      expect(res.json()).toEqual([{ _id: 'cli-ana' }]);
+    it('signed out, a login is checked by a yes/no route, never by reading customers', async () => {
+      expect((await anonymousRead('clientes', [['login', 'ana']])).statusCode).toBe(401);
+      const taken = await stack.app.inject({ url: '/api/_login-livre?login=ana' });
+      expect(taken.json()).toEqual({ livre: false });
     });
 
     it('reads never carry a password or card data, even for the customer', async () => {

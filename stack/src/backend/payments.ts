@@ -118,6 +118,18 @@ function sameMoney(a: Doc, b: Doc): boolean {
 }
 
 /**
+ * A sale waiting for a charge the back end runs moves only with that charge: a device that
+ * rewrites it is told the payment is under way, before any other judgement of the write.
+ */
+export async function checkHeldSale(tx: Repository, caller: Caller, doc: Doc): Promise<void> {
+  if (caller.kind === 'service') return;
+  const sale = await tx.get('vendas', doc._id);
+  if (UNPAID_SALES.has(String(sale?.['status_venda'] ?? doc['status_venda']))) {
+    throw new HttpError(409, MSG_RUN_HERE);
+  }
+}
+
+/**
  * A movement counts only when the back end saw the money: from the gateway for a device's
  * record, or from a register that took it. Runs inside the write's transaction under the
  * charge's lock, so of claims of one charge made at once (on any instance) one wins. A confirmed
@@ -132,13 +144,7 @@ export async function checkConfirmation(
   doc: Doc,
 ): Promise<void> {
   if (caller.kind === 'service') return;
-  if (collection === 'vendas') {
-    // A sale waiting for a charge the back end runs moves only with that charge.
-    const sale = await tx.get('vendas', doc._id);
-    if (UNPAID_SALES.has(String(sale?.['status_venda'] ?? doc['status_venda']))) {
-      throw new HttpError(409, MSG_RUN_HERE);
-    }
-  }
+  if (collection === 'vendas') await checkHeldSale(tx, caller, doc);
   if (collection !== 'registros') return;
   const stored = await tx.get('registros', doc._id);
   if (stored?.['pagto_estado'] || doc['pagto_estado']) throw new HttpError(403, MSG_RUN_HERE);

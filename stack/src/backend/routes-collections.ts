@@ -12,7 +12,12 @@ import { withLocalPictureUrls } from './pictures';
 import { parseQuery } from './query';
 import { mayBeLarge, readAnswer } from './read-answer';
 import { ReadPool, ReadPoolUnavailable } from './read-pool';
-import { chargeLocks, checkConfirmation, type PaymentCheckOptions } from './payments';
+import {
+  chargeLocks,
+  checkConfirmation,
+  checkHeldSale,
+  type PaymentCheckOptions,
+} from './payments';
 import { flagIs } from './values';
 import {
   checkQuery,
@@ -156,6 +161,7 @@ export function collectionRoutes(
     const sent = doc;
     doc = await repo.atomically(locks, async (tx) => {
       const current = await tx.get(collection, sent._id);
+      if (collection === 'vendas') await checkHeldSale(tx, caller, sent);
       const checked = await judgeWrite(tx, caller, collection, sent, current);
       await checkConfirmation(request.server, payments, tx, caller, collection, checked);
       await checkShiftUpsert(tx, collection, checked);
