@@ -9,6 +9,7 @@ import { cardRoutes, type CardRouteOptions } from './routes-cards';
 import { collectionRoutes, MAX_BODY_BYTES } from './routes-collections';
 import { specialRoutes } from './routes-operations';
 import { signInRoutes, type SendText } from './routes-sign-in';
+import { familyRoutes } from './people/family';
 import { webhookRoutes } from './routes-webhook';
 import { clubProxyRoutes, type ClubProxyOptions } from './routes-club-proxy';
 import { Sessions } from './sessions';
@@ -58,6 +59,7 @@ export const backendPlugin: FastifyPluginAsync<BackendOptions> = async (app, opt
     app.addHook('onClose', () => own.close());
     readPool = own;
   }
+  familyRoutes(app, opts.repo, sessions, payments, opts.sendText ?? (async () => false));
   collectionRoutes(app, opts.repo, sessions, payments, readPool);
   specialRoutes(app, opts.repo, sessions, payments);
   gatewayProxyRoutes(app, sessions, payments);

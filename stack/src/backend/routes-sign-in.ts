@@ -38,6 +38,43 @@ function body(required: string[], extra: Record<string, unknown> = {}) {
   };
 }
 
+/** Whether a password given matches the stored one; the one comparison every check makes. */
+export async function passwordMatches(stored: unknown, given: string): Promise<boolean> {
+  return same(stored, given);
+}
+
+/** Counts one attempt of `who` and of the caller's address; refuses with 429 past either limit. */
+export function attemptGuard(repo: Repository) {
+  return async (request: FastifyRequest, who: string): Promise<void> => {
+    const now = Date.now();
+    const byWho = await repo.countAttempt(`quem:${who}`, now, ATTEMPT_WINDOW_MS);
+    const byAddress = await repo.countAttempt(`ip:${request.ip}`, now, ATTEMPT_WINDOW_MS);
+    if (byWho > LOGIN_ATTEMPTS || byAddress > ADDRESS_ATTEMPTS) throw new HttpError(429, TOO_MANY);
+  };
+}
+
+/**
+ * Makes a four-digit key for `slot` (a phone, or a phone of another sign-in), keeps its hash for
+ * ten minutes and sends it to the number by WhatsApp.
+ */
+export async function sendSignInKey(
+  repo: Repository,
+  sendText: SendText,
+  slot: string,
+  numero: string,
+): Promise<void> {
+  const chave = randomInt(1000, 10000).toString();
+  await repo.saveSignInKey(slot, hashKey(slot, chave), Date.now() + SIGN_IN_KEY_MS);
+  if (!(await sendText(numero, textoChave(chave)))) {
+    throw new HttpError(502, 'Não foi possível enviar a chave. Tente novamente.');
+  }
+}
+
+/** Spends the live key of `slot` when `chave` is it; false otherwise. */
+export function spendSignInKey(repo: Repository, slot: string, chave: string): Promise<boolean> {
+  return repo.useSignInKey(slot, hashKey(slot, chave.trim()), Date.now());
+}
+
 function same(stored: unknown, given: string): boolean {
   if (stored === null || stored === undefined || given === '') return false;
   const a = Buffer.from(String(stored));
@@ -60,13 +97,7 @@ export function signInRoutes(
   sessions: Sessions,
   sendText: SendText,
 ): void {
-  /** Counts one attempt; refuses with 429 past either limit. */
-  const guard = async (request: FastifyRequest, who: string) => {
-    const now = Date.now();
-    const byWho = await repo.countAttempt(`quem:${who}`, now, ATTEMPT_WINDOW_MS);
-    const byAddress = await repo.countAttempt(`ip:${request.ip}`, now, ATTEMPT_WINDOW_MS);
-    if (byWho > LOGIN_ATTEMPTS || byAddress > ADDRESS_ATTEMPTS) throw new HttpError(429, TOO_MANY);
-  };
+  const guard = attemptGuard(repo);
 
   const byLogin = (collection: 'clientes' | 'colaboradores', login: string) =>
     login === ''
@@ -113,11 +144,7 @@ export function signInRoutes(
     if (!celularValido(telefone)) throw new HttpError(400, MSG_CELULAR_INVALIDO);
     const numero = formatarNumero(telefone);
     await guard(request, `chave:${numero}`);
-    const chave = randomInt(1000, 10000).toString();
-    await repo.saveSignInKey(numero, hashKey(numero, chave), Date.now() + SIGN_IN_KEY_MS);
-    if (!(await sendText(numero, textoChave(chave)))) {
-      throw new HttpError(502, 'Não foi possível enviar a chave. Tente novamente.');
-    }
+    await sendSignInKey(repo, sendText, numero, numero);
     return { ok: true };
   });
 
@@ -125,7 +152,7 @@ export function signInRoutes(
     const { telefone, chave } = request.body as { telefone: string; chave: string };
     const numero = formatarNumero(telefone);
     await guard(request, `chave:${numero}`);
-    if (!(await repo.useSignInKey(numero, hashKey(numero, chave.trim()), Date.now()))) {
+    if (!(await spendSignInKey(repo, numero, chave))) {
       throw new HttpError(401, 'A chave não confere.');
     }
     await repo.clearAttempts(`quem:chave:${numero}`);
