@@ -75,6 +75,14 @@ describe('PerfilPage', () => {
     expect(http.sent.map((r) => r.url)).toContain(`${API}/_chavesUtilizada/k1?utilizada=1`);
   });
 
+  it.each([
+    { name: 'linked by a guardian', responsavel: 'Ana Souza', shown: 'Ana Souza' },
+    { name: 'without a guardian', responsavel: undefined, shown: '' },
+  ])('names the guardian when $name', async ({ responsavel, shown }) => {
+    const page = await entered({ ...CLIENTE, responsavel });
+    expect(page.responsavel()).toBe(shown);
+  });
+
   it('saves on top of the back end record: the balance stays, a new password is kept', async () => {
     const page = await entered();
     page.regCliente()!.nome = 'Ana B Souza';
