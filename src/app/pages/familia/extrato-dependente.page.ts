@@ -41,7 +41,7 @@ import { saldoTexto } from './family-view';
     IonLabel,
   ],
   templateUrl: './extrato-dependente.page.html',
-  styleUrl: '../extrato/extrato.page.scss',
+  styleUrl: './extrato-dependente.page.scss',
 })
 export class ExtratoDependentePage {
   private readonly api = inject(FamilyApi);

@@ -285,9 +285,13 @@ export class FamiliaPage implements OnDestroy {
   /** Made once per confirmation sheet: a second tap sends the same transfer again. */
   private idTransferencia = '';
 
+  /** A confirmation being sent: a second tap waits for it. */
+  private enviando = false;
+
   async onConfirmarTransferencia(): Promise<void> {
     const de = this.atual();
-    if (!de || !this.idTransferencia) return;
+    if (!de || !this.idTransferencia || this.enviando) return;
+    this.enviando = true;
     try {
       await this.api.transferir(
         this.idTransferencia,
@@ -299,6 +303,8 @@ export class FamiliaPage implements OnDestroy {
       this.confirmar.set(false);
       void this.uteis.presentToast(motivo(err), 2500, 'middle', 'error');
       return;
+    } finally {
+      this.enviando = false;
     }
     this.confirmar.set(false);
     this.idTransferencia = '';
