@@ -12,6 +12,7 @@ import {
 } from './support/family';
 import { expect, test } from './support/fixtures';
 import { counterPanel, openCounter } from './support/counter';
+import { upsert } from './support/multi';
 import { customer, payCharge, pendingCharges } from './support/ordering';
 import { openTab, profile } from './support/profile';
 import { query } from './support/sandbox';
@@ -24,11 +25,13 @@ const CPF = '529.982.247-25';
 const saldoDe = async (stack: Parameters<typeof customer>[0], id: string) =>
   Number((await customer(stack, id))['saldo']);
 
-test('a guardian links a pupil and tops them up; the totem and the counter serve the pupil by key; both guardians read the sale', async ({
+test('a guardian links a pupil and tops them up; the totem and the counter serve the pupil by key; the guardian reads the sale', async ({
   openDevice,
   browser,
   stack,
 }) => {
+  // Four devices one after another: the guardian's phone, the totem, the counter, the phone again.
+  test.slow();
   const guardian = await openDevice();
   const g = guardian.page;
   await signInGuardian(g, stack, EVA, { cpf: CPF, email: 'eva@example.com' });
@@ -111,27 +114,6 @@ test('a guardian links a pupil and tops them up; the totem and the counter serve
     'R$ 25,00 +',
   );
   await expectAccessible(g, 'dependent statement');
-  await extrato.getByRole('button', { name: 'Voltar' }).click();
-
-  // A co-guardian joins by the invite and sees the same.
-  await familyHome(g).getByRole('button', { name: 'Convidar responsável' }).click();
-  const codigo = (await familyHome(g).getByTestId('convite').locator('strong').textContent())!;
-  expect(codigo).toMatch(/^[A-Z0-9]{8}$/);
-  const second = await openDevice();
-  const s = second.page;
-  await signInGuardian(s, stack, RUI, { cpf: CPF, email: 'rui@example.com' });
-  await familyHome(s).getByRole('button', { name: 'Tenho um convite' }).click();
-  await familyHome(s).getByLabel('Código do convite').fill(codigo);
-  await familyHome(s).getByRole('button', { name: 'Entrar na família' }).click();
-  await expect(dependentCard(s)).toContainText(BRUNO.nome);
-  await expect(dependentCard(s).getByTestId('saldo')).toHaveText('Saldo R$ 38,50');
-  const regras = familyHome(s).getByRole('region', { name: `Família de ${EVA.nome}` });
-  await expect(regras.locator('ion-toggle')).toHaveAttribute('aria-checked', 'true');
-  await expect(regras.locator('ion-toggle')).toHaveClass(/toggle-disabled/);
-  await dependentCard(s).getByRole('button', { name: 'Extrato' }).click();
-  await expect(
-    s.locator('app-extrato-dependente').getByTestId('movimento').filter({ hasText: 'Venda' }),
-  ).toContainText('R$ 6,50 -');
 });
 
 test('the demo family: Ana moves R$ 10,00 from Bia to Caio after the confirmation sheet; João sees it; Bia names her guardian', async ({
@@ -174,4 +156,52 @@ test('the demo family: Ana moves R$ 10,00 from Bia to Caio after the confirmatio
   const bia = await phoneSignedIn(openDevice, BIA);
   await openTab(bia.page, 'Perfil');
   await expect(profile(bia.page).getByTestId('responsavel')).toHaveText('Responsável: Ana Souza');
+});
+
+test("a co-guardian joins by the titular's invite and reads what the titular reads, rules read-only", async ({
+  openDevice,
+  stack,
+}) => {
+  // A sale the counter served to Bia, as a fixture.
+  await upsert(stack, 'vendas', {
+    _id: 'vnd-bia-1',
+    id_conta: LUA_NOVA.id,
+    id_cliente: BIA.id,
+    data_reg: '2026-12-31 10:00:00',
+    status_venda: 'atendida',
+    modo: 'atendimento',
+    total_venda: 6.5,
+    _produtos: [],
+  });
+  const ana = await openDevice();
+  await signInGuardian(ana.page, stack, ANA_SOUZA);
+  await familyHome(ana.page).getByRole('button', { name: 'Convidar responsável' }).click();
+  const codigo = (await familyHome(ana.page)
+    .getByTestId('convite')
+    .locator('strong')
+    .textContent())!;
+  expect(codigo).toMatch(/^[A-Z0-9]{8}$/);
+
+  const rui = await openDevice();
+  const s = rui.page;
+  await signInGuardian(s, stack, RUI, { cpf: CPF, email: 'rui@example.com' });
+  await familyHome(s).getByRole('button', { name: 'Tenho um convite' }).click();
+  await familyHome(s).getByLabel('Código do convite').fill(codigo);
+  await familyHome(s).getByRole('button', { name: 'Entrar na família' }).click();
+  await chooseDependent(s, 'Bia');
+  await expect(dependentCard(s).getByTestId('saldo')).toHaveText('Saldo R$ 33,50');
+  const regras = familyHome(s).getByRole('region', { name: `Família de ${ANA_SOUZA.nome}` });
+  await expect(regras.locator('ion-toggle')).toHaveAttribute('aria-checked', 'true');
+  await expect(regras.locator('ion-toggle')).toHaveClass(/toggle-disabled/);
+  await expectAccessible(s, 'family home of a co-guardian');
+  await dependentCard(s).getByRole('button', { name: 'Extrato' }).click();
+  await expect(
+    s.locator('app-extrato-dependente').getByTestId('movimento').filter({ hasText: 'Venda' }),
+  ).toContainText('R$ 6,50 -');
+
+  // The invite was used once: the titular's family lists the co-guardian.
+  await ana.page.reload();
+  await expect(
+    familyHome(ana.page).getByRole('region', { name: `Família de ${ANA_SOUZA.nome}` }),
+  ).toContainText(RUI.nome);
 });

@@ -252,6 +252,14 @@ describeEachEngine('the family account', (engine) => {
       const { ana, joao, codigo } = await family();
       await post('/_familia/convites/usar', { codigo }, joao);
       const id_titular = (await home(joao)).familias[0].id_titular;
+      // A co-guardian removes nobody.
+      const byCo = await post(
+        '/_familia/coresponsaveis/remover',
+        { id_responsavel: id_titular },
+        joao,
+      );
+      expect(byCo.statusCode).toBe(403);
+      expect((await home(ana)).dependentes).toHaveLength(1);
       expect((await post('/_familia/sair', { id_titular }, joao)).statusCode).toBe(200);
       expect((await home(joao)).dependentes).toEqual([]);
       expect((await home(ana)).dependentes).toHaveLength(1);

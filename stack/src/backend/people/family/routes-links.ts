@@ -4,6 +4,7 @@ import { formatTimestamp } from '../../../../../src/domain/dates';
 import { errorSchema, HttpError } from '../../errors';
 import type { Doc, Repository } from '../../repository';
 import { attemptGuard, passwordMatches } from '../../routes-sign-in';
+import { MSG_FORBIDDEN } from '../../scopes';
 import type { Sessions } from '../../sessions';
 import { flagIs } from '../../values';
 import {
@@ -172,7 +173,7 @@ export function linkRoutes(app: FastifyInstance, repo: Repository, sessions: Ses
       const links = (await familyLinks(repo, id_titular)).filter(
         (v) => id_titular === guardian || v['id_responsavel'] === guardian,
       );
-      if (links.length === 0) throw new HttpError(403, MSG_ONLY_TITULAR);
+      if (links.length === 0) throw new HttpError(403, MSG_FORBIDDEN);
       await repo.upsertMany('vinculos', links.map(ended));
       if (id_titular === guardian) {
         const nome = (await repo.get('responsaveis', guardian))?.['nome'];
@@ -195,7 +196,7 @@ export function linkRoutes(app: FastifyInstance, repo: Repository, sessions: Ses
       const links = (await familyLinks(repo, guardian)).filter(
         (v) => v['papel'] === PAPEL_CO && v['id_responsavel'] === id_responsavel,
       );
-      if (links.length === 0) throw new HttpError(403, MSG_ONLY_TITULAR);
+      if (links.length === 0) throw new HttpError(403, MSG_FORBIDDEN);
       await repo.upsertMany('vinculos', links.map(ended));
       return { ok: true };
     },
