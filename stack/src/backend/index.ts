@@ -10,6 +10,7 @@ import { collectionRoutes, MAX_BODY_BYTES } from './routes-collections';
 import { specialRoutes } from './routes-operations';
 import { registrationRoutes } from './people/routes-registration';
 import { signInRoutes, type SendText } from './routes-sign-in';
+import { familyRoutes } from './people/family';
 import { webhookRoutes } from './routes-webhook';
 import { moneyRoutes } from './money/routes';
 import { clubProxyRoutes, type ClubProxyOptions } from './routes-club-proxy';
@@ -63,6 +64,7 @@ export const backendPlugin: FastifyPluginAsync<BackendOptions> = async (app, opt
     app.addHook('onClose', () => own.close());
     readPool = own;
   }
+  familyRoutes(app, opts.repo, sessions, payments, opts.sendText ?? (async () => false));
   collectionRoutes(app, opts.repo, sessions, payments, readPool);
   specialRoutes(app, opts.repo, sessions, payments);
   gatewayProxyRoutes(app, opts.repo, sessions, payments);

@@ -46,7 +46,8 @@ export interface CustomerMovements {
 export interface StoredSession {
   /** Random identifier, carried inside the signed credential. */
   id: string;
-  role: 'cliente' | 'multi' | 'colaborador' | 'ponto';
+  /** `responsavel`: a guardian, who reads and writes only through the family routes. */
+  role: 'cliente' | 'multi' | 'colaborador' | 'ponto' | 'responsavel';
   /** The `_id` of the customer, staff member or station. */
   subject: string;
   conta?: string;

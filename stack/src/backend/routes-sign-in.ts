@@ -51,6 +51,39 @@ function body(required: string[], extra: Record<string, unknown> = {}) {
   };
 }
 
+/** Whether a password given matches the stored one (hashed, or still in clear). */
+export async function passwordMatches(stored: unknown, given: string): Promise<boolean> {
+  return (await verifyPassword(stored, given)).ok;
+}
+
+/** Counts one try of `who` from the caller's address; refuses with 429 past the lock-out's limits. */
+export function attemptGuard(repo: Repository) {
+  const lockout = new Lockout(repo);
+  return (request: FastifyRequest, who: string): Promise<void> => lockout.check(who, request.ip);
+}
+
+/**
+ * Makes a four-digit key for `slot` (a phone, or a phone of another sign-in), keeps its hash for
+ * ten minutes and sends it to the number by WhatsApp; 502 when the sender did not take it.
+ */
+export async function sendSignInKey(
+  repo: Repository,
+  sendText: SendText,
+  slot: string,
+  numero: string,
+  message: (chave: string) => string = textoChave,
+): Promise<void> {
+  await limitSends(repo, numero);
+  const chave = randomInt(1000, 10000).toString();
+  await repo.saveSignInKey(slot, hashKey(slot, chave), Date.now() + SIGN_IN_KEY_MS);
+  if (!(await sendText(numero, message(chave)))) throw new HttpError(502, MSG_NOT_SENT);
+}
+
+/** Spends the live key of `slot` when `chave` is it; false otherwise. */
+export function spendSignInKey(repo: Repository, slot: string, chave: string): Promise<boolean> {
+  return repo.useSignInKey(slot, hashKey(slot, chave.trim()), Date.now());
+}
+
 /** Personal data compared without dots, hyphens, slashes or blanks. */
 function clean(value: unknown): string {
   return String(value ?? '').replace(/[.\-/\\ ]/g, '');
@@ -131,12 +164,8 @@ export function signInRoutes(
   });
 
   /** Makes a key, keeps its hash under `slot` and sends it; 502 when the sender did not take it. */
-  const sendKey = async (slot: string, numero: string, message: (k: string) => string) => {
-    await limitSends(repo, numero);
-    const chave = randomInt(1000, 10000).toString();
-    await repo.saveSignInKey(slot, hashKey(slot, chave), Date.now() + SIGN_IN_KEY_MS);
-    if (!(await sendText(numero, message(chave)))) throw new HttpError(502, MSG_NOT_SENT);
-  };
+  const sendKey = (slot: string, numero: string, message: (k: string) => string) =>
+    sendSignInKey(repo, sendText, slot, numero, message);
 
   // The multi-canteen key (sign-in and registration): made and checked here, never on the phone.
   app.post('/_chave-multi', { schema: body(['telefone']) }, async (request) => {
@@ -153,7 +182,7 @@ export function signInRoutes(
     const numero = formatarNumero(telefone);
     const who = `chave:${numero}`;
     await lockout.check(who, request.ip);
-    if (!(await repo.useSignInKey(numero, hashKey(numero, chave.trim()), Date.now()))) {
+    if (!(await spendSignInKey(repo, numero, chave))) {
       await lockout.failed(who);
       throw new HttpError(401, 'A chave não confere.');
     }

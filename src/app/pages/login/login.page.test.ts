@@ -208,6 +208,52 @@ describe('LoginPage', () => {
     );
   });
 
+  describe('guardian sign-in by WhatsApp key', () => {
+    const FAMILIA = 'https://backend.test/api/_familia';
+
+    it('signs a new guardian up with name, CPF and e-mail, keeps the session and opens the family home', async () => {
+      http.json(`${FAMILIA}/chave`, { ok: true });
+      const p = page();
+      p.familia_celular = '(11) 97777-1234';
+      await p.onLoginFamilia();
+      expect(p.familia_chave_c()).toBe(true);
+      p.familia_novo.set(true);
+      Object.assign(p, {
+        familia_chave: '1234',
+        familia_nome: 'Ana Souza',
+        familia_cpf: '529.982.247-25',
+        familia_email: 'ana@mail.test',
+      });
+      const ana = { _id: 'resp-1', nome: 'Ana Souza' };
+      http.json(`${FAMILIA}/entrar`, { sessao: 'cred-r', responsavel: ana });
+      await p.onLoginFamilia();
+      expect(JSON.parse(http.sent.at(-1)!.body!)).toEqual({
+        telefone: '(11) 97777-1234',
+        chave: '1234',
+        nome: 'Ana Souza',
+        cpf: '529.982.247-25',
+        email: 'ana@mail.test',
+      });
+      expect(store.peek('sessao')).toBe('cred-r');
+      expect(store.peek('responsavel')).toEqual([ana]);
+      expect(store.peek('cliente')).toBeUndefined();
+      expect(nav.last()).toEqual({ how: 'root', url: '/familia' });
+    });
+
+    it("shows the back end's refusal of a wrong key and asks for a new key", async () => {
+      http.json(`${FAMILIA}/chave`, { ok: true });
+      http.json(`${FAMILIA}/entrar`, { error: 'A chave não confere.' }, 401);
+      const p = page();
+      p.familia_celular = '(11) 97777-1234';
+      await p.onLoginFamilia();
+      p.familia_chave = '0000';
+      await p.onLoginFamilia();
+      expect(lastToast()).toMatchObject({ message: 'A chave não confere.' });
+      expect(p.familia_chave_c()).toBe(false);
+      expect(nav.visits).toEqual([]);
+    });
+  });
+
   describe('password recovery', () => {
     it.each([
       {

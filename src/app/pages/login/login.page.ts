@@ -24,6 +24,7 @@ import { MASK_CELULAR, maskInput } from '../../services/masks';
 import { PageTimers } from '../../services/page-timers';
 import { Cliente } from '../../../domain/records';
 import { ServerFailure } from '../../services/server';
+import { FamilyApi } from '../familia/family-api';
 import { Uteis } from '../../services/uteis';
 import { MSG_CELULAR_INVALIDO, celularValido } from '../../../domain/whatsapp-text';
 
@@ -63,10 +64,14 @@ export class LoginPage implements OnDestroy {
   private readonly uteis = inject(Uteis);
   private readonly nav = inject(NavController);
   private readonly permissions = inject(Permissions);
+  private readonly family = inject(FamilyApi);
   private readonly timers = new PageTimers();
 
   readonly platform = inject(DeviceIdentity).platform();
-  readonly modoCliente = signal<'' | 'cantina' | 'multi'>('');
+  readonly modoCliente = signal<'' | 'cantina' | 'multi' | 'familia'>('');
+  /** The guardian's key went out; `familia_novo`: the guardian signs up. */
+  readonly familia_chave_c = signal(false);
+  readonly familia_novo = signal(false);
   readonly recuperar_senha = signal(false);
   /** A reset key went to the WhatsApp of the recovered login: the form asks for it. */
   readonly chave_senha_enviada = signal(false);
@@ -78,6 +83,12 @@ export class LoginPage implements OnDestroy {
   senha = '';
   multi_celular = '';
   multi_chave = '';
+  familia_celular = '';
+  familia_chave = '';
+  familia_nome = '';
+  familia_cpf = '';
+  familia_email = '';
+  private familiaEnviado = '';
   _recLogin = '';
   _recDados = '';
   _recChave = '';
@@ -139,6 +150,46 @@ export class LoginPage implements OnDestroy {
       if (clientes === 'chave') throw new ChaveErrada();
       return clientes;
     }, 'cliente-multi');
+  }
+
+  onCelularFamilia(event: Event): void {
+    this.familia_celular = maskInput(MASK_CELULAR, event);
+  }
+
+  /** The guardian: the phone and the key the back end sends; name, CPF and e-mail to sign up. */
+  async onLoginFamilia(): Promise<void> {
+    if (!this.familia_chave_c()) {
+      if (!celularValido(this.familia_celular)) {
+        await this.uteis.presentToast(MSG_CELULAR_INVALIDO, 2500, 'bottom', 'error');
+        return;
+      }
+      const celular = this.familia_celular;
+      try {
+        await this.family.pedirChave(celular);
+      } catch (err) {
+        await this.uteis.presentToast(recusa(err) ?? FALHA, 2500, 'bottom', 'error');
+        return;
+      }
+      this.familiaEnviado = celular;
+      this.familia_chave_c.set(true);
+      return;
+    }
+    const cadastro = this.familia_novo()
+      ? { nome: this.familia_nome, cpf: this.familia_cpf, email: this.familia_email }
+      : undefined;
+    let nome: string;
+    try {
+      const r = await this.family.entrar(this.familiaEnviado, this.familia_chave, cadastro);
+      await this.base.salvarBase('responsavel', [r.responsavel]);
+      nome = r.responsavel.nome;
+    } catch (err) {
+      const texto = err instanceof ServerFailure && err.kind === 'status' ? err.message : '';
+      await this.uteis.presentToast(texto || FALHA, 2500, 'bottom', 'error');
+      if (err instanceof ServerFailure && err.status === 401) this.familia_chave_c.set(false);
+      return;
+    }
+    await this.uteis.presentToast(`Seja bem vindo, ${nome} !`, 2000, 'bottom', 'normal');
+    await this.nav.navigateRoot('/familia');
   }
 
   private async acessar(busca: () => Promise<Cliente[]>, modo: ModoAcesso): Promise<void> {

@@ -82,6 +82,14 @@ describe('PerfilPage', () => {
     expect(patches()).toEqual([]);
   });
 
+  it.each([
+    { name: 'linked by a guardian', responsavel: 'Ana Souza', shown: 'Ana Souza' },
+    { name: 'without a guardian', responsavel: undefined, shown: '' },
+  ])('names the guardian when $name', async ({ responsavel, shown }) => {
+    const page = await entered({ ...CLIENTE, responsavel });
+    expect(page.responsavel()).toBe(shown);
+  });
+
   const TROCAR = `${API}/_trocar-senha`;
 
   it('saves on top of the back end record; the password changes through its own route only', async () => {

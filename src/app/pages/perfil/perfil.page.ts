@@ -80,6 +80,8 @@ export class PerfilPage implements OnDestroy {
   readonly validarEmail = validarEmail;
 
   readonly nome = computed(() => String(this.regCliente()?.nome ?? ''));
+  /** The guardian's name, once a guardian linked this customer (or the registration gave it). */
+  readonly responsavel = computed(() => String(this.regCliente()?.['responsavel'] ?? '').trim());
   readonly nomeConta = computed(() => String(this.regConta()?.['nome'] ?? '') || 'Dados');
 
   ionViewWillEnter(): void {

@@ -16,7 +16,15 @@ import {
  * it; nothing else decides.
  */
 
-export type Role = 'anonymous' | 'cliente' | 'multi' | 'ponto' | 'colaborador' | 'service';
+/** `responsavel` (a guardian) has no rule here: the family's own routes answer it. */
+export type Role =
+  | 'anonymous'
+  | 'cliente'
+  | 'multi'
+  | 'ponto'
+  | 'colaborador'
+  | 'responsavel'
+  | 'service';
 
 /**
  * - own: the caller's own records (a single-canteen customer's writes also name their canteen);
@@ -114,6 +122,20 @@ export const FIELDS: Readonly<Record<CollectionName, Fields>> = {
   categorias: ['_id', 'id_conta', 'descricao'],
   cursos: ['_id', 'id_conta', 'descricao'],
   chaves: ['_id', 'id_conta', 'senha', 'utilizada'],
+  // The family's records: the operator's here, the family routes' for guardians.
+  responsaveis: [
+    ...['_id', 'nome', 'telefone', 'cpf_cnpj', 'email', 'dt_cadastro'],
+    'somente_titular_regras',
+  ],
+  vinculos: [
+    ...['_id', 'id_responsavel', 'id_cliente', 'id_titular', 'papel', 'dt_consentimento'],
+    'id_quem',
+  ],
+  convites: [
+    ...['_id', 'id_responsavel', 'codigo', 'dt_criacao', 'expira_em', 'usado', 'dt_uso'],
+    'id_usado_por',
+  ],
+  turmas: ['_id', 'id_conta', 'descricao'],
 };
 
 /** What a stored record starts from when a create leaves a field out (server defaults). */
