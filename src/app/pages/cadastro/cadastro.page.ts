@@ -345,7 +345,7 @@ export class CadastroPage implements OnDestroy {
         nome: this._nome.trim(),
         login: this._login,
         senha: this._senha,
-        // The record has no field of its own for the guardian; the back office reads this one.
+        responsavel,
         observacao: responsavel ? `Responsável financeiro: ${responsavel}` : '',
       },
       '04_server',

@@ -63,7 +63,8 @@ const keys = (o: object): string[] => Object.keys(o);
 const without = (all: Fields, ...out: string[]): string[] => all.filter((f) => !out.includes(f));
 
 // The fields of each record, as the app builds it.
-const CLIENTE = [...keys(defaultCliente(fresh)), 'id_versao', 'sistema', 'id_msg'];
+// `responsavel`: the guardian's name, stored by the registration and by a guardian's link.
+const CLIENTE = [...keys(defaultCliente(fresh)), 'id_versao', 'sistema', 'id_msg', 'responsavel'];
 const VENDA = [...keys(defaultVenda(fresh)), 'id_ponto', 'aprovar'];
 const LINHA = keys(defaultVendaProduto(fresh));
 const REGISTRO = keys(defaultRegistro(fresh));

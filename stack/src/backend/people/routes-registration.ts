@@ -112,6 +112,7 @@ export function registrationRoutes(app: FastifyInstance, repo: Repository, sessi
         login: str(60),
         senha: str(10),
         observacao: str(300),
+        responsavel: str(200),
         telefone: str(20),
         chave: str(10),
         cpf_cnpj: str(20),
@@ -147,6 +148,7 @@ export function registrationRoutes(app: FastifyInstance, repo: Repository, sessi
       login,
       qrcode: key ? String(key['senha'] ?? '') : '',
       observacao: (b['observacao'] ?? '').trim(),
+      responsavel: (b['responsavel'] ?? '').trim(),
       ...(await passwordFields(senha, login)),
     });
     await repo.atomically([`login:${login}`], async (tx) => {
