@@ -364,6 +364,7 @@ describeEachEngine('credentials', (engine) => {
         tipo: 'pos',
         ativo: 1,
         qrcode: 'AAA11',
+        responsavel: 'José Prado',
       });
       expect(res.statusCode).toBe(200);
       const body = res.json();
@@ -372,6 +373,7 @@ describeEachEngine('credentials', (engine) => {
       expect(cliente).not.toHaveProperty('senha');
       const saved = await stored('clientes', cliente._id);
       expect(saved).toMatchObject({
+        responsavel: 'José Prado',
         id_conta: 'c1',
         login: 'helena',
         limite: 0,

@@ -512,6 +512,7 @@ describe('CadastroPage', () => {
           nome: 'Maria Souza',
           login: 'maria',
           senha: '4821',
+          responsavel: 'José Souza',
           observacao: 'Responsável financeiro: José Souza',
         },
       ]);

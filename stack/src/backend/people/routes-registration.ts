@@ -148,9 +148,11 @@ export function registrationRoutes(app: FastifyInstance, repo: Repository, sessi
       login,
       qrcode: key ? String(key['senha'] ?? '') : '',
       observacao: (b['observacao'] ?? '').trim(),
-      responsavel: (b['responsavel'] ?? '').trim(),
       ...(await passwordFields(senha, login)),
     });
+    // The guardian's name is no field of the record's defaults: kept when given.
+    const responsavel = (b['responsavel'] ?? '').trim();
+    if (responsavel) customer['responsavel'] = responsavel;
     await repo.atomically([`login:${login}`], async (tx) => {
       if (await loginTaken(tx, login))
         throw new HttpError(409, 'Esse login, já encontra-se em uso');
