@@ -3,6 +3,7 @@ import { LUA_NOVA } from './support/demo';
 import { expect, test } from './support/fixtures';
 import { writeCameraFile } from './support/camera';
 import { keySentTo, query } from './support/sandbox';
+import { deviceStore } from './support/profile';
 
 const seguir = (page: import('@playwright/test').Page) => page.locator('ion-footer ion-button');
 // The registration's own choice (the sign-in screen behind it names "Cantina Escolar" too, and
@@ -59,10 +60,15 @@ test.describe('registering', () => {
     const [saved] = await query(stack, '/_default?c=clientes&login=helena');
     expect(saved).toMatchObject({
       id_conta: LUA_NOVA.id,
-      senha: '5791',
+      senha: expect.stringMatching(/^scrypt\$/),
       qrcode: shown,
       ativo: 1,
+      limite: 0,
     });
+    // The key shown is the one the back end spent for this customer.
+    const [spent] = await query(stack, `/_default?c=chaves&senha=${shown}`);
+    expect(spent).toMatchObject({ id_conta: LUA_NOVA.id, utilizada: 1 });
+    expect(JSON.stringify(await deviceStore(page))).not.toMatch(/senha"|5791/);
 
     const again = await reopen();
     await expect(again).toHaveURL(/\/tabs\/tabs\/cliente$/);
@@ -118,7 +124,7 @@ test.describe('registering', () => {
     expect(saved).toMatchObject({
       id_conta: '0',
       login: '(11) 95555-4444',
-      senha: chave,
+      senha: expect.stringMatching(/^scrypt\$/),
       cpf_cnpj: '529.982.247-25',
     });
   });

@@ -12,6 +12,7 @@ import {
 } from './support/register';
 import { query } from './support/sandbox';
 import { recomputedBalance } from './support/wallet';
+import { typeMoney } from './support/typing';
 
 test.describe('a printed card at the cash register', () => {
   test("asks for an amount first, refuses another canteen's card, and tops up its own customer by card", async ({
@@ -35,7 +36,7 @@ test.describe('a printed card at the cash register', () => {
     await expect(page.locator('video')).toHaveCount(0);
 
     const anaAntes = await query(stack, `/_default?c=registros&id_cliente=${ANA.id}`);
-    await amount.fill('10,00');
+    await typeMoney(amount, '10,00');
     await impresso.click();
     await expect(page.getByText('Cartão inválido !')).toBeVisible();
     await expect(janela).toBeHidden();
@@ -44,7 +45,7 @@ test.describe('a printed card at the cash register', () => {
 
     // Its own customer's card, topped up by credit card.
     showToCamera(camera, FERNANDA.chave);
-    await amount.fill('1.250,00');
+    await typeMoney(amount, '1.250,00');
     await impresso.click();
     const sheet = paymentSheet(page);
     await expect(sheet.getByTestId('cliente-recarga')).toHaveText(FERNANDA.nome);

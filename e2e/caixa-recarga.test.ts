@@ -14,6 +14,7 @@ import {
 } from './support/register';
 import { query } from './support/sandbox';
 import { openWallet, recomputedBalance, shownBalance, typeAmount } from './support/wallet';
+import { typeMoney } from './support/typing';
 
 test.describe('a top-up at the cash register', () => {
   test("the register scans the phone's QR code, the phone is told and its balance grows by the QR's amount", async ({
@@ -24,8 +25,8 @@ test.describe('a top-up at the cash register', () => {
     // The customer asks for 12,50 at the register on the phone.
     const phone = await phoneSignedIn(openDevice, FERNANDA);
     const w = await openWallet(phone.page);
-    await expect(shownBalance(w, '30,00')).toBeVisible();
     await typeAmount(w, '12,50');
+    await expect(shownBalance(w, '30,00')).toBeVisible();
     await w.getByRole('button', { name: 'Caixa' }).click();
     const qr = w.getByTestId('painel-caixa').getByRole('img', { name: 'QR Code Caixa' });
     await expect(qr).toHaveAttribute('data-qr', /\|cli-vd-fernanda\|/);
@@ -39,7 +40,7 @@ test.describe('a top-up at the cash register', () => {
 
     const desk = await openTopUpDesk(page);
     await expectAccessible(page, 'wallet, register mode');
-    await desk.getByLabel('Valor da recarga R$').fill('20,00');
+    await typeMoney(desk.getByLabel('Valor da recarga R$'), '20,00');
     await desk.locator('ion-button', { hasText: 'APP' }).click();
     const sheet = paymentSheet(page);
     await expect(sheet.getByTestId('cliente-recarga')).toHaveText(FERNANDA.nome);

@@ -15,6 +15,7 @@ import {
   shiftsOf,
 } from './support/register';
 import { startStack } from './support/stack';
+import { typeMoney } from './support/typing';
 
 test.describe('a shift at the cash register', () => {
   test('opens, moves cash, sells from the menu in cash, and closes only once the back end has it', async ({
@@ -60,7 +61,7 @@ test.describe('a shift at the cash register', () => {
     // The menu's closing leaves the shell hidden from the accessibility tree: find by the text.
     await screen.locator('ion-button', { hasText: 'Fechar Caixa' }).click();
     const sheet = page.locator('.sheet.fechamento');
-    await sheet.getByLabel('Valor contado').fill('133,00');
+    await typeMoney(sheet.getByLabel('Valor contado'), '133,00');
     await sheet.getByRole('button', { name: 'Fechar', exact: true }).click();
     await expect(page.getByText('Verifique sua conexão, e tente novamente.')).toBeVisible();
     await expect(registerTotal(page, 'total_caixa')).toHaveText('R$ 133,00');

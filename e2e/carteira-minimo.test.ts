@@ -15,7 +15,7 @@ test("an amount below the canteen's minimum asks for the minimum and charges not
   const alert = page.locator('ion-alert');
   await expect(alert.getByText('Atenção !')).toBeVisible();
   await expect(alert.getByText('A recarga deve ser de no mínimo R$ 10,00')).toBeVisible();
-  await alert.getByRole('button', { name: 'OK' }).click();
+  await alert.getByRole('button', { name: 'Ok', exact: true }).click();
   await expect(w.getByLabel('Valor da recarga R$')).toHaveValue('10,00');
   expect(await pendingCharges(stack)).toEqual([]);
 });

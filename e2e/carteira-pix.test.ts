@@ -21,6 +21,7 @@ test('a PIX top-up of 20,00 shows its code and, once paid, grows the balance by 
   await expect(pix).toBeVisible();
   await expect(w.getByText('Recarga: R$ 20,00')).toBeVisible();
   await expect(w.getByText('Aguardando pagamento ...')).toBeVisible();
+  await expect(w.getByTestId('pix-expira')).toHaveText(/Expira em (10:00|09:[0-5]\d)/);
   await expectAccessible(page, 'wallet, PIX code');
   let charges = await pendingCharges(stack);
   await expect.poll(async () => (charges = await pendingCharges(stack)).length).toBe(1);
@@ -40,6 +41,7 @@ test('a PIX top-up of 20,00 shows its code and, once paid, grows the balance by 
     forma_pagto: 'pix',
     cancelado: 0,
     id_cliente: FERNANDA.id,
+    pagto_estado: 'pago',
   });
   // Back on the amount card, the history lists it as paid.
   await expect(w.getByTestId('registro').filter({ hasText: `iD: ${charge.id}` })).toContainText(

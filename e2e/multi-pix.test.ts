@@ -29,6 +29,11 @@ test.describe('a multi-canteen order paid by PIX', () => {
     const [cobranca] = await charges(stack);
     expect(cobranca).toMatchObject({ status: 'pending', payment_method: 'pix', amount: 650 });
     expect(await qr.getAttribute('data-qr')).toBe(cobranca.last_transaction.qr_code);
+    // Paying from this same phone: the copy-and-paste code, and how long it lasts.
+    await expect(bag.getByTestId('pix-copia-cola')).toHaveText(cobranca.last_transaction.qr_code!);
+    await expect(bag.getByTestId('pix-expira')).toHaveText(/Expira em (10:00|09:[0-5]\d)/);
+    const expires = Date.parse(cobranca.last_transaction.expires_at!) - Date.now();
+    expect(expires).toBeLessThanOrEqual(600_000);
 
     await payCharge(stack, cobranca.id);
     await expect(page.getByText('PEDIDO FEITO !')).toBeVisible();

@@ -1,4 +1,4 @@
-import { BRUNO, CARLA, DIEGO, PRODUTO, phoneSignedIn } from './support/demo';
+import { BRUNO, DIEGO, PRODUTO, phoneSignedIn } from './support/demo';
 import { expect, test } from './support/fixtures';
 import { query } from './support/sandbox';
 import {
@@ -17,11 +17,7 @@ test.describe('who may order', () => {
       cliente: BRUNO,
       toast: 'Sua senha é vulnerável ou é igual à do login. É necessário alterá-la.',
     },
-    {
-      nome: 'an inactive account',
-      cliente: CARLA,
-      toast: 'Sua conta está inativa. Por favor, entre em contato com o responsável da cantina.',
-    },
+    // An inactive account no longer signs in at all (the login journey shows what it is told).
   ]) {
     test(`${nome} cannot open the menu`, async ({ openDevice }) => {
       const { page } = await phoneSignedIn(openDevice, cliente);

@@ -2,6 +2,7 @@ import { expectAccessible } from './support/a11y';
 import { ANA, phoneSignedIn } from './support/demo';
 import { test as base, expect } from './support/fixtures';
 import { customer } from './support/ordering';
+import { operatorHeaders } from './support/operator';
 import { deviceStore, gatewayCards, openTab, profile, profileField } from './support/profile';
 import { startStack, type RunningStack } from './support/stack';
 
@@ -21,7 +22,8 @@ async function choose(page: import('@playwright/test').Page, label: string, valu
   await profile(page).locator('ion-select', { hasText: label }).click();
   const alert = page.locator('ion-alert');
   await alert.getByRole('radio', { name: value, exact: true }).click();
-  await alert.getByRole('button', { name: 'Ok' }).click();
+  await expect(alert.getByRole('button', { name: 'Cancelar', exact: true })).toBeVisible();
+  await alert.getByRole('button', { name: 'Ok', exact: true }).click();
   await expect(alert).toBeHidden();
 }
 
@@ -83,4 +85,40 @@ test('a card saved in the profile is kept on the gateway, with no full number or
   expect(log).toContain('/api/_default/clientes');
   expect(log).not.toMatch(FULL);
   expect(log).not.toMatch(/token_|"cvv"|cartao_cvv/);
+});
+
+test('a CPF, an e-mail and a new card typed together are saved in one tap', async ({
+  openDevice,
+  stack,
+}) => {
+  // Ana as registered without a CPF or an e-mail.
+  const semDados = { ...(await customer(stack, ANA.id)), cpf_cnpj: '', email: '' };
+  const res = await fetch(`${stack.origin}/api/_default/clientes`, {
+    method: 'PATCH',
+    headers: { ...operatorHeaders(), 'Content-Type': 'application/json' },
+    body: JSON.stringify(semDados),
+  });
+  expect(res.ok).toBe(true);
+  const { page } = await phoneSignedIn(openDevice, ANA);
+  await openTab(page, 'Perfil');
+
+  await profileField(page, 'CPF').pressSequentially('52998224725');
+  await profileField(page, 'e-Mail').fill('ana.b@example.com');
+  await profileField(page, 'Nome no cartão').fill('ANA B SOUZA');
+  await profileField(page, 'CPF títular cartão').pressSequentially('52998224725');
+  await choose(page, 'Mês', '7');
+  await choose(page, 'Ano', '2031');
+  await profileField(page, 'Código Segurança').fill('123');
+  await profileField(page, 'Número').pressSequentially('4000000000000010');
+  await profile(page).getByRole('button', { name: 'Salvar' }).click();
+
+  await expect(page.getByText('Seus dados foram atualizados, com sucesso !')).toBeVisible();
+  await expect(profileField(page, 'Número')).toHaveValue('**** **** **** 0010');
+  const ana = await customer(stack, ANA.id);
+  expect(ana).toMatchObject({
+    cpf_cnpj: '529.982.247-25',
+    email: 'ana.b@example.com',
+    cartao_numero: '**** **** **** 0010',
+  });
+  expect(ana['cartao_id']).toMatch(/^card_/);
 });

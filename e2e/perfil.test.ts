@@ -22,7 +22,6 @@ test('a customer without a key gets one on the first visit and keeps it', async 
   const chave = profile(device.page).getByTestId('chave');
   await expect(chave).toHaveText(/^[AJGRSO]{3}-[3786]{2}$/);
   const shown = (await chave.textContent())!.trim();
-  await expect(device.page.getByText('Seus dados foram atualizados, com sucesso !')).toBeVisible();
   await expectAccessible(device.page, 'profile');
   await expect.poll(async () => (await customer(stack, id))['qrcode']).toBe(shown.replace('-', ''));
 
@@ -58,6 +57,16 @@ test('the weak-password customer changes the password and can then order', async
   await profileField(page, 'Repetir').fill('5678');
   await profile(page).getByRole('button', { name: 'Salvar' }).click();
   await expect(page.getByText('Seus dados foram atualizados, com sucesso !')).toBeVisible();
+  // The password changed on the back end, and the device keeps none.
+  expect(JSON.stringify(await deviceStore(page))).not.toMatch(/senha"|"5678"|"1234"/);
+  const signIn = (senha: string) =>
+    fetch(`${stack.origin}/api/_entrar/cliente`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ login: BRUNO.login, senha }),
+    });
+  expect((await signIn('1234')).status).toBe(401);
+  expect((await signIn('5678')).status).toBe(200);
 
   await openTab(page, 'Pedidos');
   await orderFromBalance(page, [['Coxinha', 1]]);

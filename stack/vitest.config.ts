@@ -6,6 +6,8 @@ export default defineConfig({
     include: ['stack/test/**/*.test.ts'],
     // Each file opens its own SQLite folder and servers; files are independent.
     pool: 'forks',
+    // Password hashes at a lower cost: the same code, without a slow derivation per sign-in.
+    env: { LUNARI_SCRYPT_N: '1024' },
     globalSetup: ['stack/test/global-setup.ts'],
   },
 });

@@ -161,10 +161,13 @@ export async function createCustomer(
   stack: RunningStack,
   fields: { _id: string; nome: string; saldo?: number; limite?: number },
 ): Promise<{ _id: string; nome: string; qrcode: string }> {
-  const res = await fetch(`${stack.origin}/api/_chaves/conta-lua-nova`);
+  const headers = { Authorization: `Bearer ${await serviceToken(stack)}` };
+  const res = await fetch(`${stack.origin}/api/_chaves/conta-lua-nova`, { headers });
   if (!res.ok) throw new Error(`key pool: ${res.status}`);
   const { chave } = (await res.json()) as { chave: { _id: string; senha: string } };
-  await fetch(`${stack.origin}/api/_chavesUtilizada/${encodeURIComponent(chave._id)}?utilizada=1`);
+  await fetch(`${stack.origin}/api/_chavesUtilizada/${encodeURIComponent(chave._id)}?utilizada=1`, {
+    headers,
+  });
   const cliente = {
     saldo: 0,
     limite: 0,

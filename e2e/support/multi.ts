@@ -96,7 +96,7 @@ interface SandboxCharge {
   status: string;
   amount: number;
   payment_method: string;
-  last_transaction: { status: string; qr_code?: string };
+  last_transaction: { status: string; qr_code?: string; expires_at?: string };
 }
 
 /** Every charge the gateway sandbox holds, newest first. */

@@ -3,6 +3,7 @@ import type { Device, DeviceOptions } from './fixtures';
 import { query } from './sandbox';
 import type { RunningStack } from './stack';
 import { bindInConsole, deviceToken } from './stations';
+import { typeMoney } from './typing';
 
 export interface Staff {
   login: string;
@@ -55,7 +56,7 @@ export function movements(page: Page): Locator {
 /** Opens a shift with the amount typed as a person types it ("150,00"). */
 export async function openShift(page: Page, valor: string): Promise<void> {
   const screen = registerScreen(page);
-  await screen.getByLabel('Valor de abertura').fill(valor);
+  await typeMoney(screen.getByLabel('Valor de abertura'), valor);
   await screen.getByRole('button', { name: 'Abrir Caixa' }).click();
   await expect(registerTotal(page, 'total_caixa')).toHaveText(`R$ ${valor}`);
 }
@@ -70,7 +71,7 @@ export async function moveCash(
   await registerScreen(page).getByRole('button', { name: modo, exact: true }).click();
   const sheet = page.locator('.sheet.movimento');
   await expect(sheet.getByRole('heading', { name: modo.toUpperCase() })).toBeVisible();
-  await sheet.getByLabel('Valor').fill(valor);
+  await typeMoney(sheet.getByLabel('Valor'), valor);
   await sheet.getByRole('button', { name: 'Registrar' }).click();
   await expect(sheet).toBeHidden();
   await expect(movements(page)).toHaveCount(antes + 1);

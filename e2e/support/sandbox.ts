@@ -7,17 +7,21 @@ interface SentMessage {
   text: string;
 }
 
-/** Waits for the WhatsApp sender sandbox to take a sign-in key for a number ("5511…"). */
-export async function keySentTo(stack: RunningStack, number: string): Promise<string> {
+/**
+ * Waits for the WhatsApp sender sandbox to take a key for a number ("5511…"): a sign-in key of
+ * four digits, or a password reset key of six.
+ */
+export async function keySentTo(stack: RunningStack, number: string, digits = 4): Promise<string> {
   let key = '';
+  const form = new RegExp(`\\*(\\d{${digits}})\\*`);
   await expect
     .poll(async () => {
       const res = await fetch(`${stack.origin}/sender/sandbox/messages?number=${number}&limit=1`);
       const list = (await res.json()) as SentMessage[];
-      key = /\*(\d{4})\*/.exec(list[0]?.text ?? '')?.[1] ?? '';
+      key = form.exec(list[0]?.text ?? '')?.[1] ?? '';
       return key;
     })
-    .toMatch(/^\d{4}$/);
+    .toMatch(new RegExp(`^\\d{${digits}}$`));
   return key;
 }
 

@@ -1,6 +1,7 @@
 import { operatorHeaders } from './operator';
 import { expect, type Locator, type Page } from '@playwright/test';
 import type { RunningStack } from './stack';
+import { typeMoney } from './typing';
 
 /** The wallet screen. */
 export function wallet(page: Page): Locator {
@@ -17,9 +18,7 @@ export async function openWallet(page: Page): Promise<Locator> {
 
 /** Types an amount in the free amount field, as digits on the numeric keypad. */
 export async function typeAmount(w: Locator, amount: string): Promise<void> {
-  const field = w.getByLabel('Valor da recarga R$');
-  await field.fill(amount);
-  await expect(field).toHaveValue(amount);
+  await typeMoney(w.getByLabel('Valor da recarga R$'), amount);
 }
 
 /** The balance the wallet's header shows ("MEU SALDO R$ 30,00"). */

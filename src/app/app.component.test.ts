@@ -75,8 +75,17 @@ describe('AppRoot start-up routing', () => {
       url: '/tabs/tabs/cliente-multi',
     },
     { name: 'nothing stored', ponto: undefined, cliente: undefined, url: 'login' },
+    {
+      name: 'guardian',
+      ponto: undefined,
+      cliente: undefined,
+      responsavel: [{ _id: 'resp-1' }],
+      url: 'familia',
+    },
     { name: 'empty lists', ponto: [], cliente: [], url: 'login' },
-  ])('$name → $url', async ({ ponto, cliente, url }) => {
+  ])('$name → $url', async ({ ponto, cliente, url, ...rest }) => {
+    const responsavel = (rest as { responsavel?: unknown[] }).responsavel;
+    if (responsavel) store.data.set('responsavel', JSON.stringify(responsavel));
     if (ponto) store.data.set('ponto', JSON.stringify(ponto));
     if (cliente) store.data.set('cliente', JSON.stringify(cliente));
     await TestBed.createComponent(AppRoot).componentInstance.route();

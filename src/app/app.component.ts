@@ -35,6 +35,12 @@ export class AppRoot implements OnInit {
     }
     const cliente = await this.base.buscarRegistros<Stored>('cliente');
     if (cliente.length === 0) {
+      // A guardian's phone holds the guardian, never a customer.
+      const responsavel = await this.base.buscarRegistros('responsavel');
+      if (responsavel.length > 0) {
+        await this.router.navigateByUrl('familia');
+        return;
+      }
       await this.router.navigateByUrl('login');
       return;
     }

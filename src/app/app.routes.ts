@@ -45,6 +45,15 @@ export const routes: Routes = [
       import('./pages/cardapio-multi/cardapio-multi.page').then((m) => m.CardapioMultiPage),
   },
   {
+    path: 'familia',
+    loadComponent: () => import('./pages/familia/familia.page').then((m) => m.FamiliaPage),
+  },
+  {
+    path: 'familia/extrato/:id',
+    loadComponent: () =>
+      import('./pages/familia/extrato-dependente.page').then((m) => m.ExtratoDependentePage),
+  },
+  {
     path: 'politica',
     loadComponent: () => import('./pages/politica/politica.page').then((m) => m.PoliticaPage),
   },

@@ -81,6 +81,8 @@ export interface Registro {
 
 export interface Cliente {
   _id: string;
+  /** The guardian's name, as the registration took it or a guardian's link set it. */
+  responsavel?: string;
   /** Set by the back end, which never sends the password itself. */
   _senha_fraca?: boolean;
   id_conta: Ref;

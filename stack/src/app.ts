@@ -54,12 +54,16 @@ async function sendWhatsapp(
   texto: string,
 ): Promise<boolean> {
   const path = `/msgWhats/brixo/${encodeURIComponent(numero)}/${encodeURIComponent(texto)}`;
+  const headers = { authorization: `Bearer ${config.senderToken}` };
   try {
     if (config.senderUrl) {
-      const res = await fetch(config.senderUrl + path, { signal: AbortSignal.timeout(10_000) });
+      const res = await fetch(config.senderUrl + path, {
+        headers,
+        signal: AbortSignal.timeout(10_000),
+      });
       return res.ok;
     }
-    const res = await app.inject({ method: 'GET', url: `/sender${path}` });
+    const res = await app.inject({ method: 'GET', url: `/sender${path}`, headers });
     return res.statusCode === 200;
   } catch {
     return false;

@@ -44,6 +44,8 @@ export interface StackConfig {
    * Empty: the stack's own sender sandbox.
    */
   senderUrl: string;
+  /** Bearer token the back end sends to the WhatsApp sender; the sender answers nobody else. */
+  senderToken: string;
   /** The benefits club the app calls; empty: the stack's own club sandbox. */
   clubUrl: string;
   /** Extra origins allowed by CORS (the stack's own origin is always allowed). */
@@ -102,6 +104,7 @@ interface DemoSecrets {
   clubToken: string;
   gatewaySecretKey: string;
   gatewayPublicKey: string;
+  senderToken: string;
 }
 
 /** The demo deployment's secrets, kept beside the stack rather than in its code. */
@@ -123,6 +126,7 @@ export function productionProblems(
     ['clubToken', 'LUNARI_CLUB_TOKEN'],
     ['gatewaySecretKey', 'LUNARI_GATEWAY_SECRET_KEY'],
     ['gatewayPublicKey', 'LUNARI_GATEWAY_PUBLIC_KEY'],
+    ['senderToken', 'LUNARI_SENDER_TOKEN'],
   ];
   for (const [field, variable] of secrets) {
     const value = config[field];
@@ -158,6 +162,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): StackConfig {
     gatewayApiUrl: (env['LUNARI_GATEWAY_API_URL'] ?? '').replace(/\/+$/, ''),
     gatewayWebhookUrl: env['LUNARI_GATEWAY_WEBHOOK_URL'] ?? '',
     senderUrl: (env['LUNARI_SENDER_URL'] ?? '').replace(/\/+$/, ''),
+    senderToken: env['LUNARI_SENDER_TOKEN'] ?? DEMO.senderToken,
     clubUrl: (env['LUNARI_CLUB_URL'] ?? '').replace(/\/+$/, ''),
     allowedOrigins: (env['LUNARI_ALLOWED_ORIGINS'] ?? '')
       .split(',')

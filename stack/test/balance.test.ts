@@ -235,15 +235,40 @@ describeEachEngine('balance rule', (engine) => {
 
     it.each([
       { name: 'the same station saving it again', write: { ...served, observacao: 'ok' } },
+      { name: 'a pending sale served', write: served, before: sale('v1', 10) },
       {
-        name: 'a cancellation while pending',
-        write: { ...served, status_venda: 'cancelada' },
+        name: 'a pending sale cancelled',
+        write: { ...sale('v1', 10), status_venda: 'cancelada' },
         before: sale('v1', 10),
       },
-      { name: 'a pending sale served', write: served, before: sale('v1', 10) },
     ])('$name goes through', async ({ write, before }) => {
       await stack.put('vendas', before ?? served);
       expect((await stack.patch('vendas', write)).statusCode).toBe(200);
+    });
+
+    // Cancel and serve are one decision: the food is not served and refunded both.
+    it.each([
+      {
+        name: 'a served sale cancelled',
+        before: served,
+        write: { ...served, status_venda: 'cancelada' },
+      },
+      {
+        name: 'a cancelled sale served',
+        before: { ...sale('v1', 10), status_venda: 'cancelada' },
+        write: served,
+      },
+      {
+        name: 'a cancelled sale put back to pending',
+        before: { ...sale('v1', 10), status_venda: 'cancelada' },
+        write: sale('v1', 10),
+      },
+    ])('$name is refused with the stored sale', async ({ before, write }) => {
+      await stack.put('vendas', before);
+      const res = await stack.patch('vendas', write);
+      expect(res.statusCode).toBe(409);
+      expect(res.json().registro).toMatchObject({ status_venda: before.status_venda });
+      expect(await stack.records('vendas', [['_id', 'v1']])).toEqual([before]);
     });
   });
 

@@ -60,7 +60,7 @@ describe('keeping a customer’s card', () => {
     const stored = await customer('cli-ln-ana');
     const { senha, ...shown } = stored;
     expect(res.json()).toEqual(shown);
-    expect(senha).toBe('4821');
+    expect(senha).toMatch(/^scrypt\$/);
     expect(stored).toMatchObject({
       cartao_numero: '**** **** **** 0010',
       cartao_cvv: '',

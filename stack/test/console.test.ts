@@ -103,6 +103,7 @@ describe('console overview', () => {
   it('shows canteens, the chosen canteen’s customers, stations and today’s movements', async () => {
     await app.inject({
       url: '/sender/msgWhats/brixo/5511987654321/Sua%20chave%20Lunari%20%C3%A9%20*1234*.',
+      headers: { authorization: `Bearer ${config.senderToken}` },
     });
     const view = await estado('c-sol');
 

@@ -10,7 +10,10 @@ export class StackProcess {
   private child?: ChildProcess;
   base = '';
 
-  constructor(readonly schema: string) {}
+  constructor(
+    readonly schema: string,
+    private readonly env: Record<string, string> = {},
+  ) {}
 
   async start(): Promise<this> {
     const child = spawn(process.execPath, ['--import', 'tsx', 'stack/src/server.ts'], {
@@ -24,6 +27,7 @@ export class StackProcess {
         LUNARI_SEED: '0',
         LUNARI_SERVICE_TOKEN: TOKEN,
         LUNARI_APP_DIR: join(this.dataDir, 'no-app-here'),
+        ...this.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -78,12 +82,23 @@ export class StackProcess {
   }
 }
 
-/** Instances of one deployment on a fresh schema of the test database; `close` removes it. */
-export async function deployment(count: number) {
+/**
+ * Instances of one deployment on a fresh schema of the test database; `close` removes it. With
+ * `envOfOthers`, the first starts alone and the others get its settings (a shared gateway, say).
+ */
+export async function deployment(
+  count: number,
+  envOfOthers?: (first: StackProcess) => Record<string, string>,
+) {
   const schema = `d_${randomBytes(6).toString('hex')}`;
-  const instances = await Promise.all(
-    Array.from({ length: count }, () => new StackProcess(schema).start()),
-  );
+  const first = envOfOthers ? [await new StackProcess(schema).start()] : [];
+  const env = first[0] && envOfOthers ? envOfOthers(first[0]) : {};
+  const instances = [
+    ...first,
+    ...(await Promise.all(
+      Array.from({ length: count - first.length }, () => new StackProcess(schema, env).start()),
+    )),
+  ];
   return {
     instances,
     async close() {

@@ -118,12 +118,15 @@ describeEachEngine('large reads', (engine) => {
       .then((res) => done.push(`large ${res.statusCode}`));
     const small = (async () => {
       for (let i = 0; i < 3; i++) {
-        const res = await pooled.inject({ url: '/api/_default?c=clientes&login=ana' });
-        done.push(`small ${res.statusCode} ${res.body}`);
+        const res = await pooled.inject({
+          url: '/api/_default?c=clientes&login=ana',
+          headers: as(TOKEN),
+        });
+        done.push(`small ${res.statusCode} ${(res.json() as { _id: string }[])[0]?._id}`);
       }
     })();
     await Promise.all([large, small]);
-    const login = 'small 200 [{"_id":"k1"}]';
+    const login = 'small 200 k1';
     expect(done).toEqual([login, login, login, 'large 200']);
   });
 });

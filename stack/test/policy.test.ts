@@ -22,7 +22,9 @@ type Op = 'read' | 'filter' | 'search' | 'sort' | 'join' | 'create' | 'update';
 /** `ignored`: answered 200, the server's value kept; `invalid` (422), `conflict` (409): nothing changed. */
 type Outcome = 'allowed' | 'refused' | 'ignored' | 'invalid' | 'conflict' | 'hidden';
 
-const ROLES: Role[] = ['anonymous', 'cliente', 'multi', 'ponto', 'colaborador', 'service'];
+// A guardian has no rule here: every generic route refuses it (the family's own tests show it).
+type TriedRole = Exclude<Role, 'responsavel'>;
+const ROLES: TriedRole[] = ['anonymous', 'cliente', 'multi', 'ponto', 'colaborador', 'service'];
 /** Where a record sits is judged by the scope rows of the security tests, not field by field. */
 const PLACE = new Set(['_id', 'id_conta', 'id_cliente', 'id_venda', 'status_venda']);
 /** Rewritten by the back end before any rule (card data masked, pictures given an address). */
@@ -83,7 +85,7 @@ function expected(role: Role, c: CollectionName, field: string, op: Op): Outcome
 
 interface Case {
   name: string;
-  role: Role;
+  role: TriedRole;
   collection: CollectionName;
   field: string;
   op: Op;
@@ -123,7 +125,7 @@ const signsOut = (k: Case) =>
 const CASES = casesFromPolicy().sort((a, b) => Number(signsOut(a)) - Number(signsOut(b)));
 
 /** Who each role is, and where it stands. */
-const WHO: Record<Role, { subject: string; conta: string }> = {
+const WHO: Record<TriedRole, { subject: string; conta: string }> = {
   anonymous: { subject: '', conta: 'c1' },
   cliente: { subject: 'cli-ana', conta: 'c1' },
   multi: { subject: 'cli-multi', conta: 'c2' },
@@ -170,7 +172,12 @@ describeEachEngine('the access policy, field by field', (engine) => {
     stack.app.inject({ method: 'POST', url, payload }).then((r) => r.json());
 
   /** A record of the collection inside the role's scope, every other field set to `n`'s marker. */
-  function recordFor(role: Role, c: CollectionName, id: string, n: 1 | 2): Record<string, unknown> {
+  function recordFor(
+    role: TriedRole,
+    c: CollectionName,
+    id: string,
+    n: 1 | 2,
+  ): Record<string, unknown> {
     const rule = policy[c][role];
     const { subject, conta } = WHO[role];
     const own = rule?.scope === 'own';
@@ -191,7 +198,7 @@ describeEachEngine('the access policy, field by field', (engine) => {
   }
 
   /** Where the role finds its record: by `_id`, or (signed out) by the filter it must use. */
-  const locator = (role: Role, c: CollectionName, doc: Record<string, unknown>) => {
+  const locator = (role: TriedRole, c: CollectionName, doc: Record<string, unknown>) => {
     const must = policy[c][role]?.mustFilter?.[0];
     return must
       ? [[must, String(doc[must])] as [string, string]]

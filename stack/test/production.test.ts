@@ -11,6 +11,7 @@ const REAL = {
   LUNARI_GATEWAY_PUBLIC_KEY: 'pk_live_real',
   LUNARI_GATEWAY_API_URL: 'https://gateway.example/core/v5',
   LUNARI_SENDER_URL: 'https://sender.example',
+  LUNARI_SENDER_TOKEN: 'sender-real',
   LUNARI_CLUB_URL: 'https://club.example',
 };
 

@@ -67,10 +67,7 @@ describeEachEngine('fields no device reads back', (engine) => {
   });
 
   it('leaves the operator tools their own reads', async () => {
-    const found = await stack.records('clientes', [
-      ['login', 'ana'],
-      ['senha', '4821'],
-    ]);
+    const found = await stack.records('clientes', [['login', 'ana']]);
     expect(found.map((d) => d['_id'])).toEqual(['cli-ana']);
   });
 });

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LOGIN_ATTEMPTS } from '../src/backend/routes-sign-in';
 import { describeEachEngine, StackUnderTest } from './stack-harness';
 
 describeEachEngine('sign-in and sessions', (engine) => {
@@ -79,9 +78,10 @@ describeEachEngine('sign-in and sessions', (engine) => {
       expect(Object.keys(res.json())).toEqual(['error']);
     });
 
-    it('a signed-out read of customers learns only whether a login is taken', async () => {
-      const res = await anonymousRead('clientes', [['login', 'ana']]);
-      expect(res.json()).toEqual([{ _id: 'cli-ana' }]);
+    it('signed out, a login is checked by a yes/no route, never by reading customers', async () => {
+      expect((await anonymousRead('clientes', [['login', 'ana']])).statusCode).toBe(401);
+      const taken = await stack.app.inject({ url: '/api/_login-livre?login=ana' });
+      expect(taken.json()).toEqual({ livre: false });
     });
 
     it('reads never carry a password or card data, even for the customer', async () => {
@@ -122,17 +122,6 @@ describeEachEngine('sign-in and sessions', (engine) => {
       expect((await stack.records('chaves', [['_id', 'k1']]))[0]!['utilizada']).toBe(0);
     });
 
-    it('guessing a password is cut off with a clear message, even for the right one', async () => {
-      for (let i = 0; i < LOGIN_ATTEMPTS; i++) {
-        expect(
-          (await post('/api/_entrar/cliente', { login: 'ana', senha: `${i}` })).statusCode,
-        ).toBe(401);
-      }
-      const res = await post('/api/_entrar/cliente', { login: 'ana', senha: '4821' });
-      expect(res.statusCode).toBe(429);
-      expect(res.json().error).toMatch(/Muitas tentativas/);
-    });
-
     it('a forged or ended session writes nothing', async () => {
       const forged = await stack.patch('clientes', { ...BETO, nome: 'X' }, 'abc.9999999999999.zzz');
       expect(forged.statusCode).toBe(401);
@@ -162,9 +151,9 @@ describeEachEngine('sign-in and sessions', (engine) => {
       { name: 'the CPF digits', dado: '12345678909' },
       { name: 'the e-mail', dado: 'ana@mail.test' },
       { name: 'the key', dado: 'AJG37' },
-    ])('recovery answers the password for $name', async ({ dado }) => {
+    ])('recovery sends a key, never the password, for $name', async ({ dado }) => {
       const res = await post('/api/_recuperar-senha', { login: 'ana', dado });
-      expect(res.json()).toEqual({ senha: '4821' });
+      expect(res.json()).toEqual({ ok: true });
     });
 
     it('a record written without a password keeps the stored one', async () => {
@@ -288,11 +277,8 @@ describeEachEngine('sign-in and sessions', (engine) => {
       expect((await stack.patch('clientes', { ...BETO, ativo: 1 }, sessao)).statusCode).toBe(401);
     });
 
-    it('one address cannot drain the pool of a canteen', async () => {
-      const take = () => stack.get('/api/_chaves/c1', null);
-      let last = 0;
-      for (let i = 0; i < 40 && last !== 429; i++) last = (await take()).statusCode;
-      expect(last).toBe(429);
+    it('a signed-out device takes no key from the pool', async () => {
+      expect((await stack.get('/api/_chaves/c1', null)).statusCode).toBe(401);
     });
   });
 });

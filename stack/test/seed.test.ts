@@ -27,7 +27,7 @@ describe('demo data', () => {
       c: 'clientes',
       q: [
         ['login', 'ana'],
-        ['senha', '4821'],
+        ['ativo', '1'],
       ],
     },
     {
@@ -35,7 +35,7 @@ describe('demo data', () => {
       c: 'clientes',
       q: [
         ['login', 'bruno'],
-        ['senha', '1234'],
+        ['ativo', '1'],
       ],
     },
     {
@@ -67,7 +67,7 @@ describe('demo data', () => {
       c: 'colaboradores',
       q: [
         ['login', 'marta'],
-        ['senha', '2468'],
+        ['id_conta', 'conta-lua-nova'],
       ],
     },
     {
@@ -153,6 +153,23 @@ describe('demo data', () => {
       chavesecreta: stack.config.gatewaySecretKey,
       celCodArea: expect.any(String),
     });
+  });
+
+  it.each([
+    { name: 'a customer', url: '/api/_entrar/cliente', login: 'ana', senha: '4821', weak: false },
+    { name: 'a weak one', url: '/api/_entrar/cliente', login: 'bruno', senha: '1234', weak: true },
+    { name: 'the cashier', url: '/api/_entrar/colaborador', login: 'marta', senha: '2468' },
+  ])('stores the demo passwords hashed, and $name signs in with the known one', async (row) => {
+    const collection = row.url.endsWith('cliente') ? 'clientes' : 'colaboradores';
+    const [stored] = await stack.records(collection, [['login', row.login]]);
+    expect(stored!['senha']).toMatch(/^scrypt\$\d+\$8\$1\$/);
+    const res = await stack.app.inject({
+      method: 'POST',
+      url: row.url,
+      payload: { login: row.login, senha: row.senha },
+    });
+    expect(res.statusCode).toBe(200);
+    if (row.weak !== undefined) expect(res.json().clientes[0]._senha_fraca).toBe(row.weak);
   });
 
   it(`has ${POOL_SIZE} free keys per canteen, customer keys among the used ones`, async () => {

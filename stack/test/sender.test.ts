@@ -25,13 +25,24 @@ afterEach(async () => {
 // The sign-in message as the app writes it, percent-encoded as one path segment.
 const KEY_TEXT =
   'Sua chave Lunari é *4821*.  \n\n _Daqui a pouco, filas serão coisas do passado_ 🚀';
-const send = (number: string, text: string) =>
+const send = (number: string, text: string, token: string | null = config.senderToken) =>
   app.inject({
     url: `/sender/msgWhats/brixo/${encodeURIComponent(number)}/${encodeURIComponent(text)}`,
+    headers: token === null ? {} : { authorization: `Bearer ${token}` },
   });
 const messages = (query = '') => app.inject({ url: `/sender/sandbox/messages${query}` });
 
 describe('WhatsApp sender sandbox', () => {
+  it.each([
+    { name: 'a phone, with no token', token: null },
+    { name: 'a made-up token', token: 'guess' },
+    { name: 'the service token of the app', token: 'a1b2c3' },
+  ])('answers only the back end: $name gets 401 and sends nothing', async ({ token }) => {
+    const res = await send('5511987654321', KEY_TEXT, token);
+    expect(res.statusCode).toBe(401);
+    expect((await messages()).json()).toEqual([]);
+  });
+
   it('takes the sign-in message, answers JSON and lists it decoded, newest first', async () => {
     const first = await send('5511987654321', KEY_TEXT);
     expect(first.statusCode).toBe(200);

@@ -26,7 +26,6 @@ describe('config.json', () => {
     expect(res.json()).toEqual({
       backendUrl: 'http://10.0.2.2:8100/api',
       relayUrl: 'http://10.0.2.2:8100/relay',
-      senderUrl: 'http://10.0.2.2:8100/sender',
       clubUrl: 'http://10.0.2.2:8100/api/_clube',
       gatewayUrl: 'http://10.0.2.2:8100/api/_gateway/core',
       gatewayPublicUrl: 'http://10.0.2.2:8100/gateway/core',

@@ -71,9 +71,66 @@ export class Access {
     return list;
   }
 
-  /** The password, when the datum matches the customer's records exactly. */
-  recuperarSenha(login: string, dado: string, timeout: number): Promise<{ senha: string }> {
-    return this.server.postServer('/_recuperar-senha', { login, dado }, timeout);
+  /** Asks the back end to send a reset key to the WhatsApp of the customer the datum matches. */
+  async recuperarSenha(login: string, dado: string, timeout: number): Promise<void> {
+    await this.server.postServer('/_recuperar-senha', { login, dado }, timeout);
+  }
+
+  /** Sets a new password with the reset key sent by WhatsApp. */
+  async novaSenha(login: string, chave: string, nova: string, timeout: number): Promise<void> {
+    await this.server.postServer('/_nova-senha', { login, chave, nova }, timeout);
+  }
+
+  /**
+   * Changes the signed-in customer's password; the back end checks the current one. Answers
+   * whether the new one is a weak one; a wrong current one is a 403.
+   */
+  async trocarSenha(atual: string, nova: string, timeout: number): Promise<{ fraca: boolean }> {
+    const answer = await this.server.postServer<{ _senha_fraca?: unknown; sessao?: unknown }>(
+      '/_trocar-senha',
+      { atual, nova },
+      timeout,
+    );
+    // The back end ended every session of the old password and handed this device a new one.
+    if (typeof answer.sessao === 'string') await this.session.start(answer.sessao);
+    return { fraca: answer._senha_fraca === true };
+  }
+
+  /** Whether no customer has this login yet. */
+  async loginLivre(login: string, timeout: number): Promise<boolean> {
+    const answer = await this.server.getServer<{ livre?: unknown }>(
+      `/_login-livre?login=${encodeURIComponent(login)}`,
+      timeout,
+    );
+    return answer?.livre === true;
+  }
+
+  /** Confirms a mobile number for a registration with the key sent to it; "chave" for a wrong key. */
+  async conferirChave(telefone: string, chave: string, timeout: number): Promise<true | 'chave'> {
+    try {
+      await this.server.postServer('/_conferir-chave', { telefone, chave }, timeout);
+      return true;
+    } catch (err) {
+      if (err instanceof ServerFailure && err.status === 401) return 'chave';
+      throw err;
+    }
+  }
+
+  /** Registers a customer on the back end, which signs the new customer in; the stored record. */
+  async cadastrar<T>(campos: Record<string, string>, timeout: number): Promise<T> {
+    const [cliente] = await this.entrar<T>('/_cadastro', campos, 'clientes', timeout, true);
+    if (!cliente) throw new ServerFailure('status', 'Cadastro sem cliente', 500);
+    return cliente;
+  }
+
+  /** A key of the canteen's pool for the signed-in customer who has none; undefined if none came. */
+  async chaveCliente(timeout: number): Promise<string | undefined> {
+    const answer = await this.server.postServer<{ qrcode?: unknown }>(
+      '/_chave-cliente',
+      {},
+      timeout,
+    );
+    return typeof answer.qrcode === 'string' && answer.qrcode !== '' ? answer.qrcode : undefined;
   }
 
   /** Whether `senha` is the password of the signed-in customer, or of `idCliente` at a station. */

@@ -23,12 +23,28 @@ export class CardWallet {
   private readonly server = inject(Server);
 
   async salvarCartao(cliente: Cliente, card: CardData & { cpf: unknown }): Promise<CardSaveResult> {
+    const token = await this.tokenizar(card);
+    return token.ok ? this.guardar(cliente, token.token, card.cpf) : token;
+  }
+
+  /** The card as a single-use token (the gateway checks the card here, with the public key). */
+  async tokenizar(
+    card: CardData,
+  ): Promise<{ ok: true; token: string } | { ok: false; msg: string }> {
     const token = await this.pagarme.jsonBaseToken(card);
     if (token.msg !== undefined) return { ok: false, msg: token.msg };
+    return { ok: true, token: token.token };
+  }
+
+  /**
+   * Keeps the tokenised card on the gateway's customer, which the back end makes from the
+   * customer record as stored there: whatever the card needs (CPF, e-mail) must be stored first.
+   */
+  async guardar(cliente: Cliente, token: string, cpf: unknown): Promise<CardSaveResult> {
     try {
       const saved = await this.server.postServer<Cliente>(
         '/cartao-cliente/',
-        { id_cliente: cliente._id, token: token.token, cartao_cpf: String(card.cpf ?? '') },
+        { id_cliente: cliente._id, token, cartao_cpf: String(cpf ?? '') },
         TEMPO,
       );
       if (!saved || typeof saved !== 'object' || saved._id !== cliente._id) {

@@ -8,7 +8,9 @@ import { provideTestPlatform } from '../testing/provide-test-platform';
 import { BaseLocal } from './base-local';
 import {
   MSG_CANCELADO,
-  MSG_NAO_DEVOLVIDO,
+  MSG_DEVOLUCAO_PEDIDA,
+  MSG_INDISPONIVEL,
+  MSG_NAO_CANCELA,
   OrderLife,
   OrderState,
   canCancel,
@@ -159,7 +161,7 @@ describe('the life of an order', () => {
       ]);
     });
 
-    it('gives the money back on the gateway and its payment record stops counting', async () => {
+    it('gives the money back on the gateway, leaving its payment record to the back end', async () => {
       http.json(CHARGES, { id: 'ch_9', status: 'canceled' });
       const state = await opened(pago());
       await life.requestCancel(state);
@@ -167,22 +169,56 @@ describe('the life of an order', () => {
       expect(http.sent.filter((r) => r.method === 'DELETE').map((r) => r.url)).toEqual([
         `${CHARGES}ch_9`,
       ]);
-      expect(sentTo('registros')).toEqual([expect.objectContaining({ _id: 'r9', cancelado: 1 })]);
+      // The back end takes the money back by a movement of its own when the gateway refunds.
+      expect(sentTo('registros')).toEqual([]);
       expect(storedSale()).toMatchObject({ status_venda: 'cancelada' });
       // Nothing was taken from a balance, so nothing goes onto one.
       expect(saldo()).toBe(0);
       expect(toasts()).toContain(MSG_CANCELADO);
     });
 
-    it('keeps the order as it is when the gateway will not give the money back', async () => {
+    it('cancels on the back end first, and hands it the refund the gateway will not make now', async () => {
       http.json(CHARGES, { message: 'Charge cannot be canceled.' }, 422);
+      http.json(`${API}/pagamentos/devolucao`, { id: 'dev-ch_9', estado: 'devolvendo' });
       const state = await opened(pago());
       await life.requestCancel(state);
       await vi.advanceTimersByTimeAsync(10);
-      expect(toasts()).toEqual([MSG_NAO_DEVOLVIDO]);
-      expect(state.sale()).toMatchObject({ status_venda: 'pendente' });
-      expect(sentTo('vendas')).toEqual([]);
+      expect(toasts()).toEqual([MSG_DEVOLUCAO_PEDIDA, MSG_CANCELADO]);
+      expect(state.sale()).toMatchObject({ status_venda: 'cancelada' });
+      expect(sentTo('vendas')[0]).toMatchObject({ status_venda: 'cancelada' });
+      const handed = http.sent.filter((r) => r.url === `${API}/pagamentos/devolucao`);
+      expect(handed.map((r) => JSON.parse(r.body!))).toEqual([{ cobranca: 'ch_9' }]);
       expect(sentTo('registros')).toEqual([]);
+    });
+
+    it('served by the counter meanwhile: the back end refuses the cancel, nothing is refunded', async () => {
+      const served = { ...pago(), status_venda: 'atendida' };
+      http.on((r) => r.method === 'PATCH' && r.url.endsWith('/_default/vendas'), {
+        status: 409,
+        text: JSON.stringify({
+          error: 'Venda já atendida: não pode ser cancelada',
+          registro: served,
+        }),
+      });
+      const state = await opened(pago());
+      await life.requestCancel(state);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(toasts()).toEqual([MSG_NAO_CANCELA]);
+      expect(http.sent.filter((r) => r.method === 'DELETE')).toEqual([]);
+      expect(state.sale()).toMatchObject({ status_venda: 'atendida' });
+    });
+
+    it('sold out when validated: the paid charge is given back before the order is cancelled', async () => {
+      http.json(CHARGES, { id: 'ch_9', status: 'canceled' });
+      http.json(PRODUTOS, [{ ...produto('p1'), estoque: 0 }, produto('p7')]);
+      http.json(VENDAS, []);
+      const state = await opened(venda({ pagto_forma: 'cartao_credito', pagto_id: 'ch_9' }));
+      expect(await life.check(state)).toBe('refused');
+      expect(http.sent.filter((r) => r.method === 'DELETE').map((r) => r.url)).toEqual([
+        `${CHARGES}ch_9`,
+      ]);
+      expect(state.sale()).toMatchObject({ status_venda: 'cancelada' });
+      expect(toasts()).toContain(MSG_INDISPONIVEL);
     });
   });
 

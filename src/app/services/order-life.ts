@@ -1,10 +1,11 @@
 import { Injectable, WritableSignal, inject } from '@angular/core';
 import { toReais } from '../../domain/money';
-import { Cliente, Registro, Venda, refId } from '../../domain/records';
+import { Cliente, Venda, refId } from '../../domain/records';
+import { BackendPayments } from './backend-payments';
 import { BaseLocal } from './base-local';
 import { PagarmeClient } from './pagarme-client';
 import { query } from './query';
-import { Server, refusalOf } from './server';
+import { Server, recordOfConflict, refusalOf } from './server';
 import { Uteis } from './uteis';
 
 /** Back-end reads of an order answer within 8 s (the client doubles the argument). */
@@ -18,8 +19,8 @@ export const MSG_CANCELADO = 'Pedido cancelado !';
 export const MSG_NAO_CANCELA = 'Não é mais possível cancelar esse pedido.';
 export const MSG_FALHA = 'Houve alguma falha. Tente novamente.';
 export const MSG_SINCRONIZADA = 'Venda atendida e sincronizada.';
-export const MSG_NAO_DEVOLVIDO =
-  'Não foi possível devolver o pagamento agora. O pedido segue ativo; tente cancelar de novo.';
+export const MSG_DEVOLUCAO_PEDIDA =
+  'Não conseguimos devolver o pagamento agora: a devolução foi pedida e será feita automaticamente.';
 
 /**
  * One order as a view holds it. Every step reads these again after each wait: a relay message
@@ -109,6 +110,7 @@ export class OrderLife {
   private readonly server = inject(Server);
   private readonly uteis = inject(Uteis);
   private readonly gateway = inject(PagarmeClient);
+  private readonly payments = inject(BackendPayments);
 
   /** A served sale not yet settled: settled on the phone, without asking the back end. */
   async settleServed(state: OrderState): Promise<void> {
@@ -142,6 +144,8 @@ export class OrderLife {
     if (lines.length === 0) return 'unchanged';
     const check = await this.server.checkDisponibilidadeProduto(lines);
     if (!check.stDisponibilidadeProdutos) {
+      // Paid at the gateway for a sale that cannot be made: the money goes back first.
+      await this.refundCharge(state, this.current(state));
       await this.cancel(state, false);
       await this.toast(MSG_INDISPONIVEL, 3500);
       return 'refused';
@@ -234,7 +238,8 @@ export class OrderLife {
   async requestCancel(state: OrderState): Promise<void> {
     const v = this.current(state);
     if (!v._sync) {
-      if (await this.refundCharge(state, v)) await this.cancel(state, false);
+      await this.refundCharge(state, v);
+      await this.cancel(state, false);
       return;
     }
     let answer: unknown;
@@ -247,10 +252,20 @@ export class OrderLife {
       await this.toast(MSG_FALHA, 3500, 'error');
       return;
     }
-    const remote = answer[0] as Venda;
+    let remote = answer[0] as Venda;
     if (remote.status_venda === 'pendente') {
-      if (await this.refundCharge(state, v)) await this.cancel(state, true);
-      return;
+      // Cancel and serve are one decision, the back end's: only a cancellation it took refunds.
+      const decided = await this.decideCancel(state);
+      if (decided === true) {
+        await this.refundCharge(state, v);
+        await this.cancel(state, true, true);
+        return;
+      }
+      if (!decided) {
+        await this.toast(MSG_FALHA, 3500, 'error');
+        return;
+      }
+      remote = decided;
     }
 
     await this.toast(MSG_NAO_CANCELA, 3500);
@@ -267,7 +282,7 @@ export class OrderLife {
    * the stock and today's counts of its products back), and then shows the balance the back end
    * holds, which counts whatever was paid outside the balance.
    */
-  async cancel(state: OrderState, tellServer: boolean): Promise<void> {
+  async cancel(state: OrderState, tellServer: boolean, decided = false): Promise<void> {
     const cancelled = this.update(state, { _sync: true, status_venda: 'cancelada' });
     await this.storeSale(cancelled);
 
@@ -288,8 +303,11 @@ export class OrderLife {
       if (now) {
         sends.push(this.server.pathServer('clientes', now).catch(() => this.log('clientes')));
       }
-      // The back end gives the units back to stock with the cancellation.
-      sends.push(this.server.pathServer('vendas', cancelled).catch(() => this.log('vendas')));
+      // The back end gives the units back to stock with the cancellation; one it already took
+      // is not sent again.
+      if (!decided) {
+        sends.push(this.server.pathServer('vendas', cancelled).catch(() => this.log('vendas')));
+      }
     }
     await this.toast(MSG_CANCELADO, 3500);
     await Promise.all(sends);
@@ -297,34 +315,32 @@ export class OrderLife {
   }
 
   /**
-   * A multi-canteen customer has no balance to spend, so cancelling a sale paid by card or PIX
-   * gives the money back on the gateway, and its payment record no longer counts. False (the
-   * person told) when the gateway would not give it back: the order then stays as it is.
+   * Asks the back end to cancel the sale: true when it did; the sale as the back end holds it
+   * when it had already been served (or otherwise moved on); undefined when it could not be asked.
    */
-  private async refundCharge(state: OrderState, v: Venda): Promise<boolean> {
-    if (!paidAtGateway(v, state.customer())) return true;
+  private async decideCancel(state: OrderState): Promise<true | Venda | undefined> {
+    const cancelled = { ...this.current(state), _sync: true, status_venda: 'cancelada' };
+    try {
+      await this.server.pathServer('vendas', cancelled);
+      return true;
+    } catch (err) {
+      return recordOfConflict<Venda>(err);
+    }
+  }
+
+  /**
+   * A multi-canteen customer has no balance to spend, so cancelling a sale paid by card or PIX
+   * gives the money back on the gateway; the back end then answers its payment record with a
+   * movement that takes the money back. When the gateway will not give it back now, the back
+   * end is handed the refund and retries it until it is done; the customer is told.
+   */
+  private async refundCharge(state: OrderState, v: Venda): Promise<void> {
+    if (!paidAtGateway(v, state.customer())) return;
     const chargeId = String(v.pagto_id);
     const res = await this.gateway.cancelCharge(chargeId).catch(() => ({ canceled: false }));
-    if (!res.canceled) {
-      await this.toast(MSG_NAO_DEVOLVIDO, 3500, 'error');
-      return false;
-    }
-    let records: Registro[] = [];
-    try {
-      const found = await this.server.getServer<Registro[]>(
-        query('registros', { id_tipo: chargeId }),
-        TIMEOUT,
-      );
-      if (Array.isArray(found)) records = found;
-    } catch {
-      this.log('registros (read)');
-    }
-    for (const r of records.filter((r) => r.tipo_registro === 'venda')) {
-      await this.server
-        .pathServer('registros', { ...r, cancelado: 1 })
-        .catch(() => this.log('registros'));
-    }
-    return true;
+    if (res.canceled) return;
+    await this.payments.refundLater(chargeId).catch(() => this.log('devolução'));
+    await this.toast(MSG_DEVOLUCAO_PEDIDA, 3500, 'error');
   }
 
   private current(state: OrderState): Venda {

@@ -12,4 +12,24 @@ export class OrderViewEvents {
   notifyClosed(): void {
     this.closes.next();
   }
+
+  private coming = 0;
+  private readonly opens = new Subject<void>();
+
+  /** Each time an announced order view is on screen, or will not come after all. */
+  readonly opened: Observable<void> = this.opens.asObservable();
+
+  /** An order view is on its way (the menu closed to make room for it) but not on screen yet. */
+  get opening(): boolean {
+    return this.coming > 0;
+  }
+
+  announceOpening(): void {
+    this.coming++;
+  }
+
+  notifyOpened(): void {
+    if (this.coming > 0) this.coming--;
+    this.opens.next();
+  }
 }

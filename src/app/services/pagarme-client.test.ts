@@ -153,7 +153,7 @@ describe('PagarmeClient', () => {
           {
             payment_method: 'pix',
             pix: {
-              expires_in: '52134613',
+              expires_in: '600',
               additional_information: [{ name: ' Cantina Central ', value: '1' }],
             },
           },
@@ -289,8 +289,17 @@ describe('PagarmeClient', () => {
       { name: '422 on the card', answer: status(422, crlf(invalidCardBody)), msg: MSG_CARTAO },
       { name: '422 on the address', answer: status(422, invalidAddressBody), msg: MSG_ENDERECO },
       { name: '401', answer: status(401, deniedBody), msg: MSG_DADOS },
-      { name: 'an error without text', answer: status(500), msg: MSG_FALHA },
-      { name: 'no answer', answer: 'unavailable' as const, msg: MSG_DADOS },
+      // No answer: the order may exist, so a retry names the same order.
+      {
+        name: 'an error without text',
+        answer: status(500),
+        result: { status: 'failed', msg: MSG_FALHA, semResposta: true },
+      },
+      {
+        name: 'no answer',
+        answer: 'unavailable' as const,
+        result: { status: 'failed', msg: MSG_DADOS, semResposta: true },
+      },
     ])('$name', async ({ answer, result, msg }) => {
       http.on(ORDERS, answer);
       await expect(client.jsonBaseCartao(conta(), cliente(), pedido())).resolves.toEqual(
@@ -307,10 +316,11 @@ describe('PagarmeClient', () => {
         Authorization: DEFAULT_AUTH,
       });
       expect(sentBody()).toEqual({
+        code: 'r-0001',
         items: [
           {
-            id: 'cli-0001',
-            code: 'cli-0001',
+            id: 'r-0001',
+            code: 'r-0001',
             amount: '700',
             description: ' Cantina Central ',
             quantity: 1,

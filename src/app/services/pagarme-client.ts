@@ -19,6 +19,8 @@ export interface PagarmeResult {
   qrcode?: string;
   qr_code_url?: string;
   msg?: string;
+  /** No answer came (the network or the gateway failed): the order may exist all the same. */
+  semResposta?: true;
 }
 
 /** The outcome of cancelling a charge; `msg` is the gateway's status or its refusal. */
@@ -43,8 +45,9 @@ export const MSG_CARTAO = 'Cartão de Crédito inválido';
 export const MSG_DADOS = 'Cartão de Crédito ou dados cadastrais incompletos ou inválidos';
 export const MSG_FALHA = 'Falha na aprovação. Verifique com sua operadora de cartão.';
 
-/** Seconds a PIX charge stays payable. */
-const PIX_EXPIRES_IN = '52134613';
+/** Seconds a PIX charge stays payable: the checkout's window (as the back end's own charges). */
+export const PIX_WINDOW_S = 600;
+const PIX_EXPIRES_IN = String(PIX_WINDOW_S);
 
 const is2xx = (status: number) => status >= 200 && status < 300;
 const withoutCrLf = (text: string) => text.replace(/\r\n/g, '');
@@ -236,11 +239,13 @@ export class PagarmeClient {
     // The card's holder document, or the customer's own when the card record has none.
     const document = str(cliente['cartao_cpf']) || str(cliente['cpf_cnpj']);
     const gatewayCustomer = str(cliente['id_cliente_gateway']);
+    // The order's own id names the order and its item: a retry is found by it at the gateway.
     const body = {
+      code: str(request._id),
       items: [
         {
-          id: str(cliente['_id']),
-          code: str(cliente['_id']),
+          id: str(request._id),
+          code: str(request._id),
           amount: amount(request.valor),
           description: str(conta['nome']),
           quantity: 1,
@@ -269,7 +274,12 @@ export class PagarmeClient {
     };
     const outcome = await this.gateway('POST', '/v5/orders', body);
     if (outcome instanceof Error || !is2xx(outcome.status)) {
-      return { status: 'failed', msg: cardErrorMsg(errorText(outcome)) };
+      const lost = outcome instanceof Error || outcome.status >= 500;
+      return {
+        status: 'failed',
+        msg: cardErrorMsg(errorText(outcome)),
+        ...(lost ? { semResposta: true as const } : {}),
+      };
     }
     try {
       return this.cardResult(parseAnswer(withoutCrLf(outcome.text)));

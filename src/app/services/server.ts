@@ -202,9 +202,14 @@ export class Server {
    * fails with the back end's own `message` as its text, fit to show ("" when it has none). Fails
    * with "timer" after twice `timeout` ms.
    */
-  async postServer<T = unknown>(path: string, body: object, timeout: number): Promise<T> {
+  async postServer<T = unknown>(
+    path: string,
+    body: object,
+    timeout: number,
+    method: 'POST' | 'DELETE' = 'POST',
+  ): Promise<T> {
     const req: HttpRequest = {
-      method: 'POST',
+      method,
       url: this.settings.backendUrl + path,
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),

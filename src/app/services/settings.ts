@@ -29,7 +29,6 @@ export abstract class Settings {
    */
   abstract readonly serviceToken: string;
   abstract readonly relayUrl: string;
-  abstract readonly senderUrl: string;
   abstract readonly clubUrl: string;
   /**
    * The club's `Authorization` value, for a club the app reads directly. Empty when the club is
@@ -68,14 +67,7 @@ export class SettingsError extends Error {
   override name = 'SettingsError';
 }
 
-const URL_FIELDS = [
-  'backendUrl',
-  'relayUrl',
-  'senderUrl',
-  'clubUrl',
-  'gatewayUrl',
-  'websiteUrl',
-] as const;
+const URL_FIELDS = ['backendUrl', 'relayUrl', 'clubUrl', 'gatewayUrl', 'websiteUrl'] as const;
 const TEXT_FIELDS = ['privacyContact', 'operatorCnpj'] as const;
 const ACCOUNT_FIELDS: (keyof PaymentAccount)[] = [
   'chavepublica',

@@ -120,7 +120,7 @@ describe('Uteis', () => {
     expect(loadings.dismissed).toBe(1);
     await uteis.presentAlert('Atenção', 'Sub', 'Mensagem');
     expect(alerts.shown).toEqual([
-      { header: 'Atenção', subHeader: 'Sub', message: 'Mensagem', buttons: ['OK'] },
+      { header: 'Atenção', subHeader: 'Sub', message: 'Mensagem', buttons: ['Ok'] },
     ]);
   });
 });

@@ -87,7 +87,7 @@ export class Uteis {
   }
 
   async presentAlert(header: string, subHeader: string, message: string): Promise<void> {
-    const alert = await this.alerts.create({ header, subHeader, message, buttons: ['OK'] });
+    const alert = await this.alerts.create({ header, subHeader, message, buttons: ['Ok'] });
     await alert.present();
   }
 

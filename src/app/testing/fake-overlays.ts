@@ -58,6 +58,11 @@ export class FakeOverlayController {
     return open ? open.dismiss(data, role) : false;
   }
 
+  /** The newest overlay presented and still open, as Ionic's `getTop`. */
+  async getTop(): Promise<FakeOverlay | undefined> {
+    return [...this.created].reverse().find((o) => o.presented && !o.dismissedWith);
+  }
+
   last(): FakeOverlay | undefined {
     return this.created[this.created.length - 1];
   }

@@ -58,9 +58,84 @@ export class FakeWalletBackend {
     return this.http.sent.filter((r) => r.url.includes('/atualizar-saldo-cliente/')).length;
   }
 
+  /** Top-ups the back end was asked to charge, as bodies. */
+  topUps(): Rec[] {
+    return this.http.sent
+      .filter((r) => r.method === 'POST' && r.url === `${API}/pagamentos/recarga`)
+      .map((r) => JSON.parse(r.body!) as Rec);
+  }
+
+  /** The payments the phone asked about, in order. */
+  looks(): string[] {
+    return this.http.sent
+      .filter((r) => r.method === 'GET' && r.url.startsWith(`${API}/pagamentos/`))
+      .map((r) => decodeURIComponent(r.url.slice(`${API}/pagamentos/`.length)));
+  }
+
+  /** The back end's checkout: a pending record before the charge, settled by the charge's status. */
+  private payment(req: HttpRequest, path: string): HttpResponse {
+    const view = (r: Rec) => ({
+      id: r['id_pedido'],
+      estado: r['pagto_estado'],
+      valor: r['valor'],
+      forma: 'pix',
+      ...(r['pagto_estado'] === 'aguardando'
+        ? {
+            pix: {
+              qr_code: r['pix_copia_cola'],
+              qr_code_url: '',
+              expira_em: r['pagto_expira'],
+            },
+          }
+        : {}),
+      ...(r['pagto_estado'] === 'expirado'
+        ? { mensagem: 'Pagamento expirado. Gere um novo código.' }
+        : {}),
+    });
+    if (req.method === 'POST' && path === 'recarga') {
+      const body = JSON.parse(req.body!) as { id: string; valor: number };
+      const charge = `ch_test_${this.nextCharge++}`;
+      this.charges.set(charge, 'pending');
+      const r: Rec = {
+        _id: `pagto-${body.id}`,
+        id_pedido: body.id,
+        id_conta: 'ct1',
+        id_cliente: 'c1',
+        tipo_registro: 'recarga',
+        forma_pagto: 'pix',
+        dt_registro: '2026-03-10 12:00:00',
+        id_tipo: charge,
+        valor: body.valor,
+        cancelado: 1,
+        pagto_estado: 'aguardando',
+        pagto_expira: new Date(Date.now() + 10 * 60_000).toISOString(),
+        pix_copia_cola: pixOrderPending().charges[0].last_transaction.qr_code,
+      };
+      this.registros.set(String(r['_id']), r);
+      return ok(view(r));
+    }
+    const r = this.registros.get(`pagto-${path}`);
+    if (!r) return { status: 404, text: '{"error":"Pagamento não encontrado"}' };
+    const status = this.charges.get(String(r['id_tipo']));
+    if (req.method === 'DELETE') {
+      if (r['pagto_estado'] === 'aguardando') r['pagto_estado'] = 'cancelado';
+      this.charges.set(String(r['id_tipo']), 'canceled');
+    } else if (r['pagto_estado'] === 'aguardando') {
+      if (status === 'paid') {
+        r['pagto_estado'] = 'pago';
+        r['cancelado'] = 0;
+      } else if (Date.now() > Date.parse(String(r['pagto_expira']))) {
+        r['pagto_estado'] = 'expirado';
+      }
+    }
+    return ok(view(r));
+  }
+
   private backend(req: HttpRequest): HttpResponse | 'unavailable' {
     if (this.offline) return 'unavailable';
     const url = new URL(req.url);
+    const payment = /\/pagamentos\/([^/]+)$/.exec(url.pathname);
+    if (payment) return this.payment(req, decodeURIComponent(payment[1]));
     if (req.method === 'PATCH') {
       if (this.failPatches) return { status: 500, text: '{}' };
       const doc = JSON.parse(req.body!) as Rec;

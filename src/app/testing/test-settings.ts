@@ -4,7 +4,6 @@ export const TEST_SETTINGS_JSON = {
   backendUrl: 'https://backend.test/api',
   serviceToken: 'tok123',
   relayUrl: 'https://relay.test',
-  senderUrl: 'https://sender.test',
   clubUrl: 'https://club.test/superapp',
   clubToken: 'club.jwt.token',
   gatewayUrl: 'https://gateway.test/core',

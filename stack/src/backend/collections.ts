@@ -19,6 +19,11 @@ export const COLLECTIONS = [
   'categorias',
   'cursos',
   'chaves',
+  // The family account: guardians, their links to dependents, invites of co-guardians, classes.
+  'responsaveis',
+  'vinculos',
+  'convites',
+  'turmas',
 ] as const;
 
 export type CollectionName = (typeof COLLECTIONS)[number];
@@ -68,6 +73,8 @@ export const INDEXES: Readonly<Record<CollectionName, readonly (readonly string[
     ['id_tipo'],
     ['id_conta', 'cancelado', 'dt_registro'],
     ['tipo_registro', 'dt_registro'],
+    // The reconciler's look at the charges the back end runs.
+    ['pagto_estado'],
   ],
   caixa: [['id_conta', 'id_colaborador']],
   colaboradores: [['login']],
@@ -76,6 +83,10 @@ export const INDEXES: Readonly<Record<CollectionName, readonly (readonly string[
   categorias: [['id_conta']],
   cursos: [['id_conta']],
   chaves: [['id_conta', 'utilizada']],
+  responsaveis: [['telefone']],
+  vinculos: [['id_responsavel'], ['id_cliente'], ['id_titular']],
+  convites: [['id_responsavel']],
+  turmas: [['id_conta']],
 };
 
 /** A document field name as queries may use it: letters, digits and underscores. */

@@ -43,6 +43,8 @@ export function sendError(err: FastifyError, request: FastifyRequest, reply: Fas
   // A JSON syntax error thrown by the body parser carries no status of its own.
   if (err instanceof SyntaxError) message = FRIENDLY['FST_ERR_CTP_INVALID_JSON_BODY']!;
   const registro = (err as { registro?: unknown }).registro;
+  const retryAfter = (err as { retryAfterSeconds?: unknown }).retryAfterSeconds;
+  if (typeof retryAfter === 'number') void reply.header('retry-after', String(retryAfter));
   void reply.code(status).send(registro ? { error: message, registro } : { error: message });
 }
 

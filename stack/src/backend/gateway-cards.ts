@@ -33,6 +33,7 @@ export class GatewayCards {
     method: 'GET' | 'POST' | 'DELETE',
     path: string,
     body?: object,
+    extraHeaders: Record<string, string> = {},
   ): Promise<GatewayAnswer> {
     let res: Response;
     try {
@@ -41,6 +42,7 @@ export class GatewayCards {
         headers: {
           Authorization: `Basic ${Buffer.from(`${this.secretKey}:`).toString('base64')}`,
           ...(body ? { 'Content-Type': 'application/json' } : {}),
+          ...extraHeaders,
         },
         ...(body ? { body: JSON.stringify(body) } : {}),
         signal: AbortSignal.timeout(GATEWAY_TIMEOUT_MS),

@@ -8,8 +8,11 @@ import { gatewayProxyRoutes } from './routes-gateway-proxy';
 import { cardRoutes, type CardRouteOptions } from './routes-cards';
 import { collectionRoutes, MAX_BODY_BYTES } from './routes-collections';
 import { specialRoutes } from './routes-operations';
+import { registrationRoutes } from './people/routes-registration';
 import { signInRoutes, type SendText } from './routes-sign-in';
+import { familyRoutes } from './people/family';
 import { webhookRoutes } from './routes-webhook';
+import { moneyRoutes } from './money/routes';
 import { clubProxyRoutes, type ClubProxyOptions } from './routes-club-proxy';
 import { Sessions } from './sessions';
 import { shiftRoutes } from './shifts/routes-shifts';
@@ -21,7 +24,7 @@ export interface BackendOptions {
   sessionSecret?: string;
   /** Sessions shared with the other parts of the stack; made from the options when absent. */
   sessions?: Sessions;
-  /** Sends the multi-canteen sign-in key; without it no key goes out. */
+  /** Sends every WhatsApp text (sign-in and reset keys); without it none goes out. */
   sendText?: SendText;
   /** The card route's gateway; without it the back end keeps no cards. */
   cards?: Omit<CardRouteOptions, 'sessions'>;
@@ -31,6 +34,8 @@ export interface BackendOptions {
   readThreads?: number;
   /** A pool the caller started and closes itself, in place of the plugin's own. */
   readPool?: ReadPool;
+  /** How often this instance offers to reconcile charges; 0 never (tests run passes). */
+  reconcileEveryMs?: number;
 }
 
 /** The back-end service: collection queries and upserts, balances, the key pool. */
@@ -59,13 +64,18 @@ export const backendPlugin: FastifyPluginAsync<BackendOptions> = async (app, opt
     app.addHook('onClose', () => own.close());
     readPool = own;
   }
+  familyRoutes(app, opts.repo, sessions, payments, opts.sendText ?? (async () => false));
   collectionRoutes(app, opts.repo, sessions, payments, readPool);
   specialRoutes(app, opts.repo, sessions, payments);
-  gatewayProxyRoutes(app, sessions, payments);
-  webhookRoutes(app, opts.repo, payments);
+  gatewayProxyRoutes(app, opts.repo, sessions, payments);
+  const checkout = moneyRoutes(app, opts.repo, sessions, payments, {
+    reconcileEveryMs: opts.reconcileEveryMs,
+  });
+  webhookRoutes(app, opts.repo, payments, checkout);
   shiftRoutes(app, opts.repo, sessions);
   if (opts.club) clubProxyRoutes(app, sessions, opts.club);
   signInRoutes(app, opts.repo, sessions, opts.sendText ?? (async () => false));
+  registrationRoutes(app, opts.repo, sessions);
   if (opts.cards) cardRoutes(app, opts.repo, { ...opts.cards, sessions });
 };
 

@@ -10,14 +10,16 @@ import {
   orderBy,
   type Part,
 } from './pg-sql';
-import type {
-  ChannelClaim,
-  CustomerMovements,
-  Doc,
-  Filter,
-  QueryOptions,
-  Repository,
-  StoredSession,
+import {
+  ChargeAlreadyConfirmed,
+  ONE_CONFIRMATION_PER_CHARGE,
+  type ChannelClaim,
+  type CustomerMovements,
+  type Doc,
+  type Filter,
+  type QueryOptions,
+  type Repository,
+  type StoredSession,
 } from './repository';
 import type { ReadSource } from './read-source';
 
@@ -34,6 +36,16 @@ const LEASED_UNTIL =
 const ANALYZE_AFTER = 10_000;
 /** Held while one instance creates or checks the tables, so instances starting together agree. */
 const SCHEMA_LOCK = 7_406_001;
+/** A movement that counts and names a charge: what the one-per-charge index covers. */
+const COUNTED_CHARGE = "(doc->>'cancelado') IN ('0', 'false') AND (doc->>'id_tipo') <> ''";
+
+/** The database's refusal of a second counted movement for one charge, as the routes answer it. */
+function asChargeConflict(err: unknown): unknown {
+  const e = err as { code?: string; constraint?: string };
+  return e.code === '23505' && e.constraint === ONE_CONFIRMATION_PER_CHARGE
+    ? new ChargeAlreadyConfirmed()
+    : err;
+}
 
 export interface PostgresOptions {
   /** The schema (namespace) the tables live in; `public` unless set. */
@@ -98,6 +110,18 @@ export class PostgresRepository implements Repository {
           );
         }
       }
+      // Older data may count one charge twice: the first movement stays, the later ones go back
+      // to pending marked `duplicata_de` the one kept, so the index is built and start-up goes on.
+      await client.query(
+        `WITH counted AS (SELECT id, seq, first_value(id) OVER (PARTITION BY doc->>'id_tipo'` +
+          ` ORDER BY seq) AS kept FROM registros WHERE ${COUNTED_CHARGE})` +
+          ` UPDATE registros r SET doc = r.doc || jsonb_build_object('cancelado', 1,` +
+          ` 'duplicata_de', c.kept) FROM counted c WHERE r.id = c.id AND c.id <> c.kept`,
+      );
+      await client.query(
+        `CREATE UNIQUE INDEX IF NOT EXISTS ${ONE_CONFIRMATION_PER_CHARGE} ON registros` +
+          ` ((doc->>'id_tipo')) WHERE ${COUNTED_CHARGE}`,
+      );
       await client.query(
         'CREATE TABLE IF NOT EXISTS sessoes (id text PRIMARY KEY, subject text NOT NULL,' +
           ' doc jsonb NOT NULL, expires_at bigint NOT NULL, revoked boolean NOT NULL DEFAULT false)',
@@ -176,19 +200,23 @@ export class PostgresRepository implements Repository {
     // The last copy of an `_id` wins, as a row of upserts one after another would.
     const last = new Map(docs.map((d) => [d._id, d]));
     const values = [...last.values()];
-    await this.db.query(
-      `INSERT INTO ${coll} (id, doc) SELECT * FROM unnest($1::text[], $2::jsonb[])` +
-        ' ON CONFLICT (id) DO UPDATE SET doc = excluded.doc',
-      [values.map((d) => d._id), values.map((d) => JSON.stringify(d))],
-    );
+    await this.db
+      .query(
+        `INSERT INTO ${coll} (id, doc) SELECT * FROM unnest($1::text[], $2::jsonb[])` +
+          ' ON CONFLICT (id) DO UPDATE SET doc = excluded.doc',
+        [values.map((d) => d._id), values.map((d) => JSON.stringify(d))],
+      )
+      .catch((err: unknown) => Promise.reject(asChargeConflict(err)));
   }
 
   async upsert(coll: CollectionName, doc: Doc): Promise<void> {
-    await this.db.query(
-      `INSERT INTO ${coll} (id, doc) VALUES ($1, $2::jsonb)` +
-        ' ON CONFLICT (id) DO UPDATE SET doc = excluded.doc',
-      [doc._id, JSON.stringify(doc)],
-    );
+    await this.db
+      .query(
+        `INSERT INTO ${coll} (id, doc) VALUES ($1, $2::jsonb)` +
+          ' ON CONFLICT (id) DO UPDATE SET doc = excluded.doc',
+        [doc._id, JSON.stringify(doc)],
+      )
+      .catch((err: unknown) => Promise.reject(asChargeConflict(err)));
   }
 
   async upsertMany(coll: CollectionName, docs: Iterable<Doc>): Promise<void> {
@@ -218,10 +246,12 @@ export class PostgresRepository implements Repository {
     for (const field of Object.keys(fields)) {
       if (!FIELD_NAME.test(field)) throw new Error(`bad field name ${field}`);
     }
-    const result = await this.db.query(`UPDATE ${coll} SET doc = doc || $1::jsonb WHERE id = $2`, [
-      JSON.stringify(fields),
-      id,
-    ]);
+    const result = await this.db
+      .query(`UPDATE ${coll} SET doc = doc || $1::jsonb WHERE id = $2`, [
+        JSON.stringify(fields),
+        id,
+      ])
+      .catch((err: unknown) => Promise.reject(asChargeConflict(err)));
     return (result.rowCount ?? 0) > 0;
   }
 
@@ -328,6 +358,14 @@ export class PostgresRepository implements Repository {
       [key, now, now - windowMs],
     );
     return result.rows[0]!.count;
+  }
+
+  async attemptCount(key: string, now: number, windowMs: number): Promise<number> {
+    const result = await this.db.query<{ count: number }>(
+      'SELECT count FROM tentativas WHERE key = $1 AND window_start > $2',
+      [key, now - windowMs],
+    );
+    return result.rows[0]?.count ?? 0;
   }
 
   async clearAttempts(key: string): Promise<void> {

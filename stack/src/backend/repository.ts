@@ -1,6 +1,17 @@
 import type { CollectionName } from './collections';
 import type { ReadSource } from './read-source';
 
+/** The index that lets one charge id (`id_tipo`) stand behind one counted movement only. */
+export const ONE_CONFIRMATION_PER_CHARGE = 'registros_one_per_charge';
+
+/** A write refused by the database: the charge already confirms another movement. */
+export class ChargeAlreadyConfirmed extends Error {
+  readonly statusCode = 409;
+  constructor() {
+    super('Esta cobrança já confirmou outro registro.');
+  }
+}
+
 /** A stored record: any JSON object with a text `_id`. */
 export type Doc = { _id: string; [field: string]: unknown };
 
@@ -35,7 +46,8 @@ export interface CustomerMovements {
 export interface StoredSession {
   /** Random identifier, carried inside the signed credential. */
   id: string;
-  role: 'cliente' | 'multi' | 'colaborador' | 'ponto';
+  /** `responsavel`: a guardian, who reads and writes only through the family routes. */
+  role: 'cliente' | 'multi' | 'colaborador' | 'ponto' | 'responsavel';
   /** The `_id` of the customer, staff member or station. */
   subject: string;
   conta?: string;
@@ -106,6 +118,8 @@ export interface Repository {
    * this one included. Shared by every instance, so limits hold behind a load balancer.
    */
   countAttempt(key: string, now: number, windowMs: number): Promise<number>;
+  /** The attempts counted under `key` in its current window, without counting one. */
+  attemptCount(key: string, now: number, windowMs: number): Promise<number>;
   /** Forgets the attempts under `key` (after a successful sign-in). */
   clearAttempts(key: string): Promise<void>;
 

@@ -12,7 +12,12 @@ import { withLocalPictureUrls } from './pictures';
 import { parseQuery } from './query';
 import { mayBeLarge, readAnswer } from './read-answer';
 import { ReadPool, ReadPoolUnavailable } from './read-pool';
-import { checkConfirmation, type PaymentCheckOptions } from './payments';
+import {
+  chargeLocks,
+  checkConfirmation,
+  checkHeldSale,
+  type PaymentCheckOptions,
+} from './payments';
 import { flagIs } from './values';
 import {
   checkQuery,
@@ -22,6 +27,7 @@ import {
   writeLocks,
   writesAny,
 } from './access/enforce';
+import { withPasswordKept } from './people/passwords';
 import type { Doc, Repository } from './repository';
 import { bearerOf, type Sessions } from './sessions';
 import { checkShiftUpsert, shiftLocks } from './shifts/shift-rules';
@@ -134,14 +140,11 @@ export function collectionRoutes(
       requestOrigin(request),
     );
     if (collection === 'clientes') doc = withoutCardSecrets(doc);
-    if (collection === 'clientes' || collection === 'colaboradores') {
-      doc = await withStoredPassword(repo, collection, doc);
-    }
     const caller = await sessions.callerOf(request);
-    const stored = await repo.get(collection, doc._id);
-    if (collection === 'registros') {
-      await checkConfirmation(request.server, payments, repo, caller, doc, stored);
+    if (collection === 'clientes' || collection === 'colaboradores') {
+      doc = await withPasswordKept(repo, collection, doc, caller.kind === 'service');
     }
+    const stored = await repo.get(collection, doc._id);
     // The policy's judgement, the write and the balance it moves are one transaction, judged
     // against the record as stored there: two stations (or two instances) writing the same sale
     // or the same customer's money take turns, and a cancel racing a serve has one outcome.
@@ -152,12 +155,15 @@ export function collectionRoutes(
         // The customer the stored record names, should the write leave the field out.
         ...(stored ? balanceLocks(collection, stored) : []),
         ...shiftLocks(collection, doc),
+        ...chargeLocks(collection, doc),
       ]),
     ];
     const sent = doc;
     doc = await repo.atomically(locks, async (tx) => {
       const current = await tx.get(collection, sent._id);
+      if (collection === 'vendas') await checkHeldSale(tx, caller, sent);
       const checked = await judgeWrite(tx, caller, collection, sent, current);
+      await checkConfirmation(request.server, payments, tx, caller, collection, checked);
       await checkShiftUpsert(tx, collection, checked);
       await applyServerValues(tx, caller, collection, checked);
       await tx.upsert(collection, checked);
@@ -182,19 +188,4 @@ export function collectionRoutes(
   };
   app.patch('/_default/:collection', upsertOptions, upsert);
   app.patch('/_default/:collection/', upsertOptions, upsert);
-}
-
-/** Devices never read passwords back, so a record written without one keeps the stored one. */
-async function withStoredPassword(
-  repo: Repository,
-  collection: 'clientes' | 'colaboradores',
-  doc: Doc,
-): Promise<Doc> {
-  if ('senha' in doc) {
-    const { _senha_fraca: _, ...rest } = doc;
-    return rest as Doc;
-  }
-  const stored = await repo.get(collection, doc._id);
-  const { _senha_fraca: _, ...rest } = doc;
-  return stored && 'senha' in stored ? { ...rest, senha: stored['senha'] } : (rest as Doc);
 }

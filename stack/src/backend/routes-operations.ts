@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { errorSchema, HttpError } from './errors';
 import { confirmPaidTopUps, type PaymentCheckOptions } from './payments';
 import type { Repository } from './repository';
-import { checkCustomerRoute } from './access/enforce';
+import { checkCustomerRoute, MSG_FORBIDDEN, MSG_SIGN_IN } from './access/enforce';
 import type { Sessions } from './sessions';
 import { flagIs, sumMoney } from './values';
 
@@ -10,24 +10,35 @@ import { flagIs, sumMoney } from './values';
 export const PENDING_LIMIT = 50;
 /** How long a key handed out by `/_chaves/` is kept from other registrations. */
 export const KEY_LEASE_MS = 10 * 60 * 1000;
-/** Keys one address may take from the pool in one window. */
-export const KEYS_PER_ADDRESS = 30;
-export const KEY_WINDOW_MS = 60 * 60 * 1000;
+
+/** The key pool's own routes are the operator's: registrations lease and spend on the back end. */
+async function operatorOnly(sessions: Sessions, request: FastifyRequest): Promise<void> {
+  const caller = await sessions.callerOf(request);
+  if (caller.kind === 'anonymous') throw new HttpError(401, MSG_SIGN_IN);
+  if (caller.kind !== 'service') throw new HttpError(403, MSG_FORBIDDEN);
+}
 
 const idParam = { type: 'string', minLength: 1, maxLength: 200 } as const;
 
 /** The lock every write that moves a customer's balance holds while it recomputes it. */
 export const balanceLock = (customerId: string) => `saldo:${customerId}`;
 
+/** Sales that take nothing: cancelled, or never paid (a charge waiting, or expired). */
+const NOT_DEBITED: ReadonlySet<string> = new Set([
+  'cancelada',
+  'aguardando pagamento',
+  'pagamento expirado',
+]);
+
 /**
  * The balance is what confirmed movements put in (`registros` with `cancelado` 0: top-ups and
- * card or PIX payments of sales) minus every sale that was not cancelled.
+ * card or PIX payments of sales) minus every sale that was not cancelled (nor left unpaid).
  */
 export async function recomputeBalance(repo: Repository, customerId: string): Promise<number> {
   const { registros, vendas } = await repo.customerMovements(customerId);
   const credits = sumMoney(registros.filter((r) => flagIs(r.cancelado, 0)).map((r) => r.valor));
   const debits = sumMoney(
-    vendas.filter((v) => v.status_venda !== 'cancelada').map((v) => v.total_venda),
+    vendas.filter((v) => !NOT_DEBITED.has(String(v.status_venda))).map((v) => v.total_venda),
   );
   return Math.round((credits - debits) * 100) / 100;
 }
@@ -123,13 +134,7 @@ export function specialRoutes(
     },
     async (request) => {
       const { conta } = request.params as { conta: string };
-      // Registration takes keys signed out: a limit per address keeps anyone from draining the pool.
-      const now0 = Date.now();
-      if (
-        (await repo.countAttempt(`chaves:${request.ip}`, now0, KEY_WINDOW_MS)) > KEYS_PER_ADDRESS
-      ) {
-        throw new HttpError(429, 'Muitas tentativas. Aguarde alguns minutos e tente novamente.');
-      }
+      await operatorOnly(sessions, request);
       if (!(await repo.get('contas', conta))) throw new HttpError(404, 'Cantina não encontrada');
       const now = Date.now();
       const key = await repo.takeKey(conta, now, now + KEY_LEASE_MS);
@@ -162,7 +167,8 @@ export function specialRoutes(
     },
     async (request) => {
       const { id } = request.params as { id: string };
-      // Only a key handed out by `/_chaves/` and still leased may be spent from outside.
+      await operatorOnly(sessions, request);
+      // Only a key handed out by `/_chaves/` and still leased may be spent.
       if (!(await repo.useLeasedKey(id, Date.now()))) {
         throw new HttpError(404, 'Chave não encontrada ou não reservada');
       }

@@ -1,9 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import { formatTimestamp } from '../../../src/domain/dates';
 import { errorSchema } from './errors';
-import { balanceLocks, keepBalance } from './ledger';
-import { chargeWord, type PaymentCheckOptions } from './payments';
-import type { Doc, Repository } from './repository';
+import {
+  confirmPending,
+  counts,
+  readCharge,
+  reverseReturnedCharge,
+  wordOf,
+  type PaymentCheckOptions,
+} from './payments';
+import type { Repository } from './repository';
+import { recordIdOf, type Checkout } from './money/checkout';
 import { flagIs } from './values';
 
 const envelopeSchema = {
@@ -31,14 +37,16 @@ function chargeOf(data: Record<string, unknown>): string {
 
 /**
  * The gateway's webhook. Its body is not signed, so it is only a hint: the charge is read back
- * with the secret key, and only a charge the gateway holds as paid confirms the pending record
- * that names it (and moves its customer's balance). Deliveries are retried by the gateway, so
- * a second one finds nothing left to confirm and answers the same.
+ * with the secret key. A charge the gateway holds as paid confirms one pending record that names
+ * it (and moves its customer's balance); a charge it gave back (cancelled, refunded) has the
+ * movement it confirmed answered by one that takes the money back. Deliveries are retried by the
+ * gateway, so a second one finds nothing left to do and answers the same.
  */
 export function webhookRoutes(
   app: FastifyInstance,
   repo: Repository,
   payments: PaymentCheckOptions,
+  checkout?: Checkout,
 ): void {
   app.post(
     '/_webhook/gateway',
@@ -50,22 +58,39 @@ export function webhookRoutes(
       const comCobranca = await repo.query('registros', [
         { field: 'id_tipo', op: 'eq', value: chargeId },
       ]);
-      // One paid charge confirms one movement, once.
-      if (comCobranca.some((r) => flagIs(r['cancelado'], 0))) return { ok: true, confirmados: 0 };
-      const registro = comCobranca.find((r) => flagIs(r['cancelado'], 1));
-      if (!registro) return { ok: true, confirmados: 0 };
-      const word = await chargeWord(request.server, payments, chargeId, registro['valor']);
-      // Without the gateway's word the delivery is refused, so the gateway delivers it again.
-      if (word === 'no-answer') {
-        return reply.code(503).send({ error: MSG_NO_ANSWER });
+      // A charge the back end runs settles by its own rules (the order's exact amount).
+      const run = comCobranca.find((r) => r['pagto_estado']);
+      if (checkout && run) {
+        await checkout.settle(String(run['id_pedido']));
+        return { ok: true, confirmados: 0 };
       }
-      if (word === 'not-paid') return { ok: true, confirmados: 0 };
-      const pago: Doc = { ...registro, cancelado: 0 };
-      await repo.atomically(balanceLocks('registros', pago), async (tx) => {
-        await tx.upsert('registros', pago);
-        await keepBalance(tx, 'registros', pago, () => formatTimestamp(new Date()));
-      });
-      return { ok: true, confirmados: 1 };
+      const code = typeof data['code'] === 'string' ? data['code'] : '';
+      if (checkout && comCobranca.length === 0 && code) {
+        // Its order's answer was lost, or its code was paid twice: the record is found by code.
+        const byCode = await repo.get('registros', recordIdOf(code));
+        if (byCode?.['pagto_estado']) {
+          await checkout.ask(code);
+          const named = await repo.get('registros', recordIdOf(code));
+          if (named?.['id_tipo'] !== chargeId) await checkout.refundStrays(code);
+          return { ok: true, confirmados: 0 };
+        }
+      }
+      if (comCobranca.length === 0) return { ok: true, confirmados: 0 };
+      const answer = await readCharge(request.server, payments, chargeId);
+      // Without the gateway's word the delivery is refused, so the gateway delivers it again.
+      if (answer === 'no-answer') return reply.code(503).send({ error: MSG_NO_ANSWER });
+      if (answer.status !== 200) return { ok: true, confirmados: 0 };
+      if (wordOf(answer.body, 0) === 'returned') {
+        const estornados = await reverseReturnedCharge(repo, chargeId);
+        return { ok: true, confirmados: 0, estornados };
+      }
+      // One paid charge confirms one movement, once.
+      if (comCobranca.some((r) => counts(r))) return { ok: true, confirmados: 0 };
+      const registro = comCobranca.find((r) => flagIs(r['cancelado'], 1));
+      if (!registro || wordOf(answer.body, registro['valor']) !== 'paid') {
+        return { ok: true, confirmados: 0 };
+      }
+      return { ok: true, confirmados: (await confirmPending(repo, registro)) ? 1 : 0 };
     },
   );
 }

@@ -2,14 +2,16 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { COLLECTIONS, FIELD_NAME, INDEXES, type CollectionName } from './collections';
-import type {
-  ChannelClaim,
-  CustomerMovements,
-  Doc,
-  Filter,
-  QueryOptions,
-  Repository,
-  StoredSession,
+import {
+  ChargeAlreadyConfirmed,
+  ONE_CONFIRMATION_PER_CHARGE,
+  type ChannelClaim,
+  type CustomerMovements,
+  type Doc,
+  type Filter,
+  type QueryOptions,
+  type Repository,
+  type StoredSession,
 } from './repository';
 import { KeyedLock } from './keyed-lock';
 import type { ReadSource } from './read-source';
@@ -18,6 +20,18 @@ import { equals, SqliteQueries } from './sqlite-sql';
 import { foldText } from './values';
 
 export const DATA_FILE = 'lunari.sqlite';
+
+/** A movement that counts and names a charge: what the one-per-charge index covers. */
+const COUNTED_CHARGE =
+  "json_extract(doc, '$.cancelado') IN (0, '0') AND json_extract(doc, '$.id_tipo') <> ''";
+
+/** The database's refusal of a second counted movement for one charge, as the routes answer it. */
+function asChargeConflict(err: unknown): unknown {
+  const e = err as { code?: string; message?: string };
+  return e.code === 'SQLITE_CONSTRAINT_UNIQUE' && e.message?.includes(ONE_CONFIRMATION_PER_CHARGE)
+    ? new ChargeAlreadyConfirmed()
+    : err;
+}
 
 export interface SqliteOptions {
   /** Opens the existing file for reading only, beside the connection that writes it. */
@@ -114,6 +128,11 @@ export class SqliteRepository implements Repository {
         'CREATE TABLE IF NOT EXISTS canais_relay (channel TEXT PRIMARY KEY,' +
           ' subject TEXT NOT NULL, conta TEXT NOT NULL, expires_at INTEGER NOT NULL)',
       );
+      this.keepOneConfirmationPerCharge();
+      this.db.exec(
+        `CREATE UNIQUE INDEX IF NOT EXISTS ${ONE_CONFIRMATION_PER_CHARGE} ON registros` +
+          ` (json_extract(doc, '$.id_tipo')) WHERE ${COUNTED_CHARGE}`,
+      );
       // Indexes of an earlier layout would only slow writes down.
       const existing = this.db
         .prepare(
@@ -125,6 +144,29 @@ export class SqliteRepository implements Repository {
       }
     });
     create();
+  }
+
+  /**
+   * Older data may hold several counted movements for one charge (money counted twice). The
+   * first one stays; the later ones go back to pending, marked `duplicata_de` the one kept, so
+   * the index can be built and start-up goes on. Balances follow at the customer's next write.
+   */
+  private keepOneConfirmationPerCharge(): void {
+    const rows = this.db
+      .prepare(
+        `SELECT id, json_extract(doc, '$.id_tipo') AS charge FROM registros` +
+          ` WHERE ${COUNTED_CHARGE} ORDER BY seq`,
+      )
+      .all() as { id: string; charge: unknown }[];
+    const first = new Map<unknown, string>();
+    const demote = this.db.prepare(
+      "UPDATE registros SET doc = jsonb_set(doc, '$.cancelado', 1, '$.duplicata_de', ?) WHERE id = ?",
+    );
+    for (const { id, charge } of rows) {
+      const kept = first.get(charge);
+      if (kept === undefined) first.set(charge, id);
+      else demote.run(kept, id);
+    }
   }
 
   private prepare(sql: string): Database.Statement {
@@ -172,9 +214,13 @@ export class SqliteRepository implements Repository {
   }
 
   private upsertSync(coll: CollectionName, doc: Doc): void {
-    this.prepare(
-      `INSERT INTO ${coll} (id, doc) VALUES (?, jsonb(?)) ON CONFLICT(id) DO UPDATE SET doc = excluded.doc`,
-    ).run(doc._id, JSON.stringify(doc));
+    try {
+      this.prepare(
+        `INSERT INTO ${coll} (id, doc) VALUES (?, jsonb(?)) ON CONFLICT(id) DO UPDATE SET doc = excluded.doc`,
+      ).run(doc._id, JSON.stringify(doc));
+    } catch (err) {
+      throw asChargeConflict(err);
+    }
   }
 
   async upsert(coll: CollectionName, doc: Doc): Promise<void> {
@@ -199,10 +245,14 @@ export class SqliteRepository implements Repository {
     }
     const pairs = entries.map(() => '?, json(?)').join(', ');
     const params = entries.flatMap(([field, value]) => [`$.${field}`, JSON.stringify(value)]);
-    const result = this.prepare(
-      `UPDATE ${coll} SET doc = jsonb_set(doc, ${pairs}) WHERE id = ?`,
-    ).run(...params, id);
-    return result.changes > 0;
+    try {
+      const result = this.prepare(
+        `UPDATE ${coll} SET doc = jsonb_set(doc, ${pairs}) WHERE id = ?`,
+      ).run(...params, id);
+      return result.changes > 0;
+    } catch (err) {
+      throw asChargeConflict(err);
+    }
   }
 
   async count(coll: CollectionName): Promise<number> {
@@ -286,6 +336,14 @@ export class SqliteRepository implements Repository {
         ' RETURNING count',
     ).get(key, now, now - windowMs, now - windowMs) as { count: number };
     return row.count;
+  }
+
+  async attemptCount(key: string, now: number, windowMs: number): Promise<number> {
+    const row = this.prepare('SELECT count FROM tentativas WHERE key = ? AND window_start > ?').get(
+      key,
+      now - windowMs,
+    ) as { count: number } | undefined;
+    return row?.count ?? 0;
   }
 
   async clearAttempts(key: string): Promise<void> {

@@ -14,12 +14,45 @@ import { WebhookSender } from './webhooks';
 import { WalletStore } from './wallet-store';
 
 const DENIED = { message: 'Authorization has been denied for this request.' };
-const STATUSES: ChargeStatus[] = ['pending', 'paid', 'canceled', 'processing', 'failed'];
+const STATUSES: ChargeStatus[] = [
+  'pending',
+  'paid',
+  'canceled',
+  'processing',
+  'failed',
+  'underpaid',
+  'overpaid',
+];
+
+/**
+ * Faults a test or the console asks of the sandbox, as a real gateway shows them now and then:
+ * the next answers to new orders are lost (the order is made, the caller hears nothing), or come
+ * late; retries with the same `Idempotency-Key` can be told apart or not.
+ */
+export interface SandboxFaults {
+  loseAnswers: number;
+  delayMs: number;
+  ignoreIdempotency: boolean;
+  /** The next cancellations or refunds answer 500 and change nothing. */
+  failRefunds: number;
+}
+const NO_FAULTS: SandboxFaults = {
+  loseAnswers: 0,
+  delayMs: 0,
+  ignoreIdempotency: false,
+  failRefunds: 0,
+};
+const MAX_DELAY_MS = 60_000;
 
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** The event a cancelled charge is told by: refunded when it had been paid, else cancelled. */
+function returnedEvent(charge: Charge): string {
+  return charge.last_transaction.status === 'refunded' ? 'charge.refunded' : 'charge.canceled';
 }
 
 /** HTTP Basic with the secret key as user name and an empty password. */
@@ -41,6 +74,7 @@ const idParams = {
 export const gatewayPlugin: FastifyPluginAsync<{ config: StackConfig }> = async (app, opts) => {
   const store = new GatewayStore(opts.config.dataDir);
   const sandbox = new GatewaySandbox(store);
+  const faults: SandboxFaults = { ...NO_FAULTS };
   const webhooks = new WebhookSender(app, opts.config.gatewayWebhookUrl, {
     id: 'acc_lunari_sandbox',
     name: opts.config.operator.nomeConta,
@@ -134,13 +168,49 @@ export const gatewayPlugin: FastifyPluginAsync<{ config: StackConfig }> = async 
               .code(422)
               .send({ message: 'The request is invalid.', errors: checked.errors });
           }
+          // A retry of an order already made answers that order: no second charge.
+          const key = request.headers['idempotency-key'];
+          const idempotencyKey =
+            typeof key === 'string' && key && !faults.ignoreIdempotency ? key.slice(0, 200) : '';
+          const known = idempotencyKey ? store.orderOfKey(idempotencyKey) : undefined;
+          const again = known ? sandbox.orderWithCharges(known, new Date()) : undefined;
+          if (again) return presentOrder(request, again);
           const resolved = wallet.resolveOrder(checked.order, new Date());
           if (!resolved.ok) {
             return reply
               .code(resolved.status)
               .send({ message: resolved.message, errors: resolved.errors });
           }
-          return presentOrder(request, sandbox.createOrder(resolved.value, new Date()));
+          const made = sandbox.createOrder(resolved.value, new Date());
+          if (idempotencyKey) store.rememberKey(idempotencyKey, made.id);
+          if (faults.delayMs) await new Promise((r) => setTimeout(r, faults.delayMs));
+          if (faults.loseAnswers > 0) {
+            faults.loseAnswers--;
+            // Made, and never told: the connection drops before the answer.
+            reply.hijack();
+            request.raw.socket.destroy();
+            return reply;
+          }
+          return presentOrder(request, made);
+        },
+      );
+
+      // Orders by their code: how a caller whose answer was lost finds what it made.
+      core.get(
+        '/orders',
+        {
+          schema: {
+            querystring: {
+              type: 'object',
+              required: ['code'],
+              properties: { code: { type: 'string', minLength: 1, maxLength: 52 } },
+            },
+          },
+        },
+        async (request) => {
+          const { code } = request.query as { code: string };
+          const data = sandbox.ordersByCode(code, new Date()).map((o) => presentOrder(request, o));
+          return { data, paging: { total: data.length } };
         },
       );
 
@@ -160,10 +230,16 @@ export const gatewayPlugin: FastifyPluginAsync<{ config: StackConfig }> = async 
 
       core.delete('/charges/:id', { schema: { params: idParams } }, async (request, reply) => {
         const { id } = request.params as { id: string };
+        if (faults.failRefunds > 0) {
+          faults.failRefunds--;
+          return reply.code(500).send({ message: 'An error has occurred.' });
+        }
         try {
           const done = sandbox.cancel(id, new Date());
           if (!done) return reply.code(404).send({ message: 'Charge not found.' });
-          return presentCharge(request, done.charge, done.order);
+          const charge = presentCharge(request, done.charge, done.order);
+          webhooks.send({ type: returnedEvent(done.charge), data: charge });
+          return charge;
         } catch (error) {
           if (error instanceof TransitionError) {
             return reply.code(412).send({ message: error.message });
@@ -217,6 +293,27 @@ export const gatewayPlugin: FastifyPluginAsync<{ config: StackConfig }> = async 
   await app.register(async (controls) => {
     controls.addHook('onRequest', localOnly);
 
+    controls.get('/sandbox/faults', async () => faults);
+    controls.delete('/sandbox/faults', async () => Object.assign(faults, NO_FAULTS));
+    controls.post(
+      '/sandbox/faults',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            additionalProperties: false,
+            properties: {
+              loseAnswers: { type: 'integer', minimum: 0, maximum: 100 },
+              delayMs: { type: 'integer', minimum: 0, maximum: MAX_DELAY_MS },
+              ignoreIdempotency: { type: 'boolean' },
+              failRefunds: { type: 'integer', minimum: 0, maximum: 100 },
+            },
+          },
+        },
+      },
+      async (request) => Object.assign(faults, request.body as Partial<SandboxFaults>),
+    );
+
     controls.get(
       '/sandbox/charges',
       {
@@ -247,15 +344,49 @@ export const gatewayPlugin: FastifyPluginAsync<{ config: StackConfig }> = async 
             required: ['id', 'action'],
             properties: {
               id: { type: 'string', minLength: 1, maxLength: 64 },
-              action: { type: 'string', enum: ['pay', 'expire', 'fail'] },
+              action: {
+                type: 'string',
+                enum: ['pay', 'expire', 'fail', 'refund', 'pay-short', 'pay-twice'],
+              },
             },
           },
         },
       },
       async (request, reply: FastifyReply) => {
-        const { id, action } = request.params as { id: string; action: Action };
+        const { id, action } = request.params as {
+          id: string;
+          action: Action | 'refund' | 'pay-short' | 'pay-twice';
+        };
         try {
-          const done = sandbox.act(id, action, new Date());
+          if (action === 'pay-short' || action === 'pay-twice') {
+            const now = new Date();
+            const done =
+              action === 'pay-short' ? sandbox.payShort(id, now) : sandbox.payTwice(id, now);
+            if (!done) return reply.code(404).send({ message: 'Charge not found.' });
+            if (action === 'pay-twice') {
+              const first = sandbox.read(id, now)!;
+              webhooks.send({
+                type: 'charge.paid',
+                data: presentCharge(request, first.charge, first.order),
+              });
+            }
+            const charge = presentCharge(request, done.charge, done.order);
+            webhooks.send({
+              type: action === 'pay-short' ? 'charge.underpaid' : 'charge.paid',
+              data: charge,
+            });
+            return charge;
+          }
+          // A refund made at the gateway itself (its dashboard, a dispute): only the webhook tells.
+          const done =
+            action === 'refund'
+              ? sandbox.cancel(id, new Date())
+              : sandbox.act(id, action, new Date());
+          if (done && action === 'refund') {
+            const charge = presentCharge(request, done.charge, done.order);
+            webhooks.send({ type: returnedEvent(done.charge), data: charge });
+            return charge;
+          }
           if (!done) return reply.code(404).send({ message: 'Charge not found.' });
           const charge = presentCharge(request, done.charge, done.order);
           if (done.charge.status === 'paid') webhooks.send({ type: 'charge.paid', data: charge });

@@ -1,6 +1,13 @@
 /** Records of the gateway sandbox, in the shapes the gateway answers with. */
 
-export type ChargeStatus = 'pending' | 'paid' | 'canceled' | 'processing' | 'failed';
+export type ChargeStatus =
+  | 'pending'
+  | 'paid'
+  | 'canceled'
+  | 'processing'
+  | 'failed'
+  | 'underpaid'
+  | 'overpaid';
 
 export interface Transaction {
   id: string;
@@ -33,6 +40,7 @@ export interface Charge {
   created_at: string;
   updated_at: string;
   last_transaction: Transaction;
+  metadata?: Record<string, string>;
 }
 
 export interface Customer {
@@ -69,6 +77,7 @@ export interface Order {
   created_at: string;
   updated_at: string;
   closed_at?: string;
+  metadata?: Record<string, string>;
 }
 
 /** A card charge that settles by itself a moment after it was created. */

@@ -91,6 +91,7 @@ export class GatewaySandbox {
       payment_method: input.payment.payment_method,
       created_at: at,
       updated_at: at,
+      ...(input.metadata ? { metadata: input.metadata } : {}),
     };
     const { charge, settlement } =
       input.payment.payment_method === 'pix'
@@ -114,6 +115,7 @@ export class GatewaySandbox {
       created_at: at,
       updated_at: at,
       ...(charge.status === 'paid' || charge.status === 'failed' ? { closed_at: at } : {}),
+      ...(input.metadata ? { metadata: input.metadata } : {}),
     };
     this.store.insert(order, [{ charge, settlement }]);
     return { ...order, charges: [charge] };
@@ -304,6 +306,47 @@ export class GatewaySandbox {
   }
 
   /**
+   * A payer who sends less than the charge asks (a bank's rounding, a typed amount): the charge
+   * stands "underpaid" with what arrived, one real short (or one centavo on tiny charges).
+   */
+  payShort(id: string, now: Date): { charge: Charge; order: Order } | undefined {
+    const current = this.act(id, 'pay', now);
+    if (!current) return undefined;
+    const { charge, order } = current;
+    const short = charge.amount > 100 ? 100 : 1;
+    const next: Charge = { ...charge, status: 'underpaid', paid_amount: charge.amount - short };
+    order.status = 'paid';
+    this.store.save(next, order, null);
+    return { charge: next, order };
+  }
+
+  /**
+   * The same order paid twice: the charge is paid, and a second order with the same code (a
+   * retry the gateway did not recognise) is made and paid too. Answers the second one.
+   */
+  payTwice(id: string, now: Date): { charge: Charge; order: Order } | undefined {
+    const first = this.act(id, 'pay', now);
+    if (!first) return undefined;
+    const at = stamp(now);
+    const order: Order = { ...first.order, id: randomId('or_'), created_at: at, updated_at: at };
+    const charge: Charge = {
+      ...first.charge,
+      id: randomId('ch_'),
+      gateway_id: gatewayId(),
+      created_at: at,
+      updated_at: at,
+      last_transaction: { ...first.charge.last_transaction, id: randomId('tran_') },
+    };
+    this.store.insert(order, [{ charge, settlement: null }]);
+    return { charge, order };
+  }
+
+  /** The orders made with this code, with their charges as they stand now. */
+  ordersByCode(code: string, now: Date) {
+    return this.store.orderIdsByCode(code).flatMap((id) => this.orderWithCharges(id, now) ?? []);
+  }
+
+  /**
    * Cancels a charge the way the gateway's DELETE does: a waiting or processing charge is voided
    * (a processing card no longer settles), a paid one refunded in full. A charge already
    * cancelled or failed cannot be.
@@ -323,11 +366,11 @@ export class GatewaySandbox {
       updated_at: at,
       last_transaction: {
         ...charge.last_transaction,
-        status: charge.status === 'paid' ? 'refunded' : 'voided',
+        status: charge.paid_amount ? 'refunded' : 'voided',
         updated_at: at,
       },
     };
-    if (charge.status === 'paid') next.canceled_amount = charge.paid_amount ?? charge.amount;
+    if (charge.paid_amount) next.canceled_amount = charge.paid_amount;
     order.status = 'canceled';
     order.closed = true;
     order.closed_at = at;

@@ -37,6 +37,13 @@ function prepare(db: Database.Database) {
       'SELECT id FROM gateway_charges WHERE status = ? ORDER BY created_at DESC, id LIMIT ?',
     ),
     listAll: db.prepare('SELECT id FROM gateway_charges ORDER BY created_at DESC, id LIMIT ?'),
+    ordersByCode: db.prepare(
+      "SELECT id FROM gateway_orders WHERE json_extract(doc, '$.code') = ? ORDER BY created_at, id LIMIT 100",
+    ),
+    orderOfKey: db.prepare('SELECT order_id FROM gateway_idempotency WHERE key = ?'),
+    rememberKey: db.prepare(
+      'INSERT OR IGNORE INTO gateway_idempotency (key, order_id) VALUES (?, ?)',
+    ),
   };
 }
 
@@ -64,6 +71,10 @@ export class GatewayStore {
       );
       CREATE INDEX IF NOT EXISTS gateway_charges_status ON gateway_charges (status, created_at);
       CREATE INDEX IF NOT EXISTS gateway_charges_order ON gateway_charges (order_id);
+      CREATE TABLE IF NOT EXISTS gateway_idempotency (
+        key TEXT PRIMARY KEY,
+        order_id TEXT NOT NULL
+      );
     `);
     this.stmt = prepare(this.db);
   }
@@ -110,6 +121,20 @@ export class GatewayStore {
   chargeIds(status: ChargeStatus | undefined, limit: number): string[] {
     const rows = status ? this.stmt.listByStatus.all(status, limit) : this.stmt.listAll.all(limit);
     return (rows as { id: string }[]).map((r) => r.id);
+  }
+
+  /** The orders made with this code, oldest first. */
+  orderIdsByCode(code: string): string[] {
+    return (this.stmt.ordersByCode.all(code) as { id: string }[]).map((r) => r.id);
+  }
+
+  /** The order an `Idempotency-Key` already made, if any. */
+  orderOfKey(key: string): string | undefined {
+    return (this.stmt.orderOfKey.get(key) as { order_id: string } | undefined)?.order_id;
+  }
+
+  rememberKey(key: string, orderId: string): void {
+    this.stmt.rememberKey.run(key, orderId);
   }
 
   /** Saves a changed charge and its order together. */

@@ -63,6 +63,8 @@ export interface OrderInput {
   items: OrderItemInput[];
   customer: CustomerInput;
   payment: PixPaymentInput | CardPaymentInput;
+  /** The merchant's own keys and texts, kept on the order and its charge. */
+  metadata?: Record<string, string>;
 }
 
 const MAX_AMOUNT = 100_000_000; // R$ 1.000.000,00 in centavos
@@ -423,6 +425,17 @@ export function checkOrder(
     if (!customerId)
       c.add('order.customer_id', 'A stored card needs the customer_id it belongs to.');
   }
+  const metadata = root['metadata'];
+  if (
+    metadata !== undefined &&
+    (!isObj(metadata) ||
+      Object.keys(metadata).length > 50 ||
+      Object.entries(metadata).some(
+        ([k, v]) => k.length > 40 || typeof v !== 'string' || v.length > 500,
+      ))
+  ) {
+    c.add('order.metadata', 'The metadata field must hold up to 50 texts.');
+  }
   if (Object.keys(c.errors).length > 0) return { ok: false, errors: c.errors };
   const order: OrderInput = {
     code: typeof code === 'string' ? code : undefined,
@@ -431,5 +444,6 @@ export function checkOrder(
     payment,
   };
   if (customerId) order.customerId = customerId;
+  if (isObj(metadata)) order.metadata = metadata as Record<string, string>;
   return { ok: true, order };
 }

@@ -7,6 +7,7 @@ import { formatAbreviado, formatTimestamp } from '../../../src/domain/dates';
 import { maskCardNumber } from '../../../src/domain/card-mask';
 import { defaultCliente } from '../../../src/domain/records';
 import { DEMO_CARD } from './demo-cards';
+import { demoFamily } from './demo-family';
 
 export const LUA_NOVA = 'conta-lua-nova';
 export const VILA_DOCE = 'conta-vila-doce';
@@ -572,14 +573,16 @@ export function demoRecords(
   ];
 
   const pagarme: Doc[] = [paymentAccount(config)];
+  const family = demoFamily(LUA_NOVA, lastWeekText, customer, topUp);
 
   return {
+    ...family,
     contas,
     categorias,
     produtos,
     cursos,
-    clientes,
-    registros,
+    clientes: [...clientes, ...(family.clientes ?? [])],
+    registros: [...registros, ...(family.registros ?? [])],
     vendas,
     vendas_produtos,
     colaboradores,

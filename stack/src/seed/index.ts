@@ -3,6 +3,7 @@ import type { Repository } from '../backend/repository';
 import type { StackConfig } from '../config';
 import { demoRecords, LUA_NOVA, paymentAccount, VILA_DOCE } from './demo-data';
 import { keyPool } from './keys';
+import { passwordFields } from '../backend/people/passwords';
 
 async function isEmpty(repo: Repository): Promise<boolean> {
   for (const coll of COLLECTIONS) if ((await repo.count(coll)) > 0) return false;
@@ -13,6 +14,16 @@ async function isEmpty(repo: Repository): Promise<boolean> {
 export async function seedDemo(repo: Repository, config: StackConfig, now = new Date()) {
   if (!(await isEmpty(repo))) return false;
   const records = demoRecords(config, now);
+  // The demo's passwords are known (README), but stored as any other: hashed.
+  for (const people of [records.clientes ?? [], records.colaboradores ?? []]) {
+    await Promise.all(
+      people.map(async (p) => {
+        if (typeof p['senha'] === 'string' && p['senha'] !== '') {
+          Object.assign(p, await passwordFields(p['senha'], p['login']));
+        }
+      }),
+    );
+  }
   for (const [coll, docs] of Object.entries(records)) {
     await repo.upsertMany(coll as CollectionName, docs ?? []);
   }

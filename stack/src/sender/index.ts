@@ -1,18 +1,32 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { StackConfig } from '../config';
 import { localOnly } from '../console/local-only';
 import { SenderStore } from './store';
 
 const MAX_TEXT = 1000;
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
 const NUMBER = /^\d{10,15}$/;
 
 /**
- * WhatsApp sender sandbox: takes GET /msgWhats/brixo/<number>/<text> and keeps the message, so a
- * person (or a test) can read the sign-in key it carried.
+ * WhatsApp sender sandbox: takes GET /msgWhats/brixo/<number>/<text> from the back end (its token)
+ * and keeps the message, so a person (or a test) can read the key it carried.
  */
 export const senderPlugin: FastifyPluginAsync<{ config: StackConfig }> = async (app, opts) => {
   const store = new SenderStore(opts.config.dataDir);
   app.addHook('onClose', async () => store.close());
+  // Only the back end sends: phones never reach the sender, so its token never leaves the stack.
+  const backEndOnly = async (request: FastifyRequest, reply: FastifyReply) => {
+    const given = request.headers.authorization ?? '';
+    if (!sameText(given, `Bearer ${opts.config.senderToken}`)) {
+      await reply.code(401).send({ message: 'Token inválido ou ausente.' });
+    }
+  };
 
   // A wildcard, not two parameters: the router caps a parameter at 100 characters, and the
   // message text is longer than that.
@@ -21,6 +35,9 @@ export const senderPlugin: FastifyPluginAsync<{ config: StackConfig }> = async (
     {
       // The path carries a phone number and a sign-in key: keep it out of the request log.
       logLevel: 'warn',
+      // Fastify awaits an async route hook.
+      // eslint-disable-next-line @typescript-eslint/no-misused-promises
+      onRequest: backEndOnly,
       schema: {
         params: {
           type: 'object',
@@ -35,7 +52,7 @@ export const senderPlugin: FastifyPluginAsync<{ config: StackConfig }> = async (
               at: { type: 'string' },
             },
           },
-          400: { type: 'object', properties: { message: { type: 'string' } } },
+          '4xx': { type: 'object', properties: { message: { type: 'string' } } },
         },
       },
     },

@@ -18,7 +18,6 @@ export function clientConfig(config: StackConfig, origin: string) {
   return {
     backendUrl: `${origin}/api`,
     relayUrl: `${origin}/relay`,
-    senderUrl: config.senderUrl || `${origin}/sender`,
     // The club is read through the back end, which adds its token.
     clubUrl: `${origin}/api/_clube`,
     // Calls needing the secret key go through the back end; card tokens go to the gateway itself.

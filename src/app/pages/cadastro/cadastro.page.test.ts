@@ -5,22 +5,22 @@ import {
   ScannerUnavailableError,
 } from '../../platform/barcode-scanner';
 import { HttpResponse } from '../../platform/http-client';
-import { Cliente, Conta, defaultCliente } from '../../../domain/records';
+import { Cliente, Conta } from '../../../domain/records';
 import { FakeBarcodeScanner } from '../../testing/fake-devices';
 import { FakeHttpClient } from '../../testing/fake-http-client';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
 import { FakeAlerts, FakeNav, FakeToasts, provideFakeOverlays } from '../../testing/fake-overlays';
 import { provideTestPlatform } from '../../testing/provide-test-platform';
 import { EtapaCadastro } from './cadastro.model';
-import { MSG_CELULAR_INVALIDO } from '../../services/whatsapp';
+import { MSG_CELULAR_INVALIDO } from '../../../domain/whatsapp-text';
 import { CadastroPage } from './cadastro.page';
 
 const API = 'https://backend.test/api';
 const CONTAS = `${API}/_default?c=contas`;
-const CLIENTES = `${API}/_default?c=clientes`;
-const PATCH_CLIENTES = `${API}/_default/clientes`;
-const CHAVES = `${API}/_chaves/`;
-const SENDER = 'https://sender.test/msgWhats/brixo/';
+const LIVRE = `${API}/_login-livre`;
+const CADASTRO = `${API}/_cadastro`;
+const CHAVE_MULTI = `${API}/_chave-multi`;
+const CONFERIR = `${API}/_conferir-chave`;
 
 const ESCOLA: Conta = {
   _id: 'ct1',
@@ -89,7 +89,13 @@ describe('CadastroPage', () => {
   };
   const ultimoToast = () => toasts.shown[toasts.shown.length - 1];
   const patches = () => http.sent.filter((r) => r.method === 'PATCH');
-  const enviadoAoSender = () => http.sent.filter((r) => r.url.startsWith(SENDER));
+  const cadastros = () => http.sent.filter((r) => r.url === CADASTRO);
+  const corpo = (r: { body?: string | null }) => JSON.parse(r.body!) as Record<string, unknown>;
+  /** The customer as the back end answers a registration: no password in it. */
+  const registrado = (campos: Partial<Cliente>) => ({
+    sessao: 'cred-novo',
+    clientes: [{ _id: 'cli-novo', ativo: 1, saldo: 0, ...campos }],
+  });
 
   describe('steps', () => {
     it.each<{ etapa: EtapaCadastro; volta: EtapaCadastro }>([
@@ -248,21 +254,13 @@ describe('CadastroPage', () => {
       expect(p.listaCantinas()).toEqual([ESCOLA]);
     });
 
-    it('choosing a canteen takes a key from its pool and asks for confirmation', async () => {
-      http.json(CHAVES, { chave: { _id: 'k1', senha: 'ABC12' } });
+    it('choosing a canteen asks for confirmation; no key is taken before the registration', async () => {
       p.onSelecionaCantina(ESCOLA);
       await vi.advanceTimersByTimeAsync(0);
-      expect(http.sent.map((r) => r.url)).toEqual([`${CHAVES}ct1`]);
-      expect(p._chave()).toEqual({ _id: 'k1', senha: 'ABC12', _senha: 'ABC-12' });
+      expect(http.sent).toEqual([]);
+      expect(p._chave()).toEqual({});
       expect(tela()).toContain('CANTINA ESCOLA SOL !');
       expect(tela()).toContain('Esta é realmente a Cantina associada à sua instituição de ensino?');
-    });
-
-    it('a failed key request leaves the key empty', async () => {
-      http.on(CHAVES, 'unavailable');
-      p.onSelecionaCantina(ESCOLA);
-      await vi.advanceTimersByTimeAsync(0);
-      expect(p._chave()).toEqual({});
     });
   });
 
@@ -282,7 +280,6 @@ describe('CadastroPage', () => {
 
     it('a read opens the canteen whose _id it holds; later reads are ignored', async () => {
       http.json(CONTAS, [ESCOLA]);
-      http.json(CHAVES, { chave: { _id: 'k1', senha: 'ABC12' } });
       await p.onScanCantina();
       expect(janelaVisivel()).toBe(true);
       camera.show('ct1');
@@ -438,13 +435,13 @@ describe('CadastroPage', () => {
         toast: 'A senha tem que conter 4 digitos',
       },
     ])('$caso: "$toast"', async ({ usados, senha, conf, toast }) => {
-      http.json(CLIENTES, usados);
+      http.json(LIVRE, { livre: usados.length === 0 });
       p.etapaCadastro.set('inf_login');
       p._login = 'maria';
       p._senha = senha;
       p._senha_c = conf;
       await p.onMudaPasso();
-      expect(http.sent[0].url).toBe(`${CLIENTES}&login=maria`);
+      expect(http.sent.map((r) => r.url)).toEqual([`${LIVRE}?login=maria`]);
       expect(ultimoToast()).toMatchObject({
         message: toast,
         duration: 1500,
@@ -454,7 +451,7 @@ describe('CadastroPage', () => {
     });
 
     it('a failed lookup keeps the step without a message', async () => {
-      http.on(CLIENTES, 'unavailable');
+      http.on(LIVRE, 'unavailable');
       Object.assign(p, { _login: 'maria', _senha: '4821', _senha_c: '4821' });
       p.etapaCadastro.set('inf_login');
       await p.onMudaPasso();
@@ -474,9 +471,8 @@ describe('CadastroPage', () => {
   });
 
   describe('canteen registration', () => {
-    async function ateChave(conta: Conta = ESCOLA) {
-      http.json(CHAVES, { chave: { _id: 'k1', senha: 'ABC12' } });
-      http.json(CLIENTES, []);
+    async function ateLogin(conta: Conta = ESCOLA) {
+      http.json(LIVRE, { livre: true });
       p.onSelecionaPerfil('cantina');
       p.onSelecionaCantina(conta);
       await p.onMudaPasso(); // conf_cantina → inf_nomes
@@ -486,6 +482,10 @@ describe('CadastroPage', () => {
       p._responsavel = 'José Souza';
       await p.onMudaPasso(); // → inf_login
       Object.assign(p, { _login: 'maria', _senha: '4821', _senha_c: '4821' });
+    }
+    async function ateChave(conta: Conta = ESCOLA) {
+      http.json(CADASTRO, registrado({ id_conta: 'ct1', login: 'maria', qrcode: 'ABC12' }));
+      await ateLogin(conta);
       await p.onMudaPasso();
       expect(p.etapaCadastro()).toBe('exibe_chave');
     }
@@ -497,34 +497,42 @@ describe('CadastroPage', () => {
         conta: { ...ESCOLA, id_produto_web: null },
         mostra: 'QR Code impresso (ABC-12) fornecido',
       },
-    ])('shows the key and its note $caso', async ({ conta, mostra }) => {
+    ])('shows the key the back end gave and its note $caso', async ({ conta, mostra }) => {
       await ateChave(conta);
       const texto = tela();
       expect(texto).toContain('ABC-12');
       expect(texto).toContain(mostra);
     });
 
-    it('PATCHes the customer, stores it, marks the key used and opens the home', async () => {
-      http.json(PATCH_CLIENTES, {});
+    it('registers through the back end with the sign-up fields only, stores its answer and opens the home', async () => {
       await ateChave();
-      await p.onMudaPasso();
-      expect(p.etapaCadastro()).toBe('04_server');
-      const [patch] = patches();
-      expect(patch.url).toBe(PATCH_CLIENTES);
-      const enviado = JSON.parse(patch.body!) as Cliente;
-      const padrao = defaultCliente({ id: enviado._id, now: enviado.dt_edicao, nowAbreviado: '' });
-      expect(enviado).toEqual({
-        ...padrao,
-        id_conta: 'ct1',
-        nome: 'Maria Souza',
-        login: 'maria',
-        senha: '4821',
-        qrcode: 'ABC12',
-        observacao: 'Responsável financeiro: José Souza',
-      });
-      expect(store.peek('cliente')).toEqual([enviado]);
-      expect(http.sent.map((r) => r.url)).toContain(`${API}/_chavesUtilizada/k1?utilizada=1`);
+      expect(cadastros().map(corpo)).toEqual([
+        {
+          id_conta: 'ct1',
+          nome: 'Maria Souza',
+          login: 'maria',
+          senha: '4821',
+          responsavel: 'José Souza',
+          observacao: 'Responsável financeiro: José Souza',
+        },
+      ]);
+      expect(patches()).toEqual([]);
+      // The device keeps the back end's record, which carries no password.
+      expect(store.peek('cliente')).toEqual(
+        registrado({}).clientes.map((c) => ({
+          ...c,
+          id_conta: 'ct1',
+          login: 'maria',
+          qrcode: 'ABC12',
+        })),
+      );
+      expect(store.peek('sessao')).toBe('cred-novo');
+      // The account exists: the key step has no way back.
+      expect(p.podeVoltar()).toBe(false);
 
+      await p.onMudaPasso(); // CADASTRAR
+      expect(p.etapaCadastro()).toBe('04_server');
+      expect(cadastros()).toHaveLength(1);
       await vi.advanceTimersByTimeAsync(2999);
       expect(p.etapaCadastro()).toBe('04_server');
       await vi.advanceTimersByTimeAsync(1);
@@ -536,8 +544,8 @@ describe('CadastroPage', () => {
     });
 
     it('a failure shows 04_erro, stores nothing, and going back keeps every field', async () => {
-      http.json(PATCH_CLIENTES, { error: 'down' }, 500);
-      await ateChave();
+      http.json(CADASTRO, { error: 'down' }, 500);
+      await ateLogin();
       await p.onMudaPasso();
       expect(p.etapaCadastro()).toBe('04_erro');
       expect(store.peek('cliente')).toBeUndefined();
@@ -545,42 +553,54 @@ describe('CadastroPage', () => {
         'Não foi possível concluir o cadastro. Verifique sua conexão e tente novamente.',
       );
       (botao() as HTMLElement).click();
-      expect(p.etapaCadastro()).toBe('exibe_chave');
+      expect(p.etapaCadastro()).toBe('inf_login');
       expect(p).toMatchObject({ _nome: 'Maria Souza', _login: 'maria', _senha: '4821' });
-      expect(p._chave()._senha).toBe('ABC-12');
 
-      // The retry upserts the same customer rather than making a second one.
-      http.json(PATCH_CLIENTES, {});
+      http.json(CADASTRO, registrado({ qrcode: 'ABC12' }));
       await p.onMudaPasso();
-      const [primeiro, segundo] = patches().map((r) => JSON.parse(r.body!)._id);
-      expect(segundo).toBe(primeiro);
+      expect(p.etapaCadastro()).toBe('exibe_chave');
       expect(store.peek('cliente')).toHaveLength(1);
+    });
+
+    it('a login taken meanwhile is told, and the login step stays', async () => {
+      http.json(CADASTRO, { error: 'Esse login, já encontra-se em uso' }, 409);
+      await ateLogin();
+      await p.onMudaPasso();
+      expect(p.etapaCadastro()).toBe('inf_login');
+      expect(ultimoToast()).toMatchObject({
+        message: 'Esse login, já encontra-se em uso',
+        cssClass: 'toast-error',
+      });
+      expect(store.peek('cliente')).toBeUndefined();
     });
   });
 
   describe('multi-canteen registration', () => {
-    beforeEach(() => p.onSelecionaPerfil('multi'));
+    beforeEach(() => {
+      p.onSelecionaPerfil('multi');
+      http.json(CHAVE_MULTI, { ok: true });
+      http.on(CONFERIR, (r) =>
+        corpo(r)['chave'] === '4321'
+          ? { status: 200, text: '{"ok":true}' }
+          : { status: 401, text: '{"error":"A chave não confere."}' },
+      );
+    });
+    const pedidos = (url: string) => http.sent.filter((r) => r.url === url).map(corpo);
 
     async function ateNome() {
       p.onCelular(digitado('11987654321'));
       expect(p._celular).toBe('(11) 98765-4321');
       await p.onCadastroMulti();
-      const chave = p._celular_chave();
-      p._celular_chave_c = chave;
+      p._celular_chave_c = '4321';
       await p.onCadastroMulti();
       expect(p.etapaCadastro()).toBe('multi_nome');
-      return chave;
     }
 
-    it('sends one key by WhatsApp; a wrong key is refused; going back shows CONFIRMAR', async () => {
+    it('the back end sends one key; a wrong key is refused; going back shows CONFIRMAR', async () => {
       expect(botao()!.textContent!.trim()).toBe('ENVIAR');
       p.onCelular(digitado('11987654321'));
       await p.onCadastroMulti();
-      const chave = p._celular_chave();
-      expect(chave).toMatch(/^[1-9]\d{3}$/);
-      expect(enviadoAoSender()).toHaveLength(1);
-      expect(enviadoAoSender()[0].url.startsWith(`${SENDER}5511987654321/`)).toBe(true);
-      expect(decodeURIComponent(enviadoAoSender()[0].url)).toContain(`*${chave}*`);
+      expect(pedidos(CHAVE_MULTI)).toEqual([{ telefone: '(11) 98765-4321' }]);
       expect(ultimoToast()).toMatchObject({ message: 'Chave enviada !', duration: 1000 });
       expect(botao()!.textContent!.trim()).toBe('CONFIRMAR');
       fixture.detectChanges();
@@ -588,7 +608,7 @@ describe('CadastroPage', () => {
         (fixture.nativeElement as HTMLElement).querySelector('ion-input[label="Chave:"]'),
       ).not.toBeNull();
 
-      p._celular_chave_c = chave === '1000' ? '1001' : '1000';
+      p._celular_chave_c = '1000';
       await p.onCadastroMulti();
       expect(ultimoToast()).toMatchObject({
         message: 'A chave não confere.',
@@ -596,14 +616,15 @@ describe('CadastroPage', () => {
       });
       expect(p.etapaCadastro()).toBe('multi_celular');
 
-      p._celular_chave_c = chave;
+      p._celular_chave_c = '4321';
       await p.onCadastroMulti();
       expect(p.etapaCadastro()).toBe('multi_nome');
       p.voltaEtapa();
       expect(botao()!.textContent!.trim()).toBe('CONFIRMAR');
       await p.onCadastroMulti();
       expect(p.etapaCadastro()).toBe('multi_nome');
-      expect(enviadoAoSender()).toHaveLength(1);
+      expect(pedidos(CHAVE_MULTI)).toHaveLength(1);
+      expect(pedidos(CONFERIR)).toHaveLength(2);
     });
 
     it('a number too short to reach is refused on the screen; no key goes out', async () => {
@@ -614,7 +635,7 @@ describe('CadastroPage', () => {
         cssClass: 'toast-error',
       });
       expect(p._celular_chave()).toBe('');
-      expect(enviadoAoSender()).toEqual([]);
+      expect(http.sent).toEqual([]);
       expect(p.etapaCadastro()).toBe('multi_celular');
     });
 
@@ -648,12 +669,13 @@ describe('CadastroPage', () => {
         duration: 1200,
         cssClass: 'toast-error',
       });
-      expect(patches()).toEqual([]);
+      expect(cadastros()).toEqual([]);
     });
 
     it('registers with the number the key went to and opens the multi home after 5 s', async () => {
-      http.json(PATCH_CLIENTES, {});
-      const chave = await ateNome();
+      const resposta = registrado({ id_conta: '0', login: '(11) 98765-4321' });
+      http.json(CADASTRO, resposta);
+      await ateNome();
       p.voltaEtapa();
       p.onCelular(digitado('21912345678')); // an edit after the key went out changes nothing
       await p.onCadastroMulti();
@@ -661,17 +683,10 @@ describe('CadastroPage', () => {
       p.onCpf(digitado('52998224725'));
       await p.onCadastroMulti();
       expect(p.etapaCadastro()).toBe('multi_final');
-      const enviado = JSON.parse(patches()[0].body!) as Cliente;
-      expect(enviado).toMatchObject({
-        id_conta: '0',
-        nome: 'Ana Lima',
-        login: '(11) 98765-4321',
-        telefone: '(11) 98765-4321',
-        senha: chave,
-        cpf_cnpj: CPF_VALIDO,
-        qrcode: '',
-      });
-      expect(store.peek('cliente')).toEqual([enviado]);
+      expect(cadastros().map(corpo)).toEqual([
+        { nome: 'Ana Lima', telefone: '(11) 98765-4321', chave: '4321', cpf_cnpj: CPF_VALIDO },
+      ]);
+      expect(store.peek('cliente')).toEqual(resposta.clientes);
       await vi.advanceTimersByTimeAsync(4999);
       expect(nav.visits).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
@@ -679,7 +694,7 @@ describe('CadastroPage', () => {
     });
 
     it('a failure shows 04_erro and leads back to the name step', async () => {
-      http.json(PATCH_CLIENTES, {}, 503);
+      http.json(CADASTRO, {}, 503);
       await ateNome();
       p._nome = 'Ana Lima';
       p._cpf = CPF_VALIDO;

@@ -28,14 +28,14 @@ import { school } from '../../ionic/icons/school';
 import { QrReader } from '../../components/scan-window/qr-reader';
 import { ScanWindowComponent } from '../../components/scan-window/scan-window.component';
 import { BarcodeScanner } from '../../platform/barcode-scanner';
-import { Access } from '../../services/access';
+import { Access, STATUS_TOO_MANY } from '../../services/access';
 import { BaseLocal } from '../../services/base-local';
 import { MASK_CELULAR, MASK_CPF, maskInput } from '../../services/masks';
-import { query, segments } from '../../services/query';
+import { query } from '../../services/query';
 import { Cliente, Conta } from '../../../domain/records';
-import { Server } from '../../services/server';
+import { Server, ServerFailure } from '../../services/server';
 import { Uteis } from '../../services/uteis';
-import { MSG_CELULAR_INVALIDO, WhatsappSender } from '../../services/whatsapp';
+import { MSG_CELULAR_INVALIDO, celularValido } from '../../../domain/whatsapp-text';
 import {
   ChaveCliente,
   EtapaCadastro,
@@ -44,7 +44,7 @@ import {
   SEM_RODAPE,
   VOLTA,
 } from './cadastro.model';
-import { validarCPF } from './cpf';
+import { validarCPF } from '../../../domain/cpf';
 import { PageTimers } from '../../services/page-timers';
 
 /** Creates a customer account, for a school canteen or for the multi-canteen profile. */
@@ -77,7 +77,6 @@ export class CadastroPage implements OnDestroy {
   private readonly base = inject(BaseLocal);
   private readonly uteis = inject(Uteis);
   private readonly nav = inject(NavController);
-  private readonly sender = inject(WhatsappSender);
   private readonly timers = new PageTimers();
   private destruida = false;
 
@@ -87,7 +86,7 @@ export class CadastroPage implements OnDestroy {
   readonly regConta = signal<Conta | null>(null);
   readonly _chave = signal<ChaveCliente>({});
   readonly listaCantinas = signal<Conta[]>([]);
-  /** The key sent by WhatsApp; "" until one is sent. */
+  /** Whether the back end sent a key by WhatsApp: "" until one is sent (the key stays there). */
   readonly _celular_chave = signal('');
 
   buscaCantina = '';
@@ -110,8 +109,10 @@ export class CadastroPage implements OnDestroy {
   private verificandoLogin = false;
   /** The step a failed registration returns to. */
   private etapaAntesDoCadastro: EtapaCadastro = 'sel_perfil';
-  /** Kept across attempts, so a retry upserts the same customer instead of making a second. */
-  private idCadastro = '';
+  /** The key the number was confirmed with: the registration spends it. */
+  private chaveConfirmada = '';
+  /** The canteen customer the back end stored; the key step shows its key. */
+  private cadastrado: Cliente | undefined;
 
   private readonly janela = viewChild(ScanWindowComponent);
   /** The canteen QR reader: the window is up for 8 s per press, the read armed until a code. */
@@ -144,6 +145,8 @@ export class CadastroPage implements OnDestroy {
   /** Whether the chevron leads anywhere from the current step. */
   podeVoltar(): boolean {
     const etapa = this.etapaCadastro();
+    // The key is shown once the account exists: there is nothing to go back and change.
+    if (etapa === 'exibe_chave' && this.cadastrado) return false;
     return etapa === '04_erro' || VOLTA[etapa] !== undefined;
   }
 
@@ -151,7 +154,7 @@ export class CadastroPage implements OnDestroy {
   voltaEtapa(): void {
     const etapa = this.etapaCadastro();
     const destino = etapa === '04_erro' ? this.etapaAntesDoCadastro : VOLTA[etapa];
-    if (!destino) return;
+    if (!destino || !this.podeVoltar()) return;
     // Leaving the search: a camera still reading out of sight must not pick up a code later.
     if (etapa === 'sel_cantina') void this.qrReader.stop();
     this.etapaCadastro.set(destino);
@@ -241,31 +244,16 @@ export class CadastroPage implements OnDestroy {
 
   onSelecionaCantina(conta: Conta): void {
     this.regConta.set({ ...conta, _nome: String(conta.nome ?? '').toUpperCase() });
-    // A key from a canteen chosen before belongs to that canteen's pool.
-    this._chave.set({});
-    void this.onGetChave();
     this.etapaCadastro.set('conf_cantina');
     // Nothing else is scanned in this wizard.
     void this.qrReader.stop();
   }
 
-  async onGetChave(): Promise<void> {
-    const conta = this.regConta();
-    if (!conta) return;
-    let resposta: { chave?: { _id?: string; senha?: string } } | null;
-    try {
-      resposta = await this.server.getServer(segments('_chaves', conta._id), 4000);
-    } catch {
-      return; // the key stays empty
-    }
-    const chave = resposta?.chave;
-    if (this.regConta()?._id !== conta._id || !chave?.senha) return;
-    const senha = String(chave.senha);
-    this._chave.set({
-      _id: chave._id,
-      senha,
-      _senha: `${senha.substring(0, 3)}-${senha.substring(3)}`,
-    });
+  /** Shows the key the back end gave the new customer: "ABC-12". */
+  private mostraChave(qrcode: string): void {
+    this._chave.set(
+      qrcode ? { senha: qrcode, _senha: `${qrcode.substring(0, 3)}-${qrcode.substring(3)}` } : {},
+    );
   }
 
   /** The canteen has a web default product: the key is then used at the counters. */
@@ -296,7 +284,7 @@ export class CadastroPage implements OnDestroy {
         await this.verificaLogin();
         return;
       case 'exibe_chave':
-        await this.cadastraCantina();
+        this.concluiCantina();
         return;
     }
   }
@@ -313,25 +301,26 @@ export class CadastroPage implements OnDestroy {
     }
     if (this.verificandoLogin) return;
     this._login = this._login.trim();
-    let usados: Cliente[];
+    let livre: boolean;
     this.verificandoLogin = true;
     try {
-      usados = await this.server.getServer<Cliente[]>(
-        query('clientes', { login: this._login }),
-        4000,
-      );
+      livre = await this.access.loginLivre(this._login, 4000);
     } catch {
-      return; // the step stays, with no message
-    } finally {
       this.verificandoLogin = false;
+      return; // the step stays, with no message
     }
-    if (this.etapaCadastro() !== 'inf_login') return;
-    const recusa = this.recusaLogin(Array.isArray(usados) && usados.length > 0);
+    if (this.etapaCadastro() !== 'inf_login') {
+      this.verificandoLogin = false;
+      return;
+    }
+    const recusa = this.recusaLogin(!livre);
     if (recusa) {
+      this.verificandoLogin = false;
       await this.uteis.presentToast(recusa, 1500, 'bottom', 'error');
       return;
     }
-    this.etapaCadastro.set('exibe_chave');
+    // The account is made here: the key it shows next is leased and spent by the back end.
+    await this.cadastraCantina().finally(() => (this.verificandoLogin = false));
   }
 
   /** Why the login and password cannot be used, or "" when they can. */
@@ -347,53 +336,71 @@ export class CadastroPage implements OnDestroy {
   private async cadastraCantina(): Promise<void> {
     const conta = this.regConta();
     if (!conta) return;
-    const chave = this._chave();
-    this.etapaAntesDoCadastro = 'exibe_chave';
+    this.etapaAntesDoCadastro = 'inf_login';
     this.etapaCadastro.set('04_server');
     const responsavel = this._responsavel.trim();
-    const cliente = this.novoCliente({
-      id_conta: conta._id,
-      nome: this._nome.trim(),
-      login: this._login,
-      senha: this._senha,
-      qrcode: chave.senha ?? '',
-      // The record has no field of its own for the guardian; the back office reads this one.
-      observacao: responsavel ? `Responsável financeiro: ${responsavel}` : '',
-    });
-    if (!(await this.registra(cliente, '04_server'))) return;
-    if (chave._id)
-      this.server
-        .getServer(segments('_chavesUtilizada', chave._id) + '?utilizada=1', 1200)
-        .catch(() => undefined);
+    const cliente = await this.registra(
+      {
+        id_conta: conta._id,
+        nome: this._nome.trim(),
+        login: this._login,
+        senha: this._senha,
+        responsavel,
+        observacao: responsavel ? `Responsável financeiro: ${responsavel}` : '',
+      },
+      '04_server',
+    );
+    if (!cliente) return;
+    this.cadastrado = cliente;
+    this.mostraChave(String(cliente.qrcode ?? ''));
+    this.etapaCadastro.set('exibe_chave');
+  }
+
+  /** "CADASTRAR" on the key step: the account exists and is signed in; on to the home. */
+  private concluiCantina(): void {
+    if (!this.cadastrado) return;
+    this.etapaCadastro.set('04_server');
     this.timers.later(3000, () => {
       this.etapaCadastro.set('04_ok');
       this.timers.later(2000, () => void this.nav.navigateRoot('/tabs/tabs/cliente'));
     });
   }
 
-  private novoCliente(campos: Partial<Cliente>): Cliente {
-    const cliente = this.base.jsonCliente({ ...campos, _id: this.idCadastro });
-    this.idCadastro = cliente._id;
-    return cliente;
-  }
-
   /**
-   * PATCHes the customer and stores it as the signed-in one. On failure nothing is stored and,
-   * unless the person has already stepped back, the wizard shows "04_erro".
+   * Registers on the back end, which signs the new customer in, and stores the customer it
+   * answered (no password in it). A refusal the person can mend is told and the step before comes
+   * back; any other failure shows "04_erro", unless the person has already stepped back.
    */
-  private async registra(cliente: Cliente, etapa: EtapaCadastro): Promise<boolean> {
+  private async registra(
+    campos: Record<string, string>,
+    etapa: EtapaCadastro,
+  ): Promise<Cliente | undefined> {
     try {
-      await this.server.pathServer('clientes', cliente);
-      // The new account signs in at once: the back end hands this device its session. Without
-      // it the account still exists and the person signs in from the login screen.
-      await this.access
-        .entrarCliente(String(cliente.login), String(cliente.senha), 4000)
-        .catch(() => []);
+      const cliente = await this.access.cadastrar<Cliente>(campos, 4000);
       await this.base.salvarBase('cliente', [cliente]);
-      return true;
-    } catch {
-      if (this.etapaCadastro() === etapa) this.etapaCadastro.set('04_erro');
-      return false;
+      return cliente;
+    } catch (err) {
+      if (this.etapaCadastro() !== etapa) return undefined;
+      const status = err instanceof ServerFailure ? err.status : undefined;
+      if (
+        err instanceof ServerFailure &&
+        err.message &&
+        (status === 409 || status === 422 || status === 401 || status === STATUS_TOO_MANY)
+      ) {
+        if (status === 401 && this.perfilCadastro() === 'multi') {
+          // The confirmed key ran out: the number is confirmed again with a new one.
+          this.chaveConfirmada = '';
+          this._celular_chave.set('');
+          this._celular_chave_c = '';
+          this.etapaCadastro.set('multi_celular');
+        } else {
+          this.etapaCadastro.set(this.etapaAntesDoCadastro);
+        }
+        await this.uteis.presentToast(err.message, 1500, 'bottom', 'error');
+        return undefined;
+      }
+      this.etapaCadastro.set('04_erro');
+      return undefined;
     }
   }
 
@@ -421,20 +428,8 @@ export class CadastroPage implements OnDestroy {
   async onCadastroMulti(): Promise<void> {
     switch (this.etapaCadastro()) {
       case 'multi_celular':
-        if (this._celular_chave() === '') {
-          const chave = this.uteis.gerarChave();
-          if (!this.sender.enviarChave(this._celular, chave)) {
-            await this.uteis.presentToast(MSG_CELULAR_INVALIDO, 2500, 'bottom', 'error');
-            return;
-          }
-          this.celularEnviado = this._celular;
-          this._celular_chave.set(chave);
-          await this.uteis.presentToast('Chave enviada !', 1000, 'bottom', 'normal');
-        } else if (this._celular_chave_c !== this._celular_chave()) {
-          await this.uteis.presentToast('A chave não confere.', 1000, 'bottom', 'error');
-        } else {
-          this.etapaCadastro.set('multi_nome');
-        }
+        if (this._celular_chave() === '') await this.enviaChave();
+        else await this.confirmaChave();
         return;
       case 'multi_nome': {
         const recusa =
@@ -455,18 +450,68 @@ export class CadastroPage implements OnDestroy {
     }
   }
 
+  /** The back end makes the key and sends it; the phone never knows it before the person. */
+  private async enviaChave(): Promise<void> {
+    if (!celularValido(this._celular)) {
+      await this.uteis.presentToast(MSG_CELULAR_INVALIDO, 2500, 'bottom', 'error');
+      return;
+    }
+    const celular = this._celular;
+    try {
+      await this.access.pedirChaveMulti(celular, 3500);
+    } catch (err) {
+      const texto =
+        err instanceof ServerFailure && err.status === STATUS_TOO_MANY && err.message
+          ? err.message
+          : 'Houve alguma falha. Tente novamente.';
+      await this.uteis.presentToast(texto, 2500, 'bottom', 'error');
+      return;
+    }
+    this.celularEnviado = celular;
+    this._celular_chave.set('enviada');
+    await this.uteis.presentToast('Chave enviada !', 1000, 'bottom', 'normal');
+  }
+
+  private async confirmaChave(): Promise<void> {
+    const chave = this._celular_chave_c.trim();
+    // Back from the name step with the same key: the number is already confirmed.
+    if (chave !== '' && chave === this.chaveConfirmada) {
+      this.etapaCadastro.set('multi_nome');
+      return;
+    }
+    let confere: true | 'chave';
+    try {
+      confere =
+        chave === '' ? 'chave' : await this.access.conferirChave(this.celularEnviado, chave, 3500);
+    } catch (err) {
+      const texto =
+        err instanceof ServerFailure && err.status === STATUS_TOO_MANY && err.message
+          ? err.message
+          : 'Houve alguma falha. Tente novamente.';
+      await this.uteis.presentToast(texto, 2500, 'bottom', 'error');
+      return;
+    }
+    if (confere === 'chave') {
+      await this.uteis.presentToast('A chave não confere.', 1000, 'bottom', 'error');
+      return;
+    }
+    this.chaveConfirmada = chave;
+    this.etapaCadastro.set('multi_nome');
+  }
+
   private async cadastraMulti(): Promise<void> {
     this.etapaAntesDoCadastro = 'multi_nome';
     this.etapaCadastro.set('multi_final');
-    const cliente = this.novoCliente({
-      id_conta: '0',
-      nome: this._nome.trim(),
-      login: this.celularEnviado,
-      senha: this._celular_chave(),
-      cpf_cnpj: this._cpf,
-      telefone: this.celularEnviado,
-    });
-    if (!(await this.registra(cliente, 'multi_final'))) return;
+    const cliente = await this.registra(
+      {
+        nome: this._nome.trim(),
+        telefone: this.celularEnviado,
+        chave: this.chaveConfirmada,
+        cpf_cnpj: this._cpf,
+      },
+      'multi_final',
+    );
+    if (!cliente) return;
     this.timers.later(5000, () => void this.nav.navigateRoot('/tabs/tabs/cliente-multi'));
   }
 

@@ -71,6 +71,10 @@ export class CardapioMultiPage extends MenuBase implements OnInit, OnDestroy {
   /** The PIX waiting panel: a PIX charge is held. */
   readonly aguardandoPix = computed(() => this.regVendaPix() && !!this.checkout.regGateway());
 
+  protected override bagFrozen(): boolean {
+    return !!this.checkout.regGateway();
+  }
+
   constructor() {
     super();
     addIcons({ chevronBack });

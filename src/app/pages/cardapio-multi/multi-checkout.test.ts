@@ -11,9 +11,17 @@ import {
   chargeRead,
   pixOrderPending,
 } from '../../testing/gateway-fixtures';
+import { FakeClipboard } from '../../testing/fake-devices';
+import { MSG_PAGAMENTO_EM_ANDAMENTO } from '../cardapio/menu-base';
 import { PedidoPage } from '../pedido/pedido.page';
 import { CardapioMultiPage } from './cardapio-multi.page';
-import { MSG_CREDITO, MSG_DEVOLVIDO, MSG_INDISPONIVEL, MSG_NAO_CONFIRMADO } from './multi-checkout';
+import {
+  MSG_DEVOLUCAO_PEDIDA,
+  MSG_DEVOLVIDO,
+  MSG_INDISPONIVEL,
+  MSG_NAO_CONFIRMADO,
+  MSG_SEM_RESPOSTA,
+} from './multi-checkout';
 import { gatewayMessage } from '../../services/pagarme-client';
 import { Produto } from '../../../domain/records';
 import { configureScreen } from '../../testing/screen-test';
@@ -208,6 +216,35 @@ describe('multi-canteen checkout', () => {
       expect(p.checkout.paying()).toBe(false);
     });
 
+    it('no answer, then paid on the retry: the retry names the same order, so one charge', async () => {
+      let calls = 0;
+      http.on(ORDERS, () => (calls++ === 0 ? 'unavailable' : ok(cardOrderPaid())));
+      const { p } = await abrir();
+      await p.checkout.pay('cartao');
+      expect(enviadosA('vendas')).toEqual([]);
+      // Not "card data invalid": nothing says the card was refused.
+      expect(mensagens()).toEqual([MSG_SEM_RESPOSTA]);
+      await p.checkout.pay('cartao');
+      const codes = http.sent
+        .filter((r) => r.url === ORDERS)
+        .map((r) => (corpo(r) as { code: string }).code);
+      expect(codes).toHaveLength(2);
+      expect(new Set(codes).size).toBe(1);
+      expect(enviadosA('vendas')).toHaveLength(1);
+    });
+
+    it('refused, then tried again: a refusal is final, so the new try is a new order', async () => {
+      let calls = 0;
+      http.on(ORDERS, () => ok(calls++ === 0 ? cardOrderInStatus('failed') : cardOrderPaid()));
+      const { p } = await abrir();
+      await p.checkout.pay('cartao');
+      await p.checkout.pay('cartao');
+      const codes = http.sent
+        .filter((r) => r.url === ORDERS)
+        .map((r) => (corpo(r) as { code: string }).code);
+      expect(new Set(codes).size).toBe(2);
+    });
+
     it('processing, then paid: followed until paid, one sale for the charge', async () => {
       http.json(ORDERS, cardOrderInStatus('processing'));
       http.on(CHARGES, emSequencia(chargeRead('processing'), chargeRead('paid')));
@@ -288,21 +325,19 @@ describe('multi-canteen checkout', () => {
       expect(p.checkout.regGateway()).toBeNull();
     });
 
-    it("sold out and the gateway will not cancel: the payment stays recorded as the customer's credit", async () => {
+    it('sold out and the gateway will not cancel: the back end is handed the refund, no credit is left', async () => {
       http.json(ORDERS, cardOrderPaid());
       http.on(PRODUTOS_GET, emSequencia(EM_ESTOQUE, ESGOTADO));
       http.on((r) => r.method === 'DELETE', 'unavailable');
+      http.json(`${API}/pagamentos/devolucao`, { id: 'dev-x', estado: 'devolvendo' });
       const { p } = await abrir();
       await p.checkout.pay('cartao');
-      expect(mensagens()).toEqual([MSG_CREDITO]);
+      expect(mensagens()).toEqual([MSG_DEVOLUCAO_PEDIDA]);
+      expect(mensagens()[0]).not.toMatch(/refund/);
       expect(enviadosA('vendas')).toEqual([]);
-      expect(enviadosA('registros')).toEqual([
-        expect.objectContaining({
-          id_tipo: 'ch_Card00000000001',
-          tipo_registro: 'venda',
-          cancelado: 0,
-        }),
-      ]);
+      expect(enviadosA('registros')).toEqual([]);
+      const pedidos = http.sent.filter((r) => r.url === `${API}/pagamentos/devolucao`);
+      expect(pedidos.map(corpo)).toEqual([{ cobranca: 'ch_Card00000000001' }]);
     });
   });
 
@@ -331,6 +366,57 @@ describe('multi-canteen checkout', () => {
         expect.objectContaining({ tipo_registro: 'venda', forma_pagto: 'pix', valor: 1250 }),
       ]);
       expect(pedidos()).toHaveLength(1);
+    });
+
+    it('the bag cannot change while the code is held: "Pagamento em andamento"', async () => {
+      http.json(ORDERS, pixOrderPending());
+      http.json(CHARGES, chargeRead('pending'));
+      const { p } = await abrir();
+      p.onMeio('pix', true);
+      await p.checkout.pay('pix');
+      const antes = p.totalSacola();
+      p.onModalProduto(p.produtosView().find((x) => x._id === 'p1')!);
+      p.onQuantidadeProduto('+');
+      p.onQuantidadeProduto('registro');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(mensagens().at(-1)).toBe(MSG_PAGAMENTO_EM_ANDAMENTO);
+      expect(p.totalSacola()).toBe(antes);
+      expect(p.checkout.regGateway()?._id).toBe('ch_PixPend1ng00000');
+    });
+
+    it('the code shows its copy text and a countdown, and ends unpaid with "Pagamento expirado"', async () => {
+      http.json(ORDERS, pixOrderPending());
+      http.json(CHARGES, chargeRead('pending'));
+      http.on((r) => r.method === 'DELETE', ok({ ...chargeRead('canceled') }));
+      const { p } = await abrir();
+      p.onMeio('pix', true);
+      await p.checkout.pay('pix');
+      expect(p.checkout.pixRestante()).toBe('10:00');
+      await p.checkout.copyPix();
+      expect(TestBed.inject(FakeClipboard).text).toBe(p.checkout.regGateway()?.qrcode);
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      expect(p.checkout.regGateway()).toBeNull();
+      expect(p.checkout.pixExpirado()).toBe(true);
+      expect(p.checkout.msgExpirado).toBe('Pagamento expirado. Gere um novo código.');
+      expect(gateway().filter((g) => g.startsWith('DELETE'))).toEqual([
+        'DELETE /charges/ch_PixPend1ng00000',
+      ]);
+      const perguntas = gateway().length;
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(gateway()).toHaveLength(perguntas);
+    });
+
+    it('a code the gateway cancelled stops the waiting at once', async () => {
+      http.json(ORDERS, pixOrderPending());
+      http.json(CHARGES, chargeRead('canceled'));
+      http.on((r) => r.method === 'DELETE', { status: 412, text: '{"message":"already"}' });
+      const { p } = await abrir();
+      p.onMeio('pix', true);
+      await p.checkout.pay('pix');
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(p.checkout.regGateway()).toBeNull();
+      expect(p.checkout.pixExpirado()).toBe(true);
+      expect(p.aguardandoPix()).toBe(false);
     });
 
     it('"CONFIRMAR PIX" with the shown charge unpaid: it is cancelled and a new code replaces it', async () => {

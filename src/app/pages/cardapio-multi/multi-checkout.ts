@@ -3,10 +3,13 @@ import { formatMoneyBR } from '../../../domain/money';
 import {
   MSG_FALHA,
   MSG_GATEWAY_FALHA,
+  PIX_WINDOW_S,
   PagarmeClient,
   PagarmeResult,
   gatewayMessage,
 } from '../../services/pagarme-client';
+import { BackendPayments, MSG_PIX_EXPIRADO, tempoRestante } from '../../services/backend-payments';
+import { Clipboard } from '../../platform/clipboard';
 import { PageTimers } from '../../services/page-timers';
 import { Produto, Venda } from '../../../domain/records';
 import { Server } from '../../services/server';
@@ -34,9 +37,11 @@ export type PaymentMethod = 'cartao' | 'pix';
 export const MSG_INDISPONIVEL = 'Um ou mais itens, não há mais disponibilidade.';
 export const MSG_DEVOLVIDO =
   'Um ou mais itens, não há mais disponibilidade. O pagamento foi devolvido, nada foi cobrado.';
-export const MSG_CREDITO =
-  'Um ou mais itens, não há mais disponibilidade. Não conseguimos refund o pagamento agora: o valor ficou como crédito em seu cadastro.';
+export const MSG_DEVOLUCAO_PEDIDA =
+  'Um ou mais itens, não há mais disponibilidade. Não conseguimos devolver o pagamento agora: a devolução foi pedida e será feita automaticamente.';
 export const MSG_FALHA_GERAL = MSG_GATEWAY_FALHA;
+export const MSG_SEM_RESPOSTA =
+  'O meio de pagamento não respondeu. Toque em pagar de novo: nada será cobrado duas vezes.';
 export const MSG_NAO_CONFIRMADO =
   'A operadora não confirmou o pagamento. A cobrança foi cancelada, nada foi cobrado.';
 
@@ -61,11 +66,19 @@ export class MultiCheckout implements OnDestroy {
   private readonly server = inject(Server);
   private readonly uteis = inject(Uteis);
   private readonly sales = inject(MultiSale);
+  private readonly payments = inject(BackendPayments);
   private readonly timers = new PageTimers();
   private host?: MultiCheckoutHost;
 
   /** The gateway result held for the current payment; a PIX one shows the waiting panel. */
   readonly regGateway = signal<PagarmeResult | null>(null);
+  /** "mm:ss" until the PIX code shown expires. */
+  readonly pixRestante = signal('');
+  /** The last PIX code expired (or was called off) unpaid: the bag says so. */
+  readonly pixExpirado = signal(false);
+  readonly msgExpirado = MSG_PIX_EXPIRADO;
+  private readonly clipboard = inject(Clipboard);
+  private stopCountdown?: () => void;
   /** A charge is being made or followed: the pay buttons wait. */
   readonly paying = signal(false);
   /** A card charge the gateway is still processing. */
@@ -123,8 +136,21 @@ export class MultiCheckout implements OnDestroy {
     return false;
   }
 
+  /**
+   * The order a card charge is made for. Kept while no answer came, so a retry names the same
+   * order and the gateway finds the charge already made instead of charging again.
+   */
+  private cardOrder?: { id: string; valor: string };
+
   private chargeRequest() {
     return { _id: this.uteis.autoID(), valor: formatMoneyBR(this.host!.totalSacola()) };
+  }
+
+  private cardRequest() {
+    const valor = formatMoneyBR(this.host!.totalSacola());
+    // Another amount is another order: the bag changed.
+    if (this.cardOrder?.valor !== valor) this.cardOrder = { id: this.uteis.autoID(), valor };
+    return { _id: this.cardOrder.id, valor };
   }
 
   private async payByCard(): Promise<void> {
@@ -133,8 +159,9 @@ export class MultiCheckout implements OnDestroy {
     const res = await this.apiPagarMe.jsonBaseCartao(
       { ...conta },
       { ...cliente },
-      this.chargeRequest(),
+      this.cardRequest(),
     );
+    if (!res.semResposta) this.cardOrder = undefined;
     if (res.status === 'paid' && res._id) {
       this.regGateway.set(res);
       await this.uteis.hideLoading();
@@ -146,7 +173,8 @@ export class MultiCheckout implements OnDestroy {
       this.followCard(res._id);
       return;
     }
-    this.toast(gatewayMessage(res.msg), 2200, 'error');
+    // No answer is not a refusal: the card may be charged, and the retry finds that charge.
+    this.toast(res.semResposta ? MSG_SEM_RESPOSTA : gatewayMessage(res.msg), 2200, 'error');
   }
 
   /** Follows a card charge still processing until it is paid, fails, or a minute has passed. */
@@ -240,6 +268,7 @@ export class MultiCheckout implements OnDestroy {
     this.regGateway.set(res);
     this.stopPix?.();
     const id = res._id;
+    this.countDown(id, Date.now() + PIX_WINDOW_S * 1000);
     let perguntando = false;
     const parar = this.timers.later(PIX_INICIO, () => {
       const intervalo = this.timers.every(PIX_INTERVALO, () => {
@@ -250,8 +279,12 @@ export class MultiCheckout implements OnDestroy {
           .catch((): PagarmeResult => ({ status: 'failed' }))
           .then(async (r) => {
             perguntando = false;
+            if (this.regGateway()?._id !== id) return;
+            // Expired or called off at the gateway: the code can no longer be paid.
+            if (r.status === 'failed' && FIM_SEM_PAGAMENTO.has(r.msg ?? ''))
+              return this.expired(id);
             // Only the charge held now counts: a replaced one is not this payment.
-            if (r.status !== 'paid' || this.regGateway()?._id !== id) return;
+            if (r.status !== 'paid') return;
             this.stopPix?.();
             await this.onRegistro('pix');
           });
@@ -265,6 +298,41 @@ export class MultiCheckout implements OnDestroy {
       parar();
       this.stopPix = undefined;
     };
+  }
+
+  /** The countdown of the code shown; at its end the code is called off and the bag says so. */
+  private countDown(id: string, ends: number): void {
+    this.stopCountdown?.();
+    this.pixExpirado.set(false);
+    const tick = () => {
+      this.pixRestante.set(tempoRestante(new Date(ends).toISOString(), Date.now()));
+      if (Date.now() >= ends) void this.expired(id);
+    };
+    tick();
+    this.stopCountdown = this.timers.every(1000, tick);
+  }
+
+  /** The held PIX code ended unpaid: no more waiting; a late payment is returned by the gateway. */
+  private async expired(id: string): Promise<void> {
+    if (this.regGateway()?._id !== id || this.registrando()) return;
+    this.stopPix?.();
+    this.stopCountdown?.();
+    this.stopCountdown = undefined;
+    this.regGateway.set(null);
+    this.pixExpirado.set(true);
+    await this.apiPagarMe.cancelCharge(id).catch(() => undefined);
+  }
+
+  /** "Copiar código": the copy-and-paste text of the code shown, for paying from this phone. */
+  async copyPix(): Promise<void> {
+    const code = this.regGateway()?.qrcode;
+    if (!code) return;
+    try {
+      await this.clipboard.write(code);
+    } catch {
+      return;
+    }
+    this.toast('😉 Chave Pix copiada com sucesso !', 2000, 'normal');
   }
 
   /** Registers the sale of the held, paid charge: once per charge, never while another runs. */
@@ -286,6 +354,7 @@ export class MultiCheckout implements OnDestroy {
     }
     this.soldCharges.add(held._id);
     this.stopPix?.();
+    this.stopCountdown?.();
 
     const registro = this.sales.buildPayment(compra, venda);
     const pago = await this.sales.recordPayment(registro);
@@ -312,11 +381,10 @@ export class MultiCheckout implements OnDestroy {
 
   /**
    * Paid, but a line sold out meanwhile: the charge is cancelled (refunded) and no sale is made.
-   * Should the gateway not take the cancellation, the payment is recorded without a sale, so the
-   * amount stays the customer's as credit instead of with nobody.
+   * Should the gateway not take the cancellation now, the back end is handed the refund and
+   * retries it until it is done: nothing stays as credit a multi-canteen customer cannot spend.
    */
   private async refund(venda: Venda, linhas: Venda['_produtos']): Promise<void> {
-    const h = this.host!;
     this.stopPix?.();
     this.markBag(linhas);
     const cancel = await this.apiPagarMe
@@ -325,12 +393,8 @@ export class MultiCheckout implements OnDestroy {
     if (cancel.canceled) {
       this.toast(MSG_DEVOLVIDO, 4000, 'error');
     } else {
-      const compra = h.purchase();
-      const registro = this.sales.buildPayment(compra, venda);
-      if (await this.sales.recordPayment(registro)) {
-        await this.sales.refreshCustomer(compra.cliente);
-      }
-      this.toast(MSG_CREDITO, 5000, 'error');
+      await this.payments.refundLater(venda.pagto_id).catch(() => undefined);
+      this.toast(MSG_DEVOLUCAO_PEDIDA, 5000, 'error');
     }
     this.soldCharges.add(venda.pagto_id);
     this.regGateway.set(null);

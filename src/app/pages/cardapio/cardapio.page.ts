@@ -27,6 +27,7 @@ import { Checkout, validarCPF, validarEmail } from './checkout';
 import { FormaPagto, ReturnPage, decimal } from './sacola';
 import { MenuBase } from './menu-base';
 import { MENU_PIECES, provideMenu } from './menu-pieces';
+import { OrderViewEvents } from '../../services/order-view-events';
 
 /**
  * The canteen's menu and the bag, opened as a modal screen by the customer home, the totem and the
@@ -59,6 +60,7 @@ export class CardapioPage extends MenuBase implements OnInit, OnDestroy {
   private readonly device = inject(DeviceIdentity);
   private readonly base = inject(BaseLocal);
   private readonly appTimers = inject(AppTimers);
+  private readonly orderViews = inject(OrderViewEvents);
   private destroyed = false;
 
   @Input() returnPage: ReturnPage = 'home';
@@ -154,7 +156,11 @@ export class CardapioPage extends MenuBase implements OnInit, OnDestroy {
     }
     if (done && venda && this.returnPage === 'home') {
       // Runs after the menu has gone, so it is the application's timer, not the menu's.
-      this.appTimers.later(500, () => void this.onPedido(venda));
+      this.orderViews.announceOpening();
+      this.appTimers.later(
+        500,
+        () => void this.onPedido(venda).finally(() => this.orderViews.notifyOpened()),
+      );
     }
     if (this.returnPage === 'totem') {
       this.base

@@ -18,6 +18,9 @@ import {
 } from './sacola';
 import { Categoria, Produto } from '../../../domain/records';
 
+export const MSG_PAGAMENTO_EM_ANDAMENTO =
+  'Pagamento em andamento: a sacola não muda enquanto o pagamento aguarda.';
+
 /**
  * What both menus share, the canteen's and the multi-canteen customer's: the product list with
  * its categories and search, the product sheet and the bag. Each menu says how its bag is priced
@@ -108,9 +111,19 @@ export abstract class MenuBase {
     }
   }
 
+  /** A charge is held for the bag as it is: it cannot change under it. */
+  protected bagFrozen(): boolean {
+    return false;
+  }
+
   onQuantidadeProduto(acao: '+' | '-' | 'registro'): void {
     const sel = this.produtoSelecionado();
     if (!sel) return;
+    if (acao !== '+' && this.bagFrozen()) {
+      this.onModalDismiss();
+      void this.uteis.presentToast(MSG_PAGAMENTO_EM_ANDAMENTO, 2500, 'middle', 'error');
+      return;
+    }
     const quantidade = sel.quantidade ?? 0;
     if (acao === '+') {
       this.produtoSelecionado.set({ ...sel, quantidade: quantidade + 1 });

@@ -1,12 +1,14 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Registro } from '../../../domain/records';
-import { FakeClipboard } from '../../testing/fake-devices';
+import { By } from '@angular/platform-browser';
+import { FakeBarcodeScanner, FakeClipboard } from '../../testing/fake-devices';
 import { FakeHttpClient } from '../../testing/fake-http-client';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
-import { FakeAlerts, FakeLoadings, FakeToasts } from '../../testing/fake-overlays';
+import { FakeAlerts, FakeLoadings, FakeNav, FakeToasts } from '../../testing/fake-overlays';
 import { FakeWalletBackend } from '../../testing/fake-wallet-backend';
 import { FakeWebSocketFactory } from '../../testing/fake-web-socket-factory';
 import { configureScreen } from '../../testing/screen-test';
+import { CarteiraCaixaComponent } from './caixa-mode/carteira-caixa.component';
 import { CarteiraPage } from './carteira.page';
 
 const CONTA = {
@@ -155,7 +157,7 @@ describe('CarteiraPage', () => {
       await p.onPagarMePix();
       p.onCaixa();
       await flush();
-      expect(backend.orders()).toEqual([]);
+      expect([...backend.orders(), ...backend.topUps()]).toEqual([]);
       expect(backend.asked()).toEqual([]);
       expect(backend.balanceUpdates()).toBe(0);
       expect(p.qrCodeCaixa()).toBe('');
@@ -217,10 +219,10 @@ describe('CarteiraPage', () => {
       await flush();
       expect(toastTexts()).toEqual(toast ? [toast] : []);
       expect(alerts.shown).toEqual(
-        alert ? [{ header: 'Atenção !', subHeader: '', message: alert, buttons: ['OK'] }] : [],
+        alert ? [{ header: 'Atenção !', subHeader: '', message: alert, buttons: ['Ok'] }] : [],
       );
       expect(p.valorRecarga()).toBe(valorDepois ?? valor ?? '20,00');
-      expect(backend.orders()).toEqual([]);
+      expect([...backend.orders(), ...backend.topUps()]).toEqual([]);
       expect(p.qrCodePix()).toBe('');
     });
 
@@ -232,7 +234,7 @@ describe('CarteiraPage', () => {
       expect(p.valorRecarga()).toBe('2,00');
       await p.onPagarMePix();
       await flush();
-      expect(backend.orders()).toHaveLength(1);
+      expect(backend.topUps()).toEqual([expect.objectContaining({ valor: 2 })]);
     });
   });
 
@@ -245,160 +247,97 @@ describe('CarteiraPage', () => {
       p.valorRecarga.set(valor);
       await p.onPagarMePix();
       await flush();
-      const [id] = [...backend.charges.keys()];
-      return { p, id };
+      const [charge] = [...backend.charges.keys()];
+      const [pedido] = backend.topUps().map((t) => String(t['id']));
+      return { p, charge, pedido };
     }
+    const phoneConfirmations = () =>
+      backend.patches('registros').filter((r) => Number(r['cancelado']) === 0);
 
-    it('writes the pending record with the charge and shows the code', async () => {
-      const { p, id } = await charged();
+    it('asks the back end for the charge and shows the code, its copy text and its countdown', async () => {
+      const { p } = await charged();
+      expect(backend.topUps()).toEqual([{ id: expect.any(String), valor: 1250 }]);
+      // The phone writes no payment record and never speaks to the gateway.
+      expect(backend.patches('registros')).toEqual([]);
+      expect(backend.orders()).toEqual([]);
       expect(p.qrCodePix()).toContain('br.gov.bcb.pix');
-      const items = backend.orders()[0]['items'] as { amount: string }[];
-      expect(items[0].amount).toBe('125000');
-      const esperado = {
-        id_cliente: 'c1',
-        id_conta: 'ct1',
-        id_tipo: id,
-        forma_pagto: 'pix',
-        valor: '1250.00',
-        cancelado: 1,
-        tipo_registro: 'recarga',
-      };
-      expect([...backend.registros.values()]).toMatchObject([esperado]);
-      expect(stored()).toEqual([expect.objectContaining(esperado)]);
+      expect(p.pixRestante()).toBe('10:00');
+      await vi.advanceTimersByTimeAsync(61_000);
+      expect(p.pixRestante()).toBe('08:59');
     });
 
-    it('the gateway failing shows the failure and registers nothing', async () => {
-      http.on('https://gateway.test/core/v5/orders', { status: 500, text: '{}' });
+    it('the back end failing shows the failure and shows no code', async () => {
+      http.on('https://backend.test/api/pagamentos/recarga', { status: 502, text: '{}' });
       const { p } = await charged('20,00');
       expect(toastTexts()).toEqual(['Houve alguma falha. Tente novamente.']);
       expect(p.qrCodePix()).toBe('');
-      expect(backend.registros.size).toBe(0);
     });
 
-    it('polls 2 s after the charge every 3 s; two "paid" answers in a row confirm once', async () => {
-      const { p, id } = await charged('20,00');
+    it('polls the back end 2 s after the charge every 3 s; paid shows the success once', async () => {
+      const { p, charge, pedido } = await charged('20,00');
       await vi.advanceTimersByTimeAsync(1999);
-      expect(backend.asked()).toEqual([]);
+      expect(backend.looks()).toEqual([]);
       await vi.advanceTimersByTimeAsync(1 + 3000);
-      expect(backend.asked()).toEqual([id]);
-      // Paid, and the gateway slow: the 11 s tick asks again before the 8 s answer is back.
-      backend.charges.set(id, 'paid');
-      backend.statusDelayMs = 4000;
-      await vi.advanceTimersByTimeAsync(7000);
+      expect(backend.looks()).toEqual([pedido]);
+      backend.charges.set(charge, 'paid');
+      await vi.advanceTimersByTimeAsync(3000);
       await flush();
       expect(toastTexts()).toEqual([SUCESSO]);
       expect(p.pixStatus()).toBe('pgto');
       expect(p.qrCodePix()).toBe('');
       expect(p.valorRecarga()).toBe('0,00');
-      await vi.advanceTimersByTimeAsync(3000);
+      await vi.advanceTimersByTimeAsync(9000);
       await flush();
-      // Both answers were "paid"; the later one changed nothing, and the polling has stopped.
-      expect(backend.asked()).toEqual([id, id, id]);
       expect(toastTexts()).toEqual([SUCESSO]);
-      expect(backend.patches('registros').filter((r) => r['cancelado'] === 0)).toHaveLength(1);
       expect(p.pixStatus()).toBe('');
+      // The back end counted it: the phone confirms nothing itself.
+      expect(phoneConfirmations()).toEqual([]);
       expect(p.saldo()).toBe('MEU SALDO R$ 20,00');
-      expect(p.regRegistros()).toMatchObject([{ id_tipo: id, cancelado: 0 }]);
     });
 
-    it.each([
-      {
-        name: 'the stored list was replaced by a history load',
-        lose: (b: FakeWalletBackend, s: FakeKeyValueStore) =>
-          s.data.set('registros', JSON.stringify([registro({ _id: 'outro' })])),
-      },
-      {
-        name: 'the back end never got the pending record',
-        lose: (b: FakeWalletBackend) => b.registros.clear(),
-      },
-    ])('a paid top-up is confirmed and kept in view when $name', async ({ lose }) => {
-      const { p, id } = await charged('20,00');
-      lose(backend, store);
-      backend.charges.set(id, 'paid');
-      await vi.advanceTimersByTimeAsync(5000);
+    it('a code left unpaid ends with its countdown: "Pagamento expirado. Gere um novo código."', async () => {
+      const { p } = await charged('20,00');
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
       await flush();
-      expect(toastTexts()).toContain(SUCESSO);
-      const confirmado = expect.objectContaining({ id_tipo: id, cancelado: 0, valor: '20.00' });
-      expect([...backend.registros.values()]).toContainEqual(confirmado);
-      expect(stored()).toContainEqual(confirmado);
-      expect(p.regRegistros()).toContainEqual(confirmado);
+      expect(p.qrCodePix()).toBe('');
+      expect(p.pixExpirado()).toBe(true);
+      expect(p.pix.msgExpirado).toBe('Pagamento expirado. Gere um novo código.');
+      const asked = backend.looks().length;
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(backend.looks()).toHaveLength(asked);
+      await p.pix.onNovoCodigo();
+      await flush();
+      expect(backend.topUps()).toHaveLength(2);
+      expect(p.pixExpirado()).toBe(false);
+      expect(p.qrCodePix()).toContain('br.gov.bcb.pix');
     });
 
-    it('cancelling stops the polling; the pending check 6 s later settles it once paid', async () => {
-      const { p, id } = await charged('20,00');
+    it('cancelling calls the charge off at the back end, so it can no longer be paid', async () => {
+      const { p, charge, pedido } = await charged('20,00');
       p.pix._onCancelaPix();
       await flush();
       expect(toastTexts()).toEqual(['😕 Recarga cancelada.']);
       expect(p.qrCodePix()).toBe('');
       expect(p.valorRecarga()).toBe('0,00');
-      backend.charges.set(id, 'paid');
-      await vi.advanceTimersByTimeAsync(5999);
-      expect(backend.asked()).toEqual([]);
-      await vi.advanceTimersByTimeAsync(1);
-      await flush();
-      expect(backend.asked()).toEqual([id]);
-      expect(backend.registros.get(p.regRegistros()[0]._id)).toMatchObject({ cancelado: 0 });
-      expect(p.saldo()).toBe('MEU SALDO R$ 20,00');
+      expect(http.sent.filter((r) => r.method === 'DELETE').map((r) => r.url)).toEqual([
+        `https://backend.test/api/pagamentos/${pedido}`,
+      ]);
+      expect(backend.charges.get(charge)).toBe('canceled');
     });
 
-    it('leaving while the code shows gives up waiting; the record stays pending', async () => {
-      const { p } = await charged('20,00');
+    it('leaving stops watching; a code paid later still counts, seen at the next check', async () => {
+      const { p, charge } = await charged('20,00');
       p.ionViewWillLeave();
       await flush();
       expect(toastTexts()).toEqual(['Pagamento Pix cancelado']);
       expect(p.qrCodePix()).toBe('');
-      expect(p.valorRecarga()).toBe('0,00');
       await vi.advanceTimersByTimeAsync(20000);
-      expect(backend.asked()).toEqual([]);
-      expect([...backend.registros.values()]).toMatchObject([{ cancelado: 1 }]);
-    });
-
-    it('a second top-up keeps the first in the pending check', async () => {
-      const { p, id: primeiro } = await charged('20,00');
-      p.pix._onCancelaPix();
-      p.valorRecarga.set('30,00');
-      await p.onPagarMePix();
-      await flush();
-      const segundo = [...backend.charges.keys()].find((c) => c !== primeiro)!;
-      p.pix._onCancelaPix();
-      backend.charges.set(primeiro, 'paid');
-      await vi.advanceTimersByTimeAsync(6000);
-      await flush();
-      expect(backend.asked()).toEqual(expect.arrayContaining([primeiro, segundo]));
-      expect([...backend.registros.values()].find((r) => r['id_tipo'] === primeiro)).toMatchObject({
-        cancelado: 0,
-      });
-      expect(p.saldo()).toBe('MEU SALDO R$ 20,00');
-    });
-
-    it('a pending record the back end never got survives history loads and is settled later', async () => {
-      backend.registros.set(
-        'antigo',
-        registro({ _id: 'antigo', dt_registro: '2026-03-01 10:00:00' }),
-      );
-      backend.failPatches = true;
-      const { p, id } = await charged('20,00');
-      expect(backend.registros.size).toBe(1);
-      backend.failPatches = false;
-      p.pix._onCancelaPix();
-      // The check 6 s later reloads the history from the back end, which lacks the record.
-      await vi.advanceTimersByTimeAsync(6000);
-      await flush();
-      const pendente = expect.objectContaining({ id_tipo: id, cancelado: 1 });
-      expect(stored()).toContainEqual(pendente);
-      expect(p.regRegistros()).toContainEqual(pendente);
-      backend.charges.set(id, 'paid');
+      expect(backend.looks()).toEqual([]);
+      backend.charges.set(charge, 'paid');
       p.onAtualizar();
       await flush();
-      expect([...backend.registros.values()]).toContainEqual(
-        expect.objectContaining({ id_tipo: id, cancelado: 0 }),
-      );
-      expect(p.saldo()).toBe('MEU SALDO R$ 30,00');
-      // The refresh's overlapping overlays are all closed, the check's toast shown.
-      const loadings = TestBed.inject(FakeLoadings);
-      expect(loadings.messages()).toContain('Checando seu saldo, aguarde ...');
-      expect(loadings.created.filter((o) => !o.dismissedWith)).toEqual([]);
-      expect(toastTexts()).toContain('Saldo Checado !');
+      expect(p.saldo()).toBe('MEU SALDO R$ 20,00');
+      expect(phoneConfirmations()).toEqual([]);
     });
 
     it('copying puts the code on the clipboard', async () => {
@@ -510,6 +449,87 @@ describe('CarteiraPage', () => {
 
   describe('screen', () => {
     beforeEach(() => setup(true));
+
+    it('what loads after the screen opens leaves the amount being typed as it is', async () => {
+      backend.registros.set('a', registro({ _id: 'a', id_tipo: 'ch_a', cancelado: 1 }));
+      backend.charges.set('ch_a', 'paid');
+      seed({ conta: [CONTA], cliente: [FER] });
+      fixture = TestBed.createComponent(CarteiraPage);
+      fixture.detectChanges();
+      fixture.componentInstance.ionViewWillEnter();
+      await vi.advanceTimersByTimeAsync(0);
+      fixture.detectChanges();
+      const el = fixture.nativeElement as HTMLElement;
+      const field = el.querySelector('[data-testid="valor-livre"]') as HTMLElement & {
+        value: string;
+      };
+      expect(field).not.toBeNull();
+      field.value = '20,00';
+      // The history, the pending check it starts and the refreshed customer all arrive.
+      await flush();
+      fixture.detectChanges();
+      await vi.advanceTimersByTimeAsync(10000);
+      fixture.detectChanges();
+      expect(backend.balanceUpdates()).toBe(1);
+      expect(el.querySelector('[data-testid="valor-livre"]')).toBe(field);
+      expect(field.value).toBe('20,00');
+      // No overlay took the focus from the field meanwhile.
+      expect(TestBed.inject(FakeLoadings).shown).toEqual([]);
+      expect(el.querySelectorAll('[data-testid="registro"]')).toHaveLength(1);
+    });
+
+    it('a register with no shift says to open one, and its button leads to the register tab', async () => {
+      const PONTO = { _id: 'pt7', token: 'VDCXA-00007', modo: 'caixa', id_conta: CONTA };
+      const p = await open({ cliente: [], ponto: [PONTO] });
+      fixture!.detectChanges();
+      const el = fixture!.nativeElement as HTMLElement;
+      expect(p.modo()).toBe('sem-caixa');
+      expect(el.textContent).toContain('Abra o caixa para fazer recargas.');
+      expect(el.textContent).toContain('Cantina Vila Doce');
+      for (const broken of ['Recargas de', 'MEU SALDO'])
+        expect(el.textContent).not.toContain(broken);
+      expect(el.querySelector('app-valor-recarga')).toBeNull();
+      (el.querySelector('[data-testid="sem-caixa"] ion-button') as HTMLElement).click();
+      await flush();
+      expect(TestBed.inject(FakeNav).last()).toEqual({ how: 'root', url: '/tabs/tabs/caixa' });
+    });
+
+    it("leaving the tab stops the register desk's camera at once, before the tab redraws", async () => {
+      const PONTO = { _id: 'pt7', token: 'VDCXA-00007', id_conta: CONTA };
+      const p = await open({ caixa: [{ _id: 'cx1', status: 'Aberto' }], ponto: [PONTO] });
+      fixture!.detectChanges();
+      await flush();
+      fixture!.detectChanges();
+      const desk = fixture!.debugElement.query(By.directive(CarteiraCaixaComponent));
+      const camera = TestBed.inject(FakeBarcodeScanner);
+      await (desk.componentInstance as CarteiraCaixaComponent).onScanQrCode('app');
+      expect(camera.running).toBe(true);
+      // Stopped by the leaving itself, not by a redraw of the hidden tab.
+      p.ionViewWillLeave();
+      expect(camera.running).toBe(false);
+    });
+
+    it('the amount card waits for the web default product, so no free field is swapped for the stepper', async () => {
+      backend.produtos.set('pw', { _id: 'pw', descricao: 'Crédito lanche', valor: 7.5 });
+      let answer!: () => void;
+      const produto = new Promise<void>((r) => (answer = r));
+      http.on(
+        (req) => req.url.includes('c=produtos'),
+        async () => {
+          await produto;
+          return { status: 200, text: JSON.stringify([backend.produtos.get('pw')]) };
+        },
+      );
+      await open({ conta: [{ ...CONTA, id_produto_web: 'pw' }] });
+      fixture!.detectChanges();
+      const el = fixture!.nativeElement as HTMLElement;
+      expect(el.querySelector('app-valor-recarga')).toBeNull();
+      answer();
+      await flush();
+      fixture!.detectChanges();
+      expect(el.querySelector('[data-testid="valor-livre"]')).toBeNull();
+      expect(el.querySelector('[data-testid="valor"]')!.textContent!.trim()).toBe('7,50');
+    });
 
     it('the web default product steps the amount; "-" never goes to zero', async () => {
       backend.produtos.set('pw', { _id: 'pw', descricao: 'Crédito lanche', valor: 7.5 });

@@ -1,5 +1,5 @@
-import { Component, OnInit, computed, inject, signal } from '@angular/core';
-import { IonButton, IonContent, IonIcon } from '../../ionic/screen';
+import { Component, OnInit, computed, inject, signal, viewChild } from '@angular/core';
+import { IonButton, IonContent, IonIcon, NavController } from '../../ionic/screen';
 import { IonCard, IonCardContent } from '../../ionic/card';
 import { IonProgressBar } from '../../ionic/progress-bar';
 import { addIcons } from 'ionicons';
@@ -17,11 +17,12 @@ import { PixTopUp } from './pix-top-up';
 import { ValorRecargaComponent } from './valor-recarga.component';
 import { BackButtonHold } from '../../services/back-button-hold';
 
-export type ModoCarteira = '' | 'cliente' | 'caixa';
+export type ModoCarteira = '' | 'cliente' | 'caixa' | 'sem-caixa';
 
 /**
- * The wallet: a cash-register top-up desk while a shift is stored on the device, the customer's
- * top-ups otherwise. The mode is chosen each time the screen is entered.
+ * The wallet: a cash-register top-up desk while a shift is stored on the device (a register with
+ * no shift says to open one first), the customer's top-ups otherwise. The mode is chosen each
+ * time the screen is entered.
  */
 @Component({
   selector: 'app-carteira',
@@ -44,10 +45,12 @@ export type ModoCarteira = '' | 'cliente' | 'caixa';
 })
 export class CarteiraPage implements OnInit {
   private readonly base = inject(BaseLocal);
+  private readonly nav = inject(NavController);
   readonly wallet = inject(CustomerWallet);
   readonly pix = inject(PixTopUp);
   readonly cnpj = inject(Settings).operatorCnpj;
   private readonly voltar = new BackButtonHold();
+  private readonly mesa = viewChild(CarteiraCaixaComponent);
 
   /** "" while the screen is out of sight, so the register mode starts afresh on each entering. */
   readonly modo = signal<ModoCarteira>('');
@@ -59,8 +62,11 @@ export class CarteiraPage implements OnInit {
   readonly qrCodePix = this.pix.qrCodePix;
   readonly qrCodeCaixa = this.pix.qrCodeCaixa;
   readonly pixStatus = this.pix.pixStatus;
+  readonly pixRestante = this.pix.pixRestante;
+  readonly pixExpirado = this.pix.pixExpirado;
   readonly semCantina = this.wallet.semCantina;
 
+  readonly nomeConta = computed(() => String(this.regConta()?.['nome'] ?? ''));
   readonly titulo = computed(() => `${String(this.regCliente()?.['_nome'] ?? '')},`);
   readonly saldo = computed(() =>
     this.semCantina() ? '' : `MEU SALDO R$ ${String(this.regCliente()?.['_disponivel'] ?? '')}`,
@@ -89,6 +95,8 @@ export class CarteiraPage implements OnInit {
 
   ionViewWillLeave(): void {
     this.voltar.release();
+    // A hidden tab may not redraw for a while: the desk's camera must not wait for it.
+    void this.mesa()?.sair();
     this.pix.onSair();
     this.modo.set('');
   }
@@ -100,8 +108,19 @@ export class CarteiraPage implements OnInit {
       this.modo.set('caixa');
       return;
     }
+    // A register's device holds no customer: without a shift there is nothing to top up yet.
+    const [ponto] = await this.base.buscarRegistros('ponto');
+    if (ponto?.['modo'] === 'caixa') {
+      this.modo.set('sem-caixa');
+      return;
+    }
     this.modo.set('cliente');
     await this.wallet.onModoCaixaCliente();
+  }
+
+  /** The register tab, where the shift is opened. */
+  onIrAoCaixa(): Promise<boolean> {
+    return this.nav.navigateRoot('/tabs/tabs/caixa');
   }
 
   onAtualizar(): void {

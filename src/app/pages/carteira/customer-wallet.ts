@@ -2,6 +2,7 @@ import { Injectable, OnDestroy, computed, inject, signal } from '@angular/core';
 import { BaseLocal } from '../../services/base-local';
 import { formatMoneyBR, toReais } from '../../../domain/money';
 import { PagarmeClient, PagarmeResult } from '../../services/pagarme-client';
+import { BackendPayments } from '../../services/backend-payments';
 import { PageTimers } from '../../services/page-timers';
 import { query, segments } from '../../services/query';
 import { Cliente, Doc, Registro, refId } from '../../../domain/records';
@@ -21,6 +22,8 @@ const registrosDoCliente = (c: Cliente) => query('registros', { id_cliente: c._i
 /** A PIX charge not yet seen paid, with an amount worth asking about. */
 export function pendenteAChecar(r: Registro): boolean {
   if (inteiro(r.cancelado) !== 1 || !r.id_tipo) return false;
+  // A charge the back end runs that has ended (expired, given back) is not pending any more.
+  if (r['pagto_estado'] && r['pagto_estado'] !== 'aguardando') return false;
   const v: unknown = r.valor;
   return v !== undefined && v !== null && v !== 0 && v !== '';
 }
@@ -36,6 +39,7 @@ export class CustomerWallet implements OnDestroy {
   private readonly server = inject(Server);
   private readonly uteis = inject(Uteis);
   private readonly apiPagarMe = inject(PagarmeClient);
+  private readonly payments = inject(BackendPayments);
   readonly timers = new PageTimers();
   readonly overlay = new LoadingOverlay(this.uteis);
 
@@ -45,6 +49,13 @@ export class CustomerWallet implements OnDestroy {
   readonly valorPadrao = signal(0);
   readonly valorRecarga = signal(VALOR_ZERO);
   readonly regRegistros = signal<Registro[]>([]);
+  /** The history is being read: shown in the list, never over the screen. */
+  readonly carregando = signal(false);
+  /**
+   * Whether the amount is a free field or a stepper is known (the web default product was looked
+   * up): the amount card waits for it, so it is never swapped under a person typing.
+   */
+  readonly valorPronto = signal(false);
   primeiroUpd = false;
   /** The stored canteen has been read: what the customer may do depends on it. */
   private contaLida: Promise<void> = Promise.resolve();
@@ -67,7 +78,14 @@ export class CustomerWallet implements OnDestroy {
       return c;
     });
     this.contaLida = lida.then(() => undefined);
-    const conta = await lida;
+    try {
+      await this.produtoPadrao(await lida);
+    } finally {
+      this.valorPronto.set(true);
+    }
+  }
+
+  private async produtoPadrao(conta: Doc | undefined): Promise<void> {
     const id = webProductId(conta);
     if (!conta || id === '') return;
     try {
@@ -101,7 +119,8 @@ export class CustomerWallet implements OnDestroy {
     const c = this.regCliente();
     if (!c) return;
     this.regRegistros.set([]);
-    this.overlay.begin('Atualizando registro de recargas ...');
+    // A modal overlay here would take the focus from the amount being typed.
+    this.carregando.set(true);
     try {
       let lista: Registro[];
       try {
@@ -125,7 +144,7 @@ export class CustomerWallet implements OnDestroy {
         void this.onCheckPixPendente(false);
       }
     } finally {
-      await this.overlay.end();
+      this.carregando.set(false);
     }
   }
 
@@ -167,6 +186,11 @@ export class CustomerWallet implements OnDestroy {
     try {
       const candidatos = await this.candidatosPendentes(c);
       for (const r of candidatos.slice(0, PENDENTES_POR_CHECAGEM)) {
+        // A charge the back end runs is settled there; asking it reads the charge back.
+        if (r['pagto_estado']) {
+          await this.payments.status(String(r['id_pedido'])).catch(() => undefined);
+          continue;
+        }
         const res = await this.status(String(r.id_tipo));
         if (res.status !== 'paid') continue;
         r.cancelado = 0;

@@ -74,8 +74,8 @@ export function linhaHistorico(r: Registro, formato: (v: number) => string): Lin
   `,
   styles: `
     .valor {
-      /* Ionic's own green reads too light on white (under 2:1). */
-      color: #1e7b34;
+      /* The theme's green is too light for text on white. */
+      color: #1e7e34;
       font-weight: 600;
     }
     .pendente .valor {

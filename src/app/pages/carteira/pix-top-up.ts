@@ -2,14 +2,20 @@ import { Injectable, OnDestroy, inject, signal } from '@angular/core';
 import { Clipboard } from '../../platform/clipboard';
 import { BaseLocal } from '../../services/base-local';
 import { formatMoneyBR, toReais } from '../../../domain/money';
-import { PagarmeClient, PagarmeResult } from '../../services/pagarme-client';
+import {
+  BackendPayments,
+  MSG_PIX_EXPIRADO,
+  PAYMENT_ENDED,
+  tempoRestante,
+  type PaymentView,
+} from '../../services/backend-payments';
 import { query } from '../../services/query';
-import { Registro, refId } from '../../../domain/records';
+import { Registro } from '../../../domain/records';
 import { RelayListener, Relay } from '../../services/relay';
 import { Server } from '../../services/server';
 import { Uteis } from '../../services/uteis';
 import { validarCPF, validarEmail } from '../cardapio/checkout';
-import { VALOR_ZERO, amountMissing, amountRecord, amountValue } from './carteira-valores';
+import { VALOR_ZERO, amountMissing, amountValue } from './carteira-valores';
 import { CustomerWallet, TEMPO } from './customer-wallet';
 
 /** The polling starts 2 s after the charge and asks every 3 s. */
@@ -35,19 +41,24 @@ export class PixTopUp implements OnDestroy {
   private readonly base = inject(BaseLocal);
   private readonly server = inject(Server);
   private readonly uteis = inject(Uteis);
-  private readonly apiPagarMe = inject(PagarmeClient);
+  private readonly payments = inject(BackendPayments);
   private readonly clipboard = inject(Clipboard);
   private readonly relay = inject(Relay);
 
   readonly qrCodePix = signal('');
   readonly qrCodeCaixa = signal('');
   readonly pixStatus = signal('');
+  /** "mm:ss" until the shown code expires. */
+  readonly pixRestante = signal('');
+  /** The shown code expired before it was paid. */
+  readonly pixExpirado = signal(false);
+  readonly msgExpirado = MSG_PIX_EXPIRADO;
+  /** The payment whose code shows. */
+  private pagamento?: string;
   /** The charge being created: further taps of "Pix" wait for it. */
   private gerando = false;
   /** The current polling; a stopped one ignores answers still on their way. */
   private polling?: Polling;
-  /** Records written on this screen, by `_id`, in case neither the back end nor the store has one. */
-  private readonly escritos = new Map<string, Registro>();
   private readonly escutas = new Set<RelayListener>();
 
   private get timers() {
@@ -56,6 +67,7 @@ export class PixTopUp implements OnDestroy {
 
   ngOnDestroy(): void {
     this.pararPolling();
+    this.pararContagem();
     for (const e of this.escutas) e.close();
     this.escutas.clear();
   }
@@ -108,68 +120,65 @@ export class PixTopUp implements OnDestroy {
     return true;
   }
 
-  /** "Pix": the checks, the charge, its pending record and the polling that confirms it. */
+  /**
+   * "Pix": the checks, then the back end makes the charge (its pending record written before the
+   * gateway is asked) and answers the code; the polling follows it until the back end saw it paid.
+   */
   async onPagarMePix(): Promise<void> {
     const w = this.wallet;
     if (this.gerando || w.semCantina() || !this.podeCobrar()) return;
-    const cliente = w.regCliente();
-    if (!cliente) return;
-    // The home stores the canteen; without it the charge still names the customer's canteen.
-    const conta = w.regConta() ?? { _id: refId(cliente.id_conta) };
     this.gerando = true;
     this.qrCodePix.set('');
+    this.pixExpirado.set(false);
     w.overlay.begin('Gerando qrCode PIX ...');
-    let res: PagarmeResult;
+    let res: PaymentView | undefined;
     try {
-      // Copies: the gateway client rewrites the phone fields of what it is given.
-      res = await this.apiPagarMe.jsonBasePix(
-        { ...conta },
-        { ...cliente },
-        {
-          _id: this.uteis.autoID(),
-          valor: w.valorRecarga(),
-        },
-      );
+      res = await this.payments.topUp(this.uteis.autoID(), amountValue(w.valorRecarga()));
     } catch {
-      this.gerando = false;
-      this.toast('Houve alguma falha. Tente novamente.', 2000, 'middle', 'error');
-      await w.overlay.end();
-      return;
+      res = undefined;
     }
     await w.overlay.end();
     this.gerando = false;
-    if (res.status === 'failed') {
-      this.toast('Houve alguma falha. Tente novamente.', 2000, 'middle', 'error');
+    if (!res?.pix || res.estado !== 'aguardando') {
+      this.toast(res?.mensagem || 'Houve alguma falha. Tente novamente.', 2000, 'middle', 'error');
       return;
     }
-    this.qrCodePix.set(res.qrcode ?? '');
-    const idTipo = res._id ?? '';
-    const id = await this._onRegistraRecarga(idTipo, 'pix', 1);
-    this.iniciarPolling(idTipo, id);
+    this.mostraPix(res);
+    this.iniciarPolling(res.id);
   }
 
-  /**
-   * Writes the pending top-up: into the stored list beside the others (a second charge must not
-   * drop a first one still unpaid), then to the back end without waiting. Delivers its `_id`.
-   */
-  async _onRegistraRecarga(idTipo: string, forma: string, cancelado: number): Promise<string> {
-    const c = this.wallet.regCliente()!;
-    const registro = this.base.jsonRegistro({
-      id_conta: c.id_conta,
-      id_cliente: c._id,
-      id_tipo: idTipo,
-      forma_pagto: forma,
-      valor: amountRecord(this.wallet.valorRecarga()),
-      cancelado,
-    });
-    this.escritos.set(registro._id, registro);
-    await this.base.salvarRegistro('registros', registro).catch(() => undefined);
-    // If this send fails, the confirmation sends the record again.
-    this.server.pathServer('registros', registro).catch(() => undefined);
-    return registro._id;
+  /** The code, its copy-and-paste text and the countdown to its end. */
+  private mostraPix(res: PaymentView): void {
+    const pix = res.pix!;
+    this.qrCodePix.set(pix.qr_code);
+    this.pagamento = res.id;
+    this.pararContagem();
+    const conta = () => {
+      this.pixRestante.set(tempoRestante(pix.expira_em, Date.now()));
+      if (Date.parse(pix.expira_em) <= Date.now()) this.expirou();
+    };
+    conta();
+    this.pararContagem = this.timers.every(1000, conta);
   }
 
-  private iniciarPolling(idTipo: string, id: string): void {
+  private pararContagem: () => void = () => undefined;
+
+  /** The code can no longer be paid: the panel says so and offers a new one. */
+  private expirou(): void {
+    this.pararPolling();
+    this.pararContagem();
+    this.qrCodePix.set('');
+    this.pagamento = undefined;
+    this.pixExpirado.set(true);
+  }
+
+  /** "Gerar novo código" after an expiry: the same amount, a new charge. */
+  onNovoCodigo(): Promise<void> {
+    this.pixExpirado.set(false);
+    return this.onPagarMePix();
+  }
+
+  private iniciarPolling(id: string): void {
     this.pararPolling();
     let pararIntervalo: () => void = () => undefined;
     const cancelarInicio = this.timers.later(POLL_START_MS, () => {
@@ -185,12 +194,12 @@ export class PixTopUp implements OnDestroy {
     };
     const perguntar = async () => {
       if (!estado.ativo) return;
-      const res = await this.wallet.status(idTipo);
-      // The first "paid" wins; later answers, or answers after a stop, change nothing.
-      if (!estado.ativo || res.status !== 'paid') return;
+      const res = await this.payments.status(id).catch(() => undefined);
+      // The first end wins; later answers, or answers after a stop, change nothing.
+      if (!estado.ativo || !res || !PAYMENT_ENDED.has(res.estado)) return;
       estado.stop();
       if (this.polling === estado) this.polling = undefined;
-      await this._onConfirmaRecarga(id);
+      await this.terminou(res);
     };
     this.polling = estado;
   }
@@ -200,30 +209,81 @@ export class PixTopUp implements OnDestroy {
     this.polling = undefined;
   }
 
+  /** The back end settled the payment: paid (the balance grew there), expired or given back. */
+  private async terminou(res: PaymentView): Promise<void> {
+    if (res.estado === 'expirado') return this.expirou();
+    this.pararContagem();
+    this.qrCodePix.set('');
+    this.pagamento = undefined;
+    if (res.estado !== 'pago') {
+      this.toast(res.mensagem || 'Houve alguma falha. Tente novamente.', 3000, 'middle', 'error');
+      void this.wallet.onSyncRegCliente();
+      return;
+    }
+    this.toast('😉 Recarga realizada com sucesso !', 2000, 'middle', 'normal');
+    this.wallet.valorRecarga.set(VALOR_ZERO);
+    this.pixStatus.set('pgto');
+    await this.wallet.onCheckPixPendente(false);
+    this.timers.later(3000, () => this.pixStatus.set(''));
+  }
+
+  /** "Cancelar": the back end calls the charge off, so it can no longer be paid. */
+  _onCancelaPix(): void {
+    const id = this.pagamento;
+    this.pararPolling();
+    this.pararContagem();
+    this.pagamento = undefined;
+    this.wallet.valorRecarga.set(VALOR_ZERO);
+    this.qrCodePix.set('');
+    this.toast('😕 Recarga cancelada.', 2000, 'middle', 'normal');
+    void (async () => {
+      if (id) await this.payments.cancel(id).catch(() => undefined);
+      this.pixStatus.set('');
+      await this.wallet.onCheckPixPendente(false);
+    })();
+  }
+
+  /** "Se já foi pago, clique aqui" on a pending record. */
+  async _onCheckPixLista(r: Registro): Promise<void> {
+    const w = this.wallet;
+    w.overlay.begin('Checando PIX ...');
+    const pago = r['pagto_estado']
+      ? (await this.payments.status(String(r['id_pedido'])).catch(() => undefined))?.estado ===
+        'pago'
+      : (await w.status(String(r.id_tipo ?? ''))).status === 'paid';
+    await new Promise<void>((done) => this.timers.later(2000, done));
+    await w.overlay.end();
+    if (pago) {
+      if (r['pagto_estado']) {
+        this.toast('😉 Recarga realizada com sucesso !', 2000, 'middle', 'normal');
+        return w.onCheckPixPendente(false);
+      }
+      return this._onConfirmaRecarga(r._id);
+    }
+    this.toast(
+      'Ainda não foi localizado. Aguarde mais um pouco, ou contacte o responsável financeiro de sua cantina.',
+      3000,
+      'middle',
+      'normal',
+    );
+  }
+
   /**
-   * Confirms a paid top-up. The record is taken as the back end holds it (the stored list may
-   * have been replaced by a history load meanwhile), else as stored, else as written here.
+   * Confirms a paid top-up of an older kind, whose record the phone wrote. The record is taken
+   * as the back end holds it, else as stored, else as written here.
    */
   async _onConfirmaRecarga(id: string): Promise<void> {
     const registro = await this.registroPorId(id);
     if (!registro) return;
     registro.cancelado = 0;
-    this.escritos.set(id, registro);
     await this.wallet.guarda(registro);
     try {
       await this.server.pathServer('registros', registro);
     } catch {
-      // Confirmed on the phone only; the next pending check finds it paid and sends it again.
       return;
     }
     this.toast('😉 Recarga realizada com sucesso !', 2000, 'middle', 'normal');
-    this.wallet.valorRecarga.set(VALOR_ZERO);
-    this.qrCodePix.set('');
-    this.pixStatus.set('pgto');
-    this.timers.later(3000, () => {
-      this.pixStatus.set('');
-      void this.wallet.onCheckPixPendente(false);
-    });
+    void this.wallet.onCheckPixPendente(false);
   }
 
   private async registroPorId(id: string): Promise<Registro | undefined> {
@@ -238,36 +298,8 @@ export class PixTopUp implements OnDestroy {
     }
     const guardado = await this.base.buscarRegistro<Registro>(id, 'registros').catch(() => []);
     if (!Array.isArray(guardado)) return { ...guardado };
-    const listado = this.wallet.regRegistros().find((r) => r._id === id) ?? this.escritos.get(id);
+    const listado = this.wallet.regRegistros().find((r) => r._id === id);
     return listado ? { ...listado } : undefined;
-  }
-
-  /** "Cancelar": stops waiting; the charge stays payable and its record pending. */
-  _onCancelaPix(): void {
-    this.pararPolling();
-    this.wallet.valorRecarga.set(VALOR_ZERO);
-    this.qrCodePix.set('');
-    this.toast('😕 Recarga cancelada.', 2000, 'middle', 'normal');
-    this.timers.later(6000, () => {
-      this.pixStatus.set('');
-      void this.wallet.onCheckPixPendente(false);
-    });
-  }
-
-  /** "Se já foi pago, clique aqui" on a pending record. */
-  async _onCheckPixLista(r: Registro): Promise<void> {
-    const w = this.wallet;
-    w.overlay.begin('Checando PIX ...');
-    const res = await w.status(String(r.id_tipo ?? ''));
-    await new Promise<void>((done) => this.timers.later(2000, done));
-    await w.overlay.end();
-    if (res.status === 'paid') return this._onConfirmaRecarga(r._id);
-    this.toast(
-      'Ainda não foi localizado. Aguarde mais um pouco, ou contacte o responsável financeiro de sua cantina.',
-      3000,
-      'middle',
-      'normal',
-    );
   }
 
   async onCopiaPix(): Promise<void> {
@@ -279,10 +311,15 @@ export class PixTopUp implements OnDestroy {
     this.toast('😉 Chave Pix copiada com sucesso !', 2000, 'middle', 'normal');
   }
 
-  /** Leaving the screen gives up waiting for the PIX payment; its record stays pending. */
+  /**
+   * Leaving the screen stops watching the PIX payment; the back end still follows it, so a code
+   * paid later counts all the same.
+   */
   onSair(): void {
+    this.pixExpirado.set(false);
     if (this.qrCodePix() === '') return;
     this.pararPolling();
+    this.pararContagem();
     this.toast('Pagamento Pix cancelado', 2000, 'bottom', 'normal');
     this.wallet.valorRecarga.set(VALOR_ZERO);
     this.qrCodePix.set('');

@@ -479,6 +479,65 @@ describe('ClientePage', () => {
       expect(patches('clientes').at(-1)).toMatchObject({ id_msg: 5 });
     });
 
+    it('a message waits for the order view over the home to close, then shows once', async () => {
+      mensagens();
+      const p = await loaded({ cliente: [{ ...ANA, id_msg: 4 }] });
+      const vista = await modals.create({ component: 'PedidoPage' });
+      await vista.present();
+      await vi.advanceTimersByTimeAsync(6000);
+      await p.onDadosLocais(false); // another reload asks again meanwhile
+      await vi.advanceTimersByTimeAsync(6000);
+      expect(p.modalMsg()).toBe(false);
+      await vista.dismiss();
+      await vi.advanceTimersByTimeAsync(0);
+      expect([p.modalMsg(), p.modalMsgTitulo()]).toEqual([true, 'Aviso 5']);
+      await p.onCheckMsg();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(p.modalMsg()).toBe(false);
+    });
+
+    it('a message waits for the order view the menu announced, through the gap before it opens', async () => {
+      mensagens();
+      const p = await loaded({ cliente: [{ ...ANA, id_msg: 4 }] });
+      const views = TestBed.inject(OrderViewEvents);
+      // The menu has closed; its order view comes 500 ms later.
+      views.announceOpening();
+      await vi.advanceTimersByTimeAsync(6000);
+      expect(p.modalMsg()).toBe(false);
+      const vista = await modals.create({ component: 'PedidoPage' });
+      await vista.present();
+      views.notifyOpened();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(p.modalMsg()).toBe(false);
+      await vista.dismiss();
+      await vi.advanceTimersByTimeAsync(0);
+      expect([p.modalMsg(), p.modalMsgTitulo()]).toEqual([true, 'Aviso 5']);
+    });
+
+    it('a message found while another tab is in view waits for the home', async () => {
+      mensagens();
+      const p = await loaded({ cliente: [{ ...ANA, id_msg: 4 }] });
+      p.ionViewWillLeave();
+      await vi.advanceTimersByTimeAsync(6000);
+      expect(p.modalMsg()).toBe(false);
+      p.ionViewWillEnter();
+      await vi.advanceTimersByTimeAsync(0);
+      expect([p.modalMsg(), p.modalMsgTitulo()]).toEqual([true, 'Aviso 5']);
+    });
+
+    it('leaving the home with the sheet open closes it unacknowledged; it shows again back home', async () => {
+      mensagens();
+      const p = await loaded({ cliente: [{ ...ANA, id_msg: 4 }] });
+      await vi.advanceTimersByTimeAsync(6000);
+      expect(p.modalMsg()).toBe(true);
+      p.ionViewWillLeave();
+      expect(p.modalMsg()).toBe(false);
+      expect(patches('clientes').filter((c) => c.id_msg === 5)).toEqual([]);
+      p.ionViewWillEnter();
+      await vi.advanceTimersByTimeAsync(6000);
+      expect([p.modalMsg(), p.modalMsgTitulo()]).toEqual([true, 'Aviso 5']);
+    });
+
     it('a late answer for a message already acknowledged does not reopen it', async () => {
       mensagens(3000);
       const p = await loaded({ cliente: [{ ...ANA, id_msg: 4 }] });

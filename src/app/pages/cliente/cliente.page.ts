@@ -1,7 +1,7 @@
 // Somewhat over 400 lines: the home gathers the balance, today's orders, the broadcast message and
 // the gates before the menu, each a few handlers over the same customer; the orders' rules live in
 // cliente-pedidos.ts and the order's life in OrderLife.
-import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { Component, OnDestroy, OnInit, computed, inject, signal, viewChild } from '@angular/core';
 import { IonButton, IonContent } from '../../ionic/screen';
 import {
   IonCard,
@@ -13,7 +13,7 @@ import {
 import { IonChip } from '../../ionic/chip';
 import { ModalController } from '../../ionic/controllers';
 import { IonModal } from '../../ionic/modal';
-import { Subscription } from 'rxjs';
+import { Subject, Subscription, firstValueFrom } from 'rxjs';
 import { PageHeader } from '../../page-header/page-header.component';
 import { DeviceIdentity } from '../../platform/device-identity';
 import { senhaFraca } from '../../services/access';
@@ -86,6 +86,11 @@ export class ClientePage implements OnInit, OnDestroy {
   private destruida = false;
   /** Between a tap and the modal showing, so a double tap opens one screen. */
   private abrindo = false;
+  /** The message sheet: a hidden tab does not redraw, so it is closed directly too. */
+  private readonly folhaMsg = viewChild(IonModal);
+  /** The home is the tab in view (it is created in view); another tab hides it. */
+  private naTela = true;
+  private readonly entradas = new Subject<void>();
 
   readonly regCliente = signal<Cliente | undefined>(undefined);
   readonly regConta = signal<Doc | undefined>(undefined);
@@ -123,6 +128,8 @@ export class ClientePage implements OnInit, OnDestroy {
   }
 
   ionViewWillEnter(): void {
+    this.naTela = true;
+    this.entradas.next();
     // The back button never leaves the home.
     this.voltar.hold();
     void this.onDadosLocais(false);
@@ -130,7 +137,17 @@ export class ClientePage implements OnInit, OnDestroy {
   }
 
   ionViewWillLeave(): void {
+    this.naTela = false;
+    // A sheet left open would cover the other tab: unacknowledged, it shows again back here.
+    if (this.modalMsg()) this.fechaFolhaMsg();
     this.voltar.release();
+  }
+
+  private fechaFolhaMsg(): void {
+    this.modalMsg.set(false);
+    void this.folhaMsg()
+      ?.dismiss()
+      .catch(() => undefined);
   }
 
   ngOnDestroy(): void {
@@ -195,12 +212,34 @@ export class ClientePage implements OnInit, OnDestroy {
     } catch {
       return;
     }
+    if (!Array.isArray(mensagens) || mensagens.length === 0) return;
+    // A sheet under the menu or an order view could not be answered: it waits for them to close.
+    await this.semModalAberto();
     // Several reloads overlap: a late answer for a message already acknowledged is dropped.
     const atual = this.regCliente();
-    if (!atual || lidas(atual) + 1 !== proxima) return;
-    if (!Array.isArray(mensagens) || mensagens.length === 0) return;
+    if (this.destruida || this.modalMsg() || !atual || lidas(atual) + 1 !== proxima) return;
     this.msgMostrada = proxima;
     this.onMsg(String(mensagens[0].titulo ?? ''), String(mensagens[0].conteudo ?? ''));
+  }
+
+  /**
+   * Resolves once the home is in view with no modal view open over it, nor an order view on its
+   * way: the sheet would otherwise show behind a view, or over another tab.
+   */
+  private async semModalAberto(): Promise<void> {
+    for (;;) {
+      if (!this.naTela) {
+        await firstValueFrom(this.entradas);
+        continue;
+      }
+      if (this.orderView.opening) {
+        await firstValueFrom(this.orderView.opened);
+        continue;
+      }
+      const topo = await this.modals.getTop().catch(() => undefined);
+      if (!topo) return;
+      await topo.onDidDismiss();
+    }
   }
 
   onMsg(titulo: string, conteudo: string): void {
@@ -211,9 +250,9 @@ export class ClientePage implements OnInit, OnDestroy {
 
   /** Acknowledges the message shown; the next one is looked for at the next reload. */
   async onCheckMsg(): Promise<void> {
-    this.modalMsg.set(false);
-    // The sheet shows over the menu and the order view, which change the stored balance while
-    // this screen's copy waits for its next reload: acknowledge on the stored customer.
+    this.fechaFolhaMsg();
+    // The menu and the order view change the stored balance while this screen's copy waits for
+    // its next reload: acknowledge on the stored customer.
     const [guardado] = await this.base.buscarRegistros<Cliente>('cliente');
     const c = guardado ?? this.regCliente();
     if (!c) return;

@@ -92,6 +92,38 @@ describe('montarExtrato', () => {
     expect(valorLinha(e!)).toBe(valor);
   });
 
+  // What a row's title reads: its kind in bold, then the form and the state.
+  const titulo = (e: EntradaExtrato) => [e.transacao, e.tipo, e.status].filter(Boolean).join(' ');
+
+  it.each([
+    {
+      name: 'a card sale paid at the gateway',
+      registro: { tipo_registro: 'venda', forma_pagto: 'cartao_credito', cancelado: 0 },
+      shown: 'Pagamento com cartão',
+    },
+    {
+      name: 'a sale paid by PIX at the gateway',
+      registro: { tipo_registro: 'venda', forma_pagto: 'pix', cancelado: 0 },
+      shown: 'Pagamento com PIX',
+    },
+    {
+      name: "a cancelled order's payment, given back",
+      registro: { tipo_registro: 'venda', forma_pagto: 'pix', cancelado: 1 },
+      shown: 'Pagamento estornado',
+    },
+    {
+      name: 'a top-up, as before',
+      registro: { tipo_registro: 'recarga', forma_pagto: 'pix', cancelado: 1 },
+      shown: 'Recarga Pix Pendente',
+    },
+  ])('$name', ({ registro, shown }) => {
+    const r = { ...registro, dt_registro: '2026-12-20 10:00:00', valor: 18, id_tipo: 'ch_1' };
+    const [e] = montarExtrato([], [r], capitalize);
+    expect(titulo(e!)).toBe(shown);
+    expect(detalheLinha(e!)).toBe('iD: ch_1');
+    expect(valorLinha(e!)).toBe('R$ 18,00 +');
+  });
+
   it('merges sales and records newest first', () => {
     const lista = montarExtrato(
       [

@@ -4,7 +4,8 @@ import { inteiro, maisRecentes, resumoProdutos } from '../cliente/cliente-pedido
 
 /** One movement of the statement, stored as such under `extrato`. */
 export interface EntradaExtrato {
-  transacao: 'Venda' | 'Recarga';
+  /** A sale, a top-up of the balance, or the payment of a sale made with the gateway. */
+  transacao: 'Venda' | 'Recarga' | 'Pagamento';
   data: string;
   status: string;
   tipo: string;
@@ -36,10 +37,8 @@ export function montarExtrato(
   );
   const entradas = registros.map(
     (r): EntradaExtrato => ({
-      transacao: 'Recarga',
+      ...(r['tipo_registro'] === 'venda' ? comoPagamento(r) : comoRecarga(r, capitalize)),
       data: texto(r['dt_registro']),
-      status: inteiro(r['cancelado']) === 0 ? 'Registrada' : 'Pendente',
-      tipo: capitalize(texto(r['forma_pagto'])),
       valor: formatMoneyBR(decimal(r['valor'])),
       detalhe: texto(r['id_tipo']),
     }),
@@ -47,9 +46,29 @@ export function montarExtrato(
   return maisRecentes([...saidas, ...entradas], 'data');
 }
 
+type Titulo = Pick<EntradaExtrato, 'transacao' | 'tipo' | 'status'>;
+
+/** A top-up: confirmed ("Registrada") or still waiting for its charge ("Pendente"). */
+function comoRecarga(r: Fields, capitalize: Capitalize): Titulo {
+  return {
+    transacao: 'Recarga',
+    tipo: capitalize(texto(r['forma_pagto'])),
+    status: inteiro(r['cancelado']) === 0 ? 'Registrada' : 'Pendente',
+  };
+}
+
+/** A sale's own payment at the gateway: it counts once made, and no longer once given back. */
+function comoPagamento(r: Fields): Titulo {
+  if (inteiro(r['cancelado']) !== 0)
+    return { transacao: 'Pagamento', tipo: '', status: 'estornado' };
+  const forma = texto(r['forma_pagto']);
+  const tipo = forma === 'pix' ? 'com PIX' : forma.startsWith('cartao') ? 'com cartão' : '';
+  return { transacao: 'Pagamento', tipo, status: '' };
+}
+
 /** What a row says below its title: the charge id of a top-up, the lines of a sale. */
 export function detalheLinha(e: EntradaExtrato): string {
-  if (e.transacao === 'Recarga') {
+  if (e.transacao !== 'Venda') {
     return typeof e.detalhe === 'string' && e.detalhe
       ? `iD: ${e.detalhe}`
       : 'Caixa ou Pagto Direto';

@@ -3,13 +3,14 @@ import { FakeDeviceIdentity, FakePermissions } from '../../testing/fake-devices'
 import { FakeHttpClient } from '../../testing/fake-http-client';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
 import { FakeNav, FakeToasts } from '../../testing/fake-overlays';
-import { LoginPage } from './login.page';
-import { MSG_CELULAR_INVALIDO } from '../../services/whatsapp';
+import { LoginPage, MSG_CHAVE_SENHA } from './login.page';
+import { MSG_CELULAR_INVALIDO } from '../../../domain/whatsapp-text';
 import { configureScreen } from '../../testing/screen-test';
 
 const MULTI = 'https://backend.test/api/_entrar/multi';
 const ENTRAR = 'https://backend.test/api/_entrar/cliente';
 const RECUPERAR = 'https://backend.test/api/_recuperar-senha';
+const NOVA_SENHA = 'https://backend.test/api/_nova-senha';
 const ANA = {
   _id: 'c1',
   nome: 'Ana Souza',
@@ -207,12 +208,63 @@ describe('LoginPage', () => {
     );
   });
 
+  describe('guardian sign-in by WhatsApp key', () => {
+    const FAMILIA = 'https://backend.test/api/_familia';
+
+    it('signs a new guardian up with name, CPF and e-mail, keeps the session and opens the family home', async () => {
+      http.json(`${FAMILIA}/chave`, { ok: true });
+      const p = page();
+      p.familia_celular = '(11) 97777-1234';
+      await p.onLoginFamilia();
+      expect(p.familia_chave_c()).toBe(true);
+      p.familia_novo.set(true);
+      Object.assign(p, {
+        familia_chave: '1234',
+        familia_nome: 'Ana Souza',
+        familia_cpf: '529.982.247-25',
+        familia_email: 'ana@mail.test',
+      });
+      const ana = { _id: 'resp-1', nome: 'Ana Souza' };
+      http.json(`${FAMILIA}/entrar`, { sessao: 'cred-r', responsavel: ana });
+      await p.onLoginFamilia();
+      expect(JSON.parse(http.sent.at(-1)!.body!)).toEqual({
+        telefone: '(11) 97777-1234',
+        chave: '1234',
+        nome: 'Ana Souza',
+        cpf: '529.982.247-25',
+        email: 'ana@mail.test',
+      });
+      expect(store.peek('sessao')).toBe('cred-r');
+      expect(store.peek('responsavel')).toEqual([ana]);
+      expect(store.peek('cliente')).toBeUndefined();
+      expect(nav.last()).toEqual({ how: 'root', url: '/familia' });
+    });
+
+    it("shows the back end's refusal of a wrong key and asks for a new key", async () => {
+      http.json(`${FAMILIA}/chave`, { ok: true });
+      http.json(`${FAMILIA}/entrar`, { error: 'A chave não confere.' }, 401);
+      const p = page();
+      p.familia_celular = '(11) 97777-1234';
+      await p.onLoginFamilia();
+      p.familia_chave = '0000';
+      await p.onLoginFamilia();
+      expect(lastToast()).toMatchObject({ message: 'A chave não confere.' });
+      expect(p.familia_chave_c()).toBe(false);
+      expect(nav.visits).toEqual([]);
+    });
+  });
+
   describe('password recovery', () => {
     it.each([
       {
         name: 'a match',
-        answer: { status: 200, text: '{"senha":"4821"}' },
-        toast: { message: 'Sua senha é: 4821', duration: 5000, cssClass: 'toast-normal' },
+        answer: { status: 200, text: '{"ok":true}' },
+        toast: { message: MSG_CHAVE_SENHA, cssClass: 'toast-normal' },
+      },
+      {
+        name: 'too many tries',
+        answer: { status: 429, text: '{"error":"Muitas tentativas. Aguarde alguns minutos."}' },
+        toast: { message: 'Muitas tentativas. Aguarde alguns minutos.', cssClass: 'toast-error' },
       },
       {
         name: 'no match',
@@ -240,6 +292,99 @@ describe('LoginPage', () => {
       await p.onRecuperarSenha();
       expect(http.sent).toEqual([]);
     });
+
+    const keySent = async () => {
+      http.on(RECUPERAR, { status: 200, text: '{"ok":true}' });
+      const p = page();
+      p.modoCliente.set('cantina');
+      p.recuperar_senha.set(true);
+      p._recLogin = 'ana';
+      p._recDados = 'AJG37';
+      await p.onRecuperarSenha();
+      expect(p.chave_senha_enviada()).toBe(true);
+      return p;
+    };
+
+    it('sets the new password with the key, for the login the key went to', async () => {
+      http.on(NOVA_SENHA, { status: 200, text: '{"ok":true}' });
+      const p = await keySent();
+      p._recLogin = 'outro';
+      p._recChave = ' 123456 ';
+      p._recNova = p._recNovaRepetir = '7777';
+      await p.onNovaSenha();
+      expect(JSON.parse(http.sent[1]!.body!)).toEqual({
+        login: 'ana',
+        chave: '123456',
+        nova: '7777',
+      });
+      expect(lastToast()).toMatchObject({
+        message: 'Sua senha foi alterada ! Entre com a nova senha.',
+      });
+      expect([p.recuperar_senha(), p.modoCliente(), p.login]).toEqual([false, 'cantina', 'ana']);
+      expect([...store.data.keys()].filter((k) => k.includes('cliente'))).toEqual([]);
+    });
+
+    it.each([
+      {
+        name: 'no key',
+        chave: '',
+        nova: '7777',
+        repetir: '7777',
+        msg: 'Informe a chave recebida no WhatsApp.',
+      },
+      {
+        name: 'a short password',
+        chave: '1',
+        nova: '77',
+        repetir: '77',
+        msg: 'A senha deve conter ao menos 4 digitos.',
+      },
+      {
+        name: 'a different confirmation',
+        chave: '1',
+        nova: '7777',
+        repetir: '7778',
+        msg: 'As senhas não conferem',
+      },
+    ])('refuses $name on the screen', async ({ chave, nova, repetir, msg }) => {
+      const p = await keySent();
+      Object.assign(p, { _recChave: chave, _recNova: nova, _recNovaRepetir: repetir });
+      await p.onNovaSenha();
+      expect(http.sent).toHaveLength(1);
+      expect(lastToast()).toMatchObject({ message: msg, cssClass: 'toast-error' });
+    });
+
+    it.each([
+      {
+        name: 'a wrong key',
+        answer: { status: 401, text: '{"error":"A chave não confere."}' },
+        msg: 'A chave não confere.',
+      },
+      {
+        name: 'no answer',
+        answer: 'unavailable' as const,
+        msg: 'Houve alguma falha. Tente novamente',
+      },
+    ])('keeps the form after $name', async ({ answer, msg }) => {
+      http.on(NOVA_SENHA, answer);
+      const p = await keySent();
+      Object.assign(p, { _recChave: '123456', _recNova: '7777', _recNovaRepetir: '7777' });
+      await p.onNovaSenha();
+      expect(lastToast()).toMatchObject({ message: msg });
+      expect(p.chave_senha_enviada()).toBe(true);
+    });
+  });
+
+  it('an inactive account is told so at sign-in and nothing is stored', async () => {
+    const inativa =
+      'Sua conta está inativa. Por favor, entre em contato com o responsável da cantina.';
+    http.on(ENTRAR, { status: 403, text: JSON.stringify({ error: inativa }) });
+    const p = page();
+    p.login = 'carla';
+    p.senha = '5310';
+    await p.onlogin();
+    expect(lastToast()).toMatchObject({ message: inativa });
+    expect([...store.data.keys()].filter((k) => k.includes('cliente'))).toEqual([]);
   });
 
   it.each([

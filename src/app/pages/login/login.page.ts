@@ -24,6 +24,7 @@ import { MASK_CELULAR, maskInput } from '../../services/masks';
 import { PageTimers } from '../../services/page-timers';
 import { Cliente } from '../../../domain/records';
 import { ServerFailure } from '../../services/server';
+import { FamilyApi } from '../familia/family-api';
 import { Uteis } from '../../services/uteis';
 import { MSG_CELULAR_INVALIDO, celularValido } from '../../../domain/whatsapp-text';
 
@@ -33,6 +34,7 @@ export type ModoAcesso = 'aluno' | 'cliente' | 'cliente-multi' | 'novo_cliente' 
 const PERMISSOES: PermissionName[] = ['bluetooth', 'location', 'backgroundLocation', 'camera'];
 
 const FALHA = 'Houve alguma falha. Tente novamente';
+export const MSG_CHAVE_SENHA = 'Enviamos uma chave para o seu WhatsApp.';
 /** Marks that the back end sent a key; the key itself stays on the back end. */
 const CHAVE_ENVIADA = 'enviada';
 
@@ -62,11 +64,17 @@ export class LoginPage implements OnDestroy {
   private readonly uteis = inject(Uteis);
   private readonly nav = inject(NavController);
   private readonly permissions = inject(Permissions);
+  private readonly family = inject(FamilyApi);
   private readonly timers = new PageTimers();
 
   readonly platform = inject(DeviceIdentity).platform();
-  readonly modoCliente = signal<'' | 'cantina' | 'multi'>('');
+  readonly modoCliente = signal<'' | 'cantina' | 'multi' | 'familia'>('');
+  /** The guardian's key went out; `familia_novo`: the guardian signs up. */
+  readonly familia_chave_c = signal(false);
+  readonly familia_novo = signal(false);
   readonly recuperar_senha = signal(false);
+  /** A reset key went to the WhatsApp of the recovered login: the form asks for it. */
+  readonly chave_senha_enviada = signal(false);
   readonly modalPermissao = signal(false);
   /** Whether a key went out by WhatsApp: "" until one is sent. */
   readonly multi_chave_c = signal('');
@@ -75,8 +83,19 @@ export class LoginPage implements OnDestroy {
   senha = '';
   multi_celular = '';
   multi_chave = '';
+  familia_celular = '';
+  familia_chave = '';
+  familia_nome = '';
+  familia_cpf = '';
+  familia_email = '';
+  private familiaEnviado = '';
   _recLogin = '';
   _recDados = '';
+  _recChave = '';
+  _recNova = '';
+  _recNovaRepetir = '';
+  /** The login the reset key was sent for: later edits of the field do not change it. */
+  private loginRecuperado = '';
   modoAcesso: ModoAcesso = 'aluno';
   regCliente: Cliente[] = [];
   /** The number the key went to: later edits of the field do not change the account looked up. */
@@ -133,6 +152,46 @@ export class LoginPage implements OnDestroy {
     }, 'cliente-multi');
   }
 
+  onCelularFamilia(event: Event): void {
+    this.familia_celular = maskInput(MASK_CELULAR, event);
+  }
+
+  /** The guardian: the phone and the key the back end sends; name, CPF and e-mail to sign up. */
+  async onLoginFamilia(): Promise<void> {
+    if (!this.familia_chave_c()) {
+      if (!celularValido(this.familia_celular)) {
+        await this.uteis.presentToast(MSG_CELULAR_INVALIDO, 2500, 'bottom', 'error');
+        return;
+      }
+      const celular = this.familia_celular;
+      try {
+        await this.family.pedirChave(celular);
+      } catch (err) {
+        await this.uteis.presentToast(recusa(err) ?? FALHA, 2500, 'bottom', 'error');
+        return;
+      }
+      this.familiaEnviado = celular;
+      this.familia_chave_c.set(true);
+      return;
+    }
+    const cadastro = this.familia_novo()
+      ? { nome: this.familia_nome, cpf: this.familia_cpf, email: this.familia_email }
+      : undefined;
+    let nome: string;
+    try {
+      const r = await this.family.entrar(this.familiaEnviado, this.familia_chave, cadastro);
+      await this.base.salvarBase('responsavel', [r.responsavel]);
+      nome = r.responsavel.nome;
+    } catch (err) {
+      const texto = err instanceof ServerFailure && err.kind === 'status' ? err.message : '';
+      await this.uteis.presentToast(texto || FALHA, 2500, 'bottom', 'error');
+      if (err instanceof ServerFailure && err.status === 401) this.familia_chave_c.set(false);
+      return;
+    }
+    await this.uteis.presentToast(`Seja bem vindo, ${nome} !`, 2000, 'bottom', 'normal');
+    await this.nav.navigateRoot('/familia');
+  }
+
   private async acessar(busca: () => Promise<Cliente[]>, modo: ModoAcesso): Promise<void> {
     void this.uteis.showLoading('Acessando...', 3000);
     let clientes: Cliente[];
@@ -160,9 +219,8 @@ export class LoginPage implements OnDestroy {
   async onRecuperarSenha(): Promise<void> {
     if (this._recLogin === '' || this._recDados === '') return;
     void this.uteis.showLoading('Consultando...', 3000);
-    let senha: string;
     try {
-      senha = (await this.access.recuperarSenha(this._recLogin, this._recDados, 3000)).senha;
+      await this.access.recuperarSenha(this._recLogin, this._recDados, 3000);
     } catch (err) {
       // Without an answer the overlay closes by its own duration.
       if (!(err instanceof ServerFailure) || err.kind !== 'status') return;
@@ -170,12 +228,60 @@ export class LoginPage implements OnDestroy {
       const texto =
         err.status === 404
           ? 'Login não localizado'
-          : (recusa(err) ?? 'Login não confere com os dados cadastrais');
+          : err.status === 403
+            ? 'Login não confere com os dados cadastrais'
+            : err.message || FALHA;
       await this.uteis.presentToast(texto, 2000, 'bottom', 'error');
       return;
     }
     await this.uteis.hideLoading();
-    await this.uteis.presentToast('Sua senha é: ' + senha, 5000, 'bottom', 'normal');
+    // The key went to the WhatsApp of the record; the login it belongs to is kept from here on.
+    this.loginRecuperado = this._recLogin;
+    this.chave_senha_enviada.set(true);
+    await this.uteis.presentToast(MSG_CHAVE_SENHA, 3000, 'bottom', 'normal');
+  }
+
+  /** Sets the new password with the key sent by WhatsApp, then back to the sign-in form. */
+  async onNovaSenha(): Promise<void> {
+    const problema =
+      this._recChave.trim() === ''
+        ? 'Informe a chave recebida no WhatsApp.'
+        : this._recNova.length < 4
+          ? 'A senha deve conter ao menos 4 digitos.'
+          : this._recNova !== this._recNovaRepetir
+            ? 'As senhas não conferem'
+            : '';
+    if (problema) {
+      await this.uteis.presentToast(problema, 2000, 'bottom', 'error');
+      return;
+    }
+    void this.uteis.showLoading('Salvando...', 3000);
+    try {
+      await this.access.novaSenha(this.loginRecuperado, this._recChave.trim(), this._recNova, 3000);
+    } catch (err) {
+      await this.uteis.hideLoading();
+      const texto =
+        err instanceof ServerFailure && err.status === 401
+          ? 'A chave não confere.'
+          : err instanceof ServerFailure && (err.status === 422 || err.status === STATUS_TOO_MANY)
+            ? err.message || FALHA
+            : FALHA;
+      await this.uteis.presentToast(texto, 2000, 'bottom', 'error');
+      return;
+    }
+    await this.uteis.hideLoading();
+    this.login = this.loginRecuperado;
+    this.senha = '';
+    this._recChave = this._recNova = this._recNovaRepetir = '';
+    this.chave_senha_enviada.set(false);
+    this.recuperar_senha.set(false);
+    this.modoCliente.set('cantina');
+    await this.uteis.presentToast(
+      'Sua senha foi alterada ! Entre com a nova senha.',
+      2500,
+      'bottom',
+      'normal',
+    );
   }
 
   onPonto(): Promise<void> {
@@ -254,9 +360,11 @@ export class LoginPage implements OnDestroy {
   }
 }
 
-/** The back end's own words when it refused for too many tries. */
+/** The back end's own words when it refused for too many tries or an inactive account. */
 function recusa(err: unknown): string | undefined {
-  return err instanceof ServerFailure && err.status === STATUS_TOO_MANY && err.message
+  return err instanceof ServerFailure &&
+    (err.status === STATUS_TOO_MANY || err.status === 403) &&
+    err.message
     ? err.message
     : undefined;
 }

@@ -372,8 +372,9 @@ describe('PedidoPage', () => {
         await settle();
         expect(storedSale()).toMatchObject({ status_venda: 'cancelada', _sync: true });
         expect(saldo()).toBe(62.5);
-        expect(patchedTo()).toEqual(['clientes', 'vendas']);
-        const [cliente, sale] = patches().map((x) => x.body);
+        // The back end takes the cancellation first (and the stock with it); the refund follows.
+        expect(patchedTo()).toEqual(['vendas', 'clientes']);
+        const [sale, cliente] = patches().map((x) => x.body);
         expect(cliente).toMatchObject({ _id: 'cl1', saldo: 62.5 });
         expect(sale).toMatchObject({ _id: ID, status_venda: 'cancelada' });
         expect(toasts.shown.at(-1)).toMatchObject({

@@ -64,41 +64,86 @@ describe('PerfilPage', () => {
     return page;
   }
 
-  it('issues a key to a customer without one, shows it as ABC-12 and stores it', async () => {
-    http.json(`${API}/_chaves/ct1`, { chave: { _id: 'k1', senha: 'SOR86' } });
-    http.json(`${API}/_chavesUtilizada/k1`, { ok: true, _id: 'k1' });
+  it('a customer without a key gets one from the back end, which stores it; shown as ABC-12', async () => {
+    http.json(`${API}/_chave-cliente`, { qrcode: 'SOR86' });
     const page = await entered({ ...CLIENTE, qrcode: '' }, { ...CLIENTE, qrcode: '' });
 
     expect(page.chave()).toBe('SOR-86');
     expect((await stored())[0]!.qrcode).toBe('SOR86');
-    expect(patches()[0]!.qrcode).toBe('SOR86');
-    expect(http.sent.map((r) => r.url)).toContain(`${API}/_chavesUtilizada/k1?utilizada=1`);
+    // The key is spent by the write that gives it to the customer: the device writes nothing.
+    expect(patches()).toEqual([]);
+    expect(http.sent.map((r) => r.url).join()).not.toMatch(/_chaves/);
   });
 
-  it('saves on top of the back end record: the balance stays, a new password is kept', async () => {
+  it('a pool with no key leaves the key empty and saves nothing', async () => {
+    http.json(`${API}/_chave-cliente`, { error: 'Não há chaves' }, 409);
+    const page = await entered({ ...CLIENTE, qrcode: '' }, { ...CLIENTE, qrcode: '' });
+    expect(page.chave()).toBe('');
+    expect(patches()).toEqual([]);
+  });
+
+  it.each([
+    { name: 'linked by a guardian', responsavel: 'Ana Souza', shown: 'Ana Souza' },
+    { name: 'without a guardian', responsavel: undefined, shown: '' },
+  ])('names the guardian when $name', async ({ responsavel, shown }) => {
+    const page = await entered({ ...CLIENTE, responsavel });
+    expect(page.responsavel()).toBe(shown);
+  });
+
+  const TROCAR = `${API}/_trocar-senha`;
+
+  it('saves on top of the back end record; the password changes through its own route only', async () => {
+    http.json(TROCAR, { ok: true, _senha_fraca: false, sessao: 'cred-nova' });
     const page = await entered();
     page.regCliente()!.nome = 'Ana B Souza';
     page.senha_atual = '4821';
     page.senha_nova = page.senha_nova_repetir = '9876';
     await page.onSalvar();
 
+    expect(http.sent.filter((r) => r.url === TROCAR).map((r) => JSON.parse(r.body!))).toEqual([
+      { atual: '4821', nova: '9876' },
+    ]);
     const [saved] = await stored();
-    expect(saved).toMatchObject({ nome: 'Ana B Souza', senha: '9876', saldo: 42 });
+    expect(saved).toMatchObject({ nome: 'Ana B Souza', saldo: 42 });
+    expect(saved).not.toHaveProperty('senha');
     expect(patches()).toEqual([saved]);
+    expect(JSON.stringify([...store.data.values()])).not.toMatch(/senha|"9876"|"4821"/);
+    // The change ended the old sessions: the device goes on with the new one.
+    expect(store.peek('sessao')).toBe('cred-nova');
     expect(lastToast()).toMatchObject({
       message: 'Seus dados foram atualizados, com sucesso !',
       duration: 1200,
     });
   });
 
-  it('refuses a check with its toast and keeps the typed values', async () => {
+  it.each([
+    {
+      name: 'a wrong current password',
+      answer: { status: 403, text: '{"error":"A senha atual não está correta."}' },
+      msg: 'A senha atual não está correta.',
+    },
+    {
+      name: 'no network',
+      answer: 'unavailable' as const,
+      msg: 'Houve uma falha. Tente novamente.',
+    },
+    {
+      name: 'too many tries',
+      answer: { status: 429, text: '{"error":"Muitas tentativas."}' },
+      msg: 'Muitas tentativas. Aguarde alguns minutos e tente novamente.',
+    },
+    {
+      name: 'a server fault',
+      answer: { status: 500, text: '{"error":"Erro interno do servidor"}' },
+      msg: 'Houve uma falha. Tente novamente.',
+    },
+  ])('$name: "$msg", nothing saved and the typed values kept', async ({ answer, msg }) => {
+    http.on(TROCAR, answer);
     const page = await entered();
-    page.senha_nova = '9876';
+    page.senha_atual = '4821';
+    page.senha_nova = page.senha_nova_repetir = '9876';
     await page.onSalvar();
-    expect(lastToast()).toMatchObject({
-      message: 'A senha atual não está correta.',
-      cssClass: 'toast-error',
-    });
+    expect(lastToast()).toMatchObject({ message: msg, cssClass: 'toast-error' });
     expect(page.senha_nova).toBe('9876');
     expect(patches()).toEqual([]);
   });

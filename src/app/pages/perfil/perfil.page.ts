@@ -13,12 +13,14 @@ import { PageTimers } from '../../services/page-timers';
 import { Cliente, Doc } from '../../../domain/records';
 import { Uteis } from '../../services/uteis';
 import { validarCPF, validarEmail } from '../cardapio/checkout';
-import { Access } from '../../services/access';
+import { Access, STATUS_TOO_MANY } from '../../services/access';
+import { ServerFailure } from '../../services/server';
 import { checarPerfil } from './perfil-checks';
-import { ProfileSave } from './profile-save';
+import { MSG_FALHA_SALVAR, ProfileSave } from './profile-save';
 import { BackButtonHold } from '../../services/back-button-hold';
 
 const MASK_CARTAO = '0000 0000 0000 0000';
+const TOO_MANY = 'Muitas tentativas. Aguarde alguns minutos e tente novamente.';
 const range = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => String(from + i));
 
@@ -78,6 +80,8 @@ export class PerfilPage implements OnDestroy {
   readonly validarEmail = validarEmail;
 
   readonly nome = computed(() => String(this.regCliente()?.nome ?? ''));
+  /** The guardian's name, once a guardian linked this customer (or the registration gave it). */
+  readonly responsavel = computed(() => String(this.regCliente()?.['responsavel'] ?? '').trim());
   readonly nomeConta = computed(() => String(this.regConta()?.['nome'] ?? '') || 'Dados');
 
   ionViewWillEnter(): void {
@@ -104,11 +108,7 @@ export class PerfilPage implements OnDestroy {
     if (String(cliente.qrcode ?? '') === '') {
       const chave = await this.perfil.emitirChave(cliente);
       const c = this.regCliente();
-      if (chave && c) {
-        c.qrcode = chave;
-        this.mostraChave(chave);
-        await this.onSalvar();
-      }
+      if (chave && c) c.qrcode = chave;
     }
     this.mostraChave(String(this.regCliente()?.qrcode ?? ''));
   }
@@ -128,14 +128,23 @@ export class PerfilPage implements OnDestroy {
       senha_atual: this.senha_atual,
       senha_nova: this.senha_nova,
       senha_nova_repetir: this.senha_nova_repetir,
-      senha_atual_confere: await this.conferirSenhaAtual(c),
+      // The back end compares the current password when the new one is sent; none typed is wrong.
+      senha_atual_confere: this.senha_atual !== '',
     };
     const falha = checarPerfil(form);
     if (falha) return this.erro(falha);
     if (this.salvando) return;
     this.salvando = true;
-    const tela: Cliente = { ...c, senha: this.senha_nova !== '' ? this.senha_nova : c.senha };
-    const r = await this.perfil.salvar(tela).finally(() => (this.salvando = false));
+    let r: Awaited<ReturnType<ProfileSave['salvar']>>;
+    try {
+      const recusa = this.senha_nova !== '' ? await this.trocarSenha() : undefined;
+      if (recusa) return await this.erro(recusa);
+      // The password is changed: a save that fails below must not send it again.
+      this.senha_atual = this.senha_nova = this.senha_nova_repetir = '';
+      r = await this.perfil.salvar({ ...c });
+    } finally {
+      this.salvando = false;
+    }
     if (!r.ok) return this.erro(r.msg);
     this.regCliente.set({ ...r.cliente, _qrcode: this.chave() });
     this.senha_atual = this.senha_nova = this.senha_nova_repetir = '';
@@ -147,15 +156,20 @@ export class PerfilPage implements OnDestroy {
     );
   }
 
-  /** The back end compares the current password; a record carrying one is compared here. */
-  private async conferirSenhaAtual(c: Cliente): Promise<boolean | undefined> {
-    if (this.senha_nova === '' || this.senha_nova.length < 4 || c.senha !== undefined) {
-      return undefined;
-    }
+  /**
+   * Changes the password on the back end, which checks the current one; the refusal's text, or
+   * undefined once changed. A check that could not be made is never told as a wrong password.
+   */
+  private async trocarSenha(): Promise<string | undefined> {
     try {
-      return await this.access.conferirSenha(this.senha_atual, 4000);
-    } catch {
-      return false;
+      await this.access.trocarSenha(this.senha_atual, this.senha_nova, 4000);
+      return undefined;
+    } catch (err) {
+      if (!(err instanceof ServerFailure) || err.kind !== 'status') return MSG_FALHA_SALVAR;
+      if (err.status === 403) return 'A senha atual não está correta.';
+      if (err.status === STATUS_TOO_MANY) return TOO_MANY;
+      if (err.status === 422 && err.message) return err.message;
+      return MSG_FALHA_SALVAR;
     }
   }
 

@@ -1,10 +1,11 @@
 import { Injectable, inject } from '@angular/core';
-import { senhaFraca } from '../../services/access';
+import { Access } from '../../services/access';
 import { BaseLocal } from '../../services/base-local';
 import { isFullCardNumber } from '../../../domain/card-mask';
-import { CardWallet } from '../../services/card-wallet';
-import { query, segments } from '../../services/query';
-import { Cliente, refId } from '../../../domain/records';
+import { CardSaveResult, CardWallet } from '../../services/card-wallet';
+import { formatMoneyBR, toReais } from '../../../domain/money';
+import { query } from '../../services/query';
+import { Cliente } from '../../../domain/records';
 import { Server } from '../../services/server';
 
 const TEMPO = 4000;
@@ -16,13 +17,15 @@ const EDITADOS = [
   'cpf_cnpj',
   'telefone',
   'email',
-  'senha',
   'cartao_nome',
   'cartao_cpf',
   'cartao_mes',
   'cartao_ano',
   'qrcode',
 ] as const;
+
+/** A card's fields on the customer record, which only the gateway's answer changes. */
+const CARTAO = ['cartao_nome', 'cartao_cpf', 'cartao_mes', 'cartao_ano'] as const;
 
 export type SaveResult = { ok: true; cliente: Cliente } | { ok: false; msg: string };
 
@@ -35,24 +38,25 @@ export class ProfileSave {
   private readonly base = inject(BaseLocal);
   private readonly server = inject(Server);
   private readonly cards = inject(CardWallet);
+  private readonly access = inject(Access);
 
-  /** A key from the canteen's pool, marked as taken; undefined when none came. */
+  /**
+   * A key from the canteen's pool for a customer without one: the back end takes it and stores
+   * it on the customer in one write, so a key is spent only by the customer who holds it. The
+   * device's copy takes it too. Undefined when none came.
+   */
   async emitirChave(c: Cliente): Promise<string | undefined> {
-    let chave: { _id?: unknown; senha?: unknown } | undefined;
+    let qrcode: string | undefined;
     try {
-      const answer = await this.server.getServer<{ chave?: typeof chave }>(
-        segments('_chaves', refId(c.id_conta)),
-        TEMPO,
-      );
-      chave = answer?.chave;
+      qrcode = await this.access.chaveCliente(TEMPO);
     } catch {
       return undefined;
     }
-    if (!chave || typeof chave.senha !== 'string' || !chave.senha) return undefined;
-    void this.server
-      .getServer(`${segments('_chavesUtilizada', String(chave._id ?? ''))}?utilizada=1`, TEMPO)
-      .catch(() => undefined);
-    return chave.senha;
+    if (!qrcode) return undefined;
+    const guardados = await this.base.buscarRegistros<Cliente>('cliente');
+    const lista = guardados.map((g) => (g._id === c._id ? { ...g, qrcode } : g));
+    await this.base.salvarBase('cliente', lista).catch(() => undefined);
+    return qrcode;
   }
 
   /** Saves the screen's values on top of the back end's record; stored, then sent. */
@@ -69,26 +73,22 @@ export class ProfileSave {
     }
     if (!base) return { ok: false, msg: MSG_FALHA_SALVAR };
 
-    if (isFullCardNumber(tela.cartao_numero)) {
-      const card = await this.cards.salvarCartao(base, {
-        numero: tela.cartao_numero,
-        nome: tela.cartao_nome,
-        mes: tela.cartao_mes,
-        ano: tela.cartao_ano,
-        cvv: tela.cartao_cvv,
-        cpf: tela.cartao_cpf,
-      });
-      if (!card.ok) return card;
-      base = card.cliente;
-    }
-    const salvo: Cliente = { ...base };
+    const salvo: Cliente = { ...semCamposDeTrabalho(base), ...camposDeTrabalho(tela) };
     const campos = salvo as unknown as Record<string, unknown>;
     for (const k of EDITADOS) campos[k] = tela[k];
     // The number and code typed never travel: the record keeps the gateway's masked card.
     salvo.cartao_numero = String(base.cartao_numero ?? '');
     salvo.cartao_cvv = '';
-    if (tela.senha) salvo._senha_fraca = senhaFraca(tela.senha, salvo.login);
+    // Passwords change through their own route, never in the record, the store or the PATCH.
+    delete (salvo as { senha?: unknown }).senha;
     if (salvo.saldo === undefined || salvo.saldo === null) salvo.saldo = 0;
+    if (isFullCardNumber(tela.cartao_numero)) {
+      const card = await this.comCartao(salvo, tela, base);
+      if (!card.ok) return card;
+      Object.assign(salvo, semCamposDeTrabalho(card.cliente));
+    }
+    // The balance shown follows the balance the back end holds now.
+    salvo._disponivel = formatMoneyBR(toReais(salvo.limite) + toReais(salvo.saldo));
     try {
       await this.base.salvarBase('cliente', [salvo]);
     } catch {
@@ -98,20 +98,61 @@ export class ProfileSave {
     return { ok: true, cliente: salvo };
   }
 
-  /** Deactivates the account; true once the back end took it. */
-  async remover(tela: Cliente): Promise<boolean> {
-    const [guardado] = await this.base.buscarRegistros<Cliente>('cliente');
-    const enviado: Cliente = {
-      ...tela,
-      ativo: 0,
-      cartao_numero: String(guardado?.cartao_numero ?? ''),
-      cartao_cvv: '',
-    };
+  /**
+   * A new card in the same tap: the card is checked (tokenised) first, then the data are stored
+   * on the back end, where the gateway's customer is made from them, then the card is kept.
+   */
+  private async comCartao(salvo: Cliente, tela: Cliente, base: Cliente): Promise<CardSaveResult> {
+    const token = await this.cards.tokenizar({
+      numero: tela.cartao_numero,
+      nome: tela.cartao_nome,
+      mes: tela.cartao_mes,
+      ano: tela.cartao_ano,
+      cvv: tela.cartao_cvv,
+    });
+    if (!token.ok) return token;
+    // The card's own fields stay as they were until the gateway holds the new card.
+    const dados: Cliente = { ...salvo };
+    for (const k of CARTAO) (dados as unknown as Record<string, unknown>)[k] = base[k];
+    dados._disponivel = formatMoneyBR(toReais(dados.limite) + toReais(dados.saldo));
     try {
-      await this.server.pathServer('clientes', enviado);
+      await this.server.pathServer('clientes', dados);
+    } catch {
+      return { ok: false, msg: MSG_FALHA_SALVAR };
+    }
+    // The data are on the back end now: the device keeps them even if the card fails.
+    await this.base.salvarBase('cliente', [dados]).catch(() => undefined);
+    return this.cards.guardar(dados, token.token, tela.cartao_cpf);
+  }
+
+  /**
+   * Deactivates the account; true once the back end took it. Only `ativo` changes: the record
+   * sent is the back end's own, never the screen's unsaved edits.
+   */
+  async remover(tela: Cliente): Promise<boolean> {
+    try {
+      const list = await this.server.getServer<Cliente[]>(
+        query('clientes', { _id: tela._id }),
+        TEMPO,
+      );
+      const base = Array.isArray(list) ? list[0] : undefined;
+      if (!base || base._id !== tela._id) return false;
+      await this.server.pathServer('clientes', { ...base, ativo: 0 });
       return true;
     } catch {
       return false;
     }
   }
+}
+
+/** Fields the app works with ("_nome", "_disponivel"…), never the record's own `_id`. */
+const deTrabalho = (k: string) => k.startsWith('_') && k !== '_id';
+
+function camposDeTrabalho(c: Cliente): Partial<Cliente> {
+  return Object.fromEntries(Object.entries(c).filter(([k]) => deTrabalho(k))) as Partial<Cliente>;
+}
+
+/** The back end's copy without the working fields some device once wrote into it. */
+function semCamposDeTrabalho(c: Cliente): Cliente {
+  return Object.fromEntries(Object.entries(c).filter(([k]) => !deTrabalho(k))) as Cliente;
 }

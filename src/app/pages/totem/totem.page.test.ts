@@ -27,7 +27,6 @@ const ANA = {
   id_conta: 'ct1',
   nome: 'Ana Souza',
   qrcode: 'AJG37',
-  senha: '2468',
   saldo: 12,
   limite: 0,
 } as unknown as Cliente;
@@ -46,6 +45,8 @@ describe('TotemPage', () => {
   let toasts: FakeToasts;
   let fixture: ComponentFixture<TotemPage>;
   let rendered = false;
+  /** The customer's password as the back end holds it; the device only asks whether it matches. */
+  let senhaNoBackEnd = '2468';
 
   function configure(render: boolean) {
     rendered = render;
@@ -69,6 +70,11 @@ describe('TotemPage', () => {
     http.json(Q('pontos'), [PONTO]).json(Q('produtos'), PRODUTOS).json(Q('contas'), [CONTA]);
     http.json(SALDO, { ok: true }).json(`${Q('clientes')}&_id=cl1`, [ANA_FRESCA]);
     http.json(`${Q('clientes')}&qrcode=`, []);
+    senhaNoBackEnd = '2468';
+    http.on(`${API}/_conferir-senha`, (req) => {
+      const { senha, id_cliente } = JSON.parse(req.body!) as Record<string, string>;
+      return ok({ ok: id_cliente === 'cl1' && senha === senhaNoBackEnd });
+    });
     for (const code of [CARTAO, 'AJG37']) http.json(`${Q('clientes')}&qrcode=${code}&`, [ANA]);
     store.data.set('ponto', JSON.stringify([PONTO]));
     store.data.set('conta', JSON.stringify([CONTA]));
@@ -316,6 +322,8 @@ describe('TotemPage', () => {
       p.onKeySenha('bs');
       expect(senha(p)).toBe('24');
       typeDigits(p, '69');
+      // The back end answers that it is not the password.
+      await flush();
       expect(p.statusTotem()).toBe('error');
       // Presses during the error image change nothing.
       p.onKeySenha('1');
@@ -342,7 +350,7 @@ describe('TotemPage', () => {
       { name: 'a numeric password is compared as text', senha: 2468, typed: '2468', opens: true },
       { name: 'OK with nothing typed, no password set', senha: '', typed: '', opens: false },
     ])('$name', async ({ senha: s, typed, opens }) => {
-      http.json(`${Q('clientes')}&_id=cl1`, [{ ...ANA, senha: s }]);
+      senhaNoBackEnd = String(s);
       const p = await totem();
       await scan(p);
       typeDigits(p, typed);

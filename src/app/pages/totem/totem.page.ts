@@ -336,10 +336,7 @@ export class TotemPage implements OnInit, OnDestroy {
     const digitada = this.digitos.map((d) => d()).join('');
     // An empty entry is never a password, even for a customer who has none.
     if (digitada === '') return this.senhaErrada();
-    // The back end keeps passwords to itself; a record that carries one is compared here.
-    if (cliente.senha !== undefined && cliente.senha !== null) {
-      return digitada === String(cliente.senha) ? this.senhaCerta() : this.senhaErrada();
-    }
+    // Passwords are compared on the back end only (the device never holds one).
     // An answer for a customer who has already left the screen changes nothing.
     const aindaAqui = () => this.regCliente() === cliente && this.statusTotem() === 'cadastro_ok';
     this.access.conferirSenha(digitada, 3000, cliente._id).then(

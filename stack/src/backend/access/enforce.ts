@@ -5,7 +5,7 @@ import type { Caller } from '../sessions';
 import type { ParsedQuery } from '../query';
 import { refId } from '../../../../src/domain/records';
 import { withoutCardSecrets } from '../card-data';
-import { weakPassword } from './redact';
+import { weakMark } from '../people/passwords';
 import {
   DEFAULTS,
   FIELDS,
@@ -151,7 +151,7 @@ export function readView(caller: Caller, collection: CollectionName, doc: Doc): 
   let source = doc;
   if (collection === 'clientes') {
     source = withoutCardSecrets(doc);
-    if ('senha' in doc) source['_senha_fraca'] = weakPassword(doc['senha'], doc['login']);
+    if ('senha' in doc || 'senha_fraca' in doc) source['_senha_fraca'] = weakMark(doc);
   }
   const out: Doc = { _id: doc._id };
   for (const [field, value] of Object.entries(source)) {

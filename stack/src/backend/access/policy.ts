@@ -17,7 +17,15 @@ import { shiftTotals } from '../../../../src/domain/shift-totals';
  * it; nothing else decides.
  */
 
-export type Role = 'anonymous' | 'cliente' | 'multi' | 'ponto' | 'colaborador' | 'service';
+/** `responsavel` (a guardian) has no rule here: the family's own routes answer it. */
+export type Role =
+  | 'anonymous'
+  | 'cliente'
+  | 'multi'
+  | 'ponto'
+  | 'colaborador'
+  | 'responsavel'
+  | 'service';
 
 /**
  * - own: the caller's own records (a single-canteen customer's writes also name their canteen);
@@ -56,7 +64,8 @@ const keys = (o: object): string[] => Object.keys(o);
 const without = (all: Fields, ...out: string[]): string[] => all.filter((f) => !out.includes(f));
 
 // The fields of each record, as the app builds it.
-const CLIENTE = [...keys(defaultCliente(fresh)), 'id_versao', 'sistema', 'id_msg'];
+// `responsavel`: the guardian's name, stored by the registration and by a guardian's link.
+const CLIENTE = [...keys(defaultCliente(fresh)), 'id_versao', 'sistema', 'id_msg', 'responsavel'];
 const VENDA = [...keys(defaultVenda(fresh)), 'id_ponto', 'aprovar'];
 const LINHA = keys(defaultVendaProduto(fresh));
 const REGISTRO = keys(defaultRegistro(fresh));
@@ -115,6 +124,20 @@ export const FIELDS: Readonly<Record<CollectionName, Fields>> = {
   categorias: ['_id', 'id_conta', 'descricao'],
   cursos: ['_id', 'id_conta', 'descricao'],
   chaves: ['_id', 'id_conta', 'senha', 'utilizada'],
+  // The family's records: the operator's here, the family routes' for guardians.
+  responsaveis: [
+    ...['_id', 'nome', 'telefone', 'cpf_cnpj', 'email', 'dt_cadastro'],
+    'somente_titular_regras',
+  ],
+  vinculos: [
+    ...['_id', 'id_responsavel', 'id_cliente', 'id_titular', 'papel', 'dt_consentimento'],
+    'id_quem',
+  ],
+  convites: [
+    ...['_id', 'id_responsavel', 'codigo', 'dt_criacao', 'expira_em', 'usado', 'dt_uso'],
+    'id_usado_por',
+  ],
+  turmas: ['_id', 'id_conta', 'descricao'],
 };
 
 /** What a stored record starts from when a create leaves a field out (server defaults). */
@@ -179,11 +202,11 @@ export const SECRETS: Partial<Record<CollectionName, Fields>> = {
 const ALL = ['*'];
 
 // clientes
-const SIGN_UP = ['id_conta', 'nome', 'login', 'senha', 'qrcode', 'observacao', 'cpf_cnpj'];
 /** The owner reads their card's gateway ids: the multi-canteen checkout pays with them. */
 const OWN_PROFILE = [...without(CLIENTE, 'senha'), '_senha_fraca'];
+// The key (`qrcode`) comes from the canteen's pool through its own route; passwords through theirs.
 const PROFILE_EDITS = [
-  ...['nome', 'cpf_cnpj', 'telefone', 'email', 'senha', 'qrcode', 'foto', 'dt_edicao'],
+  ...['nome', 'cpf_cnpj', 'telefone', 'email', 'foto', 'dt_edicao'],
   ...['cartao_nome', 'cartao_cpf', 'cartao_mes', 'cartao_ano', 'cartao_numero', 'cartao_cvv'],
   ...['id_versao', 'sistema', 'id_msg', '_*'],
 ];
@@ -341,17 +364,9 @@ const byRole: Record<
 };
 
 const signedOut: Partial<Record<CollectionName, Rule>> = {
-  // Sign-up: canteen and course pickers, and the new customer's own record.
+  // Sign-up's canteen and course pickers; registration and login checks have their own routes.
   contas: { scope: 'any', read: CONTA_PICKER, filter: ['_id', 'vinculo_app'], search: ['nome'] },
   cursos: { scope: 'any', read: ['_id', 'id_conta', 'descricao'], filter: ['_id', 'id_conta'] },
-  clientes: {
-    scope: 'any',
-    // INTERIM: registration asks whether a login is taken; the answer is the `_id` alone.
-    read: ['_id'],
-    filter: ['login'],
-    mustFilter: ['login'],
-    create: [...SIGN_UP, 'telefone', 'email', 'dt_edicao'],
-  },
 };
 
 function build(): Policy {

@@ -1,12 +1,7 @@
 import type { CollectionName } from '../collections';
 import type { Doc } from '../repository';
 import { withoutCardSecrets } from '../card-data';
-
-/** Passwords the app asks a customer to change. */
-export function weakPassword(senha: unknown, login: unknown): boolean {
-  const s = String(senha ?? '');
-  return s === '1234' || s === '123' || s === String(login ?? '');
-}
+import { weakMark } from '../people/passwords';
 
 /**
  * A record as the device it signs in may hold it (sign-in answers): no password, card number or
@@ -17,9 +12,12 @@ export function publicRecord(collection: CollectionName, doc: Doc): Doc {
   let out: Doc = { ...doc };
   if (collection === 'clientes') {
     out = withoutCardSecrets(out);
-    if ('senha' in out) out['_senha_fraca'] = weakPassword(out['senha'], out['login']);
+    if ('senha' in out || 'senha_fraca' in out) out['_senha_fraca'] = weakMark(out);
   }
-  if (collection === 'clientes' || collection === 'colaboradores') delete out['senha'];
+  if (collection === 'clientes' || collection === 'colaboradores') {
+    delete out['senha'];
+    delete out['senha_fraca'];
+  }
   // Gateway calls that need the secret key go through the back end's proxy.
   if (collection === 'pagarme') delete out['chavesecreta'];
   // Joined records (`pop=`) are redacted the same way.

@@ -41,6 +41,8 @@ describe('CarteiraCaixaComponent', () => {
 
   async function render(caixa: object[]) {
     store.data.set('caixa', JSON.stringify(caixa));
+    // The wallet screen reads the canteen's amount kind before the desk shows its amount card.
+    void TestBed.inject(CustomerWallet).onCriacao();
     fixture = TestBed.createComponent(CarteiraCaixaComponent);
     fixture.detectChanges();
     await vi.advanceTimersByTimeAsync(0);

@@ -13,7 +13,7 @@ import { FormaRecarga, RecargaCaixa, TipoScan } from './recarga-caixa';
 
 /**
  * The wallet in cash-register mode. The wallet screen creates it each time it is entered with a
- * shift stored, and destroys it when the screen is left (which stops the camera).
+ * shift stored, stops its camera as the tab is left, and destroys it once the tab redraws.
  */
 @Component({
   selector: 'app-carteira-caixa',
@@ -61,6 +61,11 @@ export class CarteiraCaixaComponent implements OnInit, AfterViewInit {
 
   ngAfterViewInit(): void {
     this.recarga.usarJanela(() => this.scanWindow()!.container);
+  }
+
+  /** The wallet's tab is being left. */
+  sair(): Promise<void> {
+    return this.recarga.sair();
   }
 
   onScanQrCode(tipo: TipoScan): Promise<void> {

@@ -80,6 +80,12 @@ export class RecargaCaixa implements OnDestroy {
     void this.qrReader.end();
   }
 
+  /** The desk is left: the camera stops now, and no sheet stays open over another tab. */
+  sair(): Promise<void> {
+    this.modalReceber.set(false);
+    return this.qrReader.stop();
+  }
+
   /** Where the camera picture goes: the component's scan window. */
   usarJanela(container: () => HTMLElement): void {
     this.janela = container;

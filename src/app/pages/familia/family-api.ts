@@ -1,0 +1,140 @@
+import { Injectable, inject } from '@angular/core';
+import { Server } from '../../services/server';
+import { segments } from '../../services/query';
+import { Session } from '../../services/session';
+
+const TEMPO = 4000;
+
+export interface Responsavel {
+  _id: string;
+  nome: string;
+  telefone: string;
+  email: string;
+  somente_titular_regras: number;
+}
+
+export interface Dependente {
+  _id: string;
+  nome: string;
+  id_conta: string;
+  conta: string;
+  turma: string;
+  qrcode: string;
+  saldo: number;
+  papel: 'titular' | 'co-responsavel';
+  id_titular: string;
+}
+
+export interface Familia {
+  id_titular: string;
+  titular: string;
+  somente_titular_regras: number;
+  coresponsaveis: { _id: string; nome: string }[];
+}
+
+export interface Casa {
+  responsavel: Responsavel;
+  dependentes: Dependente[];
+  familias: Familia[];
+}
+
+export interface ExtratoDependente {
+  dependente: Dependente;
+  vendas: Record<string, unknown>[];
+  registros: Record<string, unknown>[];
+}
+
+export interface CobrancaPix {
+  _id: string;
+  id_tipo: string;
+  qrcode: string;
+}
+
+export interface Sessao {
+  sessao: string;
+  responsavel: Responsavel;
+}
+
+export interface DadosCadastro {
+  nome: string;
+  cpf: string;
+  email: string;
+}
+
+/** The family routes of the back end; the guardian's session reads nothing else. */
+@Injectable({ providedIn: 'root' })
+export class FamilyApi {
+  private readonly server = inject(Server);
+  private readonly session = inject(Session);
+
+  pedirChave(telefone: string): Promise<unknown> {
+    return this.server.postServer('/_familia/chave', { telefone }, TEMPO);
+  }
+
+  /** Signs the guardian in (or up) and keeps the session on the device. */
+  async entrar(telefone: string, chave: string, cadastro?: DadosCadastro): Promise<Sessao> {
+    const r = await this.server.postServer<Sessao>(
+      '/_familia/entrar',
+      { telefone, chave, ...cadastro },
+      TEMPO,
+    );
+    await this.session.start(r.sessao);
+    return r;
+  }
+
+  casa(): Promise<Casa> {
+    return this.server.getServer('/_familia/dependentes', TEMPO);
+  }
+
+  cantinas(): Promise<{ _id: string; nome: string }[]> {
+    return this.server.getServer('/_familia/cantinas', TEMPO);
+  }
+
+  vincular(id_conta: string, qrcode: string, senha: string): Promise<unknown> {
+    return this.server.postServer('/_familia/vinculos', { id_conta, qrcode, senha }, TEMPO);
+  }
+
+  convidar(): Promise<{ codigo: string; expira_em: string }> {
+    return this.server.postServer('/_familia/convites', {}, TEMPO);
+  }
+
+  usarConvite(codigo: string): Promise<unknown> {
+    return this.server.postServer('/_familia/convites/usar', { codigo }, TEMPO);
+  }
+
+  sair(id_titular: string): Promise<unknown> {
+    return this.server.postServer('/_familia/sair', { id_titular }, TEMPO);
+  }
+
+  removerCoresponsavel(id_responsavel: string): Promise<unknown> {
+    return this.server.postServer('/_familia/coresponsaveis/remover', { id_responsavel }, TEMPO);
+  }
+
+  regras(id_titular: string, somente_titular_regras: boolean): Promise<unknown> {
+    return this.server.postServer(
+      '/_familia/regras',
+      { id_titular, somente_titular_regras },
+      TEMPO,
+    );
+  }
+
+  extrato(id: string): Promise<ExtratoDependente> {
+    return this.server.getServer(segments('_familia', 'dependentes', id, 'extrato'), TEMPO);
+  }
+
+  recarga(idDependente: string, id: string, valor: number): Promise<CobrancaPix> {
+    return this.server.postServer(
+      segments('_familia', 'dependentes', idDependente, 'recargas'),
+      { id, valor },
+      TEMPO * 2,
+    );
+  }
+
+  conferirRecarga(id: string): Promise<{ status: 'paid' | 'pending'; saldo: number }> {
+    return this.server.postServer(segments('_familia', 'recargas', id, 'conferir'), {}, TEMPO * 2);
+  }
+
+  transferir(id: string, de: string, para: string, valor: number): Promise<unknown> {
+    return this.server.postServer('/_familia/transferencias', { id, de, para, valor }, TEMPO);
+  }
+}
