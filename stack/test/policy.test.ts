@@ -1,3 +1,4 @@
+import { isHashed } from '../src/backend/people/passwords';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { COLLECTIONS, REFERENCES, type CollectionName } from '../src/backend/collections';
 import {
@@ -20,7 +21,7 @@ import { describeEachEngine, StackUnderTest, TOKEN } from './stack-harness';
 
 type Op = 'read' | 'filter' | 'search' | 'sort' | 'join' | 'create' | 'update';
 /** `ignored`: answered 200, the server's value kept; `invalid` (422), `conflict` (409): nothing changed. */
-type Outcome = 'allowed' | 'refused' | 'ignored' | 'invalid' | 'conflict' | 'hidden';
+type Outcome = 'allowed' | 'refused' | 'ignored' | 'invalid' | 'conflict' | 'hidden' | 'hashed';
 
 // A guardian has no rule here: every generic route refuses it (the family's own tests show it).
 type TriedRole = Exclude<Role, 'responsavel'>;
@@ -67,6 +68,7 @@ function expected(role: Role, c: CollectionName, field: string, op: Op): Outcome
       const operator = role === 'service';
       // The ledger's values: the operator opens a balance, then only movements change it.
       if (owned === 'balance' && (op === 'update' || !operator)) return 'ignored';
+      if (owned === 'hashed') return operator ? 'hashed' : 'ignored';
       if (!names(list, c, role, field)) {
         // A flag the caller may only turn off: the update turns it from 1 to 0.
         const off = op === 'update' && !!rule?.switchOff?.includes(field) && FLAG.has(field);
@@ -188,7 +190,9 @@ describeEachEngine('the access policy, field by field', (engine) => {
       id_conta: conta,
       ...(OWNER[c] === 'id_cliente' ? { id_cliente: own ? subject : 'cli-ana' } : {}),
       // A customer's own reference (a guardian) is read like any field.
-      ...(c === 'clientes' ? { id_cliente: 'cli-ana' } : {}),
+      ...(OWNER[c] !== 'id_cliente' && FIELDS[c].includes('id_cliente')
+        ? { id_cliente: 'cli-ana' }
+        : {}),
       ...(FIELDS[c].includes('id_venda') ? { id_venda: own ? `v-own-${role}` : 'v-c1' } : {}),
       ...(c === 'vendas' ? { status_venda: 'pendente' } : {}),
       ...(c === 'registros' ? { cancelado: 1 } : {}),
@@ -280,6 +284,8 @@ describeEachEngine('the access policy, field by field', (engine) => {
       let doc: Record<string, unknown>;
       if (k.op === 'update') {
         const seeded = recordFor(k.role, c, id, 1);
+        // One charge confirms one movement: each written movement names its own.
+        if (c === 'registros' && k.field !== 'id_tipo') seeded['id_tipo'] = `cobranca-${id}`;
         await stack.put(c, seeded);
         doc = { ...seeded, [k.field]: marker(k.field, 2) };
       } else {
@@ -287,6 +293,7 @@ describeEachEngine('the access policy, field by field', (engine) => {
         for (const f of FIELDS[c]) if (!PLACE.has(f) && f !== k.field) delete doc[f];
         Object.assign(doc, serverValues(c, WHO[k.role].conta));
         if (c === 'registros') doc['cancelado'] = 1;
+        if (c === 'registros' && k.field !== 'id_tipo') doc['id_tipo'] = `cobranca-${id}`;
         if (c === 'clientes') delete doc['id_cliente'];
         doc[k.field] = marker(k.field, 2);
       }
@@ -298,7 +305,9 @@ describeEachEngine('the access policy, field by field', (engine) => {
         res.statusCode === 200
           ? String(stored) === String(marker(k.field, 2))
             ? 'allowed'
-            : 'ignored'
+            : isHashed(stored) && stored !== before?.[k.field]
+              ? 'hashed'
+              : 'ignored'
           : JSON.stringify(after) !== JSON.stringify(before)
             ? `status ${res.statusCode}, changed`
             : res.statusCode === refusedStatus

@@ -361,18 +361,11 @@ describeEachEngine('values the server owns', (engine) => {
     it.each([
       { name: 'a boolean cancelado', collection: 'registros', field: 'cancelado', value: false },
       { name: 'a null cancelado', collection: 'registros', field: 'cancelado', value: null },
-      // The policy refuses it first: a customer may only turn her own account off.
-      {
-        name: 'a boolean ativo',
-        collection: 'clientes',
-        field: 'ativo',
-        value: true,
-        fromDevice: 403,
-      },
+      { name: 'a boolean ativo', collection: 'clientes', field: 'ativo', value: true },
       { name: 'a word for modo_padrao', collection: 'vendas', field: 'modo_padrao', value: 'sim' },
     ])(
-      'refuses $name, from a device or with 422 from the operator, and changes nothing',
-      async ({ collection, field, value, fromDevice = 422 }) => {
+      'refuses $name with 422, from a device or the operator, and changes nothing',
+      async ({ collection, field, value }) => {
         const doc =
           collection === 'registros'
             ? { _id: 'r-x', id_conta: 'c1', id_cliente: 'cli-ana', valor: 1000, [field]: value }
@@ -381,7 +374,7 @@ describeEachEngine('values the server owns', (engine) => {
               : sale(0, [], { [field]: value });
         const before = await stored(collection, doc._id);
         for (const [token, status] of [
-          [await signIn.customer(), fromDevice],
+          [await signIn.customer(), 422],
           [undefined, 422],
         ] as const) {
           const res = await stack.patch(collection, doc, token);

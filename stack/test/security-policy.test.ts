@@ -412,27 +412,14 @@ describeEachEngine('the access policy holds against attacks', (engine) => {
       },
     );
 
-    it('a registration keeps only the sign-up fields; the rest are the server defaults', async () => {
+    it('signed out, nothing is written through the record API (registration has its own route)', async () => {
       const res = await stack.patch(
         'clientes',
-        {
-          _id: 'cli-new',
-          id_conta: 'c1',
-          login: 'novo',
-          senha: '9182',
-          saldo: 500,
-          limite: 0,
-          ativo: 1,
-        },
+        { _id: 'cli-new', id_conta: 'c1', login: 'novo', senha: '9182', saldo: 500, ativo: 1 },
         null,
       );
-      expect(res.statusCode).toBe(200);
-      expect(await stored('clientes', 'cli-new')).toMatchObject({
-        saldo: 0,
-        limite: 0,
-        ativo: 1,
-        tipo: 'pre',
-      });
+      expect(res.statusCode).toBe(401);
+      expect(await stored('clientes', 'cli-new')).toBeUndefined();
     });
 
     it("a customer's balance is the movements', whatever she sends; she may remove her account", async () => {

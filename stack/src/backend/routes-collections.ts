@@ -4,6 +4,7 @@ import { isCollection } from './collections';
 import { withoutCardSecrets } from './card-data';
 import { withPlainReferences } from './documents';
 import { balanceLocks, keepBalance } from './ledger';
+import { checkFlags } from './orders/flags';
 import { applyServerValues } from './orders/sale-values';
 import { formatTimestamp } from '../../../src/domain/dates';
 import { requestOrigin } from '../origin';
@@ -144,6 +145,8 @@ export function collectionRoutes(
     if (collection === 'clientes' || collection === 'colaboradores') {
       doc = await withPasswordKept(repo, collection, doc, caller.kind === 'service');
     }
+    // A malformed flag is refused before any judgement of who may write what.
+    checkFlags(collection, doc);
     const stored = await repo.get(collection, doc._id);
     // The policy's judgement, the write and the balance it moves are one transaction, judged
     // against the record as stored there: two stations (or two instances) writing the same sale

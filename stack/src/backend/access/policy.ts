@@ -159,7 +159,14 @@ export const DEFAULTS: Partial<Record<CollectionName, Readonly<Record<string, un
  *   in CONFIRMS took it themselves, anyone else's needs the gateway's word (409 otherwise).
  * The lists above still decide first who may send the field at all.
  */
-export type ServerValue = 'balance' | 'derived' | 'priced' | 'fixed' | 'matched' | 'confirmed';
+export type ServerValue =
+  | 'balance'
+  | 'hashed'
+  | 'derived'
+  | 'priced'
+  | 'fixed'
+  | 'matched'
+  | 'confirmed';
 
 /** The roles that take money at the counter, and so confirm the movements they record. */
 export const CONFIRMS: readonly Role[] = ['colaborador', 'ponto'];
@@ -173,7 +180,10 @@ const each = (kind: ServerValue, fields: Fields) =>
  */
 export const SERVER_OWNED: Partial<Record<CollectionName, Readonly<Record<string, ServerValue>>>> =
   {
-    clientes: { saldo: 'balance' },
+    // A password: a device's copy is ignored (passwords change through their own routes), the
+    // operator's is stored as a hash (people/passwords.ts).
+    clientes: { saldo: 'balance', senha: 'hashed' },
+    colaboradores: { senha: 'hashed' },
     vendas: {
       ...each('priced', ['total_venda', 'total_produtos', '_produtos']),
       ...each('fixed', ['desconto', 'pagto_forma', 'id_cliente', 'id_conta']),
