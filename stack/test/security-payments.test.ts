@@ -158,7 +158,8 @@ describeEachEngine('one paid charge, one record, ever', (engine) => {
         const charge = await m.pix(ana, 100000, false);
         return [await m.t.stack.patch('registros', topUp('r1', 1000, charge, false), ana)];
       },
-      status: 409,
+      // A flag records never hold: refused as malformed before any money is judged.
+      status: 422,
       saldo: 0,
     },
     {
