@@ -69,10 +69,10 @@ export class CardapioMultiPage extends MenuBase implements OnInit, OnDestroy {
   readonly regVendaCartao = computed(() => this.meio() === 'cartao');
   readonly regVendaPix = computed(() => this.meio() === 'pix');
   /** The PIX waiting panel: a PIX charge is held. */
-  readonly aguardandoPix = computed(() => this.regVendaPix() && !!this.checkout.regGateway());
+  readonly aguardandoPix = computed(() => !!this.checkout.pagamento()?.pix);
 
   protected override bagFrozen(): boolean {
-    return !!this.checkout.regGateway();
+    return !!this.checkout.pagamento();
   }
 
   constructor() {
