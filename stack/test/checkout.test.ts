@@ -93,8 +93,13 @@ describeEachEngine('payments run by the back end', (engine) => {
       Date.parse(charge!.last_transaction.expires_at!),
       -4,
     );
+    // The customer's own list says where the top-up stands, so no phone takes it as one to confirm.
+    const own = async () =>
+      (await asAna('GET', '/_default?c=registros&_id=pagto-recarga-0001')).json()[0];
+    expect(await own()).toMatchObject({ pagto_estado: 'aguardando', id_pedido: 'recarga-0001' });
     await control(charge!.id, 'pay');
     expect((await asAna('GET', '/pagamentos/recarga-0001')).json().estado).toBe('pago');
+    expect(await own()).toMatchObject({ pagto_estado: 'pago', cancelado: 0 });
     expect(await saldo()).toBe(30);
     // The same request again (a retry) makes nothing new.
     await asAna('POST', '/pagamentos/recarga', { id: 'recarga-0001', valor: 30 });
