@@ -328,7 +328,9 @@ describe('multi-canteen checkout', () => {
     });
 
     it('without a saved card the screen offers PIX first and the card cannot be paid', async () => {
-      const { p } = await abrir({ ...GABRIEL, cartao_id: '', cartao_numero: '' });
+      const semCartao = { ...GABRIEL, cartao_id: '', cartao_numero: '' };
+      http.json(CLIENTES_GET, [semCartao]);
+      const { p } = await abrir(semCartao);
       expect(p.meio()).toBe('pix');
       expect(p.dicaCartao()).toBe('Não cadastrado');
       p.onMeio('pix', false);
