@@ -48,4 +48,8 @@ test('a cancelled PIX top-up can no longer be paid', async ({ openDevice, stack 
   await expect.poll(async () => (await pendingCharges(stack)).length).toBe(0);
   await expect(payCharge(stack, charge.id)).rejects.toThrow(/409/);
   expect(await recomputedBalance(stack, VILA_DOCE.id, FERNANDA.id)).toBe(30);
+  // The history names it as what it became, not as a PIX still to pay.
+  const row = page.getByTestId('registro').filter({ hasText: 'R$ 20,00' });
+  await expect(row.locator('.forma')).toHaveText('Pix Cancelado');
+  await expect(row.getByText('Se já foi pago')).toHaveCount(0);
 });

@@ -1,8 +1,8 @@
 import { expect, test } from './support/fixtures';
 import { charges, multiBagWith, salesOf } from './support/multi';
-import { orderTitle } from './support/ordering';
+import { orderTitle, shownOrderId } from './support/ordering';
 
-test('a card payment whose answer is lost charges once, and the retry makes the order', async ({
+test('a card payment whose answer is lost charges once, and the order appears', async ({
   openDevice,
   stack,
 }) => {
@@ -16,18 +16,14 @@ test('a card payment whose answer is lost charges once, and the retry makes the 
   });
   expect(fault.ok).toBe(true);
   await bag.getByRole('button', { name: 'PAGAR CARTÃO DE CRÉDITO' }).click();
-  await expect(
-    page.getByText('O meio de pagamento não respondeu.', { exact: false }),
-  ).toBeVisible();
-  await expect.poll(async () => (await charges(stack)).length).toBe(1);
-  expect(await salesOf(stack)).toEqual([]);
 
-  // The customer tries again: the same order is found, not charged a second time.
-  await bag.getByRole('button', { name: 'PAGAR CARTÃO DE CRÉDITO' }).click();
+  // The back end finds the charge by the order's code instead of charging again.
   await expect(page.getByText('PEDIDO FEITO !')).toBeVisible();
   await expect(orderTitle(page)).toHaveText('ATENDER');
+  const id = await shownOrderId(page);
   const all = await charges(stack);
-  expect(all.map((c) => c.status)).toEqual(['paid']);
-  await expect.poll(async () => (await salesOf(stack)).length).toBe(1);
-  expect((await salesOf(stack))[0]).toMatchObject({ pagto_id: all[0]!.id });
+  expect(all.map((c) => [c.status, c.code])).toEqual([['paid', id]]);
+  expect(await salesOf(stack)).toEqual([
+    expect.objectContaining({ _id: id, pagto_id: all[0]!.id, status_venda: 'pendente' }),
+  ]);
 });

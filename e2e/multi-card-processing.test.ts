@@ -16,7 +16,10 @@ test.describe('a card the issuer is still processing', () => {
     await expect(
       bag.getByText('Aguardando a confirmação da operadora do cartão ...'),
     ).toBeVisible();
-    expect(await salesOf(stack)).toEqual([]);
+    // The back end holds the order, unserved, while the card is processed.
+    expect(await salesOf(stack)).toEqual([
+      expect.objectContaining({ status_venda: 'aguardando pagamento' }),
+    ]);
 
     await expect(page.getByText('PEDIDO FEITO !')).toBeVisible();
     await expect(orderTitle(page)).toHaveText('ATENDER');
@@ -24,7 +27,12 @@ test.describe('a card the issuer is still processing', () => {
     const [cobranca] = await charges(stack);
     expect(cobranca).toMatchObject({ status: 'paid', payment_method: 'credit_card' });
     expect(await salesOf(stack)).toEqual([
-      expect.objectContaining({ _id: id, pagto_id: cobranca.id, pagto_forma: 'cartao_credito' }),
+      expect.objectContaining({
+        _id: id,
+        pagto_id: cobranca.id,
+        pagto_forma: 'cartao_credito',
+        status_venda: 'pendente',
+      }),
     ]);
     expect(await movementsOf(stack)).toHaveLength(1);
   });

@@ -49,8 +49,8 @@ test.describe('a multi-canteen order paid by the saved card', () => {
         pagto_id: cobranca.id,
         pagto_forma: 'cartao_credito',
         total_venda: 13,
+        status_venda: 'pendente',
         reg_conta: [expect.objectContaining({ _id: LUA_NOVA.id })],
-        reg_pontos: expect.arrayContaining([expect.objectContaining({ modo: 'atendimento' })]),
       }),
     ]);
     expect(await movementsOf(stack)).toEqual([

@@ -15,7 +15,7 @@ test.describe('a refused card at a canteen', () => {
 
     await expect(
       page.locator('ion-toast', {
-        hasText: 'Cartão de Crédito ou dados cadastrais incompletos ou inválidos',
+        hasText: 'Pagamento não autorizado pelo banco do cartão.',
       }),
     ).toBeVisible();
     await expect(bag.getByRole('button', { name: 'PAGAR CARTÃO DE CRÉDITO' })).toBeVisible();
@@ -24,7 +24,8 @@ test.describe('a refused card at a canteen', () => {
 
     const [cobranca] = await charges(stack);
     expect(cobranca).toMatchObject({ status: 'failed', payment_method: 'credit_card' });
-    expect(await salesOf(stack)).toEqual([]);
-    expect(await movementsOf(stack)).toEqual([]);
+    // The order the back end held for the charge ends with it; no money counts.
+    expect(await salesOf(stack)).toEqual([expect.objectContaining({ status_venda: 'cancelada' })]);
+    expect((await movementsOf(stack)).filter((r) => r['cancelado'] === 0)).toEqual([]);
   });
 });

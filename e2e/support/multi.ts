@@ -93,6 +93,8 @@ export async function recomputedBalance(stack: RunningStack, id = GABRIEL): Prom
 
 interface SandboxCharge {
   id: string;
+  /** The order's code: the id of the order the back end charges for. */
+  code?: string;
   status: string;
   amount: number;
   payment_method: string;

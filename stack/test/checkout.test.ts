@@ -93,8 +93,13 @@ describeEachEngine('payments run by the back end', (engine) => {
       Date.parse(charge!.last_transaction.expires_at!),
       -4,
     );
+    // The customer's own list says where the top-up stands, so no phone takes it as one to confirm.
+    const own = async () =>
+      (await asAna('GET', '/_default?c=registros&_id=pagto-recarga-0001')).json()[0];
+    expect(await own()).toMatchObject({ pagto_estado: 'aguardando', id_pedido: 'recarga-0001' });
     await control(charge!.id, 'pay');
     expect((await asAna('GET', '/pagamentos/recarga-0001')).json().estado).toBe('pago');
+    expect(await own()).toMatchObject({ pagto_estado: 'pago', cancelado: 0 });
     expect(await saldo()).toBe(30);
     // The same request again (a retry) makes nothing new.
     await asAna('POST', '/pagamentos/recarga', { id: 'recarga-0001', valor: 30 });
@@ -111,13 +116,22 @@ describeEachEngine('payments run by the back end', (engine) => {
     });
     expect(await saldo()).toBe(0);
     // The bag is frozen while the charge is held: the sale cannot be rewritten nor set ready.
-    const moved = await stack.patch(
+    const rewritten = await stack.patch(
       'vendas',
-      { ...(await sale('pedido-0001')), total_venda: 100, status_venda: 'pendente' },
+      { ...(await sale('pedido-0001')), total_venda: 100 },
       ana,
     );
-    expect(moved.statusCode).toBe(409);
-    expect(moved.json().error).toBe('Pagamento em andamento');
+    expect(rewritten.statusCode).toBe(403);
+    const moved = await stack.patch(
+      'vendas',
+      { ...(await sale('pedido-0001')), status_venda: 'pendente' },
+      ana,
+    );
+    expect(moved.statusCode).toBe(403);
+    expect(await sale('pedido-0001')).toMatchObject({
+      total_venda: 21,
+      status_venda: 'aguardando pagamento',
+    });
     // Changing the bag calls the charge off first.
     const cancelled = await asAna('DELETE', '/pagamentos/pedido-0001');
     expect(cancelled.json()).toMatchObject({ estado: 'cancelado', status_venda: 'cancelada' });
@@ -167,6 +181,45 @@ describeEachEngine('payments run by the back end', (engine) => {
     expect((await ledger()).filter((c) => c.code === 'pedido-card1')).toEqual([
       expect.objectContaining({ status: 'paid', amount: 700 }),
     ]);
+  });
+
+  it('an order takes stock as a sale a device writes does, refuses what is gone, and gives back what it never paid', async () => {
+    await stack.put('produtos', { ...COXINHA, estoque: 5 });
+    const stock = async () => {
+      const [p] = await stack.records('produtos', [['_id', 'p-coxinha']]);
+      return { estoque: Number(p!['estoque']), vendidos: Number(p!['venda_data_quantidade']) };
+    };
+    // A sale through the record API, as a phone writes one.
+    const bySale = await stack.patch(
+      'vendas',
+      {
+        _id: 'venda-direta',
+        id_conta: 'c1',
+        id_cliente: 'cli-ana',
+        status_venda: 'pendente',
+        total_venda: 7,
+        _produtos: [{ id_produto: 'p-coxinha', quantidade: 1 }],
+      },
+      ana,
+    );
+    expect(bySale.statusCode).toBe(200);
+    expect(await stock()).toEqual({ estoque: 4, vendidos: 1 });
+    await order('pedido-st01', 'pix', 3);
+    expect(await stock()).toEqual({ estoque: 1, vendidos: 4 });
+    // A retry of the same order takes nothing more.
+    await order('pedido-st01', 'pix', 3);
+    expect(await stock()).toEqual({ estoque: 1, vendidos: 4 });
+    // More than is left: refused before any charge is made.
+    const gone = await order('pedido-st02', 'pix', 2);
+    expect(gone.statusCode).toBe(422);
+    expect(gone.json().error).toBe('Um ou mais itens, não há mais disponibilidade.');
+    expect((await ledger()).filter((c) => c.code === 'pedido-st02')).toEqual([]);
+    // The held order expires unpaid: its units go back; a late call-off does not give twice.
+    await reconcile(PIX_WINDOW_S / 60 + 1);
+    expect(await sale('pedido-st01')).toMatchObject({ status_venda: 'pagamento expirado' });
+    expect(await stock()).toEqual({ estoque: 4, vendidos: 1 });
+    await asAna('DELETE', '/pagamentos/pedido-st01');
+    expect(await stock()).toEqual({ estoque: 4, vendidos: 1 });
   });
 
   it('a PIX paid after the phone is gone becomes the order, with no phone', async () => {

@@ -51,6 +51,19 @@ export class BackendPayments {
     return this.server.postServer<PaymentView>('/pagamentos/recarga', { id, valor }, TEMPO);
   }
 
+  /**
+   * An order of one canteen's products, paid by PIX or the customer's saved card. The back end
+   * prices it and writes the sale before it charges; `id` is the order's, so a retry finds it.
+   */
+  order(pedido: {
+    id: string;
+    id_conta: string;
+    forma: 'pix' | 'cartao_credito';
+    linhas: { id_produto: string; quantidade: number }[];
+  }): Promise<PaymentView> {
+    return this.server.postServer<PaymentView>('/pagamentos/pedido', pedido, TEMPO);
+  }
+
   /** Where the payment stands, after the back end read its charge back. */
   status(id: string): Promise<PaymentView> {
     return this.server.getServer<PaymentView>(`/pagamentos/${encodeURIComponent(id)}`, TEMPO);

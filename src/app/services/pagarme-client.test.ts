@@ -16,6 +16,7 @@ import {
 } from '../testing/gateway-fixtures';
 import { provideTestPlatform } from '../testing/provide-test-platform';
 import { Session } from './session';
+import { gatewayMessage } from './pagarme-client';
 import {
   MSG_CARTAO,
   MSG_CPF,
@@ -488,5 +489,39 @@ describe('PagarmeClient', () => {
       'ana@escola.test',
     ];
     for (const secret of secrets) expect(logged).not.toContain(secret);
+  });
+});
+
+describe('the gateway reason as a person reads it', () => {
+  it.each([
+    {
+      name: 'a status word',
+      msg: 'failed',
+      shown: 'O pagamento foi recusado pelo meio de pagamento.',
+    },
+    { name: 'a cancelled charge', msg: 'canceled', shown: 'O pagamento foi cancelado.' },
+    {
+      name: 'an error body, denied',
+      msg: '{"message":"Authorization has been denied for this request."}',
+      shown: 'Pagamento não autorizado pelo banco do cartão.',
+    },
+    {
+      name: 'an error body, invalid',
+      msg: '{"message":"The request is invalid.","errors":{}}',
+      shown: 'Os dados do pagamento não conferem. Confira seu cadastro e tente de novo.',
+    },
+    {
+      name: 'an unknown English reason',
+      msg: '{"message":"Charge not found."}',
+      shown: 'Houve alguma falha. Tente novamente.',
+    },
+    {
+      name: 'JSON without a message',
+      msg: '{"errors":{}}',
+      shown: 'Houve alguma falha. Tente novamente.',
+    },
+    { name: 'nothing', msg: '', shown: 'Houve alguma falha. Tente novamente.' },
+  ])('$name', ({ msg, shown }) => {
+    expect(gatewayMessage(msg)).toBe(shown);
   });
 });

@@ -435,20 +435,29 @@ export class PagarmeClient {
 
 export const MSG_GATEWAY_FALHA = 'Houve alguma falha. Tente novamente.';
 
+/** The gateway's reasons come in English (a status word or an error body's message). */
+const GATEWAY_REASONS: readonly [RegExp, string][] = [
+  [/^failed$/i, 'O pagamento foi recusado pelo meio de pagamento.'],
+  [/^canceled$/i, 'O pagamento foi cancelado.'],
+  [/not authorized|denied/i, 'Pagamento não autorizado pelo banco do cartão.'],
+  [/expired/i, 'O cartão está vencido.'],
+  [/invalid/i, 'Os dados do pagamento não conferem. Confira seu cadastro e tente de novo.'],
+];
+
 /**
- * The gateway's reason as a person reads it: the `message` of an error body, never the raw
- * JSON; an empty reason reads as the generic failure.
+ * The gateway's reason as a person reads it, in Portuguese: the known reasons (a status word,
+ * the `message` of an error body) are put so; any other, or none, reads as the generic failure.
  */
 export function gatewayMessage(msg: string | undefined): string {
-  const texto = String(msg ?? '').trim();
+  let texto = String(msg ?? '').trim();
   if (texto.startsWith('{')) {
     try {
       const corpo = JSON.parse(texto) as { message?: unknown };
-      if (typeof corpo.message === 'string' && corpo.message !== '') return corpo.message;
+      texto = typeof corpo.message === 'string' ? corpo.message : '';
     } catch {
-      // not JSON after all
+      texto = '';
     }
-    return MSG_GATEWAY_FALHA;
   }
-  return texto === '' ? MSG_GATEWAY_FALHA : texto;
+  const known = GATEWAY_REASONS.find(([reason]) => reason.test(texto));
+  return known ? known[1] : MSG_GATEWAY_FALHA;
 }

@@ -384,6 +384,13 @@ describe('CounterSync', () => {
       ]);
     });
 
+    it('a top-up the back end runs is left to it: not read through the gateway, not confirmed here', async () => {
+      const doBackEnd = { ...pendentes[0], _id: 'pagto-rc1', pagto_estado: 'aguardando' };
+      http.json(PENDENTES, [doBackEnd]).json(`${CHARGES}ch_1`, { id: 'ch_1', status: 'paid' });
+      await sync.onCheckRecargaPendente('ct1');
+      expect(http.sent.map((r) => `${r.method} ${r.url}`)).toEqual([`GET ${PENDENTES}ct1`]);
+    });
+
     it.each([
       { name: 'the list request fails', route: PENDENTES, sends: 1 },
       { name: 'the upsert is refused', route: PATCH('registros'), sends: 3 },

@@ -266,8 +266,9 @@ export class CounterSync {
     }
     if (!Array.isArray(pendentes)) return;
     for (const registro of pendentes) {
-      // Without a charge there is nothing the gateway can confirm.
-      if (!registro?.id_tipo) continue;
+      // Without a charge there is nothing the gateway can confirm; a charge the back end runs
+      // is settled there, and its record is not the counter's to write.
+      if (!registro?.id_tipo || registro['pagto_estado']) continue;
       const status = await this.apiPagarMe
         .jsonBasePixStatus(idConta, registro.id_tipo)
         .then((r) => r.status)

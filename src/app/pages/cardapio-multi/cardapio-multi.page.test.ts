@@ -6,6 +6,7 @@ import { provideTestPlatform } from '../../testing/provide-test-platform';
 import { CardapioMultiPage } from './cardapio-multi.page';
 import { Produto } from '../../../domain/records';
 import { configureScreen } from '../../testing/screen-test';
+import { FakeHttpClient } from '../../testing/fake-http-client';
 
 const SALGADOS = { _id: 'k1', descricao: 'Salgados' };
 const BEBIDAS = { _id: 'k2', descricao: 'Bebidas' };
@@ -198,3 +199,63 @@ describe('CardapioMultiPage rendered', () => {
     expect(nomeDoIcone(marca!)).toBe('warning');
   });
 });
+
+describe('CardapioMultiPage: the card when the bag opens', () => {
+  const CLIENTES_GET = 'https://backend.test/api/_default?c=clientes';
+  beforeEach(() => {
+    vi.useFakeTimers();
+    configureScreen(CardapioMultiPage, false);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  async function comBolsaAberta(cliente: object, noServidor: object | 'unavailable') {
+    const http = TestBed.inject(FakeHttpClient);
+    if (noServidor === 'unavailable') http.on(CLIENTES_GET, 'unavailable');
+    else http.json(CLIENTES_GET, [noServidor]);
+    const p = TestBed.createComponent(CardapioMultiPage).componentInstance;
+    Object.assign(p, { produtos: [], cliente, conta: { _id: 'ct1' }, pontos: [] });
+    await p.ngOnInit();
+    p.onModalSacola();
+    await vi.advanceTimersByTimeAsync(50);
+    return p;
+  }
+
+  it.each([
+    {
+      name: 'a card saved in the profile since the menu opened is offered at once',
+      antes: { cartao_id: '', cartao_numero: '' },
+      agora: { cartao_id: 'card_2', cartao_numero: '**** **** **** 0036' },
+      dica: 'Final .... 0036',
+      meio: 'cartao',
+    },
+    {
+      name: 'a card replaced in the profile shows as the new one',
+      antes: { cartao_id: 'card_1', cartao_numero: '**** **** **** 0010' },
+      agora: { cartao_id: 'card_2', cartao_numero: '**** **** **** 0028' },
+      dica: 'Final .... 0028',
+      meio: 'cartao',
+    },
+    {
+      name: 'a card removed in the profile is no longer offered',
+      antes: { cartao_id: 'card_1', cartao_numero: '**** **** **** 0010' },
+      agora: { cartao_id: '', cartao_numero: '' },
+      dica: 'Não cadastrado',
+      meio: 'pix',
+    },
+  ])('$name', async ({ antes, agora, dica, meio }) => {
+    const p = await comBolsaAberta({ ...GABRIEL_BASE, ...antes }, { ...GABRIEL_BASE, ...agora });
+    expect(p.dicaCartao()).toBe(dica);
+    expect(p.temCartao()).toBe(!!agora.cartao_id);
+    expect(p.meio()).toBe(meio);
+  });
+
+  it('without the back end the card known when the menu opened stays', async () => {
+    const p = await comBolsaAberta(
+      { ...GABRIEL_BASE, cartao_id: 'card_1', cartao_numero: '**** **** **** 0010' },
+      'unavailable',
+    );
+    expect(p.dicaCartao()).toBe('Final .... 0010');
+  });
+});
+
+const GABRIEL_BASE = { _id: 'g1', id_conta: '0', nome: 'Gabriel Costa' };

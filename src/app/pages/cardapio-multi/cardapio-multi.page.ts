@@ -18,6 +18,8 @@ import { addIcons } from 'ionicons';
 import { chevronBack } from '../../ionic/icons/chevron-back';
 import { QrCodeComponent } from '../../components/qr-code/qr-code.component';
 import { DeviceIdentity } from '../../platform/device-identity';
+import { query } from '../../services/query';
+import { Server } from '../../services/server';
 import { Cliente, Doc, Venda } from '../../../domain/records';
 import { ReturnPage } from '../cardapio/sacola';
 import { PedidoPage } from '../pedido/pedido.page';
@@ -56,6 +58,9 @@ import { MultiPurchase } from './multi-sale';
 export class CardapioMultiPage extends MenuBase implements OnInit, OnDestroy {
   private readonly device = inject(DeviceIdentity);
   private readonly nav = inject(NavController);
+  private readonly server = inject(Server);
+  /** The customer's card as the back end holds it, read when the bag opens. */
+  private readonly cartao = signal<Pick<Cliente, 'cartao_id' | 'cartao_numero'> | null>(null);
   readonly checkout = inject(MultiCheckout);
 
   @Input() returnPage = 'multi';
@@ -69,10 +74,10 @@ export class CardapioMultiPage extends MenuBase implements OnInit, OnDestroy {
   readonly regVendaCartao = computed(() => this.meio() === 'cartao');
   readonly regVendaPix = computed(() => this.meio() === 'pix');
   /** The PIX waiting panel: a PIX charge is held. */
-  readonly aguardandoPix = computed(() => this.regVendaPix() && !!this.checkout.regGateway());
+  readonly aguardandoPix = computed(() => !!this.checkout.pagamento()?.pix);
 
   protected override bagFrozen(): boolean {
-    return !!this.checkout.regGateway();
+    return !!this.checkout.pagamento();
   }
 
   constructor() {
@@ -109,12 +114,12 @@ export class CardapioMultiPage extends MenuBase implements OnInit, OnDestroy {
 
   /** A card kept by the gateway for this customer. */
   temCartao(): boolean {
-    return !!this.cliente?.cartao_id;
+    return !!(this.cartao() ?? this.cliente)?.cartao_id;
   }
 
   /** "Final .... 0010", or "Não cadastrado" without a saved card. */
   dicaCartao(): string {
-    const numero = String(this.cliente?.cartao_numero ?? '');
+    const numero = String((this.cartao() ?? this.cliente)?.cartao_numero ?? '');
     return this.temCartao() && numero ? `Final .... ${numero.slice(-4)}` : 'Não cadastrado';
   }
 
@@ -135,6 +140,36 @@ export class CardapioMultiPage extends MenuBase implements OnInit, OnDestroy {
 
   protected saleUnderWay(): boolean {
     return this.checkout.registrando();
+  }
+
+  /**
+   * The bag opens: the customer's card is read from the back end, so a card saved (or removed)
+   * in the profile since the menu opened is the one shown and offered.
+   */
+  override onModalSacola(): void {
+    super.onModalSacola();
+    void this.readCard();
+  }
+
+  private async readCard(): Promise<void> {
+    const id = this.cliente?._id;
+    if (!id) return;
+    try {
+      const [atual] = await this.server.getServer<Cliente[]>(query('clientes', { _id: id }), 4000);
+      if (atual?._id !== id) return;
+      const tinha = this.temCartao();
+      this.cartao.set({
+        cartao_id: atual.cartao_id ?? '',
+        cartao_numero: atual.cartao_numero ?? '',
+      });
+      if (this.cliente) Object.assign(this.cliente, this.cartao());
+      // As when the menu opens: a card that appeared is offered first, PIX when it is gone.
+      if (tinha !== this.temCartao() && !this.checkout.pagamento() && !this.checkout.paying()) {
+        this.meio.set(this.temCartao() ? 'cartao' : 'pix');
+      }
+    } catch {
+      // the card known when the menu opened stays
+    }
   }
 
   onPagar(): void {

@@ -1,39 +1,25 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpRequest, HttpResponse } from '../../platform/http-client';
-import { MSG_FALHA, MSG_REPROVADO } from '../../services/pagarme-client';
 import { FakeHttpClient } from '../../testing/fake-http-client';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
 import { FakeLoadings, FakeModals, FakeToasts } from '../../testing/fake-overlays';
-import {
-  cardOrderFailed,
-  cardOrderInStatus,
-  cardOrderPaid,
-  chargeRead,
-  pixOrderPending,
-} from '../../testing/gateway-fixtures';
 import { FakeClipboard } from '../../testing/fake-devices';
+import type { PaymentView } from '../../services/backend-payments';
 import { MSG_PAGAMENTO_EM_ANDAMENTO } from '../cardapio/menu-base';
 import { PedidoPage } from '../pedido/pedido.page';
 import { CardapioMultiPage } from './cardapio-multi.page';
-import {
-  MSG_DEVOLUCAO_PEDIDA,
-  MSG_DEVOLVIDO,
-  MSG_INDISPONIVEL,
-  MSG_NAO_CONFIRMADO,
-  MSG_SEM_RESPOSTA,
-} from './multi-checkout';
-import { gatewayMessage } from '../../services/pagarme-client';
+import { MSG_INDISPONIVEL, MSG_NAO_CONFIRMADO, MSG_SEM_RESPOSTA } from './multi-checkout';
 import { Produto } from '../../../domain/records';
 import { configureScreen } from '../../testing/screen-test';
 
 const API = 'https://backend.test/api';
 const PATCH = `${API}/_default/`;
 const PRODUTOS_GET = `${API}/_default?c=produtos`;
+const VENDAS_GET = `${API}/_default?c=vendas`;
 const SALDO = `${API}/atualizar-saldo-cliente/`;
 const CLIENTES_GET = `${API}/_default?c=clientes`;
-const SITE = 'https://site.test/api/_default?c=pagarme';
-const ORDERS = 'https://gateway.test/core/v5/orders';
-const CHARGES = 'https://gateway.test/core/v5/charges/';
+const PEDIDO = `${API}/pagamentos/pedido`;
+const PAGAMENTO = `${API}/pagamentos/`;
 
 const CONTA = { _id: 'ct1', nome: 'Cantina Sol', _nome: 'Cantina Sol', telefone: '(11) 3333-4444' };
 const PONTOS = [{ _id: 'pt1', id_conta: 'ct1', modo: 'atendimento' }];
@@ -62,13 +48,27 @@ const ESGOTADO = [
   { _id: 'p1', estoque: 0, ativo: 1 },
   { _id: 'p2', estoque: 10, ativo: 1 },
 ];
+const QR = '00020101021226820014br.gov.bcb.pix';
 
 const ok = (body: unknown): HttpResponse => ({ status: 200, text: JSON.stringify(body) });
+/** The back end's view of the payment of the order being asked for. */
+const view = (req: HttpRequest | undefined, over: Partial<PaymentView>): PaymentView => ({
+  id: req?.body ? String(JSON.parse(req.body).id) : 'x',
+  estado: 'aguardando',
+  valor: 1250,
+  forma: 'pix',
+  ...over,
+});
+const pixHeld = (req?: HttpRequest, expira = Date.now() + 600_000) =>
+  view(req, {
+    pix: { qr_code: QR, qr_code_url: '', expira_em: new Date(expira).toISOString() },
+    status_venda: 'aguardando pagamento',
+  });
 
 /** Answers in turn; the last one repeats. */
-function emSequencia(...answers: unknown[]) {
+function emSequencia(...answers: ((r: HttpRequest) => HttpResponse)[]) {
   let i = 0;
-  return () => ok(answers[Math.min(i++, answers.length - 1)]);
+  return (r: HttpRequest) => answers[Math.min(i++, answers.length - 1)]!(r);
 }
 
 describe('multi-canteen checkout', () => {
@@ -86,7 +86,6 @@ describe('multi-canteen checkout', () => {
     modals = TestBed.inject(FakeModals);
     store.data.set('vendas', '[]');
     http
-      .json(SITE, [])
       .json(PRODUTOS_GET, EM_ESTOQUE)
       .on(PATCH, { status: 200, text: '{}' })
       .json(SALDO, { saldo: 0 })
@@ -123,12 +122,11 @@ describe('multi-canteen checkout', () => {
   }
 
   const corpo = (r: HttpRequest) => JSON.parse(r.body ?? 'null');
-  const enviadosA = (colecao: string) =>
-    http.sent.filter((r) => r.method === 'PATCH' && r.url === PATCH + colecao).map(corpo);
-  const gateway = () =>
+  const pedidosPagos = () => http.sent.filter((r) => r.url === PEDIDO).map(corpo);
+  const pagamentos = () =>
     http.sent
-      .filter((r) => r.url.startsWith('https://gateway.test'))
-      .map((r) => `${r.method} ${r.url.replace('https://gateway.test/core/v5', '')}`);
+      .filter((r) => r.url.startsWith(PAGAMENTO) && r.url !== PEDIDO)
+      .map((r) => `${r.method} ${r.url.replace(API, '')}`);
   const pedidos = () => modals.created.filter((m) => m.opts['component'] === PedidoPage);
   const mensagens = () => toasts.messages();
   const patches = () =>
@@ -140,46 +138,31 @@ describe('multi-canteen checkout', () => {
   }
 
   describe('by card', () => {
-    it('paid: one sale with the canteen and its stations, its payment record first, no debit on the device', async () => {
-      http.json(ORDERS, cardOrderPaid());
+    it('paid: the back end is asked for the order with its lines, and its sale opens in the order view', async () => {
+      http.on(PEDIDO, (r) => ok(view(r, { estado: 'pago', forma: 'cartao_credito' })));
+      http.on(VENDAS_GET, (r) => {
+        const id = new URL(r.url).searchParams.get('_id');
+        return ok([{ _id: id, status_venda: 'pendente', pagto_id: 'ch_1', total_venda: 1250 }]);
+      });
       const { p } = await abrir();
       expect(p.rotuloPagar()).toBe('PAGAR CARTÃO DE CRÉDITO');
       await p.checkout.pay('cartao');
 
-      const [pedido] = JSON.parse(http.sent.find((r) => r.url === ORDERS)!.body!).items;
-      expect(pedido.amount).toBe('125000');
-      // No product write: the back end takes the units from stock with the sale.
-      expect(patches()).toEqual(['registros', 'vendas', 'vendas_produtos', 'vendas_produtos']);
-      const [venda] = enviadosA('vendas');
-      expect(venda).toMatchObject({
+      const [pedido] = pedidosPagos();
+      expect(pedido).toEqual({
+        id: expect.any(String),
         id_conta: 'ct1',
-        id_cliente: 'g1',
-        nm_cliente: 'Gabriel Costa',
-        modo: 'app',
-        pagto_id: 'ch_Card00000000001',
-        pagto_forma: 'cartao_credito',
-        total_venda: 1250,
-        status_venda: 'pendente',
-        reg_conta: [CONTA],
-        reg_pontos: PONTOS,
+        forma: 'cartao_credito',
+        linhas: [
+          { id_produto: 'p1', quantidade: 2 },
+          { id_produto: 'p2', quantidade: 1 },
+        ],
       });
-      expect(enviadosA('registros')).toEqual([
-        expect.objectContaining({
-          id_conta: 'ct1',
-          id_cliente: 'g1',
-          id_tipo: 'ch_Card00000000001',
-          tipo_registro: 'venda',
-          forma_pagto: 'cartao_credito',
-          valor: 1250,
-          cancelado: 0,
-        }),
-      ]);
-      // The balance is what the back end recomputes, not the device's subtraction.
+      // The phone writes no sale, no line and no payment: the back end made them.
+      expect(patches()).toEqual([]);
       expect(http.sent.some((r) => r.url.startsWith(`${SALDO}0/g1`))).toBe(true);
-      expect(enviadosA('clientes')).toEqual([]);
-      expect(store.peek('cliente')).toEqual([expect.objectContaining({ _id: 'g1', saldo: 0 })]);
       expect(store.peek('vendas')).toEqual([
-        expect.objectContaining({ _id: venda._id, _sync: true }),
+        expect.objectContaining({ _id: pedido.id, pagto_id: 'ch_1', _sync: true }),
       ]);
       expect(p.produtosEscolha()).toEqual([]);
 
@@ -187,111 +170,167 @@ describe('multi-canteen checkout', () => {
       expect(p.modalNotificacao()).toBe(true);
       await ateOPedido();
       expect(pedidos().map((m) => m.opts['componentProps'])).toEqual([
-        { pedido: expect.objectContaining({ _id: venda._id }), returnPage: 'home' },
+        {
+          pedido: expect.objectContaining({
+            _id: pedido.id,
+            status_venda: 'pendente',
+            reg_conta: [CONTA],
+            reg_pontos: PONTOS,
+          }),
+          returnPage: 'home',
+        },
       ]);
     });
 
     it.each([
       {
-        name: 'refused by the issuer',
-        answer: ok(cardOrderFailed({ antifraud: 'reproved' })),
-        toast: MSG_REPROVADO,
+        name: 'refused by the gateway',
+        answer: (r: HttpRequest) =>
+          ok(
+            view(r, {
+              estado: 'recusado',
+              mensagem: 'Pagamento não autorizado pelo banco do cartão.',
+            }),
+          ),
+        toast: 'Pagamento não autorizado pelo banco do cartão.',
       },
       {
-        name: 'refused with an error body',
-        answer: { status: 401, text: '{"message":"Authorization has been denied."}' },
-        toast: 'Cartão de Crédito ou dados cadastrais incompletos ou inválidos',
+        name: 'refused with no reason',
+        answer: (r: HttpRequest) => ok(view(r, { estado: 'recusado' })),
+        toast: 'O pagamento foi recusado pelo meio de pagamento.',
       },
-    ])('$name: the message, no sale, the bag unchanged', async ({ answer, toast }) => {
-      http.on(ORDERS, answer);
-      const { p } = await abrir();
-      await p.checkout.pay('cartao');
-      await vi.advanceTimersByTimeAsync(10000);
-      expect(mensagens()).toEqual([toast]);
-      expect(patches()).toEqual([]);
-      expect(p.produtosEscolha().map((x) => [x._id, x.quantidade])).toEqual([
-        ['p1', 2],
-        ['p2', 1],
-      ]);
-      expect(p.checkout.paying()).toBe(false);
-    });
+      {
+        name: 'no saved card on the back end',
+        answer: () => ({
+          status: 422,
+          text: '{"error":"Cadastre um cartão no seu perfil para pagar com cartão."}',
+        }),
+        toast: 'Cadastre um cartão no seu perfil para pagar com cartão.',
+      },
+    ])(
+      '$name: the message in Portuguese, no order, the bag unchanged',
+      async ({ answer, toast }) => {
+        http.on(PEDIDO, answer);
+        const { p } = await abrir();
+        await p.checkout.pay('cartao');
+        await vi.advanceTimersByTimeAsync(10000);
+        expect(mensagens()).toEqual([toast]);
+        expect(mensagens().join()).not.toMatch(/failed/);
+        expect(pedidos()).toEqual([]);
+        expect(p.produtosEscolha().map((x) => [x._id, x.quantidade])).toEqual([
+          ['p1', 2],
+          ['p2', 1],
+        ]);
+        expect(p.checkout.paying()).toBe(false);
+      },
+    );
 
-    it('no answer, then paid on the retry: the retry names the same order, so one charge', async () => {
-      let calls = 0;
-      http.on(ORDERS, () => (calls++ === 0 ? 'unavailable' : ok(cardOrderPaid())));
+    it('no answer, then paid on the retry: the retry names the same order', async () => {
+      http.on(
+        PEDIDO,
+        emSequencia(
+          () => ({ status: 502, text: '{"error":"O meio de pagamento não respondeu."}' }),
+          (r) => ok(view(r, { estado: 'criando', forma: 'cartao_credito' })),
+          (r) => ok(view(r, { estado: 'pago', forma: 'cartao_credito' })),
+        ),
+      );
       const { p } = await abrir();
       await p.checkout.pay('cartao');
-      expect(enviadosA('vendas')).toEqual([]);
+      await p.checkout.pay('cartao');
       // Not "card data invalid": nothing says the card was refused.
-      expect(mensagens()).toEqual([MSG_SEM_RESPOSTA]);
+      expect(mensagens()).toEqual([MSG_SEM_RESPOSTA, MSG_SEM_RESPOSTA]);
       await p.checkout.pay('cartao');
-      const codes = http.sent
-        .filter((r) => r.url === ORDERS)
-        .map((r) => (corpo(r) as { code: string }).code);
-      expect(codes).toHaveLength(2);
-      expect(new Set(codes).size).toBe(1);
-      expect(enviadosA('vendas')).toHaveLength(1);
-    });
-
-    it('refused, then tried again: a refusal is final, so the new try is a new order', async () => {
-      let calls = 0;
-      http.on(ORDERS, () => ok(calls++ === 0 ? cardOrderInStatus('failed') : cardOrderPaid()));
-      const { p } = await abrir();
-      await p.checkout.pay('cartao');
-      await p.checkout.pay('cartao');
-      const codes = http.sent
-        .filter((r) => r.url === ORDERS)
-        .map((r) => (corpo(r) as { code: string }).code);
-      expect(new Set(codes).size).toBe(2);
-    });
-
-    it('processing, then paid: followed until paid, one sale for the charge', async () => {
-      http.json(ORDERS, cardOrderInStatus('processing'));
-      http.on(CHARGES, emSequencia(chargeRead('processing'), chargeRead('paid')));
-      const { p } = await abrir();
-      await p.checkout.pay('cartao');
-      expect(p.checkout.cardProcessing()).toBe(true);
-      expect(patches()).toEqual([]);
-
-      await vi.advanceTimersByTimeAsync(6000);
-      expect(enviadosA('vendas')).toEqual([
-        expect.objectContaining({ pagto_id: 'ch_Card00000000001', pagto_forma: 'cartao_credito' }),
-      ]);
-      await vi.advanceTimersByTimeAsync(60000);
-      expect(enviadosA('vendas')).toHaveLength(1);
-      expect(enviadosA('registros')).toHaveLength(1);
-      expect(gateway().filter((g) => g.startsWith('GET'))).toHaveLength(2);
+      const ids = pedidosPagos().map((b: { id: string }) => b.id);
+      expect(ids).toHaveLength(3);
+      expect(new Set(ids).size).toBe(1);
+      await vi.advanceTimersByTimeAsync(4000);
       expect(pedidos()).toHaveLength(1);
     });
 
-    it('processing, then failed: the customer is told, no sale', async () => {
-      http.json(ORDERS, cardOrderInStatus('processing'));
-      http.on(CHARGES, emSequencia(chargeRead('processing'), chargeRead('failed')));
+    it('refused, then tried again: a refusal is final, so the new try is a new order', async () => {
+      http.on(
+        PEDIDO,
+        emSequencia(
+          (r) => ok(view(r, { estado: 'recusado', forma: 'cartao_credito' })),
+          (r) => ok(view(r, { estado: 'pago', forma: 'cartao_credito' })),
+        ),
+      );
       const { p } = await abrir();
       await p.checkout.pay('cartao');
+      await p.checkout.pay('cartao');
+      expect(new Set(pedidosPagos().map((b: { id: string }) => b.id)).size).toBe(2);
+    });
+
+    it("processing, then paid: followed by the back end's word, one order", async () => {
+      http.on(PEDIDO, (r) => ok(view(r, { forma: 'cartao_credito' })));
+      http.on(
+        PAGAMENTO,
+        emSequencia(
+          (r) =>
+            ok({ ...view(undefined, { forma: 'cartao_credito' }), id: r.url.split('/').pop() }),
+          (r) =>
+            ok({
+              ...view(undefined, { estado: 'pago', forma: 'cartao_credito' }),
+              id: r.url.split('/').pop(),
+            }),
+        ),
+      );
+      http.on(PEDIDO, (r) => ok(view(r, { forma: 'cartao_credito' })));
+      const { p } = await abrir();
+      await p.checkout.pay('cartao');
+      expect(p.checkout.cardProcessing()).toBe(true);
+      expect(p.checkout.paying()).toBe(true);
+      await vi.advanceTimersByTimeAsync(8100);
+      expect(p.checkout.cardProcessing()).toBe(false);
       await vi.advanceTimersByTimeAsync(60000);
-      expect(mensagens()).toEqual([MSG_FALHA]);
+      expect(pagamentos().filter((g) => g.startsWith('GET'))).toHaveLength(2);
+      expect(pedidos()).toHaveLength(1);
       expect(patches()).toEqual([]);
+    });
+
+    it("processing, then refused: the back end's message, no order", async () => {
+      http.on(PEDIDO, (r) => ok(view(r, { forma: 'cartao_credito' })));
+      http.on(PAGAMENTO, () =>
+        ok(
+          view(undefined, {
+            estado: 'recusado',
+            forma: 'cartao_credito',
+            mensagem: 'O cartão está vencido.',
+          }),
+        ),
+      );
+      http.on(PEDIDO, (r) => ok(view(r, { forma: 'cartao_credito' })));
+      const { p } = await abrir();
+      await p.checkout.pay('cartao');
+      await vi.advanceTimersByTimeAsync(6000);
+      expect(mensagens()).toEqual(['O cartão está vencido.']);
       expect(p.checkout.paying()).toBe(false);
       expect(p.produtosEscolha()).toHaveLength(2);
     });
 
-    it('still processing after a minute: the charge is cancelled, no sale', async () => {
-      http.json(ORDERS, cardOrderInStatus('processing'));
-      http.json(CHARGES, chargeRead('processing'));
-      http.on((r) => r.method === 'DELETE', ok({ ...chargeRead('canceled') }));
+    it('still processing after a minute: the back end calls it off, no order', async () => {
+      http.on(PEDIDO, (r) => ok(view(r, { forma: 'cartao_credito' })));
+      http.on(PAGAMENTO, () => ok(view(undefined, { forma: 'cartao_credito' })));
+      http.on(
+        (r) => r.method === 'DELETE',
+        ok(view(undefined, { estado: 'cancelado', forma: 'cartao_credito' })),
+      );
+      http.on(PEDIDO, (r) => ok(view(r, { forma: 'cartao_credito' })));
       const { p } = await abrir();
       await p.checkout.pay('cartao');
       await vi.advanceTimersByTimeAsync(59000);
-      expect(gateway()).not.toContain('DELETE /charges/ch_Card00000000001');
-      await vi.advanceTimersByTimeAsync(2000);
-      expect(gateway()).toContain('DELETE /charges/ch_Card00000000001');
+      expect(pagamentos().filter((g) => g.startsWith('DELETE'))).toEqual([]);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(pagamentos().filter((g) => g.startsWith('DELETE'))).toHaveLength(1);
       expect(mensagens()).toEqual([MSG_NAO_CONFIRMADO]);
-      expect(patches()).toEqual([]);
+      expect(pedidos()).toEqual([]);
+      expect(p.checkout.paying()).toBe(false);
     });
 
     it('without a saved card the screen offers PIX first and the card cannot be paid', async () => {
-      const { p } = await abrir({ ...GABRIEL, cartao_id: '', cartao_numero: '' });
+      const semCartao = { ...GABRIEL, cartao_id: '', cartao_numero: '' };
+      http.json(CLIENTES_GET, [semCartao]);
+      const { p } = await abrir(semCartao);
       expect(p.meio()).toBe('pix');
       expect(p.dicaCartao()).toBe('Não cadastrado');
       p.onMeio('pix', false);
@@ -300,77 +339,65 @@ describe('multi-canteen checkout', () => {
   });
 
   describe('availability', () => {
-    it('a product sold out before paying: nothing is charged', async () => {
+    it('a product sold out before paying: nothing is asked', async () => {
       http.json(PRODUTOS_GET, ESGOTADO);
       const { p } = await abrir();
       await p.checkout.pay('cartao');
-      expect(gateway()).toEqual([]);
+      expect(pedidosPagos()).toEqual([]);
       expect(mensagens()).toEqual([MSG_INDISPONIVEL]);
       expect(p.produtosEscolha().find((x) => x._id === 'p1')?._disponivel).toBe(-1);
     });
 
-    it('sold out between the charge and the sale: the charge is cancelled, no sale, the customer told', async () => {
-      http.json(ORDERS, cardOrderPaid());
-      http.on(PRODUTOS_GET, emSequencia(EM_ESTOQUE, ESGOTADO));
-      http.on((r) => r.method === 'DELETE', ok({ ...chargeRead('canceled') }));
+    it('sold out as the back end takes the units: no charge, the line marked', async () => {
+      http.on(
+        PRODUTOS_GET,
+        emSequencia(
+          () => ok(EM_ESTOQUE),
+          () => ok(ESGOTADO),
+        ),
+      );
+      http.on(PEDIDO, { status: 422, text: JSON.stringify({ error: MSG_INDISPONIVEL }) });
       const { p } = await abrir();
-      await p.checkout.pay('cartao');
-      expect(gateway()).toEqual(['POST /orders', 'DELETE /charges/ch_Card00000000001']);
-      expect(mensagens()).toEqual([MSG_DEVOLVIDO]);
-      expect(patches()).toEqual([]);
+      await p.checkout.pay('pix');
+      expect(mensagens()).toEqual([MSG_INDISPONIVEL]);
       expect(p.produtosEscolha().find((x) => x._id === 'p1')?._disponivel).toBe(-1);
-      await vi.advanceTimersByTimeAsync(10000);
-      expect(pedidos()).toEqual([]);
-      expect(p.checkout.registrando()).toBe(false);
-      expect(p.checkout.regGateway()).toBeNull();
-    });
-
-    it('sold out and the gateway will not cancel: the back end is handed the refund, no credit is left', async () => {
-      http.json(ORDERS, cardOrderPaid());
-      http.on(PRODUTOS_GET, emSequencia(EM_ESTOQUE, ESGOTADO));
-      http.on((r) => r.method === 'DELETE', 'unavailable');
-      http.json(`${API}/pagamentos/devolucao`, { id: 'dev-x', estado: 'devolvendo' });
-      const { p } = await abrir();
-      await p.checkout.pay('cartao');
-      expect(mensagens()).toEqual([MSG_DEVOLUCAO_PEDIDA]);
-      expect(mensagens()[0]).not.toMatch(/refund/);
-      expect(enviadosA('vendas')).toEqual([]);
-      expect(enviadosA('registros')).toEqual([]);
-      const pedidos = http.sent.filter((r) => r.url === `${API}/pagamentos/devolucao`);
-      expect(pedidos.map(corpo)).toEqual([{ cobranca: 'ch_Card00000000001' }]);
+      expect(p.checkout.pagamento()).toBeNull();
     });
   });
 
   describe('by PIX', () => {
-    it('shows the code and registers exactly one sale on the first paid answer', async () => {
-      http.json(ORDERS, pixOrderPending());
-      http.on(CHARGES, emSequencia(chargeRead('pending'), chargeRead('paid')));
+    it('shows the code the back end made and opens the order once it says paid', async () => {
+      http.on(PEDIDO, (r) => ok(pixHeld(r)));
+      let paid = false;
+      http.on(PAGAMENTO, (r) =>
+        ok({ ...view(undefined, paid ? { estado: 'pago' } : {}), id: r.url.split('/').pop() }),
+      );
+      http.on(PEDIDO, (r) => ok(pixHeld(r)));
       const { p } = await abrir();
       p.onMeio('pix', true);
       expect(p.rotuloPagar()).toBe('PAGAR COM PIX');
       await p.checkout.pay('pix');
       expect(p.aguardandoPix()).toBe(true);
-      expect(p.checkout.regGateway()?.qrcode).toMatch(/^000201/);
+      expect(p.checkout.pagamento()?.pix?.qr_code).toBe(QR);
+      expect(p.checkout.paying()).toBe(false);
 
-      await vi.advanceTimersByTimeAsync(2000 + 3000);
-      expect(enviadosA('vendas')).toEqual([]);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(pedidos()).toEqual([]);
+      paid = true;
       await vi.advanceTimersByTimeAsync(3000);
-      expect(enviadosA('vendas')).toEqual([
-        expect.objectContaining({ pagto_id: 'ch_PixPend1ng00000', pagto_forma: 'pix' }),
-      ]);
-      // Later "paid" answers, and a late tap on the old panel, do nothing.
+      expect(p.aguardandoPix()).toBe(false);
+      // Later answers, and a late tap on the old panel, do nothing.
       await vi.advanceTimersByTimeAsync(30000);
-      await p.checkout.onRegistro('pix');
-      expect(enviadosA('vendas')).toHaveLength(1);
-      expect(enviadosA('registros')).toEqual([
-        expect.objectContaining({ tipo_registro: 'venda', forma_pagto: 'pix', valor: 1250 }),
-      ]);
+      await p.checkout.pay('pix');
       expect(pedidos()).toHaveLength(1);
+      expect(pedidosPagos()).toHaveLength(1);
+      expect(patches()).toEqual([]);
     });
 
     it('the bag cannot change while the code is held: "Pagamento em andamento"', async () => {
-      http.json(ORDERS, pixOrderPending());
-      http.json(CHARGES, chargeRead('pending'));
+      http.on(PEDIDO, (r) => ok(pixHeld(r)));
+      http.on(PAGAMENTO, () => ok(view(undefined, {})));
+      http.on(PEDIDO, (r) => ok(pixHeld(r)));
       const { p } = await abrir();
       p.onMeio('pix', true);
       await p.checkout.pay('pix');
@@ -381,124 +408,91 @@ describe('multi-canteen checkout', () => {
       await vi.advanceTimersByTimeAsync(0);
       expect(mensagens().at(-1)).toBe(MSG_PAGAMENTO_EM_ANDAMENTO);
       expect(p.totalSacola()).toBe(antes);
-      expect(p.checkout.regGateway()?._id).toBe('ch_PixPend1ng00000');
+      expect(p.checkout.pagamento()?.id).toBe(pedidosPagos()[0].id);
     });
 
     it('the code shows its copy text and a countdown, and ends unpaid with "Pagamento expirado"', async () => {
-      http.json(ORDERS, pixOrderPending());
-      http.json(CHARGES, chargeRead('pending'));
-      http.on((r) => r.method === 'DELETE', ok({ ...chargeRead('canceled') }));
+      http.on(PEDIDO, (r) => ok(pixHeld(r)));
+      http.on(PAGAMENTO, () => ok(view(undefined, {})));
+      http.on((r) => r.method === 'DELETE', ok(view(undefined, { estado: 'expirado' })));
+      http.on(PEDIDO, (r) => ok(pixHeld(r)));
       const { p } = await abrir();
       p.onMeio('pix', true);
       await p.checkout.pay('pix');
       expect(p.checkout.pixRestante()).toBe('10:00');
       await p.checkout.copyPix();
-      expect(TestBed.inject(FakeClipboard).text).toBe(p.checkout.regGateway()?.qrcode);
+      expect(TestBed.inject(FakeClipboard).text).toBe(QR);
       await vi.advanceTimersByTimeAsync(10 * 60_000);
-      expect(p.checkout.regGateway()).toBeNull();
+      expect(p.checkout.pagamento()).toBeNull();
       expect(p.checkout.pixExpirado()).toBe(true);
       expect(p.checkout.msgExpirado).toBe('Pagamento expirado. Gere um novo código.');
-      expect(gateway().filter((g) => g.startsWith('DELETE'))).toEqual([
-        'DELETE /charges/ch_PixPend1ng00000',
-      ]);
-      const perguntas = gateway().length;
+      expect(pagamentos().filter((g) => g.startsWith('DELETE'))).toHaveLength(1);
+      const perguntas = pagamentos().length;
       await vi.advanceTimersByTimeAsync(30_000);
-      expect(gateway()).toHaveLength(perguntas);
+      expect(pagamentos()).toHaveLength(perguntas);
     });
 
-    it('a code the gateway cancelled stops the waiting at once', async () => {
-      http.json(ORDERS, pixOrderPending());
-      http.json(CHARGES, chargeRead('canceled'));
-      http.on((r) => r.method === 'DELETE', { status: 412, text: '{"message":"already"}' });
+    it('a code the back end saw expire stops the waiting at once', async () => {
+      http.on(PEDIDO, (r) => ok(pixHeld(r)));
+      http.on(PAGAMENTO, () => ok(view(undefined, { estado: 'expirado' })));
+      http.on(PEDIDO, (r) => ok(pixHeld(r)));
       const { p } = await abrir();
       p.onMeio('pix', true);
       await p.checkout.pay('pix');
       await vi.advanceTimersByTimeAsync(5000);
-      expect(p.checkout.regGateway()).toBeNull();
+      expect(p.checkout.pagamento()).toBeNull();
       expect(p.checkout.pixExpirado()).toBe(true);
       expect(p.aguardandoPix()).toBe(false);
     });
 
-    it('"CONFIRMAR PIX" with the shown charge unpaid: it is cancelled and a new code replaces it', async () => {
-      let n = 0;
-      http.on(ORDERS, () => {
-        const order = pixOrderPending();
-        order.charges[0].id = `ch_pix${++n}`;
-        return ok(order);
-      });
-      http.json(CHARGES, chargeRead('pending'));
-      http.on((r) => r.method === 'DELETE', ok(chargeRead('canceled')));
+    it('"CONFIRMAR PIX" with the shown code unpaid: it is called off and a new order replaces it', async () => {
+      http.on(PEDIDO, (r) => ok(pixHeld(r)));
+      http.on(PAGAMENTO, () => ok(view(undefined, {})));
+      http.on((r) => r.method === 'DELETE', ok(view(undefined, { estado: 'cancelado' })));
+      http.on(PEDIDO, (r) => ok(pixHeld(r)));
       const { p } = await abrir();
       await p.checkout.pay('pix');
+      const first = pedidosPagos()[0].id;
       await p.checkout.pay('pix');
-      expect(gateway()).toEqual([
-        'POST /orders',
-        'GET /charges/ch_pix1',
-        'DELETE /charges/ch_pix1',
-        'POST /orders',
-      ]);
-      expect(p.checkout.regGateway()?._id).toBe('ch_pix2');
+      const second = pedidosPagos()[1].id;
+      expect(pagamentos()).toEqual([`GET /pagamentos/${first}`, `DELETE /pagamentos/${first}`]);
+      expect(second).not.toBe(first);
+      expect(p.checkout.pagamento()?.id).toBe(second);
     });
 
-    it('"CONFIRMAR PIX" once the shown charge was paid: that payment registers the sale', async () => {
-      http.json(ORDERS, pixOrderPending());
-      http.json(CHARGES, chargeRead('paid'));
+    it('"CONFIRMAR PIX" once the shown code was paid: that order opens, none is asked again', async () => {
+      http.on(PEDIDO, (r) => ok(pixHeld(r)));
+      http.on(PAGAMENTO, (r) => ok({ ...view(undefined, {}), id: r.url.split('/').pop() }));
+      http.on(PEDIDO, (r) => ok(pixHeld(r)));
       const { p } = await abrir();
       await p.checkout.pay('pix');
+      http.on(PAGAMENTO, (r) =>
+        ok({ ...view(undefined, { estado: 'pago' }), id: r.url.split('/').pop() }),
+      );
       await p.checkout.pay('pix');
-      expect(gateway().filter((g) => g === 'POST /orders')).toHaveLength(1);
-      expect(enviadosA('vendas')).toHaveLength(1);
+      expect(pedidosPagos()).toHaveLength(1);
+      await ateOPedido();
+      expect(pedidos()).toHaveLength(1);
     });
 
-    it('leaving the menu with an unpaid code cancels it', async () => {
-      http.json(ORDERS, pixOrderPending());
-      http.json(CHARGES, chargeRead('pending'));
-      http.on((r) => r.method === 'DELETE', ok(chargeRead('canceled')));
+    it('leaving the menu with an unpaid code keeps it payable: the back end makes the order', async () => {
+      http.on(PEDIDO, (r) => ok(pixHeld(r)));
+      http.on(PAGAMENTO, () => ok(view(undefined, {})));
+      http.on(PEDIDO, (r) => ok(pixHeld(r)));
       const { p, fixture } = await abrir();
       await p.checkout.pay('pix');
       fixture.destroy();
-      await vi.advanceTimersByTimeAsync(0);
-      expect(gateway()).toEqual(['POST /orders', 'DELETE /charges/ch_PixPend1ng00000']);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(pagamentos()).toEqual([]);
     });
 
-    it.each([
-      {
-        name: 'a refused charge',
-        answer: ok({ ...pixOrderPending(), charges: [{ status: 'failed' }] }),
-        toast: 'failed',
-      },
-      {
-        name: 'an error body',
-        answer: { status: 422, text: '{"message":"The request is invalid.","errors":{}}' },
-        toast: 'The request is invalid.',
-      },
-    ])('$name: its message as text, nothing held', async ({ answer, toast }) => {
-      http.on(ORDERS, answer);
+    it('the back end cannot be reached: told to try again, nothing held, no loading left', async () => {
+      http.on(PEDIDO, 'unavailable');
       const { p } = await abrir();
       await p.checkout.pay('pix');
-      expect(mensagens()).toEqual([toast]);
-      expect(p.checkout.regGateway()).toBeNull();
-    });
-
-    it('the payment account cannot be loaded: the generic failure', async () => {
-      http.on(SITE, 'unavailable');
-      const { p } = await abrir();
-      await p.checkout.pay('pix');
-      expect(mensagens()).toEqual(['Houve alguma falha. Tente novamente.']);
+      expect(mensagens()).toEqual([MSG_SEM_RESPOSTA]);
+      expect(p.checkout.pagamento()).toBeNull();
       expect(TestBed.inject(FakeLoadings).created.every((l) => l.dismissedWith)).toBe(true);
     });
-  });
-
-  it.each([
-    { name: 'an error body', msg: '{"message":"Charge not found."}', shown: 'Charge not found.' },
-    {
-      name: 'JSON without a message',
-      msg: '{"errors":{}}',
-      shown: 'Houve alguma falha. Tente novamente.',
-    },
-    { name: 'plain text', msg: 'failed', shown: 'failed' },
-    { name: 'nothing', msg: '', shown: 'Houve alguma falha. Tente novamente.' },
-  ])('the gateway reason read as text: $name', ({ msg, shown }) => {
-    expect(gatewayMessage(msg)).toBe(shown);
   });
 });

@@ -1,8 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { BaseLocal } from '../../services/base-local';
-import { decimal } from '../../../domain/money';
 import { query, segments } from '../../services/query';
-import { Cliente, Doc, Produto, Registro, Venda } from '../../../domain/records';
+import { Cliente, Doc, Produto, Venda } from '../../../domain/records';
 import { Server } from '../../services/server';
 import { linhasDaSacola } from '../cardapio/sacola';
 
@@ -22,9 +21,9 @@ const TEMPO = 4000;
 const logFalha = (onde: string) => () => console.log('cardapio-multi: falha ao gravar', onde);
 
 /**
- * The back-end side of a multi-canteen sale: the sale and its lines as the canteen's counters
- * read them, the payment record that balances it, and the customer's balance as the back end
- * recomputes it. Nothing here touches the balance on the device by itself.
+ * The phone's side of a multi-canteen sale: the bag as a sale (for the availability check and
+ * the order view), the sale the back end made of a paid order, and the customer's balance as the
+ * back end recomputes it. Nothing here touches the balance on the device by itself.
  */
 @Injectable({ providedIn: 'root' })
 export class MultiSale {
@@ -51,49 +50,23 @@ export class MultiSale {
     return venda;
   }
 
-  /** The payment of a sale, as a movement of type "venda" that the sale's total cancels out. */
-  buildPayment(compra: MultiPurchase, venda: Venda): Registro {
-    return this.base.jsonRegistro({
-      id_conta: compra.conta._id,
-      id_cliente: compra.cliente._id,
-      id_tipo: venda.pagto_id,
-      tipo_registro: 'venda',
-      forma_pagto: venda.pagto_forma,
-      valor: decimal(venda.total_venda),
-      cancelado: 0,
-    });
-  }
-
   /**
-   * Stores the payment record on the device and sends it. Sent before its sale, so the back end
-   * never holds the sale without the money that paid for it.
+   * The sale the back end made of a paid order, as it holds it, with the canteen and its
+   * stations the order view reads; the bag's own copy should the back end not answer now.
    */
-  async recordPayment(registro: Registro): Promise<boolean> {
-    await this.base.salvarBase('registros', [registro]).catch(logFalha('registros'));
+  async paidSale(compra: MultiPurchase, id: string, fromBag: () => Venda): Promise<Venda> {
+    // The bag's copy holds the device's own fields (the order code's state among them).
+    const venda = fromBag();
+    venda._id = id;
+    for (const l of venda._produtos) l.id_venda = id;
+    const extra = { reg_conta: [compra.conta], reg_pontos: compra.pontos };
     try {
-      await this.server.pathServer('registros', registro);
-      return true;
+      const [stored] = await this.server.getServer<Venda[]>(query('vendas', { _id: id }), TEMPO);
+      if (stored?._id === id) return { ...venda, ...stored, ...extra, _sync: true };
     } catch {
-      logFalha('registros (servidor)')();
-      return false;
+      // the bag's copy below
     }
-  }
-
-  /**
-   * Sends the sale, then each line, one after another (the back end takes the units from stock
-   * with the sale). True when all of it reached the back end; otherwise the order view validates
-   * the sale later.
-   */
-  async sendSale(venda: Venda): Promise<boolean> {
-    try {
-      await this.server.pathServer('vendas', venda);
-      for (const linha of venda._produtos) {
-        await this.server.pathServer('vendas_produtos', linha);
-      }
-      return true;
-    } catch {
-      return false;
-    }
+    return { ...venda, ...extra, status_venda: 'pendente', _sync: false };
   }
 
   async storeSale(venda: Venda): Promise<void> {

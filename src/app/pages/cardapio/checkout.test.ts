@@ -390,7 +390,9 @@ describe('CardapioPage checkout', () => {
       const { p } = await abrir(PIX);
       await p.onRegistro('');
       await vi.advanceTimersByTimeAsync(0);
-      expect(mensagens().at(-1)).toBe('Ops.. The request is invalid.');
+      expect(mensagens().at(-1)).toBe(
+        'Ops.. Os dados do pagamento não conferem. Confira seu cadastro e tente de novo.',
+      );
     });
 
     it("a refused charge shows the gateway's reason and unlocks 1200 ms later", async () => {
@@ -398,7 +400,7 @@ describe('CardapioPage checkout', () => {
       const { p } = await abrir(PIX);
       await p.onRegistro('');
       await vi.advanceTimersByTimeAsync(0);
-      expect(mensagens().at(-1)).toBe('Ops.. failed');
+      expect(mensagens().at(-1)).toBe('Ops.. O pagamento foi recusado pelo meio de pagamento.');
       expect(store.peek('registros')).toBeUndefined();
       await vi.advanceTimersByTimeAsync(1200);
       expect(p.registrando()).toBe(false);

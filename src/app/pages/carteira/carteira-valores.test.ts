@@ -65,6 +65,21 @@ describe('history rows', () => {
       row: { forma: 'Pix Pendente', valor: 'R$ 0,00 + ', pendente: true },
     },
     {
+      name: 'a top-up the back end runs, still payable',
+      r: reg({ cancelado: 1, pagto_estado: 'aguardando' }),
+      row: { forma: 'Pix Pendente', pendente: true },
+    },
+    {
+      name: 'a top-up the back end runs, expired unpaid: named so, not pending',
+      r: reg({ cancelado: 1, pagto_estado: 'expirado' }),
+      row: { forma: 'Pix Expirado', pendente: false },
+    },
+    {
+      name: 'a top-up the back end runs, called off',
+      r: reg({ cancelado: 1, pagto_estado: 'cancelado' }),
+      row: { forma: 'Pix Cancelado', pendente: false },
+    },
+    {
       name: 'cash at the register, no charge id, no amount',
       r: reg({ forma_pagto: 'cartao credito', id_tipo: null, valor: undefined }),
       row: { forma: 'Cartao Credito', id: 'Caixa ou Pagto Direto', valor: 'R$ 0,00 + ' },

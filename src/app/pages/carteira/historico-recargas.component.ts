@@ -28,15 +28,30 @@ export function wordsCapitalised(texto: string): string {
     .join(' ');
 }
 
+/** A charge the back end ran that ended unpaid: what it became, in place of "Pendente". */
+const ENCERRADO: Record<string, string> = {
+  expirado: 'Expirado',
+  cancelado: 'Cancelado',
+  recusado: 'Recusado',
+  devolvido: 'Devolvido',
+  devolvendo: 'Em devolução',
+};
+
 /** One balance movement as the wallet's history lists it. */
 export function linhaHistorico(r: Registro, formato: (v: number) => string): LinhaHistorico {
-  const pendente = inteiro(r.cancelado) === 1;
+  const naoConta = inteiro(r.cancelado) === 1;
+  const encerrado = naoConta ? ENCERRADO[String(r['pagto_estado'] ?? '')] : undefined;
+  const pendente = naoConta && !encerrado;
   const forma = wordsCapitalised(String(r.forma_pagto ?? ''));
   return {
     registro: r,
     pendente,
     data: dataHoraPedido(r.dt_registro),
-    forma: pendente && r.forma_pagto === 'pix' ? `${forma} Pendente` : forma,
+    forma: encerrado
+      ? `${forma} ${encerrado}`
+      : pendente && r.forma_pagto === 'pix'
+        ? `${forma} Pendente`
+        : forma,
     id: r.id_tipo ? `iD: ${r.id_tipo}` : 'Caixa ou Pagto Direto',
     valor: `R$ ${formato(toReais(r.valor))} + `,
   };

@@ -6,6 +6,9 @@ import { FakeLoadings, FakeModals } from '../../testing/fake-overlays';
 import { configureScreen } from '../../testing/screen-test';
 import { CardapioMultiPage } from '../cardapio-multi/cardapio-multi.page';
 import { ClienteMultiPage } from './cliente-multi.page';
+import { PedidoPage } from '../pedido/pedido.page';
+import { OrderViewEvents } from '../../services/order-view-events';
+import { today } from '../../../domain/dates';
 
 const API = 'https://backend.test/api';
 const CONTAS = `${API}/_default?c=contas&vinculo_app=1`;
@@ -148,5 +151,59 @@ describe('ClienteMultiPage', () => {
     const p = await open();
     await p.onCardapioMulti(p.regContas()[0]);
     expect(modals.created.filter((m) => m.opts['component'] === CardapioMultiPage)).toEqual([]);
+  });
+
+  describe("today's orders", () => {
+    const VENDAS = `${API}/_default?c=vendas`;
+    const hoje = `${today()} 10:00:00`;
+    const venda = (over: object) => ({
+      _id: 'v1',
+      id_cliente: 'g1',
+      data_reg: hoje,
+      status_venda: 'pendente',
+      total_venda: 6.5,
+      reg_conta: [{ _id: 'ct1', nome: 'Cantina Lua Nova' }],
+      ...over,
+    });
+
+    it('lists the orders of today the back end holds, paid or waiting, and opens one', async () => {
+      setup(true);
+      http.json(VENDAS, [
+        venda({ _id: 'v1', data_reg: `${today()} 09:00:00` }),
+        venda({ _id: 'v2', status_venda: 'aguardando pagamento', total_venda: 13 }),
+        venda({ _id: 'v3', status_venda: 'cancelada' }),
+        venda({ _id: 'v4', data_reg: '2020-01-01 10:00:00' }),
+      ]);
+      const p = await open();
+      await vi.advanceTimersByTimeAsync(50);
+      expect(http.sent.some((r) => r.url.startsWith(`${VENDAS}&id_cliente=g1`))).toBe(true);
+      expect(p.regPedidos().map((v) => [v._id, p.estadoPedido(v), p.valorPedido(v)])).toEqual([
+        ['v2', 'Aguardando pagamento', 'R$ 13,00'],
+        ['v1', 'Pago', 'R$ 6,50'],
+      ]);
+      fixture!.detectChanges();
+      const cards = (fixture!.nativeElement as HTMLElement).querySelectorAll(
+        '[data-testid="pedido-hoje"]',
+      );
+      expect(cards[0]?.textContent).toContain('Cantina Lua Nova');
+      await p.onPedido(p.regPedidos()[1]!);
+      const [view] = modals.created.filter((m) => m.opts['component'] === PedidoPage);
+      expect(view?.opts['componentProps']).toEqual({
+        pedido: expect.objectContaining({ _id: 'v1', status_venda: 'pendente', _qrcode: '' }),
+        returnPage: 'home',
+      });
+    });
+
+    it('an order view closing reads the list again', async () => {
+      setup();
+      http.json(VENDAS, []);
+      const p = await open();
+      await vi.advanceTimersByTimeAsync(50);
+      expect(p.regPedidos()).toEqual([]);
+      http.json(VENDAS, [venda({})]);
+      TestBed.inject(OrderViewEvents).notifyClosed();
+      await vi.advanceTimersByTimeAsync(50);
+      expect(p.regPedidos().map((v) => v._id)).toEqual(['v1']);
+    });
   });
 });

@@ -5,13 +5,18 @@ import { ModalController } from '../../ionic/controllers';
 import { IonInput } from '../../ionic/input';
 import { IonSkeletonText } from '../../ionic/skeleton-text';
 import { addIcons } from 'ionicons';
+import type { Subscription } from 'rxjs';
 import { locationOutline } from '../../ionic/icons/location-outline';
 import { searchOutline } from '../../ionic/icons/search-outline';
 import { DeviceIdentity } from '../../platform/device-identity';
 import { BaseLocal } from '../../services/base-local';
 import { PageTimers } from '../../services/page-timers';
 import { query } from '../../services/query';
-import { Cliente, Doc } from '../../../domain/records';
+import { Cliente, Doc, Venda } from '../../../domain/records';
+import { today } from '../../../domain/dates';
+import { formatMoneyBR, toReais } from '../../../domain/money';
+import { OrderViewEvents } from '../../services/order-view-events';
+import { PedidoPage } from '../pedido/pedido.page';
 import { Server } from '../../services/server';
 import { ShellBar } from '../../services/shell-bar';
 import { Uteis } from '../../services/uteis';
@@ -22,6 +27,14 @@ import { BackButtonHold } from '../../services/back-button-hold';
 /** The canteens answer within 40 s, a canteen's menu and stations within 8 s (doubled). */
 const TEMPO_CONTAS = 20000;
 const TEMPO_CARDAPIO = 4000;
+/** The orders the home lists: waiting for their payment, paid and ready, served. */
+const PEDIDOS_DO_DIA = new Set(['aguardando pagamento', 'pendente', 'atendida']);
+const ESTADO_PEDIDO: Record<string, string> = {
+  'aguardando pagamento': 'Aguardando pagamento',
+  pendente: 'Pago',
+  atendida: 'Atendido',
+};
+
 /** The shops of a category replace the shown ones this long after they arrive. */
 const ESPERA_LOJAS = 1200;
 
@@ -51,6 +64,8 @@ export class ClienteMultiPage implements OnInit, OnDestroy {
   readonly regContas = signal<Doc[]>([]);
   readonly regClubeCategorias = signal<ClubeCategoria[]>([]);
   readonly regClubeLojas = signal<ClubeLoja[]>([]);
+  /** Today's orders as the back end holds them, newest first: one paid after the app closed too. */
+  readonly regPedidos = signal<Venda[]>([]);
 
   readonly nome = computed(() => String(this.regCliente()?.['_nome'] ?? ''));
   readonly carregando = computed(
@@ -60,12 +75,16 @@ export class ClienteMultiPage implements OnInit, OnDestroy {
   constructor() {
     addIcons({ locationOutline, searchOutline });
     inject(ShellBar).modulo.set('multi');
+    this.fechou = inject(OrderViewEvents).closed.subscribe(() => void this.onPedidosHoje());
   }
+
+  private readonly fechou: Subscription;
 
   ngOnInit(): void {
     void this.device.ready().then(async () => {
       if (this.timers.ended) return;
       await this.onDadosLocais();
+      void this.onPedidosHoje();
       await this.onContas();
     });
   }
@@ -80,6 +99,7 @@ export class ClienteMultiPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.fechou.unsubscribe();
     this.timers.end();
     this.voltar.release();
   }
@@ -168,6 +188,48 @@ export class ClienteMultiPage implements OnInit, OnDestroy {
     } finally {
       this.abrindo = false;
     }
+  }
+
+  /** Today's orders of this customer, paid or waiting for their payment, from the back end. */
+  async onPedidosHoje(): Promise<void> {
+    const c = this.regCliente();
+    if (!c) return;
+    let vendas: unknown;
+    try {
+      vendas = await this.server.getServer(query('vendas', { id_cliente: c._id }), TEMPO_CARDAPIO);
+    } catch {
+      return; // the list shown stays
+    }
+    if (!Array.isArray(vendas)) return;
+    const dia = today();
+    const hoje = (vendas as Venda[]).filter(
+      (v) => String(v.data_reg ?? '').startsWith(dia) && PEDIDOS_DO_DIA.has(String(v.status_venda)),
+    );
+    hoje.sort((a, b) => String(b.data_reg).localeCompare(String(a.data_reg)));
+    this.regPedidos.set(hoje);
+  }
+
+  estadoPedido(v: Venda): string {
+    return ESTADO_PEDIDO[String(v.status_venda)] ?? '';
+  }
+
+  cantinaPedido(v: Venda): string {
+    const conta = Array.isArray(v.reg_conta) ? (v.reg_conta[0] as Doc | undefined) : undefined;
+    return this.texto(conta?.['nome']);
+  }
+
+  valorPedido(v: Venda): string {
+    return `R$ ${formatMoneyBR(toReais(v.total_venda))}`;
+  }
+
+  /** Opens the order view of one of today's orders, as the menu opens it after paying. */
+  async onPedido(v: Venda): Promise<void> {
+    const pedido: Venda = { ...this.base.jsonVenda({}), ...v, _sync: true };
+    const view = await this.modals.create({
+      component: PedidoPage,
+      componentProps: { pedido, returnPage: 'home' },
+    });
+    await view.present();
   }
 
   texto(v: unknown): string {

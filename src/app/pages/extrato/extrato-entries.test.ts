@@ -116,6 +116,51 @@ describe('montarExtrato', () => {
       registro: { tipo_registro: 'recarga', forma_pagto: 'pix', cancelado: 1 },
       shown: 'Recarga Pix Pendente',
     },
+    {
+      name: 'a top-up the back end runs, still payable',
+      registro: {
+        tipo_registro: 'recarga',
+        forma_pagto: 'pix',
+        cancelado: 1,
+        pagto_estado: 'aguardando',
+      },
+      shown: 'Recarga Pix Pendente',
+    },
+    {
+      name: 'a top-up the back end runs, expired unpaid',
+      registro: {
+        tipo_registro: 'recarga',
+        forma_pagto: 'pix',
+        cancelado: 1,
+        pagto_estado: 'expirado',
+      },
+      shown: 'Recarga Pix Expirada',
+    },
+    {
+      name: 'a top-up the back end runs, called off',
+      registro: {
+        tipo_registro: 'recarga',
+        forma_pagto: 'pix',
+        cancelado: 1,
+        pagto_estado: 'cancelado',
+      },
+      shown: 'Recarga Pix Cancelada',
+    },
+    {
+      name: 'a top-up the back end runs, paid',
+      registro: {
+        tipo_registro: 'recarga',
+        forma_pagto: 'pix',
+        cancelado: 0,
+        pagto_estado: 'pago',
+      },
+      shown: 'Recarga Pix Registrada',
+    },
+    {
+      name: "the back end's reversal of a payment given back at the gateway",
+      registro: { tipo_registro: 'estorno', forma_pagto: 'cartao_credito', cancelado: 0 },
+      shown: 'Pagamento estornado',
+    },
   ])('$name', ({ registro, shown }) => {
     const r = { ...registro, dt_registro: '2026-12-20 10:00:00', valor: 18, id_tipo: 'ch_1' };
     const [e] = montarExtrato([], [r], capitalize);

@@ -37,7 +37,11 @@ export function montarExtrato(
   );
   const entradas = registros.map(
     (r): EntradaExtrato => ({
-      ...(r['tipo_registro'] === 'venda' ? comoPagamento(r) : comoRecarga(r, capitalize)),
+      ...(r['tipo_registro'] === 'venda'
+        ? comoPagamento(r)
+        : r['tipo_registro'] === 'estorno'
+          ? { transacao: 'Pagamento', tipo: '', status: 'estornado' }
+          : comoRecarga(r, capitalize)),
       data: texto(r['dt_registro']),
       valor: formatMoneyBR(decimal(r['valor'])),
       detalhe: texto(r['id_tipo']),
@@ -48,12 +52,26 @@ export function montarExtrato(
 
 type Titulo = Pick<EntradaExtrato, 'transacao' | 'tipo' | 'status'>;
 
-/** A top-up: confirmed ("Registrada") or still waiting for its charge ("Pendente"). */
+/** How a top-up the back end ran and that ended unpaid reads. */
+const RECARGA_ENCERRADA: Record<string, string> = {
+  expirado: 'Expirada',
+  cancelado: 'Cancelada',
+  recusado: 'Recusada',
+  devolvido: 'Devolvida',
+  devolvendo: 'Em devolução',
+};
+
+/**
+ * A top-up: confirmed ("Registrada"), still waiting for its charge ("Pendente"), or, for one the
+ * back end ran, what it ended as (an expired code is no longer pending).
+ */
 function comoRecarga(r: Fields, capitalize: Capitalize): Titulo {
+  const encerrada = RECARGA_ENCERRADA[texto(r['pagto_estado'])];
+  const pendente = inteiro(r['cancelado']) !== 0;
   return {
     transacao: 'Recarga',
     tipo: capitalize(texto(r['forma_pagto'])),
-    status: inteiro(r['cancelado']) === 0 ? 'Registrada' : 'Pendente',
+    status: !pendente ? 'Registrada' : (encerrada ?? 'Pendente'),
   };
 }
 

@@ -238,6 +238,8 @@ const COUNTER_SALE = [...VENDA, '_*'];
 
 // registros: the payment rules judge money; the policy judges who and whose.
 const MOVEMENT = [...REGISTRO, '_*'];
+/** A movement as read: with where a charge the back end runs stands (written only there). */
+const MOVEMENT_READ = [...MOVEMENT, 'pagto_estado', 'id_pedido', 'pagto_expira', 'pagto_mensagem'];
 const MOVEMENT_FILTERS = ['_id', 'id_cliente', 'id_tipo', 'id_caixa', 'id_venda', 'cancelado'];
 
 const PONTO_VIEW = without(PONTO, 'token');
@@ -280,7 +282,7 @@ const customer = (scope: Scope): Partial<Record<CollectionName, Rule>> => ({
   vendas_produtos: { scope: 'own', create: [...LINHA, '_*'], update: [...LINHA, '_*'] },
   registros: {
     scope: 'own',
-    read: MOVEMENT,
+    read: MOVEMENT_READ,
     filter: MOVEMENT_FILTERS,
     create: MOVEMENT,
     update: MOVEMENT,
@@ -318,7 +320,7 @@ const staff = (sale: Rule): Partial<Record<CollectionName, Rule>> => ({
   },
   registros: {
     scope: 'canteen',
-    read: MOVEMENT,
+    read: MOVEMENT_READ,
     filter: [...MOVEMENT_FILTERS, 'id_conta', 'dt_registro', 'tipo_registro'],
     join: ['id_cliente', 'id_caixa', 'id_colaborador'],
     create: MOVEMENT,

@@ -12,6 +12,7 @@ import {
 } from '../payments';
 import { ownsCharge } from '../routes-gateway-proxy';
 import type { Doc, Repository, StoredSession } from '../repository';
+import { returnStock, STOCK_TAKEN, takeStock } from '../orders/sale-values';
 import { priceSale, type SaleLineInput } from './pricing';
 
 /** How long a PIX code of a checkout can be paid: the charge expires with the screen's window. */
@@ -108,7 +109,7 @@ export class Checkout {
       throw new HttpError(403, 'Só o cliente da cantina recarrega o próprio saldo.');
     }
     const conta = session.conta;
-    await this.writeOnce(session, id, () => [
+    await this.writeOnce(session, id, undefined, () => [
       {
         collection: 'registros',
         doc: this.pendingRecord(id, {
@@ -170,19 +171,20 @@ export class Checkout {
         total_venda: priced.total_venda,
         reg_conta: conta ? [{ _id: conta._id, nome: conta['nome'] ?? '' }] : null,
       };
-      const lines = priced.linhas.map((l, i) => ({
-        collection: 'vendas_produtos' as const,
-        doc: {
-          _id: `${input.id}-${i + 1}`,
-          id_conta: input.id_conta,
-          id_venda: input.id,
-          id_produto: l.id_produto,
-          descricao: l.descricao,
-          quantidade: l.quantidade,
-          valor: l.valor,
-        },
+      const lineDocs: Doc[] = priced.linhas.map((l, i) => ({
+        _id: `${input.id}-${i + 1}`,
+        id_conta: input.id_conta,
+        id_venda: input.id,
+        id_produto: l.id_produto,
+        descricao: l.descricao,
+        quantidade: l.quantidade,
+        valor: l.valor,
       }));
-      await this.writeOnce(session, input.id, () => [
+      sale['_produtos'] = lineDocs;
+      const lines = lineDocs.map((doc) => ({ collection: 'vendas_produtos' as const, doc }));
+      // The order holds its units while it waits for its charge, as any sale does.
+      const holdUnits = (tx: Repository) => takeStock(tx, sale, priced.linhas, this.now());
+      await this.writeOnce(session, input.id, holdUnits, () => [
         { collection: 'vendas', doc: sale },
         ...lines,
         {
@@ -242,6 +244,7 @@ export class Checkout {
   private async writeOnce(
     session: StoredSession,
     id: string,
+    before: ((tx: Repository) => Promise<void>) | undefined,
     records: () => { collection: 'vendas' | 'vendas_produtos' | 'registros'; doc: Doc }[],
   ): Promise<void> {
     await this.repo.atomically([payLock(id)], async (tx) => {
@@ -252,6 +255,7 @@ export class Checkout {
         }
         return;
       }
+      await before?.(tx);
       for (const { collection, doc } of records()) await tx.upsert(collection, doc);
     });
   }
@@ -539,9 +543,12 @@ export class Checkout {
     if (!id) return;
     const sale = await tx.get('vendas', id);
     if (!sale || (sale['status_venda'] !== AWAITING && sale['status_venda'] !== EXPIRED)) return;
+    // An order that was never paid gives its units back.
+    const stock = await returnStock(tx, sale, this.now());
     await tx.setFields('vendas', id, {
       status_venda: status,
       data_status: formatTimestamp(this.now()),
+      ...(STOCK_TAKEN in stock ? { [STOCK_TAKEN]: stock[STOCK_TAKEN] } : {}),
     });
   }
 

@@ -110,23 +110,68 @@ async function newSale(tx: Repository, device: StoredSession, doc: Doc, now: Dat
     delete doc[STOCK_TAKEN];
     if (doc['status_venda'] === 'cancelada') return;
 
-    const day = today(now);
-    const units = unitsByProduct(
-      price.lines.map((l) => ({ product: l.product._id, quantity: l.quantity })),
-    );
     // Food a station already handed over is recorded whatever the stock says.
     const handedOver = doc['status_venda'] === 'atendida' && !isCustomer(device);
-    if (!handedOver) {
-      for (const [id, qty] of units) {
-        if (!canSell(products.get(id)!, qty, now, day)) throw new HttpError(422, MSG_SOLD_OUT);
-      }
-    }
-    for (const [id, qty] of units) {
-      const { _id: _, ...fields } = afterSale(products.get(id)!, qty, day);
-      await inner.setFields('produtos', id, fields);
-    }
+    await takeUnits(inner, products, price.lines, now, !handedOver);
     doc[STOCK_TAKEN] = 1;
   });
+}
+
+/**
+ * Takes a sale's units from its products (already read under their locks), refusing a line that
+ * cannot be sold now unless `check` is off. The one stock rule of every sale the back end stores.
+ */
+async function takeUnits(
+  tx: Repository,
+  products: ReadonlyMap<string, Doc | undefined>,
+  lines: readonly { product: Doc; quantity: number }[],
+  now: Date,
+  check: boolean,
+): Promise<void> {
+  const day = today(now);
+  const units = unitsByProduct(
+    lines.map((l) => ({ product: l.product._id, quantity: l.quantity })),
+  );
+  if (check) {
+    for (const [id, qty] of units) {
+      if (!canSell(products.get(id)!, qty, now, day)) throw new HttpError(422, MSG_SOLD_OUT);
+    }
+  }
+  for (const [id, qty] of units) {
+    const { _id: _, ...fields } = afterSale(products.get(id)!, qty, day);
+    await tx.setFields('produtos', id, fields);
+  }
+}
+
+/**
+ * A sale the back end writes itself (an order it charges for): its units are taken from stock
+ * by the same rule as a sale a device writes, and `doc` marked so its cancellation gives them back.
+ */
+export async function takeStock(
+  tx: Repository,
+  doc: Doc,
+  lines: readonly { id_produto: string; quantidade: number }[],
+  now = new Date(),
+): Promise<void> {
+  const ids = [...new Set(lines.map((l) => l.id_produto))].sort();
+  await tx.atomically(ids.map(productLock), async (inner) => {
+    const products = new Map<string, Doc | undefined>();
+    for (const id of ids) products.set(id, await inner.get('produtos', id));
+    const priced = lines.map((l) => {
+      const product = products.get(l.id_produto);
+      if (!product) throw new HttpError(422, MSG_PRODUCT);
+      return { product, quantity: l.quantidade };
+    });
+    await takeUnits(inner, products, priced, now, true);
+  });
+  doc[STOCK_TAKEN] = 1;
+}
+
+/** A sale the back end ends itself (unpaid, expired) gives back the units it took. */
+export async function returnStock(tx: Repository, stored: Doc, now = new Date()): Promise<Doc> {
+  const fields: Doc = { _id: stored._id };
+  await giveBack(tx, stored, fields, now);
+  return fields;
 }
 
 /**
