@@ -220,13 +220,15 @@ export async function runBackendBench(log: (line: string) => void): Promise<Rati
   log('Loading the stack over loopback…');
   const stack = await startStack(dir, { env: { LUNARI_SERVICE_TOKEN: TOKEN, LUNARI_SEED: '0' } });
   try {
-    // What a phone asks signed out (is this login taken?): one indexed record.
+    // One customer found by login: one indexed record (signed out, a phone asks the rate-limited
+    // yes/no route instead, so the operator's read stands in for it here).
     const login = (i: number) => {
       const c = customers[(i * 7919) % customers.length]!;
       return `${stack.origin}/api/_default?c=clientes&login=${c.login}`;
     };
     const { idleMs, busyMs, samples } = await smallReadUnderLoad({
       small: login,
+      smallHeaders: SERVICE,
       heavy: `${stack.origin}/api/_default?c=vendas`,
       heavyHeaders: SERVICE,
     });
