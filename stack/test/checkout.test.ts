@@ -121,13 +121,14 @@ describeEachEngine('payments run by the back end', (engine) => {
       { ...(await sale('pedido-0001')), total_venda: 100 },
       ana,
     );
-    expect(rewritten.statusCode).toBe(403);
+    expect(rewritten.statusCode).toBe(409);
+    expect(rewritten.json().error).toBe('Pagamento em andamento');
     const moved = await stack.patch(
       'vendas',
       { ...(await sale('pedido-0001')), status_venda: 'pendente' },
       ana,
     );
-    expect(moved.statusCode).toBe(403);
+    expect(moved.statusCode).toBe(409);
     expect(await sale('pedido-0001')).toMatchObject({
       total_venda: 21,
       status_venda: 'aguardando pagamento',
