@@ -311,5 +311,35 @@ describe('CaixaPage', () => {
         expect(item).toContain(t);
       p.ionViewWillLeave();
     });
+
+    it('a money field focused with its caret before "0,00" still takes the digits as centavos', async () => {
+      store.data.set('caixa', JSON.stringify([{ _id: 'cx1', status: 'Aberto', _registros: [] }]));
+      const p = await open();
+      p.modalCaixaFechar.set(true);
+      fixture!.detectChanges();
+      await vi.advanceTimersByTimeAsync(0);
+      fixture!.detectChanges();
+      const field = document.querySelector<HTMLElement>('.sheet.fechamento ion-input')!;
+      const input = await vi.waitFor(() => {
+        const i = field.querySelector('input');
+        if (!i) throw new Error('not drawn yet');
+        return i;
+      });
+      expect(input.value).toBe('0,00');
+      // The sheet shows the field after it was focused: the caret is put back at the start.
+      input.setSelectionRange(0, 0);
+      input.focus();
+      for (const digito of '13300') {
+        const at = input.selectionStart ?? 0;
+        input.value =
+          input.value.slice(0, at) + digito + input.value.slice(input.selectionEnd ?? at);
+        input.dispatchEvent(new InputEvent('input', { bubbles: true, data: digito }));
+        await vi.advanceTimersByTimeAsync(0);
+        input.setSelectionRange(input.value.length, input.value.length);
+      }
+      expect(p.valorFechamento()).toBe('133,00');
+      p.modalCaixaFechar.set(false);
+      fixture!.detectChanges();
+    });
   });
 });
