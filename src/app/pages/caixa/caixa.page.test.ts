@@ -326,17 +326,22 @@ describe('CaixaPage', () => {
         return i;
       });
       expect(input.value).toBe('0,00');
-      // The sheet shows the field after it was focused: the caret is put back at the start.
-      input.setSelectionRange(0, 0);
+      // The field is focused, then the sheet showing it puts the caret back before "0,00".
       input.focus();
+      input.setSelectionRange(0, 0);
       for (const digito of '13300') {
-        const at = input.selectionStart ?? 0;
-        input.value =
-          input.value.slice(0, at) + digito + input.value.slice(input.selectionEnd ?? at);
-        input.dispatchEvent(new InputEvent('input', { bubbles: true, data: digito }));
+        // A key as the browser types it: announced, then put in at the caret unless stopped.
+        const tecla = { bubbles: true, cancelable: true, inputType: 'insertText', data: digito };
+        if (input.dispatchEvent(new InputEvent('beforeinput', tecla))) {
+          const at = input.selectionStart ?? 0;
+          input.value = input.value.slice(0, at) + digito + input.value.slice(at);
+          input.setSelectionRange(at + 1, at + 1);
+          input.dispatchEvent(new InputEvent('input', { ...tecla, cancelable: false }));
+        }
         await vi.advanceTimersByTimeAsync(0);
-        input.setSelectionRange(input.value.length, input.value.length);
+        fixture!.detectChanges();
       }
+      expect(input.value).toBe('133,00');
       expect(p.valorFechamento()).toBe('133,00');
       p.modalCaixaFechar.set(false);
       fixture!.detectChanges();
