@@ -311,5 +311,40 @@ describe('CaixaPage', () => {
         expect(item).toContain(t);
       p.ionViewWillLeave();
     });
+
+    it('a money field focused with its caret before "0,00" still takes the digits as centavos', async () => {
+      store.data.set('caixa', JSON.stringify([{ _id: 'cx1', status: 'Aberto', _registros: [] }]));
+      const p = await open();
+      p.modalCaixaFechar.set(true);
+      fixture!.detectChanges();
+      await vi.advanceTimersByTimeAsync(0);
+      fixture!.detectChanges();
+      const field = document.querySelector<HTMLElement>('.sheet.fechamento ion-input')!;
+      const input = await vi.waitFor(() => {
+        const i = field.querySelector('input');
+        if (!i) throw new Error('not drawn yet');
+        return i;
+      });
+      expect(input.value).toBe('0,00');
+      // The field is focused, then the sheet showing it puts the caret back before "0,00".
+      input.focus();
+      input.setSelectionRange(0, 0);
+      for (const digito of '13300') {
+        // A key as the browser types it: announced, then put in at the caret unless stopped.
+        const tecla = { bubbles: true, cancelable: true, inputType: 'insertText', data: digito };
+        if (input.dispatchEvent(new InputEvent('beforeinput', tecla))) {
+          const at = input.selectionStart ?? 0;
+          input.value = input.value.slice(0, at) + digito + input.value.slice(at);
+          input.setSelectionRange(at + 1, at + 1);
+          input.dispatchEvent(new InputEvent('input', { ...tecla, cancelable: false }));
+        }
+        await vi.advanceTimersByTimeAsync(0);
+        fixture!.detectChanges();
+      }
+      expect(input.value).toBe('133,00');
+      expect(p.valorFechamento()).toBe('133,00');
+      p.modalCaixaFechar.set(false);
+      fixture!.detectChanges();
+    });
   });
 });

@@ -9,6 +9,7 @@ import { IonList } from '../../ionic/list';
 import { addIcons } from 'ionicons';
 import { add } from '../../ionic/icons/add';
 import { remove } from '../../ionic/icons/remove';
+import { MoneyFieldDirective } from '../../components/money-field/money-field.directive';
 import { SheetComponent } from '../../components/sheet/sheet.component';
 import { PageHeader } from '../../page-header/page-header.component';
 import { DeviceIdentity } from '../../platform/device-identity';
@@ -49,6 +50,7 @@ type CampoValor = 'valorAbertura' | 'valorRegistro' | 'valorFechamento';
     IonButton,
     IonIcon,
     SheetComponent,
+    MoneyFieldDirective,
   ],
   templateUrl: './caixa.page.html',
   styleUrl: './caixa.page.scss',

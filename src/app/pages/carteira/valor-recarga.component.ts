@@ -3,6 +3,7 @@ import { IonButton } from '../../ionic/screen';
 import { IonCard, IonCardContent } from '../../ionic/card';
 import { IonInput } from '../../ionic/input';
 import { IonItem } from '../../ionic/item';
+import { MoneyFieldDirective } from '../../components/money-field/money-field.directive';
 import { maskMoneyBR } from '../../../domain/money';
 import { Doc } from '../../../domain/records';
 import { stepAmount, webProductLine } from './carteira-valores';
@@ -13,7 +14,7 @@ import { stepAmount, webProductLine } from './carteira-valores';
  */
 @Component({
   selector: 'app-valor-recarga',
-  imports: [IonCard, IonCardContent, IonItem, IonInput, IonButton],
+  imports: [IonCard, IonCardContent, IonItem, IonInput, IonButton, MoneyFieldDirective],
   template: `
     <ion-card class="valor-recarga">
       <ion-card-content>
@@ -42,6 +43,7 @@ import { stepAmount, webProductLine } from './carteira-valores';
               label="Valor da recarga R$"
               labelPlacement="stacked"
               inputmode="numeric"
+              appMoneyField
               [value]="valor()"
               (ionInput)="onDigitado($event)"
               (ionBlur)="onSaida($event)"

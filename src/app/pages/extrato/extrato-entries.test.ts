@@ -156,17 +156,67 @@ describe('montarExtrato', () => {
       },
       shown: 'Recarga Pix Registrada',
     },
-    {
-      name: "the back end's reversal of a payment given back at the gateway",
-      registro: { tipo_registro: 'estorno', forma_pagto: 'cartao_credito', cancelado: 0 },
-      shown: 'Pagamento estornado',
-    },
   ])('$name', ({ registro, shown }) => {
     const r = { ...registro, dt_registro: '2026-12-20 10:00:00', valor: 18, id_tipo: 'ch_1' };
     const [e] = montarExtrato([], [r], capitalize);
     expect(titulo(e!)).toBe(shown);
     expect(detalheLinha(e!)).toBe('iD: ch_1');
     expect(valorLinha(e!)).toBe('R$ 18,00 +');
+  });
+
+  // The reversal as a customer reads it: named after the record it gives back.
+  describe('a charge given back, as the back end answers it with a reversal', () => {
+    const pagamento = {
+      _id: 'r1',
+      tipo_registro: 'venda',
+      forma_pagto: 'cartao_credito',
+      cancelado: 0,
+      dt_registro: '2026-12-20 10:00:00',
+      valor: 18,
+      id_tipo: 'ch_1',
+    };
+    const recarga = { ...pagamento, _id: 'r2', tipo_registro: 'recarga', forma_pagto: 'pix' };
+    const estorno = (de: { _id: string; forma_pagto: string }, extra = {}) => ({
+      _id: `estorno-${de._id}`,
+      tipo_registro: 'estorno',
+      forma_pagto: de.forma_pagto,
+      cancelado: 0,
+      dt_registro: '2026-12-20 10:05:00',
+      valor: -18,
+      id_tipo: null,
+      ...extra,
+    });
+
+    it.each([
+      {
+        name: "a refunded order's card payment reads as one refunded payment",
+        registros: [pagamento, estorno(pagamento)],
+        shown: [['Pagamento estornado', 'iD: ch_1', 'R$ 18,00 +']],
+      },
+      {
+        name: 'a refunded top-up reads as one refunded top-up',
+        registros: [estorno(recarga), recarga],
+        shown: [['Recarga Pix Estornada', 'iD: ch_1', 'R$ 18,00 +']],
+      },
+      {
+        name: 'a reversal no longer counting leaves the payment as made',
+        registros: [pagamento, estorno(pagamento, { cancelado: 1 })],
+        shown: [['Pagamento com cartão', 'iD: ch_1', 'R$ 18,00 +']],
+      },
+      {
+        name: 'a reversal whose record is not listed shows on its own, money out',
+        registros: [estorno(pagamento)],
+        shown: [['Estorno com cartão', 'Devolvido pelo meio de pagamento', 'R$ 18,00 -']],
+      },
+      {
+        name: 'a reversal of money out shows on its own, money back in',
+        registros: [estorno(pagamento, { valor: 7.5 })],
+        shown: [['Estorno com cartão', 'Devolvido pelo meio de pagamento', 'R$ 7,50 +']],
+      },
+    ])('$name', ({ registros, shown }) => {
+      const lista = montarExtrato([], registros, capitalize);
+      expect(lista.map((e) => [titulo(e), detalheLinha(e), valorLinha(e)])).toEqual(shown);
+    });
   });
 
   it('merges sales and records newest first', () => {

@@ -4,14 +4,19 @@ import { inteiro, maisRecentes, resumoProdutos } from '../cliente/cliente-pedido
 
 /** One movement of the statement, stored as such under `extrato`. */
 export interface EntradaExtrato {
-  /** A sale, a top-up of the balance, or the payment of a sale made with the gateway. */
-  transacao: 'Venda' | 'Recarga' | 'Pagamento';
+  /**
+   * A sale, a top-up of the balance, the payment of a sale made with the gateway, or money the
+   * gateway gave back whose record is not in the list.
+   */
+  transacao: 'Venda' | 'Recarga' | 'Pagamento' | 'Estorno';
   data: string;
   status: string;
   tipo: string;
   valor: string;
   /** A sale's lines, or a payment record's gateway charge id ("" when paid at the register). */
   detalhe: VendaProduto[] | string;
+  /** The amount's direction, where the kind does not say it (a reversal's). */
+  sinal?: '-' | '+';
 }
 
 type Fields = Record<string, unknown>;
@@ -35,19 +40,37 @@ export function montarExtrato(
       detalhe: Array.isArray(v['_produtos']) ? (v['_produtos'] as VendaProduto[]) : [],
     }),
   );
-  const entradas = registros.map(
-    (r): EntradaExtrato => ({
-      ...(r['tipo_registro'] === 'venda'
-        ? comoPagamento(r)
-        : r['tipo_registro'] === 'estorno'
-          ? { transacao: 'Pagamento', tipo: '', status: 'estornado' }
-          : comoRecarga(r, capitalize)),
-      data: texto(r['dt_registro']),
-      valor: formatMoneyBR(decimal(r['valor'])),
-      detalhe: texto(r['id_tipo']),
-    }),
+  // A reversal reads with the record it gives back: the pair is one refunded movement.
+  const estornados = new Set(
+    registros
+      .filter((r) => r['tipo_registro'] === 'estorno' && inteiro(r['cancelado']) === 0)
+      .map(estornadoDe),
   );
+  const presentes = new Set(registros.map((r) => texto(r['_id'])));
+  const entradas = registros
+    .filter((r) => r['tipo_registro'] !== 'estorno' || !presentes.has(estornadoDe(r)))
+    .map((r): EntradaExtrato => {
+      if (r['tipo_registro'] === 'estorno') return comoEstorno(r);
+      const estornado = estornados.has(texto(r['_id']));
+      return {
+        ...(r['tipo_registro'] === 'venda'
+          ? comoPagamento(r, estornado)
+          : comoRecarga(r, capitalize, estornado)),
+        data: texto(r['dt_registro']),
+        valor: formatMoneyBR(decimal(r['valor'])),
+        detalhe: texto(r['id_tipo']),
+      };
+    });
   return maisRecentes([...saidas, ...entradas], 'data');
+}
+
+/** The back end names a reversal after the record it gives back. */
+const PREFIXO_ESTORNO = 'estorno-';
+
+/** The record a reversal gives back: its `_id` says it ("estorno-<record id>"). */
+function estornadoDe(r: Fields): string {
+  const id = texto(r['_id']);
+  return id.startsWith(PREFIXO_ESTORNO) ? id.slice(PREFIXO_ESTORNO.length) : '';
 }
 
 type Titulo = Pick<EntradaExtrato, 'transacao' | 'tipo' | 'status'>;
@@ -62,39 +85,57 @@ const RECARGA_ENCERRADA: Record<string, string> = {
 };
 
 /**
- * A top-up: confirmed ("Registrada"), still waiting for its charge ("Pendente"), or, for one the
- * back end ran, what it ended as (an expired code is no longer pending).
+ * A top-up: confirmed ("Registrada"), given back by the gateway ("Estornada"), still waiting for
+ * its charge ("Pendente"), or, for one the back end ran, what it ended as (an expired code is no
+ * longer pending).
  */
-function comoRecarga(r: Fields, capitalize: Capitalize): Titulo {
+function comoRecarga(r: Fields, capitalize: Capitalize, estornada: boolean): Titulo {
   const encerrada = RECARGA_ENCERRADA[texto(r['pagto_estado'])];
-  const pendente = inteiro(r['cancelado']) !== 0;
-  return {
-    transacao: 'Recarga',
-    tipo: capitalize(texto(r['forma_pagto'])),
-    status: !pendente ? 'Registrada' : (encerrada ?? 'Pendente'),
-  };
+  const status = estornada
+    ? 'Estornada'
+    : inteiro(r['cancelado']) === 0
+      ? 'Registrada'
+      : (encerrada ?? 'Pendente');
+  return { transacao: 'Recarga', tipo: capitalize(texto(r['forma_pagto'])), status };
 }
 
-/** A sale's own payment at the gateway: it counts once made, and no longer once given back. */
-function comoPagamento(r: Fields): Titulo {
-  if (inteiro(r['cancelado']) !== 0)
+/**
+ * A sale's own payment at the gateway: it counts once made, and reads as given back once a
+ * reversal answers it (or, as older records say it, once it no longer counts).
+ */
+function comoPagamento(r: Fields, estornado: boolean): Titulo {
+  if (estornado || inteiro(r['cancelado']) !== 0)
     return { transacao: 'Pagamento', tipo: '', status: 'estornado' };
-  const forma = texto(r['forma_pagto']);
-  const tipo = forma === 'pix' ? 'com PIX' : forma.startsWith('cartao') ? 'com cartão' : '';
-  return { transacao: 'Pagamento', tipo, status: '' };
+  return { transacao: 'Pagamento', tipo: comForma(texto(r['forma_pagto'])), status: '' };
+}
+
+const comForma = (forma: string) =>
+  forma === 'pix' ? 'com PIX' : forma.startsWith('cartao') ? 'com cartão' : '';
+
+/** A reversal alone (the record it gives back is not listed): money out, or back in. */
+function comoEstorno(r: Fields): EntradaExtrato {
+  const valor = decimal(r['valor']);
+  return {
+    transacao: 'Estorno',
+    tipo: comForma(texto(r['forma_pagto'])),
+    status: '',
+    data: texto(r['dt_registro']),
+    valor: formatMoneyBR(Math.abs(valor)),
+    detalhe: texto(r['id_tipo']),
+    sinal: valor < 0 ? '-' : '+',
+  };
 }
 
 /** What a row says below its title: the charge id of a top-up, the lines of a sale. */
 export function detalheLinha(e: EntradaExtrato): string {
   if (e.transacao !== 'Venda') {
-    return typeof e.detalhe === 'string' && e.detalhe
-      ? `iD: ${e.detalhe}`
-      : 'Caixa ou Pagto Direto';
+    if (typeof e.detalhe === 'string' && e.detalhe) return `iD: ${e.detalhe}`;
+    return e.transacao === 'Estorno' ? 'Devolvido pelo meio de pagamento' : 'Caixa ou Pagto Direto';
   }
   return resumoProdutos({ _produtos: Array.isArray(e.detalhe) ? e.detalhe : [] } as never);
 }
 
 /** The amount at the end of the row: out with "-", in with "+". */
 export function valorLinha(e: EntradaExtrato): string {
-  return `R$ ${e.valor} ${e.transacao === 'Venda' ? '-' : '+'}`;
+  return `R$ ${e.valor} ${e.sinal ?? (e.transacao === 'Venda' ? '-' : '+')}`;
 }
