@@ -255,13 +255,7 @@ describeEachEngine('the access policy, field by field', (engine) => {
     ).sessao;
     tokens.ponto = (await post('/api/_entrar/ponto', { token: 'PT1-PT1' })).sessao;
     await post('/api/_chave-multi', { telefone: PHONE });
-    const sent = await stack.app.inject({
-      method: 'GET',
-      url: '/sender/sandbox/messages?number=5511912345678',
-      headers: { host: '127.0.0.1' },
-      remoteAddress: '127.0.0.1',
-    });
-    const chave = /\*(\d{4})\*/.exec((sent.json() as { text: string }[])[0]!.text)![1]!;
+    const chave = await stack.sentKey(PHONE);
     tokens.multi = (await post('/api/_entrar/multi', { telefone: PHONE, chave })).sessao;
     // One record per role and collection for the reads, every field set to a marker.
     for (const role of ROLES) {

@@ -74,13 +74,7 @@ describeEachEngine('the access policy holds against attacks', (engine) => {
       tokens[who as Who] = await session('/api/_entrar/ponto', { token });
     }
     await post('/api/_chave-multi', { telefone: PHONE });
-    const sent = await stack.app.inject({
-      method: 'GET',
-      url: '/sender/sandbox/messages?number=5511912345678',
-      headers: { host: '127.0.0.1' },
-      remoteAddress: '127.0.0.1',
-    });
-    const chave = /\*(\d{4})\*/.exec((sent.json() as { text: string }[])[0]!.text)![1]!;
+    const chave = await stack.sentKey(PHONE);
     tokens.multi = await session('/api/_entrar/multi', { telefone: PHONE, chave });
   });
   afterEach(() => stack.stop());

@@ -177,6 +177,18 @@ export class StackUnderTest {
     }
   }
 
+  /** The key the sender sandbox last sent to `phone` (as a person types it). */
+  async sentKey(phone: string): Promise<string> {
+    const res = await this.app.inject({
+      method: 'GET',
+      url: `/sender/sandbox/messages?number=55${phone.replace(/\D/g, '')}`,
+      headers: { host: '127.0.0.1' },
+      remoteAddress: '127.0.0.1',
+    });
+    const [last] = res.json() as { text: string }[];
+    return /\*(\d{4})\*/.exec(last!.text)![1]!;
+  }
+
   /** A GET as the operator's tools make it (`token` null: signed out). */
   async get(url: string, token: string | null = TOKEN): Promise<LightMyRequestResponse> {
     const headers = token === null ? {} : { authorization: `Bearer ${token}` };
