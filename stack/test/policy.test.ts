@@ -12,7 +12,7 @@ import {
   type Rule,
 } from '../src/backend/access/policy';
 import { FLAGS } from '../src/backend/orders/flags';
-import { describeEachEngine, StackUnderTest, TOKEN } from './stack-harness';
+import { describeEachEngine, StackUnderTest, TOKEN, TWO_CANTEENS } from './stack-harness';
 
 /**
  * Every role against every field of every collection, the expected outcome read from the policy
@@ -214,11 +214,7 @@ describeEachEngine('the access policy, field by field', (engine) => {
 
   beforeAll(async () => {
     await stack.start();
-    await stack.put(
-      'contas',
-      { _id: 'c1', nome: 'Cantina Sol' },
-      { _id: 'c2', nome: 'Cantina Mar' },
-    );
+    await stack.put('contas', ...TWO_CANTEENS);
     await stack.put(
       'clientes',
       { _id: 'cli-ana', id_conta: 'c1', login: 'ana', senha: '4821' },

@@ -18,6 +18,8 @@ import {
   payer,
   StackUnderTest,
   type Engine,
+  TWO_CANTEENS,
+  topUp,
 } from './stack-harness';
 
 const ANA = { _id: 'cli-ana', id_conta: 'c1', login: 'ana', senha: '4821', saldo: 0 };
@@ -41,17 +43,6 @@ const cardOrder = (cents: number, creditCard: object, extra: object = {}) => ({
       credit_card: { installments: 1, statement_descriptor: 'Cantina Sol', ...creditCard },
     },
   ],
-});
-
-const topUp = (id: string, valor: number, id_tipo: string, cancelado: unknown) => ({
-  _id: id,
-  id_conta: 'c1',
-  id_cliente: 'cli-ana',
-  id_tipo,
-  forma_pagto: 'pix',
-  tipo_registro: 'recarga',
-  valor,
-  cancelado,
 });
 
 /** The stack of one engine with two customers and two canteens' stations, and its attacker's tools. */
@@ -135,11 +126,7 @@ function moneyStack(engine: Engine) {
   beforeEach(async () => {
     t.stack = await new StackUnderTest({ engine }).start();
     await t.stack.listen();
-    await t.stack.put(
-      'contas',
-      { _id: 'c1', nome: 'Cantina Sol' },
-      { _id: 'c2', nome: 'Cantina Mar' },
-    );
+    await t.stack.put('contas', ...TWO_CANTEENS);
     await t.stack.put('clientes', ANA, BETO);
     await t.stack.put('pontos', SOL, MAR);
   });

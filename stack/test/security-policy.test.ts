@@ -1,6 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deployment, type StackProcess } from './instances';
-import { DATABASE_URL, describeEachEngine, StackUnderTest, TOKEN } from './stack-harness';
+import {
+  DATABASE_URL,
+  describeEachEngine,
+  StackUnderTest,
+  TOKEN,
+  TWO_CANTEENS,
+} from './stack-harness';
 
 /** Two canteens, a customer, a station and staff in each place that matters, and the operator. */
 const ANA = { _id: 'cli-ana', id_conta: 'c1', login: 'ana', senha: '4821', limite: 0, ativo: 1 };
@@ -35,11 +41,7 @@ describeEachEngine('the access policy holds against attacks', (engine) => {
 
   beforeEach(async () => {
     stack = await new StackUnderTest({ engine }).start();
-    await stack.put(
-      'contas',
-      { _id: 'c1', nome: 'Cantina Sol' },
-      { _id: 'c2', nome: 'Cantina Mar' },
-    );
+    await stack.put('contas', ...TWO_CANTEENS);
     await stack.put('clientes', { ...ANA, ...CARD }, BETO, {
       _id: 'cli-multi',
       id_conta: '0',

@@ -21,6 +21,24 @@ export const TOKEN = 'test-service-token';
 /** A CPF whose check digits hold, as payers and customers give it. */
 export const CPF = '52998224725';
 
+/** Two canteens, for tests that check one canteen's records stay out of the other's reach. */
+export const TWO_CANTEENS = [
+  { _id: 'c1', nome: 'Cantina Sol' },
+  { _id: 'c2', nome: 'Cantina Mar' },
+] as const;
+
+/** A pix top-up of customer cli-ana in canteen c1; `id_tipo` names the gateway's charge. */
+export const topUp = (id: string, valor: number, id_tipo: string, cancelado: unknown) => ({
+  _id: id,
+  id_conta: 'c1',
+  id_cliente: 'cli-ana',
+  id_tipo,
+  forma_pagto: 'pix',
+  tipo_registro: 'recarga',
+  valor,
+  cancelado,
+});
+
 /** HTTP Basic credentials, as the gateway takes its secret key (the user, with no password). */
 export function basicAuth(user: string, password = ''): string {
   return 'Basic ' + Buffer.from(`${user}:${password}`).toString('base64');
