@@ -81,35 +81,7 @@ function moneyStack(engine: Engine) {
     return id;
   };
   /** A paid card kept on the gateway for a customer, and pointed at by their record. */
-  const keepCard = async (cliente: typeof ANA) => {
-    const core = (url: string, payload: object) =>
-      inject({
-        method: 'POST',
-        url: `/gateway/core/v5${url}`,
-        headers: { authorization: basic() },
-        payload,
-      });
-    const customer = (await core('/customers', payer(cliente.login))).json().id as string;
-    const card = (
-      await core(`/customers/${customer}/cards`, {
-        number: '4000000000000010',
-        holder_name: cliente.login.toUpperCase(),
-        exp_month: 12,
-        exp_year: 2099,
-        cvv: '123',
-        billing_address: {
-          line_1: 'Rua A, 1',
-          zip_code: '01001000',
-          city: 'SP',
-          state: 'SP',
-          country: 'BR',
-        },
-      })
-    ).json().id as string;
-    const { senha: _, ...rest } = cliente;
-    await t.stack.put('clientes', { ...rest, id_cliente_gateway: customer, cartao_id: card });
-    return { customer, card };
-  };
+  const keepCard = (cliente: typeof ANA) => t.stack.keepCard(cliente, cliente.login);
   const saldo = async (id = 'cli-ana') =>
     Number((await t.stack.records('clientes', [['_id', id]]))[0]!['saldo']);
   const refresh = (session: string) =>

@@ -195,6 +195,43 @@ export class StackUnderTest {
     }
   }
 
+  /**
+   * A paid card kept on the gateway for `cliente` (its payer named `name`), and the customer's
+   * record pointed at it, as the app leaves it after saving a card.
+   */
+  async keepCard(
+    cliente: { _id: string; senha?: string } & Record<string, unknown>,
+    name: string,
+  ): Promise<{ customer: string; card: string }> {
+    const core = (url: string, payload: object) =>
+      this.app.inject({
+        method: 'POST',
+        url: `/gateway/core/v5${url}`,
+        headers: { authorization: basicAuth(this.config.gatewaySecretKey) },
+        payload,
+      });
+    const customer = (await core('/customers', payer(name))).json().id as string;
+    const card = (
+      await core(`/customers/${customer}/cards`, {
+        number: '4000000000000010',
+        holder_name: name.toUpperCase(),
+        exp_month: 12,
+        exp_year: 2099,
+        cvv: '123',
+        billing_address: {
+          line_1: 'Rua A, 1',
+          zip_code: '01001000',
+          city: 'SP',
+          state: 'SP',
+          country: 'BR',
+        },
+      })
+    ).json().id as string;
+    const { senha: _, ...rest } = cliente;
+    await this.put('clientes', { ...rest, id_cliente_gateway: customer, cartao_id: card });
+    return { customer, card };
+  }
+
   /** The key the sender sandbox last sent to `phone` (as a person types it). */
   async sentKey(phone: string): Promise<string> {
     const res = await this.app.inject({
