@@ -32,14 +32,9 @@ export function movementsOf(caixa: Pick<Caixa, '_registros'> | undefined): Caixa
  * decimal text, as the opening writes them; after that they are numbers.
  */
 export function shiftTotals(registros: readonly CaixaRegistro[]): ShiftTotals {
-  const totals: Record<string, number> = {
-    total_dinheiro: 0,
-    total_credito: 0,
-    total_debito: 0,
-    total_pix: 0,
-    total_outros: 0,
-    total_caixa: 0,
-  };
+  const totals: Record<string, number> = Object.fromEntries(
+    [...Object.values(TOTAL_OF_FORM), 'total_caixa'].map((campo) => [campo, 0]),
+  );
   for (const r of registros) {
     const valor = toReais(r.valor);
     totals['total_caixa']! += valor;

@@ -1,16 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { describeEachEngine, StackUnderTest } from './stack-harness';
+import { describeEachEngine, StackUnderTest, TWO_CANTEENS } from './stack-harness';
 
 describeEachEngine('balance rule', (engine) => {
   let stack: StackUnderTest;
 
   beforeEach(async () => {
     stack = await new StackUnderTest({ engine }).start();
-    await stack.put(
-      'contas',
-      { _id: 'c1', nome: 'Cantina Sol' },
-      { _id: 'c2', nome: 'Cantina Mar' },
-    );
+    await stack.put('contas', ...TWO_CANTEENS);
     await stack.put(
       'clientes',
       { _id: 'k1', id_conta: 'c1', nome: 'Ana', saldo: 0 },

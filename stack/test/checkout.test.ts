@@ -1,7 +1,7 @@
 import type { InjectOptions } from 'fastify';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { PIX_WINDOW_S } from '../src/backend/money/checkout';
-import { basicAuth, CPF, describeEachEngine, payer, StackUnderTest, TOKEN } from './stack-harness';
+import { CPF, describeEachEngine, payer, StackUnderTest, TOKEN } from './stack-harness';
 
 const ANA = {
   _id: 'cli-ana',
@@ -21,7 +21,6 @@ describeEachEngine('payments run by the back end', (engine) => {
   let stack: StackUnderTest;
   let ana: string;
   const inject = (opts: InjectOptions) => stack.app.inject(opts);
-  const basic = () => basicAuth(stack.config.gatewaySecretKey);
   const asAna = (method: 'GET' | 'POST' | 'DELETE', url: string, payload?: object) =>
     inject({
       method,
@@ -147,32 +146,7 @@ describeEachEngine('payments run by the back end', (engine) => {
     },
     { fault: 'a slow answer', set: { delayMs: 300 } },
   ])('a card payment with $fault charges once and the order appears', async ({ set }) => {
-    const core = (url: string, payload: object) =>
-      inject({
-        method: 'POST',
-        url: `/gateway/core/v5${url}`,
-        headers: { authorization: basic() },
-        payload,
-      });
-    const customer = (await core('/customers', payer('Ana Souza'))).json().id;
-    const card = (
-      await core(`/customers/${customer}/cards`, {
-        number: '4000000000000010',
-        holder_name: 'ANA SOUZA',
-        exp_month: 12,
-        exp_year: 2099,
-        cvv: '123',
-        billing_address: {
-          line_1: 'Rua A, 1',
-          zip_code: '01001000',
-          city: 'SP',
-          state: 'SP',
-          country: 'BR',
-        },
-      })
-    ).json().id;
-    const { senha: _, ...rest } = ANA;
-    await stack.put('clientes', { ...rest, id_cliente_gateway: customer, cartao_id: card });
+    await stack.keepCard(ANA, 'Ana Souza');
     await faults(set);
     const first = await order('pedido-card1', 'cartao_credito');
     expect(first.statusCode).toBe(200);

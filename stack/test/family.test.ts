@@ -55,17 +55,7 @@ describeEachEngine('the family account', (engine) => {
       headers: token ? { authorization: `Bearer ${token}` } : {},
     });
 
-  const sentKey = async (phone: string) => {
-    const number = '55' + phone.replace(/\D/g, '');
-    const res = await stack.app.inject({
-      method: 'GET',
-      url: `/sender/sandbox/messages?number=${number}`,
-      headers: { host: '127.0.0.1' },
-      remoteAddress: '127.0.0.1',
-    });
-    const [last] = res.json() as { text: string }[];
-    return /\*(\d{4})\*/.exec(last!.text)![1]!;
-  };
+  const sentKey = (phone: string) => stack.sentKey(phone);
 
   /** Signs up (or in) a guardian by the WhatsApp key; answers the session. */
   const guardian = async (telefone: string, nome: string): Promise<string> => {
@@ -435,13 +425,7 @@ describe('a dependent topped up by PIX', () => {
         headers: token ? { authorization: `Bearer ${token}` } : {},
       });
     await post('/_familia/chave', { telefone: ANA_PHONE });
-    const msgs = await stack.app.inject({
-      method: 'GET',
-      url: '/sender/sandbox/messages?number=5511977771234',
-      headers: { host: '127.0.0.1' },
-      remoteAddress: '127.0.0.1',
-    });
-    const chave = /\*(\d{4})\*/.exec((msgs.json() as { text: string }[])[0]!.text)![1]!;
+    const chave = await stack.sentKey(ANA_PHONE);
     const ana = (await post('/_familia/entrar', { telefone: ANA_PHONE, chave })).json().sessao;
     const bia = (
       await stack.app.inject({

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { describeEachEngine, StackUnderTest } from './stack-harness';
+import { describeEachEngine, StackUnderTest, TWO_CANTEENS } from './stack-harness';
 
 describeEachEngine('key pool contract', (engine) => {
   let stack: StackUnderTest;
@@ -13,11 +13,7 @@ describeEachEngine('key pool contract', (engine) => {
 
   beforeEach(async () => {
     stack = await new StackUnderTest({ engine }).start();
-    await stack.put(
-      'contas',
-      { _id: 'c1', nome: 'Cantina Sol' },
-      { _id: 'c2', nome: 'Cantina Mar' },
-    );
+    await stack.put('contas', ...TWO_CANTEENS);
   });
   afterEach(() => stack.stop());
 

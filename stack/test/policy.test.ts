@@ -12,7 +12,7 @@ import {
   type Rule,
 } from '../src/backend/access/policy';
 import { FLAGS } from '../src/backend/orders/flags';
-import { describeEachEngine, StackUnderTest, TOKEN } from './stack-harness';
+import { describeEachEngine, StackUnderTest, TOKEN, TWO_CANTEENS } from './stack-harness';
 
 /**
  * Every role against every field of every collection, the expected outcome read from the policy
@@ -214,11 +214,7 @@ describeEachEngine('the access policy, field by field', (engine) => {
 
   beforeAll(async () => {
     await stack.start();
-    await stack.put(
-      'contas',
-      { _id: 'c1', nome: 'Cantina Sol' },
-      { _id: 'c2', nome: 'Cantina Mar' },
-    );
+    await stack.put('contas', ...TWO_CANTEENS);
     await stack.put(
       'clientes',
       { _id: 'cli-ana', id_conta: 'c1', login: 'ana', senha: '4821' },
@@ -255,13 +251,7 @@ describeEachEngine('the access policy, field by field', (engine) => {
     ).sessao;
     tokens.ponto = (await post('/api/_entrar/ponto', { token: 'PT1-PT1' })).sessao;
     await post('/api/_chave-multi', { telefone: PHONE });
-    const sent = await stack.app.inject({
-      method: 'GET',
-      url: '/sender/sandbox/messages?number=5511912345678',
-      headers: { host: '127.0.0.1' },
-      remoteAddress: '127.0.0.1',
-    });
-    const chave = /\*(\d{4})\*/.exec((sent.json() as { text: string }[])[0]!.text)![1]!;
+    const chave = await stack.sentKey(PHONE);
     tokens.multi = (await post('/api/_entrar/multi', { telefone: PHONE, chave })).sessao;
     // One record per role and collection for the reads, every field set to a marker.
     for (const role of ROLES) {

@@ -3,7 +3,7 @@ import { MSG_NEGATIVE, MSG_PRODUCT, MSG_QUANTITY, MSG_TOTAL } from '../src/backe
 import { MSG_SOLD_OUT } from '../src/backend/orders/sale-values';
 import { recomputeBalance } from '../src/backend/routes-operations';
 import { today } from '../../src/domain/dates';
-import { describeEachEngine, openRepository, StackUnderTest } from './stack-harness';
+import { describeEachEngine, openRepository, StackUnderTest, TWO_CANTEENS } from './stack-harness';
 
 const DAY = today();
 const LIMITS = {
@@ -49,11 +49,7 @@ describeEachEngine('values the server owns', (engine) => {
 
   beforeEach(async () => {
     stack = await new StackUnderTest({ engine }).start();
-    await stack.put(
-      'contas',
-      { _id: 'c1', nome: 'Cantina Sol' },
-      { _id: 'c2', nome: 'Cantina Mar' },
-    );
+    await stack.put('contas', ...TWO_CANTEENS);
     await stack.put('clientes', {
       _id: 'cli-ana',
       id_conta: 'c1',

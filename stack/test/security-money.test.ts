@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { basicAuth, payer, StackUnderTest } from './stack-harness';
+import { basicAuth, payer, StackUnderTest, TWO_CANTEENS, topUp } from './stack-harness';
 
 let stack: StackUnderTest;
 let basic: string;
@@ -12,7 +12,7 @@ beforeEach(async () => {
   stack = await new StackUnderTest().start();
   await stack.listen();
   basic = basicAuth(stack.config.gatewaySecretKey);
-  await stack.put('contas', { _id: 'c1', nome: 'Cantina Sol' }, { _id: 'c2', nome: 'Cantina Mar' });
+  await stack.put('contas', ...TWO_CANTEENS);
   await stack.put('clientes', ANA, BETO);
   await stack.put('pontos', OTHER_STATION);
   await stack.put('vendas', {
@@ -60,17 +60,6 @@ async function charge(cents: number, paid: boolean): Promise<string> {
   }
   return id;
 }
-
-const topUp = (id: string, valor: number, id_tipo: string, cancelado: number) => ({
-  _id: id,
-  id_conta: 'c1',
-  id_cliente: 'cli-ana',
-  id_tipo,
-  forma_pagto: 'pix',
-  tipo_registro: 'recarga',
-  valor,
-  cancelado,
-});
 
 const saldo = async (id: string) =>
   Number((await stack.records('clientes', [['_id', id]]))[0]!['saldo']);

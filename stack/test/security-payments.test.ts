@@ -18,6 +18,8 @@ import {
   payer,
   StackUnderTest,
   type Engine,
+  TWO_CANTEENS,
+  topUp,
 } from './stack-harness';
 
 const ANA = { _id: 'cli-ana', id_conta: 'c1', login: 'ana', senha: '4821', saldo: 0 };
@@ -41,17 +43,6 @@ const cardOrder = (cents: number, creditCard: object, extra: object = {}) => ({
       credit_card: { installments: 1, statement_descriptor: 'Cantina Sol', ...creditCard },
     },
   ],
-});
-
-const topUp = (id: string, valor: number, id_tipo: string, cancelado: unknown) => ({
-  _id: id,
-  id_conta: 'c1',
-  id_cliente: 'cli-ana',
-  id_tipo,
-  forma_pagto: 'pix',
-  tipo_registro: 'recarga',
-  valor,
-  cancelado,
 });
 
 /** The stack of one engine with two customers and two canteens' stations, and its attacker's tools. */
@@ -90,35 +81,7 @@ function moneyStack(engine: Engine) {
     return id;
   };
   /** A paid card kept on the gateway for a customer, and pointed at by their record. */
-  const keepCard = async (cliente: typeof ANA) => {
-    const core = (url: string, payload: object) =>
-      inject({
-        method: 'POST',
-        url: `/gateway/core/v5${url}`,
-        headers: { authorization: basic() },
-        payload,
-      });
-    const customer = (await core('/customers', payer(cliente.login))).json().id as string;
-    const card = (
-      await core(`/customers/${customer}/cards`, {
-        number: '4000000000000010',
-        holder_name: cliente.login.toUpperCase(),
-        exp_month: 12,
-        exp_year: 2099,
-        cvv: '123',
-        billing_address: {
-          line_1: 'Rua A, 1',
-          zip_code: '01001000',
-          city: 'SP',
-          state: 'SP',
-          country: 'BR',
-        },
-      })
-    ).json().id as string;
-    const { senha: _, ...rest } = cliente;
-    await t.stack.put('clientes', { ...rest, id_cliente_gateway: customer, cartao_id: card });
-    return { customer, card };
-  };
+  const keepCard = (cliente: typeof ANA) => t.stack.keepCard(cliente, cliente.login);
   const saldo = async (id = 'cli-ana') =>
     Number((await t.stack.records('clientes', [['_id', id]]))[0]!['saldo']);
   const refresh = (session: string) =>
@@ -135,11 +98,7 @@ function moneyStack(engine: Engine) {
   beforeEach(async () => {
     t.stack = await new StackUnderTest({ engine }).start();
     await t.stack.listen();
-    await t.stack.put(
-      'contas',
-      { _id: 'c1', nome: 'Cantina Sol' },
-      { _id: 'c2', nome: 'Cantina Mar' },
-    );
+    await t.stack.put('contas', ...TWO_CANTEENS);
     await t.stack.put('clientes', ANA, BETO);
     await t.stack.put('pontos', SOL, MAR);
   });

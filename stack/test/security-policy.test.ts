@@ -1,6 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deployment, type StackProcess } from './instances';
-import { DATABASE_URL, describeEachEngine, StackUnderTest, TOKEN } from './stack-harness';
+import {
+  DATABASE_URL,
+  describeEachEngine,
+  StackUnderTest,
+  TOKEN,
+  TWO_CANTEENS,
+} from './stack-harness';
 
 /** Two canteens, a customer, a station and staff in each place that matters, and the operator. */
 const ANA = { _id: 'cli-ana', id_conta: 'c1', login: 'ana', senha: '4821', limite: 0, ativo: 1 };
@@ -35,11 +41,7 @@ describeEachEngine('the access policy holds against attacks', (engine) => {
 
   beforeEach(async () => {
     stack = await new StackUnderTest({ engine }).start();
-    await stack.put(
-      'contas',
-      { _id: 'c1', nome: 'Cantina Sol' },
-      { _id: 'c2', nome: 'Cantina Mar' },
-    );
+    await stack.put('contas', ...TWO_CANTEENS);
     await stack.put('clientes', { ...ANA, ...CARD }, BETO, {
       _id: 'cli-multi',
       id_conta: '0',
@@ -74,13 +76,7 @@ describeEachEngine('the access policy holds against attacks', (engine) => {
       tokens[who as Who] = await session('/api/_entrar/ponto', { token });
     }
     await post('/api/_chave-multi', { telefone: PHONE });
-    const sent = await stack.app.inject({
-      method: 'GET',
-      url: '/sender/sandbox/messages?number=5511912345678',
-      headers: { host: '127.0.0.1' },
-      remoteAddress: '127.0.0.1',
-    });
-    const chave = /\*(\d{4})\*/.exec((sent.json() as { text: string }[])[0]!.text)![1]!;
+    const chave = await stack.sentKey(PHONE);
     tokens.multi = await session('/api/_entrar/multi', { telefone: PHONE, chave });
   });
   afterEach(() => stack.stop());

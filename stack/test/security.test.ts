@@ -196,16 +196,7 @@ describeEachEngine('sign-in and sessions', (engine) => {
 
   describe('the multi-canteen key', () => {
     const PHONE = '(11) 91234-5678';
-    const sentKey = async () => {
-      const res = await stack.app.inject({
-        method: 'GET',
-        url: '/sender/sandbox/messages?number=5511912345678',
-        headers: { host: '127.0.0.1' },
-        remoteAddress: '127.0.0.1',
-      });
-      const [last] = res.json() as { text: string }[];
-      return /\*(\d{4})\*/.exec(last!.text)![1]!;
-    };
+    const sentKey = () => stack.sentKey(PHONE);
 
     beforeEach(() => stack.put('clientes', { _id: 'cli-m', id_conta: '0', telefone: PHONE }));
 

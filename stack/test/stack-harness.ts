@@ -21,6 +21,24 @@ export const TOKEN = 'test-service-token';
 /** A CPF whose check digits hold, as payers and customers give it. */
 export const CPF = '52998224725';
 
+/** Two canteens, for tests that check one canteen's records stay out of the other's reach. */
+export const TWO_CANTEENS = [
+  { _id: 'c1', nome: 'Cantina Sol' },
+  { _id: 'c2', nome: 'Cantina Mar' },
+] as const;
+
+/** A pix top-up of customer cli-ana in canteen c1; `id_tipo` names the gateway's charge. */
+export const topUp = (id: string, valor: number, id_tipo: string, cancelado: unknown) => ({
+  _id: id,
+  id_conta: 'c1',
+  id_cliente: 'cli-ana',
+  id_tipo,
+  forma_pagto: 'pix',
+  tipo_registro: 'recarga',
+  valor,
+  cancelado,
+});
+
 /** HTTP Basic credentials, as the gateway takes its secret key (the user, with no password). */
 export function basicAuth(user: string, password = ''): string {
   return 'Basic ' + Buffer.from(`${user}:${password}`).toString('base64');
@@ -175,6 +193,55 @@ export class StackUnderTest {
       if (res.statusCode !== 200)
         throw new Error(`patch ${collection}: ${res.statusCode} ${res.body}`);
     }
+  }
+
+  /**
+   * A paid card kept on the gateway for `cliente` (its payer named `name`), and the customer's
+   * record pointed at it, as the app leaves it after saving a card.
+   */
+  async keepCard(
+    cliente: { _id: string; senha?: string } & Record<string, unknown>,
+    name: string,
+  ): Promise<{ customer: string; card: string }> {
+    const core = (url: string, payload: object) =>
+      this.app.inject({
+        method: 'POST',
+        url: `/gateway/core/v5${url}`,
+        headers: { authorization: basicAuth(this.config.gatewaySecretKey) },
+        payload,
+      });
+    const customer = (await core('/customers', payer(name))).json().id as string;
+    const card = (
+      await core(`/customers/${customer}/cards`, {
+        number: '4000000000000010',
+        holder_name: name.toUpperCase(),
+        exp_month: 12,
+        exp_year: 2099,
+        cvv: '123',
+        billing_address: {
+          line_1: 'Rua A, 1',
+          zip_code: '01001000',
+          city: 'SP',
+          state: 'SP',
+          country: 'BR',
+        },
+      })
+    ).json().id as string;
+    const { senha: _, ...rest } = cliente;
+    await this.put('clientes', { ...rest, id_cliente_gateway: customer, cartao_id: card });
+    return { customer, card };
+  }
+
+  /** The key the sender sandbox last sent to `phone` (as a person types it). */
+  async sentKey(phone: string): Promise<string> {
+    const res = await this.app.inject({
+      method: 'GET',
+      url: `/sender/sandbox/messages?number=55${phone.replace(/\D/g, '')}`,
+      headers: { host: '127.0.0.1' },
+      remoteAddress: '127.0.0.1',
+    });
+    const [last] = res.json() as { text: string }[];
+    return /\*(\d{4})\*/.exec(last!.text)![1]!;
   }
 
   /** A GET as the operator's tools make it (`token` null: signed out). */

@@ -2,6 +2,7 @@ import type { Server } from './server';
 import { query } from './query';
 import { today } from '../../domain/dates';
 import { Produto, VendaProduto, refId } from '../../domain/records';
+import { exceedsStock, isInactive, limitLeft, wholeNumber } from '../../domain/stock';
 
 export interface ResultadoDisponibilidade {
   stDisponibilidadeProdutos: boolean;
@@ -10,43 +11,6 @@ export interface ResultadoDisponibilidade {
 
 /** Products answer within 10 s (the client doubles the argument). */
 const TIMEOUT = 5000;
-
-/** Today's limit field, by weekday from Sunday = 0. */
-const LIMIT_FIELDS = [
-  'limite_dom',
-  'limite_seg',
-  'limite_ter',
-  'limite_qua',
-  'limite_qui',
-  'limite_sex',
-  'limite_sab',
-] as const;
-
-/**
- * The integer at the start of a number or a text: 2.7 and "2.7" give 2, "abc" gives NaN.
- * Stored values are sometimes numbers and sometimes text, so both are read the same way.
- */
-export function wholeNumber(value: unknown): number {
-  if (typeof value !== 'number' && typeof value !== 'string') return NaN;
-  return parseInt(String(value), 10);
-}
-
-/** A limit as text counts as its number ("" as 0); an absent one is no number, and passes. */
-function limitValue(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string') return Number(value);
-  return value === null ? 0 : NaN;
-}
-
-/**
- * The units left in stock, or undefined when the product keeps no stock (no `estoque`, or one
- * that is no number). An empty text counts as none left.
- */
-function stockLeft(value: unknown): number | undefined {
-  if (typeof value === 'string' && value.trim() === '') return 0;
-  const n = wholeNumber(value);
-  return Number.isNaN(n) ? undefined : n;
-}
 
 function findProduct(products: Produto[], ref: unknown): Produto | undefined {
   const id = refId(ref);
@@ -94,7 +58,6 @@ export async function checkDisponibilidadeProduto(
   let available = true;
   const now = new Date();
   const day = today(now);
-  const limitField = LIMIT_FIELDS[now.getDay()];
 
   for (const line of lines) {
     const product = findProduct(products, line.id_produto);
@@ -106,10 +69,8 @@ export async function checkDisponibilidadeProduto(
     if (product['venda_data'] !== day) product['venda_data_quantidade'] = 0;
     const qty = wholeNumber(line.quantidade);
     const soldBefore = wholeNumber(product['venda_data_quantidade']);
-    let d = limitValue(product[limitField]) - (soldBefore + qty);
-    if (d < 0) d = -1;
-    const stock = stockLeft(product['estoque']);
-    if (stock !== undefined && qty > stock) d = -1;
+    let d = limitLeft(product, now, soldBefore, qty);
+    if (d < 0 || exceedsStock(product, qty)) d = -1;
 
     line._disponivel = d;
     product['estoque'] = wholeNumber(product['estoque']) - qty;
@@ -118,7 +79,7 @@ export async function checkDisponibilidadeProduto(
     line._produto = product;
 
     if (d < 0) available = false;
-    if (wholeNumber(product['ativo']) === 0) {
+    if (isInactive(product)) {
       line._disponivel = -1;
       available = false;
     }

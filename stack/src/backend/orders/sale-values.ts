@@ -15,7 +15,8 @@ import {
   priceSale,
   quantityOf,
 } from './pricing';
-import { afterReturn, afterSale, canSell, STOCK_FIELDS } from './stock';
+import { STOCK_FIELDS } from '../../../../src/domain/stock';
+import { afterReturn, afterSale, canSell } from './stock';
 import { today } from '../../../../src/domain/dates';
 import { toReais } from '../../../../src/domain/money';
 import { refId } from '../../../../src/domain/records';

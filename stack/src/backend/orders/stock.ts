@@ -1,38 +1,11 @@
 import type { Doc } from '../repository';
-
-/** Today's limit field, by weekday from Sunday = 0. */
-const LIMIT_FIELDS = [
-  'limite_dom',
-  'limite_seg',
-  'limite_ter',
-  'limite_qua',
-  'limite_qui',
-  'limite_sex',
-  'limite_sab',
-] as const;
-
-/** The product fields a sale moves; nobody but the operator writes them directly. */
-export const STOCK_FIELDS = ['estoque', 'venda_data', 'venda_data_quantidade'] as const;
-
-/** The integer at the start of a number or a text (2.7 and "2.7" give 2); NaN for anything else. */
-export function wholeNumber(value: unknown): number {
-  if (typeof value !== 'number' && typeof value !== 'string') return NaN;
-  return parseInt(String(value), 10);
-}
-
-/** A limit as text counts as its number ("" as 0); an absent one is no number, and passes. */
-function limitValue(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string') return Number(value);
-  return value === null ? 0 : NaN;
-}
-
-/** Units left, or undefined when the product keeps no stock. An empty text counts as none left. */
-function stockLeft(value: unknown): number | undefined {
-  if (typeof value === 'string' && value.trim() === '') return 0;
-  const n = wholeNumber(value);
-  return Number.isNaN(n) ? undefined : n;
-}
+import {
+  exceedsStock,
+  isInactive,
+  limitLeft,
+  stockLeft,
+  wholeNumber,
+} from '../../../../src/domain/stock';
 
 /** Units of the product sold on `day` so far. */
 function soldOn(product: Doc, day: string): number {
@@ -46,11 +19,8 @@ function soldOn(product: Doc, day: string): number {
  * active, has that much stock (when it keeps any) and stays within today's weekday limit.
  */
 export function canSell(product: Doc, qty: number, now: Date, day: string): boolean {
-  if (wholeNumber(product['ativo']) === 0) return false;
-  const stock = stockLeft(product['estoque']);
-  if (stock !== undefined && qty > stock) return false;
-  const left = limitValue(product[LIMIT_FIELDS[now.getDay()]]) - (soldOn(product, day) + qty);
-  return !(left < 0);
+  if (isInactive(product) || exceedsStock(product, qty)) return false;
+  return !(limitLeft(product, now, soldOn(product, day), qty) < 0);
 }
 
 /** The stock fields after selling `qty` units on `day`. */

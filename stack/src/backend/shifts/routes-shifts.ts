@@ -4,7 +4,7 @@ import type { Doc, Repository } from '../repository';
 import { ConflictError } from '../access/enforce';
 import type { Caller, Sessions } from '../sessions';
 import { formatAbreviado, formatTimestamp } from '../../../../src/domain/dates';
-import type { Caixa, CaixaRegistro } from '../../../../src/domain/records';
+import { defaultCaixa, type Caixa, type CaixaRegistro } from '../../../../src/domain/records';
 import { movementsOf, TOTAL_OF_FORM } from '../../../../src/domain/shift-totals';
 import {
   checkShiftCaller,
@@ -138,22 +138,16 @@ export function shiftRoutes(app: FastifyInstance, repo: Repository, sessions: Se
           now,
         );
         const colaborador = body['id_colaborador'];
+        const fresh = {
+          id: shiftId,
+          now: String(body['data_abertura'] || formatTimestamp(now)),
+          nowAbreviado: formatAbreviado(now),
+        };
         const caixa = withDerivedTotals({
-          _id: shiftId,
+          ...defaultCaixa(fresh),
           id_conta: idConta,
           id_colaborador: typeof colaborador === 'string' ? colaborador : null,
-          data_abertura: String(body['data_abertura'] || formatTimestamp(now)),
-          status: 'Aberto',
           total_abertura: movimento.valor,
-          total_dinheiro: 0,
-          total_credito: 0,
-          total_debito: 0,
-          total_pix: 0,
-          total_outros: 0,
-          total_caixa: 0,
-          total_fechamento: 0,
-          data_fechamento: '',
-          observacao: '',
           _registros: [movimento],
         } as Doc);
         await tx.upsert('caixa', caixa);
