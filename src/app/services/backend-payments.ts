@@ -1,28 +1,8 @@
 import { Injectable, inject } from '@angular/core';
+import type { PaymentState, PaymentView } from '../../domain/payment-view';
 import { Server } from './server';
 
-/** Where a payment the back end runs stands, as it tells the phone. */
-export type PaymentState =
-  | 'criando'
-  | 'aguardando'
-  | 'pago'
-  | 'devolvendo'
-  | 'devolvido'
-  | 'expirado'
-  | 'recusado'
-  | 'cancelado';
-
-export interface PaymentView {
-  id: string;
-  estado: PaymentState;
-  valor: number;
-  forma: 'pix' | 'cartao_credito';
-  status_venda?: string;
-  /** A PIX charge still payable: its copy-and-paste code, picture and end. */
-  pix?: { qr_code: string; qr_code_url: string; expira_em: string };
-  /** What to tell the customer (a refusal, a refund, an expiry). */
-  mensagem?: string;
-}
+export type { PaymentState, PaymentView } from '../../domain/payment-view';
 
 /** States after which nothing more happens to a payment. */
 export const PAYMENT_ENDED: ReadonlySet<PaymentState> = new Set([

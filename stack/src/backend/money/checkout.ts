@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { formatTimestamp } from '../../../../src/domain/dates';
 import { toReais } from '../../../../src/domain/money';
+import type { PaymentState, PaymentView } from '../../../../src/domain/payment-view';
 import { HttpError } from '../errors';
 import { GatewayCards, GatewayUnreachable, type GatewayAnswer } from '../gateway-cards';
 import { keepBalance, balanceLocks } from '../ledger';
@@ -20,22 +21,7 @@ export const PIX_WINDOW_S = 10 * 60;
 /** A card charge still processing past this is followed by the reconciler, not the phone. */
 export const CARD_WINDOW_S = 10 * 60;
 
-/**
- * Where a charge the back end runs stands (`pagto_estado` of its payment record):
- * criando → the record is written, the gateway not yet heard; aguardando → the charge exists,
- * not paid; pago → paid for the order's amount, counted; devolvendo → to be refunded (a wrong
- * amount, an order no longer wanted), retried until done; devolvido; expirado; recusado;
- * cancelado (by the customer before paying).
- */
-export type PaymentState =
-  | 'criando'
-  | 'aguardando'
-  | 'pago'
-  | 'devolvendo'
-  | 'devolvido'
-  | 'expirado'
-  | 'recusado'
-  | 'cancelado';
+export type { PaymentState, PaymentView } from '../../../../src/domain/payment-view';
 
 /** A sale waiting for its charge: not served, not in the balance. */
 export const AWAITING = 'aguardando pagamento';
@@ -59,17 +45,6 @@ const FINAL: ReadonlySet<string> = new Set([
   'recusado',
   'cancelado',
 ]);
-
-/** What the phone is told of a payment. */
-export interface PaymentView {
-  id: string;
-  estado: PaymentState;
-  valor: number;
-  forma: 'pix' | 'cartao_credito';
-  status_venda?: string;
-  pix?: { qr_code: string; qr_code_url: string; expira_em: string };
-  mensagem?: string;
-}
 
 export type PaymentForm = PaymentView['forma'];
 
