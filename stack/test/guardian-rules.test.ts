@@ -487,6 +487,16 @@ describeEachEngine('guardian rules on every sale write', (engine) => {
       });
     });
 
+    it('a co-guardian who is removed takes their rules with them', async () => {
+      await post('/_familia/regras', { id_titular: anaId, somente_titular_regras: false }, ana);
+      await setRules(ana, { limite_diario: 20 });
+      await setRules(joao, { limite_diario: 5 });
+      const joaoId = (await get('/_familia/dependentes', joao)).json().responsavel._id;
+      await post('/_familia/coresponsaveis/remover', { id_responsavel: joaoId }, ana);
+      expect((await screen(ana)).json().vigentes.limite_diario).toBe(20);
+      expect((await sell('counter', [['coxa', 2]])).res.statusCode).toBe(200);
+    });
+
     it.each([
       { name: 'a category of another canteen', r: { categorias_bloqueadas: ['c2-cat'] } },
       { name: 'a product of another canteen', r: { produtos_bloqueados: ['mar'] } },

@@ -79,6 +79,18 @@ export async function deriveCustomerRules(tx: Repository, cliente: string): Prom
   return rules;
 }
 
+/**
+ * After links end, the dependents' rules in force are again those of the guardians still linked
+ * (a guardian who left takes their rules with them).
+ */
+export async function refreshCustomerRules(repo: Repository, clientes: Iterable<string>) {
+  for (const cliente of new Set(clientes)) {
+    const set = await repo.query('regras', [{ field: 'id_cliente', op: 'eq', value: cliente }]);
+    if (set.length === 0) continue;
+    await repo.atomically([balanceLock(cliente)], (tx) => deriveCustomerRules(tx, cliente));
+  }
+}
+
 /** What a change of the rules is recorded as: who, when, the field, before and after. */
 function auditRows(
   before: Regras,
