@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formatTimestamp } from '../../src/domain/dates';
 import { NO_RULES, type Regras } from '../../src/domain/guardian-rules';
-import { CPF, describeEachEngine, StackUnderTest } from './stack-harness';
+import pg from 'pg';
+import { CPF, DATABASE_URL, describeEachEngine, StackUnderTest } from './stack-harness';
 
 const ANA = '(11) 97777-1234';
 const JOAO = '(11) 96666-4321';
@@ -401,6 +402,67 @@ describeEachEngine('guardian rules on every sale write', (engine) => {
     expect(Number((await customer())['saldo'])).toBe(100 - taken[0]!.sale.total_venda);
     expect(await refusals()).toHaveLength(7);
   });
+
+  // In one process SQLite runs a write's transaction without yielding; on PostgreSQL two can
+  // overlap, so there the first sale is held between its check and its commit.
+  it.skipIf(engine !== 'postgres').each([
+    {
+      second: "a totem's sale",
+      write: () => sell('totem', [['suco', 1]]).then((r) => r.res),
+    },
+    {
+      second: 'an order the back end charges for',
+      write: () =>
+        post(
+          '/pagamentos/pedido',
+          {
+            id: 'pedido-0002',
+            id_conta: 'c1',
+            forma: 'pix',
+            linhas: [{ id_produto: 'suco', quantidade: 1 }],
+          },
+          token.bia,
+        ),
+    },
+  ])(
+    '$second waits for a counter sale of the same customer to commit before it is judged',
+    async ({ write }) => {
+      await setRules(ana, { limite_diario: 7 });
+      const blocker = new pg.Client({ connectionString: DATABASE_URL });
+      // Outside any transaction, so each look at the server's activity is a fresh one.
+      const watcher = new pg.Client({ connectionString: DATABASE_URL });
+      await Promise.all([blocker.connect(), watcher.connect()]);
+      try {
+        await blocker.query(`SET search_path TO ${stack.config.databaseSchema}`);
+        await blocker.query('BEGIN');
+        // The first sale's stock update waits on this row, after its rules were judged.
+        await blocker.query("SELECT 1 FROM produtos WHERE id = 'coxa' FOR UPDATE");
+        const me = (await blocker.query('SELECT pg_backend_pid() AS pid')).rows[0].pid;
+        const blockedBy = async (pid: number) =>
+          (
+            await watcher.query(
+              'SELECT pid FROM pg_stat_activity WHERE $1 = ANY(pg_blocking_pids(pid))',
+              [pid],
+            )
+          ).rows.map((r: { pid: number }) => r.pid);
+        const first = sell('counter', [['coxa', 1]]);
+        let held = 0;
+        await vi.waitFor(async () => expect((held = (await blockedBy(me))[0] ?? 0)).not.toBe(0));
+        let secondDone = false;
+        const second = write().finally(() => (secondDone = true));
+        // Either it waits behind the first sale, or (judged alone) it has already been answered.
+        await vi.waitFor(async () =>
+          expect(secondDone || (await blockedBy(held)).length > 0).toBe(true),
+        );
+        await blocker.query('ROLLBACK');
+        const [a, b] = await Promise.all([first, second]);
+        expect([a.res.statusCode, b.statusCode]).toEqual([200, 422]);
+        expect(b.json().error).toBe('Limite diário: restam R$ 1,00');
+      } finally {
+        await Promise.all([blocker.end(), watcher.end()]);
+      }
+    },
+  );
 
   it('a sale served offline under older rules is accepted on sync and flagged', async () => {
     const served = formatTimestamp(at(6, 11, 30));
