@@ -3,11 +3,12 @@ import { formatTimestamp, today } from '../../../domain/dates';
 import { Venda } from '../../../domain/records';
 import { BaseLocal } from '../../services/base-local';
 import { Relay } from '../../services/relay';
-import { Server, recordOfConflict } from '../../services/server';
+import { Server, recordOfConflict, refusalOf } from '../../services/server';
 import { Uteis } from '../../services/uteis';
 import { CounterCamera } from './counter-camera';
 import { FAILURE_ICON, ModoSalva, shortTime } from './counter-desk';
 import { CounterPanels } from './counter-panels';
+import { CounterRules } from './counter-rules';
 import { CounterSync, markLinesPending } from './counter-sync';
 import { DeskState } from './desk-state';
 import { arrangeSales } from './station-sales';
@@ -28,6 +29,7 @@ export class CounterSales {
   private readonly server = inject(Server);
   private readonly relay = inject(Relay);
   private readonly sync = inject(CounterSync);
+  private readonly rules = inject(CounterRules);
   /** A failed write of the sales list waits for its retry. */
   private rewrite?: () => void;
 
@@ -60,6 +62,8 @@ export class CounterSales {
     } catch (err) {
       const servida = recordOfConflict<Venda>(err);
       if (servida) await this.servedElsewhere(servida);
+      const recusa = refusalOf(err);
+      if (recusa !== undefined) await this.refused(copia, recusa);
       return;
     }
     const enviada = await this.sync.sendLines({ ...copia, _sync: true });
@@ -73,6 +77,17 @@ export class CounterSales {
       ? this.desk.regPedidos()
       : await this.base.buscarRegistros<Venda>('vendas');
     this.desk.regPedidos.set(arrangeSales(lista, today(), venda));
+    await this.write();
+  }
+
+  /**
+   * The back end refused the sale (a guardian's rule, a price): nothing was sold, so it leaves
+   * the station's list and the panel says why; the attendant goes on with the next code.
+   */
+  private async refused(venda: Venda, recusa: string): Promise<void> {
+    this.desk.regPedidos.set(this.desk.regPedidos().filter((v) => v._id !== venda._id));
+    if (this.desk._regPedido()?._id === venda._id) this.desk._regPedido.set(null);
+    this.rules.show(venda.nm_cliente, recusa);
     await this.write();
   }
 
