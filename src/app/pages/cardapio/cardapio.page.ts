@@ -102,6 +102,7 @@ export class CardapioPage extends MenuBase implements OnInit, OnDestroy {
       // The checkout's timers are the menu's: none outlives it.
       later: (ms, fn) => this.timers.later(ms, fn),
       scanContainer: () => this.scanContainer(),
+      openBag: () => this.onModalSacola(),
     });
   }
 

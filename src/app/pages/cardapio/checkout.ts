@@ -33,6 +33,8 @@ export interface CheckoutHost {
   later(ms: number, fn: () => void): () => void;
   /** Where the camera picture of the ticket-card read goes. */
   scanContainer(): HTMLElement;
+  /** Shows the bag again. */
+  openBag(): void;
 }
 
 /** Brazilian CPF: eleven digits, not all the same, with both check digits right. */
@@ -71,6 +73,8 @@ export class Checkout {
   /** The pending PIX payment record. */
   jsonRegistro: Registro | null = null;
   readonly qrCodePix = signal('');
+  /** Why the back end refused the bag last time; "" once a new attempt starts. */
+  readonly recusa = signal('');
   /** The gateway's charge id; "" until a charge exists. */
   readonly idPagarMe = signal('');
   /** The ticket card's reader: 8 s per read, the sale dropped when no card came by then. */
@@ -104,6 +108,7 @@ export class Checkout {
     const sacola = h.produtosEscolha();
     if (h.registrando() || sacola.length === 0) return;
     h.registrando.set(true);
+    this.recusa.set('');
     const naCaixa = h.returnPage() === 'caixa';
     if (naCaixa) h.onModalDismiss();
 
@@ -309,9 +314,17 @@ export class Checkout {
       }
       if (recusa !== undefined) {
         // The back end judged the sale and said no (prices changed, a product sold out
-        // meanwhile): nothing is recorded, the bag stays.
+        // meanwhile, a guardian's rule): nothing is recorded, the bag stays with the reason.
         this.toast(recusa, 3500, 'middle', 'error');
-        h.later(5000, () => h.registrando.set(false));
+        this.recusa.set(recusa);
+        if (naCaixa) {
+          // The cashier takes the line out and goes on at once.
+          this.regVenda = null;
+          h.registrando.set(false);
+          h.openBag();
+        } else {
+          h.later(5000, () => h.registrando.set(false));
+        }
         return;
       }
       if (naCaixa) {
