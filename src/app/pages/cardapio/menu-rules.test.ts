@@ -90,12 +90,14 @@ describe('the menu under a guardian’s rules', () => {
       expect(p.rules.capText()).toBe('Limite diário: restam R$ 6,50');
 
       p.onModalProduto(item(p, 'p2'));
+      await vi.advanceTimersByTimeAsync(0);
       expect(p.modalProduto()).toBe(false);
       expect(toasts.messages().at(-1)).toBe('Bloqueado pelo responsável: Bebidas');
 
       // One sweet bought today: one more fits, a second does not.
       p.onModalProduto(item(p, 'p1'));
       p.onQuantidadeProduto('+');
+      await vi.advanceTimersByTimeAsync(0);
       expect(p.produtoSelecionado()?.quantidade).toBe(1);
       expect(toasts.messages().at(-1)).toBe('Limite de 2 por dia: Doces');
       p.onQuantidadeProduto('registro');
@@ -110,6 +112,7 @@ describe('the menu under a guardian’s rules', () => {
     p.onQuantidadeProduto('registro');
     http.sent.length = 0;
     await p.onRegistro('');
+    await vi.advanceTimersByTimeAsync(0);
     expect(toasts.messages().at(-1)).toBe('Limite diário: restam R$ 6,50');
     expect(http.sent).toEqual([]);
     expect(p.registrando()).toBe(false);
