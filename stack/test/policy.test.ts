@@ -69,12 +69,13 @@ function expected(role: Role, c: CollectionName, field: string, op: Op): Outcome
       // The ledger's values: the operator opens a balance, then only movements change it.
       if (owned === 'balance' && (op === 'update' || !operator)) return 'ignored';
       if (owned === 'hashed') return operator ? 'hashed' : 'ignored';
+      // Derived again by the back end from other records: whatever copy is sent.
+      if (owned === 'derived') return 'ignored';
       if (!names(list, c, role, field)) {
         // A flag the caller may only turn off: the update turns it from 1 to 0.
         const off = op === 'update' && !!rule?.switchOff?.includes(field) && FLAG.has(field);
         return off ? 'allowed' : 'refused';
       }
-      if (owned === 'derived') return 'ignored';
       if (!owned || operator) return 'allowed';
       if (owned === 'matched') return 'invalid';
       // The flag under test is written as 0: a movement claimed paid.
@@ -253,10 +254,17 @@ describeEachEngine('the access policy, field by field', (engine) => {
     await post('/api/_chave-multi', { telefone: PHONE });
     const chave = await stack.sentKey(PHONE);
     tokens.multi = (await post('/api/_entrar/multi', { telefone: PHONE, chave })).sessao;
-    // One record per role and collection for the reads, every field set to a marker.
+    // One record per role and collection for the reads, every field set to a marker; the values
+    // the back end derives from other records, as it stores them.
     for (const role of ROLES) {
       for (const c of COLLECTIONS) {
-        await stack.put(c, recordFor(role, c, `read-${role}-${c}`, 1));
+        const doc = recordFor(role, c, `read-${role}-${c}`, 1);
+        await stack.put(c, doc);
+        const derived = Object.entries(SERVER_OWNED[c] ?? {}).filter(([, k]) => k === 'derived');
+        if (derived.length) {
+          const fields = Object.fromEntries(derived.map(([f]) => [f, doc[f]]));
+          await stack.setStored(c, String(doc['_id']), fields);
+        }
       }
     }
   }, 120_000);

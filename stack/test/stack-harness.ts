@@ -12,6 +12,7 @@ import { buildApp, type BuildOptions } from '../src/app';
 import { describe } from 'vitest';
 import pg from 'pg';
 import { PostgresRepository } from '../src/backend/postgres-repository';
+import type { CollectionName } from '../src/backend/collections';
 import type { Repository } from '../src/backend/repository';
 import { SqliteRepository } from '../src/backend/sqlite-repository';
 import { loadConfig, type StackConfig } from '../src/config';
@@ -242,6 +243,22 @@ export class StackUnderTest {
     });
     const [last] = res.json() as { text: string }[];
     return /\*(\d{4})\*/.exec(last!.text)![1]!;
+  }
+
+  /** Sets stored fields as the back end itself does: values no route takes from a caller. */
+  async setStored(collection: CollectionName, id: string, fields: Record<string, unknown>) {
+    const repo =
+      this.engine === 'sqlite'
+        ? new SqliteRepository(this.dataDir)
+        : await PostgresRepository.open(DATABASE_URL, {
+            schema: this.config.databaseSchema,
+            createSchema: false,
+          });
+    try {
+      await repo.setFields(collection, id, fields);
+    } finally {
+      await repo.close();
+    }
   }
 
   /** A GET as the operator's tools make it (`token` null: signed out). */

@@ -24,6 +24,10 @@ export const COLLECTIONS = [
   'vinculos',
   'convites',
   'turmas',
+  // A guardian's rules for a dependent, the sales they refused, and who changed what.
+  'regras',
+  'recusas',
+  'auditoria',
 ] as const;
 
 export type CollectionName = (typeof COLLECTIONS)[number];
@@ -87,6 +91,9 @@ export const INDEXES: Readonly<Record<CollectionName, readonly (readonly string[
   vinculos: [['id_responsavel'], ['id_cliente'], ['id_titular']],
   convites: [['id_responsavel']],
   turmas: [['id_conta']],
+  regras: [['id_cliente']],
+  recusas: [['id_cliente'], ['id_conta']],
+  auditoria: [['id_cliente']],
 };
 
 /** A document field name as queries may use it: letters, digits and underscores. */

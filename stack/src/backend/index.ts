@@ -13,6 +13,7 @@ import { signInRoutes, type SendText } from './routes-sign-in';
 import { familyRoutes } from './people/family';
 import { webhookRoutes } from './routes-webhook';
 import { moneyRoutes } from './money/routes';
+import { recordRefusals } from './orders/refusals';
 import { clubProxyRoutes, type ClubProxyOptions } from './routes-club-proxy';
 import { Sessions } from './sessions';
 import { shiftRoutes } from './shifts/routes-shifts';
@@ -64,6 +65,7 @@ export const backendPlugin: FastifyPluginAsync<BackendOptions> = async (app, opt
     app.addHook('onClose', () => own.close());
     readPool = own;
   }
+  recordRefusals(app, opts.repo);
   familyRoutes(app, opts.repo, sessions, payments, opts.sendText ?? (async () => false));
   collectionRoutes(app, opts.repo, sessions, payments, readPool);
   specialRoutes(app, opts.repo, sessions, payments);

@@ -204,7 +204,7 @@ export async function judgeWrite(
 ): Promise<Doc> {
   if (caller.kind === 'service') {
     if (collection === 'vendas') checkFinal(caller, doc, stored);
-    return doc;
+    return withDerivedKept(collection, doc, stored);
   }
   const rule = ruleOf(caller, collection);
   const allowed = stored ? rule?.update : rule?.create;
@@ -234,6 +234,7 @@ function keptFields(
   const defaults = DEFAULTS[collection] ?? {};
   const base: Record<string, unknown> = stored ?? { ...defaults };
   const owned = serverOwned(collection, 'balance');
+  const derived = serverOwned(collection, 'derived');
   // What a field holds now: an older record that lacks it holds the server's default.
   const now = (field: string) => base[field] ?? defaults[field];
   const out: Doc = { _id: doc._id };
@@ -242,6 +243,9 @@ function keptFields(
     const sent = Object.prototype.hasOwnProperty.call(doc, field);
     if (owned.includes(field)) {
       out[field] = base[field] ?? 0;
+    } else if (derived.includes(field)) {
+      // A copy read before the back end derived it again is no change of the caller's.
+      if (stored && stored[field] !== undefined) out[field] = stored[field];
     } else if (listed(allowed, field)) {
       if (sent) out[field] = doc[field];
     } else if (!sent || same(doc[field], now(field))) {
@@ -252,6 +256,18 @@ function keptFields(
     } else {
       throw refused(caller, `Campo que você não pode alterar: ${field}`);
     }
+  }
+  return out;
+}
+
+/** The record with the values the back end derives as stored (none on a new record). */
+function withDerivedKept(collection: CollectionName, doc: Doc, stored: Doc | undefined): Doc {
+  const derived = serverOwned(collection, 'derived');
+  if (derived.length === 0) return doc;
+  const out: Doc = { ...doc };
+  for (const field of derived) {
+    if (stored && stored[field] !== undefined) out[field] = stored[field];
+    else delete out[field];
   }
   return out;
 }

@@ -65,7 +65,11 @@ const without = (all: Fields, ...out: string[]): string[] => all.filter((f) => !
 
 // The fields of each record, as the app builds it.
 // `responsavel`: the guardian's name, stored by the registration and by a guardian's link.
-const CLIENTE = [...keys(defaultCliente(fresh)), 'id_versao', 'sistema', 'id_msg', 'responsavel'];
+// `regras`: the strictest of the guardians' rules, which stations read with their customer list.
+const CLIENTE = [
+  ...keys(defaultCliente(fresh)),
+  ...['id_versao', 'sistema', 'id_msg', 'responsavel', 'regras'],
+];
 const VENDA = [...keys(defaultVenda(fresh)), 'id_ponto', 'aprovar'];
 const LINHA = keys(defaultVendaProduto(fresh));
 const REGISTRO = keys(defaultRegistro(fresh));
@@ -138,6 +142,20 @@ export const FIELDS: Readonly<Record<CollectionName, Fields>> = {
     'id_usado_por',
   ],
   turmas: ['_id', 'id_conta', 'descricao'],
+  // Written by the back end only (the family routes, the sale check); read by the operator.
+  regras: [
+    ...['_id', 'id_cliente', 'id_responsavel', 'id_conta', 'limite_diario'],
+    ...['categorias_bloqueadas', 'produtos_bloqueados', 'maximo_por_dia', 'dias_permitidos'],
+    'dt_alteracao',
+  ],
+  recusas: [
+    ...['_id', 'id_cliente', 'id_conta', 'id_venda', 'produtos', 'regra', 'mensagem', 'canal'],
+    ...['id_ponto', 'id_colaborador', 'dt_registro', 'servida_offline'],
+  ],
+  auditoria: [
+    ...['_id', 'tabela', 'id_registro', 'id_cliente', 'id_responsavel', 'quem', 'dt_registro'],
+    ...['campo', 'antes', 'depois'],
+  ],
 };
 
 /** What a stored record starts from when a create leaves a field out (server defaults). */
@@ -149,8 +167,8 @@ export const DEFAULTS: Partial<Record<CollectionName, Readonly<Record<string, un
  * How the back end owns a value; no device's copy of one ever replaces the server's:
  * - balance: only movements change it, the stored value stays (a device's new record starts at 0);
  *   the operator opens it on create;
- * - derived: always what the record's own data say (a shift's totals from its movements), for
- *   every caller;
+ * - derived: always what the record's own data say (a shift's totals from its movements, a
+ *   customer's rules from their guardians'), for every caller: a copy sent is ignored;
  * - priced: a device's new sale must carry what the server prices from the canteen's products
  *   (422 otherwise); a stored sale keeps its own;
  * - fixed: set when the record is created; a device's later copy is ignored, the stored one kept;
@@ -182,7 +200,7 @@ export const SERVER_OWNED: Partial<Record<CollectionName, Readonly<Record<string
   {
     // A password: a device's copy is ignored (passwords change through their own routes), the
     // operator's is stored as a hash (people/passwords.ts).
-    clientes: { saldo: 'balance', senha: 'hashed' },
+    clientes: { saldo: 'balance', senha: 'hashed', regras: 'derived' },
     colaboradores: { senha: 'hashed' },
     vendas: {
       ...each('priced', ['total_venda', 'total_produtos', '_produtos']),

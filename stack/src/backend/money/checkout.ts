@@ -13,6 +13,7 @@ import {
 } from '../payments';
 import { ownsCharge } from '../routes-gateway-proxy';
 import type { Doc, Repository, StoredSession } from '../repository';
+import { checkOrderRules } from '../orders/rules-check';
 import { returnStock, STOCK_TAKEN, takeStock } from '../orders/sale-values';
 import { priceSale, type SaleLineInput } from './pricing';
 
@@ -84,7 +85,7 @@ export class Checkout {
       throw new HttpError(403, 'Só o cliente da cantina recarrega o próprio saldo.');
     }
     const conta = session.conta;
-    await this.writeOnce(session, id, undefined, () => [
+    await this.writeOnce(session, id, undefined, [], () => [
       {
         collection: 'registros',
         doc: this.pendingRecord(id, {
@@ -157,9 +158,14 @@ export class Checkout {
       }));
       sale['_produtos'] = lineDocs;
       const lines = lineDocs.map((doc) => ({ collection: 'vendas_produtos' as const, doc }));
-      // The order holds its units while it waits for its charge, as any sale does.
-      const holdUnits = (tx: Repository) => takeStock(tx, sale, priced.linhas, this.now());
-      await this.writeOnce(session, input.id, holdUnits, () => [
+      // The order holds its units while it waits for its charge, as any sale does, once the
+      // customer's rules allow it (judged under their balance lock, as every sale is).
+      const holdUnits = async (tx: Repository) => {
+        await checkOrderRules(tx, session, sale, priced.linhas, this.now());
+        await takeStock(tx, sale, priced.linhas, this.now());
+      };
+      const locks = balanceLocks('vendas', sale);
+      await this.writeOnce(session, input.id, holdUnits, locks, () => [
         { collection: 'vendas', doc: sale },
         ...lines,
         {
@@ -220,9 +226,10 @@ export class Checkout {
     session: StoredSession,
     id: string,
     before: ((tx: Repository) => Promise<void>) | undefined,
+    locks: readonly string[],
     records: () => { collection: 'vendas' | 'vendas_produtos' | 'registros'; doc: Doc }[],
   ): Promise<void> {
-    await this.repo.atomically([payLock(id)], async (tx) => {
+    await this.repo.atomically([payLock(id), ...locks], async (tx) => {
       const existing = await tx.get('registros', recordIdOf(id));
       if (existing) {
         if (text(existing['id_cliente']) !== session.subject) {

@@ -16,6 +16,7 @@ import {
   quantityOf,
 } from './pricing';
 import { STOCK_FIELDS } from '../../../../src/domain/stock';
+import { checkSaleRules } from './rules-check';
 import { afterReturn, afterSale, canSell } from './stock';
 import { today } from '../../../../src/domain/dates';
 import { toReais } from '../../../../src/domain/money';
@@ -110,6 +111,8 @@ async function newSale(tx: Repository, device: StoredSession, doc: Doc, now: Dat
     doc['_produtos'] = price.lines.map((l) => l.line);
     delete doc[STOCK_TAKEN];
     if (doc['status_venda'] === 'cancelada') return;
+    // Judged before any unit moves: a refused sale leaves nothing behind on any engine.
+    await checkSaleRules(inner, device, doc, price.lines, now);
 
     // Food a station already handed over is recorded whatever the stock says.
     const handedOver = doc['status_venda'] === 'atendida' && !isCustomer(device);

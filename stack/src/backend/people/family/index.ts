@@ -7,6 +7,7 @@ import { refuseGuardiansElsewhere } from './family-access';
 import { guardianRoutes } from './routes-guardian';
 import { linkRoutes } from './routes-links';
 import { moneyRoutes } from './routes-money';
+import { rulesRoutes } from './routes-rules';
 
 /**
  * The family account: guardians (`responsaveis`), their links to dependents (`vinculos`) and
@@ -24,4 +25,5 @@ export function familyRoutes(
   guardianRoutes(app, repo, sessions, sendText);
   linkRoutes(app, repo, sessions);
   moneyRoutes(app, repo, sessions, payments);
+  rulesRoutes(app, repo, sessions);
 }

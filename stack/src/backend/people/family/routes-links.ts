@@ -16,6 +16,7 @@ import {
   PAPEL_TITULAR,
   titularLinkOf,
 } from './family-access';
+import { refreshCustomerRules } from './rules-store';
 
 export const MSG_WRONG_LINK = 'Chave ou senha incorretas.';
 export const MSG_HAS_TITULAR = 'Este dependente já tem responsável. Peça um convite.';
@@ -175,6 +176,10 @@ export function linkRoutes(app: FastifyInstance, repo: Repository, sessions: Ses
       );
       if (links.length === 0) throw new HttpError(403, MSG_FORBIDDEN);
       await repo.upsertMany('vinculos', links.map(ended));
+      await refreshCustomerRules(
+        repo,
+        links.map((v) => String(v['id_cliente'])),
+      );
       if (id_titular === guardian) {
         const nome = (await repo.get('responsaveis', guardian))?.['nome'];
         for (const v of links.filter((l) => l['papel'] === PAPEL_TITULAR)) {
@@ -198,6 +203,10 @@ export function linkRoutes(app: FastifyInstance, repo: Repository, sessions: Ses
       );
       if (links.length === 0) throw new HttpError(403, MSG_FORBIDDEN);
       await repo.upsertMany('vinculos', links.map(ended));
+      await refreshCustomerRules(
+        repo,
+        links.map((v) => String(v['id_cliente'])),
+      );
       return { ok: true };
     },
   );

@@ -1,0 +1,67 @@
+import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { formatTimestamp } from '../../../../src/domain/dates';
+import { HttpError } from '../errors';
+import type { Doc, Repository } from '../repository';
+
+/** The flag of a sale served offline that the rules in force at sync time would have refused. */
+export const SERVED_OFFLINE = 'servida offline após mudança de regra';
+
+/** A product of a refused (or flagged) sale. */
+export interface RefusedProduct {
+  id_produto: string;
+  descricao: string;
+  quantidade: number;
+}
+
+/** What a `recusas` record says: whose sale, which products, which rule, where, and when. */
+export interface Refusal {
+  id_cliente: string;
+  id_conta: string;
+  id_venda?: string;
+  produtos: RefusedProduct[];
+  /** The rule that refused: `limite_diario`, `bloqueio`, `maximo_por_dia`, `dias_permitidos`. */
+  regra: string;
+  /** The reason, in the words the person read. */
+  mensagem: string;
+  /** Where the sale was written: `app`, `totem`, `atendimento`, `caixa`, … */
+  canal: string;
+  id_ponto?: string;
+  id_colaborador?: string;
+  /** Defaults to now. */
+  dt_registro?: string;
+  /** `SERVED_OFFLINE` on a sale accepted although the rules refuse it. */
+  servida_offline?: string;
+}
+
+/**
+ * A sale write refused by a rule: 422 with the reason, and the refusal to record once the
+ * write's transaction is over (a refusal written inside it would roll back with it).
+ */
+export class SaleRefused extends HttpError {
+  constructor(readonly refusal: Refusal) {
+    super(422, refusal.mensagem);
+  }
+}
+
+/** Stores one refusal in `recusas`; answers the stored record. */
+export async function recordRefusal(repo: Repository, refusal: Refusal): Promise<Doc> {
+  const doc: Doc = {
+    _id: `recusa-${randomBytes(9).toString('hex')}`,
+    ...refusal,
+    dt_registro: refusal.dt_registro ?? formatTimestamp(new Date()),
+  };
+  await repo.upsert('recusas', doc);
+  // The guardian's notice of a refusal is sent from here, once notices exist.
+  return doc;
+}
+
+/**
+ * Records every sale a route refused by a rule, once the write's transaction has ended (rolled
+ * back, on an engine that has them): the refusal still answers 422 when it cannot be stored.
+ */
+export function recordRefusals(app: FastifyInstance, repo: Repository): void {
+  app.addHook('onError', async (_request, _reply, err) => {
+    if (err instanceof SaleRefused) await recordRefusal(repo, err.refusal).catch(() => undefined);
+  });
+}
