@@ -344,8 +344,8 @@ export class AtendimentoPage implements OnInit, OnDestroy {
     return this.cards._onCheckBalcao(code);
   }
 
-  _onSalvaVenda(modo: ModoSalva, comLinhas: boolean, venda?: Venda | null): Promise<void> {
-    return this.sales._onSalvaVenda(modo, comLinhas, venda);
+  async _onSalvaVenda(modo: ModoSalva, comLinhas: boolean, venda?: Venda | null): Promise<void> {
+    await this.sales._onSalvaVenda(modo, comLinhas, venda);
   }
 
   /** "ATENDER" in the sale panel: the approved offline order is kept for the synchronisation. */

@@ -234,8 +234,13 @@ export class CardCodes {
     const venda = this.oneProductSale(cliente, produto);
     if (offline && this.rules.refusedOffline(cliente, venda)) return;
     this.desk._regPedido.set(venda);
-    this.panels.onAlerta('Atender', cliente.nome, 'Produto Padrão', '', venda);
-    await this.sales._onSalvaVenda('server', true, venda);
+    const show = () => this.panels.onAlerta('Atender', cliente.nome, 'Produto Padrão', '', venda);
+    if (offline) {
+      show();
+      await this.sales._onSalvaVenda('server', true, venda);
+      return;
+    }
+    await this.sales.serveNew(cliente, venda, show);
   }
 
   /**
@@ -253,13 +258,16 @@ export class CardCodes {
     if (modo === 'local' && this.rules.refusedOffline(cliente, venda)) return;
     if (debitado) venda['_debitado'] = true;
     this.desk._regPedido.set(venda);
-    this.panels.onAlerta(
-      'Atender',
-      cliente.nome,
-      'Saldo: ' + panelAmount(available(mostrado)),
-      '',
-      venda,
-    );
+    const show = () =>
+      this.panels.onAlerta(
+        'Atender',
+        cliente.nome,
+        'Saldo: ' + panelAmount(available(mostrado)),
+        '',
+        venda,
+      );
+    if (modo === 'server') return this.sales.serveNew(cliente, venda, show);
+    show();
     await this.sales._onSalvaVenda(modo, true, venda);
   }
 

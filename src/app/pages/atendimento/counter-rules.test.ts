@@ -22,6 +22,7 @@ import {
   storedSales,
   venda,
 } from './counter-fixtures';
+import { CounterPanels } from './counter-panels';
 import { offlineRefusal } from './counter-rules';
 
 const LANCHES = { _id: 'k-lanches', descricao: 'Lanches' };
@@ -134,7 +135,10 @@ describe('the counter refusing by the rules', () => {
     ({ http, store } = prepararBalcao());
     http.on(CARTAO, ok([])).on(PENDENTES, ok([]));
   });
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
 
   it('offline: the held rules refuse on the panel, nothing is kept or sent', async () => {
     http.on(RECALCULO, 'unavailable');
@@ -157,22 +161,63 @@ describe('the counter refusing by the rules', () => {
     expect(storedSales(store)).toMatchObject([{ _sync: false, _offline: 1, total_venda: 5.5 }]);
   });
 
-  it("online: the back end's refusal is the panel's reason and the sale leaves the list", async () => {
-    acceptWrites(http);
-    http
-      .on(RECALCULO, ok({}))
-      .on(FRESCO, ok([ANA]))
-      .on((r) => r.method === 'PATCH' && r.url === PATCH('vendas'), {
-        status: 422,
-        text: JSON.stringify({ message: 'Limite diário: restam R$ 4,00' }),
+  describe('online, a customer under rules waits for the back end before "Atender"', () => {
+    const VENDAS = (r: { method: string; url: string }) =>
+      r.method === 'PATCH' && r.url === PATCH('vendas');
+    it.each([
+      {
+        name: 'taken: then "Atender", kept as sent',
+        answer: ok({}),
+        r: { limite_diario: 20 },
+        shown: 'Atender',
+        kept: [{ _sync: true }],
+      },
+      {
+        name: "refused: the back end's reason, nothing kept",
+        answer: { status: 422, text: JSON.stringify({ message: 'Limite diário: restam R$ 4,00' }) },
+        r: { limite_diario: 20 },
+        shown: refused('Não Permitido', 'Ana Souza', 'Limite diário: restam R$ 4,00'),
+        kept: [],
+      },
+      {
+        name: 'unreachable, the held rules allow: "Atender", kept for the sync',
+        answer: 'unavailable' as const,
+        r: { limite_diario: 20 },
+        shown: 'Atender',
+        kept: [{ _sync: false }],
+      },
+      {
+        name: 'unreachable, the held rules refuse: their reason, nothing kept',
+        answer: 'unavailable' as const,
+        r: { categorias_bloqueadas: ['k-lanches'] },
+        shown: refused('Não Permitido', 'Ana Souza', 'Bloqueado pelo responsável: Lanches'),
+        kept: [],
+      },
+    ])('$name', async ({ answer, r, shown, kept }) => {
+      acceptWrites(http);
+      const ana = withRules(ANA, r);
+      http
+        .on(RECALCULO, ok({}))
+        .on(FRESCO, ok([ana]))
+        .on(VENDAS, answer);
+      const titulos: string[] = [];
+      const original = CounterPanels.prototype.onAlerta;
+      vi.spyOn(CounterPanels.prototype, 'onAlerta').mockImplementation(function (
+        this: CounterPanels,
+        ...args
+      ) {
+        titulos.push(args[0]);
+        return original.apply(this, args);
       });
-    const p = balcaoPronto({ produtos: PRODUTOS, conta: CONTA_WEB });
-    await p._onCheckBalcao('AJG37');
-    expect(painel(p)).toEqual(
-      refused('Não Permitido', 'Ana Souza', 'Limite diário: restam R$ 4,00'),
-    );
-    expect(patches(http, 'vendas')).toHaveLength(1);
-    expect(p.regPedidos()).toEqual([]);
-    expect(storedSales(store)).toEqual([]);
+      const p = balcaoPronto({ clientes: [ana], produtos: PRODUTOS, conta: CONTA_WEB });
+      await p._onCheckBalcao('AJG37');
+      if (typeof shown === 'string') expect(painel(p).titulo).toBe(shown);
+      else expect(painel(p)).toEqual(shown);
+      // One panel: a refusal is never preceded by "Atender".
+      expect(titulos).toHaveLength(1);
+      expect(patches(http, 'vendas')).toHaveLength(1);
+      expect(storedSales(store)).toMatchObject(kept);
+      expect(p.regPedidos()).toHaveLength(kept.length);
+    });
   });
 });

@@ -137,8 +137,7 @@ export class OrderCodes {
       return;
     }
     venda.status_venda = 'atendida';
-    this.showServing(venda, cliente);
-    await this.sales._onSalvaVenda('server', true, venda);
+    await this.sales.serveNew(cliente, venda, () => this.showServing(venda, cliente));
   }
 
   /** The back end cannot be asked: a synchronised order is served, any other waits for approval. */
