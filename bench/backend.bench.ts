@@ -8,6 +8,7 @@ import { backendPlugin } from '../stack/src/backend';
 import type { Doc } from '../stack/src/backend/repository';
 import { SqliteRepository } from '../stack/src/backend/sqlite-repository';
 import { formatRatioTable, median, type RatioRow } from './ratio-table';
+import { ruledSaleRow } from './rules-write';
 import { saleWriteRow } from './sale-write';
 import { smallReadUnderLoad } from './under-load';
 
@@ -211,6 +212,10 @@ export async function runBackendBench(log: (line: string) => void): Promise<Rati
       goal: { min: 0.75 },
     });
     rows.push(await saleWriteRow(app, repo, customers[0]!, customers[4]!, SERVICE, runs, today));
+    // Customers of one canteen the rows above did not write for, half of them under rules.
+    const others = customers.filter((c) => c.id_conta === 'conta-a').slice(2, 202);
+    const half = (odd: number) => others.filter((_, i) => i % 2 === odd);
+    rows.push(await ruledSaleRow(app, repo, half(0), half(1), runs, today));
   } finally {
     await app.close();
     await repo.close();

@@ -54,6 +54,11 @@ export const routes: Routes = [
       import('./pages/familia/extrato-dependente.page').then((m) => m.ExtratoDependentePage),
   },
   {
+    path: 'familia/regras/:id',
+    loadComponent: () =>
+      import('./pages/familia/regras/regras.page').then((m) => m.RegrasDependentePage),
+  },
+  {
     path: 'politica',
     loadComponent: () => import('./pages/politica/politica.page').then((m) => m.PoliticaPage),
   },

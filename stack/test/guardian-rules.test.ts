@@ -425,8 +425,10 @@ describeEachEngine('guardian rules on every sale write', (engine) => {
 
   it('a phone cannot date a sale into another day to keep it out of today', async () => {
     await setRules(ana, { limite_diario: 10 });
-    const { res } = await sell('app', [['coxa', 1]], { data_reg: '2026-12-01 10:00:00' });
-    expect(res.statusCode).toBe(200);
+    const misdated = { data_reg: '2026-12-01 10:00:00', data_status: '2026-12-01 10:00:00' };
+    for (const dates of [misdated, { data_status: '2026-12-01 10:00:00' }]) {
+      expect((await sell('app', [['brig', 1]], dates)).res.statusCode).toBe(200);
+    }
     expect((await sell('app', [['coxa', 1]])).res.json().error).toBe(
       'Limite diário: restam R$ 4,00',
     );

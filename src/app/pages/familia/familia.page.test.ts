@@ -58,6 +58,16 @@ describe('FamiliaPage', () => {
     expect(page.destinos().map((d) => d._id)).toEqual(['bia']);
   });
 
+  it("opens the chosen dependent's rules", async () => {
+    const page = await opened();
+    page.onEscolher(CASA.dependentes[1]!);
+    page.onAbrirRegras();
+    expect(TestBed.inject(FakeNav).last()).toEqual({
+      how: 'forward',
+      url: ['/familia/regras', 'caio'],
+    });
+  });
+
   it('asks before transferring, and a double tap sends one transfer id once', async () => {
     http.json(`${API}/transferencias`, { ok: true });
     const page = await opened();

@@ -113,15 +113,23 @@ async function judge(
   const served = offline ? parseLocal(String(sale['data_reg'] ?? '')) : now;
   const at = Number.isNaN(served.getTime()) ? now : served;
   const day = today(at);
-  if (!offline && !String(sale['data_reg'] ?? '').startsWith(day)) {
+  if (!offline) {
     // A sale counts on the day the back end took it: a phone's clock cannot move it elsewhere.
-    sale['data_reg'] = formatTimestamp(now);
+    for (const f of ['data_reg', 'data_status']) {
+      if (!String(sale[f] ?? '').startsWith(day)) sale[f] = formatTimestamp(now);
+    }
   }
-  const products = await ruleProducts(tx, rules, lines);
-  const ruleLines = linesWithTotals(lines, products, toReais(sale['total_venda']));
+  const charged = toReais(sale['total_venda']);
+  let products = ruleProducts(lines, new Map());
   const usage = await dayUsage(tx, rules, id, sale._id, day, products);
-  const refusal = checkPurchase(rules, ruleLines, usage, at);
+  let refusal = checkPurchase(rules, linesWithTotals(lines, products, charged), usage, at);
   if (!refusal) return;
+  // Categories are read for their names only when a refusal says one.
+  const named = [...new Set([...products.values()].map((p) => p.id_categoria))].filter(Boolean);
+  if (named.length) {
+    products = ruleProducts(lines, await tx.getMany('categorias', named));
+    refusal = checkPurchase(rules, linesWithTotals(lines, products, charged), usage, at) ?? refusal;
+  }
   const record: Refusal = {
     id_cliente: id,
     id_conta: refId(sale['id_conta']),
@@ -139,20 +147,11 @@ async function judge(
   await recordRefusal(tx, { ...record, servida_offline: SERVED_OFFLINE });
 }
 
-/** The sale's products as the rules read them, with their categories' names where a rule names one. */
-async function ruleProducts(
-  tx: Repository,
-  rules: Regras,
+/** The sale's products as the rules read them, their categories named from `categories`. */
+function ruleProducts(
   lines: readonly CheckedLine[],
-): Promise<Map<string, RuleProduct>> {
-  const named = new Set([
-    ...rules.categorias_bloqueadas,
-    ...rules.maximo_por_dia.filter((m) => m.tipo === 'categoria').map((m) => m.id),
-  ]);
-  const wanted = [
-    ...new Set(lines.map((l) => refId(l.product['id_categoria'])).filter((c) => named.has(c))),
-  ];
-  const categories = wanted.length ? await tx.getMany('categorias', wanted) : new Map();
+  categories: ReadonlyMap<string, Doc>,
+): Map<string, RuleProduct> {
   const out = new Map<string, RuleProduct>();
   for (const { product } of lines) {
     const id_categoria = refId(product['id_categoria']);
@@ -205,12 +204,18 @@ async function dayUsage(
 ): Promise<DayUsage> {
   const units = rules.maximo_por_dia.length > 0;
   if (rules.limite_diario <= 0 && !units) return EMPTY_DAY;
+  // A sale of the day has its last move on that day too: the customer's index on it finds them.
   const sales = (
     await tx.query('vendas', [
       { field: 'id_cliente', op: 'eq', value: cliente },
-      { field: 'data_reg', op: 'day', value: day },
+      { field: 'data_status', op: 'day', value: day },
     ])
-  ).filter((v) => v._id !== saleId && !NOT_BOUGHT.has(String(v['status_venda'] ?? '')));
+  ).filter(
+    (v) =>
+      v._id !== saleId &&
+      String(v['data_reg'] ?? '').startsWith(day) &&
+      !NOT_BOUGHT.has(String(v['status_venda'] ?? '')),
+  );
   const spent = Math.round(sales.reduce((sum, v) => sum + cents(toReais(v['total_venda'])), 0));
   const usage: DayUsage = { spent: spent / 100, byProduct: {}, byCategory: {} };
   if (!units) return usage;
