@@ -2,7 +2,13 @@ import type { Page } from '@playwright/test';
 import { expectAccessible } from './support/a11y';
 import { counterPanel, openCounter } from './support/counter';
 import { DIEGO, LUA_NOVA } from './support/demo';
-import { ANA_SOUZA, dependentCard, familyHome, signInGuardian } from './support/family';
+import {
+  ANA_SOUZA,
+  chooseDependent,
+  dependentCard,
+  familyHome,
+  signInGuardian,
+} from './support/family';
 import { expect, test } from './support/fixtures';
 import { customer } from './support/ordering';
 import { query } from './support/sandbox';
@@ -19,16 +25,24 @@ async function linkDiego(g: Page): Promise<void> {
   await vincular.getByLabel('Chave do dependente').fill(DIEGO.chave);
   await vincular.getByLabel('Senha do dependente').fill(DIEGO.senha);
   await vincular.getByRole('button', { name: 'Vincular' }).click();
-  await expect(dependentCard(g)).toContainText(DIEGO.nome);
+  await chooseDependent(g, 'Diego');
 }
 
 /** The guardian's "Regras" screen: a daily cap, a blocked category, two sweets a day. */
 async function setRules(g: Page): Promise<void> {
   await dependentCard(g).getByRole('button', { name: 'Regras' }).click();
-  const regras = g.locator('app-regras');
-  await regras.getByLabel('Limite diário R$').fill('20,00');
-  await regras.getByRole('checkbox', { name: 'Refeições' }).first().check();
-  await regras.getByLabel('Doces').fill('2');
+  const regras = g.locator('app-regras-dependente');
+  await expect(regras.getByRole('heading', { name: `Regras de ${DIEGO.nome}` })).toBeVisible();
+  const limite = regras.getByLabel('Limite diário R$');
+  await limite.click();
+  await limite.fill('20,00');
+  const refeicoes = regras.getByRole('checkbox', { name: 'Refeições' });
+  await refeicoes.click();
+  await expect(refeicoes).toHaveAttribute('aria-checked', 'true');
+  const doces = regras.getByRole('textbox', { name: 'Doces' });
+  await doces.click();
+  await doces.fill('2');
+  await expectAccessible(g, 'guardian rules filled in');
   await regras.getByRole('button', { name: 'Salvar' }).click();
   await expect(g.getByText('Regras salvas.')).toBeVisible();
 }
@@ -116,9 +130,10 @@ test('a guardian’s rules reach the totem and the counter, online and offline; 
     expect(vendas[0]).toMatchObject({ modo: 'totem', total_venda: 5 });
     const recusas = await query(restarted, `/_default?c=recusas&id_cliente=${DIEGO.id}`);
     expect(recusas.map((r) => r['mensagem'])).toEqual([BLOQUEIO]);
-    const auditoria = await query(restarted, `/_default?c=auditoria`);
-    expect(auditoria.length).toBeGreaterThan(0);
-    expect(JSON.stringify(auditoria)).toContain('limite_diario');
+    const auditoria = await query(restarted, `/_default?c=auditoria&id_cliente=${DIEGO.id}`);
+    expect(auditoria.map((a) => a['campo'])).toEqual(
+      expect.arrayContaining(['limite_diario', 'categorias_bloqueadas', 'maximo_por_dia']),
+    );
     // The sale is the only money that moved: no refusal touched the balance.
     expect(Number((await customer(restarted, DIEGO.id))['saldo'])).toBeCloseTo(saldoAntes - 5, 2);
   } finally {
