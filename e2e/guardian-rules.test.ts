@@ -1,21 +1,29 @@
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './support/a11y';
 import { counterPanel, openCounter } from './support/counter';
-import { DIEGO, LUA_NOVA } from './support/demo';
+import { DIEGO, LUA_NOVA, phoneSignedIn } from './support/demo';
 import {
   ANA_SOUZA,
+  BIA,
   chooseDependent,
   dependentCard,
   familyHome,
   signInGuardian,
 } from './support/family';
 import { expect, test } from './support/fixtures';
-import { customer } from './support/ordering';
+import { addToBag, customer, openBag, openMenu, productRows } from './support/ordering';
 import { query } from './support/sandbox';
 import { startStack } from './support/stack';
 import { openTotem, startImage, totemMenu, typeKey } from './support/totem';
 
 const BLOQUEIO = 'Bloqueado pelo responsável: Refeições';
+
+/** Today as the back end's day filters read it. */
+const hoje = () => {
+  const d = new Date();
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+};
 
 /** Links the demo's default-product pupil to the guardian, as the family home does. */
 async function linkDiego(g: Page): Promise<void> {
@@ -139,4 +147,56 @@ test('a guardian’s rules reach the totem and the counter, online and offline; 
   } finally {
     await restarted.stop();
   }
+});
+
+test('a rule saved while the pupil’s menu is open is the back end’s to enforce: the phone shows its reason and nothing is sold', async ({
+  openDevice,
+  stack,
+}) => {
+  const guardian = await openDevice();
+  const g = guardian.page;
+  await signInGuardian(g, stack, ANA_SOUZA);
+  await chooseDependent(g, 'Bia');
+  await dependentCard(g).getByRole('button', { name: 'Regras' }).click();
+  const regras = g.locator('app-regras-dependente');
+  const limite = regras.getByLabel('Limite diário R$');
+  await limite.click();
+  await limite.fill('15,00');
+  await regras.getByRole('checkbox', { name: 'Brigadeiro' }).click();
+  await regras.getByRole('button', { name: 'Salvar' }).click();
+  await expect(g.getByText('Regras salvas.')).toBeVisible();
+
+  const bia = await phoneSignedIn(openDevice, BIA);
+  const p = bia.page;
+  const saldoAntes = Number((await customer(stack, BIA.id))['saldo']);
+  await openMenu(p);
+  await expect(productRows(p).filter({ hasText: 'BRIGADEIRO' })).toContainText(
+    'Bloqueado pelo responsável',
+  );
+  await addToBag(p, 'Coxinha', 2);
+  const bag = await openBag(p);
+  await expect(bag.getByText('Limite diário: restam R$ 15,00')).toBeVisible();
+  await expectAccessible(p, 'phone bag with the daily cap');
+
+  // The guardian lowers the cap while the bag is open; the phone still holds the old one.
+  await limite.click();
+  await limite.fill('10,00');
+  await regras.getByRole('button', { name: 'Salvar' }).click();
+  await expect(g.getByText('Regras salvas.').last()).toBeVisible();
+  await expect
+    .poll(
+      async () =>
+        ((await customer(stack, BIA.id))['regras'] as { limite_diario?: number })?.limite_diario,
+    )
+    .toBe(10);
+
+  await bag.getByRole('button', { name: 'FINALIZAR' }).click();
+  await expect(p.getByText('Limite diário: restam R$ 10,00').first()).toBeVisible();
+  await expect(bag.getByRole('alert')).toHaveText('Limite diário: restam R$ 10,00');
+  expect(
+    await query(stack, `/_default?c=vendas&id_cliente=${BIA.id}&data_reg=*dt${hoje()}`),
+  ).toEqual([]);
+  const recusas = await query(stack, `/_default?c=recusas&id_cliente=${BIA.id}`);
+  expect(recusas).toMatchObject([{ mensagem: 'Limite diário: restam R$ 10,00', canal: 'app' }]);
+  expect(Number((await customer(stack, BIA.id))['saldo'])).toBe(saldoAntes);
 });
