@@ -191,8 +191,7 @@ test('a rule saved while the pupil’s menu is open is the back end’s to enfor
     .toBe(10);
 
   await bag.getByRole('button', { name: 'FINALIZAR' }).click();
-  await expect(p.getByText('Limite diário: restam R$ 10,00').first()).toBeVisible();
-  await expect(bag.getByRole('alert')).toHaveText('Limite diário: restam R$ 10,00');
+  await expect(p.getByText('Limite diário: restam R$ 10,00')).toBeVisible();
   expect(
     await query(stack, `/_default?c=vendas&id_cliente=${BIA.id}&data_reg=*dt${hoje()}`),
   ).toEqual([]);

@@ -73,7 +73,7 @@ export class Checkout {
   /** The pending PIX payment record. */
   jsonRegistro: Registro | null = null;
   readonly qrCodePix = signal('');
-  /** Why the back end refused the bag last time; "" once a new attempt starts. */
+  /** Why the back end refused the register's bag last time; "" once a new attempt starts. */
   readonly recusa = signal('');
   /** The gateway's charge id; "" until a charge exists. */
   readonly idPagarMe = signal('');
@@ -316,9 +316,9 @@ export class Checkout {
         // The back end judged the sale and said no (prices changed, a product sold out
         // meanwhile, a guardian's rule): nothing is recorded, the bag stays with the reason.
         this.toast(recusa, 3500, 'middle', 'error');
-        this.recusa.set(recusa);
         if (naCaixa) {
-          // The cashier takes the line out and goes on at once.
+          // The cashier takes the line out and goes on at once, the reason before them.
+          this.recusa.set(recusa);
           this.regVenda = null;
           h.registrando.set(false);
           h.openBag();
