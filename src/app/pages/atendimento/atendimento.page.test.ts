@@ -692,7 +692,7 @@ describe('AtendimentoPage', () => {
         `GET ${Q('contas')}&_id=ct1&pop=id_produto_web`,
         `GET ${Q('pontos')}&_id=pt1&pop=id_conta&pop=id_produto_padrao`,
         `GET ${Q('clientes')}&id_conta=ct1`,
-        `GET ${Q('produtos')}&id_conta=ct1`,
+        `GET ${Q('produtos')}&id_conta=ct1&pop=id_categoria`,
       ]);
       expect(p.regConta()).toMatchObject({ logo: 'novo.png', id_produto_web: { _id: 'p1' } });
       expect(store.peek('conta')).toMatchObject([{ logo: 'novo.png' }]);
@@ -721,7 +721,7 @@ describe('AtendimentoPage', () => {
       p.ngOnDestroy();
     });
 
-    it('runs the recount every 3 s, customers every 180 s, top-ups every 300 s, until destroyed', async () => {
+    it('runs the recount every 3 s, customers every 30 s (quietly), top-ups every 300 s, until destroyed', async () => {
       seed();
       http.on(get('/ultimos-registros-pendentes/'), ok([]));
       const p = await iniciada();
@@ -731,9 +731,14 @@ describe('AtendimentoPage', () => {
       expect(p.syncRegs()).toBe(1);
       expect(p.syncLook()).toBe('pendente');
 
-      await vi.advanceTimersByTimeAsync(177_000);
+      await vi.advanceTimersByTimeAsync(26_999);
+      expect(count('c=clientes')).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
       expect(count('c=clientes')).toBe(2);
+      await vi.advanceTimersByTimeAsync(150_000);
+      expect(count('c=clientes')).toBe(7);
       expect(count('ultimos-registros-pendentes')).toBe(0);
+      expect(toasts.messages().filter((m) => String(m).startsWith('Base cliente'))).toHaveLength(1);
       await vi.advanceTimersByTimeAsync(120_000);
       expect(count('/ultimos-registros-pendentes/ct1')).toBe(1);
 

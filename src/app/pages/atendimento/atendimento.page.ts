@@ -42,6 +42,7 @@ import { CounterCamera } from './counter-camera';
 import { CounterIntake } from './counter-intake';
 import { CounterLoads } from './counter-loads';
 import { CounterPanels } from './counter-panels';
+import { CounterRules } from './counter-rules';
 import { CounterSales } from './counter-sales';
 import { CounterSync, CounterSyncCtx } from './counter-sync';
 import { DeskState } from './desk-state';
@@ -51,6 +52,8 @@ import { saleCard } from './station-sales';
 import { BackButtonHold } from '../../services/back-button-hold';
 
 const KEY_RESET_MS = 700;
+/** The customer list (and the guardians' rules it carries) is read again this often. */
+export const CUSTOMERS_REFRESH_MS = 30_000;
 const BORDER_COLOURS = ['#c0504a', '#f4989c', '#02c39a'];
 
 /**
@@ -83,6 +86,7 @@ const BORDER_COLOURS = ['#c0504a', '#f4989c', '#02c39a'];
     DeskState,
     CounterCamera,
     CounterPanels,
+    CounterRules,
     CounterSync,
     CounterSales,
     CounterLoads,
@@ -227,7 +231,7 @@ export class AtendimentoPage implements OnInit, OnDestroy {
 
   private startJobs(): void {
     this.timers.every(3000, () => this.syncRegs.set(this.sync.countUnsynced(this.regPedidos())));
-    this.timers.every(180_000, () => void this.onSyncClienteServer(''));
+    this.timers.every(CUSTOMERS_REFRESH_MS, () => void this.onSyncClienteServer('', true));
     this.timers.every(300_000, () => void this.sync.onCheckRecargaPendente(this.desk.idConta()));
   }
 
@@ -244,9 +248,12 @@ export class AtendimentoPage implements OnInit, OnDestroy {
     await this.sync.onServicoSyncOff(ctx);
   }
 
-  /** Full customer refresh; the list stays as it was when the answer is empty or fails. */
-  async onSyncClienteServer(_code: string): Promise<void> {
-    const clientes = await this.sync.onSyncClienteServer(this.desk.idConta());
+  /**
+   * Full customer refresh; the list stays as it was when the answer is empty or fails. The
+   * periodic one is `quiet`: no toast every half minute.
+   */
+  async onSyncClienteServer(_code: string, quiet = false): Promise<void> {
+    const clientes = await this.sync.onSyncClienteServer(this.desk.idConta(), quiet);
     if (clientes) this.regClientes.set(clientes);
   }
 
@@ -337,8 +344,8 @@ export class AtendimentoPage implements OnInit, OnDestroy {
     return this.cards._onCheckBalcao(code);
   }
 
-  _onSalvaVenda(modo: ModoSalva, comLinhas: boolean, venda?: Venda | null): Promise<void> {
-    return this.sales._onSalvaVenda(modo, comLinhas, venda);
+  async _onSalvaVenda(modo: ModoSalva, comLinhas: boolean, venda?: Venda | null): Promise<void> {
+    await this.sales._onSalvaVenda(modo, comLinhas, venda);
   }
 
   /** "ATENDER" in the sale panel: the approved offline order is kept for the synchronisation. */

@@ -7,6 +7,7 @@ import { Server } from '../../services/server';
 import { toReais } from '../../../domain/money';
 import { FAILURE_ICON, available, shortTime, panelAmount } from './counter-desk';
 import { CounterPanels } from './counter-panels';
+import { CounterRules } from './counter-rules';
 import { CounterSales } from './counter-sales';
 import { DeskState } from './desk-state';
 
@@ -28,6 +29,7 @@ export class CardCodes {
   private readonly desk = inject(DeskState);
   private readonly panels = inject(CounterPanels);
   private readonly sales = inject(CounterSales);
+  private readonly rules = inject(CounterRules);
 
   /** A counter sale waiting under this card id today. */
   async _onCheckBalcao(code: string): Promise<void> {
@@ -83,7 +85,7 @@ export class CardCodes {
         T8,
       );
     } catch {
-      if (comPadrao) return this.serveOwnDefault(comPadrao);
+      if (comPadrao) return this.serveOwnDefault(comPadrao, true);
       this.panels.onAlerta('Conexão', 'Verifique conexão de rede', 'qrCode:' + code, FAILURE_ICON);
       return;
     }
@@ -222,14 +224,23 @@ export class CardCodes {
     await this.serveWebProduct(cliente, produto, 'server', cliente, true);
   }
 
-  /** The customer's own default product, sent at once (kept locally when that fails). */
-  private async serveOwnDefault(cliente: Cliente): Promise<void> {
+  /**
+   * The customer's own default product, sent at once (kept locally when that fails). `offline`:
+   * the back end could not be asked, so the guardian's rules the counter holds decide.
+   */
+  private async serveOwnDefault(cliente: Cliente, offline = false): Promise<void> {
     const produto = this.product(cliente.id_produto_padrao);
     if (!produto) return this.unknownProduct(cliente);
     const venda = this.oneProductSale(cliente, produto);
+    if (offline && this.rules.refusedOffline(cliente, venda)) return;
     this.desk._regPedido.set(venda);
-    this.panels.onAlerta('Atender', cliente.nome, 'Produto Padrão', '', venda);
-    await this.sales._onSalvaVenda('server', true, venda);
+    const show = () => this.panels.onAlerta('Atender', cliente.nome, 'Produto Padrão', '', venda);
+    if (offline) {
+      show();
+      await this.sales._onSalvaVenda('server', true, venda);
+      return;
+    }
+    await this.sales.serveNew(cliente, venda, show);
   }
 
   /**
@@ -244,15 +255,19 @@ export class CardCodes {
     debitado = false,
   ): Promise<void> {
     const venda = this.oneProductSale(cliente, produto);
+    if (modo === 'local' && this.rules.refusedOffline(cliente, venda)) return;
     if (debitado) venda['_debitado'] = true;
     this.desk._regPedido.set(venda);
-    this.panels.onAlerta(
-      'Atender',
-      cliente.nome,
-      'Saldo: ' + panelAmount(available(mostrado)),
-      '',
-      venda,
-    );
+    const show = () =>
+      this.panels.onAlerta(
+        'Atender',
+        cliente.nome,
+        'Saldo: ' + panelAmount(available(mostrado)),
+        '',
+        venda,
+      );
+    if (modo === 'server') return this.sales.serveNew(cliente, venda, show);
+    show();
     await this.sales._onSalvaVenda(modo, true, venda);
   }
 

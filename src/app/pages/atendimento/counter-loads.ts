@@ -21,12 +21,15 @@ export class CounterLoads extends StationReads {
     return (await this.base.buscarRegistros<Conta>('conta'))[0];
   }
 
-  /** A non-empty answer replaces the stored products. */
+  /**
+   * A non-empty answer replaces the stored products; their categories come joined, as the
+   * guardian's rules name them when the counter refuses offline.
+   */
   async products(idConta: string): Promise<Produto[] | undefined> {
     let produtos: Produto[];
     try {
       produtos = await this.server.getServer<Produto[]>(
-        query('produtos', { id_conta: idConta }),
+        query('produtos', { id_conta: idConta, pop: 'id_categoria' }),
         STATION_READ_MS,
       );
     } catch {

@@ -1,16 +1,24 @@
 import { Injectable, inject } from '@angular/core';
 import { formatTimestamp, today } from '../../../domain/dates';
-import { Venda } from '../../../domain/records';
+import { Cliente, Venda } from '../../../domain/records';
+import { hasRules } from '../../services/rules-day';
 import { BaseLocal } from '../../services/base-local';
 import { Relay } from '../../services/relay';
-import { Server, recordOfConflict } from '../../services/server';
+import { Server, recordOfConflict, refusalOf } from '../../services/server';
 import { Uteis } from '../../services/uteis';
 import { CounterCamera } from './counter-camera';
 import { FAILURE_ICON, ModoSalva, shortTime } from './counter-desk';
 import { CounterPanels } from './counter-panels';
+import { CounterRules } from './counter-rules';
 import { CounterSync, markLinesPending } from './counter-sync';
 import { DeskState } from './desk-state';
 import { arrangeSales } from './station-sales';
+
+/**
+ * What became of a sale given to the back end: taken ('served'), refused or already served
+ * elsewhere ('not served', the panel says so), or kept here for the synchronisation ('kept').
+ */
+export type Verdict = 'served' | 'not served' | 'kept';
 
 /** How long the counter waits for the back end to take a served sale before the sync takes over. */
 const UPLOAD_MS = 8000;
@@ -28,6 +36,7 @@ export class CounterSales {
   private readonly server = inject(Server);
   private readonly relay = inject(Relay);
   private readonly sync = inject(CounterSync);
+  private readonly rules = inject(CounterRules);
   /** A failed write of the sales list waits for its retry. */
   private rewrite?: () => void;
 
@@ -41,8 +50,8 @@ export class CounterSales {
     modo: ModoSalva,
     comLinhas: boolean,
     venda: Venda | null = this.desk._regPedido(),
-  ): Promise<void> {
-    if (!venda) return;
+  ): Promise<Verdict> {
+    if (!venda) return 'not served';
     const copia: Venda = {
       ...venda,
       id_ponto: this.desk.regPonto()._id,
@@ -53,18 +62,45 @@ export class CounterSales {
     if (comLinhas) markLinesPending(copia);
     await this.onCarregaPedidos(true, copia);
     if (copia['aprovar'] === true && this.desk.autoScanCode()) void this.camera.scan();
-    if (modo !== 'server') return;
+    if (modo !== 'server') return 'kept';
 
     try {
       await this.server.pathServer('vendas', { ...copia, _sync: true }, UPLOAD_MS);
     } catch (err) {
       const servida = recordOfConflict<Venda>(err);
-      if (servida) await this.servedElsewhere(servida);
-      return;
+      if (servida) {
+        await this.servedElsewhere(servida);
+        return 'not served';
+      }
+      const recusa = refusalOf(err);
+      if (recusa === undefined) return 'kept';
+      this.rules.show(copia.nm_cliente, recusa);
+      await this.drop(copia);
+      return 'not served';
     }
     const enviada = await this.sync.sendLines({ ...copia, _sync: true });
     await this.onCarregaPedidos(true, enviada);
     if (enviada.status_venda === 'atendida') void this.relay.push(enviada._id, 'atendida');
+    return 'served';
+  }
+
+  /**
+   * A new sale of `cliente`. Under a guardian's rules the panel tells to hand it over only once
+   * the back end took it, or, the back end unreachable, once the rules held here allow it: a
+   * refusal is never preceded by "Atender". Anyone else's panel shows at once.
+   */
+  async serveNew(cliente: Cliente, venda: Venda, show: () => void): Promise<void> {
+    if (!hasRules(cliente)) {
+      show();
+      await this._onSalvaVenda('server', true, venda);
+      return;
+    }
+    const verdict = await this._onSalvaVenda('server', true, venda);
+    if (verdict === 'kept' && this.rules.refusedOffline(cliente, venda)) {
+      await this.drop(venda);
+      return;
+    }
+    if (verdict !== 'not served') show();
   }
 
   /** The list from memory or from the device, with `venda` put in, kept on screen and stored. */
@@ -73,6 +109,16 @@ export class CounterSales {
       ? this.desk.regPedidos()
       : await this.base.buscarRegistros<Venda>('vendas');
     this.desk.regPedidos.set(arrangeSales(lista, today(), venda));
+    await this.write();
+  }
+
+  /**
+   * A refused sale (a guardian's rule, a price): nothing was sold, so it leaves the station's
+   * list; the attendant goes on with the next code.
+   */
+  private async drop(venda: Venda): Promise<void> {
+    this.desk.regPedidos.set(this.desk.regPedidos().filter((v) => v._id !== venda._id));
+    if (this.desk._regPedido()?._id === venda._id) this.desk._regPedido.set(null);
     await this.write();
   }
 

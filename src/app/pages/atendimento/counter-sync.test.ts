@@ -93,7 +93,14 @@ describe('CounterSync', () => {
         name: 'absent from the back end: sent as served here, then charged',
         told: true,
         remote: [],
-        sent: { _id: 'v1', status_venda: 'atendida', id_ponto: 'p1', total_venda: 12.5 },
+        // Served without the back end's word: its rules may flag it on arrival, never refuse it.
+        sent: {
+          _id: 'v1',
+          status_venda: 'atendida',
+          id_ponto: 'p1',
+          total_venda: 12.5,
+          _offline: 1,
+        },
         kept: { _id: 'v1', _sync: true, status_venda: 'atendida', id_ponto: 'p1' },
         saldo: 37.5,
       },
@@ -109,7 +116,7 @@ describe('CounterSync', () => {
         name: 'served by another station: a duplicate is sent and charged',
         told: false,
         remote: [{ _id: 'v1', status_venda: 'atendida', id_ponto: 'p2', total_venda: 12.5 }],
-        sent: { _id_duplicado: 'v1', status_venda: 'atendida', id_ponto: 'p1' },
+        sent: { _id_duplicado: 'v1', status_venda: 'atendida', id_ponto: 'p1', _offline: 1 },
         kept: { _id: 'v1', _id_duplicado: 'v1', _sync: true, id_ponto: 'p1' },
         saldo: 37.5,
       },
@@ -141,6 +148,8 @@ describe('CounterSync', () => {
         expect(vendas).toHaveLength(1);
         expect(vendas[0]).toMatchObject(sent);
       } else expect(vendas).toEqual([]);
+      // A pending order the back end holds was judged when placed: only its serving goes.
+      if (sent && !('_offline' in sent)) expect(vendas[0]._offline).toBeUndefined();
       if (sent && '_id_duplicado' in sent)
         expect(vendas[0]._id).toMatch(/^[0-9a-f]{8}-[89ab][0-9a-f]{3}$/);
       // The entry keeps its place in the list and in the store.

@@ -17,9 +17,10 @@
  *       one sale; 'false' when the back end did not answer or refused the upsert
  *   exUpdSaldos(venda: Venda, ctx: CounterSyncCtx): Promise<void>
  *       lines and balance after a sale newly recorded; never rejects
- *   onSyncClienteServer(idConta: string): Promise<Cliente[] | null>
- *       the canteen's customers, stored under `clientes`; null (store untouched) when the answer
- *       is empty or failed. The page puts a non-null answer into `regClientes`.
+ *   onSyncClienteServer(idConta: string, quiet?: boolean): Promise<Cliente[] | null>
+ *       the canteen's customers, stored under `clientes` (a toast tells how many unless
+ *       `quiet`); null (store untouched) when the answer is empty or failed. The page puts a
+ *       non-null answer into `regClientes`.
  *   onCheckRecargaPendente(idConta: string): Promise<void>
  *       the page's 300 s job; never rejects
  */
@@ -159,6 +160,8 @@ export class CounterSync {
         ...venda,
         status_venda: cancelada ? 'cancelada' : 'atendida',
         id_ponto: idPonto,
+        // Served without the back end's word: its rules of now may flag it, never refuse it.
+        _offline: 1,
       };
       if (!(await this.enviar(enviada))) return 'false';
       const assentada = { ...enviada, _sync: true };
@@ -188,6 +191,7 @@ export class CounterSync {
         _id: autoID(),
         status_venda: 'atendida',
         id_ponto: idPonto,
+        _offline: 1,
       };
       if (!(await this.enviar(duplicada))) return 'false';
       const assentada = { ...duplicada, _id: remota._id, _sync: true };
@@ -232,7 +236,7 @@ export class CounterSync {
     if (atual) await this.settle(venda._id, { ...atual, [LINES_PENDING]: faltaLinha }, ctx);
   }
 
-  async onSyncClienteServer(idConta: string): Promise<Cliente[] | null> {
+  async onSyncClienteServer(idConta: string, quiet = false): Promise<Cliente[] | null> {
     let clientes: Cliente[];
     try {
       clientes = await this.server.getServer<Cliente[]>(
@@ -243,7 +247,9 @@ export class CounterSync {
       return null;
     }
     if (!Array.isArray(clientes) || clientes.length === 0) return null;
-    void this.uteis.presentToast(`Base cliente: ${clientes.length}`, 1800, 'bottom', 'normal');
+    if (!quiet) {
+      void this.uteis.presentToast(`Base cliente: ${clientes.length}`, 1800, 'bottom', 'normal');
+    }
     try {
       await this.base.salvarBase('clientes', clientes);
     } catch (err) {

@@ -7,6 +7,7 @@ import { OrderCode, parseOrderCode } from '../../services/order-code';
 import { toReais } from '../../../domain/money';
 import { FAILURE_ICON, available, shortTime, panelAmount } from './counter-desk';
 import { CounterPanels } from './counter-panels';
+import { CounterRules } from './counter-rules';
 import { CounterSales } from './counter-sales';
 import { DeskState } from './desk-state';
 
@@ -32,6 +33,7 @@ export class OrderCodes {
   private readonly desk = inject(DeskState);
   private readonly panels = inject(CounterPanels);
   private readonly sales = inject(CounterSales);
+  private readonly rules = inject(CounterRules);
 
   async _onCheckAppBle(code: string): Promise<void> {
     const lido = parseOrderCode(code);
@@ -135,8 +137,7 @@ export class OrderCodes {
       return;
     }
     venda.status_venda = 'atendida';
-    this.showServing(venda, cliente);
-    await this.sales._onSalvaVenda('server', true, venda);
+    await this.sales.serveNew(cliente, venda, () => this.showServing(venda, cliente));
   }
 
   /** The back end cannot be asked: a synchronised order is served, any other waits for approval. */
@@ -151,6 +152,8 @@ export class OrderCodes {
       await this.sales._onSalvaVenda('server', false, venda);
       return;
     }
+    // Placed on a phone offline and served offline: only the rules the counter holds can judge it.
+    if (this.rules.refusedOffline(cliente, venda)) return;
     venda['aprovar'] = true;
     this.desk._regPedido.set(venda);
     this.panels.onAlerta('Atender ?', venda.nm_cliente, this.balanceLine(cliente), '', venda);

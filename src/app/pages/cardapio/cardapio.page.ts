@@ -28,6 +28,10 @@ import { FormaPagto, ReturnPage, decimal } from './sacola';
 import { MenuBase } from './menu-base';
 import { MENU_PIECES, provideMenu } from './menu-pieces';
 import { OrderViewEvents } from '../../services/order-view-events';
+import { Server } from '../../services/server';
+import { query } from '../../services/query';
+import { today } from '../../../domain/dates';
+import { customerRules, dayUsageOf, hasRules } from '../../services/rules-day';
 
 /**
  * The canteen's menu and the bag, opened as a modal screen by the customer home, the totem and the
@@ -61,6 +65,7 @@ export class CardapioPage extends MenuBase implements OnInit, OnDestroy {
   private readonly base = inject(BaseLocal);
   private readonly appTimers = inject(AppTimers);
   private readonly orderViews = inject(OrderViewEvents);
+  private readonly server = inject(Server);
   private destroyed = false;
 
   @Input() returnPage: ReturnPage = 'home';
@@ -97,6 +102,7 @@ export class CardapioPage extends MenuBase implements OnInit, OnDestroy {
       // The checkout's timers are the menu's: none outlives it.
       later: (ms, fn) => this.timers.later(ms, fn),
       scanContainer: () => this.scanContainer(),
+      openBag: () => this.onModalSacola(),
     });
   }
 
@@ -110,6 +116,30 @@ export class CardapioPage extends MenuBase implements OnInit, OnDestroy {
     const idWeb = this.conta ? refId(this.conta['id_produto_web']) : '';
     if (idWeb !== '') this.produtos = this.produtos.filter((p) => refId(p._id) !== idWeb);
     this.showProducts();
+    void this.loadRules();
+  }
+
+  /**
+   * The guardian's rules the back end put on the customer record, and what the customer bought
+   * today as this screen can read it (the back end's sales, and on the phone its own unsent ones).
+   * The marks show at once; the day's counts follow the read.
+   */
+  private async loadRules(): Promise<void> {
+    const c = this.clienteAtual();
+    if (this.returnPage === 'caixa' || !c || !hasRules(c)) return;
+    const regras = customerRules(c);
+    const dia = today();
+    this.rules.set(regras, dayUsageOf([], this.produtos, dia, c._id), this.produtos);
+    const lidas = await this.server
+      .getServer<Venda[]>(query('vendas', { id_cliente: c._id, data_reg: '*dt' + dia }), 4000)
+      .catch(() => [] as Venda[]);
+    const locais =
+      this.returnPage === 'home'
+        ? await this.base.buscarRegistros<Venda>('vendas').catch(() => [] as Venda[])
+        : [];
+    if (this.destroyed) return;
+    const vendas = [...(Array.isArray(lidas) ? lidas : []), ...locais];
+    this.rules.set(regras, dayUsageOf(vendas, this.produtos, dia, c._id), this.produtos);
   }
 
   ngOnDestroy(): void {
@@ -194,6 +224,14 @@ export class CardapioPage extends MenuBase implements OnInit, OnDestroy {
 
   // The checkout's operations, as the template and callers reach them.
   onRegistro(forma: FormaPagto): Promise<void> {
+    // Said before any payment starts; the back end decides again on the write.
+    const recusa = this.registrando()
+      ? undefined
+      : this.rules.bagRefusal(this.produtosEscolha(), this.returnPage, new Date());
+    if (recusa) {
+      void this.uteis.presentToast(recusa, 3500, 'middle', 'error');
+      return Promise.resolve();
+    }
     return this.checkout.onRegistro(forma);
   }
   onRegPagarVenda(): Promise<void> {

@@ -41,6 +41,8 @@ export interface CheckoutHost {
   later(ms: number, fn: () => void): () => void;
   /** Where the camera picture of the ticket-card read goes. */
   scanContainer(): HTMLElement;
+  /** Shows the bag again. */
+  openBag(): void;
 }
 
 export const MSG_NAO_CONFIRMADO = 'Ainda não recebemos a confirmação do seu banco.';
@@ -95,6 +97,8 @@ export class Checkout {
    */
   private order?: { id: string; key: string };
   private stopCountdown?: () => void;
+  /** Why the back end refused the register's bag last time; "" once a new attempt starts. */
+  readonly recusa = signal('');
   /** The ticket card's reader: 8 s per read, the sale dropped when no card came by then. */
   private readonly qrReader = new QrReader({
     scanner: inject(BarcodeScanner),
@@ -126,6 +130,7 @@ export class Checkout {
     const sacola = h.produtosEscolha();
     if (h.registrando() || sacola.length === 0) return;
     h.registrando.set(true);
+    this.recusa.set('');
     const naCaixa = h.returnPage() === 'caixa';
     if (naCaixa) h.onModalDismiss();
 
@@ -418,9 +423,17 @@ export class Checkout {
       }
       if (recusa !== undefined) {
         // The back end judged the sale and said no (prices changed, a product sold out
-        // meanwhile): nothing is recorded, the bag stays.
+        // meanwhile, a guardian's rule): nothing is recorded, the bag stays with the reason.
         this.toast(recusa, 3500, 'middle', 'error');
-        h.later(5000, () => h.registrando.set(false));
+        if (naCaixa) {
+          // The cashier takes the line out and goes on at once, the reason before them.
+          this.recusa.set(recusa);
+          this.regVenda = null;
+          h.registrando.set(false);
+          h.openBag();
+        } else {
+          h.later(5000, () => h.registrando.set(false));
+        }
         return;
       }
       if (naCaixa) {

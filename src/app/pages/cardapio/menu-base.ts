@@ -17,6 +17,7 @@ import {
   totalDe,
 } from './sacola';
 import { Categoria, Produto } from '../../../domain/records';
+import { MenuRules } from './rule-marks';
 
 export const MSG_PAGAMENTO_EM_ANDAMENTO = 'Pagamento em andamento';
 export const MSG_ALTERAR_CANCELA =
@@ -57,6 +58,8 @@ export abstract class MenuBase {
   readonly modalProduto = signal(false);
   readonly modalNotificacao = signal(false);
   readonly totalSacola = computed(() => totalDe(this.produtosEscolha()));
+  /** The guardian's rules for the buying customer; none unless the menu sets them. */
+  readonly rules = new MenuRules();
 
   /** Whose prices this menu charges: only the customer's own phone grants the app discount. */
   abstract priceList(): ReturnPage;
@@ -106,7 +109,10 @@ export abstract class MenuBase {
   onModalProduto(produto: Produto): void {
     if (decimal(produto.valor) === 0) return;
     const copia = structuredClone(produto);
-    if (!copia.quantidade) copia.quantidade = 1;
+    if (!copia.quantidade) {
+      copia.quantidade = 1;
+      if (this.refusedByRules(copia)) return;
+    }
     this.produtoSelecionado.set(copia);
     if (this.modalSacola()) {
       this.modalSacola.set(false);
@@ -174,6 +180,7 @@ export abstract class MenuBase {
     if (!sel) return;
     const quantidade = sel.quantidade ?? 0;
     if (acao === '+') {
+      if (this.refusedByRules({ ...sel, quantidade: quantidade + 1 })) return;
       this.produtoSelecionado.set({ ...sel, quantidade: quantidade + 1 });
       return;
     }
@@ -189,6 +196,13 @@ export abstract class MenuBase {
     this.onModalDismiss();
     if (!told) void this.uteis.presentToast('Produto registrado', 1200, 'middle', 'normal');
     this.applyQuantity(sel._id, quantidade);
+  }
+
+  /** The guardian's rules do not let this many units in the bag: say why. */
+  private refusedByRules(p: Produto): boolean {
+    const recusa = this.rules.addRefusal(p, p.quantidade ?? 0, this.produtos, new Date());
+    if (recusa) void this.uteis.presentToast(recusa, 2500, 'middle', 'error');
+    return recusa !== undefined;
   }
 
   private applyQuantity(id: string, quantidade: number): void {
