@@ -24,6 +24,9 @@ export const COLLECTIONS = [
   'vinculos',
   'convites',
   'turmas',
+  // Notices: the log and outbox, and each person's settings.
+  'avisos',
+  'avisos_config',
 ] as const;
 
 export type CollectionName = (typeof COLLECTIONS)[number];
@@ -87,6 +90,12 @@ export const INDEXES: Readonly<Record<CollectionName, readonly (readonly string[
   vinculos: [['id_responsavel'], ['id_cliente'], ['id_titular']],
   convites: [['id_responsavel']],
   turmas: [['id_conta']],
+  // A person's list, newest first; the sender's look at what is still to go.
+  avisos: [
+    ['destinatario', 'canal', 'data_reg'],
+    ['status', 'data_reg'],
+  ],
+  avisos_config: [],
 };
 
 /** A document field name as queries may use it: letters, digits and underscores. */

@@ -16,6 +16,7 @@ import { moneyRoutes } from './money/routes';
 import { clubProxyRoutes, type ClubProxyOptions } from './routes-club-proxy';
 import { Sessions } from './sessions';
 import { shiftRoutes } from './shifts/routes-shifts';
+import { noticeRoutes, startNoticeSender } from './notices';
 
 export interface BackendOptions {
   repo: Repository;
@@ -36,6 +37,8 @@ export interface BackendOptions {
   readPool?: ReadPool;
   /** How often this instance offers to reconcile charges; 0 never (tests run passes). */
   reconcileEveryMs?: number;
+  /** How often this instance sends the notices due; 0 never (tests run passes). Default 1 s. */
+  noticeEveryMs?: number;
 }
 
 /** The back-end service: collection queries and upserts, balances, the key pool. */
@@ -73,6 +76,8 @@ export const backendPlugin: FastifyPluginAsync<BackendOptions> = async (app, opt
   });
   webhookRoutes(app, opts.repo, payments, checkout);
   shiftRoutes(app, opts.repo, sessions);
+  noticeRoutes(app, opts.repo, sessions);
+  if (opts.sendText) startNoticeSender(app, opts.repo, opts.sendText, opts.noticeEveryMs);
   if (opts.club) clubProxyRoutes(app, sessions, opts.club);
   signInRoutes(app, opts.repo, sessions, opts.sendText ?? (async () => false));
   registrationRoutes(app, opts.repo, sessions);

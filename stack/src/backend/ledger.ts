@@ -2,6 +2,7 @@ import type { CollectionName } from './collections';
 import type { Doc, Repository } from './repository';
 import { balanceLock, recomputeBalance } from './routes-operations';
 import { toReais } from '../../../src/domain/money';
+import { movementNotices } from './notices/outbox';
 
 /** Collections whose writes move money or touch a customer's balance. */
 const MONEY: ReadonlySet<CollectionName> = new Set(['vendas', 'registros', 'clientes']);
@@ -56,4 +57,8 @@ export async function keepBalance(
   }
   const saldo = await recomputeBalance(repo, id);
   if (customer['saldo'] !== saldo) await repo.setFields('clientes', id, { saldo });
+  // In the same transaction: the notices commit with the movement, or not at all.
+  if (collection !== 'clientes') {
+    await movementNotices(repo, collection, doc._id, customer, toReais(customer['saldo']), saldo);
+  }
 }

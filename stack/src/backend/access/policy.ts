@@ -138,6 +138,13 @@ export const FIELDS: Readonly<Record<CollectionName, Fields>> = {
     'id_usado_por',
   ],
   turmas: ['_id', 'id_conta', 'descricao'],
+  // The operator's only: people read their own notices and settings through their own routes.
+  avisos: [
+    ...['_id', 'evento', 'id_evento', 'destinatario', 'id_cliente', 'id_conta', 'canal'],
+    ...['numero', 'texto', 'status', 'tentativas', 'data_reg', 'data_envio'],
+    ...['proxima_tentativa', 'prazo', 'lido'],
+  ],
+  avisos_config: ['_id', 'eventos', 'canais', 'limites'],
 };
 
 /** What a stored record starts from when a create leaves a field out (server defaults). */
