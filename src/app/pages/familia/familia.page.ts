@@ -29,6 +29,7 @@ import { BaseLocal } from '../../services/base-local';
 import { PageTimers } from '../../services/page-timers';
 import { ServerFailure } from '../../services/server';
 import { Uteis } from '../../services/uteis';
+import { rotuloAvisos } from './avisos-view';
 import { Casa, Dependente, FamilyApi } from './family-api';
 import { FamilyTopUp } from './family-top-up';
 import {
@@ -89,6 +90,7 @@ export class FamiliaPage implements OnDestroy {
   readonly convite = signal('');
   readonly confirmar = signal(false);
   readonly destino = signal('');
+  readonly naoLidos = signal(0);
 
   idConta = '';
   chave = '';
@@ -132,6 +134,7 @@ export class FamiliaPage implements OnDestroy {
 
   readonly primeiroNome = primeiroNome;
   readonly saldoTexto = saldoTexto;
+  readonly rotuloAvisos = rotuloAvisos;
 
   constructor() {
     addIcons({ add, people, scan });
@@ -150,6 +153,10 @@ export class FamiliaPage implements OnDestroy {
     try {
       const casa = await this.api.casa();
       this.casa.set(casa);
+      void this.api.avisos().then(
+        (lista) => this.naoLidos.set(lista.nao_lidos),
+        () => undefined,
+      );
       if (!casa.dependentes.some((d) => d._id === this.selecionado())) {
         this.selecionado.set(casa.dependentes[0]?._id ?? '');
       }
@@ -177,6 +184,10 @@ export class FamiliaPage implements OnDestroy {
         () => undefined,
       );
     }
+  }
+
+  onAvisos(): void {
+    void this.nav.navigateForward('/familia/avisos');
   }
 
   onExtrato(): void {

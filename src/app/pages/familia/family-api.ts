@@ -55,6 +55,28 @@ export interface Sessao {
   responsavel: Responsavel;
 }
 
+/** A notice in the app's list. */
+export interface Aviso {
+  _id: string;
+  evento: string;
+  id_cliente: string;
+  texto: string;
+  data_reg: string;
+  lido: number;
+}
+
+export interface ListaAvisos {
+  avisos: Aviso[];
+  nao_lidos: number;
+}
+
+/** Per event on or off, the channels, and a low-balance threshold per dependent (reais). */
+export interface ConfigAvisos {
+  eventos: Record<string, boolean>;
+  canais: { whatsapp: boolean; app: boolean };
+  limites: Record<string, number>;
+}
+
 export interface DadosCadastro {
   nome: string;
   cpf: string;
@@ -132,6 +154,22 @@ export class FamilyApi {
 
   conferirRecarga(id: string): Promise<{ status: 'paid' | 'pending'; saldo: number }> {
     return this.server.postServer(segments('_familia', 'recargas', id, 'conferir'), {}, TEMPO * 2);
+  }
+
+  avisos(): Promise<ListaAvisos> {
+    return this.server.getServer('/_familia/avisos', TEMPO);
+  }
+
+  marcarLidos(): Promise<unknown> {
+    return this.server.postServer('/_familia/avisos/lidos', {}, TEMPO);
+  }
+
+  configAvisos(): Promise<ConfigAvisos> {
+    return this.server.getServer('/_familia/avisos/config', TEMPO);
+  }
+
+  salvarConfigAvisos(config: ConfigAvisos): Promise<ConfigAvisos> {
+    return this.server.postServer('/_familia/avisos/config', config, TEMPO);
   }
 
   transferir(id: string, de: string, para: string, valor: number): Promise<unknown> {

@@ -119,7 +119,7 @@ export function noticeRoutes(app: FastifyInstance, repo: Repository, sessions: S
     const guardian = await guardianOf(sessions, request);
     return readSettings(repo, `responsavel:${guardian}`);
   });
-  app.put('/_familia/avisos/config', put, async (request) => {
+  app.post('/_familia/avisos/config', put, async (request) => {
     const guardian = await guardianOf(sessions, request);
     const dependents = new Set(
       (await activeLinks(repo, guardian)).map((v) => String(v['id_cliente'])),
@@ -134,7 +134,7 @@ export function noticeRoutes(app: FastifyInstance, repo: Repository, sessions: S
   app.get('/_avisos/config', plain, async (request) =>
     readSettings(repo, await customerKey(request)),
   );
-  app.put('/_avisos/config', put, async (request) => {
+  app.post('/_avisos/config', put, async (request) => {
     const cliente = await customerOf(sessions, request);
     const settings = withLimits(request.body as NoticeSettings, new Set([cliente]));
     await saveSettings(repo, `cliente:${cliente}`, settings);
