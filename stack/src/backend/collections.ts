@@ -27,6 +27,8 @@ export const COLLECTIONS = [
   // Notices: the log and outbox, and each person's settings.
   'avisos',
   'avisos_config',
+  // A dependent's automatic top-up, by the dependent's id.
+  'recargas_automaticas',
 ] as const;
 
 export type CollectionName = (typeof COLLECTIONS)[number];
@@ -96,6 +98,7 @@ export const INDEXES: Readonly<Record<CollectionName, readonly (readonly string[
     ['status', 'data_reg'],
   ],
   avisos_config: [],
+  recargas_automaticas: [['cobranca_estado']],
 };
 
 /** A document field name as queries may use it: letters, digits and underscores. */

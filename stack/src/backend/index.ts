@@ -16,7 +16,7 @@ import { moneyRoutes } from './money/routes';
 import { clubProxyRoutes, type ClubProxyOptions } from './routes-club-proxy';
 import { Sessions } from './sessions';
 import { shiftRoutes } from './shifts/routes-shifts';
-import { noticeRoutes, startNoticeSender } from './notices';
+import { autoTopUpRoutes, noticeRoutes, noticeWork } from './notices';
 
 export interface BackendOptions {
   repo: Repository;
@@ -77,7 +77,8 @@ export const backendPlugin: FastifyPluginAsync<BackendOptions> = async (app, opt
   webhookRoutes(app, opts.repo, payments, checkout);
   shiftRoutes(app, opts.repo, sessions);
   noticeRoutes(app, opts.repo, sessions);
-  if (opts.sendText) startNoticeSender(app, opts.repo, opts.sendText, opts.noticeEveryMs);
+  autoTopUpRoutes(app, opts.repo, sessions, payments, opts.cards?.billingAddress ?? {});
+  noticeWork(app, opts.repo, sessions, payments, opts.sendText, opts.noticeEveryMs);
   if (opts.club) clubProxyRoutes(app, sessions, opts.club);
   signInRoutes(app, opts.repo, sessions, opts.sendText ?? (async () => false));
   registrationRoutes(app, opts.repo, sessions);

@@ -128,6 +128,8 @@ export const FIELDS: Readonly<Record<CollectionName, Fields>> = {
   responsaveis: [
     ...['_id', 'nome', 'telefone', 'cpf_cnpj', 'email', 'dt_cadastro'],
     'somente_titular_regras',
+    // The gateway's ids of the card that pays automatic top-ups, and its masked number.
+    ...['id_cliente_gateway', 'cartao_id', 'cartao_numero'],
   ],
   vinculos: [
     ...['_id', 'id_responsavel', 'id_cliente', 'id_titular', 'papel', 'dt_consentimento'],
@@ -145,6 +147,10 @@ export const FIELDS: Readonly<Record<CollectionName, Fields>> = {
     ...['proxima_tentativa', 'prazo', 'lido'],
   ],
   avisos_config: ['_id', 'eventos', 'canais', 'limites'],
+  recargas_automaticas: [
+    ...['_id', 'id_cliente', 'id_conta', 'id_responsavel', 'ativo', 'valor', 'limite'],
+    ...['teto_mensal', 'recusas_seguidas', 'cobranca_estado', 'cobranca_registro'],
+  ],
 };
 
 /** What a stored record starts from when a create leaves a field out (server defaults). */

@@ -7,3 +7,6 @@ export { movementNotices, notifyAllergyOverride, notifyRefusal, queueNotices } f
 export type { AllergyOverride, Refusal } from './outbox';
 export { deliverDue, startNoticeSender } from './sender-loop';
 export { noticeRoutes } from './routes';
+export { autoTopUpRoutes } from './routes-auto-top-up';
+export { chargeDue } from './auto-top-up';
+export { noticeWork } from './work';
