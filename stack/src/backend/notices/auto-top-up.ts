@@ -183,7 +183,15 @@ async function chargeOne(
     answer = await new GatewayCards(base, payments.secretKey).call('POST', '/orders', {
       code: registroId,
       customer_id: str(guardian['id_cliente_gateway']),
-      items: [{ code: registroId, amount: cents, description: 'Recarga automática', quantity: 1 }],
+      items: [
+        {
+          id: registroId,
+          code: registroId,
+          amount: cents,
+          description: 'Recarga automática',
+          quantity: 1,
+        },
+      ],
       payments: [
         {
           payment_method: 'credit_card',
