@@ -77,6 +77,15 @@ export interface ConfigAvisos {
   limites: Record<string, number>;
 }
 
+/** A dependent's automatic top-up, and the guardian's card that pays it (masked). */
+export interface RecargaAutomatica {
+  ativo: boolean;
+  valor: number;
+  limite: number;
+  teto_mensal: number;
+  cartao: string;
+}
+
 export interface DadosCadastro {
   nome: string;
   cpf: string;
@@ -170,6 +179,29 @@ export class FamilyApi {
 
   salvarConfigAvisos(config: ConfigAvisos): Promise<ConfigAvisos> {
     return this.server.postServer('/_familia/avisos/config', config, TEMPO);
+  }
+
+  recargaAutomatica(idDependente: string): Promise<RecargaAutomatica> {
+    return this.server.getServer(
+      segments('_familia', 'dependentes', idDependente, 'recarga-automatica'),
+      TEMPO,
+    );
+  }
+
+  salvarRecargaAutomatica(
+    idDependente: string,
+    config: Omit<RecargaAutomatica, 'cartao'>,
+  ): Promise<RecargaAutomatica> {
+    return this.server.postServer(
+      segments('_familia', 'dependentes', idDependente, 'recarga-automatica'),
+      config,
+      TEMPO,
+    );
+  }
+
+  /** Keeps the guardian's card on the gateway from a single-use token; answers its mask. */
+  salvarCartao(token: string): Promise<{ cartao: string }> {
+    return this.server.postServer('/_familia/cartao', { token }, TEMPO * 2);
   }
 
   transferir(id: string, de: string, para: string, valor: number): Promise<unknown> {
