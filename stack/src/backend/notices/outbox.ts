@@ -192,7 +192,8 @@ async function eventOf(
 ): Promise<NoticeEvent | undefined> {
   const nome = firstName(cliente['nome']);
   if (collection === 'vendas') {
-    if (NOT_DEBITED.has(String(stored['status_venda'])) || toReais(stored['total_venda']) <= 0) {
+    // A purchase is told when the food is handed over: where, what, and the balance then.
+    if (stored['status_venda'] !== 'atendida' || toReais(stored['total_venda']) <= 0) {
       return undefined;
     }
     const texto = purchaseText(nome, await stationName(repo, stored), purchaseLines(stored), saldo);
