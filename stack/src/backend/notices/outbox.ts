@@ -167,7 +167,12 @@ async function stationName(repo: Repository, sale: Doc): Promise<string> {
   const ponto = refId(sale['id_ponto']);
   const station = ponto ? await repo.get('pontos', ponto) : undefined;
   const nome = typeof station?.['nome'] === 'string' ? station['nome'].trim() : '';
-  return nome || (refId(sale['id_caixa']) ? 'Caixa' : 'aplicativo');
+  if (nome) return nome;
+  // A station nobody named is called by what it is.
+  const modo = String(station?.['modo'] ?? '');
+  if (modo === 'totem') return 'Totem';
+  if (modo === 'caixa' || refId(sale['id_caixa'])) return 'Caixa';
+  return station ? 'Balcão' : 'aplicativo';
 }
 
 function purchaseLines(sale: Doc) {
@@ -196,7 +201,13 @@ async function eventOf(
     if (stored['status_venda'] !== 'atendida' || toReais(stored['total_venda']) <= 0) {
       return undefined;
     }
-    const texto = purchaseText(nome, await stationName(repo, stored), purchaseLines(stored), saldo);
+    const texto = purchaseText(
+      nome,
+      await stationName(repo, stored),
+      purchaseLines(stored),
+      saldo,
+      toReais(stored['total_venda']),
+    );
     return { evento: 'compra', id_evento: stored._id, cliente, texto };
   }
   if (collection !== 'registros' || !flagIs(stored['cancelado'], 0)) return undefined;

@@ -22,7 +22,11 @@ export function purchaseText(
   ponto: string,
   lines: readonly PurchaseLine[],
   saldo: number,
+  total = 0,
 ): string {
+  // A sale recorded without its lines says what it cost.
+  if (lines.length === 0)
+    return `${nome} comprou no ${ponto}: ${reais(total)} — saldo ${reais(saldo)}`;
   const items = lines
     .map((l) => `${l.quantidade > 1 ? `${l.quantidade}× ` : ''}${l.descricao} ${reais(l.total)}`)
     .join(', ');
