@@ -188,6 +188,50 @@ describeEachEngine('automatic top-up', (engine) => {
     expect((await autos()).filter((r) => r._id !== 'auto-before').length).toBe(charged ? 1 : 0);
   });
 
+  it.each([
+    { name: 'its order was made: it is settled, not charged again', made: true },
+    { name: 'no order was made: it is charged once', made: false },
+  ])('a charge an instance claimed and never finished: $name', async ({ made }) => {
+    await keepCardOf(PAID_CARD);
+    await repo.upsert('recargas_automaticas', AUTO);
+    await sale(12, made ? '2027-02-10 10:00:00' : '2027-02-11 10:00:00');
+    const [pending] = await autos();
+    // The instance took it and was gone before the gateway's answer came back.
+    await repo.setFields('recargas_automaticas', 'caio', {
+      cobranca_estado: 'cobrando',
+      cobranca_desde: 0,
+    });
+    if (made) {
+      const guardian = (await repo.get('responsaveis', 'g1'))!;
+      await gateway.app.inject({
+        method: 'POST',
+        url: '/gateway/core/v5/orders',
+        headers: { authorization: basicAuth(payments.secretKey) },
+        payload: {
+          code: pending!._id,
+          customer_id: guardian['id_cliente_gateway'],
+          items: [
+            { id: pending!._id, code: pending!._id, amount: 5000, description: 'x', quantity: 1 },
+          ],
+          payments: [
+            {
+              payment_method: 'credit_card',
+              credit_card: { card_id: guardian['cartao_id'], installments: 1 },
+            },
+          ],
+        },
+      });
+    }
+    await pass();
+    await pass();
+    expect(await saldo()).toBe(58);
+    const charges = await gateway.app.inject({
+      method: 'GET',
+      url: '/gateway/sandbox/charges?limit=500',
+    });
+    expect(charges.json().filter((c: Doc) => c['code'] === pending!._id)).toHaveLength(1);
+  });
+
   it('a declined card credits nothing and says so; three declines in a row switch it off', async () => {
     await keepCardOf(DECLINED_CARD);
     await repo.upsert('recargas_automaticas', AUTO);

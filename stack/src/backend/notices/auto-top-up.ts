@@ -10,6 +10,12 @@ import { refId } from '../../../../src/domain/records';
 import { queueNotices } from './outbox';
 import { autoTopUpDeclinedText, autoTopUpOffText, firstName } from './texts';
 
+/**
+ * How long a charge may stay "cobrando": past it, the instance that claimed it is taken for gone
+ * and the gateway is asked for the order by its code before anything is charged again.
+ */
+export const CHARGING_LEASE_MS = 60_000;
+
 /** Declines in a row after which the automatic top-up switches itself off. */
 export const MAX_DECLINES = 3;
 
@@ -149,13 +155,14 @@ export async function chargeDue(
   payments: PaymentCheckOptions,
   now: () => Date = () => new Date(),
 ): Promise<void> {
-  for (const estado of ['cobrar', 'aguardando'] as const) {
+  for (const estado of ['cobrar', 'aguardando', 'cobrando'] as const) {
     const due = await repo.query('recargas_automaticas', [
       { field: 'cobranca_estado', op: 'eq', value: estado },
     ]);
     for (const c of due) {
       if (estado === 'cobrar') await chargeOne(app, repo, payments, c, now());
-      else await askAgain(app, repo, payments, c, now());
+      else if (estado === 'aguardando') await askAgain(app, repo, payments, c, now());
+      else await recoverCharging(app, repo, payments, c, now());
     }
   }
 }
@@ -167,7 +174,10 @@ async function chargeOne(
   found: Doc,
   now: Date,
 ): Promise<void> {
-  const config = await move(repo, found._id, 'cobrar', { cobranca_estado: 'cobrando' });
+  const config = await move(repo, found._id, 'cobrar', {
+    cobranca_estado: 'cobrando',
+    cobranca_desde: now.getTime(),
+  });
   if (!config) return;
   const claimed = { ...config, cobranca_estado: 'cobrando' };
   const registroId = str(config['cobranca_registro']);
@@ -211,16 +221,61 @@ async function chargeOne(
     }
     throw err;
   }
-  const charge = chargeOf(answer.body);
+  if (answer.status >= 300) return declined(repo, claimed, registroId, now);
+  return settle(repo, claimed, registroId, chargeOf(answer.body), now);
+}
+
+/** The gateway's answer about the order's charge, acted on once. */
+async function settle(
+  repo: Repository,
+  claimed: Doc,
+  registroId: string,
+  charge: Record<string, unknown>,
+  now: Date,
+): Promise<void> {
   const chargeId = str(charge['id']);
   if (chargeId) await repo.setFields('registros', registroId, { id_tipo: chargeId });
   const status = str(charge['status']);
-  if (answer.status < 300 && status === 'paid') return paid(repo, claimed, registroId, chargeId);
-  if (answer.status < 300 && chargeId && (status === 'processing' || status === 'pending')) {
-    await move(repo, config._id, 'cobrando', { cobranca_estado: 'aguardando' });
+  if (chargeId && status === 'paid') return paid(repo, claimed, registroId, chargeId);
+  if (chargeId && (status === 'processing' || status === 'pending')) {
+    await move(repo, claimed._id, 'cobrando', { cobranca_estado: 'aguardando' });
     return;
   }
   return declined(repo, claimed, registroId, now);
+}
+
+/**
+ * A charge claimed by an instance that never finished it: the gateway's order with the top-up's
+ * code says what happened; with none, nothing was charged and it is charged on the next pass.
+ */
+async function recoverCharging(
+  app: FastifyInstance,
+  repo: Repository,
+  payments: PaymentCheckOptions,
+  config: Doc,
+  now: Date,
+): Promise<void> {
+  if (now.getTime() - Number(config['cobranca_desde'] ?? 0) < CHARGING_LEASE_MS) return;
+  const base = GatewayCards.baseFor(app, payments.gatewayUrl);
+  if (!base) return;
+  const registroId = str(config['cobranca_registro']);
+  let res;
+  try {
+    res = await new GatewayCards(base, payments.secretKey).call(
+      'GET',
+      `/orders?code=${encodeURIComponent(registroId)}`,
+    );
+  } catch (err) {
+    if (err instanceof GatewayUnreachable) return;
+    throw err;
+  }
+  if (res.status !== 200 || !Array.isArray(res.body['data'])) return;
+  const [order] = res.body['data'] as Record<string, unknown>[];
+  if (!order) {
+    await move(repo, config._id, 'cobrando', { cobranca_estado: 'cobrar' });
+    return;
+  }
+  return settle(repo, config, registroId, chargeOf(order), now);
 }
 
 async function askAgain(
