@@ -1,4 +1,6 @@
 import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute } from '@angular/router';
+import { BaseLocal } from '../../services/base-local';
 import { FakeHttpClient } from '../../testing/fake-http-client';
 import { configureScreen } from '../../testing/screen-test';
 import { AvisosPage } from './avisos.page';
@@ -79,4 +81,45 @@ describe("the guardian's notices", () => {
       want: '{}',
     },
   ])('words: $name', ({ got, want }) => expect(got).toBe(want));
+});
+
+describe("a customer's own notices", () => {
+  beforeEach(() => {
+    configureScreen(AvisosPage, false);
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: ActivatedRoute, useValue: { snapshot: { data: { dono: 'cliente' } } } },
+      ],
+    });
+  });
+
+  it("a customer without a guardian reads and sets their own, under the customer's routes", async () => {
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: ActivatedRoute, useValue: { snapshot: { data: { dono: 'cliente' } } } },
+      ],
+    });
+    const http = TestBed.inject(FakeHttpClient);
+    const own = 'https://backend.test/api/_avisos';
+    http.on((r) => r.url === own, {
+      status: 200,
+      text: JSON.stringify({ avisos: [AVISO('1', 0)], nao_lidos: 1 }),
+    });
+    http.json(`${own}/lidos`, { ok: true });
+    http.json(`${own}/config`, { ...CONFIG, limites: {} });
+    await TestBed.inject(BaseLocal).salvarBase('cliente', [{ _id: 'caio', nome: 'Caio Lima' }]);
+    const page = TestBed.createComponent(AvisosPage).componentInstance;
+    await page.carregar();
+    await page.onConfigurar();
+    expect(page.dependentes()).toEqual([{ _id: 'caio', nome: 'Caio Lima' }]);
+    page.limites['caio'] = '5,00';
+    await page.onSalvar();
+    expect(http.sent.map((r) => `${r.method} ${r.url.replace(own, '')}`)).toEqual([
+      'GET ',
+      'POST /lidos',
+      'GET /config',
+      'POST /config',
+    ]);
+    expect(JSON.parse(http.sent.at(-1)!.body!).limites).toEqual({ caio: 5 });
+  });
 });

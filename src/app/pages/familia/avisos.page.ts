@@ -1,4 +1,7 @@
 import { Component, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { Cliente } from '../../../domain/records';
+import { BaseLocal } from '../../services/base-local';
 import { FormsModule } from '@angular/forms';
 import { IonInput } from '../../ionic/input';
 import { IonItem } from '../../ionic/item';
@@ -17,12 +20,15 @@ import { ServerFailure } from '../../services/server';
 import { Uteis } from '../../services/uteis';
 import { dataHoraPedido } from '../cliente/cliente-pedidos';
 import { configParaEnviar, EVENTOS_AVISO, limiteFrase, limiteTexto } from './avisos-view';
-import { Aviso, ConfigAvisos, Dependente, FamilyApi } from './family-api';
+import { AVISOS_CLIENTE, AVISOS_RESPONSAVEL, Aviso, ConfigAvisos, FamilyApi } from './family-api';
 import { primeiroNome } from './family-view';
 
 const FALHA = 'Houve alguma falha. Tente novamente.';
 
-/** The guardian's notices, newest first, and what they choose to hear about and how. */
+/**
+ * The guardian's notices, newest first, and what they choose to hear about and how; with the
+ * route's `dono` "cliente", a customer's own (one without a guardian), with their own threshold.
+ */
 @Component({
   selector: 'app-avisos',
   imports: [
@@ -45,12 +51,17 @@ export class AvisosPage {
   private readonly api = inject(FamilyApi);
   private readonly uteis = inject(Uteis);
   private readonly nav = inject(NavController);
+  private readonly base = inject(BaseLocal);
+  private readonly cliente =
+    inject(ActivatedRoute, { optional: true })?.snapshot.data['dono'] === 'cliente';
+  private readonly rota = this.cliente ? AVISOS_CLIENTE : AVISOS_RESPONSAVEL;
 
   readonly avisos = signal<Aviso[]>([]);
   /** The ones unread when the list was opened, marked so on screen. */
   readonly novos = signal<ReadonlySet<string>>(new Set());
   readonly config = signal<ConfigAvisos | undefined>(undefined);
-  readonly dependentes = signal<Dependente[]>([]);
+  /** Whose low-balance threshold is set here: the guardian's dependents, or the customer. */
+  readonly dependentes = signal<{ _id: string; nome: string }[]>([]);
   readonly configurando = signal(false);
   /** The thresholds as typed, per dependent. */
   limites: Record<string, string> = {};
@@ -66,10 +77,10 @@ export class AvisosPage {
 
   async carregar(): Promise<void> {
     try {
-      const lista = await this.api.avisos();
+      const lista = await this.api.avisos(this.rota);
       this.avisos.set(lista.avisos);
       this.novos.set(new Set(lista.avisos.filter((a) => a.lido !== 1).map((a) => a._id)));
-      if (lista.nao_lidos > 0) await this.api.marcarLidos();
+      if (lista.nao_lidos > 0) await this.api.marcarLidos(this.rota);
     } catch (err) {
       if (err instanceof ServerFailure && err.status === 401) {
         void this.nav.navigateRoot('/login');
@@ -85,11 +96,14 @@ export class AvisosPage {
       return;
     }
     try {
-      const [config, casa] = await Promise.all([this.api.configAvisos(), this.api.casa()]);
+      const [config, pessoas] = await Promise.all([
+        this.api.configAvisos(this.rota),
+        this.pessoas(),
+      ]);
       this.limites = Object.fromEntries(
-        casa.dependentes.map((d) => [d._id, limiteTexto(config.limites[d._id])]),
+        pessoas.map((d) => [d._id, limiteTexto(config.limites[d._id])]),
       );
-      this.dependentes.set(casa.dependentes);
+      this.dependentes.set(pessoas);
       this.config.set(config);
       this.configurando.set(true);
     } catch {
@@ -111,7 +125,9 @@ export class AvisosPage {
     const c = this.config();
     if (!c) return;
     try {
-      this.config.set(await this.api.salvarConfigAvisos(configParaEnviar(c, this.limites)));
+      this.config.set(
+        await this.api.salvarConfigAvisos(configParaEnviar(c, this.limites), this.rota),
+      );
     } catch {
       void this.uteis.presentToast(FALHA, 2000, 'bottom', 'error');
       return;
@@ -120,7 +136,13 @@ export class AvisosPage {
     void this.uteis.presentToast('Avisos salvos !', 2000, 'bottom', 'normal');
   }
 
+  private async pessoas(): Promise<{ _id: string; nome: string }[]> {
+    if (!this.cliente) return (await this.api.casa()).dependentes;
+    const [eu] = await this.base.buscarRegistros<Cliente>('cliente');
+    return eu ? [{ _id: eu._id, nome: String(eu.nome ?? '') }] : [];
+  }
+
   onVoltar(): void {
-    void this.nav.navigateBack('/familia');
+    void this.nav.navigateBack(this.cliente ? '/tabs/tabs/perfil' : '/familia');
   }
 }

@@ -5,6 +5,9 @@ import { Session } from '../../services/session';
 
 const TEMPO = 4000;
 
+export const AVISOS_RESPONSAVEL = '/_familia/avisos';
+export const AVISOS_CLIENTE = '/_avisos';
+
 export interface Responsavel {
   _id: string;
   nome: string;
@@ -165,20 +168,21 @@ export class FamilyApi {
     return this.server.postServer(segments('_familia', 'recargas', id, 'conferir'), {}, TEMPO * 2);
   }
 
-  avisos(): Promise<ListaAvisos> {
-    return this.server.getServer('/_familia/avisos', TEMPO);
+  /** The guardian's notices; a customer without a guardian reads their own under `AVISOS_CLIENTE`. */
+  avisos(base = AVISOS_RESPONSAVEL): Promise<ListaAvisos> {
+    return this.server.getServer(base, TEMPO);
   }
 
-  marcarLidos(): Promise<unknown> {
-    return this.server.postServer('/_familia/avisos/lidos', {}, TEMPO);
+  marcarLidos(base = AVISOS_RESPONSAVEL): Promise<unknown> {
+    return this.server.postServer(`${base}/lidos`, {}, TEMPO);
   }
 
-  configAvisos(): Promise<ConfigAvisos> {
-    return this.server.getServer('/_familia/avisos/config', TEMPO);
+  configAvisos(base = AVISOS_RESPONSAVEL): Promise<ConfigAvisos> {
+    return this.server.getServer(`${base}/config`, TEMPO);
   }
 
-  salvarConfigAvisos(config: ConfigAvisos): Promise<ConfigAvisos> {
-    return this.server.postServer('/_familia/avisos/config', config, TEMPO);
+  salvarConfigAvisos(config: ConfigAvisos, base = AVISOS_RESPONSAVEL): Promise<ConfigAvisos> {
+    return this.server.postServer(`${base}/config`, config, TEMPO);
   }
 
   recargaAutomatica(idDependente: string): Promise<RecargaAutomatica> {
