@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './support/a11y';
-import { LUA_NOVA } from './support/demo';
+import { ANA, LUA_NOVA, phoneSignedIn } from './support/demo';
 import {
   ANA_SOUZA,
   BIA,
@@ -15,6 +15,7 @@ import { expect, test } from './support/fixtures';
 import { counterPanel, openCounter } from './support/counter';
 import { upsert } from './support/multi';
 import { customer } from './support/ordering';
+import { openTab, profile } from './support/profile';
 import { query } from './support/sandbox';
 import type { RunningStack } from './support/stack';
 import { openTotem, startImage, totemMenu, typeKey } from './support/totem';
@@ -182,4 +183,22 @@ test('automatic top-up: charged once and credited when the sandbox pays; a decli
   expect(Number((await customer(stack, BIA.id))['saldo'])).toBe(39);
   const bia = await query(stack, `/_default?c=registros&id_cliente=${BIA.id}&recarga_automatica=1`);
   expect(bia.map((r) => [r['cancelado'], r['recarga_recusada']])).toEqual([[1, 1]]);
+});
+
+test('a customer without a guardian reads their own purchase in Avisos, from the profile', async ({
+  openDevice,
+  stack,
+}) => {
+  const { page } = await phoneSignedIn(openDevice, ANA);
+  const saldo = Number((await customer(stack, ANA.id))['saldo']);
+  // The demo's counter "Balcão 1" serves her a sale.
+  await upsert(stack, 'vendas', servedSale('vnd-ana-1', ANA.id, 'pto-ln-balcao', 5));
+  await openTab(page, 'Perfil');
+  await profile(page).getByRole('button', { name: 'Avisos' }).click();
+  const avisos = page.locator('app-avisos');
+  const reais = (saldo - 5).toFixed(2).replace('.', ',');
+  await expect(avisos.getByTestId('aviso')).toContainText(
+    `Ana comprou no Balcão 1: R$ 5,00 — saldo R$ ${reais}`,
+  );
+  await expectAccessible(page, "a customer's notices");
 });
