@@ -56,7 +56,7 @@ test('a guardian links a pupil and tops them up; the totem and the counter serve
   await expectAccessible(g, 'family home');
 
   // The PIX top-up credits the pupil once the gateway says paid.
-  await card.getByRole('button', { name: 'Recarga' }).click();
+  await card.getByRole('button', { name: 'Recarga', exact: true }).click();
   const recarga = familyHome(g).getByRole('region', { name: 'Recarga' });
   await recarga.getByLabel('Valor (R$)').fill('25,00');
   await recarga.getByRole('button', { name: 'Pix' }).click();

@@ -16,9 +16,11 @@ export async function keySentTo(stack: RunningStack, number: string, digits = 4)
   const form = new RegExp(`\\*(\\d{${digits}})\\*`);
   await expect
     .poll(async () => {
-      const res = await fetch(`${stack.origin}/sender/sandbox/messages?number=${number}&limit=1`);
+      // Notices go to the same phones: the newest message that carries a key.
+      const res = await fetch(`${stack.origin}/sender/sandbox/messages?number=${number}&limit=20`);
       const list = (await res.json()) as SentMessage[];
-      key = form.exec(list[0]?.text ?? '')?.[1] ?? '';
+      const sent = list.find((m) => form.test(m.text));
+      key = form.exec(sent?.text ?? '')?.[1] ?? '';
       return key;
     })
     .toMatch(new RegExp(`^\\d{${digits}}$`));

@@ -49,6 +49,15 @@ export const routes: Routes = [
     loadComponent: () => import('./pages/familia/familia.page').then((m) => m.FamiliaPage),
   },
   {
+    path: 'avisos',
+    loadComponent: () => import('./pages/familia/avisos.page').then((m) => m.AvisosPage),
+    data: { dono: 'cliente' },
+  },
+  {
+    path: 'familia/avisos',
+    loadComponent: () => import('./pages/familia/avisos.page').then((m) => m.AvisosPage),
+  },
+  {
     path: 'familia/extrato/:id',
     loadComponent: () =>
       import('./pages/familia/extrato-dependente.page').then((m) => m.ExtratoDependentePage),

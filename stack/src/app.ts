@@ -23,6 +23,8 @@ export interface BuildOptions {
   logger?: boolean;
   relay?: RelayOptions;
   devices?: DevicesOptions;
+  /** How often the back end sends the notices due; 0 never (tests run passes). */
+  noticeEveryMs?: number;
 }
 
 const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
@@ -119,6 +121,7 @@ export async function buildApp(
       serviceToken: config.serviceToken,
       sessionSecret: config.sessionSecret,
       sendText: (numero, texto) => sendWhatsapp(app, config, numero, texto),
+      noticeEveryMs: options.noticeEveryMs,
       cards: {
         gatewayUrl: config.gatewayApiUrl,
         secretKey: config.gatewaySecretKey,

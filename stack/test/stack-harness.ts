@@ -241,7 +241,8 @@ export class StackUnderTest {
       headers: { host: '127.0.0.1' },
       remoteAddress: '127.0.0.1',
     });
-    const [last] = res.json() as { text: string }[];
+    // Notices may go to the same phone: the newest message that carries a key.
+    const last = (res.json() as { text: string }[]).find((m) => /\*(\d{4})\*/.test(m.text));
     return /\*(\d{4})\*/.exec(last!.text)![1]!;
   }
 

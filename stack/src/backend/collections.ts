@@ -28,6 +28,11 @@ export const COLLECTIONS = [
   'regras',
   'recusas',
   'auditoria',
+  // Notices: the log and outbox, and each person's settings.
+  'avisos',
+  'avisos_config',
+  // A dependent's automatic top-up, by the dependent's id.
+  'recargas_automaticas',
 ] as const;
 
 export type CollectionName = (typeof COLLECTIONS)[number];
@@ -94,6 +99,13 @@ export const INDEXES: Readonly<Record<CollectionName, readonly (readonly string[
   regras: [['id_cliente']],
   recusas: [['id_cliente'], ['id_conta']],
   auditoria: [['id_cliente']],
+  // A person's list, newest first; the sender's look at what is still to go.
+  avisos: [
+    ['destinatario', 'canal', 'data_reg'],
+    ['status', 'data_reg'],
+  ],
+  avisos_config: [],
+  recargas_automaticas: [['cobranca_estado']],
 };
 
 /** A document field name as queries may use it: letters, digits and underscores. */

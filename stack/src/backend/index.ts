@@ -17,6 +17,7 @@ import { recordRefusals } from './orders/refusals';
 import { clubProxyRoutes, type ClubProxyOptions } from './routes-club-proxy';
 import { Sessions } from './sessions';
 import { shiftRoutes } from './shifts/routes-shifts';
+import { autoTopUpRoutes, noticeRoutes, noticeWork } from './notices';
 
 export interface BackendOptions {
   repo: Repository;
@@ -37,6 +38,8 @@ export interface BackendOptions {
   readPool?: ReadPool;
   /** How often this instance offers to reconcile charges; 0 never (tests run passes). */
   reconcileEveryMs?: number;
+  /** How often this instance sends the notices due; 0 never (tests run passes). Default 1 s. */
+  noticeEveryMs?: number;
 }
 
 /** The back-end service: collection queries and upserts, balances, the key pool. */
@@ -75,6 +78,9 @@ export const backendPlugin: FastifyPluginAsync<BackendOptions> = async (app, opt
   });
   webhookRoutes(app, opts.repo, payments, checkout);
   shiftRoutes(app, opts.repo, sessions);
+  noticeRoutes(app, opts.repo, sessions);
+  autoTopUpRoutes(app, opts.repo, sessions, payments, opts.cards?.billingAddress ?? {});
+  noticeWork(app, opts.repo, sessions, payments, opts.sendText, opts.noticeEveryMs);
   if (opts.club) clubProxyRoutes(app, sessions, opts.club);
   signInRoutes(app, opts.repo, sessions, opts.sendText ?? (async () => false));
   registrationRoutes(app, opts.repo, sessions);

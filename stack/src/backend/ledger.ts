@@ -1,7 +1,9 @@
 import type { CollectionName } from './collections';
 import type { Doc, Repository } from './repository';
 import { balanceLock, recomputeBalance } from './routes-operations';
+import { parseLocal } from '../../../src/domain/dates';
 import { toReais } from '../../../src/domain/money';
+import { afterMovement } from './notices/after-movement';
 
 /** Collections whose writes move money or touch a customer's balance. */
 const MONEY: ReadonlySet<CollectionName> = new Set(['vendas', 'registros', 'clientes']);
@@ -56,4 +58,18 @@ export async function keepBalance(
   }
   const saldo = await recomputeBalance(repo, id);
   if (customer['saldo'] !== saldo) await repo.setFields('clientes', id, { saldo });
+  // In the same transaction: notices and a pending top-up commit with the movement, or not at all.
+  if (collection !== 'clientes') {
+    const at = parseLocal(now());
+    const when = Number.isNaN(at.getTime()) ? new Date() : at;
+    await afterMovement(
+      repo,
+      collection,
+      doc._id,
+      customer,
+      toReais(customer['saldo']),
+      saldo,
+      when,
+    );
+  }
 }

@@ -29,7 +29,9 @@ import { BaseLocal } from '../../services/base-local';
 import { PageTimers } from '../../services/page-timers';
 import { ServerFailure } from '../../services/server';
 import { Uteis } from '../../services/uteis';
+import { rotuloAvisos } from './avisos-view';
 import { Casa, Dependente, FamilyApi } from './family-api';
+import { FamilyAutoTopUp, resumoRecargaAutomatica } from './family-auto-top-up';
 import { FamilyTopUp } from './family-top-up';
 import {
   chaveLida,
@@ -40,7 +42,7 @@ import {
   saldoTexto,
 } from './family-view';
 
-export type PainelFamilia = '' | 'vincular' | 'convite' | 'recarga' | 'transferir';
+export type PainelFamilia = '' | 'vincular' | 'convite' | 'recarga' | 'transferir' | 'automatica';
 
 const FALHA = 'Houve alguma falha. Tente novamente.';
 
@@ -69,7 +71,7 @@ function motivo(err: unknown): string {
     QrCodeComponent,
     ScanWindowComponent,
   ],
-  providers: [FamilyTopUp],
+  providers: [FamilyTopUp, FamilyAutoTopUp],
   templateUrl: './familia.page.html',
   styleUrl: './familia.page.scss',
 })
@@ -80,6 +82,7 @@ export class FamiliaPage implements OnDestroy {
   private readonly uteis = inject(Uteis);
   private readonly nav = inject(NavController);
   readonly pix = inject(FamilyTopUp);
+  readonly auto = inject(FamilyAutoTopUp);
   private readonly timers = new PageTimers();
 
   readonly casa = signal<Casa | undefined>(undefined);
@@ -89,6 +92,7 @@ export class FamiliaPage implements OnDestroy {
   readonly convite = signal('');
   readonly confirmar = signal(false);
   readonly destino = signal('');
+  readonly naoLidos = signal(0);
 
   idConta = '';
   chave = '';
@@ -132,6 +136,8 @@ export class FamiliaPage implements OnDestroy {
 
   readonly primeiroNome = primeiroNome;
   readonly saldoTexto = saldoTexto;
+  readonly rotuloAvisos = rotuloAvisos;
+  readonly resumoAutomatica = resumoRecargaAutomatica;
 
   constructor() {
     addIcons({ add, people, scan });
@@ -150,6 +156,10 @@ export class FamiliaPage implements OnDestroy {
     try {
       const casa = await this.api.casa();
       this.casa.set(casa);
+      void this.api.avisos().then(
+        (lista) => this.naoLidos.set(lista.nao_lidos),
+        () => undefined,
+      );
       if (!casa.dependentes.some((d) => d._id === this.selecionado())) {
         this.selecionado.set(casa.dependentes[0]?._id ?? '');
       }
@@ -162,12 +172,14 @@ export class FamiliaPage implements OnDestroy {
   onEscolher(d: Dependente): void {
     this.selecionado.set(d._id);
     this.pix.cancelar();
-    if (this.painel() === 'recarga' || this.painel() === 'transferir') this.painel.set('');
+    if (['recarga', 'transferir', 'automatica'].includes(this.painel())) this.painel.set('');
   }
 
   abrir(painel: PainelFamilia): void {
     this.pix.cancelar();
     this.painel.set(this.painel() === painel ? '' : painel);
+    const d = this.atual();
+    if (painel === 'automatica' && d && this.painel() === 'automatica') void this.auto.abrir(d._id);
     if (painel === 'vincular' && this.cantinas().length === 0) {
       void this.api.cantinas().then(
         (lista) => {
@@ -177,6 +189,10 @@ export class FamiliaPage implements OnDestroy {
         () => undefined,
       );
     }
+  }
+
+  onAvisos(): void {
+    void this.nav.navigateForward('/familia/avisos');
   }
 
   onExtrato(): void {

@@ -5,6 +5,9 @@ import { Session } from '../../services/session';
 
 const TEMPO = 4000;
 
+export const AVISOS_RESPONSAVEL = '/_familia/avisos';
+export const AVISOS_CLIENTE = '/_avisos';
+
 export interface Responsavel {
   _id: string;
   nome: string;
@@ -53,6 +56,37 @@ export interface CobrancaPix {
 export interface Sessao {
   sessao: string;
   responsavel: Responsavel;
+}
+
+/** A notice in the app's list. */
+export interface Aviso {
+  _id: string;
+  evento: string;
+  id_cliente: string;
+  texto: string;
+  data_reg: string;
+  lido: number;
+}
+
+export interface ListaAvisos {
+  avisos: Aviso[];
+  nao_lidos: number;
+}
+
+/** Per event on or off, the channels, and a low-balance threshold per dependent (reais). */
+export interface ConfigAvisos {
+  eventos: Record<string, boolean>;
+  canais: { whatsapp: boolean; app: boolean };
+  limites: Record<string, number>;
+}
+
+/** A dependent's automatic top-up, and the guardian's card that pays it (masked). */
+export interface RecargaAutomatica {
+  ativo: boolean;
+  valor: number;
+  limite: number;
+  teto_mensal: number;
+  cartao: string;
 }
 
 export interface DadosCadastro {
@@ -132,6 +166,46 @@ export class FamilyApi {
 
   conferirRecarga(id: string): Promise<{ status: 'paid' | 'pending'; saldo: number }> {
     return this.server.postServer(segments('_familia', 'recargas', id, 'conferir'), {}, TEMPO * 2);
+  }
+
+  /** The guardian's notices; a customer without a guardian reads their own under `AVISOS_CLIENTE`. */
+  avisos(base = AVISOS_RESPONSAVEL): Promise<ListaAvisos> {
+    return this.server.getServer(base, TEMPO);
+  }
+
+  marcarLidos(base = AVISOS_RESPONSAVEL): Promise<unknown> {
+    return this.server.postServer(`${base}/lidos`, {}, TEMPO);
+  }
+
+  configAvisos(base = AVISOS_RESPONSAVEL): Promise<ConfigAvisos> {
+    return this.server.getServer(`${base}/config`, TEMPO);
+  }
+
+  salvarConfigAvisos(config: ConfigAvisos, base = AVISOS_RESPONSAVEL): Promise<ConfigAvisos> {
+    return this.server.postServer(`${base}/config`, config, TEMPO);
+  }
+
+  recargaAutomatica(idDependente: string): Promise<RecargaAutomatica> {
+    return this.server.getServer(
+      segments('_familia', 'dependentes', idDependente, 'recarga-automatica'),
+      TEMPO,
+    );
+  }
+
+  salvarRecargaAutomatica(
+    idDependente: string,
+    config: Omit<RecargaAutomatica, 'cartao'>,
+  ): Promise<RecargaAutomatica> {
+    return this.server.postServer(
+      segments('_familia', 'dependentes', idDependente, 'recarga-automatica'),
+      config,
+      TEMPO,
+    );
+  }
+
+  /** Keeps the guardian's card on the gateway from a single-use token; answers its mask. */
+  salvarCartao(token: string): Promise<{ cartao: string }> {
+    return this.server.postServer('/_familia/cartao', { token }, TEMPO * 2);
   }
 
   transferir(id: string, de: string, para: string, valor: number): Promise<unknown> {

@@ -173,6 +173,11 @@ export class PerfilPage implements OnDestroy {
     }
   }
 
+  /** The customer's own notices (a customer without a guardian gets them). */
+  onAvisos(): void {
+    void this.nav.navigateForward('/avisos');
+  }
+
   async onSair(): Promise<void> {
     void this.uteis.presentToast('Saindo da conta...', 2500, 'bottom', 'normal');
     await this.esvaziar();

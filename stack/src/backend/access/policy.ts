@@ -132,6 +132,8 @@ export const FIELDS: Readonly<Record<CollectionName, Fields>> = {
   responsaveis: [
     ...['_id', 'nome', 'telefone', 'cpf_cnpj', 'email', 'dt_cadastro'],
     'somente_titular_regras',
+    // The gateway's ids of the card that pays automatic top-ups, and its masked number.
+    ...['id_cliente_gateway', 'cartao_id', 'cartao_numero'],
   ],
   vinculos: [
     ...['_id', 'id_responsavel', 'id_cliente', 'id_titular', 'papel', 'dt_consentimento'],
@@ -155,6 +157,17 @@ export const FIELDS: Readonly<Record<CollectionName, Fields>> = {
   auditoria: [
     ...['_id', 'tabela', 'id_registro', 'id_cliente', 'id_responsavel', 'quem', 'dt_registro'],
     ...['campo', 'antes', 'depois'],
+  ],
+  // The operator's only: people read their own notices and settings through their own routes.
+  avisos: [
+    ...['_id', 'evento', 'id_evento', 'destinatario', 'id_cliente', 'id_conta', 'canal'],
+    ...['numero', 'texto', 'status', 'tentativas', 'data_reg', 'data_envio'],
+    ...['proxima_tentativa', 'prazo', 'lido'],
+  ],
+  avisos_config: ['_id', 'eventos', 'canais', 'limites'],
+  recargas_automaticas: [
+    ...['_id', 'id_cliente', 'id_conta', 'id_responsavel', 'ativo', 'valor', 'limite'],
+    ...['teto_mensal', 'recusas_seguidas', 'cobranca_estado', 'cobranca_registro'],
   ],
 };
 

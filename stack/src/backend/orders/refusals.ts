@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { formatTimestamp } from '../../../../src/domain/dates';
 import { HttpError } from '../errors';
+import { notifyRefusal } from '../notices';
 import type { Doc, Repository } from '../repository';
 
 /** The flag of a sale served offline that the rules in force at sync time would have refused. */
@@ -52,7 +53,15 @@ export async function recordRefusal(repo: Repository, refusal: Refusal): Promise
     dt_registro: refusal.dt_registro ?? formatTimestamp(new Date()),
   };
   await repo.upsert('recusas', doc);
-  // The guardian's notice of a refusal is sent from here, once notices exist.
+  // A sale accepted although flagged was not refused: the guardian hears of the purchase instead.
+  if (!refusal.servida_offline) {
+    await notifyRefusal(repo, {
+      id: doc._id,
+      id_cliente: refusal.id_cliente,
+      motivo: refusal.mensagem,
+      saude: refusal.regra === 'alergia',
+    });
+  }
   return doc;
 }
 
