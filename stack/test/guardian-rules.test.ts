@@ -367,6 +367,17 @@ describeEachEngine('guardian rules on every sale write', (engine) => {
     expect((await sell(who, [['coxa', 1]])).res.statusCode).toBe(200);
   });
 
+  it('a refusal tells each guardian once, in the words the station showed', async () => {
+    await setRules(ana, { produtos_bloqueados: ['suco'] });
+    expect((await sell('counter', [['suco', 1]])).res.statusCode).toBe(422);
+    for (const who of [ana, joao]) {
+      const textos = (await get('/_familia/avisos', who))
+        .json()
+        .avisos.map((a: { texto: string }) => a.texto);
+      expect(textos).toEqual(['Compra recusada para Bia: Bloqueado pelo responsável: Suco']);
+    }
+  });
+
   it('refuses an order the back end charges for, before it holds any unit', async () => {
     await setRules(ana, { limite_diario: 4 });
     const res = await post(
