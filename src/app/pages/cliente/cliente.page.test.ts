@@ -228,6 +228,27 @@ describe('ClientePage', () => {
       expect(http.sent).toEqual([]);
     });
 
+    it('a menu asked for before the first catalogue arrives opens with it, not empty', async () => {
+      const produtos = [{ _id: 'p1', descricao: 'Coxinha', valor: 6 }];
+      let chegou!: () => void;
+      const gate = new Promise<void>((resolve) => (chegou = resolve));
+      http.json(`${API}/_default?c=contas`, [CONTA]).json(`${API}/_default?c=pontos`, []);
+      http.on(`${API}/_default?c=produtos`, async () => {
+        await gate;
+        return ok(produtos);
+      });
+      seed({ cliente: [ANA], vendas: [] });
+      const p = page();
+      const dados = p.onDadosLocais(false);
+      await vi.advanceTimersByTimeAsync(0);
+      const menu = p.onCardapio();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(modals.created).toEqual([]);
+      chegou();
+      await Promise.all([menu, dados]);
+      expect(modals.last()!.opts['componentProps']).toMatchObject({ produtos });
+    });
+
     it('a double tap opens one menu', async () => {
       const p = await loaded({ cliente: [ANA] });
       await Promise.all([p.onCardapio(), p.onCardapio()]);

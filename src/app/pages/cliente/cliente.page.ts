@@ -96,6 +96,8 @@ export class ClientePage implements OnInit, OnDestroy {
   readonly regConta = signal<Doc | undefined>(undefined);
   regProdutos: Doc[] = [];
   regPontos: Doc[] = [];
+  /** This visit's load of the catalogue: a menu asked for before it ends waits for it. */
+  private catalogo: Promise<unknown> = Promise.resolve();
   readonly regPedidos = signal<Pedido[]>([]);
   readonly modalMsg = signal(false);
   readonly modalMsgTitulo = signal('');
@@ -182,6 +184,7 @@ export class ClientePage implements OnInit, OnDestroy {
         await this.onAtualizaServer();
       }
     })();
+    this.catalogo = conta.catch(() => undefined);
     const lista = this.onListaPedidos();
     this.timers.later(3000, () => void this.onPedidosServer());
     await Promise.all([conta, lista]);
@@ -413,6 +416,7 @@ export class ClientePage implements OnInit, OnDestroy {
     if (pedidos.some(naoSincronizada)) {
       return this.erro('Você possui vendas ainda não confirmadas.', 4500);
     }
+    if (this.regProdutos.length === 0) await this.aguardaCatalogo();
     if (limiteDia > 0) {
       const hoje = pedidos.filter(
         (v) => inteiro(v.modo_padrao) === 1 && ehHoje(v.data_reg) && v.status_venda !== 'cancelada',
@@ -426,6 +430,18 @@ export class ClientePage implements OnInit, OnDestroy {
       cliente: c,
       conta: this.regConta(),
     });
+  }
+
+  /** Right after sign-in the products are still on their way: the menu opens with them, not empty. */
+  private async aguardaCatalogo(): Promise<void> {
+    this.abrindo = true;
+    await this.uteis.showLoading('Carregando o cardápio...', 10000);
+    try {
+      await this.catalogo;
+    } finally {
+      await this.uteis.hideLoading();
+      this.abrindo = false;
+    }
   }
 
   private erro(message: string, ms: number): Promise<void> {
