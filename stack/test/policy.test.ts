@@ -69,12 +69,12 @@ function expected(role: Role, c: CollectionName, field: string, op: Op): Outcome
       // The ledger's values: the operator opens a balance, then only movements change it.
       if (owned === 'balance' && (op === 'update' || !operator)) return 'ignored';
       if (owned === 'hashed') return operator ? 'hashed' : 'ignored';
+      if (owned === 'derived') return 'ignored';
       if (!names(list, c, role, field)) {
         // A flag the caller may only turn off: the update turns it from 1 to 0.
         const off = op === 'update' && !!rule?.switchOff?.includes(field) && FLAG.has(field);
         return off ? 'allowed' : 'refused';
       }
-      if (owned === 'derived') return 'ignored';
       if (!owned || operator) return 'allowed';
       if (owned === 'matched') return 'invalid';
       // The flag under test is written as 0: a movement claimed paid.

@@ -24,6 +24,11 @@ export const COLLECTIONS = [
   'vinculos',
   'convites',
   'turmas',
+  // Allergies: a dependent's restrictions, supervisors' overrides, the audit and refusals.
+  'restricoes',
+  'liberacoes',
+  'auditoria',
+  'recusas',
 ] as const;
 
 export type CollectionName = (typeof COLLECTIONS)[number];
@@ -87,6 +92,10 @@ export const INDEXES: Readonly<Record<CollectionName, readonly (readonly string[
   vinculos: [['id_responsavel'], ['id_cliente'], ['id_titular']],
   convites: [['id_responsavel']],
   turmas: [['id_conta']],
+  restricoes: [['id_cliente']],
+  liberacoes: [['id_cliente']],
+  auditoria: [['id_cliente']],
+  recusas: [['id_cliente']],
 };
 
 /** A document field name as queries may use it: letters, digits and underscores. */

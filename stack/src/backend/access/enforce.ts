@@ -234,6 +234,7 @@ function keptFields(
   const defaults = DEFAULTS[collection] ?? {};
   const base: Record<string, unknown> = stored ?? { ...defaults };
   const owned = serverOwned(collection, 'balance');
+  const derived = serverOwned(collection, 'derived');
   // What a field holds now: an older record that lacks it holds the server's default.
   const now = (field: string) => base[field] ?? defaults[field];
   const out: Doc = { _id: doc._id };
@@ -244,6 +245,9 @@ function keptFields(
       out[field] = base[field] ?? 0;
     } else if (listed(allowed, field)) {
       if (sent) out[field] = doc[field];
+    } else if (derived.includes(field)) {
+      // Derived after the judgement: a device's older copy is no reason to refuse its write.
+      if (base[field] !== undefined) out[field] = base[field];
     } else if (!sent || same(doc[field], now(field))) {
       if (base[field] !== undefined) out[field] = base[field];
       else if (sent) out[field] = doc[field];

@@ -65,8 +65,13 @@ const without = (all: Fields, ...out: string[]): string[] => all.filter((f) => !
 
 // The fields of each record, as the app builds it.
 // `responsavel`: the guardian's name, stored by the registration and by a guardian's link.
-const CLIENTE = [...keys(defaultCliente(fresh)), 'id_versao', 'sistema', 'id_msg', 'responsavel'];
-const VENDA = [...keys(defaultVenda(fresh)), 'id_ponto', 'aprovar'];
+// `restricoes`: the mirror of the customer's allergy restrictions, derived by the back end.
+const CLIENTE = [
+  ...keys(defaultCliente(fresh)),
+  ...['id_versao', 'sistema', 'id_msg', 'responsavel', 'restricoes'],
+];
+// `id_liberacao`: the supervisor's override that lets a blocked product through.
+const VENDA = [...keys(defaultVenda(fresh)), 'id_ponto', 'aprovar', 'id_liberacao'];
 const LINHA = keys(defaultVendaProduto(fresh));
 const REGISTRO = keys(defaultRegistro(fresh));
 const CAIXA = keys(defaultCaixa(fresh));
@@ -102,8 +107,9 @@ const PRODUTO = [
   'ativo',
   ...['limite_dom', 'limite_seg', 'limite_ter', 'limite_qua', 'limite_qui', 'limite_sex'],
   'limite_sab',
+  'alergenos',
 ];
-const COLABORADOR = ['_id', 'id_conta', 'nome', 'login', 'senha'];
+const COLABORADOR = ['_id', 'id_conta', 'nome', 'login', 'senha', 'supervisor'];
 
 /** The fields each collection is known to hold (the policy test tries every one). */
 export const FIELDS: Readonly<Record<CollectionName, Fields>> = {
@@ -138,6 +144,23 @@ export const FIELDS: Readonly<Record<CollectionName, Fields>> = {
     'id_usado_por',
   ],
   turmas: ['_id', 'id_conta', 'descricao'],
+  // Health data: written and read through their own routes (allergies/), never the generic API.
+  restricoes: [
+    ...['_id', 'id_cliente', 'id_conta', 'itens', 'dieta', 'dt_edicao', 'id_quem_editou'],
+    ...['dt_consentimento', 'id_quem_consentiu', 'papel_consentimento', 'texto_consentimento'],
+  ],
+  liberacoes: [
+    ...['_id', 'id_conta', 'id_cliente', 'id_produto', 'id_supervisor', 'id_atendente'],
+    ...['motivo', 'dt_registro', 'usada', 'id_venda', 'dt_uso'],
+  ],
+  auditoria: [
+    ...['_id', 'id_conta', 'id_cliente', 'id_quem', 'papel', 'dt_registro', 'campo'],
+    ...['antes', 'depois', 'descricao'],
+  ],
+  recusas: [
+    ...['_id', 'id_conta', 'id_cliente', 'produtos', 'regra', 'mensagem', 'id_ponto'],
+    ...['canal', 'dt_registro', 'servida_offline'],
+  ],
 };
 
 /** What a stored record starts from when a create leaves a field out (server defaults). */
@@ -149,8 +172,8 @@ export const DEFAULTS: Partial<Record<CollectionName, Readonly<Record<string, un
  * How the back end owns a value; no device's copy of one ever replaces the server's:
  * - balance: only movements change it, the stored value stays (a device's new record starts at 0);
  *   the operator opens it on create;
- * - derived: always what the record's own data say (a shift's totals from its movements), for
- *   every caller;
+ * - derived: always what the records say (a shift's totals from its movements, a customer's
+ *   restrictions from their `restricoes`), for every caller;
  * - priced: a device's new sale must carry what the server prices from the canteen's products
  *   (422 otherwise); a stored sale keeps its own;
  * - fixed: set when the record is created; a device's later copy is ignored, the stored one kept;
@@ -182,11 +205,11 @@ export const SERVER_OWNED: Partial<Record<CollectionName, Readonly<Record<string
   {
     // A password: a device's copy is ignored (passwords change through their own routes), the
     // operator's is stored as a hash (people/passwords.ts).
-    clientes: { saldo: 'balance', senha: 'hashed' },
+    clientes: { saldo: 'balance', senha: 'hashed', restricoes: 'derived' },
     colaboradores: { senha: 'hashed' },
     vendas: {
       ...each('priced', ['total_venda', 'total_produtos', '_produtos']),
-      ...each('fixed', ['desconto', 'pagto_forma', 'id_cliente', 'id_conta']),
+      ...each('fixed', ['desconto', 'pagto_forma', 'id_cliente', 'id_conta', 'id_liberacao']),
     },
     vendas_produtos: each('matched', ['id_produto', 'quantidade', 'valor']),
     registros: { cancelado: 'confirmed' },

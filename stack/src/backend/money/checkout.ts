@@ -14,6 +14,7 @@ import {
 import { ownsCharge } from '../routes-gateway-proxy';
 import type { Doc, Repository, StoredSession } from '../repository';
 import { returnStock, STOCK_TAKEN, takeStock } from '../orders/sale-values';
+import { checkSaleAllergies } from '../orders/allergy-check';
 import { priceSale, type SaleLineInput } from './pricing';
 
 /** How long a PIX code of a checkout can be paid: the charge expires with the screen's window. */
@@ -158,7 +159,10 @@ export class Checkout {
       sale['_produtos'] = lineDocs;
       const lines = lineDocs.map((doc) => ({ collection: 'vendas_produtos' as const, doc }));
       // The order holds its units while it waits for its charge, as any sale does.
-      const holdUnits = (tx: Repository) => takeStock(tx, sale, priced.linhas, this.now());
+      const holdUnits = async (tx: Repository) => {
+        await checkSaleAllergies(tx, sale);
+        await takeStock(tx, sale, priced.linhas, this.now());
+      };
       await this.writeOnce(session, input.id, holdUnits, () => [
         { collection: 'vendas', doc: sale },
         ...lines,
