@@ -253,7 +253,16 @@ describeEachEngine('the access policy, field by field', (engine) => {
     await post('/api/_chave-multi', { telefone: PHONE });
     const chave = await stack.sentKey(PHONE);
     tokens.multi = (await post('/api/_entrar/multi', { telefone: PHONE, chave })).sessao;
-    // One record per role and collection for the reads, every field set to a marker.
+    // One record per role and collection for the reads, every field set to a marker; a
+    // customer's derived restrictions come from a restrictions record of theirs.
+    for (const role of ROLES) {
+      const cliente = recordFor(role, 'clientes', `read-${role}-clientes`, 1)._id as string;
+      await stack.put('restricoes', {
+        _id: `restr-${cliente}`,
+        id_cliente: cliente,
+        itens: [{ alergeno: 'amendoim', acao: 'bloquear' }],
+      });
+    }
     for (const role of ROLES) {
       for (const c of COLLECTIONS) {
         await stack.put(c, recordFor(role, c, `read-${role}-${c}`, 1));
