@@ -5,6 +5,7 @@ import { BaseLocal } from '../../services/base-local';
 import { Relay } from '../../services/relay';
 import { Server, recordOfConflict } from '../../services/server';
 import { Uteis } from '../../services/uteis';
+import { CounterAllergy } from './counter-allergy';
 import { CounterCamera } from './counter-camera';
 import { FAILURE_ICON, ModoSalva, shortTime } from './counter-desk';
 import { CounterPanels } from './counter-panels';
@@ -28,6 +29,7 @@ export class CounterSales {
   private readonly server = inject(Server);
   private readonly relay = inject(Relay);
   private readonly sync = inject(CounterSync);
+  private readonly allergy = inject(CounterAllergy);
   /** A failed write of the sales list waits for its retry. */
   private rewrite?: () => void;
 
@@ -43,6 +45,17 @@ export class CounterSales {
     venda: Venda | null = this.desk._regPedido(),
   ): Promise<void> {
     if (!venda) return;
+    const serve = (liberada: Venda) => {
+      this.panels.onAlerta(
+        'Atender',
+        liberada.nm_cliente,
+        'Liberado pelo supervisor',
+        '',
+        liberada,
+      );
+      return this._onSalvaVenda(modo, comLinhas, liberada);
+    };
+    if (venda.status_venda !== 'cancelada' && !this.allergy.allows(venda, serve)) return;
     const copia: Venda = {
       ...venda,
       id_ponto: this.desk.regPonto()._id,

@@ -17,6 +17,7 @@ import {
   totalDe,
 } from './sacola';
 import { Categoria, Produto } from '../../../domain/records';
+import { AllergyCustomer, bagGate, markOf, sheetLine } from './allergen-marks';
 
 export const MSG_PAGAMENTO_EM_ANDAMENTO =
   'Pagamento em andamento: a sacola não muda enquanto o pagamento aguarda.';
@@ -52,11 +53,18 @@ export abstract class MenuBase {
   readonly modalProduto = signal(false);
   readonly modalNotificacao = signal(false);
   readonly totalSacola = computed(() => totalDe(this.produtosEscolha()));
+  /** The product sheet showed its allergy warning: the next confirm puts it in the bag. */
+  readonly alergiaAvisada = signal(false);
 
   /** Whose prices this menu charges: only the customer's own phone grants the app discount. */
   abstract priceList(): ReturnPage;
   /** A sale is being registered: the bag stays in front. */
   protected abstract saleUnderWay(): boolean;
+
+  /** The customer whose restrictions mark the products, when the menu knows one. */
+  protected allergyCustomer(): AllergyCustomer | null {
+    return null;
+  }
 
   /** Closes the menu itself. */
   protected closeMenu(): Promise<boolean> {
@@ -102,6 +110,7 @@ export abstract class MenuBase {
     if (decimal(produto.valor) === 0) return;
     const copia = structuredClone(produto);
     if (!copia.quantidade) copia.quantidade = 1;
+    this.alergiaAvisada.set(false);
     this.produtoSelecionado.set(copia);
     if (this.modalSacola()) {
       this.modalSacola.set(false);
@@ -125,6 +134,9 @@ export abstract class MenuBase {
       return;
     }
     const quantidade = sel.quantidade ?? 0;
+    const gate = acao === '-' ? 'add' : bagGate(this.marca(sel), this.alergiaAvisada());
+    if (gate === 'blocked') return;
+    if (gate === 'warn' && acao === 'registro') return this.alergiaAvisada.set(true);
     if (acao === '+') {
       this.produtoSelecionado.set({ ...sel, quantidade: quantidade + 1 });
       return;
@@ -212,5 +224,11 @@ export abstract class MenuBase {
   }
   texto(v: unknown): string {
     return texto(v);
+  }
+  marca(p: Produto) {
+    return markOf(p, this.allergyCustomer());
+  }
+  alergenos(p: Produto): string {
+    return sheetLine(p);
   }
 }
