@@ -54,6 +54,11 @@ export const routes: Routes = [
       import('./pages/familia/extrato-dependente.page').then((m) => m.ExtratoDependentePage),
   },
   {
+    path: 'familia/alergias/:id',
+    loadComponent: () =>
+      import('./pages/familia/alergias/alergias.page').then((m) => m.AlergiasPage),
+  },
+  {
     path: 'politica',
     loadComponent: () => import('./pages/politica/politica.page').then((m) => m.PoliticaPage),
   },

@@ -179,6 +179,11 @@ export class FamiliaPage implements OnDestroy {
     }
   }
 
+  onAlergias(): void {
+    const d = this.atual();
+    if (d) void this.nav.navigateForward(['/familia/alergias', d._id]);
+  }
+
   onExtrato(): void {
     const d = this.atual();
     if (d) void this.nav.navigateForward(['/familia/extrato', d._id]);

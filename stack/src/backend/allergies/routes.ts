@@ -23,7 +23,7 @@ import {
 } from './restrictions';
 import { formatTimestamp } from '../../../../src/domain/dates';
 import { refId } from '../../../../src/domain/records';
-import { ALLERGENS, DIET_MAX } from '../../../../src/domain/allergens';
+import { ALLERGENS, DIET_MAX, readAllergens } from '../../../../src/domain/allergens';
 
 export const MSG_HAS_GUARDIAN =
   'Este cliente tem responsável: as restrições são definidas por ele.';
@@ -102,9 +102,21 @@ export function allergyRoutes(app: FastifyInstance, repo: Repository, sessions: 
       const guardian = await guardianOf(sessions, request);
       const id = (request.params as { id: string }).id;
       const { customer } = await linkTo(repo, guardian, id);
+      // The canteen's menu as the dependent's restrictions mark it, on the guardian's phone.
+      const produtos = await repo.query('produtos', [
+        { field: 'id_conta', op: 'eq', value: refId(customer['id_conta']) },
+      ]);
       return {
+        nome: String(customer['nome'] ?? ''),
         ...restrictionView(await repo.get('restricoes', restrictionId(customer._id))),
         pode_alterar: await mayChangeRules(repo, guardian, id),
+        produtos: produtos
+          .filter((p) => !flagIs(p['ativo'], 0))
+          .map((p) => ({
+            _id: p._id,
+            descricao: String(p['descricao'] ?? ''),
+            alergenos: readAllergens(p['alergenos']),
+          })),
       };
     },
   );
