@@ -71,14 +71,16 @@ test('allergies: the guardian blocks peanut and warns of milk with consent; the 
   await expect(sheet).toContainText('Contém: leite, ovos, trigo. Pode conter: amendoim.');
   await expect(sheet.getByRole('button', { name: 'Confirmar' })).toBeDisabled();
   await expectAccessible(t, 'totem product sheet, blocked');
-  await t.keyboard.press('Escape');
+  await sheet.getByRole('button', { name: 'Remover' }).click();
   await expect(sheet).toBeHidden();
   await menu.locator('ion-item', { hasText: 'BRIGADEIRO' }).click();
   await sheet.getByRole('button', { name: 'Confirmar' }).click();
   await expect(sheet.getByText('Adicionar à sacola mesmo assim?')).toBeVisible();
   await sheet.getByRole('button', { name: 'Confirmar' }).click();
   await expect(sheet).toBeHidden();
-  await expect(menu.locator('ion-item', { hasText: 'BRIGADEIRO' })).toContainText('1x');
+  await expect(menu.locator('ion-list.produtos ion-item', { hasText: 'BRIGADEIRO' })).toContainText(
+    '1x',
+  );
   await totem.context.close();
 
   // The cookie as Bia's default product, so the counter hands it to her by key.
