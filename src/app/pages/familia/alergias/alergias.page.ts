@@ -2,8 +2,6 @@ import { Component, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import {
-  ACTION_LABEL,
-  ALLERGENS,
   CONSENT_TEXT,
   allergenText,
   firstNameOf,
@@ -25,12 +23,10 @@ import { IonToggle } from '../../../ionic/toggle';
 import { ServerFailure } from '../../../services/server';
 import { Uteis } from '../../../services/uteis';
 import { AllergenMarkComponent, markOf } from '../../cardapio/allergen-marks';
+import { AllergenPickerComponent } from '../../../components/allergen-picker/allergen-picker.component';
 import { AllergyApi, RestricoesDependente } from './allergy-api';
 
 const FALHA = 'Não foi possível salvar. Tente novamente.';
-const ACTIONS: RestrictionAction[] = ['bloquear', 'avisar'];
-
-const capital = (a: string) => a.charAt(0).toLocaleUpperCase('pt-BR') + a.slice(1);
 
 /**
  * "Alergias e dieta" of one dependent: per allergen "Bloquear" or "Avisar", free diet notes, the
@@ -48,6 +44,7 @@ const capital = (a: string) => a.charAt(0).toLocaleUpperCase('pt-BR') + a.slice(
     IonInput,
     IonToggle,
     AllergenMarkComponent,
+    AllergenPickerComponent,
   ],
   templateUrl: './alergias.page.html',
   styleUrl: './alergias.page.scss',
@@ -58,11 +55,7 @@ export class AlergiasPage {
   private readonly nav = inject(NavController);
   private readonly route = inject(ActivatedRoute);
 
-  readonly alergenos = ALLERGENS;
-  readonly acoes = ACTIONS;
-  readonly rotulo = ACTION_LABEL;
   readonly consentTexto = CONSENT_TEXT;
-  readonly capital = capital;
 
   readonly dados = signal<RestricoesDependente | null>(null);
   readonly escolhas = signal<ReadonlyMap<Allergen, RestrictionAction>>(new Map());
@@ -100,18 +93,6 @@ export class AlergiasPage {
     } catch {
       void this.uteis.presentToast('Não foi possível carregar.', 1500, 'middle', 'error');
     }
-  }
-
-  acaoDe(a: Allergen): RestrictionAction | undefined {
-    return this.escolhas().get(a);
-  }
-
-  /** Pressing the chosen action again clears it. */
-  onEscolher(a: Allergen, acao: RestrictionAction): void {
-    const next = new Map(this.escolhas());
-    if (next.get(a) === acao) next.delete(a);
-    else next.set(a, acao);
-    this.escolhas.set(next);
   }
 
   async onSalvar(): Promise<void> {
