@@ -1,4 +1,5 @@
 import { expectAccessible } from './support/a11y';
+import { ANA } from './support/demo';
 import { ANA_SOUZA, BIA, chooseDependent, dependentCard, signInGuardian } from './support/family';
 import { expect, test } from './support/fixtures';
 import { counterPanel, openCounter, typeKey } from './support/counter';
@@ -156,4 +157,40 @@ test('allergies: the guardian blocks peanut and warns of milk with consent; the 
     expect((await res.json()).error).toBe('Bloqueado: pode conter AMENDOIM');
   }
   expect(await vendasDeBia()).toHaveLength(1);
+});
+
+test('the counter records the allergy of a customer without a guardian, with consent, and the totem marks it for her', async ({
+  openDevice,
+  browser,
+  stack,
+}) => {
+  test.slow();
+  const counter = await openCounter(openDevice, browser, stack);
+  const c = counter.page;
+  await c.getByRole('button', { name: 'Clientes' }).click();
+  const screen = c.locator('app-cliente-cad');
+  await screen.getByRole('textbox', { name: 'Busca de cliente' }).fill('beatriz');
+  await screen.getByRole('button', { name: 'Pesquisar' }).click();
+  await expect(screen.locator('[data-testid="cliente"]')).toContainText(ANA.nome);
+  await screen.getByRole('button', { name: 'Alergias' }).click();
+  const editor = screen.getByRole('region', { name: `Alergias de ${ANA.nome}` });
+  await editor
+    .getByRole('group', { name: 'Amendoim' })
+    .getByRole('button', { name: 'Bloquear' })
+    .click();
+  await editor.locator('ion-toggle.consentimento').click();
+  await expectAccessible(c, 'counter customer allergies');
+  await editor.getByRole('button', { name: 'Salvar' }).click();
+  await expect(c.getByText('Restrições salvas')).toBeVisible();
+  const [doc] = await query(stack, `/_default?c=restricoes&id_cliente=${ANA.id}`);
+  expect(doc).toMatchObject({ papel_consentimento: 'ponto', id_quem_consentiu: counter.idPonto });
+
+  const totem = await openTotem(openDevice, browser, stack, 'chave');
+  await startImage(totem.page, 'chave').click();
+  await typeKey(totem.page, ANA.chave);
+  const menu = totemMenu(totem.page);
+  await expect(menu.locator('ion-item', { hasText: 'COOKIE' })).toContainText(
+    'Pode conter AMENDOIM — bloqueado para Ana',
+  );
+  await expect(menu.locator('ion-item', { hasText: 'BRIGADEIRO' })).not.toContainText('atenção');
 });

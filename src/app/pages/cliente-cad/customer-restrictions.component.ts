@@ -46,7 +46,8 @@ const FALHA = 'Não foi possível salvar. Tente novamente.';
     }
   </section>`,
   styles: [
-    '.restricoes { padding: 8px 16px 16px; }',
+    ':host { display: block; width: 100%; }',
+    '.restricoes { padding: 8px 0 16px; }',
     '.consentimento { margin: 12px 0; white-space: normal; }',
   ],
 })
