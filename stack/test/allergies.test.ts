@@ -314,6 +314,25 @@ describeEachEngine('allergies and diet restrictions', (engine) => {
       expect(last).toBe(429);
     });
 
+    it("refuses the back end's own checkout of an order holding it, before any charge", async () => {
+      const bia = await session('/_entrar/cliente', { login: 'bia', senha: '5512' });
+      const res = await call('POST', '/pagamentos/pedido', bia, {
+        id: 'pedido-0001',
+        id_conta: 'c1',
+        forma: 'pix',
+        linhas: [{ id_produto: 'cookie', quantidade: 1 }],
+      });
+      expect(res.statusCode).toBe(422);
+      expect(res.json().error).toBe('Bloqueado: pode conter AMENDOIM');
+      expect(await stored('vendas', [['id_cliente', 'bia']])).toEqual([]);
+      expect(
+        await stored('registros', [
+          ['id_cliente', 'bia'],
+          ['tipo_registro', 'venda'],
+        ]),
+      ).toEqual([]);
+    });
+
     it('accepts a counter sale served offline, flagged; a phone cannot claim it', async () => {
       const pt = await station();
       const offline = sale('v1', 'bia', 'cookie', 4, { _offline: 1 });
