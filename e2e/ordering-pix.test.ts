@@ -37,6 +37,9 @@ test('a bag above the balance is paid by PIX, and the order appears once the ban
   const [charge] = charges;
   expect(charge.amount).toBe(5600);
   await expect(pix).toHaveAttribute('data-qr', charge.last_transaction!.qr_code!);
+  // Paying from this same phone: the copy-and-paste code, and how long it lasts.
+  await expect(bag.getByTestId('pix-copia-cola')).toHaveText(charge.last_transaction!.qr_code!);
+  await expect(bag.getByTestId('pix-expira')).toHaveText(/Expira em (10:00|09:[0-5]\d)/);
 
   await bag.getByText('Copiar chave PIX').click();
   await expect(page.getByText('😉 Chave Pix copiada com sucesso !')).toBeVisible();
@@ -55,11 +58,15 @@ test('a bag above the balance is paid by PIX, and the order appears once the ban
   const [venda] = await query(stack, `/_default?c=vendas&_id=${id}`);
   expect(venda).toMatchObject({ pagto_forma: 'pix', status_venda: 'pendente' });
   expect(Number(venda['total_venda'])).toBe(56);
-  const [registro] = await query(stack, `/_default?c=registros&_id=${venda['pagto_id']}`);
+  expect(venda['pagto_id']).toBe(charge.id);
+  // The back end wrote the payment before it charged, and counted it once the bank paid.
+  const [registro] = await query(stack, `/_default?c=registros&id_venda=${id}`);
   expect(registro).toMatchObject({
     forma_pagto: 'pix',
     id_tipo: charge.id,
     id_cliente: ANA.id,
+    pagto_estado: 'pago',
+    cancelado: 0,
   });
   // Paid outside the balance: the phone keeps the balance as it was.
   expect(Number((await customer(stack, ANA.id))['saldo'])).toBe(50);

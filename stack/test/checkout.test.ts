@@ -138,6 +138,70 @@ describeEachEngine('payments run by the back end', (engine) => {
     expect((await ledger())[0]!.status).toBe('canceled');
   });
 
+  it('the canteen customer’s own order takes the app discount, as the menu shows it', async () => {
+    await stack.put('produtos', { ...COXINHA, desconto_app: 10 });
+    expect((await order('pedido-desc1', 'pix', 2)).json()).toMatchObject({ valor: 12.6 });
+    expect(await sale('pedido-desc1')).toMatchObject({ total_venda: 12.6 });
+    expect((await ledger())[0]).toMatchObject({ code: 'pedido-desc1', amount: 1260 });
+  });
+
+  it('a bag changed after the bank paid keeps the order: the cancel is refused', async () => {
+    await order('pedido-pago1', 'pix');
+    await control(await chargeOf('pedido-pago1'), 'pay');
+    const res = await asAna('DELETE', '/pagamentos/pedido-pago1');
+    expect(res.statusCode).toBe(409);
+    expect(res.json().error).toBe('Este pagamento já foi confirmado.');
+    expect(await sale('pedido-pago1')).toMatchObject({ status_venda: 'pendente' });
+    expect((await ledger())[0]).toMatchObject({ status: 'paid' });
+  });
+
+  it('a cancel the gateway did not take still ends the order, and a late payment of its code goes back', async () => {
+    await stack.put('produtos', { ...COXINHA, estoque: 5 });
+    await order('pedido-tard1', 'pix', 2);
+    await faults({ failRefunds: 1 });
+    const res = await asAna('DELETE', '/pagamentos/pedido-tard1');
+    expect(res.json()).toMatchObject({ estado: 'devolvendo', status_venda: 'cancelada' });
+    expect(res.json().pix).toBeUndefined();
+    const [p] = await stack.records('produtos', [['_id', 'p-coxinha']]);
+    expect(Number(p!['estoque'])).toBe(5);
+    // The customer pays the old code anyway: the webhook gives it back, no order is made.
+    await control(await chargeOf('pedido-tard1'), 'pay');
+    const view = (await asAna('GET', '/pagamentos/pedido-tard1')).json();
+    expect(view).toMatchObject({ estado: 'devolvido', status_venda: 'cancelada' });
+    expect(view.mensagem).toBe('O pagamento foi devolvido.');
+    expect((await ledger())[0]).toMatchObject({ status: 'canceled', paid_amount: 1400 });
+    expect(await saldo()).toBe(0);
+  });
+
+  it('bag changes racing the bank end one way each: paid and kept, or cancelled and given back', async () => {
+    const ids = ['corrida-01', 'corrida-02', 'corrida-03', 'corrida-04', 'corrida-05'];
+    for (const id of ids) await order(id, 'pix');
+    await Promise.all(
+      ids.map(async (id) => {
+        const charge = await chargeOf(id);
+        await Promise.all([asAna('DELETE', `/pagamentos/${id}`), control(charge, 'pay')]);
+      }),
+    );
+    await reconcile(0);
+    const charges = await ledger();
+    for (const id of ids) {
+      const venda = (await sale(id))!['status_venda'];
+      const charge = charges.find((c) => c.code === id)!;
+      const view = (await asAna('GET', `/pagamentos/${id}`)).json();
+      expect({ venda, charge: charge.status, estado: view.estado }).toEqual(
+        venda === 'pendente'
+          ? { venda, charge: 'paid', estado: 'pago' }
+          : {
+              venda: 'cancelada',
+              charge: 'canceled',
+              estado: charge.paid_amount ? 'devolvido' : 'cancelado',
+            },
+      );
+    }
+    // Paid outside the balance either way: nothing is left counted without its order.
+    expect(await saldo()).toBe(0);
+  });
+
   it.each([
     { fault: 'the answer lost', set: { loseAnswers: 1 } },
     {

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type { PaymentState, PaymentView } from '../../domain/payment-view';
-import { Server } from './server';
+import { Server, ServerFailure } from './server';
 
 export type { PaymentState, PaymentView } from '../../domain/payment-view';
 
@@ -14,6 +14,20 @@ export const PAYMENT_ENDED: ReadonlySet<PaymentState> = new Set([
 ]);
 
 export const MSG_PIX_EXPIRADO = 'Pagamento expirado. Gere um novo código.';
+/** The bag was to change, but its charge had been paid: the order was made as the bag was. */
+export const MSG_PAGO_ANTES =
+  'O pagamento já tinha sido confirmado: o pedido foi feito com a sacola como estava.';
+export const MSG_CANCELAR_SEM_RESPOSTA =
+  'Não conseguimos cancelar o pagamento agora: a sacola não mudou. Tente de novo.';
+
+/**
+ * How a call-off of a held payment ended: called off (its code no longer payable, any payment
+ * of it given back by the back end), paid before it (the order stands), or no answer.
+ */
+export type CallOffOutcome =
+  | { kind: 'called-off'; view: PaymentView }
+  | { kind: 'paid'; view: PaymentView }
+  | { kind: 'no-answer' };
 
 /** Answers within 8 s (the client doubles it). */
 const TEMPO = 4000;
@@ -69,6 +83,21 @@ export class BackendPayments {
       TEMPO,
       'DELETE',
     );
+  }
+
+  /**
+   * Calls off a held payment and says how it ended. The back end decides it under the payment's
+   * own locks: a charge it saw paid first is refused (409), and then it is this order.
+   */
+  async callOff(id: string): Promise<CallOffOutcome> {
+    try {
+      const view = await this.cancel(id);
+      return view.estado === 'pago' ? { kind: 'paid', view } : { kind: 'called-off', view };
+    } catch (err) {
+      if (!(err instanceof ServerFailure) || err.status !== 409) return { kind: 'no-answer' };
+      const now = await this.status(id).catch(() => undefined);
+      return now?.estado === 'pago' ? { kind: 'paid', view: now } : { kind: 'no-answer' };
+    }
   }
 }
 

@@ -234,22 +234,27 @@ describe('AtendimentoPage', () => {
       expect(stored()).toMatchObject([{ _id: 'v1', status_venda: 'atendida', _sync: true }]);
     });
 
-    it('an order another counter served a moment before is told "Já Atendida", not served twice', async () => {
+    it.each([
+      { name: 'another counter served', status: 'atendida', titulo: 'Já Atendida' },
+      { name: 'the customer cancelled', status: 'cancelada', titulo: 'Cancelada' },
+    ])('an order that $name a moment before is told so, not served', async (row) => {
       const outra = venda({
-        status_venda: 'atendida',
+        status_venda: row.status,
         id_ponto: 'pt2',
         data_status: `${HOJE} 11:50:01`,
       });
       http.on((r) => r.method === 'PATCH', {
         status: 409,
-        text: JSON.stringify({ error: 'Venda já atendida em outro ponto', registro: outra }),
+        text: JSON.stringify({ error: 'Esta venda já não pode mudar', registro: outra }),
       });
       saleAnswer([venda({})]);
       const p = balcaoPronto();
       await p.onTrataCode(codigo('false'));
-      expect(painel(p)).toEqual(refused('Já Atendida', 'Ana Souza', '20dez 11h50:01'));
+      expect(painel(p)).toEqual(refused(row.titulo, 'Ana Souza', '20dez 11h50:01'));
       expect(http.sent.some((r) => r.url.includes('message=atendida'))).toBe(false);
-      expect(stored()).toMatchObject([{ _id: 'v1', id_ponto: 'pt2', _sync: true }]);
+      expect(stored()).toMatchObject([
+        { _id: 'v1', id_ponto: 'pt2', status_venda: row.status, _sync: true },
+      ]);
     });
 
     it('an order placed offline and available: sale, then its lines at once, then the relay', async () => {

@@ -89,11 +89,14 @@ export class CounterSales {
     await this.write();
   }
 
-  /** Another station served the sale first: keep the back end's copy and say so. */
+  /**
+   * The back end decided the sale first (another station served it, or its customer cancelled
+   * it): keep the back end's copy and say which.
+   */
   private async servedElsewhere(servida: Venda): Promise<void> {
     const venda: Venda = { ...servida, _sync: true };
     this.panels.onAlerta(
-      'Já Atendida',
+      venda.status_venda === 'cancelada' ? 'Cancelada' : 'Já Atendida',
       venda.nm_cliente,
       shortTime(venda.data_status),
       FAILURE_ICON,

@@ -76,8 +76,12 @@ export class CardapioMultiPage extends MenuBase implements OnInit, OnDestroy {
   /** The PIX waiting panel: a PIX charge is held. */
   readonly aguardandoPix = computed(() => !!this.checkout.pagamento()?.pix);
 
-  protected override bagFrozen(): boolean {
+  protected override heldCharge(): boolean {
     return !!this.checkout.pagamento();
+  }
+
+  protected override releaseHeldCharge(): Promise<boolean> {
+    return this.checkout.releaseForChange();
   }
 
   constructor() {

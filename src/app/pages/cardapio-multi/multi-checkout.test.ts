@@ -2,10 +2,10 @@ import { TestBed } from '@angular/core/testing';
 import { HttpRequest, HttpResponse } from '../../platform/http-client';
 import { FakeHttpClient } from '../../testing/fake-http-client';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
-import { FakeLoadings, FakeModals, FakeToasts } from '../../testing/fake-overlays';
+import { FakeAlerts, FakeLoadings, FakeModals, FakeToasts } from '../../testing/fake-overlays';
 import { FakeClipboard } from '../../testing/fake-devices';
 import type { PaymentView } from '../../services/backend-payments';
-import { MSG_PAGAMENTO_EM_ANDAMENTO } from '../cardapio/menu-base';
+import { MSG_PAGAMENTO_EM_ANDAMENTO, MSG_SACOLA_ALTERADA } from '../cardapio/menu-base';
 import { PedidoPage } from '../pedido/pedido.page';
 import { CardapioMultiPage } from './cardapio-multi.page';
 import { MSG_INDISPONIVEL, MSG_NAO_CONFIRMADO, MSG_SEM_RESPOSTA } from './multi-checkout';
@@ -394,21 +394,38 @@ describe('multi-canteen checkout', () => {
       expect(patches()).toEqual([]);
     });
 
-    it('the bag cannot change while the code is held: "Pagamento em andamento"', async () => {
+    it('changing the bag while the code is held asks first, calls the charge off and says so', async () => {
       http.on(PEDIDO, (r) => ok(pixHeld(r)));
       http.on(PAGAMENTO, () => ok(view(undefined, {})));
+      http.on((r) => r.method === 'DELETE', ok(view(undefined, { estado: 'cancelado' })));
       http.on(PEDIDO, (r) => ok(pixHeld(r)));
       const { p } = await abrir();
       p.onMeio('pix', true);
       await p.checkout.pay('pix');
       const antes = p.totalSacola();
-      p.onModalProduto(p.produtosView().find((x) => x._id === 'p1')!);
-      p.onQuantidadeProduto('+');
-      p.onQuantidadeProduto('registro');
-      await vi.advanceTimersByTimeAsync(0);
-      expect(mensagens().at(-1)).toBe(MSG_PAGAMENTO_EM_ANDAMENTO);
+      const mudar = async (role: string) => {
+        p.onModalProduto(p.produtosView().find((x) => x._id === 'p1')!);
+        p.onQuantidadeProduto('+');
+        p.onQuantidadeProduto('registro');
+        await vi.advanceTimersByTimeAsync(0);
+        expect(alerts.shown.at(-1)).toMatchObject({ header: MSG_PAGAMENTO_EM_ANDAMENTO });
+        await alerts.dismiss(undefined, role);
+        await vi.advanceTimersByTimeAsync(0);
+      };
+      const alerts = TestBed.inject(FakeAlerts);
+      await mudar('cancel');
       expect(p.totalSacola()).toBe(antes);
       expect(p.checkout.pagamento()?.id).toBe(pedidosPagos()[0].id);
+      expect(http.sent.filter((r) => r.method === 'DELETE')).toEqual([]);
+
+      await mudar('confirm');
+      expect(http.sent.filter((r) => r.method === 'DELETE').map((r) => r.url)).toEqual([
+        PAGAMENTO + pedidosPagos()[0].id,
+      ]);
+      expect(mensagens().at(-1)).toBe(MSG_SACOLA_ALTERADA);
+      expect(p.totalSacola()).toBe(antes + 500);
+      expect(p.checkout.pagamento()).toBeNull();
+      expect(p.checkout.paying()).toBe(false);
     });
 
     it('the code shows its copy text and a countdown, and ends unpaid with "Pagamento expirado"', async () => {

@@ -2,6 +2,8 @@ import { Injectable, OnDestroy, WritableSignal, inject, signal } from '@angular/
 import { MSG_GATEWAY_FALHA } from '../../services/pagarme-client';
 import {
   BackendPayments,
+  MSG_CANCELAR_SEM_RESPOSTA,
+  MSG_PAGO_ANTES,
   MSG_PIX_EXPIRADO,
   PAYMENT_ENDED,
   tempoRestante,
@@ -275,6 +277,29 @@ export class MultiCheckout implements OnDestroy {
     }
     this.order = undefined;
     return false;
+  }
+
+  /**
+   * The bag changes under the held payment: the back end calls it off first. False when the bag
+   * must stay: it was paid before (the order is made, and the screen says so) or no answer came.
+   */
+  async releaseForChange(): Promise<boolean> {
+    const held = this.pagamento();
+    if (!held) return true;
+    const off = await this.payments.callOff(held.id);
+    if (off.kind === 'paid') {
+      this.toast(MSG_PAGO_ANTES, 3500, 'normal');
+      await this.ended(off.view);
+      return false;
+    }
+    if (off.kind === 'no-answer') {
+      this.toast(MSG_CANCELAR_SEM_RESPOSTA, 3500, 'error');
+      return false;
+    }
+    this.release();
+    this.order = undefined;
+    this.paying.set(false);
+    return true;
   }
 
   /** The countdown of the code shown; at its end the back end calls it off and the bag says so. */

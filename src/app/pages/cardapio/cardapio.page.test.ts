@@ -372,17 +372,18 @@ describe('CardapioPage', () => {
       expect(p.scanContainer().classList).toContain('cartao');
     });
 
-    it('once a charge exists the bag shows the PIX code, the copy line and "JÁ PAGUEI !"', async () => {
+    it('once a charge is held the bag shows the PIX code, its copy text, the countdown and "JÁ PAGUEI !"', async () => {
       const { fixture, el, p } = await render('home');
       escolher(p, 'p1', 1);
       p.onModalSacola();
       p.registrando.set(true);
       p.checkout.qrCodePix.set('00020126pix');
-      p.checkout.idPagarMe.set('ch_1');
+      p.checkout.pixRestante.set('09:59');
+      p.checkout.pagamento.set({ id: 'v1', estado: 'aguardando', valor: 3.5, forma: 'pix' });
       fixture.detectChanges();
       await fixture.whenStable();
       const checkout = el.ownerDocument.querySelector('.sheet.sacola .checkout')!;
-      expect(textoDe(checkout)).toBe('Copiar chave PIX JÁ PAGUEI !');
+      expect(textoDe(checkout)).toBe('Copiar chave PIX 00020126pix Expira em 09:59 JÁ PAGUEI !');
       expect(checkout.querySelector('canvas')?.getAttribute('data-qr')).toBe('00020126pix');
       expect(checkout.querySelector('ion-progress-bar')).not.toBeNull();
     });

@@ -145,6 +145,14 @@ export class CardapioPage extends MenuBase implements OnInit, OnDestroy {
     return this.registrando();
   }
 
+  protected override heldCharge(): boolean {
+    return this.checkout.heldCharge();
+  }
+
+  protected override releaseHeldCharge(): Promise<boolean> {
+    return this.checkout.releaseForChange();
+  }
+
   onFecharProdutos(done: boolean, venda: Venda | null): void {
     const sacola = this.produtosEscolha();
     for (const p of sacola) {

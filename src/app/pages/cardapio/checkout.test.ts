@@ -15,9 +15,6 @@ import { configureScreen } from '../../testing/screen-test';
 const API = 'https://backend.test/api';
 const PRODUTOS_GET = `${API}/_default?c=produtos`;
 const PATCH = `${API}/_default/`;
-const SITE = 'https://site.test/api/_default?c=pagarme';
-const ORDERS = 'https://gateway.test/core/v5/orders';
-const CHARGE = 'https://gateway.test/core/v5/charges/ch_1';
 
 const CONTA = { _id: 'ct1', nome: 'Cantina Sol', pagto_avulso: 1, telefone: '(11) 3333-4444' };
 const ANA = {
@@ -300,111 +297,224 @@ describe('CardapioPage checkout', () => {
   describe('PIX sale', () => {
     // 20 + 5 available; six cakes at 4,50 need PIX.
     const PIX = { bag: { p2: 6 } };
+    const PEDIDO = `${API}/pagamentos/pedido`;
+    const PAGAMENTO = `${API}/pagamentos/`;
+    const QR = '00020126pix-texto';
+    const ok = (body: unknown): HttpResponse => ({ status: 200, text: JSON.stringify(body) });
+    let pedido = '';
+    /** The back end's view of the order being paid. */
+    const view = (over: Record<string, unknown> = {}) => ({
+      id: pedido,
+      estado: 'aguardando',
+      valor: 24.3,
+      forma: 'pix',
+      status_venda: 'aguardando pagamento',
+      pix: {
+        qr_code: QR,
+        qr_code_url: '',
+        expira_em: new Date(Date.now() + 600_000).toISOString(),
+      },
+      ...over,
+    });
+    const pedidosPagos = () => http.sent.filter((r) => r.url === PEDIDO).map(corpo);
+    const cancelamentos = () => http.sent.filter((r) => r.method === 'DELETE');
 
     beforeEach(() => {
-      http.json(SITE, []).json(ORDERS, {
-        id: 'or_1',
-        status: 'pending',
-        charges: [
-          {
-            id: 'ch_1',
-            code: 'C1',
-            status: 'pending',
-            last_transaction: { qr_code: '00020126pix-texto', qr_code_url: 'https://q.test/1.png' },
-          },
-        ],
+      http.on(PAGAMENTO, () => ok(view()));
+      http.on(PEDIDO, (r) => {
+        pedido = corpo(r).id;
+        return ok(view());
       });
     });
 
-    it('creates the charge, stores the pending payment and shows the QR code', async () => {
-      const { p } = await abrir(PIX);
-      await p.onRegistro('');
-      const post = http.sent.find((r) => r.url === ORDERS)!;
-      const registro = (store.peek('registros') as Record<string, unknown>[])[0];
-      expect(corpo(post).items[0]).toMatchObject({
-        amount: '2700',
-        quantity: 1,
-        description: 'Cantina Sol',
-      });
-      // The charge's item code is a record of its own, not the stored payment.
-      expect(corpo(post).items[0].id).not.toBe(registro['_id']);
-      expect(registro).toMatchObject({
-        id_conta: 'ct1',
-        id_cliente: 'c1',
-        forma_pagto: 'pix',
-        tipo_registro: 'recarga',
-        valor: 27,
-        cancelado: 1,
-        id_tipo: 'ch_1',
-      });
-      expect(enviadosA('registros')).toEqual([registro]);
-      expect(p.checkout.idPagarMe()).toBe('ch_1');
-      expect(p.checkout.qrCodePix()).toBe('00020126pix-texto');
+    /** The bag charged: the QR panel shows. */
+    async function comCodigo() {
+      const aberto = await abrir(PIX);
+      await aberto.p.onRegistro('');
+      return aberto;
+    }
+
+    it('asks the back end to charge the bag and shows its code, copy text and countdown', async () => {
+      const { p } = await comCodigo();
+      expect(pedidosPagos()).toEqual([
+        {
+          id: pedido,
+          id_conta: 'ct1',
+          forma: 'pix',
+          linhas: [{ id_produto: 'p2', quantidade: 6 }],
+        },
+      ]);
+      // The phone never charges nor writes the payment or the sale: the back end does.
+      expect(http.sent.some((r) => r.url.startsWith('https://gateway.test'))).toBe(false);
+      expect(http.sent.filter((r) => r.method === 'PATCH')).toEqual([]);
+      expect(p.checkout.pagamento()?.id).toBe(pedido);
+      expect(p.checkout.qrCodePix()).toBe(QR);
+      expect(p.checkout.pixRestante()).toBe('10:00');
+      await vi.advanceTimersByTimeAsync(61_000);
+      expect(p.checkout.pixRestante()).toBe('08:59');
       expect(p.registrando()).toBe(true);
-      expect(enviadosA('vendas')).toEqual([]);
 
       await p.onCopiaPix();
       await vi.advanceTimersByTimeAsync(0);
-      expect(TestBed.inject(FakeClipboard).text).toBe('00020126pix-texto');
+      expect(TestBed.inject(FakeClipboard).text).toBe(QR);
       expect(mensagens().at(-1)).toBe('😉 Chave Pix copiada com sucesso !');
     });
 
-    it('"JÁ PAGUEI !" records the sale only once the charge is paid, without touching the balance', async () => {
-      const { p } = await abrir(PIX);
-      await p.onRegistro('');
-      http.json(CHARGE, { id: 'ch_1', status: 'pending' });
+    it('"JÁ PAGUEI !" shows the order once the back end saw it paid, the balance untouched', async () => {
+      const { p, menu } = await comCodigo();
       await p.onRegPagarVendaStatus();
-      await vi.advanceTimersByTimeAsync(2000);
       expect(mensagens().at(-1)).toBe('Ainda não recebemos a confirmação do seu banco.');
-      expect(enviadosA('vendas')).toEqual([]);
 
-      http.json(CHARGE, { id: 'ch_1', status: 'paid' });
+      http.on(
+        PAGAMENTO + pedido,
+        ok(view({ estado: 'pago', status_venda: 'pendente', pix: undefined })),
+      );
+      http.json(`${API}/_default?c=vendas`, [
+        {
+          _id: pedido,
+          status_venda: 'pendente',
+          pagto_forma: 'pix',
+          pagto_id: 'ch_1',
+          total_venda: 24.3,
+        },
+      ]);
       await p.onRegPagarVendaStatus();
       await p.onRegPagarVendaStatus();
       await vi.advanceTimersByTimeAsync(0);
       expect(mensagens().at(-1)).toBe('Tudo certo ! ☺️');
-      await vi.advanceTimersByTimeAsync(1000);
-      const registro = (store.peek('registros') as Record<string, unknown>[])[0];
-      const vendas = enviadosA('vendas');
-      expect(vendas).toHaveLength(1);
-      expect(vendas[0]).toMatchObject({
-        pagto_forma: 'pix',
-        pagto_id: registro['_id'],
-        total_venda: 27,
+      await vi.advanceTimersByTimeAsync(1000 + 100 + 500 + 2500 + 500 + 500);
+      expect(menu.dismissedWith).toBeDefined();
+      expect(pedidos()).toHaveLength(1);
+      expect(pedidos()[0]!.opts['componentProps']).toMatchObject({
+        pedido: { _id: pedido, status_venda: 'pendente', pagto_id: 'ch_1', _sync: true },
       });
-      expect(enviadosA('clientes')).toEqual([]);
+      expect(store.peek('vendas')).toEqual([
+        expect.objectContaining({ _id: pedido, total_venda: 24.3 }),
+      ]);
+      expect(http.sent.filter((r) => r.method === 'PATCH')).toEqual([]);
       expect(store.peek('cliente')).toEqual([expect.objectContaining({ saldo: 20 })]);
-      expect((store.peek('vendas') as object[])[0]).not.toHaveProperty('_debitado');
-      // The charge is paid: its record is confirmed before the sale goes, once.
-      expect(registro['cancelado']).toBe(0);
-      const confirmados = enviadosA('registros').filter((r) => r['cancelado'] === 0);
-      expect(confirmados).toEqual([expect.objectContaining({ _id: registro['_id'] })]);
-      const ordem = http.sent
-        .filter((r) => r.method === 'PATCH')
-        .map((r) => r.url.split('/').pop());
-      expect(ordem.indexOf('vendas')).toBeGreaterThan(ordem.lastIndexOf('registros'));
     });
 
-    it('a charge the gateway refuses with an error body shows its message, not the body', async () => {
-      http.json(ORDERS, { message: 'The request is invalid.', errors: { amount: ['bad'] } }, 422);
+    it('a retry after no answer names the same order, so nothing is charged twice', async () => {
+      http.on(PEDIDO, 'unavailable');
       const { p } = await abrir(PIX);
       await p.onRegistro('');
-      await vi.advanceTimersByTimeAsync(0);
       expect(mensagens().at(-1)).toBe(
-        'Ops.. Os dados do pagamento não conferem. Confira seu cadastro e tente de novo.',
+        'O meio de pagamento não respondeu. Toque em pagar de novo: nada será cobrado duas vezes.',
       );
+      await vi.advanceTimersByTimeAsync(5000);
+      await p.onRegistro('');
+      const [primeiro, segundo] = pedidosPagos();
+      expect(segundo!.id).toBe(primeiro!.id);
     });
 
-    it("a refused charge shows the gateway's reason and unlocks 1200 ms later", async () => {
-      http.json(ORDERS, { charges: [{ id: 'ch_2', status: 'failed' }] });
+    it.each([
+      {
+        name: 'refused by the back end',
+        answer: { status: 422, text: '{"error":"Um ou mais itens, não há mais disponibilidade."}' },
+        toast: 'Um ou mais itens, não há mais disponibilidade.',
+      },
+      {
+        name: 'refused by the gateway',
+        answer: ok({
+          id: 'x',
+          estado: 'recusado',
+          valor: 24.3,
+          forma: 'pix',
+          mensagem: 'O pagamento foi recusado pelo meio de pagamento.',
+        }),
+        toast: 'Ops.. O pagamento foi recusado pelo meio de pagamento.',
+      },
+    ])('$name: told, no code shown, the bag unlocks 1200 ms later', async ({ answer, toast }) => {
+      http.on(PEDIDO, answer);
       const { p } = await abrir(PIX);
       await p.onRegistro('');
       await vi.advanceTimersByTimeAsync(0);
-      expect(mensagens().at(-1)).toBe('Ops.. O pagamento foi recusado pelo meio de pagamento.');
-      expect(store.peek('registros')).toBeUndefined();
+      expect(mensagens().at(-1)).toBe(toast);
+      expect(p.checkout.pagamento()).toBeNull();
       await vi.advanceTimersByTimeAsync(1200);
       expect(p.registrando()).toBe(false);
-      expect(p.checkout.idPagarMe()).toBe('');
+    });
+
+    it('the code runs out: the back end calls it off and the bag says "Pagamento expirado"', async () => {
+      http.on((r) => r.method === 'DELETE', ok(view({ estado: 'expirado', pix: undefined })));
+      const { p } = await comCodigo();
+      await vi.advanceTimersByTimeAsync(600_000);
+      expect(cancelamentos().map((r) => r.url)).toEqual([PAGAMENTO + pedido]);
+      expect(p.checkout.pagamento()).toBeNull();
+      expect(p.checkout.pixExpirado()).toBe(true);
+      expect(p.checkout.msgExpirado).toBe('Pagamento expirado. Gere um novo código.');
+      expect(p.registrando()).toBe(false);
+    });
+
+    describe('changing the bag under the held code', () => {
+      const alerts = () => TestBed.inject(FakeAlerts);
+      /** Takes one cake out of the bag and answers the question as the customer does. */
+      async function mudar(p: CardapioPage, role: 'confirm' | 'cancel') {
+        p.onModalProduto(p.produtosView().find((x) => x._id === 'p2')!);
+        p.onQuantidadeProduto('-');
+        p.onQuantidadeProduto('registro');
+        await vi.advanceTimersByTimeAsync(0);
+        expect(alerts().shown.at(-1)).toMatchObject({ header: 'Pagamento em andamento' });
+        await alerts().dismiss(undefined, role);
+        await vi.advanceTimersByTimeAsync(0);
+      }
+
+      it.each([
+        {
+          name: 'called off: the bag changes and says so',
+          answer: () =>
+            ok(view({ estado: 'cancelado', status_venda: 'cancelada', pix: undefined })),
+          toast: 'Pagamento cancelado: a sacola foi alterada.',
+          bolos: 5,
+          held: false,
+        },
+        {
+          name: 'no answer: the bag and the code stay',
+          answer: () => ({ status: 503, text: '{"error":"indisponível"}' }),
+          toast: 'Não conseguimos cancelar o pagamento agora: a sacola não mudou. Tente de novo.',
+          bolos: 6,
+          held: true,
+        },
+      ])('$name', async ({ answer, toast, bolos, held }) => {
+        http.on(
+          (r) => r.method === 'DELETE',
+          () => answer(),
+        );
+        const { p } = await comCodigo();
+        await mudar(p, 'confirm');
+        expect(cancelamentos()).toHaveLength(1);
+        expect(mensagens()).toContain(toast);
+        expect(p.produtosEscolha()[0]!.quantidade).toBe(bolos);
+        expect(p.checkout.pagamento() !== null).toBe(held);
+      });
+
+      it('kept: nothing is asked of the back end, the bag stays', async () => {
+        const { p } = await comCodigo();
+        await mudar(p, 'cancel');
+        expect(cancelamentos()).toEqual([]);
+        expect(p.produtosEscolha()[0]!.quantidade).toBe(6);
+        expect(p.checkout.pagamento()?.id).toBe(pedido);
+      });
+
+      it('paid before the change: the order is made as the bag was, and the screen says so', async () => {
+        const { p } = await comCodigo();
+        http.on(PAGAMENTO + pedido, (r) =>
+          r.method === 'DELETE'
+            ? { status: 409, text: '{"error":"Este pagamento já foi confirmado."}' }
+            : ok(view({ estado: 'pago', status_venda: 'pendente', pix: undefined })),
+        );
+        await mudar(p, 'confirm');
+        expect(mensagens()).toContain(
+          'O pagamento já tinha sido confirmado: o pedido foi feito com a sacola como estava.',
+        );
+        expect(mensagens()).not.toContain('Pagamento cancelado: a sacola foi alterada.');
+        await vi.advanceTimersByTimeAsync(1000 + 100 + 500 + 2500 + 500 + 500);
+        expect(pedidos()).toHaveLength(1);
+        expect(pedidos()[0]!.opts['componentProps']).toMatchObject({
+          pedido: { _id: pedido, total_venda: 27 },
+        });
+      });
     });
 
     it.each([
@@ -437,7 +547,7 @@ describe('CardapioPage checkout', () => {
           position: 'bottom',
         });
       }
-      expect(http.sent.some((r) => r.url.startsWith('https://gateway.test'))).toBe(false);
+      expect(pedidosPagos()).toEqual([]);
       await vi.advanceTimersByTimeAsync(1199);
       expect(p.registrando()).toBe(true);
       await vi.advanceTimersByTimeAsync(1);

@@ -4,10 +4,18 @@ import { BarcodeScanner } from '../../platform/barcode-scanner';
 import { Clipboard } from '../../platform/clipboard';
 import { BaseLocal } from '../../services/base-local';
 import { CaixaTurno } from '../../services/caixa-turno';
-import { formatMoneyBR } from '../../../domain/money';
-import { PagarmeClient, PagarmeResult, gatewayMessage } from '../../services/pagarme-client';
-import { Caixa, Cliente, Doc, Produto, Registro, Venda, refId } from '../../../domain/records';
-import { Server, refusalOf } from '../../services/server';
+import {
+  BackendPayments,
+  MSG_CANCELAR_SEM_RESPOSTA,
+  MSG_PAGO_ANTES,
+  MSG_PIX_EXPIRADO,
+  PAYMENT_ENDED,
+  tempoRestante,
+  type PaymentView,
+} from '../../services/backend-payments';
+import { query } from '../../services/query';
+import { Caixa, Cliente, Doc, Produto, Venda, refId } from '../../../domain/records';
+import { Server, ServerFailure, refusalOf } from '../../services/server';
 import { Uteis } from '../../services/uteis';
 import { FormaPagto, ReturnPage, decimal, linhasDaSacola } from './sacola';
 
@@ -34,6 +42,11 @@ export interface CheckoutHost {
   /** Where the camera picture of the ticket-card read goes. */
   scanContainer(): HTMLElement;
 }
+
+export const MSG_NAO_CONFIRMADO = 'Ainda não recebemos a confirmação do seu banco.';
+export const MSG_SEM_RESPOSTA =
+  'O meio de pagamento não respondeu. Toque em pagar de novo: nada será cobrado duas vezes.';
+export const MSG_RECUSADO = 'O pagamento foi recusado pelo meio de pagamento.';
 
 /** Brazilian CPF: eleven digits, not all the same, with both check digits right. */
 export function validarCPF(texto: string): boolean {
@@ -62,17 +75,26 @@ export class Checkout {
   private readonly base = inject(BaseLocal);
   private readonly server = inject(Server);
   private readonly uteis = inject(Uteis);
-  private readonly apiPagarMe = inject(PagarmeClient);
+  private readonly payments = inject(BackendPayments);
   private readonly clipboard = inject(Clipboard);
   private readonly turno = inject(CaixaTurno);
 
   /** The sale waiting for its PIX payment or its ticket card. */
   regVenda: Venda | null = null;
-  /** The pending PIX payment record. */
-  jsonRegistro: Registro | null = null;
+  /** The PIX payment the back end holds for the bag: the QR panel shows; the bag cannot change. */
+  readonly pagamento = signal<PaymentView | null>(null);
   readonly qrCodePix = signal('');
-  /** The gateway's charge id; "" until a charge exists. */
-  readonly idPagarMe = signal('');
+  /** "mm:ss" until the PIX code shown expires. */
+  readonly pixRestante = signal('');
+  /** The last PIX code expired unpaid: the bag says so. */
+  readonly pixExpirado = signal(false);
+  readonly msgExpirado = MSG_PIX_EXPIRADO;
+  /**
+   * The order asked for, kept while no final answer came: a retry of the same bag names the same
+   * order, so the back end finds its charge instead of charging again.
+   */
+  private order?: { id: string; key: string };
+  private stopCountdown?: () => void;
   /** The ticket card's reader: 8 s per read, the sale dropped when no card came by then. */
   private readonly qrReader = new QrReader({
     scanner: inject(BarcodeScanner),
@@ -157,10 +179,15 @@ export class Checkout {
     return venda;
   }
 
-  /** Creates the PIX charge for the bag total, once the customer's data allow one. */
+  /**
+   * Asks the back end to charge the bag by PIX, once the customer's data allow one: it prices the
+   * order (the app discount included), writes the sale waiting for its payment and charges with
+   * the order's id as idempotency key; the QR panel shows what it answers.
+   */
   async onRegPagarVenda(): Promise<void> {
     const h = this.host;
     const cliente = h.buyer();
+    const venda = this.regVenda;
     const desistir = () =>
       h.later(1200, () => {
         h.registrando.set(false);
@@ -194,70 +221,152 @@ export class Checkout {
       this.toast('O eMail informado, está incorreto.', 1200, 'bottom', 'error');
       return void desistir();
     }
+    if (!venda) return void desistir();
 
-    const total = h.totalSacola();
-    const valores = {
-      id_conta: cliente.id_conta,
-      id_cliente: cliente._id,
-      forma_pagto: 'pix',
-      valor: total,
-      cancelado: 1,
-    };
-    const registro = this.base.jsonRegistro(valores);
-    this.jsonRegistro = registro;
-    // The gateway reads the amount as money text and the item code from its own identifier.
-    const cobranca = this.base.jsonRegistro({ ...valores, valor: formatMoneyBR(total) });
-    let res: PagarmeResult;
+    const pedido = this.orderFor(venda);
+    let view: PaymentView;
     try {
-      res = await this.apiPagarMe.jsonBasePix(h.conta() ?? {}, cliente, cobranca);
-    } catch {
+      view = await this.payments.order(pedido);
+    } catch (err) {
+      if (err instanceof ServerFailure && err.status !== undefined && err.status < 500) {
+        // Refused (sold out meanwhile, data the gateway will not take): another try is another order.
+        this.order = undefined;
+        this.toast(err.message || MSG_RECUSADO, 2500, 'middle', 'error');
+      } else {
+        this.toast(MSG_SEM_RESPOSTA, 2500, 'middle', 'error');
+      }
       return void desistir();
     }
-    if (res.status === 'failed') {
-      // The gateway's reason as a person reads it, never its raw error body.
-      this.toast(`Ops.. ${gatewayMessage(res.msg)}`, 2500, 'middle', 'normal');
+    if (view.estado === 'pago') return this.onPaid(view);
+    if (view.estado === 'criando' || !view.pix) {
+      if (view.estado !== 'criando') this.order = undefined;
+      const msg = view.estado === 'criando' ? MSG_SEM_RESPOSTA : view.mensagem || MSG_RECUSADO;
+      this.toast(`Ops.. ${msg}`, 2500, 'middle', 'normal');
       return void desistir();
     }
-    registro.id_tipo = res._id ?? null;
-    this.qrCodePix.set(res.qrcode ?? '');
-    await this.base.salvarBase('registros', [registro]).catch(logFailure('registros'));
-    try {
-      await this.server.pathServer('registros', registro);
-    } catch {
-      // Without the payment record on the back end the charge is not shown; the bag stays locked.
-      return;
-    }
-    this.idPagarMe.set(res._id ?? '');
+    this.hold(view);
   }
 
-  /** "JÁ PAGUEI !": records the sale once the gateway reports the charge paid. */
-  async onRegPagarVendaStatus(): Promise<void> {
-    const venda = this.regVenda;
-    const registro = this.jsonRegistro;
-    if (this.checkingPix || !venda || !registro) return;
-    this.checkingPix = true;
-    let res: PagarmeResult;
-    try {
-      res = await this.apiPagarMe.jsonBasePixStatus(this.host.conta(), registro.id_tipo ?? '');
-    } catch {
-      res = { status: 'failed' };
+  /** The order of this bag: the same id as the last unfinished one for the same lines. */
+  private orderFor(venda: Venda) {
+    const linhas = venda._produtos.map((l) => ({
+      id_produto: String(l.id_produto),
+      quantidade: Number(l.quantidade ?? 0),
+    }));
+    const key = JSON.stringify(linhas);
+    if (this.order?.key !== key) this.order = { id: venda._id, key };
+    venda._id = this.order.id;
+    for (const l of venda._produtos) l.id_venda = venda._id;
+    return { id: venda._id, id_conta: String(venda.id_conta), forma: 'pix' as const, linhas };
+  }
+
+  /** Shows the held code and counts down to its end. */
+  private hold(view: PaymentView): void {
+    this.pagamento.set(view);
+    this.qrCodePix.set(view.pix?.qr_code ?? '');
+    this.pixExpirado.set(false);
+    const expiraEm = view.pix?.expira_em ?? '';
+    const tick = () => {
+      if (this.pagamento()?.id !== view.id) return;
+      this.pixRestante.set(tempoRestante(expiraEm, Date.now()));
+      if (Date.now() >= Date.parse(expiraEm)) return void this.expired(view.id);
+      this.stopCountdown = this.host.later(1000, tick);
+    };
+    tick();
+  }
+
+  /** Stops showing the held code: the bag may change again. */
+  private release(): void {
+    this.stopCountdown?.();
+    this.stopCountdown = undefined;
+    this.pagamento.set(null);
+    this.qrCodePix.set('');
+    this.pixRestante.set('');
+  }
+
+  /** The code ran out: the back end calls it off (unless it was paid just now) and the bag says so. */
+  private async expired(id: string): Promise<void> {
+    const off = await this.payments.callOff(id);
+    if (off.kind === 'paid') return this.onPaid(off.view);
+    if (this.pagamento()?.id !== id) return;
+    this.release();
+    this.order = undefined;
+    this.pixExpirado.set(true);
+    this.host.registrando.set(false);
+  }
+
+  /**
+   * The bag changes under the held code: the back end calls the charge off first. False when the
+   * bag must stay: the charge was paid (the order is made and the screen says so) or the back end
+   * did not answer.
+   */
+  async releaseForChange(): Promise<boolean> {
+    const held = this.pagamento();
+    if (!held) return true;
+    const off = await this.payments.callOff(held.id);
+    if (off.kind === 'paid') {
+      this.toast(MSG_PAGO_ANTES, 3500, 'middle', 'normal');
+      await this.onPaid(off.view);
+      return false;
     }
-    if (res.status !== 'paid') {
-      this.checkingPix = false;
-      this.toast('Ainda não recebemos a confirmação do seu banco.', 2500, 'middle', 'normal');
+    if (off.kind === 'no-answer') {
+      this.toast(MSG_CANCELAR_SEM_RESPOSTA, 3500, 'middle', 'error');
+      return false;
+    }
+    this.release();
+    this.order = undefined;
+    this.regVenda = null;
+    this.host.registrando.set(false);
+    return true;
+  }
+
+  /** A PIX code is held for the bag. */
+  heldCharge(): boolean {
+    return this.pagamento() !== null;
+  }
+
+  /** "JÁ PAGUEI !": the order is made once the back end saw the charge paid. */
+  async onRegPagarVendaStatus(): Promise<void> {
+    const held = this.pagamento();
+    if (this.checkingPix || !held) return;
+    this.checkingPix = true;
+    const view = await this.payments.status(held.id).catch(() => undefined);
+    if (view?.estado === 'pago') return this.onPaid(view);
+    this.checkingPix = false;
+    if (view && (PAYMENT_ENDED.has(view.estado) || view.estado === 'devolvendo')) {
+      this.release();
+      this.order = undefined;
+      if (view.estado === 'expirado') this.pixExpirado.set(true);
+      else this.toast(view.mensagem || MSG_RECUSADO, 3000, 'middle', 'error');
+      this.host.registrando.set(false);
       return;
     }
+    this.toast(MSG_NAO_CONFIRMADO, 2500, 'middle', 'normal');
+  }
+
+  /**
+   * The back end saw the order paid and made it ready to serve: the order view shows the sale as
+   * it holds it (the bag's copy should it not answer now), paid outside the balance.
+   */
+  private async onPaid(view: PaymentView): Promise<void> {
+    const venda = this.regVenda;
+    if (!venda || venda._id !== view.id) return;
+    this.checkingPix = true;
+    this.regVenda = null;
+    this.release();
+    this.order = undefined;
     this.toast('Tudo certo ! ☺️', 1200, 'middle', 'normal');
-    // The charge is paid: its record counts now, so the sale never leaves the balance short.
-    const pago: Registro = { ...registro, cancelado: 0 };
-    this.jsonRegistro = pago;
-    await this.base.salvarBase('registros', [pago]).catch(logFailure('registros'));
-    await this.server.pathServer('registros', pago).catch(logFailure('registros'));
-    this.host.later(1000, () => {
-      venda.pagto_id = registro._id;
-      venda.pagto_forma = 'pix';
-      void this.onRegVenda(venda, 'pix');
-    });
+    let pago: Venda = { ...venda, status_venda: 'pendente', pagto_forma: 'pix', _sync: true };
+    try {
+      const [stored] = await this.server.getServer<Venda[]>(
+        query('vendas', { _id: view.id }),
+        4000,
+      );
+      if (stored?._id === view.id) pago = { ...pago, ...stored, _sync: true };
+    } catch {
+      // the bag's copy
+    }
+    this.host.later(1000, () => void this.finish(pago));
   }
 
   async onCopiaPix(): Promise<void> {
@@ -282,7 +391,7 @@ export class Checkout {
     void this.onRegVenda(venda, this.formaScan);
   }
 
-  /** Sends and stores the sale, applies its effects and closes the menu on a fixed timeline. */
+  /** Sends a sale paid from the balance or at the register, and applies its effects. */
   async onRegVenda(venda: Venda, forma: FormaPagto): Promise<void> {
     const h = this.host;
     const naCaixa = h.returnPage() === 'caixa';
@@ -324,8 +433,13 @@ export class Checkout {
     }
 
     if (naCaixa) await this.addToShift(venda, forma);
-    else if (venda.pagto_forma !== 'pix') await this.debitBalance(venda);
+    else await this.debitBalance(venda);
+    await this.finish(venda);
+  }
 
+  /** Stores the recorded sale, empties the bag and closes the menu on a fixed timeline. */
+  private async finish(venda: Venda): Promise<void> {
+    const h = this.host;
     await this.base.salvarRegistro('vendas', venda).catch(logFailure('vendas'));
     h.emptyBag();
     if (!venda._sync) {
@@ -369,8 +483,9 @@ export class Checkout {
     await this.turno.lancar(this.host.caixa(), { descricao: 'Venda', forma_pgto: forma, valor });
   }
 
-  /** The camera is stopped when the menu closes. */
+  /** The camera is stopped when the menu closes; a code shown stays payable (the back end follows it). */
   destroy(): void {
+    this.release();
     void this.qrReader.end();
   }
 

@@ -1,6 +1,6 @@
 import { Directive, Input, computed, inject, signal } from '@angular/core';
 import { IonModalToken } from '../../ionic/screen';
-import { ModalController } from '../../ionic/controllers';
+import { AlertController, ModalController } from '../../ionic/controllers';
 import { PageTimers } from '../../services/page-timers';
 import { Uteis } from '../../services/uteis';
 import { formatMoneyBR } from '../../../domain/money';
@@ -19,8 +19,12 @@ import {
 import { Categoria, Produto } from '../../../domain/records';
 import { AllergyCustomer, bagGate, markOf, sheetLine } from './allergen-marks';
 
-export const MSG_PAGAMENTO_EM_ANDAMENTO =
-  'Pagamento em andamento: a sacola não muda enquanto o pagamento aguarda.';
+export const MSG_PAGAMENTO_EM_ANDAMENTO = 'Pagamento em andamento';
+export const MSG_ALTERAR_CANCELA =
+  'Alterar a sacola cancela o pagamento em andamento: o código mostrado deixa de valer.';
+export const BOTAO_ALTERAR = 'Alterar sacola';
+export const BOTAO_MANTER = 'Manter';
+export const MSG_SACOLA_ALTERADA = 'Pagamento cancelado: a sacola foi alterada.';
 
 /**
  * What both menus share, the canteen's and the multi-canteen customer's: the product list with
@@ -34,6 +38,7 @@ export abstract class MenuBase {
   protected readonly timers = new PageTimers();
   // Not named `modal`: Ionic sets that property on a modal's component to the modal element.
   protected readonly modals = inject(ModalController);
+  private readonly alerts = inject(AlertController);
   /**
    * The modal this menu is shown in. Closing goes to it, not to whatever overlay is on top: one of
    * the menu's own sheets may still be on its way out, or the home's message sheet may be open.
@@ -120,19 +125,62 @@ export abstract class MenuBase {
     }
   }
 
-  /** A charge is held for the bag as it is: it cannot change under it. */
-  protected bagFrozen(): boolean {
+  /** A charge is held for the bag as it is: changing the bag calls it off first. */
+  protected heldCharge(): boolean {
     return false;
+  }
+
+  /**
+   * Calls the held charge off before the bag changes; false when the bag must stay as it is (the
+   * charge was paid meanwhile and the order made, or the back end did not answer).
+   */
+  protected releaseHeldCharge(): Promise<boolean> {
+    return Promise.resolve(true);
   }
 
   onQuantidadeProduto(acao: '+' | '-' | 'registro'): void {
     const sel = this.produtoSelecionado();
     if (!sel) return;
-    if (acao !== '+' && this.bagFrozen()) {
-      this.onModalDismiss();
-      void this.uteis.presentToast(MSG_PAGAMENTO_EM_ANDAMENTO, 2500, 'middle', 'error');
+    if (acao !== '+' && this.heldCharge() && this.changesBag(sel, acao)) {
+      void this.changeUnderCharge(acao);
       return;
     }
+    this.changeQuantity(acao);
+  }
+
+  /** Whether the tap changes the bag itself, not only the quantity on the product sheet. */
+  private changesBag(sel: Produto, acao: '-' | 'registro'): boolean {
+    const quantidade = sel.quantidade ?? 0;
+    if (acao === '-') return quantidade <= 1;
+    const naSacola = this.produtos.find((p) => p._id === sel._id)?.quantidade ?? 0;
+    return naSacola !== quantidade;
+  }
+
+  /** The customer confirms, the held charge is called off and says so, then the bag changes. */
+  private async changeUnderCharge(acao: '-' | 'registro'): Promise<void> {
+    const alert = await this.alerts.create({
+      header: MSG_PAGAMENTO_EM_ANDAMENTO,
+      message: MSG_ALTERAR_CANCELA,
+      buttons: [
+        { text: BOTAO_MANTER, role: 'cancel' },
+        { text: BOTAO_ALTERAR, role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role !== 'confirm') return;
+    if (!(await this.releaseHeldCharge())) {
+      this.onModalDismiss();
+      return;
+    }
+    void this.uteis.presentToast(MSG_SACOLA_ALTERADA, 2500, 'middle', 'normal');
+    this.changeQuantity(acao, true);
+  }
+
+  /** `told`: the change was already said, so no second toast covers it. */
+  private changeQuantity(acao: '+' | '-' | 'registro', told = false): void {
+    const sel = this.produtoSelecionado();
+    if (!sel) return;
     const quantidade = sel.quantidade ?? 0;
     const gate = acao === '-' ? 'add' : bagGate(this.marca(sel), this.alergiaAvisada());
     if (gate === 'blocked') return;
@@ -145,13 +193,13 @@ export abstract class MenuBase {
       const resto = quantidade - 1;
       this.produtoSelecionado.set({ ...sel, quantidade: resto });
       if (resto > 0) return;
-      void this.uteis.presentToast('Produto removido', 1200, 'middle', 'error');
+      if (!told) void this.uteis.presentToast('Produto removido', 1200, 'middle', 'error');
       this.onModalDismiss();
       this.applyQuantity(sel._id, 0);
       return;
     }
     this.onModalDismiss();
-    void this.uteis.presentToast('Produto registrado', 1200, 'middle', 'normal');
+    if (!told) void this.uteis.presentToast('Produto registrado', 1200, 'middle', 'normal');
     this.applyQuantity(sel._id, quantidade);
   }
 

@@ -121,11 +121,12 @@ export class Checkout {
       }
     }
     if (!stored) {
-      const priced = await priceSale(this.repo, {
-        id_conta: input.id_conta,
-        id_cliente: session.subject,
-        linhas: input.linhas,
-      });
+      // The canteen's own customer orders from their own phone: the app discount is theirs.
+      const priced = await priceSale(
+        this.repo,
+        { id_conta: input.id_conta, id_cliente: session.subject, linhas: input.linhas },
+        session.role === 'cliente',
+      );
       const cliente = await this.repo.get('clientes', session.subject);
       const conta = await this.repo.get('contas', input.id_conta);
       const now = formatTimestamp(this.now());
@@ -491,29 +492,57 @@ export class Checkout {
     return this.viewOf(id);
   }
 
-  /** The customer calls off a charge not paid yet (the bag changed): the order goes too. */
+  /**
+   * The customer calls off a charge not paid yet (the bag changed): the order goes too, its units
+   * back. Decided under the locks the gateway's word is settled under, so a cancel and a payment
+   * have one outcome: paid first, the cancel is refused and the order stands; cancelled first, a
+   * payment that still comes is refunded and never makes the order.
+   */
   async cancel(session: StoredSession, id: string): Promise<PaymentView> {
     const record = await this.repo.get('registros', recordIdOf(id));
     if (!record || text(record['id_cliente']) !== session.subject) {
       throw new HttpError(404, 'Pagamento não encontrado');
     }
+    if (record['pagto_estado'] === 'criando') await this.adoptLostCharge(id);
     await this.settle(id);
-    const now = await this.repo.get('registros', recordIdOf(id));
-    if (now?.['pagto_estado'] === 'pago') throw new HttpError(409, MSG_JA_PAGO);
-    if (now && !FINAL.has(text(now['pagto_estado']))) {
-      await this.repo.atomically([payLock(id)], async (tx) => {
-        await tx.setFields('registros', recordIdOf(id), { pagto_estado: 'devolvendo' });
-      });
-      if (text(now['id_tipo'])) await this.callOff(id, text(now['id_tipo']));
-      await this.repo.atomically([payLock(id)], async (tx) => {
-        const after = await tx.get('registros', recordIdOf(id));
-        if (!after || after['pagto_estado'] !== 'devolvendo' || text(after['id_tipo'])) return;
-        // No charge was ever made: nothing to give back.
-        await tx.setFields('registros', after._id, { pagto_estado: 'cancelado' });
-        await this.closeSale(tx, after, 'cancelada');
-      });
-    }
+    const read = await this.repo.get('registros', recordIdOf(id));
+    const chargeId = text(read?.['id_tipo']);
+    const locks = [payLock(id), ...(chargeId ? [chargeLock(chargeId)] : [])];
+    if (read?.['id_venda']) locks.push(`vendas:${text(read['id_venda'])}`);
+    const callOff = await this.repo.atomically(locks, async (tx) => {
+      const now = await tx.get('registros', recordIdOf(id));
+      if (!now) return false;
+      const estado = text(now['pagto_estado']);
+      if (estado === 'pago') throw new HttpError(409, MSG_JA_PAGO);
+      if (FINAL.has(estado)) return false;
+      if (estado !== 'devolvendo') {
+        // No charge was ever made: nothing to call off. Else any payment of it goes back.
+        await tx.setFields('registros', now._id, {
+          pagto_estado: text(now['id_tipo']) ? 'devolvendo' : 'cancelado',
+          pagto_mensagem: text(now['id_tipo']) ? MSG_DEVOLVIDO : '',
+        });
+      }
+      await this.closeSale(tx, now, 'cancelada');
+      return !!text(now['id_tipo']);
+    });
+    const after = await this.repo.get('registros', recordIdOf(id));
+    if (callOff && after) await this.callOff(id, text(after['id_tipo']));
     return this.viewOf(id);
+  }
+
+  /** A charge whose answer was lost is looked up by its order's code, never made anew. */
+  private async adoptLostCharge(id: string): Promise<void> {
+    const order = await this.findOrder(id).catch(() => undefined);
+    const charge = order ? firstCharge(order) : undefined;
+    if (!charge) return;
+    await this.repo.atomically([payLock(id)], async (tx) => {
+      const record = await tx.get('registros', recordIdOf(id));
+      if (!record || record['pagto_estado'] !== 'criando') return;
+      await tx.setFields('registros', record._id, {
+        id_tipo: text(charge['id']),
+        pagto_estado: 'aguardando',
+      });
+    });
   }
 
   /** A sale still waiting for its charge ends so; a sale past that stays as it is. */
@@ -563,8 +592,9 @@ export class Checkout {
       ? await this.repo.get('vendas', text(record['id_venda']))
       : undefined;
     const estado = text(record['pagto_estado']) as PaymentState;
+    // A code being called off is never shown again: paying it would only be given back.
     const pix =
-      record['pix_copia_cola'] && !FINAL.has(estado)
+      record['pix_copia_cola'] && !FINAL.has(estado) && estado !== 'devolvendo'
         ? {
             qr_code: text(record['pix_copia_cola']),
             qr_code_url: text(record['pix_qr_url']),

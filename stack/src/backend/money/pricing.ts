@@ -24,12 +24,13 @@ export interface PricedSale {
 
 /**
  * An order the back end charges for, priced by the same rule as every sale a device writes
- * (`orders/pricing.ts`): products of the order's canteen, whole quantities, list prices (the app
- * discount is the canteen customer's own menu's, never an order paid by card or PIX here).
+ * (`orders/pricing.ts`): products of the order's canteen, whole quantities, list prices, with the
+ * app discount taken off each unit when `discount` (the canteen customer's own phone) is given.
  */
 export async function priceSale(
   repo: Repository,
   sale: { id_conta: string; id_cliente: string; linhas: SaleLineInput[] },
+  discount: boolean,
 ): Promise<PricedSale> {
   const products = await repo.getMany(
     'produtos',
@@ -38,7 +39,7 @@ export async function priceSale(
   const priced = priceLines(
     { _id: '', id_conta: sale.id_conta, _produtos: sale.linhas },
     products,
-    false,
+    discount,
   );
   const linhas = priced.lines.map(({ line, product, quantity }) => ({
     id_produto: product._id,
