@@ -68,6 +68,11 @@ export const routes: Routes = [
       import('./pages/familia/regras/regras.page').then((m) => m.RegrasDependentePage),
   },
   {
+    path: 'familia/alergias/:id',
+    loadComponent: () =>
+      import('./pages/familia/alergias/alergias.page').then((m) => m.AlergiasPage),
+  },
+  {
     path: 'politica',
     loadComponent: () => import('./pages/politica/politica.page').then((m) => m.PoliticaPage),
   },

@@ -85,6 +85,8 @@ export interface Cliente {
   responsavel?: string;
   /** Set by the back end, which never sends the password itself. */
   _senha_fraca?: boolean;
+  /** The allergies stations and the customer read, mirrored by the back end (`readRestrictions`). */
+  restricoes?: unknown;
   id_conta: Ref;
   id_externo: string;
   ativo: number;
@@ -201,6 +203,8 @@ export interface Produto extends Doc {
   desconto_app?: number | string;
   foto?: string;
   id_categoria?: Categoria | string | null;
+  /** Allergen tags, `{ alergeno, tipo }` (`readAllergens`). */
+  alergenos?: unknown;
   quantidade?: number;
   _valor?: number;
   _total?: number;

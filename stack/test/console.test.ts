@@ -239,6 +239,39 @@ describe('PIX from the console', () => {
   });
 });
 
+describe("a product's allergens, set from the console", () => {
+  it.each([
+    {
+      name: 'both kinds, in any case and spacing',
+      body: { contem: 'Leite, ovos ,trigo', pode_conter: 'amendoim' },
+      status: 200,
+      alergenos: [
+        { alergeno: 'leite', tipo: 'contém' },
+        { alergeno: 'ovos', tipo: 'contém' },
+        { alergeno: 'trigo', tipo: 'contém' },
+        { alergeno: 'amendoim', tipo: 'pode conter' },
+      ],
+    },
+    { name: 'an unknown allergen', body: { contem: 'pimenta' }, status: 400, alergenos: undefined },
+    {
+      name: 'lactose as "pode conter"',
+      body: { pode_conter: 'lactose' },
+      status: 400,
+      alergenos: undefined,
+    },
+  ])('$name → $status', async ({ body, status, alergenos }) => {
+    await put('produtos', { _id: 'p-cookie', id_conta: 'c-sol', descricao: 'Cookie', valor: 4 });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/console/api/alergenos',
+      payload: { id_produto: 'p-cookie', ...body },
+    });
+    expect(res.statusCode).toBe(status);
+    const [stored] = await query('c=produtos&_id=p-cookie');
+    expect(stored.alergenos).toEqual(alergenos);
+  });
+});
+
 describe('the console page and who may use it', () => {
   it('serves the page with a strict content policy', async () => {
     const bare = await app.inject({ url: '/console' });

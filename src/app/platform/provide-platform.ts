@@ -6,6 +6,7 @@ import { Clipboard } from './clipboard';
 import { DeviceIdentity } from './device-identity';
 import { HttpClient } from './http-client';
 import { KeepAwake } from './keep-awake';
+import { AlertSound } from './alert-sound';
 import { KeyValueStore } from './key-value-store';
 import {
   LazyBarcodeScanner,
@@ -25,6 +26,7 @@ import { WebClipboard } from './web/web-clipboard';
 import { WebDeviceIdentity } from './web/web-device-identity';
 import { WebHttpClient } from './web/web-http-client';
 import { WebKeepAwake } from './web/web-keep-awake';
+import { WebAlertSound } from './web/web-alert-sound';
 import { WebKeyValueStore } from './web/web-key-value-store';
 import { WebPermissions } from './web/web-permissions';
 import { WebWebSocketFactory } from './web/web-web-socket-factory';
@@ -51,6 +53,7 @@ export function providePlatform(): Provider[] {
     { provide: WebSocketFactory, useClass: WebWebSocketFactory },
     // The Android web view has the browser's wake lock, so one implementation serves both.
     { provide: KeepAwake, useClass: WebKeepAwake },
+    { provide: AlertSound, useClass: WebAlertSound },
   ];
   if (shell === 'web') {
     return [

@@ -11,6 +11,7 @@ import { BluetoothSerial, PairedDevice } from '../platform/bluetooth-serial';
 import { Clipboard } from '../platform/clipboard';
 import { DeviceIdentity, DevicePlatform } from '../platform/device-identity';
 import { KeepAwake } from '../platform/keep-awake';
+import { AlertSound } from '../platform/alert-sound';
 import { PermissionName, PermissionState, Permissions } from '../platform/permissions';
 
 export class FakeDeviceIdentity extends DeviceIdentity {
@@ -62,6 +63,14 @@ export class FakeKeepAwake extends KeepAwake {
   }
   async allowSleep(): Promise<void> {
     this.awake = false;
+  }
+}
+
+/** Counts the sounds played. */
+export class FakeAlertSound extends AlertSound {
+  played = 0;
+  play(): void {
+    this.played++;
   }
 }
 

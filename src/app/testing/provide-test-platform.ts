@@ -6,6 +6,7 @@ import { Clipboard } from '../platform/clipboard';
 import { DeviceIdentity } from '../platform/device-identity';
 import { HttpClient } from '../platform/http-client';
 import { KeepAwake } from '../platform/keep-awake';
+import { AlertSound } from '../platform/alert-sound';
 import { KeyValueStore } from '../platform/key-value-store';
 import { Permissions } from '../platform/permissions';
 import { WebSocketFactory } from '../platform/web-socket-factory';
@@ -17,6 +18,7 @@ import {
   FakeClipboard,
   FakeDeviceIdentity,
   FakeKeepAwake,
+  FakeAlertSound,
   FakePermissions,
 } from './fake-devices';
 import { FakeHttpClient } from './fake-http-client';
@@ -37,6 +39,7 @@ export function provideTestPlatform(): Provider[] {
     [BleCentral, FakeBleCentral],
     [BluetoothSerial, FakeBluetoothSerial],
     [KeepAwake, FakeKeepAwake],
+    [AlertSound, FakeAlertSound],
   ];
   return [
     ...pairs.flatMap(([port, fake]) => [

@@ -503,6 +503,29 @@ function setupForm() {
   });
 }
 
+function setupAllergens() {
+  const form = $('alergenos-form');
+  form.addEventListener('submit', async (event) => {
+    event.preventDefault();
+    const data = new FormData(form);
+    const out = $('alergenos-resultado');
+    out.className = '';
+    try {
+      const result = await api('alergenos', {
+        id_produto: String(data.get('id_produto') || '').trim(),
+        contem: String(data.get('contem') || ''),
+        pode_conter: String(data.get('pode_conter') || ''),
+      });
+      const lista = result.alergenos.map((a) => `${a.alergeno} (${a.tipo})`).join(', ');
+      out.textContent = `${result.descricao}: ${lista || 'sem alergênicos'}.`;
+      out.className = 'ok';
+    } catch (error) {
+      out.textContent = `Não foi possível salvar: ${error.message}`;
+      out.className = 'error';
+    }
+  });
+}
+
 document.addEventListener('DOMContentLoaded', () => {
   $('conta').addEventListener('change', (event) => {
     selectedConta = event.target.value;
@@ -511,6 +534,7 @@ document.addEventListener('DOMContentLoaded', () => {
   });
   $('filtro-clientes').addEventListener('input', () => state && renderClientes());
   setupForm();
+  setupAllergens();
   setupDevices();
   refresh();
 });

@@ -33,6 +33,9 @@ export const COLLECTIONS = [
   'avisos_config',
   // A dependent's automatic top-up, by the dependent's id.
   'recargas_automaticas',
+  // Allergies: a dependent's restrictions and supervisors' overrides.
+  'restricoes',
+  'liberacoes',
 ] as const;
 
 export type CollectionName = (typeof COLLECTIONS)[number];
@@ -106,6 +109,8 @@ export const INDEXES: Readonly<Record<CollectionName, readonly (readonly string[
   ],
   avisos_config: [],
   recargas_automaticas: [['cobranca_estado']],
+  restricoes: [['id_cliente']],
+  liberacoes: [['id_cliente']],
 };
 
 /** A document field name as queries may use it: letters, digits and underscores. */

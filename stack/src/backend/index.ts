@@ -11,6 +11,7 @@ import { specialRoutes } from './routes-operations';
 import { registrationRoutes } from './people/routes-registration';
 import { signInRoutes, type SendText } from './routes-sign-in';
 import { familyRoutes } from './people/family';
+import { allergyRoutes } from './allergies/routes';
 import { webhookRoutes } from './routes-webhook';
 import { moneyRoutes } from './money/routes';
 import { recordRefusals } from './orders/refusals';
@@ -71,6 +72,7 @@ export const backendPlugin: FastifyPluginAsync<BackendOptions> = async (app, opt
   recordRefusals(app, opts.repo);
   familyRoutes(app, opts.repo, sessions, payments, opts.sendText ?? (async () => false));
   collectionRoutes(app, opts.repo, sessions, payments, readPool);
+  allergyRoutes(app, opts.repo, sessions);
   specialRoutes(app, opts.repo, sessions, payments);
   gatewayProxyRoutes(app, opts.repo, sessions, payments);
   const checkout = moneyRoutes(app, opts.repo, sessions, payments, {

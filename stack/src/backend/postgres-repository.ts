@@ -255,6 +255,11 @@ export class PostgresRepository implements Repository {
     return (result.rowCount ?? 0) > 0;
   }
 
+  async remove(coll: CollectionName, id: string): Promise<boolean> {
+    const result = await this.db.query(`DELETE FROM ${coll} WHERE id = $1`, [id]);
+    return (result.rowCount ?? 0) > 0;
+  }
+
   async count(coll: CollectionName): Promise<number> {
     const rows = await this.run<{ n: number }>({
       sql: `SELECT count(*)::int AS n FROM ${coll}`,

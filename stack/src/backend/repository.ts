@@ -85,6 +85,8 @@ export interface Repository {
     id: string,
     fields: Record<string, unknown>,
   ): Promise<boolean>;
+  /** Deletes a record (health data removed on request); false when absent. */
+  remove(collection: CollectionName, id: string): Promise<boolean>;
   count(collection: CollectionName): Promise<number>;
 
   /** The movements a customer's balance is computed from. */

@@ -6,6 +6,7 @@ import { withPlainReferences } from './documents';
 import { balanceLocks, keepBalance } from './ledger';
 import { checkFlags } from './orders/flags';
 import { applyServerValues } from './orders/sale-values';
+import { keepRestrictionMirror } from './allergies/restrictions';
 import { formatTimestamp } from '../../../src/domain/dates';
 import { requestOrigin } from '../origin';
 import { errorSchema, HttpError } from './errors';
@@ -169,6 +170,7 @@ export function collectionRoutes(
       await checkConfirmation(request.server, payments, tx, caller, collection, checked);
       await checkShiftUpsert(tx, collection, checked);
       await applyServerValues(tx, caller, collection, checked);
+      await keepRestrictionMirror(tx, collection, checked);
       await tx.upsert(collection, checked);
       await keepBalance(tx, collection, checked, () => formatTimestamp(new Date()));
       return checked;

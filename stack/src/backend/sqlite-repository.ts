@@ -255,6 +255,10 @@ export class SqliteRepository implements Repository {
     }
   }
 
+  async remove(coll: CollectionName, id: string): Promise<boolean> {
+    return this.prepare(`DELETE FROM ${coll} WHERE id = ?`).run(id).changes > 0;
+  }
+
   async count(coll: CollectionName): Promise<number> {
     return (this.prepare(`SELECT count(*) AS n FROM ${coll}`).get() as { n: number }).n;
   }

@@ -3,6 +3,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { StackConfig } from '../config';
 import { BindError, bindToken, MODES, TOTEM_MODES, type BindRequest } from './bind';
 import { devicesView } from './devices';
+import { setAllergens, type AllergenRequest } from './allergens';
 import { localOnly } from './local-only';
 import { overview } from './overview';
 import { StackClient, StackError } from './stack-client';
@@ -120,6 +121,25 @@ export const consolePlugin: FastifyPluginAsync<{ config: StackConfig }> = async 
       },
     },
     async (request) => client.payCharge((request.params as { id: string }).id),
+  );
+
+  app.post(
+    '/api/alergenos',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['id_produto'],
+          additionalProperties: false,
+          properties: {
+            id_produto: { type: 'string', minLength: 1, maxLength: 200 },
+            contem: { type: 'string', maxLength: 1000, default: '' },
+            pode_conter: { type: 'string', maxLength: 1000, default: '' },
+          },
+        },
+      },
+    },
+    async (request) => setAllergens(client, request.body as AllergenRequest),
   );
 
   app.get('/api/dispositivos', { schema: {} }, async () => devicesView(client));

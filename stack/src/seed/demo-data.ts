@@ -6,6 +6,7 @@ import type { StackConfig } from '../config';
 import { formatAbreviado, formatTimestamp } from '../../../src/domain/dates';
 import { maskCardNumber } from '../../../src/domain/card-mask';
 import { defaultCliente } from '../../../src/domain/records';
+import type { Allergen, AllergenTag } from '../../../src/domain/allergens';
 import { DEMO_CARD } from './demo-cards';
 import { demoFamily } from './demo-family';
 
@@ -32,7 +33,15 @@ interface ProductSeed {
   desconto_app?: number;
   ativo?: number;
   limits?: Partial<typeof noLimits>;
+  alergenos?: AllergenTag[];
 }
+
+const contem = (...a: Allergen[]): AllergenTag[] =>
+  a.map((alergeno) => ({ alergeno, tipo: 'contém' }));
+const podeConter = (...a: Allergen[]): AllergenTag[] =>
+  a.map((alergeno) => ({ alergeno, tipo: 'pode conter' }));
+/** A cookie's label: wheat, milk and eggs, made where peanuts are. */
+const COOKIE_LABEL = [...contem('trigo', 'leite', 'ovos'), ...podeConter('amendoim')];
 
 function product(id_conta: string, p: ProductSeed): Doc {
   return {
@@ -48,6 +57,7 @@ function product(id_conta: string, p: ProductSeed): Doc {
     ...p.limits,
     venda_data: '',
     venda_data_quantidade: 0,
+    alergenos: p.alergenos ?? [],
     id_categoria: p.id_categoria,
   };
 }
@@ -178,6 +188,7 @@ export function demoRecords(
       valor: 6.5,
       foto: '/img/coxinha.svg',
       id_categoria: 'cat-ln-salgados',
+      alergenos: contem('trigo', 'leite'),
       estoque: 40,
       desconto_app: 10,
     },
@@ -187,6 +198,7 @@ export function demoRecords(
       valor: 4,
       foto: '/img/pao-de-queijo.svg',
       id_categoria: 'cat-ln-salgados',
+      alergenos: contem('leite', 'ovos'),
       limits: weekdaysOnly,
     },
     {
@@ -195,6 +207,7 @@ export function demoRecords(
       valor: 5.5,
       foto: '/img/esfiha.svg',
       id_categoria: 'cat-ln-salgados',
+      alergenos: [...contem('trigo'), ...podeConter('leite', 'soja')],
       estoque: 25,
     },
     {
@@ -233,6 +246,7 @@ export function demoRecords(
       valor: 2.5,
       foto: '/img/brigadeiro.svg',
       id_categoria: 'cat-ln-doces',
+      alergenos: contem('leite', 'lactose'),
     },
     {
       _id: 'prd-ln-brownie',
@@ -240,7 +254,16 @@ export function demoRecords(
       valor: 6,
       foto: '/img/brownie.svg',
       id_categoria: 'cat-ln-doces',
+      alergenos: [...contem('trigo', 'leite', 'ovos'), ...podeConter('nozes')],
       limits: fivePerDay,
+    },
+    {
+      _id: 'prd-ln-cookie',
+      descricao: 'Cookie',
+      valor: 4.5,
+      foto: '/img/brownie.svg',
+      id_categoria: 'cat-ln-doces',
+      alergenos: COOKIE_LABEL,
     },
     {
       _id: 'prd-ln-bolo-pote',
@@ -290,6 +313,7 @@ export function demoRecords(
         valor: 8.5,
         foto: '/img/misto.svg',
         id_categoria: 'cat-vd-salgados',
+        alergenos: contem('trigo', 'leite', 'glúten'),
       },
       {
         _id: 'prd-vd-cha',
@@ -311,6 +335,7 @@ export function demoRecords(
         valor: 4.5,
         foto: '/img/brownie.svg',
         id_categoria: 'cat-vd-doces',
+        alergenos: COOKIE_LABEL,
         desconto_app: 20,
       },
     ].map((p) => product(VILA_DOCE, p)),
@@ -482,6 +507,15 @@ export function demoRecords(
       nome: 'Marta Oliveira',
       login: 'marta',
       senha: '2468',
+    },
+    // The supervisor who lets a blocked product through at the counter, with a reason.
+    {
+      _id: 'col-ln-lucia',
+      id_conta: LUA_NOVA,
+      nome: 'Lúcia Prado',
+      login: 'lucia',
+      senha: '9753',
+      supervisor: 1,
     },
     {
       _id: 'col-vd-paulo',

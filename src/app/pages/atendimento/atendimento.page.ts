@@ -36,7 +36,9 @@ import { today } from '../../../domain/dates';
 import { Cliente, Venda, Conta, Ponto, Produto, refId } from '../../../domain/records';
 import { ClienteCadPage } from '../cliente-cad/cliente-cad.page';
 import { stripOrderMarks } from '../../services/order-code';
+import { AllergyBannerComponent, AllergyHoldComponent } from './allergy-panel.component';
 import { CardCodes } from './card-codes';
+import { CounterAllergy } from './counter-allergy';
 import { FAILURE_ICON, ModoSalva } from './counter-desk';
 import { CounterCamera } from './counter-camera';
 import { CounterIntake } from './counter-intake';
@@ -81,9 +83,12 @@ const BORDER_COLOURS = ['#c0504a', '#f4989c', '#02c39a'];
     PageHeader,
     KeyPadComponent,
     ScanWindowComponent,
+    AllergyBannerComponent,
+    AllergyHoldComponent,
   ],
   providers: [
     DeskState,
+    CounterAllergy,
     CounterCamera,
     CounterPanels,
     CounterRules,

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Cliente, Venda } from '../../../domain/records';
+import { CounterAllergy } from './counter-allergy';
 import { CounterCamera } from './counter-camera';
 import { DeskState } from './desk-state';
 
@@ -10,6 +11,7 @@ const ALERT_MS = 5000;
 export class CounterPanels {
   private readonly desk = inject(DeskState);
   private readonly camera = inject(CounterCamera);
+  private readonly allergy = inject(CounterAllergy);
 
   /**
    * Opens the sale panel when a sale or customer is given, else the message panel. Every alert
@@ -24,6 +26,7 @@ export class CounterPanels {
       sub2: sub2 ?? '',
       icon: icon ? `assets/img/${icon}.svg` : '',
     });
+    this.allergy.show(alvo);
     desk.modalVenda.set(alvo !== undefined);
     desk.modalMensagem.set(alvo === undefined);
     desk.timers.later(ALERT_MS, () => {

@@ -6,6 +6,7 @@ import { BaseLocal } from '../../services/base-local';
 import { Relay } from '../../services/relay';
 import { Server, recordOfConflict, refusalOf } from '../../services/server';
 import { Uteis } from '../../services/uteis';
+import { CounterAllergy } from './counter-allergy';
 import { CounterCamera } from './counter-camera';
 import { FAILURE_ICON, ModoSalva, shortTime } from './counter-desk';
 import { CounterPanels } from './counter-panels';
@@ -37,6 +38,7 @@ export class CounterSales {
   private readonly relay = inject(Relay);
   private readonly sync = inject(CounterSync);
   private readonly rules = inject(CounterRules);
+  private readonly allergy = inject(CounterAllergy);
   /** A failed write of the sales list waits for its retry. */
   private rewrite?: () => void;
 
@@ -52,6 +54,19 @@ export class CounterSales {
     venda: Venda | null = this.desk._regPedido(),
   ): Promise<Verdict> {
     if (!venda) return 'not served';
+    const serve = async (liberada: Venda) => {
+      this.panels.onAlerta(
+        'Atender',
+        liberada.nm_cliente,
+        'Liberado pelo supervisor',
+        '',
+        liberada,
+      );
+      await this._onSalvaVenda(modo, comLinhas, liberada);
+    };
+    if (venda.status_venda !== 'cancelada' && !this.allergy.allows(venda, serve)) {
+      return 'not served';
+    }
     const copia: Venda = {
       ...venda,
       id_ponto: this.desk.regPonto()._id,

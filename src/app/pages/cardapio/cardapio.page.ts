@@ -153,6 +153,10 @@ export class CardapioPage extends MenuBase implements OnInit, OnDestroy {
     return c !== null && typeof c === 'object' && !Array.isArray(c) ? c : null;
   }
 
+  protected override allergyCustomer(): Cliente | null {
+    return this.clienteAtual();
+  }
+
   saldoDisponivel(): number {
     const c = this.clienteAtual();
     return c ? decimal(c.saldo) + decimal(c.limite) : 0;

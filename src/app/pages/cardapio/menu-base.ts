@@ -18,6 +18,7 @@ import {
 } from './sacola';
 import { Categoria, Produto } from '../../../domain/records';
 import { MenuRules } from './rule-marks';
+import { AllergyCustomer, bagGate, markOf, sheetLine } from './allergen-marks';
 
 export const MSG_PAGAMENTO_EM_ANDAMENTO = 'Pagamento em andamento';
 export const MSG_ALTERAR_CANCELA =
@@ -60,11 +61,18 @@ export abstract class MenuBase {
   readonly totalSacola = computed(() => totalDe(this.produtosEscolha()));
   /** The guardian's rules for the buying customer; none unless the menu sets them. */
   readonly rules = new MenuRules();
+  /** The product sheet showed its allergy warning: the next confirm puts it in the bag. */
+  readonly alergiaAvisada = signal(false);
 
   /** Whose prices this menu charges: only the customer's own phone grants the app discount. */
   abstract priceList(): ReturnPage;
   /** A sale is being registered: the bag stays in front. */
   protected abstract saleUnderWay(): boolean;
+
+  /** The customer whose restrictions mark the products, when the menu knows one. */
+  protected allergyCustomer(): AllergyCustomer | null {
+    return null;
+  }
 
   /** Closes the menu itself. */
   protected closeMenu(): Promise<boolean> {
@@ -113,6 +121,7 @@ export abstract class MenuBase {
       copia.quantidade = 1;
       if (this.refusedByRules(copia)) return;
     }
+    this.alergiaAvisada.set(false);
     this.produtoSelecionado.set(copia);
     if (this.modalSacola()) {
       this.modalSacola.set(false);
@@ -179,6 +188,9 @@ export abstract class MenuBase {
     const sel = this.produtoSelecionado();
     if (!sel) return;
     const quantidade = sel.quantidade ?? 0;
+    const gate = acao === '-' ? 'add' : bagGate(this.marca(sel), this.alergiaAvisada());
+    if (gate === 'blocked') return;
+    if (gate === 'warn' && acao === 'registro') return this.alergiaAvisada.set(true);
     if (acao === '+') {
       if (this.refusedByRules({ ...sel, quantidade: quantidade + 1 })) return;
       this.produtoSelecionado.set({ ...sel, quantidade: quantidade + 1 });
@@ -274,5 +286,11 @@ export abstract class MenuBase {
   }
   texto(v: unknown): string {
     return texto(v);
+  }
+  marca(p: Produto) {
+    return markOf(p, this.allergyCustomer());
+  }
+  alergenos(p: Produto): string {
+    return sheetLine(p);
   }
 }

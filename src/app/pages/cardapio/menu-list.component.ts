@@ -9,11 +9,21 @@ import { IonThumbnail } from '../../ionic/thumbnail';
 import { Produto } from '../../../domain/records';
 import { MenuBase } from './menu-base';
 import { categoriaDe, texto } from './sacola';
+import { AllergenMarkComponent } from './allergen-marks';
 
 /** The category strip and the product rows of the menu it is placed in. */
 @Component({
   selector: 'app-menu-list',
-  imports: [UpperCasePipe, IonChip, IonList, IonItem, IonThumbnail, IonBadge, IonLabel],
+  imports: [
+    UpperCasePipe,
+    IonChip,
+    IonList,
+    IonItem,
+    IonThumbnail,
+    IonBadge,
+    IonLabel,
+    AllergenMarkComponent,
+  ],
   templateUrl: './menu-list.component.html',
   styleUrl: './menu-list.component.scss',
 })

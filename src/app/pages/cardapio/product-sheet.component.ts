@@ -8,11 +8,12 @@ import { remove } from '../../ionic/icons/remove';
 import { trash } from '../../ionic/icons/trash';
 import { SheetComponent } from '../../components/sheet/sheet.component';
 import { MenuBase } from './menu-base';
+import { AllergenMarkComponent } from './allergen-marks';
 
 /** The menu's product sheet: the product's name, its quantity and a confirm button. */
 @Component({
   selector: 'app-product-sheet',
-  imports: [UpperCasePipe, IonButton, IonIcon, SheetComponent],
+  imports: [UpperCasePipe, IonButton, IonIcon, SheetComponent, AllergenMarkComponent],
   templateUrl: './product-sheet.component.html',
   styleUrl: './product-sheet.component.scss',
 })

@@ -331,6 +331,7 @@ describe('ClienteCadPage on screen', () => {
         saldo: -12.5,
         limite: 20,
         id_curso: CURSO,
+        responsavel: 'Ana Souza',
       },
     ]);
     const f = await shown();
@@ -354,9 +355,10 @@ describe('ClienteCadPage on screen', () => {
     const itens = [...el.querySelectorAll('[data-testid="cliente"]')].map((item) =>
       [...item.querySelectorAll('h2, p, ion-button')].map(text),
     );
+    // The canteen records allergies only for a customer no guardian speaks for.
     expect(itens).toEqual([
-      ['Ana Beatriz Souza', 'AJG37', 'Saldo R$ 60,00', 'Imprimir'],
-      ['Bruno Lima', 'Saldo R$ 1.234,50', 'Imprimir'],
+      ['Ana Beatriz Souza', 'AJG37', 'Saldo R$ 60,00', 'Imprimir', 'Alergias'],
+      ['Bruno Lima', 'Saldo R$ 1.234,50', 'Imprimir', 'Alergias'],
       ['Carla Mendes', 'GOA78', 'Saldo R$ 7,50', 'Imprimir'],
     ]);
     f.destroy();

@@ -23,6 +23,7 @@ import { Cliente, Doc } from '../../../domain/records';
 import { Server } from '../../services/server';
 import { Uteis } from '../../services/uteis';
 import { etiquetaZpl, impressoraEtiqueta } from './label';
+import { CustomerRestrictionsComponent } from './customer-restrictions.component';
 import { AppTimers } from '../../services/app-timers';
 import { PageTimers } from '../../services/page-timers';
 import { BackButtonHold } from '../../services/back-button-hold';
@@ -73,6 +74,7 @@ function erroJson(err: unknown): string {
     IonList,
     IonItem,
     IonLabel,
+    CustomerRestrictionsComponent,
   ],
   templateUrl: './cliente-cad.page.html',
   styleUrl: './cliente-cad.page.scss',
@@ -90,6 +92,8 @@ export class ClienteCadPage implements OnInit, OnDestroy {
   readonly regConta = signal<Partial<Doc>>({});
   readonly buscaCliente = signal('');
   readonly regRegistros = signal<ClienteBusca[]>([]);
+  /** The customer whose allergies are open for editing. */
+  readonly alergias = signal('');
 
   private readonly janela = viewChild(ScanWindowComponent);
   private readonly timers = new PageTimers();
@@ -132,6 +136,10 @@ export class ClienteCadPage implements OnInit, OnDestroy {
 
   texto(v: unknown): string {
     return typeof v === 'string' ? v : '';
+  }
+
+  onAlergias(c: ClienteBusca): void {
+    this.alergias.set(this.alergias() === c._id ? '' : c._id);
   }
 
   saldo(c: ClienteBusca): string {

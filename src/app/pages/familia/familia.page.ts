@@ -195,6 +195,11 @@ export class FamiliaPage implements OnDestroy {
     void this.nav.navigateForward('/familia/avisos');
   }
 
+  onAlergias(): void {
+    const d = this.atual();
+    if (d) void this.nav.navigateForward(['/familia/alergias', d._id]);
+  }
+
   onExtrato(): void {
     const d = this.atual();
     if (d) void this.nav.navigateForward(['/familia/extrato', d._id]);

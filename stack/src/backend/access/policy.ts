@@ -65,12 +65,14 @@ const without = (all: Fields, ...out: string[]): string[] => all.filter((f) => !
 
 // The fields of each record, as the app builds it.
 // `responsavel`: the guardian's name, stored by the registration and by a guardian's link.
-// `regras`: the strictest of the guardians' rules, which stations read with their customer list.
+// `regras`: the strictest of the guardians' rules; `restricoes`: the mirror of the customer's
+// allergy restrictions; both derived by the back end, read by stations with their customer list.
 const CLIENTE = [
   ...keys(defaultCliente(fresh)),
-  ...['id_versao', 'sistema', 'id_msg', 'responsavel', 'regras'],
+  ...['id_versao', 'sistema', 'id_msg', 'responsavel', 'regras', 'restricoes'],
 ];
-const VENDA = [...keys(defaultVenda(fresh)), 'id_ponto', 'aprovar'];
+// `id_liberacao`: the supervisor's override that lets a blocked product through.
+const VENDA = [...keys(defaultVenda(fresh)), 'id_ponto', 'aprovar', 'id_liberacao'];
 const LINHA = keys(defaultVendaProduto(fresh));
 const REGISTRO = keys(defaultRegistro(fresh));
 const CAIXA = keys(defaultCaixa(fresh));
@@ -106,8 +108,9 @@ const PRODUTO = [
   'ativo',
   ...['limite_dom', 'limite_seg', 'limite_ter', 'limite_qua', 'limite_qui', 'limite_sex'],
   'limite_sab',
+  'alergenos',
 ];
-const COLABORADOR = ['_id', 'id_conta', 'nome', 'login', 'senha'];
+const COLABORADOR = ['_id', 'id_conta', 'nome', 'login', 'senha', 'supervisor'];
 
 /** The fields each collection is known to hold (the policy test tries every one). */
 export const FIELDS: Readonly<Record<CollectionName, Fields>> = {
@@ -155,8 +158,9 @@ export const FIELDS: Readonly<Record<CollectionName, Fields>> = {
     ...['id_ponto', 'id_colaborador', 'dt_registro', 'servida_offline'],
   ],
   auditoria: [
-    ...['_id', 'tabela', 'id_registro', 'id_cliente', 'id_responsavel', 'quem', 'dt_registro'],
-    ...['campo', 'antes', 'depois'],
+    ...['_id', 'tabela', 'id_registro', 'id_conta', 'id_cliente', 'id_responsavel', 'quem'],
+    // Health data is never in the audit: a restrictions change says only `descricao`.
+    ...['id_quem', 'papel', 'dt_registro', 'campo', 'antes', 'depois', 'descricao'],
   ],
   // The operator's only: people read their own notices and settings through their own routes.
   avisos: [
@@ -168,6 +172,15 @@ export const FIELDS: Readonly<Record<CollectionName, Fields>> = {
   recargas_automaticas: [
     ...['_id', 'id_cliente', 'id_conta', 'id_responsavel', 'ativo', 'valor', 'limite'],
     ...['teto_mensal', 'recusas_seguidas', 'cobranca_estado', 'cobranca_registro'],
+  ],
+  // Health data: written and read through their own routes (allergies/), never the generic API.
+  restricoes: [
+    ...['_id', 'id_cliente', 'id_conta', 'itens', 'dieta', 'dt_edicao', 'id_quem_editou'],
+    ...['dt_consentimento', 'id_quem_consentiu', 'papel_consentimento', 'texto_consentimento'],
+  ],
+  liberacoes: [
+    ...['_id', 'id_conta', 'id_cliente', 'id_produto', 'id_supervisor', 'id_atendente'],
+    ...['motivo', 'dt_registro', 'usada', 'id_venda', 'dt_uso'],
   ],
 };
 
@@ -181,7 +194,8 @@ export const DEFAULTS: Partial<Record<CollectionName, Readonly<Record<string, un
  * - balance: only movements change it, the stored value stays (a device's new record starts at 0);
  *   the operator opens it on create;
  * - derived: always what the record's own data say (a shift's totals from its movements, a
- *   customer's rules from their guardians'), for every caller: a copy sent is ignored;
+ *   customer's rules from their guardians', their restrictions from `restricoes`), for every
+ *   caller: a copy sent is ignored;
  * - priced: a device's new sale must carry what the server prices from the canteen's products
  *   (422 otherwise); a stored sale keeps its own;
  * - fixed: set when the record is created; a device's later copy is ignored, the stored one kept;
@@ -213,11 +227,11 @@ export const SERVER_OWNED: Partial<Record<CollectionName, Readonly<Record<string
   {
     // A password: a device's copy is ignored (passwords change through their own routes), the
     // operator's is stored as a hash (people/passwords.ts).
-    clientes: { saldo: 'balance', senha: 'hashed', regras: 'derived' },
+    clientes: { saldo: 'balance', senha: 'hashed', regras: 'derived', restricoes: 'derived' },
     colaboradores: { senha: 'hashed' },
     vendas: {
       ...each('priced', ['total_venda', 'total_produtos', '_produtos']),
-      ...each('fixed', ['desconto', 'pagto_forma', 'id_cliente', 'id_conta']),
+      ...each('fixed', ['desconto', 'pagto_forma', 'id_cliente', 'id_conta', 'id_liberacao']),
     },
     vendas_produtos: each('matched', ['id_produto', 'quantidade', 'valor']),
     registros: { cancelado: 'confirmed' },

@@ -15,6 +15,7 @@ import { ownsCharge } from '../routes-gateway-proxy';
 import type { Doc, Repository, StoredSession } from '../repository';
 import { checkOrderRules } from '../orders/rules-check';
 import { returnStock, STOCK_TAKEN, takeStock } from '../orders/sale-values';
+import { checkSaleAllergies } from '../orders/allergy-check';
 import { priceSale, type SaleLineInput } from './pricing';
 
 /** How long a PIX code of a checkout can be paid: the charge expires with the screen's window. */
@@ -160,9 +161,10 @@ export class Checkout {
       sale['_produtos'] = lineDocs;
       const lines = lineDocs.map((doc) => ({ collection: 'vendas_produtos' as const, doc }));
       // The order holds its units while it waits for its charge, as any sale does, once the
-      // customer's rules allow it (judged under their balance lock, as every sale is).
+      // customer's rules and allergies allow it (judged under their balance lock, as every sale is).
       const holdUnits = async (tx: Repository) => {
         await checkOrderRules(tx, session, sale, priced.linhas, this.now());
+        await checkSaleAllergies(tx, session, sale);
         await takeStock(tx, sale, priced.linhas, this.now());
       };
       const locks = balanceLocks('vendas', sale);

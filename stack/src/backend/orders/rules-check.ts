@@ -41,7 +41,8 @@ export function rulesOf(customer: Doc | undefined): Regras | undefined {
 const servedOffline = (writer: SaleWriter, sale: Doc) =>
   writer.role === 'ponto' && flagIs(sale['_offline'], 1) && sale['status_venda'] === 'atendida';
 
-function channelOf(
+/** Where a sale was written, as a refusal records it. */
+export function channelOf(
   writer: SaleWriter,
   sale: Doc,
 ): Pick<Refusal, 'canal' | 'id_ponto' | 'id_colaborador'> {

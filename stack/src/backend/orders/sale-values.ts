@@ -16,6 +16,7 @@ import {
   quantityOf,
 } from './pricing';
 import { STOCK_FIELDS } from '../../../../src/domain/stock';
+import { checkSaleAllergies } from './allergy-check';
 import { checkSaleRules } from './rules-check';
 import { afterReturn, afterSale, canSell } from './stock';
 import { today } from '../../../../src/domain/dates';
@@ -113,6 +114,7 @@ async function newSale(tx: Repository, device: StoredSession, doc: Doc, now: Dat
     if (doc['status_venda'] === 'cancelada') return;
     // Judged before any unit moves: a refused sale leaves nothing behind on any engine.
     await checkSaleRules(inner, device, doc, price.lines, now);
+    await checkSaleAllergies(inner, device, doc);
 
     // Food a station already handed over is recorded whatever the stock says.
     const handedOver = doc['status_venda'] === 'atendida' && !isCustomer(device);
