@@ -248,9 +248,6 @@ function keptFields(
       if (stored && stored[field] !== undefined) out[field] = stored[field];
     } else if (listed(allowed, field)) {
       if (sent) out[field] = doc[field];
-    } else if (derived.includes(field)) {
-      // Derived after the judgement: a device's older copy is no reason to refuse its write.
-      if (base[field] !== undefined) out[field] = base[field];
     } else if (!sent || same(doc[field], now(field))) {
       if (base[field] !== undefined) out[field] = base[field];
       else if (sent) out[field] = doc[field];
