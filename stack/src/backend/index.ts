@@ -16,6 +16,7 @@ import { moneyRoutes } from './money/routes';
 import { clubProxyRoutes, type ClubProxyOptions } from './routes-club-proxy';
 import { Sessions } from './sessions';
 import { shiftRoutes } from './shifts/routes-shifts';
+import { refundRoutes } from './refunds/routes';
 
 export interface BackendOptions {
   repo: Repository;
@@ -73,6 +74,7 @@ export const backendPlugin: FastifyPluginAsync<BackendOptions> = async (app, opt
   });
   webhookRoutes(app, opts.repo, payments, checkout);
   shiftRoutes(app, opts.repo, sessions);
+  refundRoutes(app, opts.repo, sessions, payments);
   if (opts.club) clubProxyRoutes(app, sessions, opts.club);
   signInRoutes(app, opts.repo, sessions, opts.sendText ?? (async () => false));
   registrationRoutes(app, opts.repo, sessions);
