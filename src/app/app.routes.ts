@@ -54,6 +54,14 @@ export const routes: Routes = [
       import('./pages/familia/extrato-dependente.page').then((m) => m.ExtratoDependentePage),
   },
   {
+    path: 'familia/resgate/:id',
+    loadComponent: () => import('./pages/familia/resgate.page').then((m) => m.ResgatePage),
+  },
+  {
+    path: 'resgate',
+    loadComponent: () => import('./pages/familia/resgate.page').then((m) => m.ResgatePage),
+  },
+  {
     path: 'politica',
     loadComponent: () => import('./pages/politica/politica.page').then((m) => m.PoliticaPage),
   },
