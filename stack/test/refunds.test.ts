@@ -340,7 +340,13 @@ describeEachEngine('money back', (engine) => {
       const again = await refund(pt, ['l-coca']);
       expect([again.statusCode, again.json().error]).toEqual([422, MSG_ALREADY]);
       expect(await saldo()).toBe(46);
-      expect((await inject('GET', '/api/_estornos/v1', pt)).json()).toEqual({
+      expect((await inject('GET', '/api/_estornos/v1', pt)).json()).toMatchObject({
+        venda: {
+          linhas: [
+            { _id: 'l-coca', descricao: 'Coca-Cola lata', valor: 6 },
+            { _id: 'l-bolo', descricao: 'Bolo', valor: 24 },
+          ],
+        },
         itens_estornados: ['l-coca'],
       });
     });

@@ -9,6 +9,9 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonButton, IonContent, IonFooter, IonIcon, IonToolbar } from '../../ionic/screen';
+import { ItemRefundComponent } from '../../components/item-refund/item-refund.component';
+import { SheetComponent } from '../../components/sheet/sheet.component';
+import { ItemRefunds, vendaLocal } from '../../services/item-refunds';
 import {
   IonCard,
   IonCardContent,
@@ -78,6 +81,8 @@ const BORDER_COLOURS = ['#c0504a', '#f4989c', '#02c39a'];
     PageHeader,
     KeyPadComponent,
     ScanWindowComponent,
+    SheetComponent,
+    ItemRefundComponent,
   ],
   providers: [
     DeskState,
@@ -108,6 +113,7 @@ export class AtendimentoPage implements OnInit, OnDestroy {
   private readonly loads = inject(CounterLoads);
   private readonly sync = inject(CounterSync);
   private readonly tiqo = inject(ReaderLink);
+  private readonly refunds = inject(ItemRefunds);
   private readonly timers = this.desk.timers;
   private abrindoCad = false;
   private readonly backButton = new BackButtonHold(10_000);
@@ -148,6 +154,12 @@ export class AtendimentoPage implements OnInit, OnDestroy {
   readonly nmConta = computed(() => 'Token: ' + (this.regPonto().token ?? ''));
   readonly logo = computed(() => String(this.regConta().logo ?? ''));
   readonly cartoesVenda = computed(() => this.regPedidos().map(saleCard));
+  /** The sale whose items are being refunded ("" when none). */
+  readonly estornando = signal('');
+  readonly vendaEstornando = computed(() => {
+    const v = this.regPedidos().find((x) => x._id === this.estornando());
+    return v ? vendaLocal(v) : undefined;
+  });
   readonly aprovar = computed(() => this._regPedido()?.['aprovar'] === true);
   /** The "Sync" button: running (grey, idle), waiting sales (orange, pressable), or still. */
   readonly syncLook = computed<'rodando' | 'pendente' | 'parado'>(() =>
@@ -229,6 +241,8 @@ export class AtendimentoPage implements OnInit, OnDestroy {
     this.timers.every(3000, () => this.syncRegs.set(this.sync.countUnsynced(this.regPedidos())));
     this.timers.every(180_000, () => void this.onSyncClienteServer(''));
     this.timers.every(300_000, () => void this.sync.onCheckRecargaPendente(this.desk.idConta()));
+    // Item refunds made without a connection go once it is back.
+    this.timers.every(60_000, () => void this.refunds.enviarFila());
   }
 
   /** The "Sync" button: one run at a time, only while sales wait. */

@@ -147,6 +147,24 @@ export async function refundItems(
   });
 }
 
+/** What the refund screen shows of a sale: its customer and lines, each with its id and amount. */
+export function refundView(sale: Doc) {
+  const amounts = lineAmounts(sale);
+  return {
+    _id: sale._id,
+    nm_cliente: str(sale['nm_cliente']),
+    data_reg: str(sale['data_reg']),
+    status_venda: str(sale['status_venda']),
+    total_venda: toReais(sale['total_venda']),
+    linhas: linesOf(sale).map((l, i) => ({
+      _id: lineKey(l, i),
+      descricao: str(l['descricao']),
+      quantidade: quantityOf(l['quantidade']) ?? 0,
+      valor: (amounts.get(lineKey(l, i)) ?? 0) / 100,
+    })),
+  };
+}
+
 /** The lines of a sale given back so far, read from their movements. */
 export async function refundedLines(repo: Repository, sale: Doc): Promise<string[]> {
   const ids = linesOf(sale).map((l, i) => refundId(sale._id, lineKey(l, i)));

@@ -9,7 +9,7 @@ import type { Doc, Repository } from '../repository';
 import { recomputeBalance } from '../routes-operations';
 import type { Sessions } from '../sessions';
 import { flagIs } from '../values';
-import { refundedLines, refundItems } from './item-refund';
+import { refundedLines, refundItems, refundView } from './item-refund';
 import { donate, pixAvailable, Withdrawals, type WithdrawalRequest } from './withdrawal';
 
 const idParam = { type: 'string', minLength: 1, maxLength: 200 } as const;
@@ -169,7 +169,7 @@ export function refundRoutes(
       const { conta } = await stationConta(request);
       const sale = await repo.get('vendas', (request.params as { id: string }).id);
       if (!sale || refId(sale['id_conta']) !== conta) throw new HttpError(404, MSG_FORBIDDEN);
-      return { itens_estornados: await refundedLines(repo, sale) };
+      return { venda: refundView(sale), itens_estornados: await refundedLines(repo, sale) };
     },
   );
 
