@@ -125,7 +125,11 @@ export class ResgatePage implements OnDestroy {
     const opcao = this.opcao();
     this.erro.set('');
     if (!(valor > 0)) return this.erro.set('Informe um valor válido.');
-    if (opcao === 'pix' || opcao === 'doacao') return this.fluxo.confirmar(this.alvo, opcao, valor);
+    if (opcao === 'pix' || opcao === 'doacao') {
+      await this.fluxo.confirmar(this.alvo, opcao, valor);
+      if (this.fluxo.estado() === 'concluido') await this.renovar();
+      return;
+    }
     if (opcao === 'transferir') return this.transferir(valor);
   }
 
@@ -140,13 +144,23 @@ export class ResgatePage implements OnDestroy {
       this.idTransferencia = '';
       this.fluxo.estado.set('concluido');
       this.fluxo.texto.set('Concluído');
-      this.opcoes.set(await this.api.opcoes(this.alvo));
+      await this.renovar();
     } catch (err) {
       this.erro.set(
         err instanceof ServerFailure && err.kind === 'status' && err.message ? err.message : FALHA,
       );
     } finally {
       this.transferindo = false;
+    }
+  }
+
+  /** The balance and what can go back by PIX, after a request is done. */
+  private async renovar(): Promise<void> {
+    try {
+      this.opcoes.set(await this.api.opcoes(this.alvo));
+      this.fluxo.saldo.set(undefined);
+    } catch {
+      // The request's own answer still shows the balance.
     }
   }
 
