@@ -351,6 +351,19 @@ describeEachEngine('money back', (engine) => {
       });
     });
 
+    it("the register lists its shift's sales of today that may be refunded", async () => {
+      await stack.put(
+        'vendas',
+        { ...sale('v-cx', `${DAY} 09:00:00`), id_caixa: 'cx-1' },
+        { ...sale('v-cx-old', '2020-01-02 09:00:00'), id_caixa: 'cx-1' },
+        { ...sale('v-cx-anon', `${DAY} 09:30:00`), id_caixa: 'cx-1', id_cliente: '' },
+      );
+      const caixa = await signIn('/_entrar/colaborador', { login: 'caixa1', senha: '2468' });
+      const list = (await inject('GET', '/api/_estornos?caixa=cx-1', caixa)).json();
+      expect(list.map((v: { _id: string }) => v._id)).toEqual(['v-cx']);
+      expect((await inject('GET', '/api/_estornos?caixa=cx-1')).statusCode).toBe(401);
+    });
+
     it('the same line refunded from two devices at once goes back once', async () => {
       const pt = await station();
       const both = await Promise.all([refund(pt, ['l-coca']), refund(pt, ['l-coca'])]);

@@ -93,6 +93,11 @@ export class ItemRefunds {
     return this.server.getServer(segments('_estornos', idVenda), TEMPO);
   }
 
+  /** The register's sales of a shift that may still be refunded, newest first. */
+  doCaixa(idCaixa: string): Promise<VendaEstorno[]> {
+    return this.server.getServer(`/_estornos?caixa=${encodeURIComponent(idCaixa)}`, TEMPO);
+  }
+
   async estornar(pedido: PedidoEstorno): Promise<ResultadoEstorno> {
     try {
       const feito = await this.server.postServer<{

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { toReais } from '../../../../src/domain/money';
 import { refId } from '../../../../src/domain/records';
+import { today } from '../../../../src/domain/dates';
 import { MSG_FORBIDDEN, MSG_SIGN_IN } from '../access/enforce';
 import { errorSchema, HttpError } from '../errors';
 import type { PaymentCheckOptions } from '../payments';
@@ -156,6 +157,40 @@ export function refundRoutes(
     }
     return { conta, by: session.subject };
   };
+
+  // The register's sales of a shift that may still be refunded: served today, of a customer.
+  app.get(
+    '/_estornos',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['caixa'],
+          additionalProperties: false,
+          properties: { caixa: idParam },
+        },
+        response: replies,
+      },
+    },
+    async (request) => {
+      const { conta } = await stationConta(request);
+      const { caixa } = request.query as { caixa: string };
+      const vendas = await repo.query('vendas', [{ field: 'id_caixa', op: 'eq', value: caixa }], {
+        limit: 500,
+      });
+      const day = today();
+      return vendas
+        .filter(
+          (v) =>
+            refId(v['id_conta']) === conta &&
+            v['status_venda'] === 'atendida' &&
+            refId(v['id_cliente']) !== '' &&
+            String(v['data_reg'] ?? '').startsWith(day),
+        )
+        .map(refundView)
+        .sort((a, b) => b.data_reg.localeCompare(a.data_reg));
+    },
+  );
 
   app.get(
     '/_estornos/:id',
