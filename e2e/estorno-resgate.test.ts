@@ -1,5 +1,7 @@
 import { expectAccessible } from './support/a11y';
-import { LUA_NOVA } from './support/demo';
+import { LUA_NOVA, MARTA, phoneSignedIn } from './support/demo';
+import { openShift, openRegister, registerScreen, shiftsOf } from './support/register';
+import { openTab, statementRows } from './support/profile';
 import {
   ANA_SOUZA,
   BIA,
@@ -197,4 +199,60 @@ test('the counter refunds items of a served sale (a supervisor above R$ 20,00); 
   ]) {
     await expect(movimentos.filter({ hasText: texto })).toContainText(valor!);
   }
+});
+
+test("the register refunds an item of its shift's sale; the customer's statement on her phone says so", async ({
+  openDevice,
+  browser,
+  stack,
+}) => {
+  const register = await openRegister(openDevice, browser, stack);
+  const r = register.page;
+  await openShift(r, '100,00');
+  const [shift] = await shiftsOf(stack, LUA_NOVA.id, MARTA.login);
+  const today = new Date();
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const agora = `${today.getFullYear()}-${pad(today.getMonth() + 1)}-${pad(today.getDate())} ${pad(today.getHours())}:${pad(today.getMinutes())}:00`;
+  await upsert(stack, 'vendas', {
+    _id: 'vnd-e2e-caixa',
+    id_conta: LUA_NOVA.id,
+    id_caixa: String(shift!['_id']),
+    id_cliente: BIA.id,
+    nm_cliente: BIA.nome,
+    modo: 'caixa',
+    status_venda: 'atendida',
+    pagto_forma: 'saldo',
+    data_reg: agora,
+    data_status: agora,
+    total_venda: 6.5,
+    _produtos: [
+      {
+        _id: 'lin-cx-1',
+        id_produto: 'prd-ln-coxinha',
+        descricao: 'Coxinha',
+        quantidade: 1,
+        valor: 6.5,
+      },
+    ],
+  });
+  const antes = await saldoDe(stack);
+
+  await registerScreen(r).getByRole('button', { name: 'Estornar item' }).click();
+  await r.getByRole('button', { name: /N° vnd-e2e-caixa/ }).click();
+  const sheet = r.getByRole('region', { name: 'Estornar item' });
+  await sheet.getByRole('checkbox', { name: /Coxinha/ }).check();
+  await sheet.locator('ion-chip', { hasText: 'outro' }).click();
+  await sheet.getByLabel('Motivo').fill('caiu no chão');
+  await sheet.getByRole('button', { name: 'Estornar' }).click();
+  await expect(sheet.getByText('Estornado: R$ 6,50')).toBeVisible();
+  await expectAccessible(r, 'register item refund');
+  expect(await saldoDe(stack)).toBe(antes + 6.5);
+  // The line given back can no longer be chosen.
+  await expect(sheet.getByRole('checkbox', { name: /Coxinha/ })).toBeDisabled();
+
+  const bia = await phoneSignedIn(openDevice, BIA);
+  await openTab(bia.page, 'Extrato');
+  await expect(statementRows(bia.page).filter({ hasText: 'Estorno: Coxinha' })).toContainText(
+    'R$ 6,50 +',
+  );
 });
