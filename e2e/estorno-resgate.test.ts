@@ -255,4 +255,14 @@ test("the register refunds an item of its shift's sale; the customer's statement
   await expect(statementRows(bia.page).filter({ hasText: 'Estorno: Coxinha' })).toContainText(
     'R$ 6,50 +',
   );
+
+  // Bia gives R$ 1,00 of her own balance to the canteen from her wallet.
+  await openTab(bia.page, 'Recarga');
+  await bia.page.getByRole('button', { name: 'Resgatar saldo' }).click();
+  const resgate = bia.page.locator('app-resgate');
+  await resgate.getByRole('button', { name: 'Doar para a cantina' }).click();
+  await resgate.getByLabel('Valor (R$)').fill('1,00');
+  await resgate.getByRole('button', { name: 'Confirmar' }).click();
+  await expect(resgate.getByTestId('estado-resgate')).toContainText('Concluído');
+  expect(await saldoDe(stack)).toBe(antes + 5.5);
 });

@@ -165,6 +165,6 @@ export class ResgatePage implements OnDestroy {
   }
 
   onVoltar(): void {
-    void this.nav.navigateBack('dependente' in this.alvo ? '/familia' : '/tabs');
+    void this.nav.navigateBack('dependente' in this.alvo ? '/familia' : '/tabs/tabs/carteira');
   }
 }
