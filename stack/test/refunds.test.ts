@@ -210,9 +210,18 @@ describeEachEngine('money back', (engine) => {
       expect(await saldo()).toBe(0);
     });
 
-    it('a guardian withdraws for a dependent or donates to the canteen, within the balance', async () => {
+    it('a guardian withdraws for a deactivated dependent or donates to the canteen, within the balance', async () => {
       await pixTopUp('rec-1', 30);
       const ana = await guardian();
+      // Deactivated by the canteen, the dependent's balance can still be withdrawn.
+      await stack.put('clientes', { _id: 'bia', id_conta: 'c1', nome: 'Bia Souza', ativo: 0 });
+      const home = (await inject('GET', '/api/_familia/dependentes', ana)).json();
+      expect(home.dependentes[0]).toMatchObject({ _id: 'bia', ativo: 0, saldo: 30 });
+      expect((await inject('GET', '/api/_familia/dependentes/bia/resgate', ana)).json()).toEqual({
+        saldo: 30,
+        pix: 30,
+        ativo: 0,
+      });
       const url = '/api/_familia/dependentes/bia/resgates';
       expect(
         (await inject('POST', url, ana, { id: 'd-1', forma: 'doacao', valor: 5 })).json(),
