@@ -10,11 +10,13 @@ import {
   familyHome,
   signInGuardian,
 } from './support/family';
+import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { counterPanel, openCounter, saleCard, typeKey } from './support/counter';
 import { charges, upsert } from './support/multi';
 import { customer, payCharge, pendingCharges } from './support/ordering';
 import { query } from './support/sandbox';
+import { startStack } from './support/stack';
 
 const COCA = { _id: 'prd-ln-coca-lata', descricao: 'Coca-Cola lata', valor: 6 };
 const COMBO = { _id: 'prd-ln-combo', descricao: 'Combo lanche', valor: 24 };
@@ -24,12 +26,76 @@ const saldoDe = async (stack: Parameters<typeof customer>[0]) =>
 const estoque = async (stack: Parameters<typeof customer>[0]) =>
   Number((await query(stack, `/_default?c=produtos&_id=${COCA._id}`))[0]!['estoque']);
 
-test('the counter refunds items of a served sale (a supervisor above R$ 20,00); the guardian takes part of a PIX top-up back, donates, transfers, and reads each in the statement', async ({
-  openDevice,
-  browser,
-  stack,
-}) => {
-  test.slow();
+/** Today's local time as the records write it. */
+function agora(): string {
+  const d = new Date();
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:00`;
+}
+
+/** Bia's pending order made at a totem of Lua Nova (the back end prices it and takes its stock). */
+async function orderAtTotem(
+  stack: Parameters<typeof customer>[0],
+  id: string,
+  lines: [string, typeof COCA][],
+): Promise<void> {
+  await upsert(stack, 'pontos', {
+    _id: 'pnt-e2e-totem',
+    id_conta: LUA_NOVA.id,
+    token: 'E2ETO-TEM01',
+    modo: 'totem',
+  });
+  const totem = (await (
+    await fetch(`${stack.origin}/api/_entrar/ponto`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ token: 'E2ETO-TEM01' }),
+    })
+  ).json()) as { sessao: string };
+  const total = lines.reduce((sum, [, p]) => sum + p.valor, 0);
+  const made = await fetch(`${stack.origin}/api/_default/vendas`, {
+    method: 'PATCH',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${totem.sessao}` },
+    body: JSON.stringify({
+      _id: id,
+      id_conta: LUA_NOVA.id,
+      id_cliente: BIA.id,
+      nm_cliente: BIA.nome,
+      modo: 'totem',
+      status_venda: 'pendente',
+      pagto_forma: 'saldo',
+      data_reg: agora(),
+      data_status: agora(),
+      total_venda: total,
+      total_produtos: total,
+      _produtos: lines.map(([lineId, p]) => ({
+        _id: lineId,
+        id_conta: LUA_NOVA.id,
+        id_venda: id,
+        id_produto: p._id,
+        descricao: p.descricao,
+        quantidade: 1,
+        valor: p.valor,
+      })),
+    }),
+  });
+  expect(made.status).toBe(200);
+}
+
+/** The counter serves Bia's pending order by her key; back on its sales list. */
+async function serveByKey(c: Page, stack: Parameters<typeof customer>[0], id: string) {
+  await c.getByRole('button', { name: 'Chave' }).click();
+  await typeKey(c, BIA.chave);
+  await expect(counterPanel(c, 'Atender')).toContainText(BIA.nome);
+  await expect
+    .poll(async () => (await query(stack, `/_default?c=vendas&_id=${id}`))[0])
+    .toMatchObject({ status_venda: 'atendida' });
+  await expect(counterPanel(c, 'Atender')).toBeHidden();
+  await c.getByRole('button', { name: 'Fechar' }).click();
+}
+
+/** Lua Nova's products of these journeys, ten of each in stock. */
+async function products(stack: Parameters<typeof customer>[0]): Promise<void> {
   for (const p of [COCA, COMBO]) {
     await upsert(stack, 'produtos', {
       ...p,
@@ -39,6 +105,15 @@ test('the counter refunds items of a served sale (a supervisor above R$ 20,00); 
       estoque: 10,
     });
   }
+}
+
+test('the counter refunds items of a served sale (a supervisor above R$ 20,00); the guardian takes part of a PIX top-up back, donates, transfers, and reads each in the statement', async ({
+  openDevice,
+  browser,
+  stack,
+}) => {
+  test.slow();
+  await products(stack);
   await upsert(stack, 'colaboradores', {
     _id: 'col-ln-rita',
     id_conta: LUA_NOVA.id,
@@ -67,64 +142,16 @@ test('the counter refunds items of a served sale (a supervisor above R$ 20,00); 
   await expect(card.getByTestId('saldo')).toHaveText('Saldo R$ 90,00');
 
   // Bia orders at a totem by key; the counter serves her by key.
-  await upsert(stack, 'pontos', {
-    _id: 'pnt-e2e-totem',
-    id_conta: LUA_NOVA.id,
-    token: 'E2ETO-TEM01',
-    modo: 'totem',
-  });
-  const totem = (await (
-    await fetch(`${stack.origin}/api/_entrar/ponto`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ token: 'E2ETO-TEM01' }),
-    })
-  ).json()) as { sessao: string };
-  const today = new Date();
-  const pad = (n: number) => String(n).padStart(2, '0');
-  const agora = `${today.getFullYear()}-${pad(today.getMonth() + 1)}-${pad(today.getDate())} ${pad(today.getHours())}:${pad(today.getMinutes())}:00`;
-  const linha = (id: string, p: typeof COCA) => ({
-    _id: id,
-    id_conta: LUA_NOVA.id,
-    id_venda: 'vnd-e2e-1',
-    id_produto: p._id,
-    descricao: p.descricao,
-    quantidade: 1,
-    valor: p.valor,
-  });
-  const made = await fetch(`${stack.origin}/api/_default/vendas`, {
-    method: 'PATCH',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${totem.sessao}` },
-    body: JSON.stringify({
-      _id: 'vnd-e2e-1',
-      id_conta: LUA_NOVA.id,
-      id_cliente: BIA.id,
-      nm_cliente: BIA.nome,
-      modo: 'totem',
-      status_venda: 'pendente',
-      pagto_forma: 'saldo',
-      data_reg: agora,
-      data_status: agora,
-      total_venda: 30,
-      total_produtos: 30,
-      _produtos: [linha('lin-coca', COCA), linha('lin-combo', COMBO)],
-    }),
-  });
-  expect(made.status).toBe(200);
+  await orderAtTotem(stack, 'vnd-e2e-1', [
+    ['lin-coca', COCA],
+    ['lin-combo', COMBO],
+  ]);
   expect(await estoque(stack)).toBe(9);
 
   const counter = await openCounter(openDevice, browser, stack);
   const c = counter.page;
-  await c.getByRole('button', { name: 'Chave' }).click();
-  await typeKey(c, BIA.chave);
-  await expect(counterPanel(c, 'Atender')).toContainText(BIA.nome);
-  await expect
-    .poll(async () => (await query(stack, '/_default?c=vendas&_id=vnd-e2e-1'))[0])
-    .toMatchObject({ status_venda: 'atendida' });
+  await serveByKey(c, stack, 'vnd-e2e-1');
   expect(await saldoDe(stack)).toBe(60);
-
-  await expect(counterPanel(c, 'Atender')).toBeHidden();
-  await c.getByRole('button', { name: 'Fechar' }).click();
 
   // One item back at once: the balance up, the can back in stock.
   const venda = saleCard(c, 'vnd-e2e-1');
@@ -210,9 +237,6 @@ test("the register refunds an item of its shift's sale; the customer's statement
   const r = register.page;
   await openShift(r, '100,00');
   const [shift] = await shiftsOf(stack, LUA_NOVA.id, MARTA.login);
-  const today = new Date();
-  const pad = (n: number) => String(n).padStart(2, '0');
-  const agora = `${today.getFullYear()}-${pad(today.getMonth() + 1)}-${pad(today.getDate())} ${pad(today.getHours())}:${pad(today.getMinutes())}:00`;
   await upsert(stack, 'vendas', {
     _id: 'vnd-e2e-caixa',
     id_conta: LUA_NOVA.id,
@@ -222,8 +246,8 @@ test("the register refunds an item of its shift's sale; the customer's statement
     modo: 'caixa',
     status_venda: 'atendida',
     pagto_forma: 'saldo',
-    data_reg: agora,
-    data_status: agora,
+    data_reg: agora(),
+    data_status: agora(),
     total_venda: 6.5,
     _produtos: [
       {
@@ -265,4 +289,45 @@ test("the register refunds an item of its shift's sale; the customer's statement
   await resgate.getByRole('button', { name: 'Confirmar' }).click();
   await expect(resgate.getByTestId('estado-resgate')).toContainText('Concluído');
   expect(await saldoDe(stack)).toBe(antes + 5.5);
+});
+
+test('a counter without its back end keeps an item refund and the back end applies it once when it is back', async ({
+  openDevice,
+  browser,
+  stack,
+}) => {
+  await products(stack);
+  await orderAtTotem(stack, 'vnd-e2e-off', [['lin-off-coca', COCA]]);
+  const counter = await openCounter(openDevice, browser, stack);
+  const c = counter.page;
+  await serveByKey(c, stack, 'vnd-e2e-off');
+  const antes = await saldoDe(stack);
+
+  await stack.stop();
+  await saleCard(c, 'vnd-e2e-off').getByRole('button', { name: 'Estornar item' }).click();
+  const sheet = c.getByRole('region', { name: 'Estornar item' });
+  await sheet.getByRole('checkbox', { name: /Coca-Cola lata/ }).check();
+  await sheet.locator('ion-chip', { hasText: 'não entregue' }).click();
+  await sheet.getByRole('button', { name: 'Estornar' }).click();
+  await expect(
+    sheet.getByText('Sem conexão: o estorno será enviado ao sincronizar.'),
+  ).toBeVisible();
+
+  const back = await startStack(stack.dataDir, { port: Number(new URL(stack.origin).port) });
+  try {
+    await expect
+      .poll(
+        async () => query(back, '/_default?c=registros&tipo_registro=estorno&id_venda=vnd-e2e-off'),
+        {
+          timeout: 40_000,
+        },
+      )
+      .toHaveLength(1);
+    expect(Number((await customer(back, BIA.id))['saldo'])).toBe(antes + 6);
+    expect(Number((await query(back, `/_default?c=produtos&_id=${COCA._id}`))[0]!['estoque'])).toBe(
+      10,
+    );
+  } finally {
+    await back.stop();
+  }
 });

@@ -75,3 +75,15 @@ describe('ItemRefundComponent', () => {
     expect(refund.mensagem()).toBe(MSG_JA_ESTORNADO);
   });
 });
+
+describe('ItemRefundComponent without the back end', () => {
+  it("shows the device's copy of the sale", async () => {
+    configureScreen(ItemRefundComponent, false);
+    TestBed.inject(FakeHttpClient).on(`${URL}/v1`, 'unavailable');
+    const fixture = TestBed.createComponent(ItemRefundComponent);
+    fixture.componentRef.setInput('idVenda', 'v1');
+    fixture.componentRef.setInput('local', VENDA);
+    await fixture.componentInstance.ngOnInit();
+    expect(fixture.componentInstance.venda()).toEqual(VENDA);
+  });
+});

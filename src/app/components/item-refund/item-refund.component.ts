@@ -65,9 +65,12 @@ export class ItemRefundComponent implements OnInit {
       this.venda.set(r.venda);
       this.estornados.set(r.itens_estornados);
     } catch (err) {
-      this.mensagem.set(
-        err instanceof ServerFailure && err.kind === 'status' ? err.message : FALHA,
-      );
+      if (err instanceof ServerFailure && err.kind === 'status') {
+        return this.mensagem.set(err.message);
+      }
+      const local = this.local();
+      if (local) this.venda.set(local);
+      else this.mensagem.set(FALHA);
     }
   }
 

@@ -242,7 +242,7 @@ export class AtendimentoPage implements OnInit, OnDestroy {
     this.timers.every(180_000, () => void this.onSyncClienteServer(''));
     this.timers.every(300_000, () => void this.sync.onCheckRecargaPendente(this.desk.idConta()));
     // Item refunds made without a connection go once it is back.
-    this.timers.every(60_000, () => void this.refunds.enviarFila());
+    this.timers.every(15_000, () => void this.refunds.enviarFila());
   }
 
   /** The "Sync" button: one run at a time, only while sales wait. */
