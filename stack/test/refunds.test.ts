@@ -8,7 +8,7 @@ import {
   MSG_NOT_TODAY,
 } from '../src/backend/refunds/item-refund';
 import { MSG_NO_FUNDS, MSG_PIX_SHORT, MSG_REFUSED } from '../src/backend/refunds/withdrawal';
-import { basicAuth, CPF, describeEachEngine, payer, StackUnderTest } from './stack-harness';
+import { basicAuth, CPF, describeEachEngine, payer, StackUnderTest, TOKEN } from './stack-harness';
 
 const DAY = today();
 const daysAgo = (n: number) => formatTimestamp(new Date(Date.now() - n * 24 * 60 * 60 * 1000));
@@ -181,6 +181,23 @@ describeEachEngine('money back', (engine) => {
         saldo: 20,
       });
       expect((await refunded(charge)).canceled_amount).toBe(1000);
+    });
+
+    it("one left under way is finished by the back end's own retry, with no phone asking", async () => {
+      const charge = await pixTopUp('rec-1', 30);
+      await stack.app.inject({
+        method: 'POST',
+        url: '/gateway/sandbox/faults',
+        payload: { failRefunds: 1 },
+      });
+      const bia = await customer();
+      expect((await ask(bia, 'w-6', 10)).json()).toMatchObject({ estado: 'processando' });
+      const pass = await inject('POST', '/api/_resgates/reconciliar', TOKEN);
+      expect(pass.json()).toEqual({ vistos: 1 });
+      expect((await refunded(charge)).canceled_amount).toBe(1000);
+      const [part] = await stack.records('registros', [['tipo_registro', 'resgate']]);
+      expect(part).toMatchObject({ resgate_estado: 'concluido', id_reembolso: expect.any(String) });
+      expect((await inject('POST', '/api/_resgates/reconciliar', bia)).statusCode).toBe(403);
     });
 
     it('requests at once never refund past a charge nor take the balance below zero', async () => {

@@ -74,7 +74,7 @@ export const backendPlugin: FastifyPluginAsync<BackendOptions> = async (app, opt
   });
   webhookRoutes(app, opts.repo, payments, checkout);
   shiftRoutes(app, opts.repo, sessions);
-  refundRoutes(app, opts.repo, sessions, payments);
+  refundRoutes(app, opts.repo, sessions, payments, { retryEveryMs: opts.reconcileEveryMs });
   if (opts.club) clubProxyRoutes(app, sessions, opts.club);
   signInRoutes(app, opts.repo, sessions, opts.sendText ?? (async () => false));
   registrationRoutes(app, opts.repo, sessions);

@@ -11,7 +11,13 @@ import { recomputeBalance } from '../routes-operations';
 import type { Sessions } from '../sessions';
 import { flagIs } from '../values';
 import { refundedLines, refundItems, refundView } from './item-refund';
-import { donate, pixAvailable, Withdrawals, type WithdrawalRequest } from './withdrawal';
+import {
+  donate,
+  pixAvailable,
+  RETRY_EVERY_MS,
+  Withdrawals,
+  type WithdrawalRequest,
+} from './withdrawal';
 
 const idParam = { type: 'string', minLength: 1, maxLength: 200 } as const;
 const requestId = { type: 'string', minLength: 1, maxLength: 100, pattern: '^[A-Za-z0-9_-]+$' };
@@ -56,8 +62,30 @@ export function refundRoutes(
   repo: Repository,
   sessions: Sessions,
   payments: PaymentCheckOptions,
+  schedule: { retryEveryMs?: number } = {},
 ): void {
   const withdrawals = new Withdrawals(app, repo, payments);
+  if (schedule.retryEveryMs !== 0) {
+    let running = false;
+    const timer = setInterval(() => {
+      if (running) return;
+      running = true;
+      withdrawals
+        .retryHanging()
+        .catch((err: unknown) => app.log.warn({ err }, 'withdrawal retry failed'))
+        .finally(() => (running = false));
+    }, schedule.retryEveryMs ?? RETRY_EVERY_MS);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
+  }
+
+  // The operator's tools run one pass at once.
+  app.post('/_resgates/reconciliar', { schema: { response: replies } }, async (request) => {
+    if ((await sessions.callerOf(request)).kind !== 'service') {
+      throw new HttpError(403, MSG_FORBIDDEN);
+    }
+    return { vistos: await withdrawals.retryHanging() };
+  });
   const start = (w: WithdrawalRequest, forma: 'pix' | 'doacao') =>
     forma === 'pix' ? withdrawals.request(w) : donate(repo, w);
 

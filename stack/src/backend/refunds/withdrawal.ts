@@ -16,6 +16,10 @@ import { balanceLock, recomputeBalance } from '../routes-operations';
 
 /** A PIX top-up goes back by PIX only within this many days of it. */
 export const PIX_DAYS = 90;
+/** The database lock that lets one instance at a time retry the withdrawals left under way. */
+export const RETRY_LOCK = 'resgates-em-processamento';
+/** How often each instance offers to retry them. */
+export const RETRY_EVERY_MS = 60 * 1000;
 /** Most top-ups one withdrawal refunds, newest first. */
 export const MAX_PARTS = 10;
 
@@ -204,6 +208,30 @@ export class Withdrawals {
       if (part['resgate_estado'] === 'processando') await this.refund(part);
     }
     return this.status(id, customerId);
+  }
+
+  /**
+   * Asks the gateway again for the withdrawals of today and yesterday still under way, whoever's
+   * phone has gone: one instance at a time, each step under its own key and locks. Answers how
+   * many requests it looked at.
+   */
+  async retryHanging(now = new Date()): Promise<number> {
+    return this.repo.atomically([RETRY_LOCK], async () => {
+      const seen = new Set<string>();
+      for (const day of [now, new Date(now.getTime() - 24 * 60 * 60 * 1000)]) {
+        const parts = await this.repo.query('registros', [
+          { field: 'tipo_registro', op: 'eq', value: 'resgate' },
+          { field: 'dt_registro', op: 'day', value: formatTimestamp(day).slice(0, 10) },
+        ]);
+        for (const p of parts.filter((x) => x['resgate_estado'] === 'processando')) {
+          const id = str(p['id_resgate']);
+          if (seen.has(id)) continue;
+          seen.add(id);
+          await this.advance(id, str(p['id_cliente'])).catch(() => undefined);
+        }
+      }
+      return seen.size;
+    });
   }
 
   async status(id: string, customerId: string): Promise<WithdrawalAnswer> {
