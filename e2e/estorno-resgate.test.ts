@@ -16,6 +16,7 @@ import { counterPanel, openCounter, saleCard, typeKey } from './support/counter'
 import { charges, upsert } from './support/multi';
 import { customer, payCharge, pendingCharges } from './support/ordering';
 import { query } from './support/sandbox';
+import { storedValues } from './support/device-store';
 import { startStack } from './support/stack';
 
 const COCA = { _id: 'prd-ln-coca-lata', descricao: 'Coca-Cola lata', valor: 6 };
@@ -164,6 +165,13 @@ test('the counter refunds items of a served sale (a supervisor above R$ 20,00); 
   await expect(sheet.getByText('Estornado: R$ 6,00')).toBeVisible();
   expect(await saldoDe(stack)).toBe(66);
   expect(await estoque(stack)).toBe(10);
+  // The counter's own copy of the balance, which it serves by offline, follows at once.
+  await expect
+    .poll(async () => {
+      const clientes = (await storedValues(c))['clientes'] as { _id: string; saldo: unknown }[];
+      return Number(clientes.find((x) => x._id === BIA.id)?.saldo);
+    })
+    .toBe(66);
 
   // The rest of the sale goes above R$ 20,00: the supervisor's login and password.
   await sheet.getByRole('checkbox', { name: /Combo lanche/ }).check();

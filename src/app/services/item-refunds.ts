@@ -42,7 +42,13 @@ export interface PedidoEstorno {
 }
 
 export type ResultadoEstorno =
-  | { estado: 'feito'; itens_estornados: string[]; saldo: number; valor: number }
+  | {
+      estado: 'feito';
+      id_cliente: string;
+      itens_estornados: string[];
+      saldo: number;
+      valor: number;
+    }
   | { estado: 'na-fila' };
 
 /** A served sale of the customer's balance, as the device holds it, that may be refunded. */
@@ -101,6 +107,7 @@ export class ItemRefunds {
   async estornar(pedido: PedidoEstorno): Promise<ResultadoEstorno> {
     try {
       const feito = await this.server.postServer<{
+        id_cliente: string;
         itens_estornados: string[];
         saldo: number;
         valor: number;

@@ -50,7 +50,9 @@ describe('ItemRefundComponent', () => {
   });
 
   it('sends the lines, the reason and the supervisor, and marks the lines given back', async () => {
-    http.json(URL, { itens_estornados: ['l-bolo'], saldo: 64, valor: 24 });
+    http.json(URL, { id_cliente: 'bia', itens_estornados: ['l-bolo'], saldo: 64, valor: 24 });
+    const credited: object[] = [];
+    refund.feito.subscribe((r) => credited.push(r));
     refund.alternar('l-bolo');
     refund.motivo.set('não entregue');
     refund.login = 'rita';
@@ -65,6 +67,7 @@ describe('ItemRefundComponent', () => {
       },
     ]);
     expect([refund.estornados(), refund.mensagem()]).toEqual([['l-bolo'], 'Estornado: R$ 24,00']);
+    expect(credited).toEqual([{ id_cliente: 'bia', saldo: 64 }]);
   });
 
   it("a line refunded elsewhere meanwhile: the back end's words", async () => {

@@ -31,8 +31,8 @@ export class ItemRefundComponent implements OnInit {
   readonly idVenda = input.required<string>();
   /** The device's copy of the sale, shown when the back end cannot be reached. */
   readonly local = input<VendaEstorno | undefined>(undefined);
-  /** A refund done (or waiting for the connection): the screen closes the sheet. */
-  readonly feito = output<string>();
+  /** A refund the back end applied: the customer's balance as it now stands. */
+  readonly feito = output<{ id_cliente: string; saldo: number }>();
 
   readonly venda = signal<VendaEstorno | undefined>(undefined);
   readonly estornados = signal<string[]>([]);
@@ -103,13 +103,13 @@ export class ItemRefundComponent implements OnInit {
       if (r.estado === 'feito') {
         this.estornados.set(r.itens_estornados);
         this.mensagem.set(`Estornado: R$ ${formatMoneyBR(r.valor)}`);
+        this.feito.emit({ id_cliente: r.id_cliente, saldo: r.saldo });
       } else {
         this.estornados.set([...this.estornados(), ...this.escolhidos()]);
         this.mensagem.set('Sem conexão: o estorno será enviado ao sincronizar.');
       }
       this.escolhidos.set([]);
       this.senha = '';
-      this.feito.emit(this.idVenda());
     } catch (err) {
       const texto = err instanceof Error && err.message ? err.message : FALHA;
       if (texto === MSG_SUPERVISOR) this.pedirSupervisor.set(true);

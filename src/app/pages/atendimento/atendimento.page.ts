@@ -235,6 +235,15 @@ export class AtendimentoPage implements OnInit, OnDestroy {
     this.tecladoGerado.set(true);
   }
 
+  /** An item refund credited the customer: the counter's copy of the balance follows at once. */
+  onEstornado(r: { id_cliente: string; saldo: number }): void {
+    const cliente = this.regClientes().find((c) => c._id === r.id_cliente);
+    if (!cliente) return;
+    const novo = { ...cliente, saldo: r.saldo };
+    this.regClientes.set(this.regClientes().map((c) => (c._id === novo._id ? novo : c)));
+    void this.base.salvarRegistro('clientes', novo).catch(() => undefined);
+  }
+
   // ---- periodic jobs and synchronisation ---------------------------------------------------
 
   private startJobs(): void {

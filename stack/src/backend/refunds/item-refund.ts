@@ -35,6 +35,7 @@ export interface ItemRefundRequest {
 
 export interface ItemRefundDone {
   id_venda: string;
+  id_cliente: string;
   itens_estornados: string[];
   valor: number;
   saldo: number;
@@ -140,6 +141,7 @@ export async function refundItems(
     await keepBalance(tx, 'registros', movements[0]!, () => at);
     return {
       id_venda: sale._id,
+      id_cliente: customerId,
       itens_estornados: refunded,
       valor: asked / 100,
       saldo: await recomputeBalance(tx, customerId),
