@@ -105,7 +105,7 @@ test('allergies: the guardian blocks peanut and warns of milk with consent; the 
   await bloqueio.getByLabel('Senha do supervisor').fill('0000');
   await bloqueio.getByLabel('Motivo').fill('Rótulo conferido com a nutricionista');
   await bloqueio.getByRole('button', { name: 'Liberar', exact: true }).click();
-  await expect(bloqueio.getByText('Supervisor ou senha incorretos.')).toBeVisible();
+  await expect(bloqueio.getByText('Login ou senha do supervisor incorretos.')).toBeVisible();
   await bloqueio.getByLabel('Senha do supervisor').fill('9753');
   await bloqueio.getByRole('button', { name: 'Liberar', exact: true }).click();
   const atender = counterPanel(c, 'Atender');

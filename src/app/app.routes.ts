@@ -73,6 +73,14 @@ export const routes: Routes = [
       import('./pages/familia/alergias/alergias.page').then((m) => m.AlergiasPage),
   },
   {
+    path: 'familia/resgate/:id',
+    loadComponent: () => import('./pages/familia/resgate.page').then((m) => m.ResgatePage),
+  },
+  {
+    path: 'resgate',
+    loadComponent: () => import('./pages/familia/resgate.page').then((m) => m.ResgatePage),
+  },
+  {
     path: 'politica',
     loadComponent: () => import('./pages/politica/politica.page').then((m) => m.PoliticaPage),
   },

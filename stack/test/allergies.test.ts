@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MSG_CONSENT } from '../src/backend/allergies/restrictions';
-import { MSG_HAS_GUARDIAN, MSG_SUPERVISOR } from '../src/backend/allergies/routes';
+import { MSG_HAS_GUARDIAN } from '../src/backend/allergies/routes';
+import { MSG_SUPERVISOR_WRONG } from '../src/backend/people/supervisor';
 import { SERVED_OFFLINE } from '../src/backend/orders/refusals';
 import { LOGIN_ATTEMPTS } from '../src/backend/routes-sign-in';
 import { today } from '../../src/domain/dates';
@@ -312,8 +313,8 @@ describeEachEngine('allergies and diet restrictions', (engine) => {
       { name: "another canteen's supervisor", fields: { login: 'rui', senha: '1111' } },
     ])('refuses an override by $name', async ({ fields }) => {
       const res = await override(await station(), fields);
-      expect(res.statusCode).toBe(401);
-      expect(res.json().error).toBe(MSG_SUPERVISOR);
+      expect(res.statusCode).toBe(403);
+      expect(res.json().error).toBe(MSG_SUPERVISOR_WRONG);
       expect(await stored('liberacoes', [])).toEqual([]);
     });
 

@@ -352,6 +352,68 @@ describe('charges and the sandbox controls', () => {
       expect((await act(id, 'pay')).statusCode).toBe(409);
     });
 
+    const refund = (id: string, body?: object, key?: string) =>
+      app.inject({
+        method: 'DELETE',
+        url: `/gateway/core/v5/charges/${id}`,
+        headers: { ...AUTH, ...(key ? { 'idempotency-key': key } : {}) },
+        ...(body ? { payload: body } : {}),
+      });
+
+    it('a paid PIX charge is refunded in parts, never past what was paid', async () => {
+      const id = (await postOrder(pixOrder('5000'))).json().charges[0].id;
+      await act(id, 'pay');
+      const first = await refund(id, { amount: 1500 });
+      expect(first.statusCode).toBe(200);
+      expect(first.json()).toMatchObject({
+        status: 'paid',
+        canceled_amount: 1500,
+        last_transaction: { status: 'partial_refunded', amount: 1500, id: expect.any(String) },
+      });
+      expect((await refund(id, { amount: 3501 })).json()).toEqual({
+        message: 'The amount to refund is greater than the amount available.',
+      });
+      const rest = await refund(id, { amount: 3500 });
+      expect(rest.json()).toMatchObject({
+        status: 'canceled',
+        canceled_amount: 5000,
+        last_transaction: { status: 'refunded', amount: 3500 },
+      });
+      expect(rest.json().last_transaction.id).not.toBe(first.json().last_transaction.id);
+      expect((await read(id)).json()).toMatchObject({ status: 'canceled', canceled_amount: 5000 });
+      expect((await refund(id, { amount: 1 })).statusCode).toBe(412);
+    });
+
+    it('refunds sent at once never add up past the charge, and a key sent again refunds once', async () => {
+      const id = (await postOrder(pixOrder('3000'))).json().charges[0].id;
+      await act(id, 'pay');
+      const again = await Promise.all([1, 2].map(() => refund(id, { amount: 1000 }, 'k-1')));
+      expect(again.map((r) => r.json().last_transaction.id)).toEqual([
+        again[0]!.json().last_transaction.id,
+        again[0]!.json().last_transaction.id,
+      ]);
+      const answers = await Promise.all(
+        [1, 2, 3].map((n) => refund(id, { amount: 1000 }, `k-other-${n}`)),
+      );
+      expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 200, 412]);
+      expect((await read(id)).json()).toMatchObject({ status: 'canceled', canceled_amount: 3000 });
+    });
+
+    it.each([
+      { name: 'a waiting charge cannot be refunded in part', pay: false, status: 412 },
+      { name: 'a declined refund changes nothing', pay: true, status: 422 },
+    ])('$name', async ({ pay, status }) => {
+      const id = (await postOrder(pixOrder('2000'))).json().charges[0].id;
+      if (pay) await act(id, 'pay');
+      await app.inject({
+        method: 'POST',
+        url: '/gateway/sandbox/faults',
+        payload: { refuseRefunds: 1 },
+      });
+      expect((await refund(id, { amount: 500 })).statusCode).toBe(status);
+      expect((await read(id)).json().canceled_amount).toBeUndefined();
+    });
+
     it('a processing card cancelled before it settles stays cancelled', async () => {
       vi.useFakeTimers({ toFake: ['Date'] });
       const id = (await postOrder(cardOrder('4000000000000036'))).json().charges[0].id;

@@ -19,6 +19,7 @@ import { clubProxyRoutes, type ClubProxyOptions } from './routes-club-proxy';
 import { Sessions } from './sessions';
 import { shiftRoutes } from './shifts/routes-shifts';
 import { autoTopUpRoutes, noticeRoutes, noticeWork } from './notices';
+import { refundRoutes } from './refunds/routes';
 
 export interface BackendOptions {
   repo: Repository;
@@ -83,6 +84,7 @@ export const backendPlugin: FastifyPluginAsync<BackendOptions> = async (app, opt
   noticeRoutes(app, opts.repo, sessions);
   autoTopUpRoutes(app, opts.repo, sessions, payments, opts.cards?.billingAddress ?? {});
   noticeWork(app, opts.repo, sessions, payments, opts.sendText, opts.noticeEveryMs);
+  refundRoutes(app, opts.repo, sessions, payments, { retryEveryMs: opts.reconcileEveryMs });
   if (opts.club) clubProxyRoutes(app, sessions, opts.club);
   signInRoutes(app, opts.repo, sessions, opts.sendText ?? (async () => false));
   registrationRoutes(app, opts.repo, sessions);

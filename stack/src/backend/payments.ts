@@ -222,6 +222,22 @@ export async function confirmPaidTopUps(
   }
 }
 
+/** Centavos withdrawals (counted, under way included) sent back of a top-up through its charge. */
+async function withdrawnThrough(tx: Repository, chargeId: string, registro: Doc) {
+  const named = await tx.query('registros', [
+    { field: 'id_cliente', op: 'eq', value: text(registro['id_cliente']) },
+  ]);
+  return named
+    .filter(
+      (r) =>
+        r['tipo_registro'] === 'resgate' &&
+        counts(r) &&
+        r['id_registro_origem'] === registro._id &&
+        r['id_cobranca'] === chargeId,
+    )
+    .reduce((sum, r) => sum - Math.round(toReais(r['valor']) * 100), 0);
+}
+
 /**
  * A charge the gateway gave back (cancelled or refunded): the movement it confirmed is answered
  * by a movement that takes the money back, written once (its `_id` is made from the record's),
@@ -238,6 +254,10 @@ export async function reverseReturnedCharge(repo: Repository, chargeId: string):
       const id = `${REVERSAL_PREFIX}${registro._id}`;
       const existing = await tx.get('registros', id);
       if (existing && counts(existing) && existing['id_estornado'] === registro._id) return 0;
+      // What withdrawals already sent back of it through this charge is not taken twice.
+      const withdrawn = await withdrawnThrough(tx, chargeId, registro);
+      const back = Math.round(toReais(registro['valor']) * 100) - withdrawn;
+      if (back <= 0) return 0;
       const now = formatTimestamp(new Date());
       const estorno: Doc = {
         _id: id,
@@ -252,7 +272,7 @@ export async function reverseReturnedCharge(repo: Repository, chargeId: string):
         id_estornado: registro._id,
         forma_pagto: registro['forma_pagto'] ?? null,
         cancelado: 0,
-        valor: -toReais(registro['valor']),
+        valor: -back / 100,
         observacao: `Cobrança ${chargeId} devolvida pelo meio de pagamento`,
       };
       await tx.upsert('registros', estorno);

@@ -5,7 +5,7 @@ import type { StackConfig } from '../config';
 import { requestOrigin } from '../origin';
 import { localOnly } from '../console/local-only';
 import type { Charge, ChargeStatus, Order } from './model';
-import { GatewaySandbox, TransitionError, type Action } from './sandbox';
+import { GatewaySandbox, RefundError, TransitionError, type Action } from './sandbox';
 import { GatewayStore } from './store';
 import { checkOrder } from './validate';
 import { CardWallet } from './wallet';
@@ -35,13 +35,17 @@ export interface SandboxFaults {
   ignoreIdempotency: boolean;
   /** The next cancellations or refunds answer 500 and change nothing. */
   failRefunds: number;
+  /** The next refunds of paid charges are declined (422 with the acquirer's message). */
+  refuseRefunds: number;
 }
 const NO_FAULTS: SandboxFaults = {
   loseAnswers: 0,
   delayMs: 0,
   ignoreIdempotency: false,
   failRefunds: 0,
+  refuseRefunds: 0,
 };
+export const MSG_REFUND_DECLINED = 'Refund declined by the acquirer.';
 const MAX_DELAY_MS = 60_000;
 
 function sameText(a: string, b: string): boolean {
@@ -50,9 +54,9 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-/** The event a cancelled charge is told by: refunded when it had been paid, else cancelled. */
+/** The event a cancelled charge is told by: refunded (wholly or partly) when it had been paid. */
 function returnedEvent(charge: Charge): string {
-  return charge.last_transaction.status === 'refunded' ? 'charge.refunded' : 'charge.canceled';
+  return charge.canceled_amount ? 'charge.refunded' : 'charge.canceled';
 }
 
 /** HTTP Basic with the secret key as user name and an empty password. */
@@ -228,25 +232,58 @@ export const gatewayPlugin: FastifyPluginAsync<{ config: StackConfig }> = async 
         return presentCharge(request, found.charge, found.order);
       });
 
-      core.delete('/charges/:id', { schema: { params: idParams } }, async (request, reply) => {
-        const { id } = request.params as { id: string };
-        if (faults.failRefunds > 0) {
-          faults.failRefunds--;
-          return reply.code(500).send({ message: 'An error has occurred.' });
-        }
-        try {
-          const done = sandbox.cancel(id, new Date());
-          if (!done) return reply.code(404).send({ message: 'Charge not found.' });
-          const charge = presentCharge(request, done.charge, done.order);
-          webhooks.send({ type: returnedEvent(done.charge), data: charge });
-          return charge;
-        } catch (error) {
-          if (error instanceof TransitionError) {
-            return reply.code(412).send({ message: error.message });
+      core.delete(
+        '/charges/:id',
+        {
+          schema: {
+            params: idParams,
+            body: {
+              type: ['object', 'null'],
+              properties: { amount: { type: 'integer', minimum: 1, maximum: 100_000_000 } },
+            },
+          },
+        },
+        async (request, reply) => {
+          const { id } = request.params as { id: string };
+          const amount = (request.body as { amount?: number } | null | undefined)?.amount;
+          const header = request.headers['idempotency-key'];
+          const key =
+            typeof header === 'string' && header && !faults.ignoreIdempotency
+              ? header.slice(0, 200)
+              : '';
+          // A refund sent again with its key answers what the first one did: nothing twice.
+          const before = key ? store.refundOfKey(key, id) : undefined;
+          if (before) {
+            const found = sandbox.read(id, new Date());
+            if (found) return presentCharge(request, before, found.order);
           }
-          throw error;
-        }
-      });
+          if (faults.failRefunds > 0) {
+            faults.failRefunds--;
+            return reply.code(500).send({ message: 'An error has occurred.' });
+          }
+          const paid = sandbox.read(id, new Date())?.charge.paid_amount;
+          if (paid && faults.refuseRefunds > 0) {
+            faults.refuseRefunds--;
+            return reply.code(422).send({ message: MSG_REFUND_DECLINED });
+          }
+          try {
+            const done = sandbox.cancel(id, new Date(), amount);
+            if (!done) return reply.code(404).send({ message: 'Charge not found.' });
+            if (key) store.rememberRefund(key, done.charge);
+            const charge = presentCharge(request, done.charge, done.order);
+            webhooks.send({ type: returnedEvent(done.charge), data: charge });
+            return charge;
+          } catch (error) {
+            if (error instanceof TransitionError) {
+              return reply.code(412).send({ message: error.message });
+            }
+            if (error instanceof RefundError) {
+              return reply.code(422).send({ message: error.message });
+            }
+            throw error;
+          }
+        },
+      );
 
       walletRoutes(core, wallet);
     },
@@ -307,6 +344,7 @@ export const gatewayPlugin: FastifyPluginAsync<{ config: StackConfig }> = async 
               delayMs: { type: 'integer', minimum: 0, maximum: MAX_DELAY_MS },
               ignoreIdempotency: { type: 'boolean' },
               failRefunds: { type: 'integer', minimum: 0, maximum: 100 },
+              refuseRefunds: { type: 'integer', minimum: 0, maximum: 100 },
             },
           },
         },

@@ -66,6 +66,8 @@ export function behaviourOf(number: string): CardBehaviour {
 export type Action = 'pay' | 'expire' | 'fail';
 
 export class TransitionError extends Error {}
+/** A refund the charge cannot take (more than is left of it). */
+export class RefundError extends Error {}
 
 /** The gateway's behaviour in test mode, over the sandbox's store. */
 export class GatewaySandbox {
@@ -348,32 +350,56 @@ export class GatewaySandbox {
 
   /**
    * Cancels a charge the way the gateway's DELETE does: a waiting or processing charge is voided
-   * (a processing card no longer settles), a paid one refunded in full. A charge already
-   * cancelled or failed cannot be.
+   * (a processing card no longer settles); a paid one is refunded, in full or by `amount`
+   * centavos, never past what was paid. A charge partly refunded stays paid with the sum given
+   * back in `canceled_amount`; the refund that gives back the last centavo cancels it. A charge
+   * already cancelled or failed cannot be.
    */
-  cancel(id: string, now: Date): { charge: Charge; order: Order } | undefined {
+  cancel(id: string, now: Date, amount?: number): { charge: Charge; order: Order } | undefined {
     const current = this.read(id, now);
     if (!current) return undefined;
     const { charge, order } = current;
     if (charge.status === 'canceled' || charge.status === 'failed') {
       throw new TransitionError(`The charge is already ${charge.status}.`);
     }
+    const paid = charge.paid_amount ?? 0;
+    if (!paid && amount !== undefined) {
+      throw new TransitionError('Only a paid charge can be partially refunded.');
+    }
+    const refunded = charge.canceled_amount ?? 0;
+    const left = paid - refunded;
+    const refund = amount ?? left;
+    if (paid && refund > left) {
+      throw new RefundError('The amount to refund is greater than the amount available.');
+    }
     const at = stamp(now);
+    const whole = !paid || refund === left;
     const next: Charge = {
       ...charge,
-      status: 'canceled',
-      canceled_at: at,
+      status: whole ? 'canceled' : charge.status,
       updated_at: at,
-      last_transaction: {
-        ...charge.last_transaction,
-        status: charge.paid_amount ? 'refunded' : 'voided',
-        updated_at: at,
-      },
+      last_transaction: paid
+        ? {
+            ...charge.last_transaction,
+            // Each refund is a transaction of its own: its id is the refund's id.
+            id: randomId('tran_'),
+            gateway_id: gatewayId(),
+            amount: refund,
+            status: whole ? 'refunded' : 'partial_refunded',
+            success: true,
+            operation_type: 'refund',
+            created_at: at,
+            updated_at: at,
+          }
+        : { ...charge.last_transaction, status: 'voided', updated_at: at },
     };
-    if (charge.paid_amount) next.canceled_amount = charge.paid_amount;
-    order.status = 'canceled';
-    order.closed = true;
-    order.closed_at = at;
+    if (paid) next.canceled_amount = refunded + refund;
+    if (whole) {
+      next.canceled_at = at;
+      order.status = 'canceled';
+      order.closed = true;
+      order.closed_at = at;
+    }
     order.updated_at = at;
     this.store.save(next, order, null);
     return { charge: next, order };

@@ -44,6 +44,10 @@ function prepare(db: Database.Database) {
     rememberKey: db.prepare(
       'INSERT OR IGNORE INTO gateway_idempotency (key, order_id) VALUES (?, ?)',
     ),
+    refundOfKey: db.prepare('SELECT doc FROM gateway_refund_keys WHERE key = ? AND charge_id = ?'),
+    rememberRefund: db.prepare(
+      'INSERT OR IGNORE INTO gateway_refund_keys (key, charge_id, doc) VALUES (?, ?, ?)',
+    ),
   };
 }
 
@@ -74,6 +78,11 @@ export class GatewayStore {
       CREATE TABLE IF NOT EXISTS gateway_idempotency (
         key TEXT PRIMARY KEY,
         order_id TEXT NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS gateway_refund_keys (
+        key TEXT PRIMARY KEY,
+        charge_id TEXT NOT NULL,
+        doc TEXT NOT NULL
       );
     `);
     this.stmt = prepare(this.db);
@@ -135,6 +144,16 @@ export class GatewayStore {
 
   rememberKey(key: string, orderId: string): void {
     this.stmt.rememberKey.run(key, orderId);
+  }
+
+  /** The charge as a refund made with this `Idempotency-Key` answered it, if one was. */
+  refundOfKey(key: string, chargeId: string): Charge | undefined {
+    const row = this.stmt.refundOfKey.get(key, chargeId) as { doc: string } | undefined;
+    return row ? (JSON.parse(row.doc) as Charge) : undefined;
+  }
+
+  rememberRefund(key: string, charge: Charge): void {
+    this.stmt.rememberRefund.run(key, charge.id, JSON.stringify(charge));
   }
 
   /** Saves a changed charge and its order together. */

@@ -9,6 +9,9 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonButton, IonContent, IonFooter, IonIcon, IonToolbar } from '../../ionic/screen';
+import { ItemRefundComponent } from '../../components/item-refund/item-refund.component';
+import { SheetComponent } from '../../components/sheet/sheet.component';
+import { ItemRefunds, vendaLocal } from '../../services/item-refunds';
 import {
   IonCard,
   IonCardContent,
@@ -85,6 +88,8 @@ const BORDER_COLOURS = ['#c0504a', '#f4989c', '#02c39a'];
     ScanWindowComponent,
     AllergyBannerComponent,
     AllergyHoldComponent,
+    SheetComponent,
+    ItemRefundComponent,
   ],
   providers: [
     DeskState,
@@ -117,6 +122,7 @@ export class AtendimentoPage implements OnInit, OnDestroy {
   private readonly loads = inject(CounterLoads);
   private readonly sync = inject(CounterSync);
   private readonly tiqo = inject(ReaderLink);
+  private readonly refunds = inject(ItemRefunds);
   private readonly timers = this.desk.timers;
   private abrindoCad = false;
   private readonly backButton = new BackButtonHold(10_000);
@@ -157,6 +163,12 @@ export class AtendimentoPage implements OnInit, OnDestroy {
   readonly nmConta = computed(() => 'Token: ' + (this.regPonto().token ?? ''));
   readonly logo = computed(() => String(this.regConta().logo ?? ''));
   readonly cartoesVenda = computed(() => this.regPedidos().map(saleCard));
+  /** The sale whose items are being refunded ("" when none). */
+  readonly estornando = signal('');
+  readonly vendaEstornando = computed(() => {
+    const v = this.regPedidos().find((x) => x._id === this.estornando());
+    return v ? vendaLocal(v) : undefined;
+  });
   readonly aprovar = computed(() => this._regPedido()?.['aprovar'] === true);
   /** The "Sync" button: running (grey, idle), waiting sales (orange, pressable), or still. */
   readonly syncLook = computed<'rodando' | 'pendente' | 'parado'>(() =>
@@ -232,12 +244,23 @@ export class AtendimentoPage implements OnInit, OnDestroy {
     this.tecladoGerado.set(true);
   }
 
+  /** An item refund credited the customer: the counter's copy of the balance follows at once. */
+  onEstornado(r: { id_cliente: string; saldo: number }): void {
+    const cliente = this.regClientes().find((c) => c._id === r.id_cliente);
+    if (!cliente) return;
+    const novo = { ...cliente, saldo: r.saldo };
+    this.regClientes.set(this.regClientes().map((c) => (c._id === novo._id ? novo : c)));
+    void this.base.salvarRegistro('clientes', novo).catch(() => undefined);
+  }
+
   // ---- periodic jobs and synchronisation ---------------------------------------------------
 
   private startJobs(): void {
     this.timers.every(3000, () => this.syncRegs.set(this.sync.countUnsynced(this.regPedidos())));
     this.timers.every(CUSTOMERS_REFRESH_MS, () => void this.onSyncClienteServer('', true));
     this.timers.every(300_000, () => void this.sync.onCheckRecargaPendente(this.desk.idConta()));
+    // Item refunds made without a connection go once it is back.
+    this.timers.every(15_000, () => void this.refunds.enviarFila());
   }
 
   /** The "Sync" button: one run at a time, only while sales wait. */

@@ -94,9 +94,9 @@ describe('allergies at the counter', () => {
     },
     {
       name: 'a wrong password keeps it held, with the reason',
-      answer: { status: 401, text: JSON.stringify({ error: 'Supervisor ou senha incorretos.' }) },
+      answer: { status: 403, text: JSON.stringify({ error: 'Login ou senha do supervisor incorretos.' }) },
       sold: [],
-      erro: 'Supervisor ou senha incorretos.',
+      erro: 'Login ou senha do supervisor incorretos.',
     },
     {
       name: 'no connection keeps it held',

@@ -1,5 +1,6 @@
 import { formatMoneyBR, toReais } from '../../../domain/money';
 import { Venda } from '../../../domain/records';
+import { estornavel } from '../../services/item-refunds';
 import { shortTime } from './counter-desk';
 
 /**
@@ -28,6 +29,8 @@ export interface SaleCard {
   nmCliente: string;
   cor: ChipColor;
   linhas: string;
+  /** A served sale of the customer's balance: the attendant may refund its items. */
+  estornavel: boolean;
 }
 
 export function chipColor(v: Venda): ChipColor {
@@ -55,5 +58,6 @@ export function saleCard(v: Venda): SaleCard {
     nmCliente: v.nm_cliente,
     cor: chipColor(v),
     linhas: linesSummary(v),
+    estornavel: estornavel(v),
   };
 }

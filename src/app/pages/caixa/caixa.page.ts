@@ -11,6 +11,8 @@ import { add } from '../../ionic/icons/add';
 import { remove } from '../../ionic/icons/remove';
 import { MoneyFieldDirective } from '../../components/money-field/money-field.directive';
 import { SheetComponent } from '../../components/sheet/sheet.component';
+import { ItemRefundComponent } from '../../components/item-refund/item-refund.component';
+import { ItemRefunds, VendaEstorno } from '../../services/item-refunds';
 import { PageHeader } from '../../page-header/page-header.component';
 import { DeviceIdentity } from '../../platform/device-identity';
 import { BaseLocal } from '../../services/base-local';
@@ -51,6 +53,7 @@ type CampoValor = 'valorAbertura' | 'valorRegistro' | 'valorFechamento';
     IonIcon,
     SheetComponent,
     MoneyFieldDirective,
+    ItemRefundComponent,
   ],
   templateUrl: './caixa.page.html',
   styleUrl: './caixa.page.scss',
@@ -91,6 +94,11 @@ export class CaixaPage implements OnInit, OnDestroy {
   });
   readonly nomeConta = computed(() => String(this.regConta()?.['nome'] ?? ''));
   readonly logoConta = computed(() => String(this.regConta()?.['logo'] ?? ''));
+  /** The shift's sales that may be refunded, while their sheet is open. */
+  readonly estornos = signal<VendaEstorno[] | undefined>(undefined);
+  readonly estornando = signal('');
+  private readonly refunds = inject(ItemRefunds);
+
   readonly abertura = computed(() => textoAbertura(this.caixa()?.data_abertura));
   readonly movimentos = computed(() => linhasMovimento(this.caixa()));
 
@@ -287,5 +295,21 @@ export class CaixaPage implements OnInit, OnDestroy {
 
   private toast(message: string, kind: 'normal' | 'error'): void {
     void this.uteis.presentToast(message, 2000, 'middle', kind);
+  }
+
+  async onEstornos(): Promise<void> {
+    const caixa = this.caixa();
+    if (!caixa) return;
+    try {
+      this.estornos.set(await this.refunds.doCaixa(caixa._id));
+    } catch {
+      void this.uteis.presentToast('Sem conexão: tente de novo.', 2000, 'bottom', 'error');
+    }
+  }
+
+  onEstornosFechados(): void {
+    this.estornos.set(undefined);
+    this.estornando.set('');
+    void this.onSyncCaixa();
   }
 }

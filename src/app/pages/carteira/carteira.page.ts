@@ -123,6 +123,11 @@ export class CarteiraPage implements OnInit {
     return this.nav.navigateRoot('/tabs/tabs/caixa');
   }
 
+  /** The customer's own withdrawal of the balance. */
+  onResgatar(): void {
+    void this.nav.navigateForward('/resgate');
+  }
+
   onAtualizar(): void {
     void this.wallet.onCheckPixPendente(true);
     void this.wallet.onSyncRegCliente();

@@ -235,3 +235,62 @@ describe('montarExtrato', () => {
     ]);
   });
 });
+
+describe('money back and transfers, in words', () => {
+  const mov = (fields: Record<string, unknown>) => ({
+    _id: 'm1',
+    cancelado: 0,
+    dt_registro: '2026-12-20 10:00:00',
+    ...fields,
+  });
+  it.each([
+    {
+      name: 'an item refund',
+      r: mov({
+        _id: 'estorno-item-v1-l1',
+        tipo_registro: 'estorno',
+        valor: 6,
+        observacao: 'Estorno: Coca-Cola lata',
+        motivo: 'produto errado',
+      }),
+      shown: ['Estorno: Coca-Cola lata', 'produto errado', 'R$ 6,00 +'],
+    },
+    {
+      name: 'a withdrawal the gateway refunded',
+      r: mov({ tipo_registro: 'resgate', valor: -15, id_reembolso: 'tran_9' }),
+      shown: ['Resgate via Pix', 'Reembolso tran_9', 'R$ 15,00 -'],
+    },
+    {
+      name: 'a withdrawal under way',
+      r: mov({ tipo_registro: 'resgate', valor: -15, resgate_estado: 'processando' }),
+      shown: ['Resgate via Pix', 'Em processamento', 'R$ 15,00 -'],
+    },
+    {
+      name: 'a donation',
+      r: mov({ tipo_registro: 'doacao', valor: -5, observacao: 'Doação à cantina' }),
+      shown: ['Doação à cantina', '', 'R$ 5,00 -'],
+    },
+    {
+      name: 'a transfer out, by first name',
+      r: mov({
+        tipo_registro: 'transferencia',
+        valor: -10,
+        observacao: 'Transferência para Caio Souza',
+      }),
+      shown: ['Transferência para Caio', '', 'R$ 10,00 -'],
+    },
+    {
+      name: 'a transfer in',
+      r: mov({ tipo_registro: 'transferencia', valor: 10, observacao: 'Transferência de Bia' }),
+      shown: ['Transferência de Bia', '', 'R$ 10,00 +'],
+    },
+  ])('$name', ({ r, shown }) => {
+    const [e] = montarExtrato([], [r], (t) => t);
+    expect([e!.transacao, detalheLinha(e!), valorLinha(e!)]).toEqual(shown);
+  });
+
+  it('a withdrawal the gateway declined is not listed: it took nothing', () => {
+    const r = mov({ tipo_registro: 'resgate', valor: -15, cancelado: 1 });
+    expect(montarExtrato([], [r], (t) => t)).toEqual([]);
+  });
+});

@@ -8,7 +8,7 @@ export interface EntradaExtrato {
    * A sale, a top-up of the balance, the payment of a sale made with the gateway, or money the
    * gateway gave back whose record is not in the list.
    */
-  transacao: 'Venda' | 'Recarga' | 'Pagamento' | 'Estorno';
+  transacao: 'Venda' | 'Recarga' | 'Pagamento' | 'Estorno' | PalavrasMovimento;
   data: string;
   status: string;
   tipo: string;
@@ -17,7 +17,17 @@ export interface EntradaExtrato {
   detalhe: VendaProduto[] | string;
   /** The amount's direction, where the kind does not say it (a reversal's). */
   sinal?: '-' | '+';
+  /** What a movement told in words says below its title (a refund's id, its state). */
+  nota?: string;
 }
+
+/** Movements of money back and between dependents, told in words. */
+export type PalavrasMovimento =
+  | `Estorno: ${string}`
+  | 'Resgate via Pix'
+  | 'Doação à cantina'
+  | `Transferência para ${string}`
+  | `Transferência de ${string}`;
 
 type Fields = Record<string, unknown>;
 type Capitalize = (texto: string) => string;
@@ -49,7 +59,11 @@ export function montarExtrato(
   const presentes = new Set(registros.map((r) => texto(r['_id'])));
   const entradas = registros
     .filter((r) => r['tipo_registro'] !== 'estorno' || !presentes.has(estornadoDe(r)))
+    // A withdrawal the gateway declined took nothing.
+    .filter((r) => r['tipo_registro'] !== 'resgate' || inteiro(r['cancelado']) === 0)
     .map((r): EntradaExtrato => {
+      const emPalavras = comoMovimento(r);
+      if (emPalavras) return emPalavras;
       if (r['tipo_registro'] === 'estorno') return comoEstorno(r);
       const estornado = estornados.has(texto(r['_id']));
       return {
@@ -62,6 +76,49 @@ export function montarExtrato(
       };
     });
   return maisRecentes([...saidas, ...entradas], 'data');
+}
+
+/** An item refund's `_id` names its sale and line, not a record it gives back. */
+const PREFIXO_ESTORNO_ITEM = 'estorno-item-';
+
+const primeiro = (nome: string) => nome.trim().split(/\s+/)[0] ?? '';
+
+/** The words of an item refund, a withdrawal, a donation or a transfer; undefined for others. */
+function comoMovimento(r: Fields): EntradaExtrato | undefined {
+  const tipo = texto(r['tipo_registro']);
+  const valor = decimal(r['valor']);
+  const obs = texto(r['observacao']);
+  let transacao: PalavrasMovimento;
+  let nota = '';
+  if (tipo === 'estorno' && texto(r['_id']).startsWith(PREFIXO_ESTORNO_ITEM)) {
+    transacao = obs.startsWith('Estorno: ') ? (obs as PalavrasMovimento) : 'Estorno: item';
+    nota = texto(r['motivo']);
+  } else if (tipo === 'resgate') {
+    transacao = 'Resgate via Pix';
+    nota = r['id_reembolso']
+      ? `Reembolso ${texto(r['id_reembolso'])}`
+      : r['resgate_estado'] === 'processando'
+        ? 'Em processamento'
+        : '';
+  } else if (tipo === 'doacao') {
+    transacao = 'Doação à cantina';
+  } else if (tipo === 'transferencia') {
+    // The back end writes the other dependent's name after "para" or "de".
+    const nome = primeiro(obs.replace(/^Transferência (para|de)\s*/, ''));
+    transacao = valor < 0 ? `Transferência para ${nome}` : `Transferência de ${nome}`;
+  } else {
+    return undefined;
+  }
+  return {
+    transacao,
+    tipo: '',
+    status: '',
+    data: texto(r['dt_registro']),
+    valor: formatMoneyBR(Math.abs(valor)),
+    detalhe: '',
+    sinal: valor < 0 ? '-' : '+',
+    nota,
+  };
 }
 
 /** The back end names a reversal after the record it gives back. */
@@ -128,6 +185,7 @@ function comoEstorno(r: Fields): EntradaExtrato {
 
 /** What a row says below its title: the charge id of a top-up, the lines of a sale. */
 export function detalheLinha(e: EntradaExtrato): string {
+  if (e.nota !== undefined) return e.nota;
   if (e.transacao !== 'Venda') {
     if (typeof e.detalhe === 'string' && e.detalhe) return `iD: ${e.detalhe}`;
     return e.transacao === 'Estorno' ? 'Devolvido pelo meio de pagamento' : 'Caixa ou Pagto Direto';

@@ -14,6 +14,7 @@ const dep = (over: Partial<Dependente> & { _id: string; nome: string }): Depende
   saldo: 40,
   papel: 'titular',
   id_titular: 'ana',
+  ativo: 1,
   ...over,
 });
 const CASA: Casa = {

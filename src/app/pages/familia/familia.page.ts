@@ -210,6 +210,11 @@ export class FamiliaPage implements OnDestroy {
     if (d) void this.nav.navigateForward(['/familia/regras', d._id]);
   }
 
+  onResgatar(): void {
+    const d = this.atual();
+    if (d) void this.nav.navigateForward(['/familia/resgate', d._id]);
+  }
+
   onLerCartao(): Promise<void> {
     return this.lendo() ? this.qrReader.stop() : this.qrReader.arm();
   }

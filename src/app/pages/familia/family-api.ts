@@ -26,6 +26,8 @@ export interface Dependente {
   saldo: number;
   papel: 'titular' | 'co-responsavel';
   id_titular: string;
+  /** 0 once the canteen deactivated the dependent: the balance can still be withdrawn. */
+  ativo: number;
 }
 
 export interface Familia {

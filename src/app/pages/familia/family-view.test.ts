@@ -17,6 +17,7 @@ const dep = (over: Partial<Dependente> & { _id: string }): Dependente => ({
   saldo: 40,
   papel: 'titular',
   id_titular: 'resp-1',
+  ativo: 1,
   ...over,
 });
 const BIA = dep({ _id: 'bia' });

@@ -2,8 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { errorSchema, HttpError } from '../errors';
 import { MSG_FORBIDDEN, MSG_SIGN_IN } from '../access/enforce';
-import { Lockout } from '../people/lockout';
-import { passwordMatches } from '../routes-sign-in';
+import { checkSupervisor } from '../people/supervisor';
 import type { Doc, Repository, StoredSession } from '../repository';
 import type { Sessions } from '../sessions';
 import { flagIs } from '../values';
@@ -27,7 +26,6 @@ import { ALLERGENS, DIET_MAX, readAllergens } from '../../../../src/domain/aller
 
 export const MSG_HAS_GUARDIAN =
   'Este cliente tem responsável: as restrições são definidas por ele.';
-export const MSG_SUPERVISOR = 'Supervisor ou senha incorretos.';
 export const MSG_REASON = 'Informe o motivo da liberação.';
 export const MSG_NOT_HERE = 'Cliente ou produto não é desta cantina.';
 
@@ -85,8 +83,6 @@ async function customerHere(repo: Repository, s: StoredSession, id: string): Pro
  * override of a blocked product at the counter (`/_liberacoes`).
  */
 export function allergyRoutes(app: FastifyInstance, repo: Repository, sessions: Sessions): void {
-  const lockout = new Lockout(repo);
-
   const guardianEditing = async (request: FastifyRequest) => {
     const guardian = await guardianOf(sessions, request);
     const id = (request.params as { id: string }).id;
@@ -208,32 +204,12 @@ export function allergyRoutes(app: FastifyInstance, repo: Repository, sessions: 
       ) {
         throw new HttpError(422, MSG_NOT_HERE);
       }
-      const login = String(body['login']).trim();
-      const who = `supervisor:${login}`;
-      await lockout.check(who, request.ip);
-      const found =
-        login === ''
-          ? []
-          : await repo.query('colaboradores', [{ field: 'login', op: 'eq', value: login }]);
-      let supervisor: Doc | undefined;
-      for (const c of found) {
-        if (
-          refId(c['id_conta']) === s.conta &&
-          flagIs(c['supervisor'], 1) &&
-          !flagIs(c['ativo'], 0) &&
-          (await passwordMatches(c['senha'], String(body['senha'])))
-        ) {
-          supervisor = c;
-          break;
-        }
-      }
-      // No such login still costs one check, so the time tells nothing.
-      if (found.length === 0) await passwordMatches(undefined, String(body['senha']));
-      if (!supervisor) {
-        await lockout.failed(who);
-        throw new HttpError(401, MSG_SUPERVISOR);
-      }
-      await lockout.succeeded(who, request.ip);
+      const supervisor = await checkSupervisor(
+        repo,
+        s.conta,
+        { login: String(body['login']).trim(), senha: String(body['senha']) },
+        request.ip,
+      );
       const id = `lib-${randomBytes(12).toString('hex')}`;
       await repo.upsert('liberacoes', {
         _id: id,

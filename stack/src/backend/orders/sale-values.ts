@@ -32,7 +32,7 @@ export const STOCK_TAKEN = '_estoque_baixado';
 /** Fields of a sale fixed when it is created: what it costs, whose money, how it is paid. */
 const FIXED_AT_CREATION = [...serverOwned('vendas', 'priced', 'fixed'), STOCK_TAKEN];
 
-const productLock = (id: string) => `produtos:${id}`;
+export const productLock = (id: string) => `produtos:${id}`;
 
 const isCustomer = (s: StoredSession) => s.role === 'cliente' || s.role === 'multi';
 

@@ -48,6 +48,7 @@ async function dependentView(repo: Repository, link: Doc, customer: Doc) {
     saldo: toReais(customer['saldo']),
     papel: str(link['papel']),
     id_titular: str(link['id_titular']),
+    ativo: flagIs(customer['ativo'], 0) ? 0 : 1,
   };
 }
 
@@ -74,6 +75,9 @@ function movementView(r: Doc) {
     id_tipo: r['id_tipo'],
     observacao: r['observacao'],
     id_transferencia: r['id_transferencia'],
+    motivo: r['motivo'],
+    resgate_estado: r['resgate_estado'],
+    id_reembolso: r['id_reembolso'],
   };
 }
 
