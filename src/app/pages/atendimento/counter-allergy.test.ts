@@ -94,7 +94,10 @@ describe('allergies at the counter', () => {
     },
     {
       name: 'a wrong password keeps it held, with the reason',
-      answer: { status: 403, text: JSON.stringify({ error: 'Login ou senha do supervisor incorretos.' }) },
+      answer: {
+        status: 403,
+        text: JSON.stringify({ error: 'Login ou senha do supervisor incorretos.' }),
+      },
       sold: [],
       erro: 'Login ou senha do supervisor incorretos.',
     },
