@@ -6,7 +6,7 @@ import { DATABASE_URL, freshDataDir, removeDataDir, TOKEN } from './stack-harnes
 
 /** One stack process of a deployment, listening on its own port. */
 export class StackProcess {
-  private readonly dataDir = freshDataDir('instance');
+  readonly dataDir = freshDataDir('instance');
   private child?: ChildProcess;
   base = '';
 
@@ -53,6 +53,15 @@ export class StackProcess {
     const gone = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGKILL');
     await gone;
+  }
+
+  /** Sends SIGTERM and answers the exit code once the process has ended; its data stays. */
+  async terminate(): Promise<number | null> {
+    const child = this.child!;
+    if (child.exitCode !== null) return child.exitCode;
+    const gone = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    return gone;
   }
 
   async stop(): Promise<void> {

@@ -1,15 +1,6 @@
 import pg from 'pg';
-import { COLLECTIONS, FIELD_NAME, INDEXES, type CollectionName } from './collections';
-import {
-  condition,
-  equals,
-  foldFunctionSql,
-  indexExpression,
-  join,
-  numbered,
-  orderBy,
-  type Part,
-} from './pg-sql';
+import { FIELD_NAME, type CollectionName } from './collections';
+import { condition, equals, join, numbered, orderBy, type Part } from './pg-sql';
 import {
   ChargeAlreadyConfirmed,
   ONE_CONFIRMATION_PER_CHARGE,
@@ -22,6 +13,7 @@ import {
   type StoredSession,
 } from './repository';
 import type { ReadSource } from './read-source';
+import { migratePostgres, pgSchemaVersion } from './pg-migrations';
 
 /** Anything that runs a statement: the pool, or the client of one transaction. */
 type Runner = Pick<pg.ClientBase, 'query'>;
@@ -34,10 +26,6 @@ const LEASED_UNTIL =
   "(CASE WHEN jsonb_typeof(doc->'reservada_ate') = 'number' THEN (doc->>'reservada_ate')::numeric ELSE 0 END)";
 /** Records written at once beyond which the table's statistics are refreshed. */
 const ANALYZE_AFTER = 10_000;
-/** Held while one instance creates or checks the tables, so instances starting together agree. */
-const SCHEMA_LOCK = 7_406_001;
-/** A movement that counts and names a charge: what the one-per-charge index covers. */
-const COUNTED_CHARGE = "(doc->>'cancelado') IN ('0', 'false') AND (doc->>'id_tipo') <> ''";
 
 /** The database's refusal of a second counted movement for one charge, as the routes answer it. */
 function asChargeConflict(err: unknown): unknown {
@@ -92,57 +80,9 @@ export class PostgresRepository implements Repository {
     return repo;
   }
 
+  /** The migrations this release knows, applied once (see pg-migrations.ts). */
   private async createSchema(): Promise<void> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
-      await client.query(`CREATE SCHEMA IF NOT EXISTS ${this.schema}`);
-      await client.query(foldFunctionSql());
-      for (const coll of COLLECTIONS) {
-        await client.query(
-          `CREATE TABLE IF NOT EXISTS ${coll} (seq bigserial PRIMARY KEY,` +
-            ' id text COLLATE "C" NOT NULL UNIQUE, doc jsonb NOT NULL)',
-        );
-        for (const columns of INDEXES[coll]) {
-          const exprs = columns.map(indexExpression).join(', ');
-          await client.query(
-            `CREATE INDEX IF NOT EXISTS ${coll}_by_${columns.join('_')} ON ${coll} (${exprs})`,
-          );
-        }
-      }
-      // Older data may count one charge twice: the first movement stays, the later ones go back
-      // to pending marked `duplicata_de` the one kept, so the index is built and start-up goes on.
-      await client.query(
-        `WITH counted AS (SELECT id, seq, first_value(id) OVER (PARTITION BY doc->>'id_tipo'` +
-          ` ORDER BY seq) AS kept FROM registros WHERE ${COUNTED_CHARGE})` +
-          ` UPDATE registros r SET doc = r.doc || jsonb_build_object('cancelado', 1,` +
-          ` 'duplicata_de', c.kept) FROM counted c WHERE r.id = c.id AND c.id <> c.kept`,
-      );
-      await client.query(
-        `CREATE UNIQUE INDEX IF NOT EXISTS ${ONE_CONFIRMATION_PER_CHARGE} ON registros` +
-          ` ((doc->>'id_tipo')) WHERE ${COUNTED_CHARGE}`,
-      );
-      await client.query(
-        'CREATE TABLE IF NOT EXISTS sessoes (id text PRIMARY KEY, subject text NOT NULL,' +
-          ' doc jsonb NOT NULL, expires_at bigint NOT NULL, revoked boolean NOT NULL DEFAULT false)',
-      );
-      await client.query('CREATE INDEX IF NOT EXISTS sessoes_subject ON sessoes (subject)');
-      await client.query(
-        'CREATE TABLE IF NOT EXISTS chaves_acesso (phone text PRIMARY KEY,' +
-          ' key_hash text NOT NULL, expires_at bigint NOT NULL)',
-      );
-      await client.query(
-        'CREATE TABLE IF NOT EXISTS canais_relay (channel text PRIMARY KEY,' +
-          ' subject text NOT NULL, conta text NOT NULL, expires_at bigint NOT NULL)',
-      );
-      await client.query(
-        'CREATE TABLE IF NOT EXISTS tentativas (key text PRIMARY KEY,' +
-          ' window_start bigint NOT NULL, count integer NOT NULL)',
-      );
-    } finally {
-      await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]).catch(() => undefined);
-      client.release();
-    }
+    await migratePostgres(this.pool, this.schema);
   }
 
   private async run<R extends pg.QueryResultRow>(part: Part): Promise<R[]> {
@@ -464,6 +404,16 @@ export class PostgresRepository implements Repository {
         expiresAt: Number(row.at),
       }
     );
+  }
+
+  /** This instance's connections: open, idle, and requests waiting for one. */
+  poolUse(): { total: number; idle: number; waiting: number } {
+    const { totalCount, idleCount, waitingCount } = this.pool;
+    return { total: totalCount, idle: idleCount, waiting: waitingCount };
+  }
+
+  async schemaVersion(): Promise<number> {
+    return pgSchemaVersion(this.db);
   }
 
   readSource(): ReadSource | undefined {

@@ -146,6 +146,9 @@ export interface Repository {
    */
   readSource(): ReadSource | undefined;
 
+  /** The newest schema migration the database has had; a query, so it also proves it answers. */
+  schemaVersion(): Promise<number>;
+
   /**
    * Claims a relay channel unless another subject holds it at `now` (its own claim is renewed);
    * answers the claim that holds afterwards. One statement, so two instances claiming at once

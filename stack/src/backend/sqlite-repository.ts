@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { COLLECTIONS, FIELD_NAME, INDEXES, type CollectionName } from './collections';
+import { fieldIndexExpr, migrateSqlite, sqliteSchemaVersion } from './sqlite-migrations';
 import {
   ChargeAlreadyConfirmed,
   ONE_CONFIRMATION_PER_CHARGE,
@@ -21,10 +22,6 @@ import { foldText } from './values';
 
 export const DATA_FILE = 'lunari.sqlite';
 
-/** A movement that counts and names a charge: what the one-per-charge index covers. */
-const COUNTED_CHARGE =
-  "json_extract(doc, '$.cancelado') IN (0, '0') AND json_extract(doc, '$.id_tipo') <> ''";
-
 /** The database's refusal of a second counted movement for one charge, as the routes answer it. */
 function asChargeConflict(err: unknown): unknown {
   const e = err as { code?: string; message?: string };
@@ -43,8 +40,7 @@ const INDEXED = new Map<CollectionName, Map<string, string>>(
   COLLECTIONS.map((coll) => {
     const fields = new Map<string, string>();
     for (const field of INDEXES[coll].flat()) {
-      if (!FIELD_NAME.test(field)) throw new Error(`bad indexed field ${field}`);
-      fields.set(field, `json_extract(doc, '$.${field}')`);
+      fields.set(field, fieldIndexExpr(field));
     }
     return [coll, fields];
   }),
@@ -86,87 +82,13 @@ export class SqliteRepository implements Repository {
     this.db.function('lunari_fold', { deterministic: true }, (value: unknown) =>
       value === null || value === undefined ? null : foldText(String(value)),
     );
-    if (!options.readOnly) this.createSchema();
+    if (!options.readOnly) migrateSqlite(this.db);
     this.queries = new SqliteQueries(this.db, INDEXED);
   }
 
   /** The database handle, for plan checks in tests and benchmarks. */
   get handle(): Database.Database {
     return this.db;
-  }
-
-  private createSchema(): void {
-    const wanted = new Set<string>();
-    const create = this.db.transaction(() => {
-      for (const coll of COLLECTIONS) {
-        this.db.exec(
-          `CREATE TABLE IF NOT EXISTS ${coll} (` +
-            'seq INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, doc BLOB NOT NULL)',
-        );
-        const fields = INDEXED.get(coll)!;
-        for (const columns of INDEXES[coll]) {
-          const name = `${coll}_by_${columns.join('_')}`;
-          wanted.add(name);
-          const exprs = columns.map((f) => fields.get(f)).join(', ');
-          this.db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON ${coll} (${exprs})`);
-        }
-      }
-      this.db.exec(
-        'CREATE TABLE IF NOT EXISTS sessoes (id TEXT PRIMARY KEY, subject TEXT NOT NULL,' +
-          ' doc TEXT NOT NULL, expires_at INTEGER NOT NULL, revoked INTEGER NOT NULL DEFAULT 0)',
-      );
-      this.db.exec('CREATE INDEX IF NOT EXISTS sessoes_subject ON sessoes (subject)');
-      this.db.exec(
-        'CREATE TABLE IF NOT EXISTS tentativas (key TEXT PRIMARY KEY,' +
-          ' window_start INTEGER NOT NULL, count INTEGER NOT NULL)',
-      );
-      this.db.exec(
-        'CREATE TABLE IF NOT EXISTS chaves_acesso (phone TEXT PRIMARY KEY,' +
-          ' key_hash TEXT NOT NULL, expires_at INTEGER NOT NULL)',
-      );
-      this.db.exec(
-        'CREATE TABLE IF NOT EXISTS canais_relay (channel TEXT PRIMARY KEY,' +
-          ' subject TEXT NOT NULL, conta TEXT NOT NULL, expires_at INTEGER NOT NULL)',
-      );
-      this.keepOneConfirmationPerCharge();
-      this.db.exec(
-        `CREATE UNIQUE INDEX IF NOT EXISTS ${ONE_CONFIRMATION_PER_CHARGE} ON registros` +
-          ` (json_extract(doc, '$.id_tipo')) WHERE ${COUNTED_CHARGE}`,
-      );
-      // Indexes of an earlier layout would only slow writes down.
-      const existing = this.db
-        .prepare(
-          "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE '%\\_by\\_%' ESCAPE '\\'",
-        )
-        .all() as { name: string }[];
-      for (const { name } of existing) {
-        if (!wanted.has(name) && /^[a-z_]+$/.test(name)) this.db.exec(`DROP INDEX ${name}`);
-      }
-    });
-    create();
-  }
-
-  /**
-   * Older data may hold several counted movements for one charge (money counted twice). The
-   * first one stays; the later ones go back to pending, marked `duplicata_de` the one kept, so
-   * the index can be built and start-up goes on. Balances follow at the customer's next write.
-   */
-  private keepOneConfirmationPerCharge(): void {
-    const rows = this.db
-      .prepare(
-        `SELECT id, json_extract(doc, '$.id_tipo') AS charge FROM registros` +
-          ` WHERE ${COUNTED_CHARGE} ORDER BY seq`,
-      )
-      .all() as { id: string; charge: unknown }[];
-    const first = new Map<unknown, string>();
-    const demote = this.db.prepare(
-      "UPDATE registros SET doc = jsonb_set(doc, '$.cancelado', 1, '$.duplicata_de', ?) WHERE id = ?",
-    );
-    for (const { id, charge } of rows) {
-      const kept = first.get(charge);
-      if (kept === undefined) first.set(charge, id);
-      else demote.run(kept, id);
-    }
   }
 
   private prepare(sql: string): Database.Statement {
@@ -386,6 +308,10 @@ export class SqliteRepository implements Repository {
       'SELECT channel, subject, conta, expires_at AS expiresAt FROM canais_relay' +
         ' WHERE channel = ? AND expires_at > ?',
     ).get(channel, now) as ChannelClaim | undefined;
+  }
+
+  async schemaVersion(): Promise<number> {
+    return sqliteSchemaVersion(this.db);
   }
 
   readSource(): ReadSource | undefined {
