@@ -94,6 +94,12 @@ export async function buildApp(
   const metrics = new StackMetrics();
   app.decorate('stackMetrics', metrics);
   metrics.watchRequests(app);
+  const readiness = options.readiness ?? new Readiness();
+  // Shutting down: each answer closes its connection, so no client keeps one to a closing server.
+  app.addHook('preClose', async () => void (readiness.draining = true));
+  app.addHook('onSend', async (_request, reply) => {
+    if (readiness.draining) reply.header('connection', 'close');
+  });
   const repo = timedRepository(storage.repo, metrics);
   const source = storage.repo.readSource();
   const readPool = source ? new ReadPool(source, READ_THREADS) : undefined;
@@ -155,7 +161,7 @@ export async function buildApp(
       repo,
       schemaVersion: storage.schemaVersion,
       readPool,
-      readiness: options.readiness ?? new Readiness(),
+      readiness,
       metrics,
       serviceToken: config.serviceToken,
     });

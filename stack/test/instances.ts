@@ -9,6 +9,8 @@ export class StackProcess {
   readonly dataDir = freshDataDir('instance');
   private child?: ChildProcess;
   base = '';
+  /** What the process wrote to stderr so far. */
+  stderr = '';
 
   constructor(
     readonly schema: string,
@@ -32,8 +34,8 @@ export class StackProcess {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;
-    let err = '';
-    child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+    this.stderr = '';
+    child.stderr!.on('data', (d: Buffer) => (this.stderr += d.toString()));
     this.base = await new Promise<string>((resolve, reject) => {
       let out = '';
       child.stdout!.on('data', (d: Buffer) => {
@@ -41,7 +43,7 @@ export class StackProcess {
         const ready = /Lunari ready at (http:\/\/\S+?)\/\n/.exec(out);
         if (ready) resolve(ready[1]!);
       });
-      child.once('exit', (code) => reject(new Error(`instance exited ${code}: ${err}`)));
+      child.once('exit', (code) => reject(new Error(`instance exited ${code}: ${this.stderr}`)));
     });
     return this;
   }
