@@ -68,7 +68,11 @@ export function startReconciler(
     if (running) return;
     running = true;
     reconcile(repo, checkout)
-      .catch((err: unknown) => app.log.warn({ err }, 'reconciler pass failed'))
+      .then(() => app.stackMetrics?.job('reconciler', true))
+      .catch((err: unknown) => {
+        app.stackMetrics?.job('reconciler', false);
+        app.log.warn({ err }, 'reconciler pass failed');
+      })
       .finally(() => (running = false));
   }, everyMs);
   timer.unref();
