@@ -4,6 +4,7 @@ import type { ReadPool } from '../src/backend/read-pool';
 import type { Repository } from '../src/backend/repository';
 import { operationsPlugin, Readiness } from '../src/operations';
 import { StackMetrics } from '../src/operations/metrics';
+import { SQLITE_MIGRATIONS } from '../src/backend/sqlite-migrations';
 import { describeEachEngine, StackUnderTest, TOKEN } from './stack-harness';
 
 describe('readiness', () => {
@@ -79,7 +80,7 @@ describeEachEngine('health and metrics of a whole stack', (engine) => {
   it('is ready at the schema it migrated to, with its read threads up', async () => {
     const res = await stack.get('/readyz', null);
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toMatchObject({ status: 'ready', schema: 1 });
+    expect(res.json()).toMatchObject({ status: 'ready', schema: SQLITE_MIGRATIONS.length });
     expect(res.json().readThreads).toBeGreaterThan(0);
   });
 

@@ -16,6 +16,7 @@ import { moneyRoutes } from './money/routes';
 import { clubProxyRoutes, type ClubProxyOptions } from './routes-club-proxy';
 import { Sessions } from './sessions';
 import { shiftRoutes } from './shifts/routes-shifts';
+import { startBalanceCheck } from './ledger';
 
 export interface BackendOptions {
   repo: Repository;
@@ -36,6 +37,8 @@ export interface BackendOptions {
   readPool?: ReadPool;
   /** How often this instance offers to reconcile charges; 0 never (tests run passes). */
   reconcileEveryMs?: number;
+  /** How often this instance offers to check kept balances against the recompute; 0 never. */
+  balanceCheckEveryMs?: number;
 }
 
 /** The back-end service: collection queries and upserts, balances, the key pool. */
@@ -73,6 +76,7 @@ export const backendPlugin: FastifyPluginAsync<BackendOptions> = async (app, opt
   });
   webhookRoutes(app, opts.repo, payments, checkout);
   shiftRoutes(app, opts.repo, sessions);
+  if (opts.balanceCheckEveryMs !== 0) startBalanceCheck(app, opts.repo, opts.balanceCheckEveryMs);
   if (opts.club) clubProxyRoutes(app, sessions, opts.club);
   signInRoutes(app, opts.repo, sessions, opts.sendText ?? (async () => false));
   registrationRoutes(app, opts.repo, sessions);

@@ -2,12 +2,16 @@ import type pg from 'pg';
 import { COLLECTIONS, INDEXES } from './collections';
 import { checkMigrations, NewerSchema, type Migration } from './migrations';
 import { foldFunctionSql, indexExpression } from './pg-sql';
-import { ONE_CONFIRMATION_PER_CHARGE } from './repository';
+import { MOVEMENTS, shareOf } from './balance-share';
+import { ONE_CONFIRMATION_PER_CHARGE, type Doc } from './repository';
 
 type Db = Pick<pg.ClientBase, 'query'>;
 export type PgMigration = Migration<Db, Promise<void>>;
 
-/** Held while one instance migrates, so instances starting together wait and then agree. */
+/**
+ * With the schema's name, held while one instance migrates it, so instances of a deployment
+ * starting together wait and then agree; deployments on other schemas do not wait.
+ */
 export const SCHEMA_LOCK = 7_406_001;
 /** A movement that counts and names a charge: what the one-per-charge index covers. */
 export const COUNTED_CHARGE = "(doc->>'cancelado') IN ('0', 'false') AND (doc->>'id_tipo') <> ''";
@@ -71,6 +75,64 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       );
     },
   },
+  {
+    version: 2,
+    name: 'running balances kept with each movement',
+    async up(db) {
+      // Each movement carries its customer and its share in centavos; triggers add the change of
+      // every write to the customer's running total, inside the write's own transaction.
+      for (const coll of MOVEMENTS) {
+        await db.query(
+          `ALTER TABLE ${coll} ADD COLUMN cliente text COLLATE "C",` +
+            ' ADD COLUMN cents bigint NOT NULL DEFAULT 0',
+        );
+        for (let after = 0; ; ) {
+          const { rows } = await db.query<{ seq: string; doc: Doc }>(
+            `SELECT seq, doc FROM ${coll} WHERE seq > $1 ORDER BY seq LIMIT 5000`,
+            [after],
+          );
+          if (rows.length === 0) break;
+          after = Number(rows.at(-1)!.seq);
+          const shares = rows.map((r) => ({ seq: r.seq, ...shareOf(coll, r.doc) }));
+          await db.query(
+            `UPDATE ${coll} t SET cliente = s.cliente, cents = s.cents FROM unnest($1::bigint[],` +
+              ' $2::text[], $3::bigint[]) AS s(seq, cliente, cents) WHERE t.seq = s.seq',
+            [shares.map((s) => s.seq), shares.map((s) => s.customer), shares.map((s) => s.cents)],
+          );
+        }
+      }
+      await db.query(
+        'CREATE TABLE saldos (cliente text COLLATE "C" PRIMARY KEY, cents bigint NOT NULL,' +
+          ' movements integer NOT NULL)',
+      );
+      await db.query(
+        'INSERT INTO saldos (cliente, cents, movements) SELECT cliente, sum(cents), count(*) FROM' +
+          ' (SELECT cliente, cents FROM registros UNION ALL SELECT cliente, cents FROM vendas) m' +
+          ' WHERE cliente IS NOT NULL GROUP BY cliente',
+      );
+      await db.query(
+        'CREATE FUNCTION lunari_keep_saldo() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN' +
+          " IF TG_OP = 'UPDATE' AND OLD.cliente IS NOT NULL THEN" +
+          ' UPDATE saldos SET cents = cents - OLD.cents, movements = movements - 1' +
+          ' WHERE cliente = OLD.cliente; END IF;' +
+          ' IF NEW.cliente IS NOT NULL THEN INSERT INTO saldos AS s (cliente, cents, movements)' +
+          ' VALUES (NEW.cliente, NEW.cents, 1) ON CONFLICT (cliente) DO UPDATE SET' +
+          ' cents = s.cents + excluded.cents, movements = s.movements + 1; END IF;' +
+          ' RETURN NULL; END $$',
+      );
+      for (const coll of MOVEMENTS) {
+        await db.query(
+          `CREATE TRIGGER ${coll}_saldo_insert AFTER INSERT ON ${coll}` +
+            ' FOR EACH ROW EXECUTE FUNCTION lunari_keep_saldo()',
+        );
+        await db.query(
+          `CREATE TRIGGER ${coll}_saldo_update AFTER UPDATE OF cliente, cents ON ${coll}` +
+            ' FOR EACH ROW WHEN (OLD.cliente IS DISTINCT FROM NEW.cliente OR OLD.cents <> NEW.cents)' +
+            ' EXECUTE FUNCTION lunari_keep_saldo()',
+        );
+      }
+    },
+  },
 ];
 
 /** The newest migration recorded in the schema; 0 before the first. */
@@ -96,7 +158,7 @@ export async function migratePostgres(
   const applied: number[] = [];
   const client = await pool.connect();
   try {
-    await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
+    await client.query('SELECT pg_advisory_lock($1, hashtext($2))', [SCHEMA_LOCK, schema]);
     await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
     await client.query(
       `CREATE TABLE IF NOT EXISTS ${MIGRATIONS_TABLE} (version integer PRIMARY KEY,` +
@@ -123,7 +185,9 @@ export async function migratePostgres(
     }
     await syncCollections(client);
   } finally {
-    await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]).catch(() => undefined);
+    await client
+      .query('SELECT pg_advisory_unlock($1, hashtext($2))', [SCHEMA_LOCK, schema])
+      .catch(() => undefined);
     client.release();
   }
   return applied;

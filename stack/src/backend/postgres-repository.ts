@@ -8,12 +8,15 @@ import {
   type CustomerMovements,
   type Doc,
   type Filter,
+  type KeptBalance,
+  type RunningBalance,
   type QueryOptions,
   type Repository,
   type StoredSession,
 } from './repository';
 import type { ReadSource } from './read-source';
 import { migratePostgres, pgSchemaVersion } from './pg-migrations';
+import { MOVEMENTS, SHARE_FIELDS, shareOf } from './balance-share';
 
 /** Anything that runs a statement: the pool, or the client of one transaction. */
 type Runner = Pick<pg.ClientBase, 'query'>;
@@ -26,6 +29,12 @@ const LEASED_UNTIL =
   "(CASE WHEN jsonb_typeof(doc->'reservada_ate') = 'number' THEN (doc->>'reservada_ate')::numeric ELSE 0 END)";
 /** Records written at once beyond which the table's statistics are refreshed. */
 const ANALYZE_AFTER = 10_000;
+
+/** Each record's customer and share of its balance, as columns for unnest. */
+function shareColumns(coll: CollectionName, docs: Doc[]): [(string | null)[], number[]] {
+  const shares = docs.map((d) => shareOf(coll, d));
+  return [shares.map((s) => s.customer), shares.map((s) => s.cents)];
+}
 
 /** The database's refusal of a second counted movement for one charge, as the routes answer it. */
 function asChargeConflict(err: unknown): unknown {
@@ -140,16 +149,26 @@ export class PostgresRepository implements Repository {
     // The last copy of an `_id` wins, as a row of upserts one after another would.
     const last = new Map(docs.map((d) => [d._id, d]));
     const values = [...last.values()];
-    await this.db
-      .query(
-        `INSERT INTO ${coll} (id, doc) SELECT * FROM unnest($1::text[], $2::jsonb[])` +
-          ' ON CONFLICT (id) DO UPDATE SET doc = excluded.doc',
-        [values.map((d) => d._id), values.map((d) => JSON.stringify(d))],
-      )
-      .catch((err: unknown) => Promise.reject(asChargeConflict(err)));
+    const ids = values.map((d) => d._id);
+    const texts = values.map((d) => JSON.stringify(d));
+    const write = MOVEMENTS.has(coll)
+      ? this.db.query(
+          // The row's share feeds the customer's running balance (triggers of migration 2).
+          `INSERT INTO ${coll} (id, doc, cliente, cents) SELECT * FROM unnest($1::text[],` +
+            ' $2::jsonb[], $3::text[], $4::bigint[]) ON CONFLICT (id) DO UPDATE SET' +
+            ' doc = excluded.doc, cliente = excluded.cliente, cents = excluded.cents',
+          [ids, texts, ...shareColumns(coll, values)],
+        )
+      : this.db.query(
+          `INSERT INTO ${coll} (id, doc) SELECT * FROM unnest($1::text[], $2::jsonb[])` +
+            ' ON CONFLICT (id) DO UPDATE SET doc = excluded.doc',
+          [ids, texts],
+        );
+    await write.catch((err: unknown) => Promise.reject(asChargeConflict(err)));
   }
 
   async upsert(coll: CollectionName, doc: Doc): Promise<void> {
+    if (MOVEMENTS.has(coll)) return this.insert(coll, [doc]);
     await this.db
       .query(
         `INSERT INTO ${coll} (id, doc) VALUES ($1, $2::jsonb)` +
@@ -186,6 +205,21 @@ export class PostgresRepository implements Repository {
     for (const field of Object.keys(fields)) {
       if (!FIELD_NAME.test(field)) throw new Error(`bad field name ${field}`);
     }
+    if (MOVEMENTS.has(coll) && Object.keys(fields).some((f) => SHARE_FIELDS.has(f))) {
+      // The merged record's share, written with it under the row's lock.
+      return this.transaction([], async (tx) => {
+        const stored = await tx.get(coll, id);
+        if (!stored) return false;
+        const [customers, cents] = shareColumns(coll, [{ ...stored, ...fields }]);
+        await tx.db
+          .query(
+            `UPDATE ${coll} SET doc = doc || $1::jsonb, cliente = $2, cents = $3 WHERE id = $4`,
+            [JSON.stringify(fields), customers[0], cents[0], id],
+          )
+          .catch((err: unknown) => Promise.reject(asChargeConflict(err)));
+        return true;
+      });
+    }
     const result = await this.db
       .query(`UPDATE ${coll} SET doc = doc || $1::jsonb WHERE id = $2`, [
         JSON.stringify(fields),
@@ -193,6 +227,22 @@ export class PostgresRepository implements Repository {
       ])
       .catch((err: unknown) => Promise.reject(asChargeConflict(err)));
     return (result.rowCount ?? 0) > 0;
+  }
+
+  async runningBalance(customerId: string): Promise<RunningBalance> {
+    const { rows } = await this.db.query<{ cents: string; movements: number }>(
+      'SELECT cents, movements FROM saldos WHERE cliente = $1',
+      [customerId],
+    );
+    return { saldo: Number(rows[0]?.cents ?? 0) / 100, movements: rows[0]?.movements ?? 0 };
+  }
+
+  async keptBalances(after: string, limit: number): Promise<KeptBalance[]> {
+    const { rows } = await this.db.query<{ cliente: string; cents: string }>(
+      'SELECT cliente, cents FROM saldos WHERE cliente > $1 ORDER BY cliente LIMIT $2',
+      [after, limit],
+    );
+    return rows.map((r) => ({ customer: r.cliente, saldo: Number(r.cents) / 100 }));
   }
 
   async count(coll: CollectionName): Promise<number> {

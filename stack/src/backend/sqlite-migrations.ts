@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { COLLECTIONS, FIELD_NAME, INDEXES } from './collections';
-import { ONE_CONFIRMATION_PER_CHARGE } from './repository';
+import { MOVEMENTS, shareOf } from './balance-share';
+import { ONE_CONFIRMATION_PER_CHARGE, type Doc } from './repository';
 import { checkMigrations, NewerSchema, type Migration } from './migrations';
 
 type Db = Database.Database;
@@ -97,6 +98,55 @@ export const SQLITE_MIGRATIONS: readonly Migration<Db>[] = [
         `CREATE UNIQUE INDEX IF NOT EXISTS ${ONE_CONFIRMATION_PER_CHARGE} ON registros` +
           ` (json_extract(doc, '$.id_tipo')) WHERE ${COUNTED_CHARGE}`,
       );
+    },
+  },
+  {
+    version: 2,
+    name: 'running balances kept with each movement',
+    up(db) {
+      // Each movement carries its customer and its share in centavos; triggers add the change of
+      // every write to the customer's running total, inside the write's own transaction.
+      for (const coll of MOVEMENTS) {
+        db.exec(`ALTER TABLE ${coll} ADD COLUMN cliente TEXT`);
+        db.exec(`ALTER TABLE ${coll} ADD COLUMN cents INTEGER NOT NULL DEFAULT 0`);
+        const set = db.prepare(`UPDATE ${coll} SET cliente = ?, cents = ? WHERE seq = ?`);
+        const page = db.prepare(
+          `SELECT seq, json(doc) AS doc FROM ${coll} WHERE seq > ? ORDER BY seq LIMIT 5000`,
+        );
+        for (let after = 0; ; ) {
+          const rows = page.all(after) as { seq: number; doc: string }[];
+          if (rows.length === 0) break;
+          after = rows.at(-1)!.seq;
+          for (const row of rows) {
+            const share = shareOf(coll, JSON.parse(row.doc) as Doc);
+            if (share.customer !== null) set.run(share.customer, share.cents, row.seq);
+          }
+        }
+      }
+      db.exec(
+        'CREATE TABLE saldos (cliente TEXT PRIMARY KEY, cents INTEGER NOT NULL,' +
+          ' movements INTEGER NOT NULL)',
+      );
+      db.exec(
+        'INSERT INTO saldos (cliente, cents, movements) SELECT cliente, sum(cents), count(*) FROM' +
+          ' (SELECT cliente, cents FROM registros UNION ALL SELECT cliente, cents FROM vendas)' +
+          ' WHERE cliente IS NOT NULL GROUP BY cliente',
+      );
+      const add = (row: 'NEW') =>
+        `INSERT INTO saldos (cliente, cents, movements) SELECT ${row}.cliente, ${row}.cents, 1` +
+        ` WHERE ${row}.cliente IS NOT NULL ON CONFLICT (cliente) DO UPDATE SET` +
+        ' cents = cents + excluded.cents, movements = movements + 1;';
+      for (const coll of MOVEMENTS) {
+        db.exec(
+          `CREATE TRIGGER ${coll}_saldo_insert AFTER INSERT ON ${coll} BEGIN ${add('NEW')} END`,
+        );
+        db.exec(
+          `CREATE TRIGGER ${coll}_saldo_update AFTER UPDATE OF cliente, cents ON ${coll}` +
+            ' WHEN OLD.cliente IS NOT NEW.cliente OR OLD.cents <> NEW.cents BEGIN' +
+            ' UPDATE saldos SET cents = cents - OLD.cents, movements = movements - 1' +
+            ` WHERE cliente = OLD.cliente; ${add('NEW')} END`,
+        );
+      }
     },
   },
 ];

@@ -10,6 +10,8 @@ import {
   type CustomerMovements,
   type Doc,
   type Filter,
+  type KeptBalance,
+  type RunningBalance,
   type QueryOptions,
   type Repository,
   type StoredSession,
@@ -19,6 +21,7 @@ import type { ReadSource } from './read-source';
 import { MAX_ROWS } from './query';
 import { equals, SqliteQueries } from './sqlite-sql';
 import { foldText } from './values';
+import { MOVEMENTS, SHARE_FIELDS, shareOf } from './balance-share';
 
 export const DATA_FILE = 'lunari.sqlite';
 
@@ -137,6 +140,15 @@ export class SqliteRepository implements Repository {
 
   private upsertSync(coll: CollectionName, doc: Doc): void {
     try {
+      if (MOVEMENTS.has(coll)) {
+        // The row's share feeds the customer's running balance (triggers of migration 2).
+        const share = shareOf(coll, doc);
+        this.prepare(
+          `INSERT INTO ${coll} (id, doc, cliente, cents) VALUES (?, jsonb(?), ?, ?) ON CONFLICT(id)` +
+            ' DO UPDATE SET doc = excluded.doc, cliente = excluded.cliente, cents = excluded.cents',
+        ).run(doc._id, JSON.stringify(doc), share.customer, share.cents);
+        return;
+      }
       this.prepare(
         `INSERT INTO ${coll} (id, doc) VALUES (?, jsonb(?)) ON CONFLICT(id) DO UPDATE SET doc = excluded.doc`,
       ).run(doc._id, JSON.stringify(doc));
@@ -168,6 +180,19 @@ export class SqliteRepository implements Repository {
     const pairs = entries.map(() => '?, json(?)').join(', ');
     const params = entries.flatMap(([field, value]) => [`$.${field}`, JSON.stringify(value)]);
     try {
+      if (MOVEMENTS.has(coll) && entries.some(([field]) => SHARE_FIELDS.has(field))) {
+        return this.db.transaction(() => {
+          const stored = this.prepare(`SELECT json(doc) AS doc FROM ${coll} WHERE id = ?`).get(
+            id,
+          ) as { doc: string } | undefined;
+          if (!stored) return false;
+          const share = shareOf(coll, { ...(JSON.parse(stored.doc) as Doc), ...fields });
+          this.prepare(
+            `UPDATE ${coll} SET doc = jsonb_set(doc, ${pairs}), cliente = ?, cents = ? WHERE id = ?`,
+          ).run(...params, share.customer, share.cents, id);
+          return true;
+        })();
+      }
       const result = this.prepare(
         `UPDATE ${coll} SET doc = jsonb_set(doc, ${pairs}) WHERE id = ?`,
       ).run(...params, id);
@@ -198,6 +223,20 @@ export class SqliteRepository implements Repository {
         ` json_extract(doc, '$.status_venda') AS status_venda FROM vendas WHERE ${ven.sql}`,
     ).all(...ven.params) as CustomerMovements['vendas'];
     return { registros, vendas };
+  }
+
+  async runningBalance(customerId: string): Promise<RunningBalance> {
+    const row = this.prepare('SELECT cents, movements FROM saldos WHERE cliente = ?').get(
+      customerId,
+    ) as { cents: number; movements: number } | undefined;
+    return { saldo: (row?.cents ?? 0) / 100, movements: row?.movements ?? 0 };
+  }
+
+  async keptBalances(after: string, limit: number): Promise<KeptBalance[]> {
+    const rows = this.prepare(
+      'SELECT cliente, cents FROM saldos WHERE cliente > ? ORDER BY cliente LIMIT ?',
+    ).all(after, limit) as { cliente: string; cents: number }[];
+    return rows.map((r) => ({ customer: r.cliente, saldo: r.cents / 100 }));
   }
 
   async takeKey(accountId: string, now: number, leaseUntil: number): Promise<Doc | undefined> {
