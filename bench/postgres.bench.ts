@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { startPostgres } from '../scripts/ensure-postgres.mjs';
 import { PostgresRepository } from '../stack/src/backend/postgres-repository';
+import { balanceWriteRows } from './balance-write';
 import { formatRatioTable, type RatioRow } from './ratio-table';
 import { runStackBench, type BenchRow, type BenchSize } from './stack.bench';
 import { smallReadUnderLoad } from './under-load';
@@ -43,6 +44,11 @@ export async function printPostgresComparison(
     process.stdout.write(
       `\nSQLite beside PostgreSQL (PostgreSQL seeded in ${seedSeconds.toFixed(1)} s)\n\n` +
         `${sideBySide(sqliteRows, rows)}\n`,
+    );
+    log('Sale writes of a busy customer…');
+    process.stdout.write(
+      `\nSale writes, running balance against the recompute\n\n` +
+        `${formatRatioTable(await balanceWriteRows(url))}\n`,
     );
     log('Instances behind one address…');
     const lines = await instancesBench(url, schema, size);

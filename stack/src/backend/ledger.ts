@@ -3,6 +3,7 @@ import type { CollectionName } from './collections';
 import type { Doc, Repository } from './repository';
 import { balanceLock, recomputeBalance } from './routes-operations';
 import { toReais } from '../../../src/domain/money';
+import { metricsOf } from '../operations/metrics';
 
 /** Collections whose writes move money or touch a customer's balance. */
 const MONEY: ReadonlySet<CollectionName> = new Set(['vendas', 'registros', 'clientes']);
@@ -105,14 +106,14 @@ export function startBalanceCheck(
     running = true;
     balanceDrift(repo)
       .then((drifted) => {
-        app.stackMetrics?.balanceDrift.set(drifted.length);
-        app.stackMetrics?.job('balance-check', true);
+        metricsOf(app)?.balanceDrift.set(drifted.length);
+        metricsOf(app)?.job('balance-check', true);
         if (drifted.length) {
           app.log.error({ customers: drifted.slice(0, 50) }, 'kept balances differ from recompute');
         }
       })
       .catch((err: unknown) => {
-        app.stackMetrics?.job('balance-check', false);
+        metricsOf(app)?.job('balance-check', false);
         app.log.warn({ err }, 'balance check failed');
       })
       .finally(() => (running = false));

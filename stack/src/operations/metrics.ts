@@ -16,6 +16,11 @@ declare module 'fastify' {
   }
 }
 
+/** The stack's metrics seen from any of its parts; undefined where a part runs alone. */
+export function metricsOf(app: FastifyInstance): StackMetrics | undefined {
+  return app.stackMetrics;
+}
+
 const SECONDS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 
 /** What one stack instance counts and measures, in its own registry (tests build many stacks). */
