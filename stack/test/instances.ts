@@ -100,14 +100,16 @@ export class StackProcess {
 export async function deployment(
   count: number,
   envOfOthers?: (first: StackProcess) => Record<string, string>,
+  /** Settings of every instance. */
+  env: Record<string, string> = {},
 ) {
   const schema = `d_${randomBytes(6).toString('hex')}`;
-  const first = envOfOthers ? [await new StackProcess(schema).start()] : [];
-  const env = first[0] && envOfOthers ? envOfOthers(first[0]) : {};
+  const first = envOfOthers ? [await new StackProcess(schema, env).start()] : [];
+  const others = { ...env, ...(first[0] && envOfOthers ? envOfOthers(first[0]) : {}) };
   const instances = [
     ...first,
     ...(await Promise.all(
-      Array.from({ length: count - first.length }, () => new StackProcess(schema, env).start()),
+      Array.from({ length: count - first.length }, () => new StackProcess(schema, others).start()),
     )),
   ];
   return {

@@ -1,0 +1,2 @@
+export function haproxyBin(): string | undefined;
+export function ensureHaproxy(): string | undefined;
