@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import WebSocket from 'ws';
-import { Balancer, HAPROXY } from './balancer';
+import { haproxyBin, startHaproxy } from '../../scripts/ensure-haproxy.mjs';
 import { deployment, type StackProcess } from './instances';
 import { DATABASE_URL, TOKEN } from './stack-harness';
 
+const HAPROXY = haproxyBin();
 if (!HAPROXY)
   process.stderr.write('HAProxy is not installed here: the load-balancer tests are skipped.\n');
 
@@ -21,11 +22,11 @@ async function answered(instance: StackProcess, route: string): Promise<number> 
 
 describe.skipIf(!HAPROXY || !DATABASE_URL)('two instances behind HAProxy on PostgreSQL', () => {
   let d: Awaited<ReturnType<typeof deployment>>;
-  let lb: Balancer;
+  let lb: Awaited<ReturnType<typeof startHaproxy>>;
   beforeAll(async () => {
     // A stopping instance stays up, unready, long enough for two failed checks.
     d = await deployment(2, undefined, { LUNARI_DRAIN_MS: '1500' });
-    lb = await new Balancer(d.instances.map((i) => i.base)).start();
+    lb = await startHaproxy(d.instances.map((i) => i.base));
   }, 60_000);
   afterAll(async () => {
     await lb?.stop();
