@@ -15,10 +15,12 @@ export class StackProcess {
   constructor(
     readonly schema: string,
     private readonly env: Record<string, string> = {},
+    /** What node runs: the sources through tsx, or a built service's server.mjs. */
+    private readonly argv: string[] = ['--import', 'tsx', 'stack/src/server.ts'],
   ) {}
 
   async start(): Promise<this> {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'stack/src/server.ts'], {
+    const child = spawn(process.execPath, this.argv, {
       env: {
         ...process.env,
         PORT: '0',
@@ -102,14 +104,17 @@ export async function deployment(
   envOfOthers?: (first: StackProcess) => Record<string, string>,
   /** Settings of every instance. */
   env: Record<string, string> = {},
+  argv?: string[],
 ) {
   const schema = `d_${randomBytes(6).toString('hex')}`;
-  const first = envOfOthers ? [await new StackProcess(schema, env).start()] : [];
+  const first = envOfOthers ? [await new StackProcess(schema, env, argv).start()] : [];
   const others = { ...env, ...(first[0] && envOfOthers ? envOfOthers(first[0]) : {}) };
   const instances = [
     ...first,
     ...(await Promise.all(
-      Array.from({ length: count - first.length }, () => new StackProcess(schema, others).start()),
+      Array.from({ length: count - first.length }, () =>
+        new StackProcess(schema, others, argv).start(),
+      ),
     )),
   ];
   return {
