@@ -10,6 +10,7 @@ import pg from 'pg';
 import { startPostgres } from '../scripts/ensure-postgres.mjs';
 import { PostgresRepository } from '../stack/src/backend/postgres-repository';
 import { balanceWriteRows } from './balance-write';
+import { httpLoadTable } from './http-load';
 import { formatRatioTable, type RatioRow } from './ratio-table';
 import { runStackBench, type BenchRow, type BenchSize } from './stack.bench';
 import { smallReadUnderLoad } from './under-load';
@@ -227,7 +228,10 @@ async function instancesBench(url: string, schema: string, size: BenchSize): Pro
       us(r.p99us),
       Math.round(r.perSecond ?? 0).toLocaleString('en'),
     ];
+    const loadRuns = await httpLoadTable(url, schema, [a.port, b.port], TOKEN, roundRobin);
     return (
+      `Many clients over HTTP (each: the pending sales of the day, then a sale written), pairs per second, PostgreSQL\n\n` +
+      `${loadRuns.text}\n\n${formatRatioTable(loadRuns.rows)}\n\n` +
       `Customer's pending sales of the day over HTTP, ${CONCURRENCY} requests in flight, PostgreSQL\n\n` +
       table(
         ['stack', 'runs', 'p50', 'p99', 'per second'],

@@ -63,6 +63,5 @@ describe('backups of the embedded database', () => {
     const again = await stackOn(dataDir);
     expect(await again.records('contas')).toMatchObject([{ _id: 'c1', nome: 'Antes' }]);
     expect(run('restore', join(dataDir, 'missing.sqlite')).status).not.toBe(0);
-    // Three processes of their own: slower than the rest on a busy machine.
-  }, 60_000);
+  }, 60_000); // four processes of their own: slower than the rest on a busy machine
 });

@@ -57,9 +57,10 @@ const STEPS: { name: string; step: Step }[] = [
       ]),
   },
   {
-    name: 'inside a transaction',
+    // A lock is named after ids from outside: a quote in one is text, never SQL.
+    name: 'inside a transaction, one lock named with quotes',
     step: (r) =>
-      r.atomically(['saldo:k2'], (tx) =>
+      r.atomically(['saldo:k2', "x'); DROP TABLE vendas; --\\'"], (tx) =>
         tx.upsert('registros', { _id: 'r3', id_cliente: 'k2', valor: 0.1, cancelado: 0 }),
       ),
   },

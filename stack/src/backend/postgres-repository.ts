@@ -408,8 +408,16 @@ export class PostgresRepository implements Repository {
     }
     const client = await this.pool.connect();
     try {
-      await client.query('BEGIN');
-      await lock(client);
+      if (names.length === 0) await client.query('BEGIN');
+      else {
+        // BEGIN and the locks in one round trip: a simple query takes no parameters, so the
+        // names go in as literals, escaped by the driver.
+        const list = names.map((n) => client.escapeLiteral(n)).join(', ');
+        await client.query(
+          'BEGIN; SELECT pg_advisory_xact_lock(hashtextextended(n, 0))' +
+            ` FROM unnest(ARRAY[${list}]::text[]) WITH ORDINALITY AS l(n, i) ORDER BY i`,
+        );
+      }
       const result = await work(
         new PostgresRepository(this.pool, this.url, this.schema, client, client),
       );
