@@ -76,6 +76,9 @@ export async function startHaproxy(backends, bin = haproxyBin()) {
     '  retry-on conn-failure empty-response',
     'frontend web',
     `  bind 127.0.0.1:${port}`,
+    // Each request's id, which the instance logs and answers as X-Request-Id.
+    '  unique-id-format %{+X}o%ci:%cp_%fi:%fp_%Ts_%rt:%pid',
+    '  http-request set-header X-Request-Id %[unique-id]',
     '  default_backend stacks',
     'backend stacks',
     '  balance roundrobin',

@@ -1,5 +1,6 @@
 import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
+import { randomUUID } from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { backendPlugin } from './backend';
 import { sendError } from './backend/errors';
@@ -55,6 +56,14 @@ const logSerializers = {
   }),
 };
 
+const REQUEST_ID = /^[A-Za-z0-9._:-]{1,64}$/;
+
+/** The `X-Request-Id` a balancer or client sent when it is a plain token, else a fresh one. */
+export function requestId(req: { headers: Record<string, string | string[] | undefined> }): string {
+  const given = req.headers['x-request-id'];
+  return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
+}
+
 /** The configured WhatsApp sender, or the stack's own sandbox. */
 async function sendWhatsapp(
   app: FastifyInstance,
@@ -88,7 +97,10 @@ export async function buildApp(
     logger: { level: options.logger ? 'info' : 'error', serializers: logSerializers },
     // Ids come as path segments; the default of 100 characters is too tight for long card codes.
     routerOptions: { maxParamLength: 500 },
+    // A request keeps the id a balancer gave it, so one request reads the same in both logs.
+    genReqId: requestId,
   });
+  app.addHook('onSend', async (request, reply) => void reply.header('x-request-id', request.id));
   const storage = await openStorage(config);
   const { bus } = storage;
   const metrics = new StackMetrics();

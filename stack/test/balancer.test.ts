@@ -49,6 +49,9 @@ describe.skipIf(!HAPROXY || !DATABASE_URL)(
 
     it('shares writes round-robin, and carries on through one instance when the other stops mid-load', async () => {
       const [a, b] = d.instances as [StackProcess, StackProcess];
+      // The balancer names each request; the instance keeps that id in its log and its answer.
+      const named = await fetch(`${lb.base}/healthz`);
+      expect(named.headers.get('x-request-id')).toMatch(/^[0-9A-F]{8}:[0-9A-F]+_/);
       const listener = new WebSocket(
         `${lb.base.replace(/^http/, 'ws')}/devices/ble?client=k&role=counter`,
       );

@@ -85,6 +85,21 @@ describeEachEngine('health and metrics of a whole stack', (engine) => {
   });
 
   it.each([
+    { name: "a balancer's id", given: '7F000001:D2A8_1F90_6778A2C1_0001:1B4', kept: true },
+    { name: 'an id with spaces', given: 'a b', kept: false },
+    { name: 'an id too long', given: 'x'.repeat(65), kept: false },
+    { name: 'no id', given: undefined, kept: false },
+  ])('answers with the request id: $name', async ({ given, kept }) => {
+    const res = await stack.app.inject({
+      url: '/healthz',
+      headers: given === undefined ? {} : { 'x-request-id': given },
+    });
+    const id = String(res.headers['x-request-id']);
+    if (kept) expect(id).toBe(given);
+    else expect(id).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it.each([
     { name: 'no token', token: null },
     { name: 'a wrong token', token: 'not-the-operator' },
   ])('refuses the metrics to $name', async ({ token }) => {
