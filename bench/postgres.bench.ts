@@ -9,6 +9,8 @@ import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { startPostgres } from '../scripts/ensure-postgres.mjs';
 import { PostgresRepository } from '../stack/src/backend/postgres-repository';
+import { balanceWriteRows } from './balance-write';
+import { httpLoadTable } from './http-load';
 import { formatRatioTable, type RatioRow } from './ratio-table';
 import { runStackBench, type BenchRow, type BenchSize } from './stack.bench';
 import { smallReadUnderLoad } from './under-load';
@@ -43,6 +45,11 @@ export async function printPostgresComparison(
     process.stdout.write(
       `\nSQLite beside PostgreSQL (PostgreSQL seeded in ${seedSeconds.toFixed(1)} s)\n\n` +
         `${sideBySide(sqliteRows, rows)}\n`,
+    );
+    log('Sale writes of a busy customer…');
+    process.stdout.write(
+      `\nSale writes, running balance against the recompute\n\n` +
+        `${formatRatioTable(await balanceWriteRows(url))}\n`,
     );
     log('Instances behind one address…');
     const lines = await instancesBench(url, schema, size);
@@ -221,7 +228,10 @@ async function instancesBench(url: string, schema: string, size: BenchSize): Pro
       us(r.p99us),
       Math.round(r.perSecond ?? 0).toLocaleString('en'),
     ];
+    const loadRuns = await httpLoadTable(url, schema, [a.port, b.port], TOKEN, roundRobin);
     return (
+      `Many clients over HTTP (each: the pending sales of the day, then a sale written), pairs per second, PostgreSQL\n\n` +
+      `${loadRuns.text}\n\n${formatRatioTable(loadRuns.rows)}\n\n` +
       `Customer's pending sales of the day over HTTP, ${CONCURRENCY} requests in flight, PostgreSQL\n\n` +
       table(
         ['stack', 'runs', 'p50', 'p99', 'per second'],

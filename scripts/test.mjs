@@ -3,10 +3,13 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { ensureChromium } from './ensure-chromium.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
+import { ensureHaproxy } from './ensure-haproxy.mjs';
 import { ensurePostgres, startPostgres } from './ensure-postgres.mjs';
 
 ensureDeps();
 ensureChromium();
+// The load balancer in front of two instances in the multi-instance tests.
+ensureHaproxy();
 
 // One throwaway PostgreSQL for the stack tests and the journeys; without it their PostgreSQL
 // half is skipped and says so.

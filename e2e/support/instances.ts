@@ -15,9 +15,12 @@ export interface Deployment {
  * instances behind a load balancer would. The first seeds the demo canteens before the others
  * start.
  */
-export async function startDeployment(count: number): Promise<Deployment> {
+export async function startDeployment(
+  count: number,
+  env: Record<string, string> = {},
+): Promise<Deployment> {
   const databaseSchema = `e2e_${randomBytes(6).toString('hex')}`;
-  const options = { databaseUrl: DATABASE_URL, databaseSchema };
+  const options = { databaseUrl: DATABASE_URL, databaseSchema, env };
   const first = await startStack(undefined, options);
   const others = await Promise.all(
     Array.from({ length: count - 1 }, () => startStack(undefined, options)),

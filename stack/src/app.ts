@@ -1,5 +1,6 @@
 import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
+import { randomUUID } from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { backendPlugin } from './backend';
 import { sendError } from './backend/errors';
@@ -16,6 +17,10 @@ import { SOCKET_PROTOCOL } from '../../src/domain/socket-credential';
 import { seedDemo, syncPaymentAccount } from './seed';
 import { senderPlugin } from './sender';
 import { openStorage } from './storage';
+import { operationsPlugin, Readiness } from './operations';
+import { StackMetrics, timedRepository } from './operations/metrics';
+import { ReadPool } from './backend/read-pool';
+import { PostgresRepository } from './backend/postgres-repository';
 import { registerWeb } from './web';
 
 export interface BuildOptions {
@@ -25,7 +30,12 @@ export interface BuildOptions {
   devices?: DevicesOptions;
   /** How often the back end sends the notices due; 0 never (tests run passes). */
   noticeEveryMs?: number;
+  /** Turned off by the caller when the instance starts shutting down (see server.ts). */
+  readiness?: Readiness;
 }
+
+/** Worker threads per instance that answer large reads. */
+const READ_THREADS = 2;
 
 const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
 const CAPACITOR_ORIGINS = new Set(['capacitor://localhost', 'http://localhost']);
@@ -47,6 +57,14 @@ const logSerializers = {
     url: (req.url ?? '').split('?')[0],
   }),
 };
+
+const REQUEST_ID = /^[A-Za-z0-9._:-]{1,64}$/;
+
+/** The `X-Request-Id` a balancer or client sent when it is a plain token, else a fresh one. */
+export function requestId(req: { headers: Record<string, string | string[] | undefined> }): string {
+  const given = req.headers['x-request-id'];
+  return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
+}
 
 /** The configured WhatsApp sender, or the stack's own sandbox. */
 async function sendWhatsapp(
@@ -81,11 +99,45 @@ export async function buildApp(
     logger: { level: options.logger ? 'info' : 'error', serializers: logSerializers },
     // Ids come as path segments; the default of 100 characters is too tight for long card codes.
     routerOptions: { maxParamLength: 500 },
+    // A request keeps the id a balancer gave it, so one request reads the same in both logs.
+    genReqId: requestId,
   });
-  const { repo, bus } = await openStorage(config);
+  app.addHook('onSend', async (request, reply) => void reply.header('x-request-id', request.id));
+  const storage = await openStorage(config);
+  const { bus } = storage;
+  const metrics = new StackMetrics();
+  app.decorate('stackMetrics', metrics);
+  metrics.watchRequests(app);
+  const readiness = options.readiness ?? new Readiness();
+  // Shutting down: each answer closes its connection, so no client keeps one to a closing server.
+  app.addHook('preClose', async () => void (readiness.draining = true));
+  app.addHook('onSend', async (_request, reply) => {
+    if (readiness.draining) reply.header('connection', 'close');
+  });
+  const repo = timedRepository(storage.repo, metrics);
+  const source = storage.repo.readSource();
+  const readPool = source ? new ReadPool(source, READ_THREADS) : undefined;
   app.addHook('onClose', async () => {
+    await readPool?.close();
     await bus.close();
-    await repo.close();
+    await storage.repo.close();
+  });
+  // A server that listens starts its threads at once; in-process use starts them on demand.
+  if (readPool) app.addHook('onListen', async () => void readPool.warm());
+  metrics.gauge('lunari_read_queue', 'Large reads waiting for a read thread', () => {
+    return readPool?.queued ?? 0;
+  });
+  metrics.gauge('lunari_read_threads_ready', 'Read threads taking reads', () => {
+    return readPool?.ready ?? 0;
+  });
+  const pool = () =>
+    storage.repo instanceof PostgresRepository ? storage.repo.poolUse() : undefined;
+  metrics.gauge('lunari_db_pool_connections', 'Database connections this instance holds', () => {
+    return pool()?.total;
+  });
+  metrics.gauge('lunari_db_pool_idle', 'Database connections open and idle', () => pool()?.idle);
+  metrics.gauge('lunari_db_pool_waiting', 'Operations waiting for a connection', () => {
+    return pool()?.waiting;
   });
   try {
     // Instances starting together on one database seed it once: the others wait, then find it full.
@@ -107,6 +159,11 @@ export async function buildApp(
     // Registered once for every part: a second registration would route each upgrade twice.
     // The answer names the app's own subprotocol, never the one carrying the session.
     await app.register(websocket, {
+      // Every socket is told the server is going away (1001), so phones reconnect elsewhere.
+      preClose(done) {
+        for (const client of this.websocketServer.clients) client.close(1001, 'server going away');
+        this.websocketServer.close(() => done());
+      },
       options: {
         maxPayload: 64 * 1024,
         handleProtocols: (offered) => (offered.has(SOCKET_PROTOCOL) ? SOCKET_PROTOCOL : false),
@@ -114,9 +171,18 @@ export async function buildApp(
     });
 
     const sessions = new Sessions(repo, config.sessionSecret, config.serviceToken);
+    await app.register(operationsPlugin, {
+      repo,
+      schemaVersion: storage.schemaVersion,
+      readPool,
+      readiness,
+      metrics,
+      serviceToken: config.serviceToken,
+    });
     await app.register(backendPlugin, {
       prefix: '/api',
       repo,
+      readPool,
       sessions,
       serviceToken: config.serviceToken,
       sessionSecret: config.sessionSecret,
@@ -163,7 +229,7 @@ export async function buildApp(
   } catch (err) {
     await app.close().catch(() => undefined);
     await bus.close();
-    await repo.close();
+    await storage.repo.close();
     throw err;
   }
   return app;

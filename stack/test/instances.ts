@@ -6,17 +6,21 @@ import { DATABASE_URL, freshDataDir, removeDataDir, TOKEN } from './stack-harnes
 
 /** One stack process of a deployment, listening on its own port. */
 export class StackProcess {
-  private readonly dataDir = freshDataDir('instance');
+  readonly dataDir = freshDataDir('instance');
   private child?: ChildProcess;
   base = '';
+  /** What the process wrote to stderr so far. */
+  stderr = '';
 
   constructor(
     readonly schema: string,
     private readonly env: Record<string, string> = {},
+    /** What node runs: the sources through tsx, or a built service's server.mjs. */
+    private readonly argv: string[] = ['--import', 'tsx', 'stack/src/server.ts'],
   ) {}
 
   async start(): Promise<this> {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'stack/src/server.ts'], {
+    const child = spawn(process.execPath, this.argv, {
       env: {
         ...process.env,
         PORT: '0',
@@ -32,8 +36,8 @@ export class StackProcess {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;
-    let err = '';
-    child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+    this.stderr = '';
+    child.stderr!.on('data', (d: Buffer) => (this.stderr += d.toString()));
     this.base = await new Promise<string>((resolve, reject) => {
       let out = '';
       child.stdout!.on('data', (d: Buffer) => {
@@ -41,7 +45,7 @@ export class StackProcess {
         const ready = /Lunari ready at (http:\/\/\S+?)\/\n/.exec(out);
         if (ready) resolve(ready[1]!);
       });
-      child.once('exit', (code) => reject(new Error(`instance exited ${code}: ${err}`)));
+      child.once('exit', (code) => reject(new Error(`instance exited ${code}: ${this.stderr}`)));
     });
     return this;
   }
@@ -53,6 +57,15 @@ export class StackProcess {
     const gone = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGKILL');
     await gone;
+  }
+
+  /** Sends SIGTERM and answers the exit code once the process has ended; its data stays. */
+  async terminate(): Promise<number | null> {
+    const child = this.child!;
+    if (child.exitCode !== null) return child.exitCode;
+    const gone = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    return gone;
   }
 
   async stop(): Promise<void> {
@@ -89,14 +102,19 @@ export class StackProcess {
 export async function deployment(
   count: number,
   envOfOthers?: (first: StackProcess) => Record<string, string>,
+  /** Settings of every instance. */
+  env: Record<string, string> = {},
+  argv?: string[],
 ) {
   const schema = `d_${randomBytes(6).toString('hex')}`;
-  const first = envOfOthers ? [await new StackProcess(schema).start()] : [];
-  const env = first[0] && envOfOthers ? envOfOthers(first[0]) : {};
+  const first = envOfOthers ? [await new StackProcess(schema, env, argv).start()] : [];
+  const others = { ...env, ...(first[0] && envOfOthers ? envOfOthers(first[0]) : {}) };
   const instances = [
     ...first,
     ...(await Promise.all(
-      Array.from({ length: count - first.length }, () => new StackProcess(schema, env).start()),
+      Array.from({ length: count - first.length }, () =>
+        new StackProcess(schema, others, argv).start(),
+      ),
     )),
   ];
   return {

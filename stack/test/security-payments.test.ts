@@ -1,20 +1,17 @@
 import type { InjectOptions } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import pg from 'pg';
 import { loadConfig } from '../src/config';
-import { PostgresRepository } from '../src/backend/postgres-repository';
 import {
   ChargeAlreadyConfirmed,
   ONE_CONFIRMATION_PER_CHARGE,
   type Repository,
 } from '../src/backend/repository';
-import { SqliteRepository } from '../src/backend/sqlite-repository';
+import { databasePlace } from './database-place';
 import { deployment, StackProcess } from './instances';
 import {
   basicAuth,
   DATABASE_URL,
   describeEachEngine,
-  openRepository,
   payer,
   StackUnderTest,
   type Engine,
@@ -249,18 +246,11 @@ describeEachEngine('one paid charge, one record, ever', (engine) => {
 
 describeEachEngine('the database keeps one counted record per charge', (engine) => {
   it('older data counting a charge twice starts up with the later copies pending, then refuses more', async () => {
-    const { repo, dispose } = await openRepository(engine);
-    const source = repo.readSource()!;
-    // Data written before the index existed.
-    if (source.engine === 'sqlite') {
-      (repo as SqliteRepository).handle.exec(`DROP INDEX ${ONE_CONFIRMATION_PER_CHARGE}`);
-    } else {
-      const client = new pg.Client({ connectionString: DATABASE_URL });
-      await client.connect();
-      await client.query(`DROP INDEX ${source.schema}.${ONE_CONFIRMATION_PER_CHARGE}`);
-      await client.end();
-    }
-    await repo.upsertMany('registros', [
+    // Data written by a release before the index existed.
+    const place = databasePlace(engine);
+    await place.migrateUpTo(1);
+    await place.sql(`DROP TABLE schema_migrations; DROP INDEX ${ONE_CONFIRMATION_PER_CHARGE}`);
+    await place.insert('registros', [
       topUp('r1', 50, 'ch_1', 0),
       topUp('r2', 50, 'ch_1', '0'),
       topUp('r3', 50, 'ch_1', false),
@@ -269,10 +259,7 @@ describeEachEngine('the database keeps one counted record per charge', (engine) 
     ]);
     let again: Repository | undefined;
     try {
-      again =
-        source.engine === 'sqlite'
-          ? new SqliteRepository(source.dataDir)
-          : await PostgresRepository.open(source.url, { schema: source.schema });
+      again = await place.open();
       const stored = await again.getMany('registros', ['r1', 'r2', 'r3', 'r5']);
       expect([...stored.values()].map((r) => [r._id, r['cancelado'], r['duplicata_de']])).toEqual(
         expect.arrayContaining([
@@ -294,7 +281,7 @@ describeEachEngine('the database keeps one counted record per charge', (engine) 
       await again.upsert('registros', topUp('r9', 50, '', 0));
     } finally {
       await again?.close();
-      await dispose();
+      await place.remove();
     }
   });
 });

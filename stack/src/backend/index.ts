@@ -20,6 +20,7 @@ import { Sessions } from './sessions';
 import { shiftRoutes } from './shifts/routes-shifts';
 import { autoTopUpRoutes, noticeRoutes, noticeWork } from './notices';
 import { refundRoutes } from './refunds/routes';
+import { startBalanceCheck } from './ledger';
 
 export interface BackendOptions {
   repo: Repository;
@@ -42,6 +43,8 @@ export interface BackendOptions {
   reconcileEveryMs?: number;
   /** How often this instance sends the notices due; 0 never (tests run passes). Default 1 s. */
   noticeEveryMs?: number;
+  /** How often this instance offers to check kept balances against the recompute; 0 never. */
+  balanceCheckEveryMs?: number;
 }
 
 /** The back-end service: collection queries and upserts, balances, the key pool. */
@@ -85,6 +88,7 @@ export const backendPlugin: FastifyPluginAsync<BackendOptions> = async (app, opt
   autoTopUpRoutes(app, opts.repo, sessions, payments, opts.cards?.billingAddress ?? {});
   noticeWork(app, opts.repo, sessions, payments, opts.sendText, opts.noticeEveryMs);
   refundRoutes(app, opts.repo, sessions, payments, { retryEveryMs: opts.reconcileEveryMs });
+  if (opts.balanceCheckEveryMs !== 0) startBalanceCheck(app, opts.repo, opts.balanceCheckEveryMs);
   if (opts.club) clubProxyRoutes(app, sessions, opts.club);
   signInRoutes(app, opts.repo, sessions, opts.sendText ?? (async () => false));
   registrationRoutes(app, opts.repo, sessions);

@@ -1,9 +1,11 @@
+import type { FastifyInstance } from 'fastify';
 import type { CollectionName } from './collections';
 import type { Doc, Repository } from './repository';
 import { balanceLock, recomputeBalance } from './routes-operations';
 import { parseLocal } from '../../../src/domain/dates';
 import { toReais } from '../../../src/domain/money';
 import { afterMovement } from './notices/after-movement';
+import { metricsOf } from '../operations/metrics';
 
 /** Collections whose writes move money or touch a customer's balance. */
 const MONEY: ReadonlySet<CollectionName> = new Set(['vendas', 'registros', 'clientes']);
@@ -22,9 +24,12 @@ export function balanceLocks(collection: CollectionName, doc: Doc): string[] {
 
 /**
  * After a write that moves money, the customer's `saldo` is what the movements say, whatever
- * copy the writer held: an old whole-record write cannot put an old balance back. A customer
- * written with a balance but no movement at all (imported, older data) first gets an opening
- * record for it, so the rule holds for them too; it is no top-up of the day.
+ * copy the writer held: an old whole-record write cannot put an old balance back. The balance is
+ * the running total the database keeps with each movement in the same transaction (one row read,
+ * however long the customer's history); `recomputeBalance` stays its definition and the balance
+ * check compares the two. A customer written with a balance but no movement at all (imported,
+ * older data) first gets an opening record for it, so the rule holds for them too; it is no
+ * top-up of the day.
  */
 export async function keepBalance(
   repo: Repository,
@@ -37,9 +42,9 @@ export async function keepBalance(
   if (!id) return;
   const customer = collection === 'clientes' ? doc : await repo.get('clientes', id);
   if (!customer) return;
-  const { registros, vendas } = await repo.customerMovements(id);
+  let kept = await repo.runningBalance(id);
   const opening = toReais(customer['saldo']);
-  if (collection === 'clientes' && registros.length === 0 && vendas.length === 0 && opening) {
+  if (collection === 'clientes' && kept.movements === 0 && opening) {
     await repo.upsert('registros', {
       _id: `saldo-inicial-${id}`,
       id_conta: customer['id_conta'] ?? null,
@@ -55,9 +60,9 @@ export async function keepBalance(
       valor: opening,
       observacao: 'Saldo anterior aos movimentos registrados',
     });
+    kept = await repo.runningBalance(id);
   }
-  const saldo = await recomputeBalance(repo, id);
-  if (customer['saldo'] !== saldo) await repo.setFields('clientes', id, { saldo });
+  if (customer['saldo'] !== kept.saldo) await repo.setFields('clientes', id, { saldo: kept.saldo });
   // In the same transaction: notices and a pending top-up commit with the movement, or not at all.
   if (collection !== 'clientes') {
     const at = parseLocal(now());
@@ -68,8 +73,67 @@ export async function keepBalance(
       doc._id,
       customer,
       toReais(customer['saldo']),
-      saldo,
+      kept.saldo,
       when,
     );
   }
+}
+
+/** How often an instance offers to compare every kept balance with its recompute. */
+export const BALANCE_CHECK_EVERY_MS = 15 * 60 * 1000;
+/** One instance at a time runs the check. */
+export const BALANCE_CHECK_LOCK = 'conferir-saldos';
+const PAGE = 500;
+
+/**
+ * The customers whose kept balance is not what the recompute says (each compared under their
+ * balance lock, so a write in between cannot look like drift).
+ */
+export async function balanceDrift(repo: Repository): Promise<string[]> {
+  return repo.atomically([BALANCE_CHECK_LOCK], async () => {
+    const drifted: string[] = [];
+    for (let after = ''; ; ) {
+      const page = await repo.keptBalances(after, PAGE);
+      if (page.length === 0) return drifted;
+      after = page.at(-1)!.customer;
+      for (const { customer } of page) {
+        const same = await repo.atomically([balanceLock(customer)], async (tx) => {
+          const [kept, recomputed] = [
+            await tx.runningBalance(customer),
+            await recomputeBalance(tx, customer),
+          ];
+          return kept.saldo === recomputed;
+        });
+        if (!same) drifted.push(customer);
+      }
+    }
+  });
+}
+
+/** Runs the balance check now and then on this instance; drift shows on /metrics and in the log. */
+export function startBalanceCheck(
+  app: FastifyInstance,
+  repo: Repository,
+  everyMs = BALANCE_CHECK_EVERY_MS,
+): void {
+  let running = false;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = true;
+    balanceDrift(repo)
+      .then((drifted) => {
+        metricsOf(app)?.balanceDrift.set(drifted.length);
+        metricsOf(app)?.job('balance-check', true);
+        if (drifted.length) {
+          app.log.error({ customers: drifted.slice(0, 50) }, 'kept balances differ from recompute');
+        }
+      })
+      .catch((err: unknown) => {
+        metricsOf(app)?.job('balance-check', false);
+        app.log.warn({ err }, 'balance check failed');
+      })
+      .finally(() => (running = false));
+  }, everyMs);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
 }

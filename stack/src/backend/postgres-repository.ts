@@ -1,15 +1,6 @@
 import pg from 'pg';
-import { COLLECTIONS, FIELD_NAME, INDEXES, type CollectionName } from './collections';
-import {
-  condition,
-  equals,
-  foldFunctionSql,
-  indexExpression,
-  join,
-  numbered,
-  orderBy,
-  type Part,
-} from './pg-sql';
+import { FIELD_NAME, type CollectionName } from './collections';
+import { condition, equals, join, numbered, orderBy, type Part } from './pg-sql';
 import {
   ChargeAlreadyConfirmed,
   ONE_CONFIRMATION_PER_CHARGE,
@@ -17,11 +8,15 @@ import {
   type CustomerMovements,
   type Doc,
   type Filter,
+  type KeptBalance,
+  type RunningBalance,
   type QueryOptions,
   type Repository,
   type StoredSession,
 } from './repository';
 import type { ReadSource } from './read-source';
+import { migratePostgres, pgSchemaVersion } from './pg-migrations';
+import { MOVEMENTS, SHARE_FIELDS, shareOf } from './balance-share';
 
 /** Anything that runs a statement: the pool, or the client of one transaction. */
 type Runner = Pick<pg.ClientBase, 'query'>;
@@ -34,10 +29,12 @@ const LEASED_UNTIL =
   "(CASE WHEN jsonb_typeof(doc->'reservada_ate') = 'number' THEN (doc->>'reservada_ate')::numeric ELSE 0 END)";
 /** Records written at once beyond which the table's statistics are refreshed. */
 const ANALYZE_AFTER = 10_000;
-/** Held while one instance creates or checks the tables, so instances starting together agree. */
-const SCHEMA_LOCK = 7_406_001;
-/** A movement that counts and names a charge: what the one-per-charge index covers. */
-const COUNTED_CHARGE = "(doc->>'cancelado') IN ('0', 'false') AND (doc->>'id_tipo') <> ''";
+
+/** Each record's customer and share of its balance, as columns for unnest. */
+function shareColumns(coll: CollectionName, docs: Doc[]): [(string | null)[], number[]] {
+  const shares = docs.map((d) => shareOf(coll, d));
+  return [shares.map((s) => s.customer), shares.map((s) => s.cents)];
+}
 
 /** The database's refusal of a second counted movement for one charge, as the routes answer it. */
 function asChargeConflict(err: unknown): unknown {
@@ -92,57 +89,9 @@ export class PostgresRepository implements Repository {
     return repo;
   }
 
+  /** The migrations this release knows, applied once (see pg-migrations.ts). */
   private async createSchema(): Promise<void> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
-      await client.query(`CREATE SCHEMA IF NOT EXISTS ${this.schema}`);
-      await client.query(foldFunctionSql());
-      for (const coll of COLLECTIONS) {
-        await client.query(
-          `CREATE TABLE IF NOT EXISTS ${coll} (seq bigserial PRIMARY KEY,` +
-            ' id text COLLATE "C" NOT NULL UNIQUE, doc jsonb NOT NULL)',
-        );
-        for (const columns of INDEXES[coll]) {
-          const exprs = columns.map(indexExpression).join(', ');
-          await client.query(
-            `CREATE INDEX IF NOT EXISTS ${coll}_by_${columns.join('_')} ON ${coll} (${exprs})`,
-          );
-        }
-      }
-      // Older data may count one charge twice: the first movement stays, the later ones go back
-      // to pending marked `duplicata_de` the one kept, so the index is built and start-up goes on.
-      await client.query(
-        `WITH counted AS (SELECT id, seq, first_value(id) OVER (PARTITION BY doc->>'id_tipo'` +
-          ` ORDER BY seq) AS kept FROM registros WHERE ${COUNTED_CHARGE})` +
-          ` UPDATE registros r SET doc = r.doc || jsonb_build_object('cancelado', 1,` +
-          ` 'duplicata_de', c.kept) FROM counted c WHERE r.id = c.id AND c.id <> c.kept`,
-      );
-      await client.query(
-        `CREATE UNIQUE INDEX IF NOT EXISTS ${ONE_CONFIRMATION_PER_CHARGE} ON registros` +
-          ` ((doc->>'id_tipo')) WHERE ${COUNTED_CHARGE}`,
-      );
-      await client.query(
-        'CREATE TABLE IF NOT EXISTS sessoes (id text PRIMARY KEY, subject text NOT NULL,' +
-          ' doc jsonb NOT NULL, expires_at bigint NOT NULL, revoked boolean NOT NULL DEFAULT false)',
-      );
-      await client.query('CREATE INDEX IF NOT EXISTS sessoes_subject ON sessoes (subject)');
-      await client.query(
-        'CREATE TABLE IF NOT EXISTS chaves_acesso (phone text PRIMARY KEY,' +
-          ' key_hash text NOT NULL, expires_at bigint NOT NULL)',
-      );
-      await client.query(
-        'CREATE TABLE IF NOT EXISTS canais_relay (channel text PRIMARY KEY,' +
-          ' subject text NOT NULL, conta text NOT NULL, expires_at bigint NOT NULL)',
-      );
-      await client.query(
-        'CREATE TABLE IF NOT EXISTS tentativas (key text PRIMARY KEY,' +
-          ' window_start bigint NOT NULL, count integer NOT NULL)',
-      );
-    } finally {
-      await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]).catch(() => undefined);
-      client.release();
-    }
+    await migratePostgres(this.pool, this.schema);
   }
 
   private async run<R extends pg.QueryResultRow>(part: Part): Promise<R[]> {
@@ -200,16 +149,26 @@ export class PostgresRepository implements Repository {
     // The last copy of an `_id` wins, as a row of upserts one after another would.
     const last = new Map(docs.map((d) => [d._id, d]));
     const values = [...last.values()];
-    await this.db
-      .query(
-        `INSERT INTO ${coll} (id, doc) SELECT * FROM unnest($1::text[], $2::jsonb[])` +
-          ' ON CONFLICT (id) DO UPDATE SET doc = excluded.doc',
-        [values.map((d) => d._id), values.map((d) => JSON.stringify(d))],
-      )
-      .catch((err: unknown) => Promise.reject(asChargeConflict(err)));
+    const ids = values.map((d) => d._id);
+    const texts = values.map((d) => JSON.stringify(d));
+    const write = MOVEMENTS.has(coll)
+      ? this.db.query(
+          // The row's share feeds the customer's running balance (triggers of migration 2).
+          `INSERT INTO ${coll} (id, doc, cliente, cents) SELECT * FROM unnest($1::text[],` +
+            ' $2::jsonb[], $3::text[], $4::bigint[]) ON CONFLICT (id) DO UPDATE SET' +
+            ' doc = excluded.doc, cliente = excluded.cliente, cents = excluded.cents',
+          [ids, texts, ...shareColumns(coll, values)],
+        )
+      : this.db.query(
+          `INSERT INTO ${coll} (id, doc) SELECT * FROM unnest($1::text[], $2::jsonb[])` +
+            ' ON CONFLICT (id) DO UPDATE SET doc = excluded.doc',
+          [ids, texts],
+        );
+    await write.catch((err: unknown) => Promise.reject(asChargeConflict(err)));
   }
 
   async upsert(coll: CollectionName, doc: Doc): Promise<void> {
+    if (MOVEMENTS.has(coll)) return this.insert(coll, [doc]);
     await this.db
       .query(
         `INSERT INTO ${coll} (id, doc) VALUES ($1, $2::jsonb)` +
@@ -246,6 +205,21 @@ export class PostgresRepository implements Repository {
     for (const field of Object.keys(fields)) {
       if (!FIELD_NAME.test(field)) throw new Error(`bad field name ${field}`);
     }
+    if (MOVEMENTS.has(coll) && Object.keys(fields).some((f) => SHARE_FIELDS.has(f))) {
+      // The merged record's share, written with it under the row's lock.
+      return this.transaction([], async (tx) => {
+        const stored = await tx.get(coll, id);
+        if (!stored) return false;
+        const [customers, cents] = shareColumns(coll, [{ ...stored, ...fields }]);
+        await tx.db
+          .query(
+            `UPDATE ${coll} SET doc = doc || $1::jsonb, cliente = $2, cents = $3 WHERE id = $4`,
+            [JSON.stringify(fields), customers[0], cents[0], id],
+          )
+          .catch((err: unknown) => Promise.reject(asChargeConflict(err)));
+        return true;
+      });
+    }
     const result = await this.db
       .query(`UPDATE ${coll} SET doc = doc || $1::jsonb WHERE id = $2`, [
         JSON.stringify(fields),
@@ -258,6 +232,22 @@ export class PostgresRepository implements Repository {
   async remove(coll: CollectionName, id: string): Promise<boolean> {
     const result = await this.db.query(`DELETE FROM ${coll} WHERE id = $1`, [id]);
     return (result.rowCount ?? 0) > 0;
+  }
+
+  async runningBalance(customerId: string): Promise<RunningBalance> {
+    const { rows } = await this.db.query<{ cents: string; movements: number }>(
+      'SELECT cents, movements FROM saldos WHERE cliente = $1',
+      [customerId],
+    );
+    return { saldo: Number(rows[0]?.cents ?? 0) / 100, movements: rows[0]?.movements ?? 0 };
+  }
+
+  async keptBalances(after: string, limit: number): Promise<KeptBalance[]> {
+    const { rows } = await this.db.query<{ cliente: string; cents: string }>(
+      'SELECT cliente, cents FROM saldos WHERE cliente > $1 ORDER BY cliente LIMIT $2',
+      [after, limit],
+    );
+    return rows.map((r) => ({ customer: r.cliente, saldo: Number(r.cents) / 100 }));
   }
 
   async count(coll: CollectionName): Promise<number> {
@@ -423,8 +413,16 @@ export class PostgresRepository implements Repository {
     }
     const client = await this.pool.connect();
     try {
-      await client.query('BEGIN');
-      await lock(client);
+      if (names.length === 0) await client.query('BEGIN');
+      else {
+        // BEGIN and the locks in one round trip: a simple query takes no parameters, so the
+        // names go in as literals, escaped by the driver.
+        const list = names.map((n) => client.escapeLiteral(n)).join(', ');
+        await client.query(
+          'BEGIN; SELECT pg_advisory_xact_lock(hashtextextended(n, 0))' +
+            ` FROM unnest(ARRAY[${list}]::text[]) WITH ORDINALITY AS l(n, i) ORDER BY i`,
+        );
+      }
       const result = await work(
         new PostgresRepository(this.pool, this.url, this.schema, client, client),
       );
@@ -469,6 +467,16 @@ export class PostgresRepository implements Repository {
         expiresAt: Number(row.at),
       }
     );
+  }
+
+  /** This instance's connections: open, idle, and requests waiting for one. */
+  poolUse(): { total: number; idle: number; waiting: number } {
+    const { totalCount, idleCount, waitingCount } = this.pool;
+    return { total: totalCount, idle: idleCount, waiting: waitingCount };
+  }
+
+  async schemaVersion(): Promise<number> {
+    return pgSchemaVersion(this.db);
   }
 
   readSource(): ReadSource | undefined {

@@ -67,6 +67,16 @@ export class ReadPool {
     return started.some(Boolean);
   }
 
+  /** Threads with their connection open, taking reads. */
+  get ready(): number {
+    return this.slots.filter((s) => s.ready).length;
+  }
+
+  /** Reads waiting for a free thread. */
+  get queued(): number {
+    return this.queue.length;
+  }
+
   /** Threads running now (tests check that none outlives the stack). */
   get threads(): number {
     return this.slots.length;

@@ -42,6 +42,18 @@ export interface CustomerMovements {
   vendas: { total_venda: unknown; status_venda: unknown }[];
 }
 
+/** A customer's balance as kept with each movement, and how many movements name them. */
+export interface RunningBalance {
+  saldo: number;
+  movements: number;
+}
+
+/** One customer's kept balance, for the check against the recompute. */
+export interface KeptBalance {
+  customer: string;
+  saldo: number;
+}
+
 /** Who a session speaks for; `conta` is the canteen it is bound to (none for multi-canteen). */
 export interface StoredSession {
   /** Random identifier, carried inside the signed credential. */
@@ -91,6 +103,13 @@ export interface Repository {
 
   /** The movements a customer's balance is computed from. */
   customerMovements(customerId: string): Promise<CustomerMovements>;
+  /**
+   * The balance kept with every write of a movement (one row read, whatever the history); the
+   * recompute from `customerMovements` is its definition, and a periodic check compares them.
+   */
+  runningBalance(customerId: string): Promise<RunningBalance>;
+  /** Kept balances of the customers after `after` in id order, `limit` at most. */
+  keptBalances(after: string, limit: number): Promise<KeptBalance[]>;
   /**
    * Hands out one unused key of the canteen that no customer of it holds as `qrcode`, and holds
    * it back from every other caller until `leaseUntil` (epoch ms) so that two registrations
@@ -147,6 +166,9 @@ export interface Repository {
    * answered off the main thread); undefined when none can, e.g. inside a transaction.
    */
   readSource(): ReadSource | undefined;
+
+  /** The newest schema migration the database has had; a query, so it also proves it answers. */
+  schemaVersion(): Promise<number>;
 
   /**
    * Claims a relay channel unless another subject holds it at `now` (its own claim is renewed);

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { errorSchema, HttpError } from './errors';
 import { confirmPaidTopUps, type PaymentCheckOptions } from './payments';
 import type { Repository } from './repository';
+import { NOT_DEBITED } from './balance-share';
 import { checkCustomerRoute, MSG_FORBIDDEN, MSG_SIGN_IN } from './access/enforce';
 import type { Sessions } from './sessions';
 import { flagIs, sumMoney } from './values';
@@ -22,13 +23,6 @@ const idParam = { type: 'string', minLength: 1, maxLength: 200 } as const;
 
 /** The lock every write that moves a customer's balance holds while it recomputes it. */
 export const balanceLock = (customerId: string) => `saldo:${customerId}`;
-
-/** Sales that take nothing: cancelled, or never paid (a charge waiting, or expired). */
-const NOT_DEBITED: ReadonlySet<string> = new Set([
-  'cancelada',
-  'aguardando pagamento',
-  'pagamento expirado',
-]);
 
 /**
  * The balance is what confirmed movements put in (`registros` with `cancelado` 0: top-ups and

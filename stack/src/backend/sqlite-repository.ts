@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { COLLECTIONS, FIELD_NAME, INDEXES, type CollectionName } from './collections';
+import { fieldIndexExpr, migrateSqlite, sqliteSchemaVersion } from './sqlite-migrations';
 import {
   ChargeAlreadyConfirmed,
   ONE_CONFIRMATION_PER_CHARGE,
@@ -9,6 +10,8 @@ import {
   type CustomerMovements,
   type Doc,
   type Filter,
+  type KeptBalance,
+  type RunningBalance,
   type QueryOptions,
   type Repository,
   type StoredSession,
@@ -18,12 +21,9 @@ import type { ReadSource } from './read-source';
 import { MAX_ROWS } from './query';
 import { equals, SqliteQueries } from './sqlite-sql';
 import { foldText } from './values';
+import { MOVEMENTS, SHARE_FIELDS, shareOf } from './balance-share';
 
 export const DATA_FILE = 'lunari.sqlite';
-
-/** A movement that counts and names a charge: what the one-per-charge index covers. */
-const COUNTED_CHARGE =
-  "json_extract(doc, '$.cancelado') IN (0, '0') AND json_extract(doc, '$.id_tipo') <> ''";
 
 /** The database's refusal of a second counted movement for one charge, as the routes answer it. */
 function asChargeConflict(err: unknown): unknown {
@@ -43,8 +43,7 @@ const INDEXED = new Map<CollectionName, Map<string, string>>(
   COLLECTIONS.map((coll) => {
     const fields = new Map<string, string>();
     for (const field of INDEXES[coll].flat()) {
-      if (!FIELD_NAME.test(field)) throw new Error(`bad indexed field ${field}`);
-      fields.set(field, `json_extract(doc, '$.${field}')`);
+      fields.set(field, fieldIndexExpr(field));
     }
     return [coll, fields];
   }),
@@ -86,87 +85,13 @@ export class SqliteRepository implements Repository {
     this.db.function('lunari_fold', { deterministic: true }, (value: unknown) =>
       value === null || value === undefined ? null : foldText(String(value)),
     );
-    if (!options.readOnly) this.createSchema();
+    if (!options.readOnly) migrateSqlite(this.db);
     this.queries = new SqliteQueries(this.db, INDEXED);
   }
 
   /** The database handle, for plan checks in tests and benchmarks. */
   get handle(): Database.Database {
     return this.db;
-  }
-
-  private createSchema(): void {
-    const wanted = new Set<string>();
-    const create = this.db.transaction(() => {
-      for (const coll of COLLECTIONS) {
-        this.db.exec(
-          `CREATE TABLE IF NOT EXISTS ${coll} (` +
-            'seq INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, doc BLOB NOT NULL)',
-        );
-        const fields = INDEXED.get(coll)!;
-        for (const columns of INDEXES[coll]) {
-          const name = `${coll}_by_${columns.join('_')}`;
-          wanted.add(name);
-          const exprs = columns.map((f) => fields.get(f)).join(', ');
-          this.db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON ${coll} (${exprs})`);
-        }
-      }
-      this.db.exec(
-        'CREATE TABLE IF NOT EXISTS sessoes (id TEXT PRIMARY KEY, subject TEXT NOT NULL,' +
-          ' doc TEXT NOT NULL, expires_at INTEGER NOT NULL, revoked INTEGER NOT NULL DEFAULT 0)',
-      );
-      this.db.exec('CREATE INDEX IF NOT EXISTS sessoes_subject ON sessoes (subject)');
-      this.db.exec(
-        'CREATE TABLE IF NOT EXISTS tentativas (key TEXT PRIMARY KEY,' +
-          ' window_start INTEGER NOT NULL, count INTEGER NOT NULL)',
-      );
-      this.db.exec(
-        'CREATE TABLE IF NOT EXISTS chaves_acesso (phone TEXT PRIMARY KEY,' +
-          ' key_hash TEXT NOT NULL, expires_at INTEGER NOT NULL)',
-      );
-      this.db.exec(
-        'CREATE TABLE IF NOT EXISTS canais_relay (channel TEXT PRIMARY KEY,' +
-          ' subject TEXT NOT NULL, conta TEXT NOT NULL, expires_at INTEGER NOT NULL)',
-      );
-      this.keepOneConfirmationPerCharge();
-      this.db.exec(
-        `CREATE UNIQUE INDEX IF NOT EXISTS ${ONE_CONFIRMATION_PER_CHARGE} ON registros` +
-          ` (json_extract(doc, '$.id_tipo')) WHERE ${COUNTED_CHARGE}`,
-      );
-      // Indexes of an earlier layout would only slow writes down.
-      const existing = this.db
-        .prepare(
-          "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE '%\\_by\\_%' ESCAPE '\\'",
-        )
-        .all() as { name: string }[];
-      for (const { name } of existing) {
-        if (!wanted.has(name) && /^[a-z_]+$/.test(name)) this.db.exec(`DROP INDEX ${name}`);
-      }
-    });
-    create();
-  }
-
-  /**
-   * Older data may hold several counted movements for one charge (money counted twice). The
-   * first one stays; the later ones go back to pending, marked `duplicata_de` the one kept, so
-   * the index can be built and start-up goes on. Balances follow at the customer's next write.
-   */
-  private keepOneConfirmationPerCharge(): void {
-    const rows = this.db
-      .prepare(
-        `SELECT id, json_extract(doc, '$.id_tipo') AS charge FROM registros` +
-          ` WHERE ${COUNTED_CHARGE} ORDER BY seq`,
-      )
-      .all() as { id: string; charge: unknown }[];
-    const first = new Map<unknown, string>();
-    const demote = this.db.prepare(
-      "UPDATE registros SET doc = jsonb_set(doc, '$.cancelado', 1, '$.duplicata_de', ?) WHERE id = ?",
-    );
-    for (const { id, charge } of rows) {
-      const kept = first.get(charge);
-      if (kept === undefined) first.set(charge, id);
-      else demote.run(kept, id);
-    }
   }
 
   private prepare(sql: string): Database.Statement {
@@ -215,6 +140,15 @@ export class SqliteRepository implements Repository {
 
   private upsertSync(coll: CollectionName, doc: Doc): void {
     try {
+      if (MOVEMENTS.has(coll)) {
+        // The row's share feeds the customer's running balance (triggers of migration 2).
+        const share = shareOf(coll, doc);
+        this.prepare(
+          `INSERT INTO ${coll} (id, doc, cliente, cents) VALUES (?, jsonb(?), ?, ?) ON CONFLICT(id)` +
+            ' DO UPDATE SET doc = excluded.doc, cliente = excluded.cliente, cents = excluded.cents',
+        ).run(doc._id, JSON.stringify(doc), share.customer, share.cents);
+        return;
+      }
       this.prepare(
         `INSERT INTO ${coll} (id, doc) VALUES (?, jsonb(?)) ON CONFLICT(id) DO UPDATE SET doc = excluded.doc`,
       ).run(doc._id, JSON.stringify(doc));
@@ -246,6 +180,19 @@ export class SqliteRepository implements Repository {
     const pairs = entries.map(() => '?, json(?)').join(', ');
     const params = entries.flatMap(([field, value]) => [`$.${field}`, JSON.stringify(value)]);
     try {
+      if (MOVEMENTS.has(coll) && entries.some(([field]) => SHARE_FIELDS.has(field))) {
+        return this.db.transaction(() => {
+          const stored = this.prepare(`SELECT json(doc) AS doc FROM ${coll} WHERE id = ?`).get(
+            id,
+          ) as { doc: string } | undefined;
+          if (!stored) return false;
+          const share = shareOf(coll, { ...(JSON.parse(stored.doc) as Doc), ...fields });
+          this.prepare(
+            `UPDATE ${coll} SET doc = jsonb_set(doc, ${pairs}), cliente = ?, cents = ? WHERE id = ?`,
+          ).run(...params, share.customer, share.cents, id);
+          return true;
+        })();
+      }
       const result = this.prepare(
         `UPDATE ${coll} SET doc = jsonb_set(doc, ${pairs}) WHERE id = ?`,
       ).run(...params, id);
@@ -280,6 +227,20 @@ export class SqliteRepository implements Repository {
         ` json_extract(doc, '$.status_venda') AS status_venda FROM vendas WHERE ${ven.sql}`,
     ).all(...ven.params) as CustomerMovements['vendas'];
     return { registros, vendas };
+  }
+
+  async runningBalance(customerId: string): Promise<RunningBalance> {
+    const row = this.prepare('SELECT cents, movements FROM saldos WHERE cliente = ?').get(
+      customerId,
+    ) as { cents: number; movements: number } | undefined;
+    return { saldo: (row?.cents ?? 0) / 100, movements: row?.movements ?? 0 };
+  }
+
+  async keptBalances(after: string, limit: number): Promise<KeptBalance[]> {
+    const rows = this.prepare(
+      'SELECT cliente, cents FROM saldos WHERE cliente > ? ORDER BY cliente LIMIT ?',
+    ).all(after, limit) as { cliente: string; cents: number }[];
+    return rows.map((r) => ({ customer: r.cliente, saldo: r.cents / 100 }));
   }
 
   async takeKey(accountId: string, now: number, leaseUntil: number): Promise<Doc | undefined> {
@@ -390,6 +351,10 @@ export class SqliteRepository implements Repository {
       'SELECT channel, subject, conta, expires_at AS expiresAt FROM canais_relay' +
         ' WHERE channel = ? AND expires_at > ?',
     ).get(channel, now) as ChannelClaim | undefined;
+  }
+
+  async schemaVersion(): Promise<number> {
+    return sqliteSchemaVersion(this.db);
   }
 
   readSource(): ReadSource | undefined {

@@ -56,6 +56,13 @@ export class RelayHub {
     }
   }
 
+  /** Open listeners on every channel. */
+  get connections(): number {
+    let n = 0;
+    for (const sockets of this.channels.values()) n += sockets.size;
+    return n;
+  }
+
   listeners(channel: string): number {
     return this.channels.get(channel)?.size ?? 0;
   }

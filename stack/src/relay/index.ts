@@ -5,6 +5,7 @@ import { credentialOfProtocols } from '../../../src/domain/socket-credential';
 import type { InstanceBus } from '../bus';
 import type { Verdict } from './access';
 import { RelayHub } from './hub';
+import type { StackMetrics } from '../operations/metrics';
 
 export interface RelayOptions {
   /** Interval of the liveness ping; a connection silent for two rounds is dropped. */
@@ -50,9 +51,18 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app, opts) =
   const maxBytes = opts.maxMessageBytes ?? MAX_MESSAGE_BYTES;
   const timer = setInterval(() => hub.heartbeat(), opts.heartbeatMs ?? HEARTBEAT_MS);
   timer.unref();
+  const metrics: StackMetrics | undefined = app.stackMetrics;
+  metrics?.gauge('lunari_relay_connections', 'Relay listeners open on this instance', () => {
+    return hub.connections;
+  });
+  const deliver = (channel: string, message: string) => {
+    const delivered = hub.push(channel, message);
+    metrics?.relayMessages.inc(delivered);
+    return delivered;
+  };
   const stopRelaying = opts.bus?.on('relay', (payload) => {
     const { channel, message } = (payload ?? {}) as Partial<RelayedPush>;
-    if (typeof channel === 'string' && typeof message === 'string') hub.push(channel, message);
+    if (typeof channel === 'string' && typeof message === 'string') deliver(channel, message);
   });
   app.addHook('onClose', async () => {
     stopRelaying?.();
@@ -121,7 +131,7 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app, opts) =
       const push: RelayedPush = { channel: client, message };
       opts.bus?.broadcast('relay', push);
       // The count is of this instance's listeners: the others deliver on their own.
-      return { delivered: hub.push(client, message) };
+      return { delivered: deliver(client, message) };
     },
   });
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Repository } from '../repository';
 import type { Checkout } from './checkout';
+import { metricsOf } from '../../operations/metrics';
 
 /** How long a charge is left to its phone and its webhook before the reconciler looks at it. */
 export const RECONCILE_AFTER_MS = 3 * 60 * 1000;
@@ -68,7 +69,11 @@ export function startReconciler(
     if (running) return;
     running = true;
     reconcile(repo, checkout)
-      .catch((err: unknown) => app.log.warn({ err }, 'reconciler pass failed'))
+      .then(() => metricsOf(app)?.job('reconciler', true))
+      .catch((err: unknown) => {
+        metricsOf(app)?.job('reconciler', false);
+        app.log.warn({ err }, 'reconciler pass failed');
+      })
       .finally(() => (running = false));
   }, everyMs);
   timer.unref();

@@ -1,0 +1,1 @@
+export function buildStack(out?: string): Promise<string>;
