@@ -6,6 +6,7 @@ import { parseLocal } from '../../../src/domain/dates';
 import { toReais } from '../../../src/domain/money';
 import { afterMovement } from './notices/after-movement';
 import { metricsOf } from '../operations/metrics';
+import { startRepeating } from './repeating';
 
 /** Collections whose writes move money or touch a customer's balance. */
 const MONEY: ReadonlySet<CollectionName> = new Set(['vendas', 'registros', 'clientes']);
@@ -116,24 +117,11 @@ export function startBalanceCheck(
   repo: Repository,
   everyMs = BALANCE_CHECK_EVERY_MS,
 ): void {
-  let running = false;
-  const timer = setInterval(() => {
-    if (running) return;
-    running = true;
-    balanceDrift(repo)
-      .then((drifted) => {
-        metricsOf(app)?.balanceDrift.set(drifted.length);
-        metricsOf(app)?.job('balance-check', true);
-        if (drifted.length) {
-          app.log.error({ customers: drifted.slice(0, 50) }, 'kept balances differ from recompute');
-        }
-      })
-      .catch((err: unknown) => {
-        metricsOf(app)?.job('balance-check', false);
-        app.log.warn({ err }, 'balance check failed');
-      })
-      .finally(() => (running = false));
-  }, everyMs);
-  timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
+  startRepeating(app, 'balance-check', everyMs, async () => {
+    const drifted = await balanceDrift(repo);
+    metricsOf(app)?.balanceDrift.set(drifted.length);
+    if (drifted.length) {
+      app.log.error({ customers: drifted.slice(0, 50) }, 'kept balances differ from recompute');
+    }
+  });
 }

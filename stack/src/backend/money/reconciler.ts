@@ -1,7 +1,7 @@
+import { startRepeating } from '../repeating';
 import type { FastifyInstance } from 'fastify';
 import type { Repository } from '../repository';
 import type { Checkout } from './checkout';
-import { metricsOf } from '../../operations/metrics';
 
 /** How long a charge is left to its phone and its webhook before the reconciler looks at it. */
 export const RECONCILE_AFTER_MS = 3 * 60 * 1000;
@@ -64,18 +64,5 @@ export function startReconciler(
   checkout: Checkout,
   everyMs = RECONCILE_EVERY_MS,
 ): void {
-  let running = false;
-  const timer = setInterval(() => {
-    if (running) return;
-    running = true;
-    reconcile(repo, checkout)
-      .then(() => metricsOf(app)?.job('reconciler', true))
-      .catch((err: unknown) => {
-        metricsOf(app)?.job('reconciler', false);
-        app.log.warn({ err }, 'reconciler pass failed');
-      })
-      .finally(() => (running = false));
-  }, everyMs);
-  timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
+  startRepeating(app, 'reconciler', everyMs, () => reconcile(repo, checkout));
 }

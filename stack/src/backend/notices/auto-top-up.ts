@@ -1,3 +1,4 @@
+import { startRepeating } from '../repeating';
 import type { FastifyInstance } from 'fastify';
 import type { Doc, Repository } from '../repository';
 import { GatewayCards, GatewayUnreachable } from '../gateway-cards';
@@ -304,15 +305,5 @@ export function startAutoTopUps(
   payments: PaymentCheckOptions,
   everyMs: number,
 ): void {
-  if (everyMs <= 0) return;
-  let running = false;
-  const timer = setInterval(() => {
-    if (running) return;
-    running = true;
-    chargeDue(app, repo, payments)
-      .catch((err: unknown) => app.log.warn({ err }, 'automatic top-up pass failed'))
-      .finally(() => (running = false));
-  }, everyMs);
-  timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
+  startRepeating(app, 'auto-top-up', everyMs, () => chargeDue(app, repo, payments));
 }

@@ -1,3 +1,4 @@
+import { startRepeating } from '../repeating';
 import type { FastifyInstance } from 'fastify';
 import type { Doc, Repository } from '../repository';
 import { formatTimestamp } from '../../../../src/domain/dates';
@@ -81,15 +82,5 @@ export function startNoticeSender(
   send: SendText,
   everyMs = DELIVER_EVERY_MS,
 ): void {
-  if (everyMs <= 0) return;
-  let running = false;
-  const timer = setInterval(() => {
-    if (running) return;
-    running = true;
-    deliverDue(repo, send)
-      .catch((err: unknown) => app.log.warn({ err }, 'notice pass failed'))
-      .finally(() => (running = false));
-  }, everyMs);
-  timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
+  startRepeating(app, 'notice-sender', everyMs, () => deliverDue(repo, send));
 }

@@ -1,3 +1,4 @@
+import { startRepeating } from '../repeating';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { toReais } from '../../../../src/domain/money';
 import { refId } from '../../../../src/domain/records';
@@ -65,19 +66,9 @@ export function refundRoutes(
   schedule: { retryEveryMs?: number } = {},
 ): void {
   const withdrawals = new Withdrawals(app, repo, payments);
-  if (schedule.retryEveryMs !== 0) {
-    let running = false;
-    const timer = setInterval(() => {
-      if (running) return;
-      running = true;
-      withdrawals
-        .retryHanging()
-        .catch((err: unknown) => app.log.warn({ err }, 'withdrawal retry failed'))
-        .finally(() => (running = false));
-    }, schedule.retryEveryMs ?? RETRY_EVERY_MS);
-    timer.unref();
-    app.addHook('onClose', async () => clearInterval(timer));
-  }
+  startRepeating(app, 'withdrawal-retry', schedule.retryEveryMs ?? RETRY_EVERY_MS, () =>
+    withdrawals.retryHanging(),
+  );
 
   // The operator's tools run one pass at once.
   app.post('/_resgates/reconciliar', { schema: { response: replies } }, async (request) => {
