@@ -1,3 +1,4 @@
+import { operatorPass } from '../operator-pass';
 import type { FastifyInstance } from 'fastify';
 import { errorSchema, HttpError } from '../errors';
 import type { PaymentCheckOptions } from '../payments';
@@ -102,24 +103,12 @@ export function moneyRoutes(
     const { id: payment } = request.params as { id: string };
     return checkout.cancel(await sessionOf(request), payment);
   });
-  app.post(
+  operatorPass(
+    app,
+    sessions,
     '/_pagamentos/reconciliar',
-    {
-      schema: {
-        body: {
-          type: ['object', 'null'],
-          properties: { agora: { type: 'string', format: 'date-time' } },
-        },
-      },
-    },
-    async (request) => {
-      if ((await sessions.callerOf(request)).kind !== 'service') {
-        throw new HttpError(403, 'Só as ferramentas do operador reconciliam.');
-      }
-      const agora = (request.body as { agora?: string } | null)?.agora;
-      const at = agora ? new Date(agora) : new Date();
-      return reconcile(repo, new Checkout(app, repo, payments, () => at), at);
-    },
+    'Só as ferramentas do operador reconciliam.',
+    (at) => reconcile(repo, new Checkout(app, repo, payments, () => at), at),
   );
   if (options.reconcileEveryMs !== 0) {
     startReconciler(app, repo, checkout, options.reconcileEveryMs);

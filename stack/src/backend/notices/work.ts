@@ -1,5 +1,5 @@
+import { operatorPass } from '../operator-pass';
 import type { FastifyInstance } from 'fastify';
-import { HttpError } from '../errors';
 import type { PaymentCheckOptions } from '../payments';
 import type { Repository } from '../repository';
 import type { Sessions } from '../sessions';
@@ -21,22 +21,12 @@ export function noticeWork(
 ): void {
   if (sendText) startNoticeSender(app, repo, sendText, everyMs);
   startAutoTopUps(app, repo, payments, everyMs);
-  app.post(
+  operatorPass(
+    app,
+    sessions,
     '/_avisos/passar',
-    {
-      schema: {
-        body: {
-          type: ['object', 'null'],
-          properties: { agora: { type: 'string', format: 'date-time' } },
-        },
-      },
-    },
-    async (request) => {
-      if ((await sessions.callerOf(request)).kind !== 'service') {
-        throw new HttpError(403, 'Só as ferramentas do operador enviam avisos.');
-      }
-      const agora = (request.body as { agora?: string } | null)?.agora;
-      const at = agora ? new Date(agora) : new Date();
+    'Só as ferramentas do operador enviam avisos.',
+    async (at) => {
       await chargeDue(app, repo, payments, () => at);
       const enviados = sendText ? await deliverDue(repo, sendText, () => at.getTime()) : 0;
       return { enviados };
