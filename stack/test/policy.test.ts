@@ -255,7 +255,16 @@ describeEachEngine('the access policy, field by field', (engine) => {
     const chave = await stack.sentKey(PHONE);
     tokens.multi = (await post('/api/_entrar/multi', { telefone: PHONE, chave })).sessao;
     // One record per role and collection for the reads, every field set to a marker; the values
-    // the back end derives from other records, as it stores them.
+    // the back end derives from other records, as it stores them. A customer's restrictions are
+    // derived again on every write of the customer, so each also has a restrictions record.
+    for (const role of ROLES) {
+      const cliente = recordFor(role, 'clientes', `read-${role}-clientes`, 1)._id as string;
+      await stack.put('restricoes', {
+        _id: `restr-${cliente}`,
+        id_cliente: cliente,
+        itens: [{ alergeno: 'amendoim', acao: 'bloquear' }],
+      });
+    }
     for (const role of ROLES) {
       for (const c of COLLECTIONS) {
         const doc = recordFor(role, c, `read-${role}-${c}`, 1);
