@@ -234,6 +234,15 @@ describeEachEngine('money back', (engine) => {
       await stack.put('clientes', { _id: 'bia', id_conta: 'c1', nome: 'Bia Souza', ativo: 0 });
       const home = (await inject('GET', '/api/_familia/dependentes', ana)).json();
       expect(home.dependentes[0]).toMatchObject({ _id: 'bia', ativo: 0, saldo: 30 });
+      // The guardian is told once where the money can go, even if the record is written again.
+      await stack.put('clientes', { _id: 'bia', id_conta: 'c1', nome: 'Bia Souza', ativo: 0 });
+      const avisos = (await inject('GET', '/api/_familia/avisos', ana)).json().avisos;
+      expect(avisos.map((a: { texto: string }) => a.texto)).toContain(
+        'A conta de Bia foi desativada com saldo de R$ 30,00. Resgate o saldo pelo aplicativo, em "Resgatar saldo".',
+      );
+      expect(
+        avisos.filter((a: { evento: string }) => a.evento === 'conta_desativada'),
+      ).toHaveLength(1);
       expect((await inject('GET', '/api/_familia/dependentes/bia/resgate', ana)).json()).toEqual({
         saldo: 30,
         pix: 30,

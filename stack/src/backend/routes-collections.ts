@@ -7,7 +7,7 @@ import { balanceLocks, keepBalance } from './ledger';
 import { checkFlags } from './orders/flags';
 import { applyServerValues } from './orders/sale-values';
 import { keepRestrictionMirror } from './allergies/restrictions';
-import { formatTimestamp } from '../../../src/domain/dates';
+import { formatTimestamp, today } from '../../../src/domain/dates';
 import { requestOrigin } from '../origin';
 import { errorSchema, HttpError } from './errors';
 import { withLocalPictureUrls } from './pictures';
@@ -29,6 +29,7 @@ import {
   writeLocks,
   writesAny,
 } from './access/enforce';
+import { notifyDeactivated } from './notices';
 import { withPasswordKept } from './people/passwords';
 import type { Doc, Repository } from './repository';
 import { bearerOf, type Sessions } from './sessions';
@@ -182,6 +183,10 @@ export function collectionRoutes(
       !(stored && flagIs(stored['ativo'], 0))
     ) {
       await repo.revokeSessionsOf(doc._id);
+      // Money left in a closed account is not lost: the guardian (or the customer) hears how to
+      // take it back.
+      const closed = await repo.get('clientes', doc._id);
+      if (closed) await notifyDeactivated(repo, closed, today());
     }
     return { ok: true, _id: doc._id };
   };

@@ -11,6 +11,7 @@ export const EVENTOS_AVISO: readonly { id: string; nome: string }[] = [
   { id: 'transferencia', nome: 'Transferências' },
   { id: 'estorno', nome: 'Estornos' },
   { id: 'recarga_automatica', nome: 'Recarga automática' },
+  { id: 'conta_desativada', nome: 'Conta desativada com saldo' },
 ];
 
 /** "Avisos", or "Avisos (3)" with unread ones. */

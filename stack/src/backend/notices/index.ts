@@ -3,7 +3,13 @@
  * of the rules (refusals, allergy overrides) become `avisos` records inside the write they come
  * from; a sender loop on every instance delivers the WhatsApp ones, one instance per notice.
  */
-export { movementNotices, notifyAllergyOverride, notifyRefusal, queueNotices } from './outbox';
+export {
+  movementNotices,
+  notifyAllergyOverride,
+  notifyDeactivated,
+  notifyRefusal,
+  queueNotices,
+} from './outbox';
 export type { AllergyOverride, Refusal } from './outbox';
 export { deliverDue, startNoticeSender } from './sender-loop';
 export { noticeRoutes } from './routes';

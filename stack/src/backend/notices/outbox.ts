@@ -15,6 +15,7 @@ import {
 import {
   firstName,
   HEALTH_REASON,
+  deactivatedText,
   lowBalanceText,
   overrideText,
   overrideTextWhatsapp,
@@ -277,6 +278,30 @@ export async function movementNotices(
     },
     now,
     crossed,
+  );
+}
+
+/**
+ * Tells the guardians (or the customer) that an account with money left was deactivated, and
+ * where the money can go back; once per deactivation (`quando`, the day it happened).
+ */
+export async function notifyDeactivated(
+  repo: Repository,
+  cliente: Doc,
+  quando: string,
+  now: Date = new Date(),
+): Promise<void> {
+  const saldo = toReais(cliente['saldo']);
+  if (!(saldo > 0)) return;
+  await queueNotices(
+    repo,
+    {
+      evento: 'conta_desativada',
+      id_evento: `${cliente._id}-${quando}`,
+      cliente,
+      texto: deactivatedText(firstName(cliente['nome']), saldo),
+    },
+    now,
   );
 }
 

@@ -12,6 +12,7 @@ export const EVENTOS = [
   'transferencia',
   'estorno',
   'recarga_automatica',
+  'conta_desativada',
 ] as const;
 export type Evento = (typeof EVENTOS)[number];
 

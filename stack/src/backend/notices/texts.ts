@@ -51,6 +51,9 @@ export const refundText = (nome: string, valor: number, saldo: number) =>
   `Estorno de ${reais(valor)} para ${nome} — saldo ${reais(saldo)}`;
 
 /** In the app the reason is whole; by WhatsApp a health reason is only named as such. */
+export const deactivatedText = (nome: string, saldo: number) =>
+  `A conta de ${nome} foi desativada com saldo de ${reais(saldo)}. Resgate o saldo pelo aplicativo, em "Resgatar saldo".`;
+
 export const refusalText = (nome: string, motivo: string) =>
   `Compra recusada para ${nome}: ${motivo}`;
 export const HEALTH_REASON = 'restrição alimentar';
