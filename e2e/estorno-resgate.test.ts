@@ -132,7 +132,7 @@ test('the counter refunds items of a served sale (a supervisor above R$ 20,00); 
   await chooseDependent(g, 'Bia');
   const card = dependentCard(g);
   await expect(card.getByTestId('saldo')).toHaveText('Saldo R$ 40,00');
-  await card.getByRole('button', { name: 'Recarga' }).click();
+  await card.getByRole('button', { name: 'Recarga', exact: true }).click();
   const recarga = familyHome(g).getByRole('region', { name: 'Recarga' });
   await recarga.getByLabel('Valor (R$)').fill('50,00');
   await recarga.getByRole('button', { name: 'Pix' }).click();
