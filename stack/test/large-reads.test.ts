@@ -135,7 +135,6 @@ describe('which reads leave the main thread', () => {
   /** The app's reads that may answer a canteen's worth of records, or a day of all sales. */
   const WIDE = new Set([
     'counter customer list',
-    "a canteen's products",
     'canteens open to the app',
     "the console's sales of the day",
     "the console's top-ups of the day",
@@ -160,6 +159,12 @@ describe('which reads leave the main thread', () => {
     { name: 'customers without a key', qs: 'c=clientes&qrcode=' },
     { name: "a canteen's sales, many at once", qs: 'c=vendas&id_conta=c1&limit=5000' },
   ])('$name: off the main thread', ({ qs }) => expect(mayBeLarge(parse(qs))).toBe(true));
+
+  // A canteen's catalogue is small and read on every visit: it never waits behind a large read.
+  it.each([
+    { name: "a canteen's stations", qs: 'c=pontos&id_conta=c1' },
+    { name: "a canteen's categories", qs: 'c=categorias&id_conta=c1' },
+  ])('$name: on the main thread', ({ qs }) => expect(mayBeLarge(parse(qs))).toBe(false));
 });
 
 describe('read pool', () => {

@@ -48,6 +48,19 @@ const NARROW = new Set([
   'msg_id',
 ]);
 
+/**
+ * What a canteen holds a handful of (its menu, stations, categories, classes): the phone's home
+ * and the totem read a canteen's whole list on every visit, and it is small, so it is answered
+ * here rather than queued behind the large reads.
+ */
+const CATALOGUE: ReadonlySet<CollectionName> = new Set([
+  'produtos',
+  'pontos',
+  'categorias',
+  'cursos',
+  'turmas',
+]);
+
 /** Fields that lead an index, per collection: an equality on them is found without a scan. */
 const LEADING = new Map<CollectionName, Set<string>>(
   Object.entries(INDEXES).map(([coll, sets]) => [
@@ -58,14 +71,16 @@ const LEADING = new Map<CollectionName, Set<string>>(
 
 /**
  * Whether a read may answer many records or scan many: unfiltered, filtered only by a wide
- * field (a canteen, a day) or outside the indexes. Such reads are answered off the main thread;
+ * field (a canteen's customers or sales, a day) or outside the indexes. Such reads are answered off the main thread;
  * an indexed equality on a narrow field, or one on any indexed field with a small limit, is not.
  */
 export function mayBeLarge(parsed: ParsedQuery): boolean {
   const leading = LEADING.get(parsed.collection)!;
   const indexedEq = parsed.filters.filter((f) => f.op === 'eq' && leading.has(f.field));
-  if (indexedEq.some((f) => (f.field === '_id' || NARROW.has(f.field)) && f.value !== '')) {
-    return false;
-  }
+  const narrow = (field: string) =>
+    field === '_id' ||
+    NARROW.has(field) ||
+    (field === 'id_conta' && CATALOGUE.has(parsed.collection));
+  if (indexedEq.some((f) => narrow(f.field) && f.value !== '')) return false;
   return !(indexedEq.length > 0 && parsed.limit <= SMALL_LIMIT);
 }
