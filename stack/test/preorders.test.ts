@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formatTimestamp } from '../../src/domain/dates';
 import { NO_RULES } from '../../src/domain/guardian-rules';
-import { describeEachEngine, StackUnderTest } from './stack-harness';
+import { CPF, describeEachEngine, StackUnderTest } from './stack-harness';
 
 /** Wednesday evening; Thursday is a school day, Friday a holiday, Saturday has no break. */
 const at = (day: number, h: number, m = 0) => new Date(2027, 0, day, h, m, 0);
@@ -108,11 +108,11 @@ describeEachEngine('pre-orders by day and break', (engine) => {
       },
     );
     await stack.put('feriados', { _id: 'f1', id_conta: 'c1', data: '2027-01-08', descricao: 'x' });
-    for (const [id, login, senha] of [
-      ['bia', 'bia', '5512'],
-      ['leo', 'leo', '7734'],
+    for (const [id, login, senha, qrcode] of [
+      ['bia', 'bia', '5512', 'SOG73'],
+      ['leo', 'leo', '7734', 'LEO42'],
     ] as const) {
-      await stack.put('clientes', { _id: id, id_conta: 'c1', nome: id, login, senha });
+      await stack.put('clientes', { _id: id, id_conta: 'c1', nome: id, login, senha, qrcode });
       await stack.put('registros', {
         _id: `r-${id}`,
         id_conta: 'c1',
@@ -272,5 +272,95 @@ describeEachEngine('pre-orders by day and break', (engine) => {
       token.counter,
     );
     expect(counter.statusCode).toBe(422);
+  });
+
+  describe("a guardian's pre-orders for several dependents", () => {
+    const ANA = '(11) 97777-1234';
+    let ana = '';
+    const family = (method: 'GET' | 'POST', url: string, payload?: object) =>
+      stack.app.inject({
+        method,
+        url: `/api${url}`,
+        ...(payload ? { payload } : {}),
+        headers: { authorization: `Bearer ${ana}` },
+      });
+
+    beforeEach(async () => {
+      await post('/_familia/chave', { telefone: ANA });
+      const chave = await stack.sentKey(ANA);
+      const res = await post('/_familia/entrar', {
+        telefone: ANA,
+        chave,
+        nome: 'Ana Souza',
+        cpf: CPF,
+        email: 'a@mail.test',
+      });
+      ana = res.json().sessao;
+      for (const [qrcode, senha] of [
+        ['SOG73', '5512'],
+        ['LEO42', '7734'],
+      ]) {
+        await family('POST', '/_familia/vinculos', { id_conta: 'c1', qrcode, senha });
+      }
+    });
+
+    const pedido = (n: number, id_cliente: string, lines: Line[]) => ({
+      id: `ag-${n}`,
+      id_cliente,
+      data_servico: THURSDAY,
+      id_intervalo: 'recreio',
+      produtos: lines.map(([id_produto, quantidade]) => ({ id_produto, quantidade })),
+    });
+
+    it('charges each dependent on their own, and names who was refused and why', async () => {
+      await stack.setStored('clientes', 'leo', { regras: { ...NO_RULES, limite_diario: 6 } });
+      const res = await family('POST', '/_familia/agendar', {
+        pedidos: [
+          pedido(1, 'bia', [
+            ['suco', 1],
+            ['pao', 1],
+          ]),
+          pedido(2, 'leo', [['pao', 2]]),
+        ],
+      });
+      expect(res.statusCode).toBe(200);
+      const [bia, leo] = res.json().resultados;
+      expect(bia).toEqual({ id: 'ag-1', id_cliente: 'bia', ok: true });
+      expect(leo).toMatchObject({ id: 'ag-2', id_cliente: 'leo', ok: false });
+      expect(leo.erro).toMatch(/limite/i);
+      expect([await balance('bia'), await balance('leo')]).toEqual([41, 50]);
+      expect(await stored('vendas', 'ag-1')).toMatchObject({
+        status_venda: 'pendente',
+        total_venda: 9,
+        data_servico: THURSDAY,
+        id_intervalo: 'recreio',
+      });
+      expect(await stack.records('recusas', [['id_cliente', 'leo']])).toHaveLength(1);
+    });
+
+    it("is refused for a child not the guardian's, and cancelled only before the cut-off", async () => {
+      await stack.put('clientes', { _id: 'eva', id_conta: 'c1', nome: 'eva', login: 'eva' });
+      const other = await family('POST', '/_familia/agendar', {
+        pedidos: [pedido(3, 'eva', [['pao', 1]])],
+      });
+      expect(other.json().resultados[0]).toMatchObject({ ok: false });
+      await family('POST', '/_familia/agendar', { pedidos: [pedido(4, 'bia', [['pao', 1]])] });
+      vi.setSystemTime(at(7, 8, 5));
+      const late = await family('POST', '/_familia/agendados/ag-4/cancelar');
+      expect([late.statusCode, late.json().error]).toEqual([422, 'Prazo encerrado às 08:00']);
+      vi.setSystemTime(at(7, 7, 30));
+      expect((await family('POST', '/_familia/agendados/ag-4/cancelar')).statusCode).toBe(200);
+      expect(await balance('bia')).toBe(50);
+    });
+
+    it("offers the dependent's canteen's breaks, holidays and products", async () => {
+      const res = (await family('GET', '/_familia/dependentes/bia/agendar')).json();
+      expect(res.intervalos.map((i: { _id: string }) => i._id).sort()).toEqual([
+        'almoco',
+        'recreio',
+      ]);
+      expect(res.feriados).toEqual([{ data: '2027-01-08', descricao: 'x' }]);
+      expect(res.produtos).toHaveLength(2);
+    });
   });
 });
