@@ -81,9 +81,8 @@ export const INDEXES: Readonly<Record<CollectionName, readonly (readonly string[
     ['id_caixa'],
     // The console's view of the day, polled every few seconds.
     ['data_reg'],
-    // A break's pre-orders of a day, and a customer's.
+    // A break's pre-orders of a day (a customer's are found by the customer's own index).
     ['id_intervalo', 'data_servico'],
-    ['id_cliente', 'data_servico'],
   ],
   vendas_produtos: [['id_venda']],
   registros: [
