@@ -344,6 +344,13 @@ describeEachEngine('pre-orders by day and break', (engine) => {
         pedidos: [pedido(3, 'eva', [['pao', 1]])],
       });
       expect(other.json().resultados[0]).toMatchObject({ ok: false });
+      // Nor does a pre-order's id ever write over a stored sale.
+      const { doc: leos } = await preorder('leo', [['pao', 1]]);
+      const taken = await family('POST', '/_familia/agendar', {
+        pedidos: [{ ...pedido(5, 'bia', [['suco', 3]]), id: leos._id }],
+      });
+      expect(taken.json().resultados[0]).toMatchObject({ ok: false, erro: 'Pedido já registrado' });
+      expect(await stored('vendas', leos._id)).toMatchObject({ id_cliente: 'leo', total_venda: 4 });
       await family('POST', '/_familia/agendar', { pedidos: [pedido(4, 'bia', [['pao', 1]])] });
       vi.setSystemTime(at(7, 8, 5));
       const late = await family('POST', '/_familia/agendados/ag-4/cancelar');

@@ -63,7 +63,7 @@ export async function checkSchedule(
     { field: 'id_conta', op: 'eq', value: refId(doc['id_conta']) },
     { field: 'data', op: 'eq', value: day },
   ]);
-  const reason = dayRefusal(intervalo, day, new Set(holidays.map(() => day)), now);
+  const reason = dayRefusal(intervalo, day, new Set(holidays.length > 0 ? [day] : []), now);
   if (reason) throw new HttpError(422, reason);
   return { intervalo, day, at: servedAt(intervalo, day) };
 }

@@ -134,7 +134,6 @@ export function preorderRoutes(app: FastifyInstance, repo: Repository, sessions:
 
 async function preorder(repo: Repository, guardian: string, pedido: Pedido): Promise<void> {
   const { customer } = await linkTo(repo, guardian, pedido.id_cliente);
-  if (await repo.get('vendas', pedido.id)) throw new HttpError(409, 'Pedido já registrado');
   const now = formatTimestamp(new Date());
   const doc: Doc = {
     _id: pedido.id,
@@ -155,15 +154,24 @@ async function preorder(repo: Repository, guardian: string, pedido: Pedido): Pro
   const price = priceSale(doc, new Map(ids.map((i) => [i, products.get(i)])), false);
   doc['_produtos'] = price.lines.map((l) => l.line);
   doc['total_venda'] = price.total;
-  await writeSale(repo, guardian, doc);
+  await writeSale(repo, guardian, doc, true);
 }
 
 /** A sale written as a guardian's device would: server values, store, balance, one transaction. */
-async function writeSale(repo: Repository, guardian: string, doc: Doc): Promise<void> {
+async function writeSale(
+  repo: Repository,
+  guardian: string,
+  doc: Doc,
+  fresh = false,
+): Promise<void> {
   const session = { id: '', role: 'responsavel', subject: guardian, expiresAt: 0 } as const;
   await repo.atomically(
     [...writeLocks('vendas', doc), ...balanceLocks('vendas', doc)],
     async (tx) => {
+      // A new pre-order never lands on a stored sale, whoever's it is.
+      if (fresh && (await tx.get('vendas', doc._id))) {
+        throw new HttpError(409, 'Pedido já registrado');
+      }
       await applyServerValues(tx, { kind: 'session', session }, 'vendas', doc);
       await tx.upsert('vendas', doc);
       await keepBalance(tx, 'vendas', doc, () => formatTimestamp(new Date()));
