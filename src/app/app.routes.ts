@@ -58,6 +58,10 @@ export const routes: Routes = [
     loadComponent: () => import('./pages/familia/avisos.page').then((m) => m.AvisosPage),
   },
   {
+    path: 'familia/agendar',
+    loadComponent: () => import('./pages/familia/agendar/agendar.page').then((m) => m.AgendarPage),
+  },
+  {
     path: 'familia/extrato/:id',
     loadComponent: () =>
       import('./pages/familia/extrato-dependente.page').then((m) => m.ExtratoDependentePage),

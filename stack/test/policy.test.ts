@@ -81,7 +81,8 @@ function expected(role: Role, c: CollectionName, field: string, op: Op): Outcome
       // The flag under test is written as 0: a movement claimed paid.
       if (owned === 'confirmed') return CONFIRMS.includes(role) ? 'allowed' : 'conflict';
       if (op === 'update') return 'ignored';
-      return owned === 'priced' ? 'invalid' : 'allowed';
+      // A day and break no canteen serves.
+      return owned === 'priced' || owned === 'scheduled' ? 'invalid' : 'allowed';
     }
   }
 }

@@ -36,6 +36,9 @@ export const COLLECTIONS = [
   // Allergies: a dependent's restrictions and supervisors' overrides.
   'restricoes',
   'liberacoes',
+  // Pre-orders: a canteen's breaks with their cut-offs and sell limits, and its holidays.
+  'intervalos',
+  'feriados',
 ] as const;
 
 export type CollectionName = (typeof COLLECTIONS)[number];
@@ -58,6 +61,7 @@ export const REFERENCES: Readonly<Record<string, CollectionName>> = {
   id_caixa: 'caixa',
   id_colaborador: 'colaboradores',
   id_venda: 'vendas',
+  id_intervalo: 'intervalos',
 };
 
 /**
@@ -77,6 +81,8 @@ export const INDEXES: Readonly<Record<CollectionName, readonly (readonly string[
     ['id_caixa'],
     // The console's view of the day, polled every few seconds.
     ['data_reg'],
+    // A break's pre-orders of a day (a customer's are found by the customer's own index).
+    ['id_intervalo', 'data_servico'],
   ],
   vendas_produtos: [['id_venda']],
   registros: [
@@ -111,6 +117,8 @@ export const INDEXES: Readonly<Record<CollectionName, readonly (readonly string[
   recargas_automaticas: [['cobranca_estado']],
   restricoes: [['id_cliente']],
   liberacoes: [['id_cliente']],
+  intervalos: [['id_conta']],
+  feriados: [['id_conta', 'data']],
 };
 
 /** A document field name as queries may use it: letters, digits and underscores. */

@@ -623,7 +623,25 @@ export function demoRecords(
     pontos,
     mensagens,
     pagarme,
+    intervalos: [LUA_NOVA, VILA_DOCE].flatMap(demoBreaks),
   };
+}
+
+/** Each demo canteen's breaks, Monday to Friday. */
+function demoBreaks(id_conta: string): Doc[] {
+  const week = [1, 2, 3, 4, 5];
+  return [
+    ['recreio', 'Recreio manhã', '09:30', '08:00'],
+    ['almoco', 'Almoço', '12:00', '10:00'],
+  ].map(([id, nome, hora_servico, hora_limite]) => ({
+    _id: `int-${id_conta}-${id}`,
+    id_conta,
+    nome,
+    hora_servico,
+    hora_limite,
+    dias_semana: week,
+    limites: {},
+  }));
 }
 
 /**

@@ -41,6 +41,7 @@ import { ClienteCadPage } from '../cliente-cad/cliente-cad.page';
 import { stripOrderMarks } from '../../services/order-code';
 import { AllergyBannerComponent, AllergyHoldComponent } from './allergy-panel.component';
 import { CardCodes } from './card-codes';
+import { CounterPreorders } from './counter-preorders';
 import { CounterAllergy } from './counter-allergy';
 import { FAILURE_ICON, ModoSalva } from './counter-desk';
 import { CounterCamera } from './counter-camera';
@@ -102,6 +103,7 @@ const BORDER_COLOURS = ['#c0504a', '#f4989c', '#02c39a'];
     CounterLoads,
     OrderCodes,
     CardCodes,
+    CounterPreorders,
     CounterIntake,
     ReaderLink,
   ],
@@ -170,6 +172,7 @@ export class AtendimentoPage implements OnInit, OnDestroy {
     return v ? vendaLocal(v) : undefined;
   });
   readonly aprovar = computed(() => this._regPedido()?.['aprovar'] === true);
+  readonly agendado = computed(() => this._regPedido()?.['_agendado'] === true);
   /** The "Sync" button: running (grey, idle), waiting sales (orange, pressable), or still. */
   readonly syncLook = computed<'rodando' | 'pendente' | 'parado'>(() =>
     this.syncRodando() ? 'rodando' : this.syncRegs() > 0 ? 'pendente' : 'parado',
@@ -379,6 +382,12 @@ export class AtendimentoPage implements OnInit, OnDestroy {
   /** "ATENDER" in the sale panel: the approved offline order is kept for the synchronisation. */
   onAprovar(): Promise<void> {
     return this._onSalvaVenda('local', false);
+  }
+
+  /** Hands a pre-order over: served at the back end at once, where it is served only once. */
+  async onEntregar(): Promise<void> {
+    this.modalVenda.set(false);
+    await this._onSalvaVenda('server', false);
   }
 
   onCarregaPedidos(daMemoria: boolean, venda?: Venda): Promise<void> {

@@ -1,3 +1,4 @@
+import type { Venda } from '../../../domain/records';
 import { FakeHttpClient } from '../../testing/fake-http-client';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
 import {
@@ -69,6 +70,7 @@ describe('card codes at the counter', () => {
         if (u.includes('id_cartao=')) return 'cartão';
         if (u.includes('qrcode=')) return 'cliente';
         if (u.includes('modo_padrao=1')) return 'padrão do dia';
+        if (u.includes('data_servico=')) return 'agendados';
         if (u.includes('status_venda=pendente')) return 'pendentes';
         if (u.includes('atualizar-saldo-cliente')) return 'recálculo';
         if (u.includes('c=clientes&_id=')) return 'cliente fresco';
@@ -99,7 +101,14 @@ describe('card codes at the counter', () => {
       .on(FRESCO, ok([ANA]));
     const p = balcaoPronto({ clientes: [], conta: CONTA_WEB });
     await p._onCheckBalcao('NEW01');
-    expect(steps()).toEqual(['cartão', 'cliente', 'pendentes', 'recálculo', 'cliente fresco']);
+    expect(steps()).toEqual([
+      'cartão',
+      'cliente',
+      'agendados',
+      'pendentes',
+      'recálculo',
+      'cliente fresco',
+    ]);
     expect(painel(p)).toMatchObject({ panel: 'S', titulo: 'Atender', sub: 'Ana Souza' });
   });
 
@@ -124,7 +133,7 @@ describe('card codes at the counter', () => {
         setup: (h: FakeHttpClient) => h.on(CARTAO, ok([])).on(PENDENTES, ok([])),
         clientes: [cliente({ _id: 'cl9', nome: 'Eva', qrcode: 'ZZZ99', saldo: 1234.5, limite: 0 })],
         shown: refused('Sem Compras', 'Eva', 'Saldo: R$ 1234,50'),
-        steps: ['cartão', 'pendentes'],
+        steps: ['cartão', 'agendados', 'pendentes'],
       },
     ];
 
@@ -369,7 +378,7 @@ describe('card codes at the counter', () => {
         fresco: { ...ANA, saldo: 1, limite: 2 },
         pedidos: [],
         shown: refused('Sem Saldo', 'Ana Souza', 'Saldo: R$ -2,50'),
-        steps: ['cartão', 'pendentes', 'recálculo', 'cliente fresco'],
+        steps: ['cartão', 'agendados', 'pendentes', 'recálculo', 'cliente fresco'],
       },
       {
         // Served already, so the pending-order step finds nothing and hands over.
@@ -379,7 +388,7 @@ describe('card codes at the counter', () => {
           venda({ _id: 'vw', id_cliente: 'cl1', modo_padrao: 1, data_status: `${HOJE} 08:30:00` }),
         ],
         shown: refused('Limite Excedido', 'Ana Souza', 'NESSE PONTO ÀS 20dez 08h30:00'),
-        steps: ['cartão', 'pendentes'],
+        steps: ['cartão', 'agendados', 'pendentes'],
       },
     ])('$name', async ({ fresco, pedidos, shown, steps: expected }) => {
       comWeb(http);
@@ -389,6 +398,79 @@ describe('card codes at the counter', () => {
       expect(painel(p)).toEqual(shown);
       expect(steps()).toEqual(expected);
       expect(http.sent.filter((r) => r.method === 'PATCH')).toEqual([]);
+    });
+  });
+
+  describe("the customer's pre-order of today and this break", () => {
+    const EVA = cliente({ _id: 'cl9', nome: 'Eva', qrcode: 'ZZZ99', saldo: 30, limite: 0 });
+    const RECREIO = {
+      _id: 'int-1',
+      nome: 'Recreio manhã',
+      hora_servico: '09:30',
+      hora_limite: '08:00',
+      dias_semana: [1, 2, 3, 4, 5],
+    };
+    const agendado = (status_venda: string) =>
+      venda({
+        _id: 'ag-1',
+        id_cliente: 'cl9',
+        nm_cliente: 'Eva',
+        status_venda,
+        data_status: '2027-01-07 09:35:10',
+        data_servico: '2027-01-07',
+        id_intervalo: 'int-1',
+        _produtos: [
+          ['l1', 'Suco de laranja'],
+          ['l2', 'Pão de queijo'],
+        ].map(([_id, descricao]) => ({
+          _id: _id!,
+          id_conta: 'ct1',
+          id_venda: 'ag-1',
+          id_produto: _id!,
+          descricao: descricao!,
+          quantidade: '1',
+          valor: 5,
+        })) as unknown as Venda['_produtos'],
+      } as Parameters<typeof venda>[0]);
+
+    it.each([
+      {
+        name: 'waiting: shown to be handed over',
+        status: 'pendente',
+        shown: salePanel('Agendado: Recreio manhã — Suco de laranja, Pão de queijo', 'Eva', ''),
+      },
+      {
+        name: 'collected: says when',
+        status: 'atendida',
+        shown: refused('Já retirado às 09:35', 'Eva', ''),
+      },
+    ])('$name', async ({ status, shown }) => {
+      vi.setSystemTime(new Date(2027, 0, 7, 9, 40));
+      http
+        .on(CARTAO, ok([]))
+        .on(get(Q('vendas'), 'data_servico=2027-01-07'), ok([agendado(status)]))
+        .on(get(Q('intervalos')), ok([RECREIO]));
+      const p = balcaoPronto({ clientes: [EVA] });
+      await p._onCheckBalcao('ZZZ99');
+      expect(painel(p)).toMatchObject(shown);
+      expect(steps()).not.toContain('pendentes');
+      if (status !== 'pendente') return;
+      expect(p.agendado()).toBe(true);
+      await p.onEntregar();
+      const [sent] = http.sent.filter((r) => r.method === 'PATCH' && r.url.includes('vendas'));
+      expect(JSON.parse(sent!.body!)).toMatchObject({ _id: 'ag-1', status_venda: 'atendida' });
+    });
+
+    it("leaves another break's pre-order for its own window", async () => {
+      vi.setSystemTime(new Date(2027, 0, 7, 7, 30));
+      http
+        .on(CARTAO, ok([]))
+        .on(get(Q('vendas'), 'data_servico='), ok([agendado('pendente')]))
+        .on(get(Q('intervalos')), ok([RECREIO]))
+        .on(PENDENTES, ok([]));
+      const p = balcaoPronto({ clientes: [EVA] });
+      await p._onCheckBalcao('ZZZ99');
+      expect(painel(p)).toMatchObject({ titulo: 'Sem Compras' });
     });
   });
 });

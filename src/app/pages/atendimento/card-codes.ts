@@ -7,6 +7,7 @@ import { Server } from '../../services/server';
 import { toReais } from '../../../domain/money';
 import { FAILURE_ICON, available, shortTime, panelAmount } from './counter-desk';
 import { CounterPanels } from './counter-panels';
+import { CounterPreorders } from './counter-preorders';
 import { CounterRules } from './counter-rules';
 import { CounterSales } from './counter-sales';
 import { DeskState } from './desk-state';
@@ -30,6 +31,7 @@ export class CardCodes {
   private readonly panels = inject(CounterPanels);
   private readonly sales = inject(CounterSales);
   private readonly rules = inject(CounterRules);
+  private readonly preorders = inject(CounterPreorders);
 
   /** A counter sale waiting under this card id today. */
   async _onCheckBalcao(code: string): Promise<void> {
@@ -138,6 +140,7 @@ export class CardCodes {
 
   /** The customer's pending order of the day, else the canteen's web default product. */
   async _onCheckCompraCliente(cliente: Cliente): Promise<void> {
+    if (await this.preorders.show(cliente)) return;
     let vendas: Venda[];
     try {
       vendas = await this.server.getServer<Venda[]>(

@@ -195,6 +195,11 @@ export class FamiliaPage implements OnDestroy {
     void this.nav.navigateForward('/familia/avisos');
   }
 
+  onAgendar(): void {
+    const d = this.atual();
+    void this.nav.navigateForward(['/familia/agendar'], d ? { queryParams: { id: d._id } } : {});
+  }
+
   onAlergias(): void {
     const d = this.atual();
     if (d) void this.nav.navigateForward(['/familia/alergias', d._id]);

@@ -91,6 +91,29 @@ export interface RecargaAutomatica {
   cartao: string;
 }
 
+/** What a dependent's canteen offers for pre-ordering. */
+export interface OfertaAgendar {
+  intervalos: Record<string, unknown>[];
+  feriados: { data: string; descricao: string }[];
+  produtos: { _id: string; descricao: string; valor: number }[];
+}
+
+export interface PedidoAgendado {
+  id: string;
+  id_cliente: string;
+  data_servico: string;
+  id_intervalo: string;
+  produtos: { id_produto: string; quantidade: number }[];
+}
+
+/** Each pre-order's outcome, the refused ones with the back end's reason. */
+export interface ResultadoAgendamento {
+  id: string;
+  id_cliente: string;
+  ok: boolean;
+  erro?: string;
+}
+
 export interface DadosCadastro {
   nome: string;
   cpf: string;
@@ -116,6 +139,14 @@ export class FamilyApi {
     );
     await this.session.start(r.sessao);
     return r;
+  }
+
+  ofertaAgendar(id: string): Promise<OfertaAgendar> {
+    return this.server.getServer(segments('_familia', 'dependentes', id, 'agendar'), TEMPO);
+  }
+
+  agendar(pedidos: PedidoAgendado[]): Promise<{ resultados: ResultadoAgendamento[] }> {
+    return this.server.postServer('/_familia/agendar', { pedidos }, TEMPO * 2);
   }
 
   casa(): Promise<Casa> {

@@ -72,7 +72,11 @@ const CLIENTE = [
   ...['id_versao', 'sistema', 'id_msg', 'responsavel', 'regras', 'restricoes'],
 ];
 // `id_liberacao`: the supervisor's override that lets a blocked product through.
-const VENDA = [...keys(defaultVenda(fresh)), 'id_ponto', 'aprovar', 'id_liberacao'];
+// `data_servico`, `id_intervalo`: a pre-order's service day and break.
+const VENDA = [
+  ...keys(defaultVenda(fresh)),
+  ...['id_ponto', 'aprovar', 'id_liberacao', 'data_servico', 'id_intervalo'],
+];
 const LINHA = keys(defaultVendaProduto(fresh));
 const REGISTRO = keys(defaultRegistro(fresh));
 const CAIXA = keys(defaultCaixa(fresh));
@@ -182,6 +186,11 @@ export const FIELDS: Readonly<Record<CollectionName, Fields>> = {
     ...['_id', 'id_conta', 'id_cliente', 'id_produto', 'id_supervisor', 'id_atendente'],
     ...['motivo', 'dt_registro', 'usada', 'id_venda', 'dt_uso'],
   ],
+  // Times are "HH:MM"; `dias_semana` 0 (Sunday) to 6; `limites`: units per product id.
+  intervalos: [
+    ...['_id', 'id_conta', 'nome', 'hora_servico', 'hora_limite', 'dias_semana', 'limites'],
+  ],
+  feriados: ['_id', 'id_conta', 'data', 'descricao'],
 };
 
 /** What a stored record starts from when a create leaves a field out (server defaults). */
@@ -201,7 +210,9 @@ export const DEFAULTS: Partial<Record<CollectionName, Readonly<Record<string, un
  * - fixed: set when the record is created; a device's later copy is ignored, the stored one kept;
  * - matched: must equal the line of the sale it belongs to (422 otherwise);
  * - confirmed: a movement counts (`cancelado` 0) only once the back end saw the money: the roles
- *   in CONFIRMS took it themselves, anyone else's needs the gateway's word (409 otherwise).
+ *   in CONFIRMS took it themselves, anyone else's needs the gateway's word (409 otherwise);
+ * - scheduled: a pre-order's day and break, fixed at creation, which a device's new sale must
+ *   name as a real break of its canteen open for ordering (422 otherwise).
  * The lists above still decide first who may send the field at all.
  */
 export type ServerValue =
@@ -211,7 +222,8 @@ export type ServerValue =
   | 'priced'
   | 'fixed'
   | 'matched'
-  | 'confirmed';
+  | 'confirmed'
+  | 'scheduled';
 
 /** The roles that take money at the counter, and so confirm the movements they record. */
 export const CONFIRMS: readonly Role[] = ['colaborador', 'ponto'];
@@ -232,6 +244,7 @@ export const SERVER_OWNED: Partial<Record<CollectionName, Readonly<Record<string
     vendas: {
       ...each('priced', ['total_venda', 'total_produtos', '_produtos']),
       ...each('fixed', ['desconto', 'pagto_forma', 'id_cliente', 'id_conta', 'id_liberacao']),
+      ...each('scheduled', ['data_servico', 'id_intervalo']),
     },
     vendas_produtos: each('matched', ['id_produto', 'quantidade', 'valor']),
     registros: { cancelado: 'confirmed' },
@@ -278,7 +291,10 @@ const COUNTER_FINDS = ['_id', 'id_conta', 'qrcode', 'login', 'telefone'];
 const ORDER = [...without(VENDA, 'id_ponto', 'aprovar'), '_*'];
 const ORDER_EDITS = ['status_venda', 'data_status', 'pagto_id', 'pagto_forma', 'observacao', '_*'];
 const SALE_FINDS = ['_id', 'id_cliente', 'id_conta', 'id_cartao', 'id_caixa'];
-const SALE_FILTERS = [...SALE_FINDS, 'status_venda', 'data_status', 'data_reg', 'modo_padrao'];
+const SALE_FILTERS = [
+  ...SALE_FINDS,
+  ...['status_venda', 'data_status', 'data_reg', 'modo_padrao', 'data_servico', 'id_intervalo'],
+];
 const COUNTER_SALE = [...VENDA, '_*'];
 
 // registros: the payment rules judge money; the policy judges who and whose.
@@ -299,6 +315,8 @@ const PONTO_PUBLIC = [
   'aprox_rssi',
 ];
 const CATALOGUE = { read: ALL, filter: ['_id', 'id_conta'], join: ['id_categoria'] };
+/** A canteen's breaks and holidays: read by whoever orders or serves; set by the operator. */
+const SCHEDULE = { read: ALL, filter: ['_id', 'id_conta'] };
 
 const customer = (scope: Scope): Partial<Record<CollectionName, Rule>> => ({
   clientes: {
@@ -314,6 +332,8 @@ const customer = (scope: Scope): Partial<Record<CollectionName, Rule>> => ({
   produtos: { scope, ...CATALOGUE },
   categorias: { scope, ...CATALOGUE, join: [] },
   cursos: { scope, ...CATALOGUE, join: [] },
+  intervalos: { scope, ...SCHEDULE },
+  feriados: { scope, ...SCHEDULE },
   vendas: {
     scope: 'own',
     read: [...VENDA, '_*'],
@@ -355,6 +375,8 @@ const staff = (sale: Rule): Partial<Record<CollectionName, Rule>> => ({
   produtos: { scope: 'canteen', ...CATALOGUE },
   categorias: { scope: 'canteen', ...CATALOGUE, join: [] },
   cursos: { scope: 'canteen', ...CATALOGUE, join: [] },
+  intervalos: { scope: 'canteen', ...SCHEDULE },
+  feriados: { scope: 'canteen', ...SCHEDULE },
   vendas: sale,
   vendas_produtos: {
     scope: 'canteen',

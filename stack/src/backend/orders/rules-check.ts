@@ -10,6 +10,7 @@ import {
   type RuleProduct,
 } from '../../../../src/domain/guardian-rules';
 import { toReais } from '../../../../src/domain/money';
+import { isServiceDay } from '../../../../src/domain/preorders';
 import { refId } from '../../../../src/domain/records';
 import type { Doc, Repository, StoredSession } from '../repository';
 import { flagIs } from '../values';
@@ -67,11 +68,12 @@ export async function checkSaleRules(
   sale: Doc,
   lines: readonly CheckedLine[],
   now: Date,
+  servedAt?: Date,
 ): Promise<void> {
   const id = refId(sale['id_cliente']);
   if (id === '' || lines.length === 0) return;
   const rules = rulesOf(await tx.get('clientes', id));
-  if (rules) await judge(tx, writer, sale, id, rules, lines, now);
+  if (rules) await judge(tx, writer, sale, id, rules, lines, now, servedAt);
 }
 
 /**
@@ -108,16 +110,18 @@ async function judge(
   rules: Regras,
   lines: readonly CheckedLine[],
   now: Date,
+  servedAt?: Date,
 ): Promise<void> {
   const offline = servedOffline(writer, sale);
-  // A sale served offline is judged on the day it was served; any other, now.
-  const served = offline ? parseLocal(String(sale['data_reg'] ?? '')) : now;
+  // A sale served offline is judged on the day it was served, a pre-order on its service day;
+  // any other, now.
+  const served = offline ? parseLocal(String(sale['data_reg'] ?? '')) : (servedAt ?? now);
   const at = Number.isNaN(served.getTime()) ? now : served;
   const day = today(at);
   if (!offline) {
-    // A sale counts on the day the back end took it: a phone's clock cannot move it elsewhere.
+    // A sale is written on the day the back end took it: a phone's clock cannot move it elsewhere.
     for (const f of ['data_reg', 'data_status']) {
-      if (!String(sale[f] ?? '').startsWith(day)) sale[f] = formatTimestamp(now);
+      if (!String(sale[f] ?? '').startsWith(today(now))) sale[f] = formatTimestamp(now);
     }
   }
   const charged = toReais(sale['total_venda']);
@@ -206,15 +210,24 @@ async function dayUsage(
   const units = rules.maximo_por_dia.length > 0;
   if (rules.limite_diario <= 0 && !units) return EMPTY_DAY;
   // A sale of the day has its last move on that day too: the customer's index on it finds them.
-  const sales = (
-    await tx.query('vendas', [
+  // A pre-order counts on the day it is served.
+  const found = new Map<string, Doc>();
+  for (const filter of [
+    { field: 'data_status', op: 'day', value: day },
+    { field: 'data_servico', op: 'eq', value: day },
+  ] as const) {
+    const got = await tx.query('vendas', [
       { field: 'id_cliente', op: 'eq', value: cliente },
-      { field: 'data_status', op: 'day', value: day },
-    ])
-  ).filter(
+      filter,
+    ]);
+    for (const v of got) found.set(v._id, v);
+  }
+  const sales = [...found.values()].filter(
     (v) =>
       v._id !== saleId &&
-      String(v['data_reg'] ?? '').startsWith(day) &&
+      (isServiceDay(v['data_servico'])
+        ? v['data_servico'] === day
+        : String(v['data_reg'] ?? '').startsWith(day)) &&
       !NOT_BOUGHT.has(String(v['status_venda'] ?? '')),
   );
   const spent = Math.round(sales.reduce((sum, v) => sum + cents(toReais(v['total_venda'])), 0));

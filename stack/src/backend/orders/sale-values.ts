@@ -19,6 +19,7 @@ import { STOCK_FIELDS } from '../../../../src/domain/stock';
 import { checkSaleAllergies } from './allergy-check';
 import { checkSaleRules } from './rules-check';
 import { afterReturn, afterSale, canSell } from './stock';
+import { checkBreakLimit, checkCancel, checkSchedule } from './preorders';
 import { today } from '../../../../src/domain/dates';
 import { toReais } from '../../../../src/domain/money';
 import { refId } from '../../../../src/domain/records';
@@ -30,7 +31,7 @@ export const MSG_SOLD_OUT = 'Um ou mais itens, não há mais disponibilidade.';
 export const STOCK_TAKEN = '_estoque_baixado';
 
 /** Fields of a sale fixed when it is created: what it costs, whose money, how it is paid. */
-const FIXED_AT_CREATION = [...serverOwned('vendas', 'priced', 'fixed'), STOCK_TAKEN];
+const FIXED_AT_CREATION = [...serverOwned('vendas', 'priced', 'fixed', 'scheduled'), STOCK_TAKEN];
 
 export const productLock = (id: string) => `produtos:${id}`;
 
@@ -76,6 +77,7 @@ async function saleValues(
     // The operator may correct a sale; a device never changes what it cost.
     keepFrom(stored, doc, device ? FIXED_AT_CREATION : [STOCK_TAKEN]);
     if (doc['status_venda'] === 'cancelada' && stored['status_venda'] !== 'cancelada') {
+      if (device) await checkCancel(tx, stored, now);
       await giveBack(tx, stored, doc, now);
     }
     return;
@@ -113,11 +115,18 @@ async function newSale(tx: Repository, device: StoredSession, doc: Doc, now: Dat
     delete doc[STOCK_TAKEN];
     if (doc['status_venda'] === 'cancelada') return;
     // Judged before any unit moves: a refused sale leaves nothing behind on any engine.
-    await checkSaleRules(inner, device, doc, price.lines, now);
+    const schedule = await checkSchedule(inner, doc, now);
+    await checkSaleRules(inner, device, doc, price.lines, now, schedule?.at);
     await checkSaleAllergies(inner, device, doc);
 
     // Food a station already handed over is recorded whatever the stock says.
     const handedOver = doc['status_venda'] === 'atendida' && !isCustomer(device);
+    if (!handedOver) {
+      const units = unitsByProduct(
+        price.lines.map((l) => ({ product: l.product._id, quantity: l.quantity })),
+      );
+      await checkBreakLimit(inner, doc, units, schedule, now);
+    }
     await takeUnits(inner, products, price.lines, now, !handedOver);
     doc[STOCK_TAKEN] = 1;
   });

@@ -7,6 +7,7 @@ import { refuseGuardiansElsewhere } from './family-access';
 import { guardianRoutes } from './routes-guardian';
 import { linkRoutes } from './routes-links';
 import { moneyRoutes } from './routes-money';
+import { preorderRoutes } from './routes-preorders';
 import { rulesRoutes } from './routes-rules';
 
 /**
@@ -26,4 +27,5 @@ export function familyRoutes(
   linkRoutes(app, repo, sessions);
   moneyRoutes(app, repo, sessions, payments);
   rulesRoutes(app, repo, sessions);
+  preorderRoutes(app, repo, sessions);
 }
