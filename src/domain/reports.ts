@@ -54,3 +54,34 @@ export function validPeriod(p: Partial<Period>): p is Period {
   const days = (Date.parse(p.ate) - Date.parse(p.de)) / 86_400_000;
   return !Number.isNaN(days) && days <= 400;
 }
+
+export interface ShiftRow {
+  _id: string;
+  operador: string;
+  data_abertura: string;
+  data_fechamento: string;
+  status: string;
+  abertura_centavos: number;
+  reforco_centavos: number;
+  sangria_centavos: number;
+  /** By form (dinheiro, credito, debito, pix, outros): every movement of the shift. */
+  por_forma_centavos: Record<string, number>;
+  /** The cash the movements say the drawer holds. */
+  esperado_centavos: number;
+  /** Counted at closing; null while the shift is open or was closed without a count. */
+  contado_centavos: number | null;
+  /** Counted less expected: "Quebra de caixa" when not zero. */
+  diferenca_centavos: number | null;
+  justificativa: string;
+}
+
+export interface ShiftReport extends Period {
+  turnos: ShiftRow[];
+}
+
+export interface ExceptionReport extends Period {
+  estornos: { quantidade: number; centavos: number };
+  liberacoes: number;
+  recusas: number;
+  servidas_offline: number;
+}

@@ -156,6 +156,65 @@ describeEachEngine('the back office', (engine) => {
       topUp('r-void', 'c1', '2027-02-01 09:00:00', 99, 'pix', 1),
       topUp('r-c2', 'c2', '2027-02-01 09:00:00', 50, 'pix'),
     );
+    const mov = (descricao: string, forma_pgto: string, valor: number) => ({
+      _id: `m-${descricao}-${valor}`,
+      descricao,
+      forma_pgto,
+      valor,
+    });
+    await stack.put(
+      'caixa',
+      {
+        _id: 'cx-short',
+        id_conta: 'c1',
+        id_colaborador: 'col-c1',
+        data_abertura: '2027-01-31 07:00:00',
+        status: 'Fechado',
+        total_abertura: 100,
+        total_fechamento: 158.5,
+        data_fechamento: '2027-01-31 15:00:00',
+        observacao: 'Troco dado a mais',
+        _registros: [
+          mov('Abertura', 'dinheiro', 100),
+          mov('Reforço', 'dinheiro', 50),
+          mov('Sangria', 'dinheiro', -20),
+          mov('Venda', 'dinheiro', 30),
+          mov('Venda', 'pix', 12.5),
+        ],
+      },
+      {
+        _id: 'cx-open',
+        id_conta: 'c1',
+        id_colaborador: 'col-c1',
+        data_abertura: '2027-02-01 00:00:00',
+        status: 'Aberto',
+        total_abertura: 80,
+        _registros: [mov('Abertura', 'dinheiro', 80)],
+      },
+      {
+        _id: 'cx-before',
+        id_conta: 'c1',
+        data_abertura: '2027-01-30 23:59:59',
+        status: 'Aberto',
+        _registros: [],
+      },
+      { _id: 'cx-c2', id_conta: 'c2', data_abertura: '2027-01-31 08:00:00', _registros: [] },
+    );
+    await stack.put(
+      'registros',
+      { ...topUp('r-refund', 'c1', '2027-01-31 12:00:00', 7.25, ''), tipo_registro: 'estorno' },
+      { ...topUp('r-refund-c2', 'c2', '2027-01-31 12:00:00', 5, ''), tipo_registro: 'estorno' },
+    );
+    const at = { id_conta: 'c1', dt_registro: '2027-01-31 09:00:00' };
+    await stack.put('liberacoes', { _id: 'lib-1', ...at, id_cliente: 'cli-c1' });
+    await stack.put(
+      'recusas',
+      { _id: 'rec-1', ...at, regra: 'limite_diario' },
+      { _id: 'rec-2', ...at, regra: 'produtos_bloqueados' },
+      { _id: 'rec-off', ...at, regra: 'limite_diario', servida_offline: 'sim' },
+      { _id: 'rec-c2', ...at, id_conta: 'c2' },
+      { _id: 'rec-feb', ...at, dt_registro: '2027-02-01 00:00:00' },
+    );
     tokens['ger-c1'] = (await signIn('gisele', 'sol-1357')).json().sessao;
     tokens['ger-c2'] = (await signIn('marta', 'mar-2468')).json().sessao;
     tokens['cliente'] = (
@@ -340,6 +399,33 @@ describeEachEngine('the back office', (engine) => {
   it("still answers the operator nothing here: reports are the managers'", async () => {
     expect((await report('vendas', '2027-01-01', '2027-01-31', TOKEN)).statusCode).toBe(403);
   });
+
+  it('reconciles each shift opened in the period: expected cash, counted, the difference', async () => {
+    const r = (await report('turnos', '2027-01-31', '2027-02-01')).json();
+    expect(r.turnos.map((t: { _id: string }) => t._id)).toEqual(['cx-short', 'cx-open']);
+    expect(r.turnos[0]).toMatchObject({
+      operador: '',
+      abertura_centavos: 10000,
+      reforco_centavos: 5000,
+      sangria_centavos: 2000,
+      por_forma_centavos: { dinheiro: 16000, pix: 1250, credito: 0 },
+      esperado_centavos: 16000,
+      contado_centavos: 15850,
+      diferenca_centavos: -150,
+      justificativa: 'Troco dado a mais',
+    });
+    expect(r.turnos[1]).toMatchObject({ contado_centavos: null, diferenca_centavos: null });
+  });
+
+  it('counts refunds, overrides, refusals and sales served offline past a rule', async () => {
+    const r = (await report('excecoes', '2027-01-31', '2027-01-31')).json();
+    expect(r).toMatchObject({
+      estornos: { quantidade: 1, centavos: 725 },
+      liberacoes: 1,
+      recusas: 2,
+      servidas_offline: 1,
+    });
+  });
 });
 
 describe('report plans', () => {
@@ -353,9 +439,9 @@ describe('report plans', () => {
   // Every grouping narrows by the canteen and the period through an index, never a table scan.
   it.each(Object.keys(SQLITE_REPORTS) as ReportGroup[])('%s searches by an index', (group) => {
     const plan = (
-      repo.handle.prepare(`EXPLAIN QUERY PLAN ${SQLITE_REPORTS[group]}`).all('c1', 'a', 'b') as {
-        detail: string;
-      }[]
+      repo.handle
+        .prepare(`EXPLAIN QUERY PLAN ${SQLITE_REPORTS[group]}`)
+        .all({ conta: 'c1', de: 'a', ateAntes: 'b' }) as { detail: string }[]
     ).map((r) => r.detail);
     const reads = plan.filter((d) => /^(SCAN|SEARCH) /.test(d));
     expect(reads.length, plan.join('\n')).toBeGreaterThan(0);

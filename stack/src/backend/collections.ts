@@ -88,7 +88,11 @@ export const INDEXES: Readonly<Record<CollectionName, readonly (readonly string[
     // The reconciler's look at the charges the back end runs.
     ['pagto_estado'],
   ],
-  caixa: [['id_conta', 'id_colaborador']],
+  caixa: [
+    ['id_conta', 'id_colaborador'],
+    // The back office's shifts of a period.
+    ['id_conta', 'data_abertura'],
+  ],
   colaboradores: [['login']],
   mensagens: [['msg_id']],
   pagarme: [],
@@ -100,7 +104,7 @@ export const INDEXES: Readonly<Record<CollectionName, readonly (readonly string[
   convites: [['id_responsavel']],
   turmas: [['id_conta']],
   regras: [['id_cliente']],
-  recusas: [['id_cliente'], ['id_conta']],
+  recusas: [['id_cliente'], ['id_conta'], ['id_conta', 'dt_registro']],
   auditoria: [['id_cliente']],
   // A person's list, newest first; the sender's look at what is still to go.
   avisos: [
@@ -110,7 +114,7 @@ export const INDEXES: Readonly<Record<CollectionName, readonly (readonly string[
   avisos_config: [],
   recargas_automaticas: [['cobranca_estado']],
   restricoes: [['id_cliente']],
-  liberacoes: [['id_cliente']],
+  liberacoes: [['id_cliente'], ['id_conta', 'dt_registro']],
 };
 
 /** A document field name as queries may use it: letters, digits and underscores. */

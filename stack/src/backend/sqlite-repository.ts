@@ -218,7 +218,7 @@ export class SqliteRepository implements Repository {
   }
 
   async reportGroups(group: ReportGroup, r: ReportRange): Promise<GroupRow[]> {
-    const rows = this.prepare(SQLITE_REPORTS[group]).all(r.conta, r.de, r.ateAntes);
+    const rows = this.prepare(SQLITE_REPORTS[group]).all({ ...r });
     return groupRows(rows as Record<string, unknown>[]);
   }
 

@@ -9,7 +9,8 @@ export type ReportGroup =
   | 'vendas_ponto'
   | 'vendas_produto'
   | 'recargas_dia'
-  | 'recargas_forma';
+  | 'recargas_forma'
+  | 'excecoes';
 
 export interface GroupRow {
   chave: string;
@@ -32,13 +33,25 @@ const S_CENTS = (field: string, alias = '') =>
   `CAST(round(coalesce(CAST(json_extract(${alias}doc, '$.${field}') AS REAL), 0) * 100) AS INTEGER)`;
 
 const S_SALES =
-  `FROM vendas WHERE ${S_CONTA} = ? AND ${S_DATA} >= ? AND ${S_DATA} < ?` +
+  `FROM vendas WHERE ${S_CONTA} = @conta AND ${S_DATA} >= @de AND ${S_DATA} < @ateAntes` +
   ` AND json_extract(doc, '$.status_venda') = 'atendida'`;
 const S_TOP_UPS =
-  `FROM registros WHERE ${S_CONTA} = ? AND json_extract(doc, '$.cancelado') IN (0, '0')` +
-  ` AND ${S_DT} >= ? AND ${S_DT} < ? AND json_extract(doc, '$.tipo_registro') = 'recarga'`;
+  `FROM registros WHERE ${S_CONTA} = @conta AND json_extract(doc, '$.cancelado') IN (0, '0')` +
+  ` AND ${S_DT} >= @de AND ${S_DT} < @ateAntes AND json_extract(doc, '$.tipo_registro') =`;
+const S_RECORDS = `WHERE ${S_CONTA} = @conta AND ${S_DT} >= @de AND ${S_DT} < @ateAntes`;
+const S_OFFLINE = "coalesce(json_extract(doc, '$.servida_offline'), '') != ''";
 
+/** Refunds, supervisors' overrides, rules' refusals, and sales served offline past a rule. */
+const S_EXCEPTIONS =
+  `SELECT 'estornos' AS chave, count(*) AS quantidade, coalesce(sum(${S_CENTS('valor')}), 0)` +
+  ` AS centavos ${S_TOP_UPS} 'estorno'` +
+  ` UNION ALL SELECT 'liberacoes', count(*), 0 FROM liberacoes ${S_RECORDS}` +
+  ` UNION ALL SELECT 'recusas', count(*), 0 FROM recusas ${S_RECORDS} AND NOT ${S_OFFLINE}` +
+  ` UNION ALL SELECT 'servidas_offline', count(*), 0 FROM recusas ${S_RECORDS} AND ${S_OFFLINE}`;
+
+/** Named parameters: `@conta`, `@de`, `@ateAntes`. */
 export const SQLITE_REPORTS: Record<ReportGroup, string> = {
+  excecoes: S_EXCEPTIONS,
   vendas_dia:
     `SELECT substr(${S_DATA}, 1, 10) AS chave, count(*) AS quantidade,` +
     ` sum(${S_CENTS('total_venda')}) AS centavos ${S_SALES} GROUP BY 1 ORDER BY 1`,
@@ -55,10 +68,10 @@ export const SQLITE_REPORTS: Record<ReportGroup, string> = {
     ` (SELECT +id ${S_SALES}) GROUP BY 1 ORDER BY 3 DESC`,
   recargas_dia:
     `SELECT substr(${S_DT}, 1, 10) AS chave, count(*) AS quantidade,` +
-    ` sum(${S_CENTS('valor')}) AS centavos ${S_TOP_UPS} GROUP BY 1 ORDER BY 1`,
+    ` sum(${S_CENTS('valor')}) AS centavos ${S_TOP_UPS} 'recarga' GROUP BY 1 ORDER BY 1`,
   recargas_forma:
     `SELECT coalesce(json_extract(doc, '$.forma_pagto'), '') AS chave, count(*) AS quantidade,` +
-    ` sum(${S_CENTS('valor')}) AS centavos ${S_TOP_UPS} GROUP BY 1 ORDER BY 3 DESC`,
+    ` sum(${S_CENTS('valor')}) AS centavos ${S_TOP_UPS} 'recarga' GROUP BY 1 ORDER BY 3 DESC`,
 };
 
 // PostgreSQL: the index expressions of pg-sql.ts, `$n` placeholders.
@@ -75,9 +88,20 @@ const P_SALES =
 const P_TOP_UPS =
   `FROM registros WHERE ${P_TEXT('id_conta')} = $1 AND ${P_TEXT('cancelado')} = '0'` +
   ` AND ${P_TEXT('dt_registro')} >= $2 AND ${P_TEXT('dt_registro')} < $3` +
-  ` AND doc->>'tipo_registro' = 'recarga'`;
+  ` AND doc->>'tipo_registro' =`;
+const P_RECORDS =
+  `WHERE ${P_TEXT('id_conta')} = $1 AND ${P_TEXT('dt_registro')} >= $2` +
+  ` AND ${P_TEXT('dt_registro')} < $3`;
+const P_OFFLINE = "coalesce(doc->>'servida_offline', '') <> ''";
 
 export const PG_REPORTS: Record<ReportGroup, string> = {
+  excecoes:
+    `SELECT 'estornos' AS chave, count(*)::int AS quantidade,` +
+    ` coalesce(sum(${P_CENTS('valor')}), 0)::bigint AS centavos ${P_TOP_UPS} 'estorno'` +
+    ` UNION ALL SELECT 'liberacoes', count(*)::int, 0 FROM liberacoes ${P_RECORDS}` +
+    ` UNION ALL SELECT 'recusas', count(*)::int, 0 FROM recusas ${P_RECORDS} AND NOT ${P_OFFLINE}` +
+    ` UNION ALL SELECT 'servidas_offline', count(*)::int, 0 FROM recusas ${P_RECORDS}` +
+    ` AND ${P_OFFLINE}`,
   vendas_dia:
     `SELECT substr(doc->>'data_status', 1, 10) AS chave, count(*)::int AS quantidade,` +
     ` coalesce(sum(${P_CENTS('total_venda')}), 0)::bigint AS centavos ${P_SALES}` +
@@ -94,11 +118,11 @@ export const PG_REPORTS: Record<ReportGroup, string> = {
     ` (SELECT id ${P_SALES}) GROUP BY 1 ORDER BY 3 DESC`,
   recargas_dia:
     `SELECT substr(doc->>'dt_registro', 1, 10) AS chave, count(*)::int AS quantidade,` +
-    ` coalesce(sum(${P_CENTS('valor')}), 0)::bigint AS centavos ${P_TOP_UPS}` +
+    ` coalesce(sum(${P_CENTS('valor')}), 0)::bigint AS centavos ${P_TOP_UPS} 'recarga'` +
     ' GROUP BY 1 ORDER BY 1',
   recargas_forma:
     `SELECT coalesce(doc->>'forma_pagto', '') AS chave, count(*)::int AS quantidade,` +
-    ` coalesce(sum(${P_CENTS('valor')}), 0)::bigint AS centavos ${P_TOP_UPS}` +
+    ` coalesce(sum(${P_CENTS('valor')}), 0)::bigint AS centavos ${P_TOP_UPS} 'recarga'` +
     ' GROUP BY 1 ORDER BY 3 DESC',
 };
 

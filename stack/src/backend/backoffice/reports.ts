@@ -1,4 +1,15 @@
-import type { Period, SalesReport, SalesRow, TopUpReport } from '../../../../src/domain/reports';
+import { toReais } from '../../../../src/domain/money';
+import type {
+  ExceptionReport,
+  Period,
+  SalesReport,
+  SalesRow,
+  ShiftReport,
+  ShiftRow,
+  TopUpReport,
+} from '../../../../src/domain/reports';
+import { TOTAL_OF_FORM } from '../../../../src/domain/shift-totals';
+import { refId } from '../../../../src/domain/records';
 import type { Doc, Repository } from '../repository';
 import type { GroupRow, ReportRange } from './report-sql';
 
@@ -99,5 +110,82 @@ export async function topUpReport(
     centavos: sum(dias, 'centavos'),
     por_forma: named(formas, (f) => f),
     por_dia: named(dias, (d) => d),
+  };
+}
+
+const cents = (v: unknown) => Math.round(toReais(v) * 100);
+
+/** One register shift as the manager reconciles it. */
+function shiftRow(caixa: Doc, operador: string): ShiftRow {
+  const registros = Array.isArray(caixa['_registros'])
+    ? (caixa['_registros'] as Record<string, unknown>[])
+    : [];
+  const of = (descricao: string) =>
+    registros
+      .filter((r) => r['descricao'] === descricao)
+      .reduce((n, r) => n + cents(r['valor']), 0);
+  const esperado = cents(caixa['total_dinheiro']);
+  const counted = caixa['total_fechamento'];
+  const closed = caixa['status'] === 'Fechado' && counted !== '' && counted !== undefined;
+  const contado = closed ? cents(counted) : null;
+  return {
+    _id: caixa._id,
+    operador,
+    data_abertura: String(caixa['data_abertura'] ?? ''),
+    data_fechamento: String(caixa['data_fechamento'] ?? ''),
+    status: String(caixa['status'] ?? ''),
+    abertura_centavos: cents(caixa['total_abertura']),
+    reforco_centavos: of('Reforço'),
+    sangria_centavos: -of('Sangria'),
+    por_forma_centavos: Object.fromEntries(
+      Object.entries(TOTAL_OF_FORM).map(([forma, campo]) => [forma, cents(caixa[campo])]),
+    ),
+    esperado_centavos: esperado,
+    contado_centavos: contado,
+    diferenca_centavos: contado === null ? null : contado - esperado,
+    justificativa: String(caixa['observacao'] ?? ''),
+  };
+}
+
+/**
+ * A canteen's register shifts opened in the period. Shifts are a few a day, so they are read
+ * whole; each one's totals are the ones the back end derived from its movements.
+ */
+export async function shiftReport(
+  repo: Repository,
+  conta: string,
+  p: Period,
+): Promise<ShiftReport> {
+  const { de, ateAntes } = rangeOf(conta, p);
+  const caixas = (await repo.query('caixa', [{ field: 'id_conta', op: 'eq', value: conta }]))
+    .filter((c) => {
+      const aberto = String(c['data_abertura'] ?? '');
+      return aberto >= de && aberto < ateAntes;
+    })
+    .sort((a, b) => String(a['data_abertura']).localeCompare(String(b['data_abertura'])));
+  const staff = await repo.getMany('colaboradores', [
+    ...new Set(caixas.map((c) => refId(c['id_colaborador'])).filter((id) => id !== '')),
+  ]);
+  return {
+    ...p,
+    turnos: caixas.map((c) => shiftRow(c, text(staff.get(refId(c['id_colaborador'])), 'nome'))),
+  };
+}
+
+/** A canteen's exceptions in the period, counted by the database. */
+export async function exceptionReport(
+  repo: Repository,
+  conta: string,
+  p: Period,
+): Promise<ExceptionReport> {
+  const rows = await repo.reportGroups('excecoes', rangeOf(conta, p));
+  const row = (chave: string) =>
+    rows.find((r) => r.chave === chave) ?? { quantidade: 0, centavos: 0 };
+  return {
+    ...p,
+    estornos: { quantidade: row('estornos').quantidade, centavos: row('estornos').centavos },
+    liberacoes: row('liberacoes').quantidade,
+    recusas: row('recusas').quantidade,
+    servidas_offline: row('servidas_offline').quantidade,
   };
 }

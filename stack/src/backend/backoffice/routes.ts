@@ -8,7 +8,7 @@ import { passwordFields, verifyPassword } from '../people/passwords';
 import type { Doc, Repository } from '../repository';
 import { bearerOf, type Sessions } from '../sessions';
 import { flagIs } from '../values';
-import { salesReport, topUpReport } from './reports';
+import { exceptionReport, salesReport, shiftReport, topUpReport } from './reports';
 
 export const MSG_WRONG = 'Login ou senha incorretos.';
 export const MSG_PERIOD = 'Escolha um período válido.';
@@ -117,6 +117,12 @@ export function backofficeRoutes(app: FastifyInstance, repo: Repository, session
 
   app.get('/_gestao/relatorios/vendas', { schema: periodQuery }, async (request) =>
     salesReport(repo, await canteenOf(request), periodOf(request)),
+  );
+  app.get('/_gestao/relatorios/turnos', { schema: periodQuery }, async (request) =>
+    shiftReport(repo, await canteenOf(request), periodOf(request)),
+  );
+  app.get('/_gestao/relatorios/excecoes', { schema: periodQuery }, async (request) =>
+    exceptionReport(repo, await canteenOf(request), periodOf(request)),
   );
   app.get('/_gestao/relatorios/recargas', { schema: periodQuery }, async (request) =>
     topUpReport(repo, await canteenOf(request), periodOf(request)),
