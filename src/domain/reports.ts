@@ -17,7 +17,7 @@ export interface SalesRow {
 }
 
 export interface SalesReport extends Period {
-  /** Served sales only: pending and cancelled ones sold nothing. */
+  /** Sales paid (waiting at the counter, or served); unpaid and cancelled ones sold nothing. */
   quantidade: number;
   centavos: number;
   ticket_medio_centavos: number;

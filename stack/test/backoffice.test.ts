@@ -117,21 +117,28 @@ describeEachEngine('the back office', (engine) => {
         { _id: 'limit', id_conta: 'c1', login: 'lia', senha: 'lia-4444', gerente: 1 },
       ],
     );
-    // Around local midnight and the month's end; a cancelled and a pending sale sold nothing.
+    // Around local midnight and the month's end; a cancelled and an unpaid sale sold nothing.
     const sales = [
       sale('v-jan31-late', 'c1', '2027-01-31 23:59:59', [['coxinha', 2, 6.5]], {
         id_ponto: 'pt-1',
       }),
-      sale('v-feb1-early', 'c1', '2027-02-01 00:00:00', [
-        ['pastel', 1, 7.25],
-        ['suco', 3, 4.1],
-      ]),
+      // Paid at the register, still to be picked up.
+      sale(
+        'v-feb1-early',
+        'c1',
+        '2027-02-01 00:00:00',
+        [
+          ['pastel', 1, 7.25],
+          ['suco', 3, 4.1],
+        ],
+        { status_venda: 'pendente' },
+      ),
       sale('v-jan30', 'c1', '2027-01-30 12:00:00', [['suco', 1, 4.1]], { id_ponto: 'pt-1' }),
       sale('v-cancel', 'c1', '2027-01-31 10:00:00', [['pastel', 4, 7.25]], {
         status_venda: 'cancelada',
       }),
-      sale('v-pending', 'c1', '2027-01-31 11:00:00', [['coxinha', 1, 6.5]], {
-        status_venda: 'pendente',
+      sale('v-unpaid', 'c1', '2027-01-31 11:00:00', [['coxinha', 1, 6.5]], {
+        status_venda: 'aguardando pagamento',
       }),
       sale('v-c2', 'c2', '2027-01-31 12:00:00', [['bolo', 9, 5]]),
     ];
@@ -338,7 +345,7 @@ describeEachEngine('the back office', (engine) => {
       { period: 'both sides of midnight', de: '2027-01-31', ate: '2027-02-01', n: 2, cents: 3255 },
       { period: 'the whole of January', de: '2027-01-01', ate: '2027-01-31', n: 2, cents: 1710 },
       { period: 'a day with none', de: '2027-01-29', ate: '2027-01-29', n: 0, cents: 0 },
-    ])('totals $period as the served sales sum', async ({ de, ate, n, cents }) => {
+    ])('totals $period as the paid sales sum', async ({ de, ate, n, cents }) => {
       const r = (await report('vendas', de, ate)).json();
       expect({ quantidade: r.quantidade, centavos: r.centavos }).toEqual({
         quantidade: n,

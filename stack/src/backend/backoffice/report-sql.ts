@@ -25,6 +25,12 @@ export interface ReportRange {
   ateAntes: string;
 }
 
+/**
+ * A sale sold once its money was taken: paid and waiting at the counter ("pendente", as the
+ * register's sales are) or served. One awaiting its charge, or cancelled, sold nothing.
+ */
+const SOLD = "('pendente', 'atendida')";
+
 // SQLite: indexed expressions written exactly as their indexes are.
 const S_CONTA = "json_extract(doc, '$.id_conta')";
 const S_DATA = "json_extract(doc, '$.data_status')";
@@ -34,7 +40,7 @@ const S_CENTS = (field: string, alias = '') =>
 
 const S_SALES =
   `FROM vendas WHERE ${S_CONTA} = @conta AND ${S_DATA} >= @de AND ${S_DATA} < @ateAntes` +
-  ` AND json_extract(doc, '$.status_venda') = 'atendida'`;
+  ` AND json_extract(doc, '$.status_venda') IN ${SOLD}`;
 const S_TOP_UPS =
   `FROM registros WHERE ${S_CONTA} = @conta AND json_extract(doc, '$.cancelado') IN (0, '0')` +
   ` AND ${S_DT} >= @de AND ${S_DT} < @ateAntes AND json_extract(doc, '$.tipo_registro') =`;
@@ -84,7 +90,7 @@ const P_CENTS = (field: string) => `round(${P_NUMBER(field)} * 100)::bigint`;
 
 const P_SALES =
   `FROM vendas WHERE ${P_TEXT('id_conta')} = $1 AND ${P_TEXT('data_status')} >= $2` +
-  ` AND ${P_TEXT('data_status')} < $3 AND doc->>'status_venda' = 'atendida'`;
+  ` AND ${P_TEXT('data_status')} < $3 AND doc->>'status_venda' IN ${SOLD}`;
 const P_TOP_UPS =
   `FROM registros WHERE ${P_TEXT('id_conta')} = $1 AND ${P_TEXT('cancelado')} = '0'` +
   ` AND ${P_TEXT('dt_registro')} >= $2 AND ${P_TEXT('dt_registro')} < $3` +
