@@ -53,7 +53,7 @@ describeEachEngine('the back office', (engine) => {
   const tokens: Record<string, string> = {};
 
   const inject = (
-    method: 'GET' | 'POST' | 'PATCH',
+    method: 'GET' | 'POST' | 'PATCH' | 'PUT',
     url: string,
     token?: string,
     payload?: object,
@@ -431,6 +431,61 @@ describeEachEngine('the back office', (engine) => {
       liberacoes: 1,
       recusas: 2,
       servidas_offline: 1,
+    });
+  });
+  describe("a product's allergens", () => {
+    const put = (id: string, alergenos: unknown, token = tokens['ger-c1']) =>
+      inject('PUT', `/_gestao/produtos/${id}/alergenos`, token, { alergenos });
+    const stored = async (id: string) => (await stack.records('produtos', [['_id', id]]))[0];
+    const audits = async (id: string) =>
+      (await stack.records('auditoria', [['id_registro', id]])).filter(
+        (a) => a['tabela'] === 'produtos',
+      );
+
+    it('sets the tags and audits who changed what, once per change', async () => {
+      const tags = [
+        { alergeno: 'trigo', tipo: 'contém' },
+        { alergeno: 'leite', tipo: 'pode conter' },
+      ];
+      expect((await put('pastel', tags)).statusCode).toBe(200);
+      expect((await put('pastel', [...tags].reverse())).statusCode).toBe(200);
+      expect((await stored('pastel'))?.['alergenos']).toEqual(tags);
+      const log = await audits('pastel');
+      expect(log).toHaveLength(1);
+      expect(log[0]).toMatchObject({
+        id_conta: 'c1',
+        id_quem: 'ger-c1',
+        papel: 'gerente',
+        campo: 'alergenos',
+        antes: [],
+        depois: tags,
+      });
+    });
+
+    it.each([
+      {
+        why: 'an unknown allergen',
+        id: 'suco',
+        body: [{ alergeno: 'morango', tipo: 'contém' }],
+        status: 422,
+      },
+      {
+        why: 'lactose as "may contain"',
+        id: 'suco',
+        body: [{ alergeno: 'lactose', tipo: 'pode conter' }],
+        status: 422,
+      },
+      { why: 'a name in place of a list', id: 'suco', body: 'trigo', status: 422 },
+      { why: "another canteen's product", id: 'bolo', body: [], status: 403 },
+      { why: 'a product that is not there', id: 'nada', body: [], status: 404 },
+      { why: 'a register', id: 'suco', body: [], status: 403, who: 'colaborador' },
+      { why: 'a station', id: 'suco', body: [], status: 403, who: 'ponto' },
+    ])('refuses $why with $status, changing nothing', async ({ id, body, status, who }) => {
+      const before = await stored(id);
+      const res = await put(id, body, tokens[who ?? 'ger-c1']);
+      expect(res.statusCode).toBe(status);
+      expect(await stored(id)).toEqual(before);
+      expect(await audits(id)).toHaveLength(0);
     });
   });
 });

@@ -88,11 +88,7 @@ export const INDEXES: Readonly<Record<CollectionName, readonly (readonly string[
     // The reconciler's look at the charges the back end runs.
     ['pagto_estado'],
   ],
-  caixa: [
-    ['id_conta', 'id_colaborador'],
-    // The back office's shifts of a period.
-    ['id_conta', 'data_abertura'],
-  ],
+  caixa: [['id_conta', 'id_colaborador']],
   colaboradores: [['login']],
   mensagens: [['msg_id']],
   pagarme: [],

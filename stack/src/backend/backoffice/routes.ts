@@ -8,6 +8,7 @@ import { passwordFields, verifyPassword } from '../people/passwords';
 import type { Doc, Repository } from '../repository';
 import { bearerOf, type Sessions } from '../sessions';
 import { flagIs } from '../values';
+import { setProductAllergens, tagsGiven } from './product-allergens';
 import { exceptionReport, salesReport, shiftReport, topUpReport } from './reports';
 
 export const MSG_WRONG = 'Login ou senha incorretos.';
@@ -39,15 +40,37 @@ export function backofficeRoutes(app: FastifyInstance, repo: Repository, session
   const lockout = new Lockout(repo);
   refuseManagersElsewhere(app, sessions);
 
-  /** The signed-in manager's canteen; 401 signed out, 403 for any other session. */
-  const canteenOf = async (request: FastifyRequest): Promise<string> => {
+  /** The signed-in manager and their canteen; 401 signed out, 403 for any other session. */
+  const managerOf = async (request: FastifyRequest): Promise<{ id: string; conta: string }> => {
     const caller = await sessions.callerOf(request);
     if (caller.kind === 'anonymous') throw new HttpError(401, MSG_SIGN_IN);
     if (caller.kind !== 'session' || caller.session.role !== 'gerente' || !caller.session.conta) {
       throw new HttpError(403, MSG_FORBIDDEN);
     }
-    return caller.session.conta;
+    return { id: caller.session.subject, conta: caller.session.conta };
   };
+  const canteenOf = async (request: FastifyRequest) => (await managerOf(request)).conta;
+
+  app.put(
+    '/_gestao/produtos/:id/alergenos',
+    {
+      schema: {
+        params: { type: 'object', properties: { id: { type: 'string', maxLength: 200 } } },
+        body: {
+          type: 'object',
+          required: ['alergenos'],
+          properties: { alergenos: { type: 'array', maxItems: 60 } },
+        },
+        response: { '4xx': errorSchema },
+      },
+    },
+    async (request) => {
+      const manager = await managerOf(request);
+      const { id } = request.params as { id: string };
+      const tags = tagsGiven((request.body as { alergenos: unknown }).alergenos);
+      return { alergenos: await setProductAllergens(repo, manager, id, tags) };
+    },
+  );
 
   app.post(
     '/_gestao/entrar',
