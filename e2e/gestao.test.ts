@@ -78,5 +78,29 @@ test.describe('the back office', () => {
       .concat(String(today.getFullYear()))
       .join('/');
     expect(csv).toBe(`\uFEFFDia;Vendas;Total (R$)\r\n${dia};2;19,50\r\nTotal;2;19,50\r\n`);
+
+    // Set-up: the manager tags a product with its allergens.
+    await page.getByRole('link', { name: 'Produtos' }).click();
+    await expect(page).toHaveURL(/\/gestao\/produtos$/);
+    await page.getByRole('button', { name: 'Editar alérgenos de Coxinha' }).click();
+    await page.getByLabel('trigo').selectOption('contém');
+    await page.getByLabel('ovos').selectOption('pode conter');
+    await expectAccessible(page, 'back office allergens');
+    await page.getByRole('button', { name: 'Salvar alérgenos' }).click();
+    await expect(page.getByRole('status')).toHaveText('Alérgenos de Coxinha salvos.');
+    const coxinha = page.getByRole('row').filter({ hasText: 'Coxinha' });
+    await expect(coxinha.getByRole('cell').nth(1)).toHaveText('Contém: trigo. Pode conter: ovos.');
+    // The product as the back end now holds it, for every station and menu.
+    const stored = await request.get(
+      `${stack.origin}/api/_default?c=produtos&id_conta=${LUA_NOVA.id}`,
+      { headers: operatorHeaders() },
+    );
+    const product = ((await stored.json()) as { descricao: string; alergenos?: unknown }[]).find(
+      (p) => p.descricao === 'Coxinha',
+    );
+    expect(product?.alergenos).toEqual([
+      { alergeno: 'trigo', tipo: 'contém' },
+      { alergeno: 'ovos', tipo: 'pode conter' },
+    ]);
   });
 });

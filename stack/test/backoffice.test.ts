@@ -53,7 +53,7 @@ describeEachEngine('the back office', (engine) => {
   const tokens: Record<string, string> = {};
 
   const inject = (
-    method: 'GET' | 'POST' | 'PATCH' | 'PUT',
+    method: 'GET' | 'POST' | 'PATCH',
     url: string,
     token?: string,
     payload?: object,
@@ -435,7 +435,7 @@ describeEachEngine('the back office', (engine) => {
   });
   describe("a product's allergens", () => {
     const put = (id: string, alergenos: unknown, token = tokens['ger-c1']) =>
-      inject('PUT', `/_gestao/produtos/${id}/alergenos`, token, { alergenos });
+      inject('POST', `/_gestao/produtos/${id}/alergenos`, token, { alergenos });
     const stored = async (id: string) => (await stack.records('produtos', [['_id', id]]))[0];
     const audits = async (id: string) =>
       (await stack.records('auditoria', [['id_registro', id]])).filter(

@@ -1,7 +1,14 @@
 import { Injectable, inject } from '@angular/core';
 import { HttpClient } from '../platform/http-client';
 import { Settings } from '../services/settings';
+import type { AllergenTag } from '../../domain/allergens';
 import type { Period, SalesReport } from '../../domain/reports';
+
+export interface ProductRow {
+  _id: string;
+  descricao: string;
+  alergenos?: unknown;
+}
 
 export interface Manager {
   nome: string;
@@ -83,5 +90,19 @@ export class BackofficeApi {
   sales(p: Period): Promise<SalesReport> {
     const q = `de=${encodeURIComponent(p.de)}&ate=${encodeURIComponent(p.ate)}`;
     return this.call<SalesReport>('GET', `/_gestao/relatorios/vendas?${q}`);
+  }
+
+  /** The canteen's products (the session's scope keeps them to its canteen). */
+  products(): Promise<ProductRow[]> {
+    return this.call<ProductRow[]>('GET', '/_default?c=produtos&sort=descricao');
+  }
+
+  async setAllergens(id: string, alergenos: AllergenTag[]): Promise<AllergenTag[]> {
+    const answer = await this.call<{ alergenos: AllergenTag[] }>(
+      'POST',
+      `/_gestao/produtos/${encodeURIComponent(id)}/alergenos`,
+      { alergenos },
+    );
+    return answer.alergenos;
   }
 }

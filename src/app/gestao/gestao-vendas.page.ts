@@ -7,7 +7,7 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { Router } from '@angular/router';
+import { Router, RouterLink } from '@angular/router';
 import { csvBR } from '../../domain/csv-br';
 import { formatMoneyBR } from '../../domain/money';
 import {
@@ -41,7 +41,7 @@ export function salesCsv(r: SalesReport): string {
 
 @Component({
   selector: 'app-gestao-vendas',
-  imports: [BarChart],
+  imports: [BarChart, RouterLink],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './gestao-vendas.page.html',
   styleUrl: './gestao.scss',

@@ -11,4 +11,8 @@ export const gestaoRoutes: Routes = [
     path: 'vendas',
     loadComponent: () => import('./gestao-vendas.page').then((m) => m.GestaoVendasPage),
   },
+  {
+    path: 'produtos',
+    loadComponent: () => import('./gestao-produtos.page').then((m) => m.GestaoProdutosPage),
+  },
 ];

@@ -51,7 +51,7 @@ export function backofficeRoutes(app: FastifyInstance, repo: Repository, session
   };
   const canteenOf = async (request: FastifyRequest) => (await managerOf(request)).conta;
 
-  app.put(
+  app.post(
     '/_gestao/produtos/:id/alergenos',
     {
       schema: {
