@@ -89,7 +89,10 @@ test.describe('the back office', () => {
     await page.getByRole('button', { name: 'Salvar alérgenos' }).click();
     await expect(page.getByRole('status')).toHaveText('Alérgenos de Coxinha salvos.');
     const coxinha = page.getByRole('row').filter({ hasText: 'Coxinha' });
-    await expect(coxinha.getByRole('cell').nth(1)).toHaveText('Contém: trigo. Pode conter: ovos.');
+    // The demo's Coxinha already says it holds milk; the manager's tags join it.
+    await expect(coxinha.getByRole('cell').nth(1)).toHaveText(
+      'Contém: leite, trigo. Pode conter: ovos.',
+    );
     // The product as the back end now holds it, for every station and menu.
     const stored = await request.get(
       `${stack.origin}/api/_default?c=produtos&id_conta=${LUA_NOVA.id}`,
@@ -98,9 +101,12 @@ test.describe('the back office', () => {
     const product = ((await stored.json()) as { descricao: string; alergenos?: unknown }[]).find(
       (p) => p.descricao === 'Coxinha',
     );
-    expect(product?.alergenos).toEqual([
-      { alergeno: 'trigo', tipo: 'contém' },
+    const byName = (tags: { alergeno: string }[]) =>
+      [...tags].sort((a, b) => a.alergeno.localeCompare(b.alergeno));
+    expect(byName(product?.alergenos as { alergeno: string }[])).toEqual([
+      { alergeno: 'leite', tipo: 'contém' },
       { alergeno: 'ovos', tipo: 'pode conter' },
+      { alergeno: 'trigo', tipo: 'contém' },
     ]);
   });
 });

@@ -94,7 +94,7 @@ export class BackofficeApi {
 
   /** The canteen's products (the session's scope keeps them to its canteen). */
   products(): Promise<ProductRow[]> {
-    return this.call<ProductRow[]>('GET', '/_default?c=produtos&sort=descricao');
+    return this.call<ProductRow[]>('GET', '/_default?c=produtos');
   }
 
   async setAllergens(id: string, alergenos: AllergenTag[]): Promise<AllergenTag[]> {

@@ -51,11 +51,13 @@ export class GestaoProdutosPage implements OnInit {
     try {
       const products: ProductRow[] = await this.api.products();
       this.rows.set(
-        products.map((p) => ({
-          _id: p._id,
-          descricao: p.descricao,
-          tags: readAllergens(p.alergenos),
-        })),
+        products
+          .map((p) => ({
+            _id: p._id,
+            descricao: String(p.descricao ?? ''),
+            tags: readAllergens(p.alergenos),
+          }))
+          .sort((a, b) => a.descricao.localeCompare(b.descricao, 'pt-BR')),
       );
     } catch (err) {
       await this.failed(err);
