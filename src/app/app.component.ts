@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { Component, OnInit, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonApp } from './ionic/app';
@@ -20,8 +21,11 @@ export class AppRoot implements OnInit {
   private readonly device = inject(DeviceIdentity);
   private readonly base = inject(BaseLocal);
   private readonly router = inject(Router);
+  private readonly document = inject(DOCUMENT);
 
   ngOnInit(): void {
+    // The back office is a desktop page of its own: it keeps its address and its own sign-in.
+    if (/^\/gestao(\/|$)/.test(this.document.location.pathname)) return;
     void this.device.ready().then(() => this.route());
   }
 

@@ -88,5 +88,9 @@ export const routes: Routes = [
     path: 'politica',
     loadComponent: () => import('./pages/politica/politica.page').then((m) => m.PoliticaPage),
   },
+  {
+    path: 'gestao',
+    loadChildren: () => import('./gestao/gestao.routes').then((m) => m.gestaoRoutes),
+  },
   { path: '**', redirectTo: 'login' },
 ];

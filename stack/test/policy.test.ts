@@ -25,7 +25,9 @@ type Outcome = 'allowed' | 'refused' | 'ignored' | 'invalid' | 'conflict' | 'hid
 
 // A guardian has no rule here: every generic route refuses it (the family's own tests show it).
 type TriedRole = Exclude<Role, 'responsavel'>;
-const ROLES: TriedRole[] = ['anonymous', 'cliente', 'multi', 'ponto', 'colaborador', 'service'];
+const ROLES: TriedRole[] = [
+  ...['anonymous', 'cliente', 'multi', 'ponto', 'colaborador', 'gerente', 'service'],
+] as TriedRole[];
 /** Where a record sits is judged by the scope rows of the security tests, not field by field. */
 const PLACE = new Set(['_id', 'id_conta', 'id_cliente', 'id_venda', 'status_venda']);
 /** Rewritten by the back end before any rule (card data masked, pictures given an address). */
@@ -135,6 +137,7 @@ const WHO: Record<TriedRole, { subject: string; conta: string }> = {
   multi: { subject: 'cli-multi', conta: 'c2' },
   ponto: { subject: 'pt-1', conta: 'c1' },
   colaborador: { subject: 'col-1', conta: 'c1' },
+  gerente: { subject: 'ger-1', conta: 'c1' },
   service: { subject: '', conta: 'c1' },
 };
 const PHONE = '(11) 91234-5678';
@@ -229,6 +232,13 @@ describeEachEngine('the access policy, field by field', (engine) => {
       login: 'bruno',
       senha: '2468',
     });
+    await stack.put('colaboradores', {
+      _id: 'ger-1',
+      id_conta: 'c1',
+      login: 'gisele',
+      senha: '1357',
+      gerente: 1,
+    });
     await stack.put('produtos', PRODUTO('c1'), PRODUTO('c2'));
     await stack.put('vendas', {
       _id: 'v-c1',
@@ -252,6 +262,7 @@ describeEachEngine('the access policy, field by field', (engine) => {
       await post('/api/_entrar/colaborador', { login: 'bruno', senha: '2468' })
     ).sessao;
     tokens.ponto = (await post('/api/_entrar/ponto', { token: 'PT1-PT1' })).sessao;
+    tokens.gerente = (await post('/api/_gestao/entrar', { login: 'gisele', senha: '1357' })).sessao;
     await post('/api/_chave-multi', { telefone: PHONE });
     const chave = await stack.sentKey(PHONE);
     tokens.multi = (await post('/api/_entrar/multi', { telefone: PHONE, chave })).sessao;

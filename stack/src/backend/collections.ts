@@ -106,7 +106,7 @@ export const INDEXES: Readonly<Record<CollectionName, readonly (readonly string[
   convites: [['id_responsavel']],
   turmas: [['id_conta']],
   regras: [['id_cliente']],
-  recusas: [['id_cliente'], ['id_conta']],
+  recusas: [['id_cliente'], ['id_conta'], ['id_conta', 'dt_registro']],
   auditoria: [['id_cliente']],
   // A person's list, newest first; the sender's look at what is still to go.
   avisos: [
@@ -116,7 +116,7 @@ export const INDEXES: Readonly<Record<CollectionName, readonly (readonly string[
   avisos_config: [],
   recargas_automaticas: [['cobranca_estado']],
   restricoes: [['id_cliente']],
-  liberacoes: [['id_cliente']],
+  liberacoes: [['id_cliente'], ['id_conta', 'dt_registro']],
   intervalos: [['id_conta']],
   feriados: [['id_conta', 'data']],
 };

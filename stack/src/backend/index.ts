@@ -21,6 +21,7 @@ import { shiftRoutes } from './shifts/routes-shifts';
 import { autoTopUpRoutes, noticeRoutes, noticeWork } from './notices';
 import { refundRoutes } from './refunds/routes';
 import { startBalanceCheck } from './ledger';
+import { backofficeRoutes } from './backoffice/routes';
 
 export interface BackendOptions {
   repo: Repository;
@@ -92,6 +93,7 @@ export const backendPlugin: FastifyPluginAsync<BackendOptions> = async (app, opt
   if (opts.club) clubProxyRoutes(app, sessions, opts.club);
   signInRoutes(app, opts.repo, sessions, opts.sendText ?? (async () => false));
   registrationRoutes(app, opts.repo, sessions);
+  backofficeRoutes(app, opts.repo, sessions);
   if (opts.cards) cardRoutes(app, opts.repo, { ...opts.cards, sessions });
 };
 

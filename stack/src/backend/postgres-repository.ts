@@ -15,6 +15,13 @@ import {
   type StoredSession,
 } from './repository';
 import type { ReadSource } from './read-source';
+import {
+  groupRows,
+  PG_REPORTS,
+  type GroupRow,
+  type ReportGroup,
+  type ReportRange,
+} from './backoffice/report-sql';
 import { migratePostgres, pgSchemaVersion } from './pg-migrations';
 import { MOVEMENTS, SHARE_FIELDS, shareOf } from './balance-share';
 
@@ -256,6 +263,11 @@ export class PostgresRepository implements Repository {
       params: [],
     });
     return rows[0]!.n;
+  }
+
+  async reportGroups(group: ReportGroup, r: ReportRange): Promise<GroupRow[]> {
+    const rows = await this.db.query(PG_REPORTS[group], [r.conta, r.de, r.ateAntes]);
+    return groupRows(rows.rows as Record<string, unknown>[]);
   }
 
   async customerMovements(customerId: string): Promise<CustomerMovements> {

@@ -1,3 +1,4 @@
+import type { GroupRow, ReportGroup, ReportRange } from './backoffice/report-sql';
 import type { CollectionName } from './collections';
 import type { ReadSource } from './read-source';
 
@@ -59,7 +60,7 @@ export interface StoredSession {
   /** Random identifier, carried inside the signed credential. */
   id: string;
   /** `responsavel`: a guardian, who reads and writes only through the family routes. */
-  role: 'cliente' | 'multi' | 'colaborador' | 'ponto' | 'responsavel';
+  role: 'cliente' | 'multi' | 'colaborador' | 'ponto' | 'responsavel' | 'gerente';
   /** The `_id` of the customer, staff member or station. */
   subject: string;
   conta?: string;
@@ -102,6 +103,8 @@ export interface Repository {
   count(collection: CollectionName): Promise<number>;
 
   /** The movements a customer's balance is computed from. */
+  /** One report grouping's sums over a canteen's period (backoffice/report-sql.ts). */
+  reportGroups(group: ReportGroup, range: ReportRange): Promise<GroupRow[]>;
   customerMovements(customerId: string): Promise<CustomerMovements>;
   /**
    * The balance kept with every write of a movement (one row read, whatever the history); the

@@ -17,6 +17,13 @@ import {
   type StoredSession,
 } from './repository';
 import { KeyedLock } from './keyed-lock';
+import {
+  groupRows,
+  SQLITE_REPORTS,
+  type GroupRow,
+  type ReportGroup,
+  type ReportRange,
+} from './backoffice/report-sql';
 import type { ReadSource } from './read-source';
 import { MAX_ROWS } from './query';
 import { equals, SqliteQueries } from './sqlite-sql';
@@ -208,6 +215,11 @@ export class SqliteRepository implements Repository {
 
   async count(coll: CollectionName): Promise<number> {
     return (this.prepare(`SELECT count(*) AS n FROM ${coll}`).get() as { n: number }).n;
+  }
+
+  async reportGroups(group: ReportGroup, r: ReportRange): Promise<GroupRow[]> {
+    const rows = this.prepare(SQLITE_REPORTS[group]).all({ ...r });
+    return groupRows(rows as Record<string, unknown>[]);
   }
 
   async customerMovements(customerId: string): Promise<CustomerMovements> {

@@ -25,6 +25,7 @@ export type Role =
   | 'ponto'
   | 'colaborador'
   | 'responsavel'
+  | 'gerente'
   | 'service';
 
 /**
@@ -114,7 +115,7 @@ const PRODUTO = [
   'limite_sab',
   'alergenos',
 ];
-const COLABORADOR = ['_id', 'id_conta', 'nome', 'login', 'senha', 'supervisor'];
+const COLABORADOR = ['_id', 'id_conta', 'nome', 'login', 'senha', 'supervisor', 'gerente'];
 
 /** The fields each collection is known to hold (the policy test tries every one). */
 export const FIELDS: Readonly<Record<CollectionName, Fields>> = {
@@ -427,8 +428,26 @@ const operator: Rule = {
   join: ALL,
 };
 
+/**
+ * A canteen's manager reads its set-up through the record API and nothing else there: reports
+ * and set-up changes go through the back office's own routes, audited.
+ */
+const manager: Partial<Record<CollectionName, Rule>> = {
+  contas: { scope: 'canteen', read: CONTA, filter: ['_id'] },
+  pontos: { scope: 'canteen', read: PONTO_VIEW, filter: ['_id', 'id_conta'] },
+  produtos: { scope: 'canteen', ...CATALOGUE },
+  categorias: { scope: 'canteen', ...CATALOGUE, join: [] },
+  cursos: { scope: 'canteen', ...CATALOGUE, join: [] },
+  turmas: { scope: 'canteen', ...CATALOGUE, join: [] },
+  colaboradores: {
+    scope: 'canteen',
+    read: without(COLABORADOR, 'senha'),
+    filter: ['_id', 'id_conta'],
+  },
+};
+
 const byRole: Record<
-  'cliente' | 'multi' | 'ponto' | 'colaborador',
+  'cliente' | 'multi' | 'ponto' | 'colaborador' | 'gerente',
   Partial<Record<CollectionName, Rule>>
 > = {
   cliente: customer('canteen'),
@@ -440,6 +459,7 @@ const byRole: Record<
   ),
   // The register sells at the counter's desk ("Balcão") and tops up balances.
   colaborador: staff(counterSale(['pendente'], {})),
+  gerente: manager,
 };
 
 const signedOut: Partial<Record<CollectionName, Rule>> = {
@@ -454,7 +474,7 @@ function build(): Policy {
     out[collection] = { service: operator };
     const anon = signedOut[collection];
     if (anon) out[collection].anonymous = anon;
-    for (const role of ['cliente', 'multi', 'ponto', 'colaborador'] as const) {
+    for (const role of ['cliente', 'multi', 'ponto', 'colaborador', 'gerente'] as const) {
       const rule = byRole[role][collection];
       if (rule) out[collection][role] = rule;
     }

@@ -1,0 +1,108 @@
+import { Injectable, inject } from '@angular/core';
+import { HttpClient } from '../platform/http-client';
+import { Settings } from '../services/settings';
+import type { AllergenTag } from '../../domain/allergens';
+import type { Period, SalesReport } from '../../domain/reports';
+
+export interface ProductRow {
+  _id: string;
+  descricao: string;
+  alergenos?: unknown;
+}
+
+export interface Manager {
+  nome: string;
+  conta: string;
+}
+
+/** A refusal or failure, with the text the back end gave (or a plain one). */
+export class BackofficeError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const UNAVAILABLE = 'Não foi possível falar com o servidor. Tente novamente.';
+
+/**
+ * The back office's road to the back end. The manager's session lives in this tab's memory
+ * only: a desktop left open forgets it on reload.
+ */
+@Injectable({ providedIn: 'root' })
+export class BackofficeApi {
+  private readonly http = inject(HttpClient);
+  private readonly settings = inject(Settings);
+  private token: string | null = null;
+  manager: Manager | null = null;
+
+  get signedIn(): boolean {
+    return this.token !== null;
+  }
+
+  private async call<T>(method: 'GET' | 'POST', path: string, body?: object): Promise<T> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (this.token) headers['Authorization'] = `Bearer ${this.token}`;
+    let res;
+    try {
+      res = await this.http.request({
+        method,
+        url: `${this.settings.backendUrl}${path}`,
+        headers,
+        ...(body ? { body: JSON.stringify(body) } : {}),
+      });
+    } catch {
+      throw new BackofficeError(0, UNAVAILABLE);
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(res.text);
+    } catch {
+      parsed = undefined;
+    }
+    if (res.status < 200 || res.status >= 300) {
+      const error = (parsed as { error?: unknown } | undefined)?.error;
+      if (res.status === 401) this.token = null;
+      throw new BackofficeError(res.status, typeof error === 'string' ? error : UNAVAILABLE);
+    }
+    return parsed as T;
+  }
+
+  async signIn(login: string, senha: string): Promise<Manager> {
+    const answer = await this.call<{
+      sessao: string;
+      gerente: { nome?: string };
+      conta: { _id: string; nome: string };
+    }>('POST', '/_gestao/entrar', { login, senha });
+    this.token = answer.sessao;
+    this.manager = { nome: String(answer.gerente.nome ?? ''), conta: answer.conta.nome };
+    return this.manager;
+  }
+
+  async signOut(): Promise<void> {
+    await this.call('POST', '/_sair').catch(() => undefined);
+    this.token = null;
+    this.manager = null;
+  }
+
+  sales(p: Period): Promise<SalesReport> {
+    const q = `de=${encodeURIComponent(p.de)}&ate=${encodeURIComponent(p.ate)}`;
+    return this.call<SalesReport>('GET', `/_gestao/relatorios/vendas?${q}`);
+  }
+
+  /** The canteen's products (the session's scope keeps them to its canteen). */
+  products(): Promise<ProductRow[]> {
+    return this.call<ProductRow[]>('GET', '/_default?c=produtos');
+  }
+
+  async setAllergens(id: string, alergenos: AllergenTag[]): Promise<AllergenTag[]> {
+    const answer = await this.call<{ alergenos: AllergenTag[] }>(
+      'POST',
+      `/_gestao/produtos/${encodeURIComponent(id)}/alergenos`,
+      { alergenos },
+    );
+    return answer.alergenos;
+  }
+}

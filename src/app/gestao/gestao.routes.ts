@@ -1,0 +1,18 @@
+import type { Routes } from '@angular/router';
+
+/** The back office: a desktop layout of its own, fetched only when `/gestao` is opened. */
+export const gestaoRoutes: Routes = [
+  { path: '', redirectTo: 'entrar', pathMatch: 'full' },
+  {
+    path: 'entrar',
+    loadComponent: () => import('./gestao-entrar.page').then((m) => m.GestaoEntrarPage),
+  },
+  {
+    path: 'vendas',
+    loadComponent: () => import('./gestao-vendas.page').then((m) => m.GestaoVendasPage),
+  },
+  {
+    path: 'produtos',
+    loadComponent: () => import('./gestao-produtos.page').then((m) => m.GestaoProdutosPage),
+  },
+];

@@ -1,0 +1,142 @@
+/**
+ * The reports' grouped sums, one statement per grouping and engine. Each reads the served sales
+ * (or counted top-ups) of one canteen and period through the (id_conta, date) indexes and hands
+ * back one row per group: never the records themselves.
+ */
+
+export type ReportGroup =
+  | 'vendas_dia'
+  | 'vendas_ponto'
+  | 'vendas_produto'
+  | 'recargas_dia'
+  | 'recargas_forma'
+  | 'excecoes';
+
+export interface GroupRow {
+  chave: string;
+  quantidade: number;
+  centavos: number;
+}
+
+/** One canteen's records from `de` to before `ateAntes` (local timestamps compared as text). */
+export interface ReportRange {
+  conta: string;
+  de: string;
+  ateAntes: string;
+}
+
+/**
+ * A sale sold once its money was taken: paid and waiting at the counter ("pendente", as the
+ * register's sales are) or served. One awaiting its charge, or cancelled, sold nothing.
+ */
+const SOLD = "('pendente', 'atendida')";
+
+// SQLite: indexed expressions written exactly as their indexes are.
+const S_CONTA = "json_extract(doc, '$.id_conta')";
+const S_DATA = "json_extract(doc, '$.data_status')";
+const S_DT = "json_extract(doc, '$.dt_registro')";
+const S_CENTS = (field: string, alias = '') =>
+  `CAST(round(coalesce(CAST(json_extract(${alias}doc, '$.${field}') AS REAL), 0) * 100) AS INTEGER)`;
+
+const S_SALES =
+  `FROM vendas WHERE ${S_CONTA} = @conta AND ${S_DATA} >= @de AND ${S_DATA} < @ateAntes` +
+  ` AND json_extract(doc, '$.status_venda') IN ${SOLD}`;
+const S_TOP_UPS =
+  `FROM registros WHERE ${S_CONTA} = @conta AND json_extract(doc, '$.cancelado') IN (0, '0')` +
+  ` AND ${S_DT} >= @de AND ${S_DT} < @ateAntes AND json_extract(doc, '$.tipo_registro') =`;
+const S_RECORDS = `WHERE ${S_CONTA} = @conta AND ${S_DT} >= @de AND ${S_DT} < @ateAntes`;
+const S_OFFLINE = "coalesce(json_extract(doc, '$.servida_offline'), '') != ''";
+
+/** Refunds, supervisors' overrides, rules' refusals, and sales served offline past a rule. */
+const S_EXCEPTIONS =
+  `SELECT 'estornos' AS chave, count(*) AS quantidade, coalesce(sum(${S_CENTS('valor')}), 0)` +
+  ` AS centavos ${S_TOP_UPS} 'estorno'` +
+  ` UNION ALL SELECT 'liberacoes', count(*), 0 FROM liberacoes ${S_RECORDS}` +
+  ` UNION ALL SELECT 'recusas', count(*), 0 FROM recusas ${S_RECORDS} AND NOT ${S_OFFLINE}` +
+  ` UNION ALL SELECT 'servidas_offline', count(*), 0 FROM recusas ${S_RECORDS} AND ${S_OFFLINE}`;
+
+/** Named parameters: `@conta`, `@de`, `@ateAntes`. */
+export const SQLITE_REPORTS: Record<ReportGroup, string> = {
+  excecoes: S_EXCEPTIONS,
+  vendas_dia:
+    `SELECT substr(${S_DATA}, 1, 10) AS chave, count(*) AS quantidade,` +
+    ` sum(${S_CENTS('total_venda')}) AS centavos ${S_SALES} GROUP BY 1 ORDER BY 1`,
+  vendas_ponto:
+    `SELECT coalesce(json_extract(doc, '$.id_ponto'), '') AS chave, count(*) AS quantidade,` +
+    ` sum(${S_CENTS('total_venda')}) AS centavos ${S_SALES} GROUP BY 1 ORDER BY 3 DESC`,
+  // `+id` drops the column's text affinity, which would otherwise keep the lines' index unused.
+  vendas_produto:
+    "SELECT coalesce(json_extract(doc, '$.id_produto'), '') AS chave," +
+    " sum(coalesce(CAST(json_extract(doc, '$.quantidade') AS REAL), 0)) AS quantidade," +
+    " sum(CAST(round(coalesce(CAST(json_extract(doc, '$.quantidade') AS REAL), 0)" +
+    " * coalesce(CAST(json_extract(doc, '$.valor') AS REAL), 0) * 100) AS INTEGER)) AS centavos" +
+    " FROM vendas_produtos WHERE json_extract(doc, '$.id_venda') IN" +
+    ` (SELECT +id ${S_SALES}) GROUP BY 1 ORDER BY 3 DESC`,
+  recargas_dia:
+    `SELECT substr(${S_DT}, 1, 10) AS chave, count(*) AS quantidade,` +
+    ` sum(${S_CENTS('valor')}) AS centavos ${S_TOP_UPS} 'recarga' GROUP BY 1 ORDER BY 1`,
+  recargas_forma:
+    `SELECT coalesce(json_extract(doc, '$.forma_pagto'), '') AS chave, count(*) AS quantidade,` +
+    ` sum(${S_CENTS('valor')}) AS centavos ${S_TOP_UPS} 'recarga' GROUP BY 1 ORDER BY 3 DESC`,
+};
+
+// PostgreSQL: the index expressions of pg-sql.ts, `$n` placeholders.
+const P_TEXT = (field: string, alias = '') => `((${alias}doc->>'${field}') COLLATE "C")`;
+const P_NUMBER = (field: string, alias = '') =>
+  `(CASE WHEN jsonb_typeof(${alias}doc->'${field}') = 'number'` +
+  ` OR (${alias}doc->>'${field}') ~ '^-{0,1}[0-9]+([.][0-9]+){0,1}$'` +
+  ` THEN (${alias}doc->>'${field}')::numeric ELSE 0 END)`;
+const P_CENTS = (field: string) => `round(${P_NUMBER(field)} * 100)::bigint`;
+
+const P_SALES =
+  `FROM vendas WHERE ${P_TEXT('id_conta')} = $1 AND ${P_TEXT('data_status')} >= $2` +
+  ` AND ${P_TEXT('data_status')} < $3 AND doc->>'status_venda' IN ${SOLD}`;
+const P_TOP_UPS =
+  `FROM registros WHERE ${P_TEXT('id_conta')} = $1 AND ${P_TEXT('cancelado')} = '0'` +
+  ` AND ${P_TEXT('dt_registro')} >= $2 AND ${P_TEXT('dt_registro')} < $3` +
+  ` AND doc->>'tipo_registro' =`;
+const P_RECORDS =
+  `WHERE ${P_TEXT('id_conta')} = $1 AND ${P_TEXT('dt_registro')} >= $2` +
+  ` AND ${P_TEXT('dt_registro')} < $3`;
+const P_OFFLINE = "coalesce(doc->>'servida_offline', '') <> ''";
+
+export const PG_REPORTS: Record<ReportGroup, string> = {
+  excecoes:
+    `SELECT 'estornos' AS chave, count(*)::int AS quantidade,` +
+    ` coalesce(sum(${P_CENTS('valor')}), 0)::bigint AS centavos ${P_TOP_UPS} 'estorno'` +
+    ` UNION ALL SELECT 'liberacoes', count(*)::int, 0 FROM liberacoes ${P_RECORDS}` +
+    ` UNION ALL SELECT 'recusas', count(*)::int, 0 FROM recusas ${P_RECORDS} AND NOT ${P_OFFLINE}` +
+    ` UNION ALL SELECT 'servidas_offline', count(*)::int, 0 FROM recusas ${P_RECORDS}` +
+    ` AND ${P_OFFLINE}`,
+  vendas_dia:
+    `SELECT substr(doc->>'data_status', 1, 10) AS chave, count(*)::int AS quantidade,` +
+    ` coalesce(sum(${P_CENTS('total_venda')}), 0)::bigint AS centavos ${P_SALES}` +
+    ' GROUP BY 1 ORDER BY 1',
+  vendas_ponto:
+    `SELECT coalesce(doc->>'id_ponto', '') AS chave, count(*)::int AS quantidade,` +
+    ` coalesce(sum(${P_CENTS('total_venda')}), 0)::bigint AS centavos ${P_SALES}` +
+    ' GROUP BY 1 ORDER BY 3 DESC',
+  vendas_produto:
+    "SELECT coalesce(l.doc->>'id_produto', '') AS chave," +
+    ` sum(${P_NUMBER('quantidade', 'l.')})::float8 AS quantidade,` +
+    ` sum(round(${P_NUMBER('quantidade', 'l.')} * ${P_NUMBER('valor', 'l.')} * 100))::bigint` +
+    ` AS centavos FROM vendas_produtos l WHERE ${P_TEXT('id_venda', 'l.')} IN` +
+    ` (SELECT id ${P_SALES}) GROUP BY 1 ORDER BY 3 DESC`,
+  recargas_dia:
+    `SELECT substr(doc->>'dt_registro', 1, 10) AS chave, count(*)::int AS quantidade,` +
+    ` coalesce(sum(${P_CENTS('valor')}), 0)::bigint AS centavos ${P_TOP_UPS} 'recarga'` +
+    ' GROUP BY 1 ORDER BY 1',
+  recargas_forma:
+    `SELECT coalesce(doc->>'forma_pagto', '') AS chave, count(*)::int AS quantidade,` +
+    ` coalesce(sum(${P_CENTS('valor')}), 0)::bigint AS centavos ${P_TOP_UPS} 'recarga'` +
+    ' GROUP BY 1 ORDER BY 3 DESC',
+};
+
+/** Rows as the drivers hand them (PostgreSQL's bigint as text) to numbers. */
+export function groupRows(rows: Record<string, unknown>[]): GroupRow[] {
+  return rows.map((r) => ({
+    chave: String(r['chave'] ?? ''),
+    quantidade: Number(r['quantidade'] ?? 0),
+    centavos: Number(r['centavos'] ?? 0),
+  }));
+}

@@ -1,0 +1,153 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { validPeriod, type Period } from '../../../../src/domain/reports';
+import { MSG_FORBIDDEN, MSG_SIGN_IN } from '../access/enforce';
+import { publicRecord } from '../access/redact';
+import { errorSchema, HttpError } from '../errors';
+import { Lockout } from '../people/lockout';
+import { passwordFields, verifyPassword } from '../people/passwords';
+import type { Doc, Repository } from '../repository';
+import { bearerOf, type Sessions } from '../sessions';
+import { flagIs } from '../values';
+import { setProductAllergens, tagsGiven } from './product-allergens';
+import { exceptionReport, salesReport, shiftReport, topUpReport } from './reports';
+
+export const MSG_WRONG = 'Login ou senha incorretos.';
+export const MSG_PERIOD = 'Escolha um período válido.';
+
+/** Routes a manager's session may call outside the back office's own. */
+const MANAGER_ALSO = new Set(['/_sair']);
+
+/**
+ * A manager reads the canteen's set-up through the record API and everything else through the
+ * back office's routes: the counter's, the register's and the customers' routes refuse the session.
+ */
+function refuseManagersElsewhere(app: FastifyInstance, sessions: Sessions) {
+  app.addHook('onRequest', async (request) => {
+    const path = (request.url.split('?')[0] ?? '').slice(app.prefix.length);
+    if (path.startsWith('/_gestao/') || MANAGER_ALSO.has(path)) return;
+    if (path === '/_default' && request.method === 'GET') return;
+    if (!bearerOf(request.headers.authorization)) return;
+    const caller = await sessions.callerOf(request);
+    if (caller.kind === 'session' && caller.session.role === 'gerente') {
+      throw new HttpError(403, MSG_FORBIDDEN);
+    }
+  });
+}
+
+const text = { type: 'string', maxLength: 200 } as const;
+
+export function backofficeRoutes(app: FastifyInstance, repo: Repository, sessions: Sessions): void {
+  const lockout = new Lockout(repo);
+  refuseManagersElsewhere(app, sessions);
+
+  /** The signed-in manager and their canteen; 401 signed out, 403 for any other session. */
+  const managerOf = async (request: FastifyRequest): Promise<{ id: string; conta: string }> => {
+    const caller = await sessions.callerOf(request);
+    if (caller.kind === 'anonymous') throw new HttpError(401, MSG_SIGN_IN);
+    if (caller.kind !== 'session' || caller.session.role !== 'gerente' || !caller.session.conta) {
+      throw new HttpError(403, MSG_FORBIDDEN);
+    }
+    return { id: caller.session.subject, conta: caller.session.conta };
+  };
+  const canteenOf = async (request: FastifyRequest) => (await managerOf(request)).conta;
+
+  app.post(
+    '/_gestao/produtos/:id/alergenos',
+    {
+      schema: {
+        params: { type: 'object', properties: { id: { type: 'string', maxLength: 200 } } },
+        body: {
+          type: 'object',
+          required: ['alergenos'],
+          properties: { alergenos: { type: 'array', maxItems: 60 } },
+        },
+        response: { '4xx': errorSchema },
+      },
+    },
+    async (request) => {
+      const manager = await managerOf(request);
+      const { id } = request.params as { id: string };
+      const tags = tagsGiven((request.body as { alergenos: unknown }).alergenos);
+      return { alergenos: await setProductAllergens(repo, manager, id, tags) };
+    },
+  );
+
+  app.post(
+    '/_gestao/entrar',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['login', 'senha'],
+          properties: { login: text, senha: text },
+        },
+        response: { '4xx': errorSchema },
+      },
+    },
+    async (request) => {
+      const { login, senha } = request.body as { login: string; senha: string };
+      const who = `gerente:${login}`;
+      await lockout.check(who, request.ip);
+      const found: Doc[] =
+        login === ''
+          ? []
+          : await repo.query('colaboradores', [{ field: 'login', op: 'eq', value: login }]);
+      let manager: Doc | undefined;
+      for (const doc of found) {
+        const verdict = await verifyPassword(doc['senha'], senha);
+        if (!verdict.ok) continue;
+        if (verdict.rehash) {
+          await repo.setFields('colaboradores', doc._id, await passwordFields(senha, login));
+        }
+        // Only an active manager signs in; anyone else learns no more than a wrong password.
+        if (flagIs(doc['gerente'], 1) && !flagIs(doc['ativo'], 0) && doc['id_conta']) {
+          manager = doc;
+          break;
+        }
+      }
+      // No account by that login still costs one check, so the time tells nothing.
+      if (found.length === 0) await verifyPassword(undefined, senha);
+      if (!manager) {
+        await lockout.failed(who);
+        throw new HttpError(401, MSG_WRONG);
+      }
+      await lockout.succeeded(who, request.ip);
+      const conta = String(manager['id_conta']);
+      const sessao = await sessions.issue('gerente', manager._id, conta);
+      const contas = await repo.getMany('contas', [conta]);
+      return {
+        sessao,
+        gerente: publicRecord('colaboradores', manager),
+        conta: { _id: conta, nome: String(contas.get(conta)?.['nome'] ?? '') },
+      };
+    },
+  );
+
+  const periodOf = (request: FastifyRequest): Period => {
+    const { de, ate } = request.query as { de?: string; ate?: string };
+    const p = { de, ate };
+    if (!validPeriod(p)) throw new HttpError(400, MSG_PERIOD);
+    return p;
+  };
+  const periodQuery = {
+    querystring: {
+      type: 'object',
+      required: ['de', 'ate'],
+      properties: { de: { type: 'string', maxLength: 10 }, ate: { type: 'string', maxLength: 10 } },
+    },
+    response: { '4xx': errorSchema },
+  };
+
+  app.get('/_gestao/relatorios/vendas', { schema: periodQuery }, async (request) =>
+    salesReport(repo, await canteenOf(request), periodOf(request)),
+  );
+  app.get('/_gestao/relatorios/turnos', { schema: periodQuery }, async (request) =>
+    shiftReport(repo, await canteenOf(request), periodOf(request)),
+  );
+  app.get('/_gestao/relatorios/excecoes', { schema: periodQuery }, async (request) =>
+    exceptionReport(repo, await canteenOf(request), periodOf(request)),
+  );
+  app.get('/_gestao/relatorios/recargas', { schema: periodQuery }, async (request) =>
+    topUpReport(repo, await canteenOf(request), periodOf(request)),
+  );
+}
