@@ -15,9 +15,15 @@ export async function signIn(
   { ackMessages = true } = {},
 ): Promise<void> {
   if (ackMessages) {
-    await page.addLocatorHandler(page.getByRole('button', { name: 'Sim, ok !' }), async (ok) => {
-      await ok.click();
-    });
+    // The sheet may still be sliding in, or the home may close it itself: a click that cannot
+    // land now is given up, and the next action asks again while the sheet is on screen.
+    await page.addLocatorHandler(
+      page.getByRole('button', { name: 'Sim, ok !' }),
+      async (ok) => {
+        await ok.click({ timeout: 3000 }).catch(() => undefined);
+      },
+      { noWaitAfter: true },
+    );
   }
   await page.getByText('Cantina Escolar').click();
   await page.getByLabel('Login').fill(login);
