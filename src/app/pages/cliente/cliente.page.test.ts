@@ -535,6 +535,26 @@ describe('ClientePage', () => {
       expect([p.modalMsg(), p.modalMsgTitulo()]).toEqual([true, 'Aviso 5']);
     });
 
+    it('a message found while a tapped order is still opening waits for it', async () => {
+      mensagens();
+      const p = await loaded({ cliente: [{ ...ANA, id_msg: 4 }] });
+      const create = modals.create.bind(modals);
+      vi.spyOn(modals, 'create').mockImplementation(async (opts) => {
+        await new Promise((r) => setTimeout(r, 500));
+        return create(opts);
+      });
+      await vi.advanceTimersByTimeAsync(5900);
+      const abrindo = p.onPedido({ _id: 'v1' } as never);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(p.modalMsg()).toBe(false);
+      await vi.advanceTimersByTimeAsync(400);
+      await abrindo;
+      expect([modals.last()!.presented, p.modalMsg()]).toEqual([true, false]);
+      await modals.last()!.dismiss();
+      await vi.advanceTimersByTimeAsync(0);
+      expect([p.modalMsg(), p.modalMsgTitulo()]).toEqual([true, 'Aviso 5']);
+    });
+
     it('a message found while another tab is in view waits for the home', async () => {
       mensagens();
       const p = await loaded({ cliente: [{ ...ANA, id_msg: 4 }] });

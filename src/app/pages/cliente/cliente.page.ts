@@ -465,6 +465,8 @@ export class ClientePage implements OnInit, OnDestroy {
   private async abre(component: unknown, componentProps: Record<string, unknown>): Promise<void> {
     if (this.abrindo) return;
     this.abrindo = true;
+    // A message sheet found meanwhile must wait for this view, not show beside it.
+    this.orderView.announceOpening();
     try {
       const modal = await this.modals.create({
         component: component as Parameters<ModalController['create']>[0]['component'],
@@ -473,6 +475,7 @@ export class ClientePage implements OnInit, OnDestroy {
       await modal.present();
     } finally {
       this.abrindo = false;
+      this.orderView.notifyOpened();
     }
   }
 }
