@@ -30,7 +30,7 @@ test('the statement lists a sale and a PIX top-up newest first, and the stored l
   await expect(topUp).toContainText('Recarga Pix Registrada');
   await expect(topUp).toContainText(`iD: ${chargeId}`);
   await expect(topUp.getByTestId('valor')).toHaveText('R$ 15,00 +');
-  await expect(topUp.getByTestId('valor')).toHaveCSS('color', 'rgb(0, 128, 128)');
+  await expect(topUp.getByTestId('valor')).toHaveCSS('color', 'rgb(0, 102, 102)');
 
   const [venda] = (await (
     await fetch(`${stack.origin}/api/_default?c=vendas&_id=${saleId}`, {
@@ -42,7 +42,7 @@ test('the statement lists a sale and a PIX top-up newest first, and the stored l
   await expect(sale).toContainText('Venda App Pendente');
   await expect(sale).toContainText('2 Coxinha');
   await expect(sale.getByTestId('valor')).toHaveText(`R$ ${reais(venda!.total_venda)} -`);
-  await expect(sale.getByTestId('valor')).toHaveCSS('color', 'rgb(255, 136, 0)');
+  await expect(sale.getByTestId('valor')).toHaveCSS('color', 'rgb(163, 82, 0)');
   await expect(rows.nth(3)).toContainText('Caixa ou Pagto Direto');
 
   // The balance the back end recomputes shows once the statement is in.

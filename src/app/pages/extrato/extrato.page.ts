@@ -1,12 +1,7 @@
 import { Component, OnDestroy, computed, inject, signal } from '@angular/core';
 import { IonCard, IonCardContent, IonCardHeader, IonCardTitle } from '../../ionic/card';
-import { IonContent, IonIcon } from '../../ionic/screen';
-import { IonItem } from '../../ionic/item';
-import { IonLabel } from '../../ionic/label';
-import { IonList } from '../../ionic/list';
-import { addIcons } from 'ionicons';
-import { fastFood } from '../../ionic/icons/fast-food';
-import { wallet } from '../../ionic/icons/wallet';
+import { IonContent } from '../../ionic/screen';
+import { StatementList } from '../../components/statement-list/statement-list.component';
 import { PageHeader } from '../../page-header/page-header.component';
 import { BaseLocal } from '../../services/base-local';
 import { formatAbreviado } from '../../../domain/dates';
@@ -17,8 +12,7 @@ import { Cliente, Doc } from '../../../domain/records';
 import { Server } from '../../services/server';
 import { CustomerBalance } from '../../services/customer-balance';
 import { Uteis } from '../../services/uteis';
-import { dataHoraPedido } from '../cliente/cliente-pedidos';
-import { EntradaExtrato, detalheLinha, montarExtrato, valorLinha } from './extrato-entries';
+import { EntradaExtrato, montarExtrato } from './extrato-entries';
 import { BackButtonHold } from '../../services/back-button-hold';
 
 const TEMPO = 4000;
@@ -31,10 +25,7 @@ export const ATRASO_EXTRATO = 1200;
   imports: [
     PageHeader,
     IonContent,
-    IonList,
-    IonItem,
-    IonIcon,
-    IonLabel,
+    StatementList,
     IonCard,
     IonCardHeader,
     IonCardTitle,
@@ -59,19 +50,6 @@ export class ExtratoPage implements OnDestroy {
   readonly titulo = computed(() => `${String(this.regCliente()?.['_nome'] ?? '')},`);
   readonly saldo = computed(() => `MEU SALDO R$ ${this.regCliente()?.['_disponivel'] ?? ''}`);
   readonly nomeConta = computed(() => String(this.regConta()?.['nome'] ?? '') || 'Lunari');
-  readonly linhas = computed(() =>
-    this.regExtrato().map((e) => ({
-      e,
-      data: this.onFormataData(e.data),
-      detalhe: detalheLinha(e),
-      valor: valorLinha(e),
-    })),
-  );
-
-  constructor() {
-    addIcons({ fastFood, wallet });
-  }
-
   ionViewWillEnter(): void {
     // The back button never leaves the statement.
     this.voltar.hold();
@@ -161,10 +139,5 @@ export class ExtratoPage implements OnDestroy {
     } catch {
       // silent: the stored customer stays
     }
-  }
-
-  /** The short date-time form, three hours on. */
-  onFormataData(data: string): string {
-    return dataHoraPedido(data);
   }
 }
