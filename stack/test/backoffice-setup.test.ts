@@ -4,7 +4,7 @@ import { MSG_CUT_OFF, MSG_PRICE, MSG_STOCK } from '../src/backend/backoffice/set
 import { MSG_BAD_CODE } from '../src/backend/backoffice/staff-codes';
 import { describeEachEngine, StackUnderTest, TWO_CANTEENS } from './stack-harness';
 
-type Method = 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
+type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
 describeEachEngine('the back office set-up', (engine) => {
   const stack = new StackUnderTest({ engine });
@@ -81,9 +81,9 @@ describeEachEngine('the back office set-up', (engine) => {
     const routes: [Method, string, object?][] = [
       ['GET', '/_gestao/configuracao'],
       ['PATCH', '/_gestao/produtos/coxinha', { valor: 1 }],
-      ['PUT', '/_gestao/produtos/coxinha/limites', { limites: { 'int-c1': 3 } }],
+      ['POST', '/_gestao/produtos/coxinha/limites', { limites: { 'int-c1': 3 } }],
       ['POST', '/_gestao/feriados', { data: '2027-03-01', descricao: 'Carnaval' }],
-      ['PUT', '/_gestao/regras/nao-retirado', { agendado_nao_retirado: 'manter' }],
+      ['POST', '/_gestao/regras/nao-retirado', { agendado_nao_retirado: 'manter' }],
       ['GET', '/_gestao/equipe'],
       ['POST', '/_gestao/equipe', { nome: 'X', login: 'xavier', papel: 'atendente' }],
     ];
@@ -102,7 +102,7 @@ describeEachEngine('the back office set-up', (engine) => {
 
     it.each([
       ['PATCH', '/_gestao/produtos/bolo', { valor: 1 }],
-      ['PUT', '/_gestao/produtos/coxinha/limites', { limites: { 'int-c2': 3 } }],
+      ['POST', '/_gestao/produtos/coxinha/limites', { limites: { 'int-c2': 3 } }],
       [
         'PATCH',
         '/_gestao/intervalos/int-c2',
@@ -175,11 +175,11 @@ describeEachEngine('the back office set-up', (engine) => {
     });
 
     it("sets and clears a product's limit in a break, audited", async () => {
-      let res = await gisele.call('PUT', '/_gestao/produtos/coxinha/limites', {
+      let res = await gisele.call('POST', '/_gestao/produtos/coxinha/limites', {
         limites: { 'int-c1': 12 },
       });
       expect(res.json()).toEqual({ limites: { 'int-c1': 12 } });
-      res = await gisele.call('PUT', '/_gestao/produtos/coxinha/limites', {
+      res = await gisele.call('POST', '/_gestao/produtos/coxinha/limites', {
         limites: { 'int-c1': null },
       });
       expect(res.json()).toEqual({ limites: { 'int-c1': null } });
@@ -192,7 +192,7 @@ describeEachEngine('the back office set-up', (engine) => {
           ['limites.coxinha', 12, null],
         ]),
       );
-      const bad = await gisele.call('PUT', '/_gestao/produtos/coxinha/limites', {
+      const bad = await gisele.call('POST', '/_gestao/produtos/coxinha/limites', {
         limites: { 'int-c1': -2 },
       });
       expect(bad.statusCode).toBe(422);
@@ -278,11 +278,13 @@ describeEachEngine('the back office set-up', (engine) => {
       expect((await gisele.call('GET', '/_gestao/configuracao')).json()).toMatchObject({
         agendado_nao_retirado: 'devolver',
       });
-      const bad = await gisele.call('PUT', '/_gestao/regras/nao-retirado', {
+      const bad = await gisele.call('POST', '/_gestao/regras/nao-retirado', {
         agendado_nao_retirado: 'talvez',
       });
       expect(bad.statusCode).toBe(422);
-      await gisele.call('PUT', '/_gestao/regras/nao-retirado', { agendado_nao_retirado: 'manter' });
+      await gisele.call('POST', '/_gestao/regras/nao-retirado', {
+        agendado_nao_retirado: 'manter',
+      });
       const [conta] = await stack.records('contas', [['_id', 'c1']]);
       expect(conta).toMatchObject({ agendado_nao_retirado: 'manter' });
       expect((await auditOf('c1')).map((a) => [a.antes, a.depois])).toEqual([

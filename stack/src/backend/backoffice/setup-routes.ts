@@ -179,7 +179,7 @@ export function setupRoutes(app: FastifyInstance, repo: Repository, sessions: Se
   );
 
   // A product's sell limit in each break: units, or null for none.
-  app.put(
+  app.post(
     '/_gestao/produtos/:id/limites',
     {
       schema: schema({
@@ -277,7 +277,7 @@ export function setupRoutes(app: FastifyInstance, repo: Repository, sessions: Se
     return { ok: true };
   });
 
-  app.put(
+  app.post(
     '/_gestao/regras/nao-retirado',
     {
       schema: schema({
