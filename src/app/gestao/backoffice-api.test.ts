@@ -4,15 +4,34 @@ import { FakeHttpClient } from '../testing/fake-http-client';
 import { provideTestPlatform } from '../testing/provide-test-platform';
 import { HttpClient } from '../platform/http-client';
 import { Settings } from '../services/settings';
-import { BackofficeApi } from './backoffice-api';
+import { BackofficeApi, MSG_SESSION_ENDED, TAB_STORAGE } from './backoffice-api';
 
 describe('BackofficeApi', () => {
   let api: BackofficeApi;
   let http: FakeHttpClient;
   let base: string;
 
+  let tab: Map<string, string>;
+  const fakeTab = () => ({
+    getItem: (k: string) => tab.get(k) ?? null,
+    setItem: (k: string, v: string) => void tab.set(k, v),
+    removeItem: (k: string) => void tab.delete(k),
+  });
+  /** The same tab after a reload: a fresh service over what the tab kept. */
+  const reloaded = () => {
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [...provideTestPlatform(), { provide: TAB_STORAGE, useFactory: fakeTab }],
+    });
+    http = TestBed.inject(HttpClient) as FakeHttpClient;
+    return TestBed.inject(BackofficeApi);
+  };
+
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: provideTestPlatform() });
+    tab = new Map();
+    TestBed.configureTestingModule({
+      providers: [...provideTestPlatform(), { provide: TAB_STORAGE, useFactory: fakeTab }],
+    });
     api = TestBed.inject(BackofficeApi);
     http = TestBed.inject(HttpClient) as FakeHttpClient;
     base = TestBed.inject(Settings).backendUrl;
@@ -61,5 +80,39 @@ describe('BackofficeApi', () => {
     await api.signIn('gisele', 'segredo');
     await expect(api.sales({ de: '2027-01-01', ate: '2027-01-01' })).rejects.toThrow();
     expect(api.signedIn).toBe(false);
+  });
+
+  it('keeps the session through a reload of the tab, and sign-out forgets it', async () => {
+    await api.signIn('gisele', 'segredo');
+    const again = reloaded();
+    expect(again.signedIn).toBe(true);
+    expect(again.manager).toEqual({ nome: 'Gisele', conta: 'Cantina Sol' });
+    http.json(`${base}/_sair`, { ok: true });
+    await again.signOut();
+    expect(reloaded().signedIn).toBe(false);
+  });
+
+  it('signs out with no JSON type on an empty body, which the back end would refuse', async () => {
+    await api.signIn('gisele', 'segredo');
+    http.json(`${base}/_sair`, { ok: true });
+    await api.signOut();
+    const sent = http.sent.at(-1)!;
+    expect(sent.url).toBe(`${base}/_sair`);
+    expect(sent.headers?.['Content-Type']).toBeUndefined();
+    expect(sent.headers?.['Authorization']).toBe('Bearer tok-1');
+  });
+
+  it('an ended session says so once and is forgotten by the tab too', async () => {
+    http.json(`${base}/_gestao/relatorios/vendas`, { error: 'Entre novamente.' }, 401);
+    await api.signIn('gisele', 'segredo');
+    await expect(api.sales({ de: '2027-01-01', ate: '2027-01-01' })).rejects.toThrow();
+    expect(api.notice).toBe(MSG_SESSION_ENDED);
+    expect(reloaded().signedIn).toBe(false);
+  });
+
+  it('a wrong password is no ended session', async () => {
+    http.json(`${base}/_gestao/entrar`, { error: 'Login ou senha incorretos.' }, 401);
+    await expect(api.signIn('gisele', 'x')).rejects.toThrow('Login ou senha incorretos.');
+    expect(api.notice).toBe('');
   });
 });

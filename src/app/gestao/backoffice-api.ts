@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { HttpClient } from '../platform/http-client';
 import { Settings } from '../services/settings';
 import type { AllergenTag } from '../../domain/allergens';
@@ -26,24 +26,61 @@ export class BackofficeError extends Error {
 }
 
 const UNAVAILABLE = 'Não foi possível falar com o servidor. Tente novamente.';
+export const MSG_SESSION_ENDED = 'Sua sessão terminou. Entre novamente.';
+
+/** Where the manager's session is kept: this tab only, gone when the tab closes. */
+export const TAB_STORAGE = new InjectionToken<Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>>(
+  'TAB_STORAGE',
+  { providedIn: 'root', factory: () => globalThis.sessionStorage },
+);
+const KEY = 'lunari.gestao';
 
 /**
- * The back office's road to the back end. The manager's session lives in this tab's memory
- * only: a desktop left open forgets it on reload.
+ * The back office's road to the back end. The manager's session survives a reload of the tab
+ * (sessionStorage) but not the tab itself, so a shared desktop does not keep it.
  */
 @Injectable({ providedIn: 'root' })
 export class BackofficeApi {
   private readonly http = inject(HttpClient);
   private readonly settings = inject(Settings);
+  private readonly storage = inject(TAB_STORAGE);
   private token: string | null = null;
   manager: Manager | null = null;
+  /** Why the manager was sent back to sign-in, once. */
+  notice = '';
+
+  constructor() {
+    try {
+      const kept = JSON.parse(this.storage.getItem(KEY) ?? 'null') as {
+        token?: unknown;
+        manager?: Manager;
+      } | null;
+      if (kept && typeof kept.token === 'string' && kept.manager) {
+        this.token = kept.token;
+        this.manager = kept.manager;
+      }
+    } catch {
+      this.storage.removeItem(KEY);
+    }
+  }
 
   get signedIn(): boolean {
     return this.token !== null;
   }
 
-  private async call<T>(method: 'GET' | 'POST', path: string, body?: object): Promise<T> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  private forget(): void {
+    this.token = null;
+    this.manager = null;
+    this.storage.removeItem(KEY);
+  }
+
+  async call<T>(
+    method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
+    path: string,
+    body?: object,
+  ): Promise<T> {
+    // No body, no JSON type: the back end refuses an empty body that claims to be JSON.
+    const headers: Record<string, string> = body ? { 'Content-Type': 'application/json' } : {};
     if (this.token) headers['Authorization'] = `Bearer ${this.token}`;
     let res;
     try {
@@ -64,7 +101,11 @@ export class BackofficeApi {
     }
     if (res.status < 200 || res.status >= 300) {
       const error = (parsed as { error?: unknown } | undefined)?.error;
-      if (res.status === 401) this.token = null;
+      // An expired or revoked session: back to sign-in, saying why.
+      if (res.status === 401 && this.token) {
+        this.forget();
+        this.notice = MSG_SESSION_ENDED;
+      }
       throw new BackofficeError(res.status, typeof error === 'string' ? error : UNAVAILABLE);
     }
     return parsed as T;
@@ -78,13 +119,15 @@ export class BackofficeApi {
     }>('POST', '/_gestao/entrar', { login, senha });
     this.token = answer.sessao;
     this.manager = { nome: String(answer.gerente.nome ?? ''), conta: answer.conta.nome };
+    this.notice = '';
+    this.storage.setItem(KEY, JSON.stringify({ token: this.token, manager: this.manager }));
     return this.manager;
   }
 
   async signOut(): Promise<void> {
     await this.call('POST', '/_sair').catch(() => undefined);
-    this.token = null;
-    this.manager = null;
+    this.forget();
+    this.notice = '';
   }
 
   sales(p: Period): Promise<SalesReport> {

@@ -8,6 +8,9 @@ import { BackofficeApi } from './backoffice-api';
   template: `
     <main class="entrar">
       <h1>Lunari · Gestão da cantina</h1>
+      @if (notice) {
+        <p class="aviso" role="status">{{ notice }}</p>
+      }
       <form (submit)="enter($event)">
         <label for="gestao-login">Login</label>
         <input
@@ -42,6 +45,12 @@ export class GestaoEntrarPage {
   readonly senha = signal('');
   readonly erro = signal('');
   readonly busy = signal(false);
+  /** Why the manager is back here (an ended session), shown once. */
+  readonly notice = this.api.notice;
+
+  constructor() {
+    this.api.notice = '';
+  }
 
   async enter(event: Event): Promise<void> {
     event.preventDefault();

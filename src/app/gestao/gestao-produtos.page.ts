@@ -9,12 +9,22 @@ import {
   type AllergenKind,
   type AllergenTag,
 } from '../../domain/allergens';
-import { BackofficeApi, BackofficeError, type ProductRow } from './backoffice-api';
+import { formatMoneyBR, toReais } from '../../domain/money';
+import { BackofficeApi, BackofficeError } from './backoffice-api';
+import { SetupApi, type BreakRow } from './setup-api';
+import { limitsOf, productChangeOf, productDraft, type ProductDraft } from './setup-forms';
 
 interface Row {
   _id: string;
   descricao: string;
   tags: AllergenTag[];
+  stored: Record<string, unknown>;
+}
+
+/** The product being edited: its fields as typed and its limit per break. */
+interface DetailsDraft extends ProductDraft {
+  row: Row;
+  limites: Record<string, string>;
 }
 
 type Choice = AllergenKind | '';
@@ -30,7 +40,11 @@ type Choice = AllergenKind | '';
 export class GestaoProdutosPage implements OnInit {
   private readonly api = inject(BackofficeApi);
   private readonly router = inject(Router);
+  private readonly setupApi = inject(SetupApi);
 
+  readonly categorias = signal<{ _id: string; descricao: string }[]>([]);
+  readonly intervalos = signal<BreakRow[]>([]);
+  readonly details = signal<DetailsDraft | null>(null);
   readonly allergens = ALLERGENS;
   readonly rows = signal<Row[]>([]);
   readonly editing = signal<Row | null>(null);
@@ -49,13 +63,22 @@ export class GestaoProdutosPage implements OnInit {
 
   private async load(): Promise<void> {
     try {
-      const products: ProductRow[] = await this.api.products();
+      const [products, categorias, setup] = await Promise.all([
+        this.api.products(),
+        this.setupApi.categories(),
+        this.setupApi.setup(),
+      ]);
+      this.categorias.set(
+        categorias.map((c) => ({ _id: c._id, descricao: String(c.descricao ?? '') })),
+      );
+      this.intervalos.set(setup.intervalos);
       this.rows.set(
         products
           .map((p) => ({
             _id: p._id,
             descricao: String(p.descricao ?? ''),
             tags: readAllergens(p.alergenos),
+            stored: p as unknown as Record<string, unknown>,
           }))
           .sort((a, b) => a.descricao.localeCompare(b.descricao, 'pt-BR')),
       );
@@ -75,6 +98,7 @@ export class GestaoProdutosPage implements OnInit {
   edit(row: Row): void {
     this.aviso.set('');
     this.erro.set('');
+    this.details.set(null);
     this.editing.set(row);
     this.draft.set(Object.fromEntries(row.tags.map((t) => [t.alergeno, t.tipo])));
   }
@@ -112,5 +136,69 @@ export class GestaoProdutosPage implements OnInit {
 
   cancel(): void {
     this.editing.set(null);
+  }
+
+  price(row: Row): string {
+    return `R$ ${formatMoneyBR(toReais(row.stored['valor']))}`;
+  }
+
+  categoryName(row: Row): string {
+    const id = row.stored['id_categoria'];
+    return this.categorias().find((c) => c._id === id)?.descricao ?? '—';
+  }
+
+  stock(row: Row): string {
+    const e = row.stored['estoque'];
+    return e === undefined || e === null || e === '' ? 'Sem controle' : String(e);
+  }
+
+  active(row: Row): boolean {
+    return productDraft(row.stored).ativo;
+  }
+
+  editDetails(row: Row): void {
+    this.aviso.set('');
+    this.erro.set('');
+    this.editing.set(null);
+    const limites: Record<string, string> = {};
+    for (const b of this.intervalos()) {
+      const n = b.limites[row._id];
+      limites[b._id] = n === undefined ? '' : String(n);
+    }
+    this.details.set({ ...productDraft(row.stored), row, limites });
+  }
+
+  setDetail(field: 'valor' | 'id_categoria' | 'estoque', value: string): void {
+    this.details.update((d) => (d ? { ...d, [field]: value } : d));
+  }
+
+  setActive(on: boolean): void {
+    this.details.update((d) => (d ? { ...d, ativo: on } : d));
+  }
+
+  setLimit(breakId: string, value: string): void {
+    this.details.update((d) => (d ? { ...d, limites: { ...d.limites, [breakId]: value } } : d));
+  }
+
+  async saveDetails(): Promise<void> {
+    const d = this.details();
+    if (!d) return;
+    const change = productChangeOf(d);
+    const limits = limitsOf(d.limites);
+    if (typeof change === 'string' || typeof limits === 'string') {
+      this.aviso.set('');
+      this.erro.set(typeof change === 'string' ? change : (limits as string));
+      return;
+    }
+    try {
+      await this.setupApi.changeProduct(d.row._id, change);
+      if (Object.keys(limits).length > 0) await this.setupApi.setLimits(d.row._id, limits);
+      this.details.set(null);
+      await this.load();
+      this.erro.set('');
+      this.aviso.set(`${d.row.descricao} salvo.`);
+    } catch (err) {
+      await this.failed(err);
+    }
   }
 }

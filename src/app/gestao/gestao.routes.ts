@@ -15,4 +15,16 @@ export const gestaoRoutes: Routes = [
     path: 'produtos',
     loadComponent: () => import('./gestao-produtos.page').then((m) => m.GestaoProdutosPage),
   },
+  {
+    path: 'configuracao',
+    loadComponent: () => import('./gestao-configuracao.page').then((m) => m.GestaoConfiguracaoPage),
+  },
+  {
+    path: 'equipe',
+    loadComponent: () => import('./gestao-equipe.page').then((m) => m.GestaoEquipePage),
+  },
+  {
+    path: 'criar-senha',
+    loadComponent: () => import('./gestao-criar-senha.page').then((m) => m.GestaoCriarSenhaPage),
+  },
 ];

@@ -9,6 +9,7 @@ import type { Doc, Repository } from '../repository';
 import { bearerOf, type Sessions } from '../sessions';
 import { flagIs } from '../values';
 import { setProductAllergens, tagsGiven } from './product-allergens';
+import { setupRoutes } from './setup-routes';
 import { exceptionReport, salesReport, shiftReport, topUpReport } from './reports';
 
 export const MSG_WRONG = 'Login ou senha incorretos.';
@@ -39,6 +40,7 @@ const text = { type: 'string', maxLength: 200 } as const;
 export function backofficeRoutes(app: FastifyInstance, repo: Repository, sessions: Sessions): void {
   const lockout = new Lockout(repo);
   refuseManagersElsewhere(app, sessions);
+  setupRoutes(app, repo, sessions);
 
   /** The signed-in manager and their canteen; 401 signed out, 403 for any other session. */
   const managerOf = async (request: FastifyRequest): Promise<{ id: string; conta: string }> => {
