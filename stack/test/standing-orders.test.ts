@@ -233,6 +233,22 @@ describeEachEngine('standing orders and uncollected pre-orders', (engine) => {
       expect(await balance('bia')).toBe(45);
     });
 
+    it.each([
+      { name: "the dependent's account is closed", change: ['clientes', 'bia', { ativo: 0 }] },
+      {
+        name: 'the guardian no longer holds the dependent',
+        change: ['vinculos', 'link', { ativo: 0 }],
+      },
+    ] as const)('stops by itself when $name', async ({ change: [c, id, fields] }) => {
+      await order('ag-9', 'bia', '2027-01-07', [['suco', 1]]);
+      const [link] = await stack.records('vinculos', [['id_cliente', 'bia']]);
+      await stack.setStored(c, id === 'link' ? String(link!['_id']) : id, fields);
+      vi.setSystemTime(at(7, 19));
+      expect((await pass()).semanais).toMatchObject({ feitos: 0 });
+      expect((await one('agendamentos_semanais', 'semanal-ag-9'))!['ativo']).toBe(0);
+      expect(await one('vendas', 'semanal-ag-9-2027-01-14')).toBeUndefined();
+    });
+
     it("is not stopped by someone else's session", async () => {
       await order('ag-5', 'bia', '2027-01-07', [['suco', 1]]);
       const leo = (

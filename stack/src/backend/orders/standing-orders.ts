@@ -154,8 +154,13 @@ async function makeOne(
   const cliente = await repo.get('clientes', refId(standing['id_cliente']));
   const quem = String(standing['id_quem'] ?? '');
   const guardian = standing['papel_quem'] !== 'cliente';
-  // A guardian who no longer holds the dependent orders nothing more for them.
-  if (!intervalo || !cliente || (guardian && !(await stillLinked(repo, quem, cliente._id)))) {
+  // A closed account, or a guardian who no longer holds the dependent, orders nothing more.
+  if (
+    !intervalo ||
+    !cliente ||
+    flagIs(cliente['ativo'], 0) ||
+    (guardian && !(await stillLinked(repo, quem, cliente._id)))
+  ) {
     await repo.setFields('agendamentos_semanais', standing._id, { ativo: 0 });
     return 'parado';
   }
