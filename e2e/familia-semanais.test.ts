@@ -76,8 +76,9 @@ test("a standing order the weekly pass made is listed on both guardians' phones;
   await screenAna.getByRole('button', { name: 'Parar' }).click();
   await expect(screenAna.getByText('Nenhum pedido semanal.')).toBeVisible();
 
-  // João's phone reads it again: stopped for the whole family.
-  await joao.reload();
+  // João's phone opens the list again: stopped for the whole family.
+  await joao.locator('app-pedidos-semanais').getByRole('button', { name: 'Voltar' }).click();
+  await familyHome(joao).getByRole('button', { name: 'Pedidos semanais' }).click();
   await expect(
     joao.locator('app-pedidos-semanais').getByText('Nenhum pedido semanal.'),
   ).toBeVisible();
