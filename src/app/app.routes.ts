@@ -62,6 +62,11 @@ export const routes: Routes = [
     loadComponent: () => import('./pages/familia/agendar/agendar.page').then((m) => m.AgendarPage),
   },
   {
+    path: 'familia/semanais',
+    loadComponent: () =>
+      import('./pages/familia/semanais/semanais.page').then((m) => m.PedidosSemanaisPage),
+  },
+  {
     path: 'familia/extrato/:id',
     loadComponent: () =>
       import('./pages/familia/extrato-dependente.page').then((m) => m.ExtratoDependentePage),

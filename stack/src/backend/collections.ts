@@ -39,6 +39,8 @@ export const COLLECTIONS = [
   // Pre-orders: a canteen's breaks with their cut-offs and sell limits, and its holidays.
   'intervalos',
   'feriados',
+  // Standing orders ("Repetir toda semana"): a customer's weekday, break and products.
+  'agendamentos_semanais',
 ] as const;
 
 export type CollectionName = (typeof COLLECTIONS)[number];
@@ -119,6 +121,7 @@ export const INDEXES: Readonly<Record<CollectionName, readonly (readonly string[
   liberacoes: [['id_cliente'], ['id_conta', 'dt_registro']],
   intervalos: [['id_conta']],
   feriados: [['id_conta', 'data']],
+  agendamentos_semanais: [['id_cliente'], ['ativo']],
 };
 
 /** A document field name as queries may use it: letters, digits and underscores. */

@@ -22,6 +22,7 @@ import { autoTopUpRoutes, noticeRoutes, noticeWork } from './notices';
 import { refundRoutes } from './refunds/routes';
 import { startBalanceCheck } from './ledger';
 import { backofficeRoutes } from './backoffice/routes';
+import { standingRoutes } from './orders/routes-standing';
 
 export interface BackendOptions {
   repo: Repository;
@@ -94,6 +95,7 @@ export const backendPlugin: FastifyPluginAsync<BackendOptions> = async (app, opt
   signInRoutes(app, opts.repo, sessions, opts.sendText ?? (async () => false));
   registrationRoutes(app, opts.repo, sessions);
   backofficeRoutes(app, opts.repo, sessions);
+  standingRoutes(app, opts.repo, sessions, opts.reconcileEveryMs);
   if (opts.cards) cardRoutes(app, opts.repo, { ...opts.cards, sessions });
 };
 

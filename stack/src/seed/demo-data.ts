@@ -135,6 +135,9 @@ export function demoRecords(
       gateway_valor_minimo: 5,
       saque_chave_pix: 'financeiro@luanova.example',
       pagto_avulso: 1,
+      // Next week's standing orders are made at 18:00; an uncollected pre-order is paid back.
+      hora_agendamentos: '18:00',
+      agendado_nao_retirado: 'devolver',
     },
     {
       _id: VILA_DOCE,
@@ -149,6 +152,8 @@ export function demoRecords(
       gateway_valor_minimo: 10,
       saque_chave_pix: 'pix@viladoce.example',
       pagto_avulso: 0,
+      hora_agendamentos: '18:00',
+      agendado_nao_retirado: 'manter',
     },
   ];
 

@@ -280,6 +280,15 @@ describe('money back and transfers, in words', () => {
       shown: ['Transferência para Caio', '', 'R$ 10,00 -'],
     },
     {
+      name: 'an uncollected pre-order paid back',
+      r: mov({
+        tipo_registro: 'agendado_nao_retirado',
+        valor: 9,
+        observacao: 'Agendado não retirado: Recreio manhã',
+      }),
+      shown: ['Agendado não retirado: Recreio manhã', '', 'R$ 9,00 +'],
+    },
+    {
       name: 'a transfer in',
       r: mov({ tipo_registro: 'transferencia', valor: 10, observacao: 'Transferência de Bia' }),
       shown: ['Transferência de Bia', '', 'R$ 10,00 +'],

@@ -27,7 +27,8 @@ export type PalavrasMovimento =
   | 'Resgate via Pix'
   | 'Doação à cantina'
   | `Transferência para ${string}`
-  | `Transferência de ${string}`;
+  | `Transferência de ${string}`
+  | `Agendado não retirado: ${string}`;
 
 type Fields = Record<string, unknown>;
 type Capitalize = (texto: string) => string;
@@ -83,7 +84,10 @@ const PREFIXO_ESTORNO_ITEM = 'estorno-item-';
 
 const primeiro = (nome: string) => nome.trim().split(/\s+/)[0] ?? '';
 
-/** The words of an item refund, a withdrawal, a donation or a transfer; undefined for others. */
+/**
+ * The words of an item refund, a withdrawal, a donation, a transfer or an uncollected pre-order
+ * paid back; undefined for others.
+ */
 function comoMovimento(r: Fields): EntradaExtrato | undefined {
   const tipo = texto(r['tipo_registro']);
   const valor = decimal(r['valor']);
@@ -102,6 +106,11 @@ function comoMovimento(r: Fields): EntradaExtrato | undefined {
         : '';
   } else if (tipo === 'doacao') {
     transacao = 'Doação à cantina';
+  } else if (tipo === 'agendado_nao_retirado') {
+    // The back end names the break after the colon.
+    transacao = obs.startsWith('Agendado não retirado: ')
+      ? (obs as PalavrasMovimento)
+      : 'Agendado não retirado: pedido';
   } else if (tipo === 'transferencia') {
     // The back end writes the other dependent's name after "para" or "de".
     const nome = primeiro(obs.replace(/^Transferência (para|de)\s*/, ''));

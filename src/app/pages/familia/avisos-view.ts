@@ -12,6 +12,7 @@ export const EVENTOS_AVISO: readonly { id: string; nome: string }[] = [
   { id: 'estorno', nome: 'Estornos' },
   { id: 'recarga_automatica', nome: 'Recarga automática' },
   { id: 'conta_desativada', nome: 'Conta desativada com saldo' },
+  { id: 'agendado_nao_retirado', nome: 'Agendados não retirados' },
 ];
 
 /** "Avisos", or "Avisos (3)" with unread ones. */

@@ -200,6 +200,10 @@ export class FamiliaPage implements OnDestroy {
     void this.nav.navigateForward(['/familia/agendar'], d ? { queryParams: { id: d._id } } : {});
   }
 
+  onSemanais(): void {
+    void this.nav.navigateForward('/familia/semanais');
+  }
+
   onAlergias(): void {
     const d = this.atual();
     if (d) void this.nav.navigateForward(['/familia/alergias', d._id]);

@@ -192,6 +192,12 @@ export const FIELDS: Readonly<Record<CollectionName, Fields>> = {
     ...['_id', 'id_conta', 'nome', 'hora_servico', 'hora_limite', 'dias_semana', 'limites'],
   ],
   feriados: ['_id', 'id_conta', 'data', 'descricao'],
+  // Written by the back end only (the family's and the customer's routes, the weekly pass).
+  agendamentos_semanais: [
+    ...['_id', 'id_cliente', 'id_conta', 'dia_semana', 'id_intervalo', 'produtos', 'id_quem'],
+    ...['papel_quem', 'ativo', 'ultima_data', 'ultimo_resultado', 'dt_criacao', 'dt_parada'],
+    'id_quem_parou',
+  ],
 };
 
 /** What a stored record starts from when a create leaves a field out (server defaults). */

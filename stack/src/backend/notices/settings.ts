@@ -13,6 +13,7 @@ export const EVENTOS = [
   'estorno',
   'recarga_automatica',
   'conta_desativada',
+  'agendado_nao_retirado',
 ] as const;
 export type Evento = (typeof EVENTOS)[number];
 

@@ -67,3 +67,25 @@ export const autoTopUpDeclinedText = (nome: string, valor: number) =>
   `Recarga automática de ${reais(valor)} para ${nome} recusada pelo cartão.`;
 export const autoTopUpOffText = (nome: string) =>
   `Recarga automática de ${nome} desligada após 3 recusas seguidas do cartão.`;
+
+/** "Pedido semanal de Bia não feito: Limite diário: restam R$ 4,00" */
+export const standingRefusalText = (nome: string, motivo: string) =>
+  `Pedido semanal de ${nome} não feito: ${motivo}`;
+
+/**
+ * "Pedido agendado de Bia não retirado (Recreio manhã, 07/01): R$ 9,00 voltou para o saldo."
+ * Without `devolvido` the amount stays with the canteen.
+ */
+export function uncollectedText(
+  nome: string,
+  intervalo: string,
+  dia: Date,
+  devolvido: number | undefined,
+): string {
+  const dd = String(dia.getDate()).padStart(2, '0');
+  const mm = String(dia.getMonth() + 1).padStart(2, '0');
+  const head = `Pedido agendado de ${nome} não retirado (${intervalo}, ${dd}/${mm})`;
+  return devolvido === undefined
+    ? `${head}: o valor não é devolvido.`
+    : `${head}: ${reais(devolvido)} voltou para o saldo.`;
+}

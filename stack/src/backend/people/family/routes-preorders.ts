@@ -9,6 +9,7 @@ import { applyServerValues } from '../../orders/sale-values';
 import type { Doc, Repository } from '../../repository';
 import type { Sessions } from '../../sessions';
 import { writeLocks } from '../../access/enforce';
+import { saveStanding } from '../../orders/standing-orders';
 import { guardianOf, linkTo } from './family-access';
 
 const id = { type: 'string', minLength: 1, maxLength: 200, pattern: '^[A-Za-z0-9_-]+$' } as const;
@@ -20,6 +21,7 @@ interface Pedido {
   data_servico: string;
   id_intervalo: string;
   produtos: { id_produto: string; quantidade: number }[];
+  repetir?: boolean;
 }
 
 const pedidoSchema = {
@@ -30,6 +32,7 @@ const pedidoSchema = {
     id_cliente: id,
     data_servico: { type: 'string', maxLength: 10 },
     id_intervalo: id,
+    repetir: { type: 'boolean' },
     produtos: {
       type: 'array',
       minItems: 1,
@@ -97,6 +100,7 @@ export function preorderRoutes(app: FastifyInstance, repo: Repository, sessions:
       for (const pedido of pedidos) {
         try {
           await preorder(repo, guardian, pedido);
+          if (pedido.repetir) await repeatWeekly(repo, guardian, pedido);
           resultados.push({ id: pedido.id, id_cliente: pedido.id_cliente, ok: true });
         } catch (err) {
           if (!(err instanceof HttpError) || err.statusCode >= 500) throw err;
@@ -155,6 +159,13 @@ async function preorder(repo: Repository, guardian: string, pedido: Pedido): Pro
   doc['_produtos'] = price.lines.map((l) => l.line);
   doc['total_venda'] = price.total;
   await writeSale(repo, guardian, doc, true);
+}
+
+/** "Repetir toda semana": the stored pre-order becomes a standing order too. */
+async function repeatWeekly(repo: Repository, guardian: string, pedido: Pedido): Promise<void> {
+  const stored = await repo.get('vendas', pedido.id);
+  if (stored)
+    await saveStanding(repo, { pedido, id_conta: refId(stored['id_conta']), quem: guardian });
 }
 
 /** A sale written as a guardian's device would: server values, store, balance, one transaction. */
