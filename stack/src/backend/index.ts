@@ -22,6 +22,7 @@ import { autoTopUpRoutes, noticeRoutes, noticeWork } from './notices';
 import { refundRoutes } from './refunds/routes';
 import { startBalanceCheck } from './ledger';
 import { backofficeRoutes } from './backoffice/routes';
+import { productionRoutes } from './orders/production';
 
 export interface BackendOptions {
   repo: Repository;
@@ -94,6 +95,7 @@ export const backendPlugin: FastifyPluginAsync<BackendOptions> = async (app, opt
   signInRoutes(app, opts.repo, sessions, opts.sendText ?? (async () => false));
   registrationRoutes(app, opts.repo, sessions);
   backofficeRoutes(app, opts.repo, sessions);
+  productionRoutes(app, opts.repo, sessions);
   if (opts.cards) cardRoutes(app, opts.repo, { ...opts.cards, sessions });
 };
 
