@@ -125,6 +125,7 @@ export class AtendimentoPage implements OnInit, OnDestroy {
   private readonly sync = inject(CounterSync);
   private readonly tiqo = inject(ReaderLink);
   private readonly refunds = inject(ItemRefunds);
+  private readonly preorders = inject(CounterPreorders);
   private readonly timers = this.desk.timers;
   private abrindoCad = false;
   private readonly backButton = new BackButtonHold(10_000);
@@ -236,6 +237,7 @@ export class AtendimentoPage implements OnInit, OnDestroy {
       this.startJobs();
     }
     this.regClientes.set(await this.base.buscarRegistros<Cliente>('clientes'));
+    await this.preorders.restore();
     void this.onSyncClienteServer('');
     this.regProdutos.set(await this.base.buscarRegistros<Produto>('produtos'));
     void this.loads.products(this.desk.idConta()).then((p) => p && this.regProdutos.set(p));
@@ -284,6 +286,8 @@ export class AtendimentoPage implements OnInit, OnDestroy {
    * periodic one is `quiet`: no toast every half minute.
    */
   async onSyncClienteServer(_code: string, quiet = false): Promise<void> {
+    // Today's pre-orders are held with the customers, for pickup without the back end.
+    void this.preorders.refresh();
     const clientes = await this.sync.onSyncClienteServer(this.desk.idConta(), quiet);
     if (clientes) this.regClientes.set(clientes);
   }
