@@ -29,6 +29,7 @@ import { close } from '../../ionic/icons/close';
 import { keypad } from '../../ionic/icons/keypad';
 import { people } from '../../ionic/icons/people';
 import { qrCode } from '../../ionic/icons/qr-code';
+import { restaurant } from '../../ionic/icons/restaurant';
 import { sync } from '../../ionic/icons/sync';
 import { KeyPadComponent } from '../../components/key-pad/key-pad.component';
 import { ScanWindowComponent } from '../../components/scan-window/scan-window.component';
@@ -180,7 +181,7 @@ export class AtendimentoPage implements OnInit, OnDestroy {
   );
 
   constructor() {
-    addIcons({ bluetooth, close, keypad, people, qrCode, sync });
+    addIcons({ bluetooth, close, keypad, people, qrCode, restaurant, sync });
     // The camera's and the reader's codes go to intake alike.
     this.camera.attach(
       () => this.janela()?.container,
@@ -319,6 +320,14 @@ export class AtendimentoPage implements OnInit, OnDestroy {
     } finally {
       this.abrindoCad = false;
     }
+  }
+
+  /** "Produção": the kitchen's list of the day's pre-orders and their labels, over the counter. */
+  async onProducao(): Promise<void> {
+    const { ProducaoPage } = await import('./producao/producao.page');
+    if (this.destroyed) return;
+    const modal = await this.modals.create({ component: ProducaoPage });
+    await modal.present();
   }
 
   // ---- camera ----------------------------------------------------------------------------

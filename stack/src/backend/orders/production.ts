@@ -1,6 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { parseLocal, today } from '../../../../src/domain/dates';
 import { isServiceDay, readIntervalo, type Intervalo } from '../../../../src/domain/preorders';
+import type {
+  Production,
+  ProductionBreak,
+  ProductionOrder,
+} from '../../../../src/domain/production';
 import { refId } from '../../../../src/domain/records';
 import { MSG_FORBIDDEN, MSG_SIGN_IN } from '../access/enforce';
 import { errorSchema, HttpError } from '../errors';
@@ -16,32 +21,6 @@ const READERS: ReadonlySet<string> = new Set(['ponto', 'colaborador', 'gerente']
 
 /** Pre-orders the kitchen still makes or already handed over; cancelled or uncollected ones not. */
 const MADE: ReadonlySet<string> = new Set(['pendente', 'atendida']);
-
-export interface ProductionItem {
-  nome: string;
-  quantidade: number;
-}
-
-export interface ProductionOrder {
-  id_venda: string;
-  turma: string;
-  nome: string;
-  itens: ProductionItem[];
-  servida: boolean;
-}
-
-export interface ProductionBreak {
-  id: string;
-  nome: string;
-  hora_servico: string;
-  produtos: { id_produto: string; nome: string; quantidade: number }[];
-  pedidos: ProductionOrder[];
-}
-
-export interface Production {
-  data: string;
-  intervalos: ProductionBreak[];
-}
 
 const byText = new Intl.Collator('pt-BR', { numeric: true, sensitivity: 'base' }).compare;
 
