@@ -111,8 +111,9 @@ export class CounterPreorders {
   }
 
   /**
-   * The customer's pre-order of this break, looked up without showing anything (so that it can
-   * be asked for together with other reads); a failed read falls back on what the device holds.
+   * The customer's pre-order of this break, looked up without showing anything. The back end
+   * decides when it answers; when it does not, what the device holds does. A list held since
+   * the break's cut-off that does not name the customer answers without asking.
    */
   async lookup(cliente: Cliente, now = new Date()): Promise<Found | undefined> {
     const dia = formatDay(now);
