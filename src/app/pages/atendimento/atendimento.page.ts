@@ -287,10 +287,11 @@ export class AtendimentoPage implements OnInit, OnDestroy {
    * periodic one is `quiet`: no toast every half minute.
    */
   async onSyncClienteServer(_code: string, quiet = false): Promise<void> {
-    // Today's pre-orders are held with the customers, for pickup without the back end.
-    void this.preorders.refresh();
     const clientes = await this.sync.onSyncClienteServer(this.desk.idConta(), quiet);
     if (clientes) this.regClientes.set(clientes);
+    // Today's pre-orders are held with the customers, for pickup without the back end; read
+    // after them, so that the customer list never waits for these reads.
+    if (!this.destroyed) void this.preorders.refresh();
   }
 
   // ---- footer ----------------------------------------------------------------------------
