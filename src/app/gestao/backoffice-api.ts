@@ -2,6 +2,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { HttpClient } from '../platform/http-client';
 import { Settings } from '../services/settings';
 import type { AllergenTag } from '../../domain/allergens';
+import type { Production } from '../../domain/production';
 import type { Period, SalesReport } from '../../domain/reports';
 
 export interface ProductRow {
@@ -133,6 +134,11 @@ export class BackofficeApi {
   sales(p: Period): Promise<SalesReport> {
     const q = `de=${encodeURIComponent(p.de)}&ate=${encodeURIComponent(p.ate)}`;
     return this.call<SalesReport>('GET', `/_gestao/relatorios/vendas?${q}`);
+  }
+
+  /** The canteen's pre-orders of a day per break, as the kitchen makes them. */
+  production(dia: string): Promise<Production> {
+    return this.call<Production>('GET', `/_producao?data=${encodeURIComponent(dia)}`);
   }
 
   /** The canteen's products (the session's scope keeps them to its canteen). */

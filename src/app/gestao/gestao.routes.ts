@@ -12,6 +12,10 @@ export const gestaoRoutes: Routes = [
     loadComponent: () => import('./gestao-vendas.page').then((m) => m.GestaoVendasPage),
   },
   {
+    path: 'producao',
+    loadComponent: () => import('./gestao-producao.page').then((m) => m.GestaoProducaoPage),
+  },
+  {
     path: 'produtos',
     loadComponent: () => import('./gestao-produtos.page').then((m) => m.GestaoProdutosPage),
   },

@@ -23,6 +23,7 @@ import { refundRoutes } from './refunds/routes';
 import { startBalanceCheck } from './ledger';
 import { backofficeRoutes } from './backoffice/routes';
 import { standingRoutes } from './orders/routes-standing';
+import { productionRoutes } from './orders/production';
 
 export interface BackendOptions {
   repo: Repository;
@@ -96,6 +97,7 @@ export const backendPlugin: FastifyPluginAsync<BackendOptions> = async (app, opt
   registrationRoutes(app, opts.repo, sessions);
   backofficeRoutes(app, opts.repo, sessions);
   standingRoutes(app, opts.repo, sessions, opts.reconcileEveryMs);
+  productionRoutes(app, opts.repo, sessions);
   if (opts.cards) cardRoutes(app, opts.repo, { ...opts.cards, sessions });
 };
 

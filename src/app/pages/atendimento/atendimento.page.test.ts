@@ -693,6 +693,8 @@ describe('AtendimentoPage', () => {
         `GET ${Q('pontos')}&_id=pt1&pop=id_conta&pop=id_produto_padrao`,
         `GET ${Q('clientes')}&id_conta=ct1`,
         `GET ${Q('produtos')}&id_conta=ct1&pop=id_categoria`,
+        // After the customers, the day's breaks, whose pre-orders are held with them.
+        `GET ${Q('intervalos')}&id_conta=ct1`,
       ]);
       expect(p.regConta()).toMatchObject({ logo: 'novo.png', id_produto_web: { _id: 'p1' } });
       expect(store.peek('conta')).toMatchObject([{ logo: 'novo.png' }]);

@@ -29,6 +29,7 @@ import { close } from '../../ionic/icons/close';
 import { keypad } from '../../ionic/icons/keypad';
 import { people } from '../../ionic/icons/people';
 import { qrCode } from '../../ionic/icons/qr-code';
+import { restaurant } from '../../ionic/icons/restaurant';
 import { sync } from '../../ionic/icons/sync';
 import { KeyPadComponent } from '../../components/key-pad/key-pad.component';
 import { ScanWindowComponent } from '../../components/scan-window/scan-window.component';
@@ -125,6 +126,7 @@ export class AtendimentoPage implements OnInit, OnDestroy {
   private readonly sync = inject(CounterSync);
   private readonly tiqo = inject(ReaderLink);
   private readonly refunds = inject(ItemRefunds);
+  private readonly preorders = inject(CounterPreorders);
   private readonly timers = this.desk.timers;
   private abrindoCad = false;
   private readonly backButton = new BackButtonHold(10_000);
@@ -179,7 +181,7 @@ export class AtendimentoPage implements OnInit, OnDestroy {
   );
 
   constructor() {
-    addIcons({ bluetooth, close, keypad, people, qrCode, sync });
+    addIcons({ bluetooth, close, keypad, people, qrCode, restaurant, sync });
     // The camera's and the reader's codes go to intake alike.
     this.camera.attach(
       () => this.janela()?.container,
@@ -236,6 +238,7 @@ export class AtendimentoPage implements OnInit, OnDestroy {
       this.startJobs();
     }
     this.regClientes.set(await this.base.buscarRegistros<Cliente>('clientes'));
+    await this.preorders.restore();
     void this.onSyncClienteServer('');
     this.regProdutos.set(await this.base.buscarRegistros<Produto>('produtos'));
     void this.loads.products(this.desk.idConta()).then((p) => p && this.regProdutos.set(p));
@@ -286,6 +289,9 @@ export class AtendimentoPage implements OnInit, OnDestroy {
   async onSyncClienteServer(_code: string, quiet = false): Promise<void> {
     const clientes = await this.sync.onSyncClienteServer(this.desk.idConta(), quiet);
     if (clientes) this.regClientes.set(clientes);
+    // Today's pre-orders are held with the customers, for pickup without the back end; read
+    // after them, so that the customer list never waits for these reads.
+    if (!this.destroyed) void this.preorders.refresh();
   }
 
   // ---- footer ----------------------------------------------------------------------------
@@ -315,6 +321,14 @@ export class AtendimentoPage implements OnInit, OnDestroy {
     } finally {
       this.abrindoCad = false;
     }
+  }
+
+  /** "Produção": the kitchen's list of the day's pre-orders and their labels, over the counter. */
+  async onProducao(): Promise<void> {
+    const { ProducaoPage } = await import('./producao/producao.page');
+    if (this.destroyed) return;
+    const modal = await this.modals.create({ component: ProducaoPage });
+    await modal.present();
   }
 
   // ---- camera ----------------------------------------------------------------------------

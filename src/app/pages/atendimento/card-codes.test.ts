@@ -173,7 +173,7 @@ describe('card codes at the counter', () => {
       const p = balcaoPronto({ clientes: [] });
       await p._onCheckBalcao('GOS86');
       expect(painel(p)).toEqual(salePanel('Atender', 'Duda Reis', 'Produto Padrão'));
-      expect(steps()).toEqual(['cartão', 'cliente', 'padrão do dia']);
+      expect(steps()).toEqual(['cartão', 'cliente', 'agendados', 'padrão do dia']);
       const [sale] = patches(http, 'vendas');
       expect(sale).toMatchObject({
         id_conta: 'ct1',
@@ -199,11 +199,12 @@ describe('card codes at the counter', () => {
       const p = balcaoPronto({ clientes: [local] });
       const served = p._onCheckBalcao('GOS86');
       await vi.advanceTimersByTimeAsync(0);
-      expect(steps()).toEqual(['cartão', 'padrão do dia', 'cliente']);
+      // No pre-orders held here: hers are asked for first.
+      expect(steps()).toEqual(['cartão', 'agendados', 'padrão do dia', 'cliente']);
       answer(ok([DUDA]));
       await served;
       expect(painel(p)).toMatchObject({ panel: 'S', sub: 'Duda Reis', sub2: 'Produto Padrão' });
-      expect(steps()).toEqual(['cartão', 'padrão do dia', 'cliente']);
+      expect(steps()).toEqual(['cartão', 'agendados', 'padrão do dia', 'cliente']);
     });
 
     const servedAt = (at: string) => ({
@@ -223,7 +224,7 @@ describe('card codes at the counter', () => {
           venda({ _id: 'vo', id_cliente: 'cl4', modo_padrao: 1, data_status: `${HOJE} 09:15:00` }),
         ],
         sub2: '20dez 09h15:00',
-        steps: ['cartão', 'cliente', 'padrão do dia'],
+        steps: ['cartão', 'cliente', 'agendados', 'padrão do dia'],
         kept: [servedAt(`${HOJE} 11:45:00`)],
       },
       {
@@ -234,7 +235,7 @@ describe('card codes at the counter', () => {
         ],
         dia: [],
         sub2: 'NESSE PONTO ÀS 20dez 10h00:01',
-        steps: ['cartão'],
+        steps: ['cartão', 'agendados'],
         kept: [],
       },
       {
@@ -243,7 +244,7 @@ describe('card codes at the counter', () => {
         pedidos: [],
         dia: [venda({ _id: 'vo', id_cliente: 'cl4', modo_padrao: 1 })],
         sub2: '20dez 11h42:07',
-        steps: ['cartão', 'padrão do dia', 'cliente', 'padrão do dia'],
+        steps: ['cartão', 'agendados', 'padrão do dia', 'cliente', 'agendados', 'padrão do dia'],
         kept: [servedAt(`${HOJE} 11:45:00`)],
       },
     ])(

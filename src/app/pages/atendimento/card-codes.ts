@@ -64,6 +64,9 @@ export class CardCodes {
     const { regClientes, regPedidos } = this.desk;
     const comPadrao = regClientes().find((c) => c.qrcode === code && !!c.id_produto_padrao);
     if (comPadrao) {
+      // A pre-order for this break comes before the day's default product. The day's pre-orders
+      // the counter holds answer this at once, unless they name her for this break.
+      if (await this.preorders.show(comPadrao)) return;
       const entrada = regPedidos().find((v) => refId(v.id_cliente) === comPadrao._id);
       if (entrada) {
         return this.limiteExcedido(comPadrao, 'NESSE PONTO ÀS ' + shortTime(entrada.data_status));
@@ -97,6 +100,7 @@ export class CardCodes {
       return;
     }
     if (!cliente.id_produto_padrao) return this._onCheckCompraCliente(cliente);
+    if (cliente._id !== comPadrao?._id && (await this.preorders.show(cliente))) return;
 
     let hoje: Venda[];
     try {

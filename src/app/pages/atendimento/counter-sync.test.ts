@@ -162,6 +162,19 @@ describe('CounterSync', () => {
       expect(avisos.map((r) => r.url.includes('client=v1'))).toEqual(told ? [true] : []);
     });
 
+    it("a pre-order served elsewhere meanwhile: the duplicate is a sale of now, not of the pre-order's break", async () => {
+      const agendado = { data_servico: hoje.slice(0, 10), id_intervalo: 'int-1' };
+      http.json(VENDA_POR_ID, [
+        { _id: 'v1', status_venda: 'atendida', id_ponto: 'p2', total_venda: 12.5, ...agendado },
+      ]);
+      pedidos.set([local(agendado)]);
+      expect(await sync.onSyncPedido(local(agendado), ctx)).toBe('send');
+      const [sent] = patches('vendas');
+      expect(sent).toMatchObject({ _id_duplicado: 'v1', status_venda: 'atendida', _offline: 1 });
+      expect(sent).not.toHaveProperty('data_servico');
+      expect(sent).not.toHaveProperty('id_intervalo');
+    });
+
     it('lines the back end did not take stay marked, and the next run sends only them', async () => {
       http.on(PATCH('vendas_produtos'), 'unavailable');
       pedidos.set([local()]);

@@ -184,9 +184,11 @@ export class CounterSync {
 
     const outroPonto = refId(remota['id_ponto']);
     if (outroPonto !== '' && outroPonto !== idPonto) {
-      // Served elsewhere too: this station's serving becomes a sale of its own.
+      // Served elsewhere too: this station's serving becomes a sale of its own, of now (a
+      // pre-order's day and break stay with the pre-order).
+      const { data_servico: _dia, id_intervalo: _intervalo, ...deAgora } = remota;
       const duplicada: Venda = {
-        ...remota,
+        ...deAgora,
         _id_duplicado: remota._id,
         _id: autoID(),
         status_venda: 'atendida',

@@ -32,6 +32,14 @@ describe('card label', () => {
     expect(textoEtiqueta(null)).toBe('');
   });
 
+  it.each([
+    { name: 'ordinals of a class', texto: '3º B · 2ª série', plano: '3o B  2a serie' },
+    { name: 'dashes', texto: 'Recreio — Almoço – 12:00', plano: 'Recreio - Almoco - 12:00' },
+    { name: 'letters without decomposition', texto: 'Øyvind Straße 😀', plano: 'yvind Strae' },
+  ])('keeps to printable ASCII: $name', ({ texto, plano }) => {
+    expect(textoEtiqueta(texto)).toBe(plano);
+  });
+
   it('a one-word name makes a label with one name line', () => {
     expect(etiquetaZpl({ nome: 'Ana', qrcode: 'AJG37' })).toBe(
       '^XA^LL230^FO20,30^BQN,2,5^FDMA,AJG37^FS' +

@@ -10,13 +10,18 @@ export function impressoraEtiqueta(devices: readonly PairedDevice[]): PairedDevi
 
 /**
  * Text as the printer's plain character set can hold it: accents dropped (canonical
- * decomposition, then the combining marks removed), outer blanks trimmed. "^" and "~" are taken
- * out too, since the printer would read them as the start of a command.
+ * decomposition, then the combining marks removed), ordinals and dashes made plain, anything
+ * else outside printable ASCII left out, outer blanks trimmed. "^" and "~" are taken out too,
+ * since the printer would read them as the start of a command.
  */
 export function textoEtiqueta(texto: unknown): string {
   return String(texto ?? '')
     .normalize('NFD')
     .replace(/[\u0300-\u036f]/g, '')
+    .replace(/º/g, 'o')
+    .replace(/ª/g, 'a')
+    .replace(/[\u2013\u2014]/g, '-')
+    .replace(/[^\x20-\x7e]/g, '')
     .replace(/[\^~]/g, '')
     .trim();
 }

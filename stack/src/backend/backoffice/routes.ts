@@ -16,7 +16,7 @@ export const MSG_WRONG = 'Login ou senha incorretos.';
 export const MSG_PERIOD = 'Escolha um período válido.';
 
 /** Routes a manager's session may call outside the back office's own. */
-const MANAGER_ALSO = new Set(['/_sair']);
+const MANAGER_ALSO = new Set(['/_sair', '/_producao']);
 
 /**
  * A manager reads the canteen's set-up through the record API and everything else through the
