@@ -51,6 +51,44 @@ function asChargeConflict(err: unknown): unknown {
     : err;
 }
 
+/**
+ * What the calls of one transaction share. Statements whose answer nobody waits for (a record
+ * written, a lock taken) go out at once on the connection's pipeline and are answered in order,
+ * ahead of the next statement that is waited for, so a write costs no round trip of its own; the
+ * first failure among them is the transaction's. Records read or written in it are kept until it
+ * takes another lock, so a record judged, priced and stored is fetched once.
+ */
+class TxState {
+  failure: unknown;
+  readonly sent: Promise<void>[] = [];
+  readonly records = new Map<string, Promise<Doc | undefined>>();
+
+  send(answer: Promise<unknown>, asError: (err: unknown) => unknown = (err) => err): void {
+    this.sent.push(
+      answer.then(
+        () => undefined,
+        (err: unknown) => {
+          this.failure ??= asError(err);
+        },
+      ),
+    );
+  }
+
+  forget(coll: CollectionName, id?: string): void {
+    if (id !== undefined) {
+      this.records.delete(recordKey(coll, id));
+      return;
+    }
+    for (const key of this.records.keys()) {
+      if (key.startsWith(recordKey(coll, ''))) this.records.delete(key);
+    }
+  }
+}
+
+const recordKey = (coll: CollectionName, id: string) => `${coll}\u0000${id}`;
+/** A record as the database gives it back (JSONB keeps no `undefined`, no function). */
+const asStored = (doc: Doc): Doc => JSON.parse(JSON.stringify(doc)) as Doc;
+
 export interface PostgresOptions {
   /** The schema (namespace) the tables live in; `public` unless set. */
   schema?: string;
@@ -73,6 +111,7 @@ export class PostgresRepository implements Repository {
     readonly schema: string,
     private readonly db: Runner,
     private readonly tx?: pg.PoolClient,
+    private readonly state?: TxState,
   ) {}
 
   static async open(url: string, options: PostgresOptions = {}): Promise<PostgresRepository> {
@@ -81,6 +120,8 @@ export class PostgresRepository implements Repository {
     const pool = new pg.Pool({
       connectionString: url,
       max: options.poolSize ?? 10,
+      // Statements sent before the previous one is answered share round trips (transactions).
+      pipeline: true,
       options: `-c search_path=${schema}`,
     });
     // An idle connection the server drops must not take the process down.
@@ -133,6 +174,21 @@ export class PostgresRepository implements Repository {
   }
 
   async get(coll: CollectionName, id: string): Promise<Doc | undefined> {
+    const state = this.state;
+    if (!state) return this.fetch(coll, id);
+    const key = recordKey(coll, id);
+    let found = state.records.get(key);
+    if (!found) {
+      found = this.fetch(coll, id);
+      state.records.set(key, found);
+      found.catch(() => state.records.delete(key));
+    }
+    const doc = await found;
+    // Each caller gets its own copy: callers change the records they are given.
+    return doc && structuredClone(doc);
+  }
+
+  private async fetch(coll: CollectionName, id: string): Promise<Doc | undefined> {
     const rows = await this.run<{ doc: Doc }>({
       sql: `SELECT doc FROM ${coll} WHERE id = ?`,
       params: [id],
@@ -156,6 +212,11 @@ export class PostgresRepository implements Repository {
     // The last copy of an `_id` wins, as a row of upserts one after another would.
     const last = new Map(docs.map((d) => [d._id, d]));
     const values = [...last.values()];
+    if (this.state) {
+      for (const doc of values) {
+        this.state.records.set(recordKey(coll, doc._id), Promise.resolve(asStored(doc)));
+      }
+    }
     const ids = values.map((d) => d._id);
     const texts = values.map((d) => JSON.stringify(d));
     const write = MOVEMENTS.has(coll)
@@ -171,18 +232,22 @@ export class PostgresRepository implements Repository {
             ' ON CONFLICT (id) DO UPDATE SET doc = excluded.doc',
           [ids, texts],
         );
+    if (this.state) return this.state.send(write, asChargeConflict);
     await write.catch((err: unknown) => Promise.reject(asChargeConflict(err)));
   }
 
   async upsert(coll: CollectionName, doc: Doc): Promise<void> {
     if (MOVEMENTS.has(coll)) return this.insert(coll, [doc]);
-    await this.db
-      .query(
-        `INSERT INTO ${coll} (id, doc) VALUES ($1, $2::jsonb)` +
-          ' ON CONFLICT (id) DO UPDATE SET doc = excluded.doc',
-        [doc._id, JSON.stringify(doc)],
-      )
-      .catch((err: unknown) => Promise.reject(asChargeConflict(err)));
+    const write = this.db.query(
+      `INSERT INTO ${coll} (id, doc) VALUES ($1, $2::jsonb)` +
+        ' ON CONFLICT (id) DO UPDATE SET doc = excluded.doc',
+      [doc._id, JSON.stringify(doc)],
+    );
+    if (this.state) {
+      this.state.records.set(recordKey(coll, doc._id), Promise.resolve(asStored(doc)));
+      return this.state.send(write, asChargeConflict);
+    }
+    await write.catch((err: unknown) => Promise.reject(asChargeConflict(err)));
   }
 
   async upsertMany(coll: CollectionName, docs: Iterable<Doc>): Promise<void> {
@@ -218,6 +283,7 @@ export class PostgresRepository implements Repository {
         const stored = await tx.get(coll, id);
         if (!stored) return false;
         const [customers, cents] = shareColumns(coll, [{ ...stored, ...fields }]);
+        tx.state?.forget(coll, id);
         await tx.db
           .query(
             `UPDATE ${coll} SET doc = doc || $1::jsonb, cliente = $2, cents = $3 WHERE id = $4`,
@@ -227,6 +293,7 @@ export class PostgresRepository implements Repository {
         return true;
       });
     }
+    this.state?.forget(coll, id);
     const result = await this.db
       .query(`UPDATE ${coll} SET doc = doc || $1::jsonb WHERE id = $2`, [
         JSON.stringify(fields),
@@ -237,6 +304,7 @@ export class PostgresRepository implements Repository {
   }
 
   async remove(coll: CollectionName, id: string): Promise<boolean> {
+    this.state?.forget(coll, id);
     const result = await this.db.query(`DELETE FROM ${coll} WHERE id = $1`, [id]);
     return (result.rowCount ?? 0) > 0;
   }
@@ -289,6 +357,7 @@ export class PostgresRepository implements Repository {
 
   async takeKey(accountId: string, now: number, leaseUntil: number): Promise<Doc | undefined> {
     return this.transaction([`chaves:${accountId}`], async (tx) => {
+      tx.state?.forget('chaves');
       const account = equals('chaves', 'id_conta', accountId);
       const unused = equals('chaves', 'utilizada', '0');
       // Keys a customer already carries count as used, whatever the pool says.
@@ -322,6 +391,7 @@ export class PostgresRepository implements Repository {
   }
 
   async useLeasedKey(keyId: string, now: number): Promise<boolean> {
+    this.state?.forget('chaves', keyId);
     const result = await this.db.query(
       `UPDATE chaves SET doc = doc || '{"utilizada": 1}'::jsonb WHERE id = $1 AND ${LEASED_UNTIL} > $2`,
       [keyId, now],
@@ -419,30 +489,41 @@ export class PostgresRepository implements Repository {
         [names],
       );
     };
-    if (this.tx) {
-      await lock(this.tx);
+    if (this.tx && this.state) {
+      if (names.length) {
+        // Taken before the next statement runs; what was read before it may have changed.
+        this.state.records.clear();
+        this.state.send(lock(this.tx));
+      }
       return work(this);
     }
     const client = await this.pool.connect();
+    const state = new TxState();
     try {
-      if (names.length === 0) await client.query('BEGIN');
+      if (names.length === 0) state.send(client.query('BEGIN'));
       else {
-        // BEGIN and the locks in one round trip: a simple query takes no parameters, so the
+        // BEGIN and the locks in one statement: a simple query takes no parameters, so the
         // names go in as literals, escaped by the driver.
         const list = names.map((n) => client.escapeLiteral(n)).join(', ');
-        await client.query(
-          'BEGIN; SELECT pg_advisory_xact_lock(hashtextextended(n, 0))' +
-            ` FROM unnest(ARRAY[${list}]::text[]) WITH ORDINALITY AS l(n, i) ORDER BY i`,
+        state.send(
+          client.query(
+            'BEGIN; SELECT pg_advisory_xact_lock(hashtextextended(n, 0))' +
+              ` FROM unnest(ARRAY[${list}]::text[]) WITH ORDINALITY AS l(n, i) ORDER BY i`,
+          ),
         );
       }
       const result = await work(
-        new PostgresRepository(this.pool, this.url, this.schema, client, client),
+        new PostgresRepository(this.pool, this.url, this.schema, client, client, state),
       );
+      // After a failed statement COMMIT only rolls back: the failure is the answer.
       await client.query('COMMIT');
+      await Promise.all(state.sent);
+      if (state.failure !== undefined) throw state.failure;
       return result;
     } catch (err) {
+      await Promise.all(state.sent);
       await client.query('ROLLBACK').catch(() => undefined);
-      throw err;
+      throw state.failure ?? err;
     } finally {
       client.release();
     }
