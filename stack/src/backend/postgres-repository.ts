@@ -23,7 +23,6 @@ import {
   type ReportRange,
 } from './backoffice/report-sql';
 import { migratePostgres, pgSchemaVersion } from './pg-migrations';
-import { MOVEMENTS, SHARE_FIELDS, shareOf } from './balance-share';
 
 /** Anything that runs a statement: the pool, or the client of one transaction. */
 type Runner = Pick<pg.ClientBase, 'query'>;
@@ -36,12 +35,6 @@ const LEASED_UNTIL =
   "(CASE WHEN jsonb_typeof(doc->'reservada_ate') = 'number' THEN (doc->>'reservada_ate')::numeric ELSE 0 END)";
 /** Records written at once beyond which the table's statistics are refreshed. */
 const ANALYZE_AFTER = 10_000;
-
-/** Each record's customer and share of its balance, as columns for unnest. */
-function shareColumns(coll: CollectionName, docs: Doc[]): [(string | null)[], number[]] {
-  const shares = docs.map((d) => shareOf(coll, d));
-  return [shares.map((s) => s.customer), shares.map((s) => s.cents)];
-}
 
 /** The database's refusal of a second counted movement for one charge, as the routes answer it. */
 function asChargeConflict(err: unknown): unknown {
@@ -219,25 +212,17 @@ export class PostgresRepository implements Repository {
     }
     const ids = values.map((d) => d._id);
     const texts = values.map((d) => JSON.stringify(d));
-    const write = MOVEMENTS.has(coll)
-      ? this.db.query(
-          // The row's share feeds the customer's running balance (triggers of migration 2).
-          `INSERT INTO ${coll} (id, doc, cliente, cents) SELECT * FROM unnest($1::text[],` +
-            ' $2::jsonb[], $3::text[], $4::bigint[]) ON CONFLICT (id) DO UPDATE SET' +
-            ' doc = excluded.doc, cliente = excluded.cliente, cents = excluded.cents',
-          [ids, texts, ...shareColumns(coll, values)],
-        )
-      : this.db.query(
-          `INSERT INTO ${coll} (id, doc) SELECT * FROM unnest($1::text[], $2::jsonb[])` +
-            ' ON CONFLICT (id) DO UPDATE SET doc = excluded.doc',
-          [ids, texts],
-        );
+    // A movement's customer and share are derived by the database from the row (migration 3).
+    const write = this.db.query(
+      `INSERT INTO ${coll} (id, doc) SELECT * FROM unnest($1::text[], $2::jsonb[])` +
+        ' ON CONFLICT (id) DO UPDATE SET doc = excluded.doc',
+      [ids, texts],
+    );
     if (this.state) return this.state.send(write, asChargeConflict);
     await write.catch((err: unknown) => Promise.reject(asChargeConflict(err)));
   }
 
   async upsert(coll: CollectionName, doc: Doc): Promise<void> {
-    if (MOVEMENTS.has(coll)) return this.insert(coll, [doc]);
     const write = this.db.query(
       `INSERT INTO ${coll} (id, doc) VALUES ($1, $2::jsonb)` +
         ' ON CONFLICT (id) DO UPDATE SET doc = excluded.doc',
@@ -276,22 +261,6 @@ export class PostgresRepository implements Repository {
   ): Promise<boolean> {
     for (const field of Object.keys(fields)) {
       if (!FIELD_NAME.test(field)) throw new Error(`bad field name ${field}`);
-    }
-    if (MOVEMENTS.has(coll) && Object.keys(fields).some((f) => SHARE_FIELDS.has(f))) {
-      // The merged record's share, written with it under the row's lock.
-      return this.transaction([], async (tx) => {
-        const stored = await tx.get(coll, id);
-        if (!stored) return false;
-        const [customers, cents] = shareColumns(coll, [{ ...stored, ...fields }]);
-        tx.state?.forget(coll, id);
-        await tx.db
-          .query(
-            `UPDATE ${coll} SET doc = doc || $1::jsonb, cliente = $2, cents = $3 WHERE id = $4`,
-            [JSON.stringify(fields), customers[0], cents[0], id],
-          )
-          .catch((err: unknown) => Promise.reject(asChargeConflict(err)));
-        return true;
-      });
     }
     this.state?.forget(coll, id);
     const result = await this.db
