@@ -19,6 +19,7 @@ import { senderPlugin } from './sender';
 import { openStorage } from './storage';
 import { operationsPlugin, Readiness } from './operations';
 import { StackMetrics, timedRepository } from './operations/metrics';
+import { carryRequestIds } from './operations/request-context';
 import { ReadPool } from './backend/read-pool';
 import { PostgresRepository } from './backend/postgres-repository';
 import { registerWeb } from './web';
@@ -32,6 +33,10 @@ export interface BuildOptions {
   noticeEveryMs?: number;
   /** Turned off by the caller when the instance starts shutting down (see server.ts). */
   readiness?: Readiness;
+  /** Repository operations at least this long are logged with their request's id. */
+  slowQueryMs?: number;
+  /** Where the JSON log lines go (standard output unless given). */
+  logStream?: { write(line: string): void };
 }
 
 /** Worker threads per instance that answer large reads. */
@@ -96,13 +101,18 @@ export async function buildApp(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { level: options.logger ? 'info' : 'error', serializers: logSerializers },
+    logger: {
+      level: options.logger ? 'info' : 'error',
+      serializers: logSerializers,
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
     // Ids come as path segments; the default of 100 characters is too tight for long card codes.
     routerOptions: { maxParamLength: 500 },
     // A request keeps the id a balancer gave it, so one request reads the same in both logs.
     genReqId: requestId,
   });
   app.addHook('onSend', async (request, reply) => void reply.header('x-request-id', request.id));
+  carryRequestIds(app);
   const storage = await openStorage(config);
   const { bus } = storage;
   const metrics = new StackMetrics();
@@ -114,7 +124,10 @@ export async function buildApp(
   app.addHook('onSend', async (_request, reply) => {
     if (readiness.draining) reply.header('connection', 'close');
   });
-  const repo = timedRepository(storage.repo, metrics);
+  const repo = timedRepository(storage.repo, metrics, {
+    log: app.log,
+    slowMs: options.slowQueryMs ?? 200,
+  });
   const source = storage.repo.readSource();
   const readPool = source ? new ReadPool(source, READ_THREADS) : undefined;
   app.addHook('onClose', async () => {

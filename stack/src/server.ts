@@ -23,7 +23,11 @@ async function main(): Promise<void> {
   const drainMs = millis('LUNARI_DRAIN_MS', 0);
   const shutdownMs = millis('LUNARI_SHUTDOWN_MS', 10_000);
   const readiness = new Readiness();
-  const app = await buildApp(config, { logger: process.env['LUNARI_LOG'] === '1', readiness });
+  const app = await buildApp(config, {
+    logger: process.env['LUNARI_LOG'] === '1',
+    readiness,
+    slowQueryMs: millis('LUNARI_SLOW_QUERY_MS', 200),
+  });
   await app.listen({ port: config.port, host });
   const { port } = app.server.address() as AddressInfo;
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;

@@ -1,5 +1,6 @@
 import { afterAll, expect, it } from 'vitest';
 import { NewerSchema } from '../src/backend/migrations';
+import { PG_MIGRATIONS } from '../src/backend/pg-migrations';
 import { SQLITE_MIGRATIONS } from '../src/backend/sqlite-migrations';
 import { databasePlace } from './database-place';
 import { describeEachEngine } from './stack-harness';
@@ -12,6 +13,7 @@ const TWICE_COUNTED = [
 
 describeEachEngine('schema migrations', (engine) => {
   const place = databasePlace(engine);
+  const latest = (engine === 'sqlite' ? SQLITE_MIGRATIONS : PG_MIGRATIONS).length;
   afterAll(() => place.remove());
 
   it('migrates a database of the release before migrations, keeping its data and mending what the new index refuses', async () => {
@@ -27,7 +29,7 @@ describeEachEngine('schema migrations', (engine) => {
     ]);
 
     const repo = await place.open();
-    expect(await repo.schemaVersion()).toBe(SQLITE_MIGRATIONS.length);
+    expect(await repo.schemaVersion()).toBe(latest);
     expect(await repo.get('clientes', 'k1')).toMatchObject({ nome: 'Ana', saldo: 20 });
     const [kept, later] = ['r1', 'r2'].map((id) => repo.get('registros', id));
     expect(await kept).toMatchObject({ cancelado: 0 });
@@ -39,10 +41,7 @@ describeEachEngine('schema migrations', (engine) => {
 
   it('applies a new step once when two instances start together, and records it', async () => {
     const applied = await place.migrateTwice('CREATE TABLE extra (id text PRIMARY KEY)');
-    expect(applied.map((versions) => versions.join(',')).sort()).toEqual([
-      '',
-      String(SQLITE_MIGRATIONS.length + 1),
-    ]);
+    expect(applied.map((versions) => versions.join(',')).sort()).toEqual(['', String(latest + 1)]);
     await place.sql("INSERT INTO extra (id) VALUES ('x')");
   });
 

@@ -4,6 +4,7 @@ import type { ReadPool } from '../src/backend/read-pool';
 import type { Repository } from '../src/backend/repository';
 import { operationsPlugin, Readiness } from '../src/operations';
 import { StackMetrics } from '../src/operations/metrics';
+import { PG_MIGRATIONS } from '../src/backend/pg-migrations';
 import { SQLITE_MIGRATIONS } from '../src/backend/sqlite-migrations';
 import { describeEachEngine, StackUnderTest, TOKEN } from './stack-harness';
 
@@ -80,7 +81,8 @@ describeEachEngine('health and metrics of a whole stack', (engine) => {
   it('is ready at the schema it migrated to, with its read threads up', async () => {
     const res = await stack.get('/readyz', null);
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toMatchObject({ status: 'ready', schema: SQLITE_MIGRATIONS.length });
+    const latest = (engine === 'sqlite' ? SQLITE_MIGRATIONS : PG_MIGRATIONS).length;
+    expect(res.json()).toMatchObject({ status: 'ready', schema: latest });
     expect(res.json().readThreads).toBeGreaterThan(0);
   });
 

@@ -41,9 +41,13 @@ export async function keepBalance(
   if (!MONEY.has(collection)) return;
   const id = customerOf(collection, doc);
   if (!id) return;
-  const customer = collection === 'clientes' ? doc : await repo.get('clientes', id);
+  // Both reads at once: on a networked database they share one round trip.
+  const [customer, read] = await Promise.all([
+    collection === 'clientes' ? doc : repo.get('clientes', id),
+    repo.runningBalance(id),
+  ]);
   if (!customer) return;
-  let kept = await repo.runningBalance(id);
+  let kept = read;
   const opening = toReais(customer['saldo']);
   if (collection === 'clientes' && kept.movements === 0 && opening) {
     await repo.upsert('registros', {
@@ -63,21 +67,28 @@ export async function keepBalance(
     });
     kept = await repo.runningBalance(id);
   }
-  if (customer['saldo'] !== kept.saldo) await repo.setFields('clientes', id, { saldo: kept.saldo });
+  const stored =
+    customer['saldo'] !== kept.saldo
+      ? repo.setFields('clientes', id, { saldo: kept.saldo })
+      : undefined;
   // In the same transaction: notices and a pending top-up commit with the movement, or not at all.
+  // They go out behind the balance's update, without waiting for its answer.
   if (collection !== 'clientes') {
     const at = parseLocal(now());
     const when = Number.isNaN(at.getTime()) ? new Date() : at;
-    await afterMovement(
-      repo,
-      collection,
-      doc._id,
-      customer,
-      toReais(customer['saldo']),
-      kept.saldo,
-      when,
-    );
-  }
+    await Promise.all([
+      stored,
+      afterMovement(
+        repo,
+        collection,
+        doc._id,
+        customer,
+        toReais(customer['saldo']),
+        kept.saldo,
+        when,
+      ),
+    ]);
+  } else await stored;
 }
 
 /** How often an instance offers to compare every kept balance with its recompute. */

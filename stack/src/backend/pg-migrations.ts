@@ -2,7 +2,7 @@ import type pg from 'pg';
 import { COLLECTIONS, INDEXES } from './collections';
 import { checkMigrations, NewerSchema, type Migration } from './migrations';
 import { foldFunctionSql, indexExpression } from './pg-sql';
-import { MOVEMENTS, shareOf } from './balance-share';
+import { MOVEMENTS, NOT_DEBITED, shareOf } from './balance-share';
 import { ONE_CONFIRMATION_PER_CHARGE, type Doc } from './repository';
 
 type Db = Pick<pg.ClientBase, 'query'>;
@@ -133,7 +133,80 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       }
     },
   },
+  {
+    version: 3,
+    name: 'movement shares derived by the database from each row',
+    async up(db) {
+      // Instances of the release before step 2 write rows as (id, doc) alone: the database now
+      // derives each row's customer and share itself, so their writes keep the balances too.
+      // Writes wait while the rows written since step 2 are mended.
+      await db.query('LOCK TABLE registros, vendas IN SHARE ROW EXCLUSIVE MODE');
+      await db.query(REAIS_FUNCTION);
+      await db.query(
+        'CREATE FUNCTION lunari_movement_customer(doc jsonb) RETURNS text LANGUAGE sql IMMUTABLE' +
+          " AS $$ SELECT CASE jsonb_typeof(doc->'id_cliente') WHEN 'string' THEN" +
+          " nullif(doc->>'id_cliente', '') WHEN 'number' THEN doc->>'id_cliente' END $$",
+      );
+      await db.query(
+        'CREATE FUNCTION lunari_movement_cents(coll text, doc jsonb) RETURNS bigint' +
+          " LANGUAGE sql IMMUTABLE AS $$ SELECT CASE WHEN coll = 'registros' THEN" +
+          " CASE WHEN doc->'cancelado' IN ('0'::jsonb, '\"0\"'::jsonb)" +
+          " THEN floor(lunari_reais(doc->'valor') * 100 + 0.5)::bigint ELSE 0 END" +
+          " WHEN jsonb_typeof(doc->'status_venda') = 'string' AND doc->>'status_venda' IN" +
+          ` (${[...NOT_DEBITED].map((s) => `'${s}'`).join(', ')}) THEN 0` +
+          " ELSE -floor(lunari_reais(doc->'total_venda') * 100 + 0.5)::bigint END $$",
+      );
+      await db.query(
+        'CREATE FUNCTION lunari_movement_share() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN' +
+          ' NEW.cliente := lunari_movement_customer(NEW.doc);' +
+          ' NEW.cents := lunari_movement_cents(TG_TABLE_NAME, NEW.doc); RETURN NEW; END $$',
+      );
+      for (const coll of MOVEMENTS) {
+        await db.query(
+          `CREATE TRIGGER ${coll}_share BEFORE INSERT OR UPDATE ON ${coll}` +
+            ' FOR EACH ROW EXECUTE FUNCTION lunari_movement_share()',
+        );
+        // An update naming only `doc` changes the share through the trigger above, which a
+        // column list (UPDATE OF) does not see.
+        await db.query(`DROP TRIGGER ${coll}_saldo_update ON ${coll}`);
+        await db.query(
+          `CREATE TRIGGER ${coll}_saldo_update AFTER UPDATE ON ${coll}` +
+            ' FOR EACH ROW WHEN (OLD.cliente IS DISTINCT FROM NEW.cliente OR OLD.cents <> NEW.cents)' +
+            ' EXECUTE FUNCTION lunari_keep_saldo()',
+        );
+        // Rows whose share is not the derived one get it; the balance triggers move the change.
+        await db.query(
+          `UPDATE ${coll} SET doc = doc WHERE (cliente, cents) IS DISTINCT FROM` +
+            ` (lunari_movement_customer(doc), lunari_movement_cents('${coll}', doc))`,
+        );
+      }
+    },
+  },
 ];
+
+/**
+ * Money as the app reads it (see toReais): a JSON number; text with a comma as Brazilian money
+ * ("1.250,50"), whole or nothing; other text by its leading decimal ("12.5 reais" is 12.5);
+ * anything else, or a value too large for a double, is 0. Computed in doubles, as the app's
+ * rounding to centavos is.
+ */
+const REAIS_FUNCTION =
+  'CREATE FUNCTION lunari_reais(v jsonb) RETURNS double precision LANGUAGE plpgsql IMMUTABLE' +
+  ' AS $$ DECLARE t text; n numeric; BEGIN' +
+  " IF jsonb_typeof(v) = 'number' THEN n := (v #>> '{}')::numeric;" +
+  " ELSIF jsonb_typeof(v) IN ('string', 'array') THEN" +
+  // A list reads as its items joined by commas, as the app turns one into text.
+  " t := CASE jsonb_typeof(v) WHEN 'string' THEN v #>> '{}' ELSE (SELECT coalesce(string_agg(" +
+  " CASE jsonb_typeof(e) WHEN 'null' THEN '' ELSE e #>> '{}' END, ',' ORDER BY i), '')" +
+  ' FROM jsonb_array_elements(v) WITH ORDINALITY AS a(e, i)) END;' +
+  " t := regexp_replace(t, '^\\s+|\\s+$', '', 'g');" +
+  " IF position(',' IN t) > 0 THEN t := regexp_replace(replace(t, '.', ''), ',', '.');" +
+  " IF t !~ '^[+-]?(\\d+\\.?\\d*|\\.\\d+)([eE][+-]?\\d+)?$' THEN RETURN 0; END IF;" +
+  " ELSE t := substring(t FROM '^[+-]?(?:\\d+\\.?\\d*|\\.\\d+)(?:[eE][+-]?\\d+)?');" +
+  ' IF t IS NULL THEN RETURN 0; END IF; END IF;' +
+  ' n := t::numeric;' +
+  ' ELSE RETURN 0; END IF;' +
+  ' IF abs(n) > 1e300 THEN RETURN 0; END IF; RETURN n::double precision; END $$';
 
 /** The newest migration recorded in the schema; 0 before the first. */
 export async function pgSchemaVersion(db: Db): Promise<number> {

@@ -23,7 +23,6 @@ import {
   type ReportRange,
 } from './backoffice/report-sql';
 import { migratePostgres, pgSchemaVersion } from './pg-migrations';
-import { MOVEMENTS, SHARE_FIELDS, shareOf } from './balance-share';
 
 /** Anything that runs a statement: the pool, or the client of one transaction. */
 type Runner = Pick<pg.ClientBase, 'query'>;
@@ -37,12 +36,6 @@ const LEASED_UNTIL =
 /** Records written at once beyond which the table's statistics are refreshed. */
 const ANALYZE_AFTER = 10_000;
 
-/** Each record's customer and share of its balance, as columns for unnest. */
-function shareColumns(coll: CollectionName, docs: Doc[]): [(string | null)[], number[]] {
-  const shares = docs.map((d) => shareOf(coll, d));
-  return [shares.map((s) => s.customer), shares.map((s) => s.cents)];
-}
-
 /** The database's refusal of a second counted movement for one charge, as the routes answer it. */
 function asChargeConflict(err: unknown): unknown {
   const e = err as { code?: string; constraint?: string };
@@ -50,6 +43,44 @@ function asChargeConflict(err: unknown): unknown {
     ? new ChargeAlreadyConfirmed()
     : err;
 }
+
+/**
+ * What the calls of one transaction share. Statements whose answer nobody waits for (a record
+ * written, a lock taken) go out at once on the connection's pipeline and are answered in order,
+ * ahead of the next statement that is waited for, so a write costs no round trip of its own; the
+ * first failure among them is the transaction's. Records read or written in it are kept until it
+ * takes another lock, so a record judged, priced and stored is fetched once.
+ */
+class TxState {
+  failure: unknown;
+  readonly sent: Promise<void>[] = [];
+  readonly records = new Map<string, Promise<Doc | undefined>>();
+
+  send(answer: Promise<unknown>, asError: (err: unknown) => unknown = (err) => err): void {
+    this.sent.push(
+      answer.then(
+        () => undefined,
+        (err: unknown) => {
+          this.failure ??= asError(err);
+        },
+      ),
+    );
+  }
+
+  forget(coll: CollectionName, id?: string): void {
+    if (id !== undefined) {
+      this.records.delete(recordKey(coll, id));
+      return;
+    }
+    for (const key of this.records.keys()) {
+      if (key.startsWith(recordKey(coll, ''))) this.records.delete(key);
+    }
+  }
+}
+
+const recordKey = (coll: CollectionName, id: string) => `${coll}\u0000${id}`;
+/** A record as the database gives it back (JSONB keeps no `undefined`, no function). */
+const asStored = (doc: Doc): Doc => JSON.parse(JSON.stringify(doc)) as Doc;
 
 export interface PostgresOptions {
   /** The schema (namespace) the tables live in; `public` unless set. */
@@ -73,6 +104,7 @@ export class PostgresRepository implements Repository {
     readonly schema: string,
     private readonly db: Runner,
     private readonly tx?: pg.PoolClient,
+    private readonly state?: TxState,
   ) {}
 
   static async open(url: string, options: PostgresOptions = {}): Promise<PostgresRepository> {
@@ -81,6 +113,8 @@ export class PostgresRepository implements Repository {
     const pool = new pg.Pool({
       connectionString: url,
       max: options.poolSize ?? 10,
+      // Statements sent before the previous one is answered share round trips (transactions).
+      pipeline: true,
       options: `-c search_path=${schema}`,
     });
     // An idle connection the server drops must not take the process down.
@@ -133,6 +167,21 @@ export class PostgresRepository implements Repository {
   }
 
   async get(coll: CollectionName, id: string): Promise<Doc | undefined> {
+    const state = this.state;
+    if (!state) return this.fetch(coll, id);
+    const key = recordKey(coll, id);
+    let found = state.records.get(key);
+    if (!found) {
+      found = this.fetch(coll, id);
+      state.records.set(key, found);
+      found.catch(() => state.records.delete(key));
+    }
+    const doc = await found;
+    // Each caller gets its own copy: callers change the records they are given.
+    return doc && structuredClone(doc);
+  }
+
+  private async fetch(coll: CollectionName, id: string): Promise<Doc | undefined> {
     const rows = await this.run<{ doc: Doc }>({
       sql: `SELECT doc FROM ${coll} WHERE id = ?`,
       params: [id],
@@ -156,33 +205,34 @@ export class PostgresRepository implements Repository {
     // The last copy of an `_id` wins, as a row of upserts one after another would.
     const last = new Map(docs.map((d) => [d._id, d]));
     const values = [...last.values()];
+    if (this.state) {
+      for (const doc of values) {
+        this.state.records.set(recordKey(coll, doc._id), Promise.resolve(asStored(doc)));
+      }
+    }
     const ids = values.map((d) => d._id);
     const texts = values.map((d) => JSON.stringify(d));
-    const write = MOVEMENTS.has(coll)
-      ? this.db.query(
-          // The row's share feeds the customer's running balance (triggers of migration 2).
-          `INSERT INTO ${coll} (id, doc, cliente, cents) SELECT * FROM unnest($1::text[],` +
-            ' $2::jsonb[], $3::text[], $4::bigint[]) ON CONFLICT (id) DO UPDATE SET' +
-            ' doc = excluded.doc, cliente = excluded.cliente, cents = excluded.cents',
-          [ids, texts, ...shareColumns(coll, values)],
-        )
-      : this.db.query(
-          `INSERT INTO ${coll} (id, doc) SELECT * FROM unnest($1::text[], $2::jsonb[])` +
-            ' ON CONFLICT (id) DO UPDATE SET doc = excluded.doc',
-          [ids, texts],
-        );
+    // A movement's customer and share are derived by the database from the row (migration 3).
+    const write = this.db.query(
+      `INSERT INTO ${coll} (id, doc) SELECT * FROM unnest($1::text[], $2::jsonb[])` +
+        ' ON CONFLICT (id) DO UPDATE SET doc = excluded.doc',
+      [ids, texts],
+    );
+    if (this.state) return this.state.send(write, asChargeConflict);
     await write.catch((err: unknown) => Promise.reject(asChargeConflict(err)));
   }
 
   async upsert(coll: CollectionName, doc: Doc): Promise<void> {
-    if (MOVEMENTS.has(coll)) return this.insert(coll, [doc]);
-    await this.db
-      .query(
-        `INSERT INTO ${coll} (id, doc) VALUES ($1, $2::jsonb)` +
-          ' ON CONFLICT (id) DO UPDATE SET doc = excluded.doc',
-        [doc._id, JSON.stringify(doc)],
-      )
-      .catch((err: unknown) => Promise.reject(asChargeConflict(err)));
+    const write = this.db.query(
+      `INSERT INTO ${coll} (id, doc) VALUES ($1, $2::jsonb)` +
+        ' ON CONFLICT (id) DO UPDATE SET doc = excluded.doc',
+      [doc._id, JSON.stringify(doc)],
+    );
+    if (this.state) {
+      this.state.records.set(recordKey(coll, doc._id), Promise.resolve(asStored(doc)));
+      return this.state.send(write, asChargeConflict);
+    }
+    await write.catch((err: unknown) => Promise.reject(asChargeConflict(err)));
   }
 
   async upsertMany(coll: CollectionName, docs: Iterable<Doc>): Promise<void> {
@@ -212,21 +262,7 @@ export class PostgresRepository implements Repository {
     for (const field of Object.keys(fields)) {
       if (!FIELD_NAME.test(field)) throw new Error(`bad field name ${field}`);
     }
-    if (MOVEMENTS.has(coll) && Object.keys(fields).some((f) => SHARE_FIELDS.has(f))) {
-      // The merged record's share, written with it under the row's lock.
-      return this.transaction([], async (tx) => {
-        const stored = await tx.get(coll, id);
-        if (!stored) return false;
-        const [customers, cents] = shareColumns(coll, [{ ...stored, ...fields }]);
-        await tx.db
-          .query(
-            `UPDATE ${coll} SET doc = doc || $1::jsonb, cliente = $2, cents = $3 WHERE id = $4`,
-            [JSON.stringify(fields), customers[0], cents[0], id],
-          )
-          .catch((err: unknown) => Promise.reject(asChargeConflict(err)));
-        return true;
-      });
-    }
+    this.state?.forget(coll, id);
     const result = await this.db
       .query(`UPDATE ${coll} SET doc = doc || $1::jsonb WHERE id = $2`, [
         JSON.stringify(fields),
@@ -237,6 +273,7 @@ export class PostgresRepository implements Repository {
   }
 
   async remove(coll: CollectionName, id: string): Promise<boolean> {
+    this.state?.forget(coll, id);
     const result = await this.db.query(`DELETE FROM ${coll} WHERE id = $1`, [id]);
     return (result.rowCount ?? 0) > 0;
   }
@@ -289,6 +326,7 @@ export class PostgresRepository implements Repository {
 
   async takeKey(accountId: string, now: number, leaseUntil: number): Promise<Doc | undefined> {
     return this.transaction([`chaves:${accountId}`], async (tx) => {
+      tx.state?.forget('chaves');
       const account = equals('chaves', 'id_conta', accountId);
       const unused = equals('chaves', 'utilizada', '0');
       // Keys a customer already carries count as used, whatever the pool says.
@@ -322,6 +360,7 @@ export class PostgresRepository implements Repository {
   }
 
   async useLeasedKey(keyId: string, now: number): Promise<boolean> {
+    this.state?.forget('chaves', keyId);
     const result = await this.db.query(
       `UPDATE chaves SET doc = doc || '{"utilizada": 1}'::jsonb WHERE id = $1 AND ${LEASED_UNTIL} > $2`,
       [keyId, now],
@@ -419,30 +458,41 @@ export class PostgresRepository implements Repository {
         [names],
       );
     };
-    if (this.tx) {
-      await lock(this.tx);
+    if (this.tx && this.state) {
+      if (names.length) {
+        // Taken before the next statement runs; what was read before it may have changed.
+        this.state.records.clear();
+        this.state.send(lock(this.tx));
+      }
       return work(this);
     }
     const client = await this.pool.connect();
+    const state = new TxState();
     try {
-      if (names.length === 0) await client.query('BEGIN');
+      if (names.length === 0) state.send(client.query('BEGIN'));
       else {
-        // BEGIN and the locks in one round trip: a simple query takes no parameters, so the
+        // BEGIN and the locks in one statement: a simple query takes no parameters, so the
         // names go in as literals, escaped by the driver.
         const list = names.map((n) => client.escapeLiteral(n)).join(', ');
-        await client.query(
-          'BEGIN; SELECT pg_advisory_xact_lock(hashtextextended(n, 0))' +
-            ` FROM unnest(ARRAY[${list}]::text[]) WITH ORDINALITY AS l(n, i) ORDER BY i`,
+        state.send(
+          client.query(
+            'BEGIN; SELECT pg_advisory_xact_lock(hashtextextended(n, 0))' +
+              ` FROM unnest(ARRAY[${list}]::text[]) WITH ORDINALITY AS l(n, i) ORDER BY i`,
+          ),
         );
       }
       const result = await work(
-        new PostgresRepository(this.pool, this.url, this.schema, client, client),
+        new PostgresRepository(this.pool, this.url, this.schema, client, client, state),
       );
+      // After a failed statement COMMIT only rolls back: the failure is the answer.
       await client.query('COMMIT');
+      await Promise.all(state.sent);
+      if (state.failure !== undefined) throw state.failure;
       return result;
     } catch (err) {
+      await Promise.all(state.sent);
       await client.query('ROLLBACK').catch(() => undefined);
-      throw err;
+      throw state.failure ?? err;
     } finally {
       client.release();
     }

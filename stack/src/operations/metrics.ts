@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import {
   collectDefaultMetrics,
   Counter,
@@ -7,7 +7,12 @@ import {
   Registry,
   type CollectFunction,
 } from 'prom-client';
+import { COLLECTIONS } from '../backend/collections';
 import type { Repository } from '../backend/repository';
+import { requestIdNow } from './request-context';
+
+// Only a collection's name is logged of an operation's arguments: the others are ids, keys, phones.
+const NAMES: ReadonlySet<unknown> = new Set(COLLECTIONS);
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -98,11 +103,22 @@ export class StackMetrics {
   }
 }
 
+/** Where slow and failed operations are logged, each with the request it ran for. */
+export interface QueryWatch {
+  log: FastifyBaseLogger;
+  /** Operations at least this long are logged as slow. */
+  slowMs: number;
+}
+
 /**
  * The repository with every operation timed. A transaction's own repository is timed too, so a
  * write's statements count inside it and the whole transaction counts as `atomically`.
  */
-export function timedRepository(repo: Repository, metrics: StackMetrics): Repository {
+export function timedRepository(
+  repo: Repository,
+  metrics: StackMetrics,
+  watch?: QueryWatch,
+): Repository {
   const wrapped = new Map<PropertyKey, unknown>();
   return new Proxy(repo, {
     get(target, key, receiver) {
@@ -114,17 +130,42 @@ export function timedRepository(repo: Repository, metrics: StackMetrics): Reposi
       if (!fn) {
         fn = (...args: unknown[]) => {
           const end = metrics.querySeconds.startTimer({ operation: key });
+          const collection = NAMES.has(args[0]) ? (args[0] as string) : undefined;
           if (key === 'atomically') {
             const [locks, work] = args as [string[], (tx: Repository) => Promise<unknown>];
-            args = [locks, (tx: Repository) => work(timedRepository(tx, metrics))];
+            args = [locks, (tx: Repository) => work(timedRepository(tx, metrics, watch))];
           }
           const result = (value as (...a: unknown[]) => unknown).apply(target, args);
           if (result instanceof Promise) {
             return result.then(
-              (r) => (end(), r),
+              (r) => {
+                const seconds = end();
+                if (watch && seconds * 1000 >= watch.slowMs) {
+                  watch.log.warn(
+                    { reqId: requestIdNow(), operation: key, collection, ms: seconds * 1000 },
+                    'slow database operation',
+                  );
+                }
+                return r;
+              },
               (err: unknown) => {
-                end();
+                const seconds = end();
                 metrics.queryFailures.inc({ operation: key });
+                // A refusal the routes answer (a charge confirmed twice) is no fault.
+                if (watch && !(err as { statusCode?: number }).statusCode) {
+                  watch.log.error(
+                    {
+                      reqId: requestIdNow(),
+                      operation: key,
+                      collection,
+                      ms: seconds * 1000,
+                      // The database's error code and the error's kind only: messages can quote values.
+                      code: (err as { code?: unknown }).code,
+                      kind: err instanceof Error ? err.name : typeof err,
+                    },
+                    'database operation failed',
+                  );
+                }
                 throw err;
               },
             );

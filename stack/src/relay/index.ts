@@ -6,6 +6,7 @@ import type { InstanceBus } from '../bus';
 import type { Verdict } from './access';
 import { RelayHub } from './hub';
 import type { StackMetrics } from '../operations/metrics';
+import { asRequest, requestIdNow } from '../operations/request-context';
 
 export interface RelayOptions {
   /** Interval of the liveness ping; a connection silent for two rounds is dropped. */
@@ -29,6 +30,8 @@ export interface RelayOptions {
 interface RelayedPush {
   channel: string;
   message: string;
+  /** The request that pushed it, so each instance's delivery logs under the same id. */
+  requestId?: string;
 }
 
 export const HEARTBEAT_MS = 30_000;
@@ -55,14 +58,19 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app, opts) =
   metrics?.gauge('lunari_relay_connections', 'Relay listeners open on this instance', () => {
     return hub.connections;
   });
-  const deliver = (channel: string, message: string) => {
+  // Logged without the message: it may name a customer's order or balance.
+  const deliver = (channel: string, message: string, from: 'push' | 'instance') => {
     const delivered = hub.push(channel, message);
     metrics?.relayMessages.inc(delivered);
+    app.log.info({ reqId: requestIdNow(), channel, delivered, from }, 'relay delivery');
     return delivered;
   };
   const stopRelaying = opts.bus?.on('relay', (payload) => {
-    const { channel, message } = (payload ?? {}) as Partial<RelayedPush>;
-    if (typeof channel === 'string' && typeof message === 'string') deliver(channel, message);
+    const { channel, message, requestId } = (payload ?? {}) as Partial<RelayedPush>;
+    if (typeof channel === 'string' && typeof message === 'string') {
+      const id = typeof requestId === 'string' ? requestId : undefined;
+      asRequest(id, () => deliver(channel, message, 'instance'));
+    }
   });
   app.addHook('onClose', async () => {
     stopRelaying?.();
@@ -128,10 +136,11 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app, opts) =
       }
       // A push without a channel (a printed card has no relay id) reaches nobody.
       if (!client) return { delivered: 0 };
-      const push: RelayedPush = { channel: client, message };
+      const push: RelayedPush = { channel: client, message, requestId: request.id };
       opts.bus?.broadcast('relay', push);
+      request.log.info({ channel: client, instances: Boolean(opts.bus) }, 'relay publish');
       // The count is of this instance's listeners: the others deliver on their own.
-      return { delivered: deliver(client, message) };
+      return { delivered: deliver(client, message, 'push') };
     },
   });
 

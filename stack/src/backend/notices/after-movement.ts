@@ -2,6 +2,7 @@ import type { CollectionName } from '../collections';
 import type { Doc, Repository } from '../repository';
 import { autoTopUpAfterSale } from './auto-top-up';
 import { movementNotices } from './outbox';
+import { settingsId } from './settings';
 
 /**
  * What follows a write that moved a customer's money, inside its transaction: its notices, and
@@ -16,6 +17,14 @@ export async function afterMovement(
   after: number,
   now: Date = new Date(),
 ): Promise<void> {
+  const topUp = collection === 'vendas' && after < before;
+  // Asked for together with the first of them: within a transaction a record read is kept, so
+  // the customer's own settings and automatic top-up cost no round trip of their own.
+  const early = [
+    tx.get('avisos_config', settingsId(`cliente:${cliente._id}`)),
+    ...(topUp ? [tx.get('recargas_automaticas', cliente._id)] : []),
+  ];
   await movementNotices(tx, collection, id, cliente, before, after, now);
-  if (collection === 'vendas' && after < before) await autoTopUpAfterSale(tx, cliente, after, now);
+  if (topUp) await autoTopUpAfterSale(tx, cliente, after, now);
+  await Promise.all(early);
 }
