@@ -217,6 +217,23 @@ describeEachEngine('pre-orders by day and break', (engine) => {
     });
   });
 
+  describe('the weekday limits, judged on the service day', () => {
+    it.each([
+      // Ordered on Wednesday for Thursday: Wednesday's limit and count are not Thursday's.
+      { name: "today's limit does not hold a later day", limits: { limite_qua: 0 }, status: 200 },
+      { name: "the service day's limit does", limits: { limite_qui: 0 }, status: 422 },
+    ])('$name', async ({ limits, status }) => {
+      await stack.setStored('produtos', 'pao', limits);
+      const { res, doc } = await preorder('bia', [['pao', 2]]);
+      expect(res.statusCode).toBe(status);
+      const pao = await stored('produtos', 'pao');
+      expect(pao['venda_data_quantidade'] ?? 0).toBe(0);
+      if (status !== 200) return;
+      await stack.patch('vendas', { ...doc, status_venda: 'cancelada' }, token.bia);
+      expect((await stored('produtos', 'pao'))['venda_data_quantidade'] ?? 0).toBe(0);
+    });
+  });
+
   describe('cancelling', () => {
     it.each([
       { name: 'before the cut-off credits at once and returns stock', now: at(7, 7, 59), ok: true },

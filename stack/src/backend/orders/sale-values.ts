@@ -18,7 +18,7 @@ import {
 import { STOCK_FIELDS } from '../../../../src/domain/stock';
 import { checkSaleAllergies } from './allergy-check';
 import { checkSaleRules } from './rules-check';
-import { afterReturn, afterSale, canSell } from './stock';
+import { afterReserve, afterReturn, afterSale, canReserve, canSell } from './stock';
 import { checkBreakLimit, checkCancel, checkSchedule } from './preorders';
 import { today } from '../../../../src/domain/dates';
 import { toReais } from '../../../../src/domain/money';
@@ -127,7 +127,7 @@ async function newSale(tx: Repository, device: StoredSession, doc: Doc, now: Dat
       );
       await checkBreakLimit(inner, doc, units, schedule, now);
     }
-    await takeUnits(inner, products, price.lines, now, !handedOver);
+    await takeUnits(inner, products, price.lines, now, !handedOver, schedule?.day);
     doc[STOCK_TAKEN] = 1;
   });
 }
@@ -142,18 +142,27 @@ async function takeUnits(
   lines: readonly { product: Doc; quantity: number }[],
   now: Date,
   check: boolean,
+  serviceDay?: string,
 ): Promise<void> {
   const day = today(now);
   const units = unitsByProduct(
     lines.map((l) => ({ product: l.product._id, quantity: l.quantity })),
   );
+  // A pre-order for another day stays out of today's count (see `canReserve`).
+  const laterDay = serviceDay !== undefined && serviceDay !== day ? serviceDay : undefined;
+  const servedOn = laterDay ? new Date(`${laterDay}T12:00:00`) : undefined;
   if (check) {
     for (const [id, qty] of units) {
-      if (!canSell(products.get(id)!, qty, now, day)) throw new HttpError(422, MSG_SOLD_OUT);
+      const product = products.get(id)!;
+      const fits = servedOn ? canReserve(product, qty, servedOn) : canSell(product, qty, now, day);
+      if (!fits) throw new HttpError(422, MSG_SOLD_OUT);
     }
   }
   for (const [id, qty] of units) {
-    const { _id: _, ...fields } = afterSale(products.get(id)!, qty, day);
+    const product = products.get(id)!;
+    const { _id: _, ...fields } = servedOn
+      ? afterReserve(product, qty)
+      : afterSale(product, qty, day);
     await tx.setFields('produtos', id, fields);
   }
 }
@@ -211,7 +220,11 @@ async function giveBack(tx: Repository, stored: Doc, doc: Doc, now: Date): Promi
   const units = unitsByProduct(lines);
   const ids = [...units.keys()].sort();
   const day = today(now);
-  const saleOfToday = String(stored['data_reg'] ?? '').startsWith(day);
+  // Only a sale made today for today is in today's count (a pre-order for a later day never was).
+  const serviceDay = stored['data_servico'];
+  const saleOfToday =
+    String(stored['data_reg'] ?? '').startsWith(day) &&
+    (typeof serviceDay !== 'string' || serviceDay === '' || serviceDay === day);
   await tx.atomically(ids.map(productLock), async (inner) => {
     for (const id of ids) {
       const product = id === '' ? undefined : await inner.get('produtos', id);

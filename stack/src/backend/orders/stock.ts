@@ -36,6 +36,24 @@ export function afterSale(product: Doc, qty: number, day: string): Doc {
 }
 
 /**
+ * A pre-order for another day: the units come out of stock now, but today's count is not its day's,
+ * so only its service day's weekday limit is asked (a product not sold that weekday is refused);
+ * the break's own limit counts the pre-orders of that day.
+ */
+export function canReserve(product: Doc, qty: number, servedOn: Date): boolean {
+  if (isInactive(product) || exceedsStock(product, qty)) return false;
+  return !(limitLeft(product, servedOn, 0, qty) < 0);
+}
+
+/** The stock fields after reserving `qty` units for another day: today's count untouched. */
+export function afterReserve(product: Doc, qty: number): Doc {
+  const fields: Doc = { _id: product._id };
+  const stock = stockLeft(product['estoque']);
+  if (stock !== undefined) fields['estoque'] = stock - qty;
+  return fields;
+}
+
+/**
  * The stock fields after a cancelled sale gives `qty` units back: its stock always, today's
  * count only for a sale of today (never below 0), since an older sale was never in it.
  */
