@@ -135,8 +135,15 @@ function spawnReady(argv: string[], env: Record<string, string>, ready: RegExp):
 }
 
 function stack(db: { url: string; schema: string; dir: string }, data: string): Promise<Proc> {
+  // BENCH_PROFILE_DIR: each instance writes a CPU profile there when it stops.
+  const profile = process.env['BENCH_PROFILE_DIR'];
   return spawnReady(
-    ['--import', 'tsx', 'stack/src/server.ts'],
+    [
+      ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []),
+      '--import',
+      'tsx',
+      'stack/src/server.ts',
+    ],
     {
       PORT: '0',
       HOST: '127.0.0.1',
