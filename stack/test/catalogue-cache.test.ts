@@ -153,6 +153,51 @@ describeEachEngine('catalogue answers and the writes beside the routes', (engine
   });
 });
 
+describeEachEngine("a canteen's stock moving leaves the others' answers", (engine) => {
+  let repo: Repository;
+  let dispose: () => Promise<void>;
+  const cache = new CatalogueCache();
+  let reads = 0;
+
+  beforeAll(async () => {
+    const opened = await openRepository(engine);
+    dispose = opened.dispose;
+    repo = cache.watch(opened.repo);
+    await repo.upsertMany('produtos', [
+      { _id: 'p1', id_conta: 'c1', vendidos: 0 },
+      { _id: 'p2', id_conta: 'c2', vendidos: 0 },
+    ]);
+  });
+  afterAll(() => dispose());
+
+  const counted = (): Repository =>
+    new Proxy(repo, {
+      get(t, key, receiver) {
+        if (key === 'query') reads++;
+        const value: unknown = Reflect.get(t, key, receiver);
+        return typeof value === 'function' ? (value as () => unknown).bind(t) : value;
+      },
+    });
+  const menu = (conta: string) =>
+    cache.answer(counted(), {
+      caller: { kind: 'service' },
+      origin: 'http://x',
+      parsed: parseQuery({ c: 'produtos', id_conta: conta }),
+    });
+
+  it('sale after sale in one canteen, the other is not read again', async () => {
+    await menu('c1');
+    await menu('c2');
+    const before = reads;
+    for (const vendidos of [1, 2, 3]) await repo.setFields('produtos', 'p1', { vendidos });
+    await menu('c2');
+    expect(reads).toBe(before);
+    expect(JSON.parse((await menu('c1'))!.body)).toEqual([
+      { _id: 'p1', id_conta: 'c1', vendidos: 3 },
+    ]);
+  });
+});
+
 describe.skipIf(!DATABASE_URL)('catalogue answers on two instances of one database', () => {
   const a = new StackUnderTest({ engine: 'postgres' });
   const b = new StackUnderTest({

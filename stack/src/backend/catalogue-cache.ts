@@ -35,6 +35,8 @@ interface Pending {
   collection: CollectionName;
   docs: Doc[];
   canteens: (string | null)[];
+  /** Fields set without `id_conta`: the records stay in their canteen. */
+  stay: boolean;
 }
 
 /** A message between instances stays well inside what the bus carries. */
@@ -114,17 +116,22 @@ export class CatalogueCache {
    * records. Only then are the other instances told.
    */
   private wrap(target: Repository, pending?: Pending[]): Repository {
-    const around = async <T>(collection: CollectionName, docs: Doc[], write: () => Promise<T>) => {
+    const around = async <T>(
+      collection: CollectionName,
+      docs: Doc[],
+      write: () => Promise<T>,
+      stay = false,
+    ) => {
       if (!CACHED.has(collection)) return write();
-      const canteens = this.changing(collection, docs);
+      const change = { collection, docs, canteens: this.changing(collection, docs, stay), stay };
       if (pending) {
-        pending.push({ collection, docs, canteens });
+        pending.push(change);
         return write();
       }
       try {
         return await write();
       } finally {
-        this.changed({ collection, docs, canteens });
+        this.changed(change);
       }
     };
     return new Proxy(target, {
@@ -145,8 +152,11 @@ export class CatalogueCache {
           case 'remove':
             return (collection: CollectionName, id: string, ...rest: unknown[]) => {
               const fields = rest[0] as Record<string, unknown> | undefined;
-              return around(collection, [{ _id: id, ...fields }], () =>
-                fn.call(t, collection, id, ...rest),
+              return around(
+                collection,
+                [{ _id: id, ...fields }],
+                () => fn.call(t, collection, id, ...rest),
+                key === 'setFields' && !('id_conta' in (fields ?? {})),
               );
             };
           case 'atomically':
@@ -168,24 +178,24 @@ export class CatalogueCache {
   }
 
   /** Before a write: the canteens whose answers it touches (null: unknown, so every one). */
-  private changing(collection: CollectionName, docs: Doc[]): (string | null)[] {
+  private changing(collection: CollectionName, docs: Doc[], stay: boolean): (string | null)[] {
     const canteens = new Set<string | null>();
     for (const doc of docs) {
       const key = canteenKey(collection, doc._id);
       canteens.add(this.canteenOf.get(key) ?? null);
       if ('id_conta' in doc) canteens.add(refId(doc['id_conta']));
       // The record may move: until a read shows where it is, its writes drop every canteen.
-      this.canteenOf.delete(key);
+      if (!stay) this.canteenOf.delete(key);
     }
     for (const canteen of canteens) this.bump(collection, canteen);
     return [...canteens];
   }
 
   /** After a write: its answers dropped again, here and on every other instance. */
-  private changed({ collection, docs, canteens }: Pending): void {
+  private changed({ collection, docs, canteens, stay }: Pending): void {
     for (const canteen of canteens) this.bump(collection, canteen);
-    for (const doc of docs) this.canteenOf.delete(canteenKey(collection, doc._id));
-    const ids = docs.length <= MAX_IDS_TOLD ? docs.map((d) => d._id) : undefined;
+    if (!stay) for (const doc of docs) this.canteenOf.delete(canteenKey(collection, doc._id));
+    const ids = stay ? [] : docs.length <= MAX_IDS_TOLD ? docs.map((d) => d._id) : undefined;
     this.bus?.broadcast(TOPIC, { collection, canteens, ids } satisfies Change);
   }
 
