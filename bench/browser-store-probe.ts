@@ -76,6 +76,14 @@ const probe = async (listSize: number, runs: number): Promise<StoreFigures> => {
     await req(db.transaction('plain').objectStore('plain').getAll());
     rawGets.push(performance.now() - t);
   }
+  // The read a screen opening pays first: a store that holds no copy yet.
+  const freshGets: number[] = [];
+  for (let i = 0; i < 10; i++) {
+    const fresh = new WebKeyValueStore();
+    const t = performance.now();
+    await fresh.get('clientes');
+    freshGets.push(performance.now() - t);
+  }
   // The same read when another window has just saved a record: the rows are fetched again.
   const other = new WebKeyValueStore();
   const coldGets: number[] = [];
@@ -102,6 +110,7 @@ const probe = async (listSize: number, runs: number): Promise<StoreFigures> => {
     upsertMs: median(upserts),
     rawPutMs: median(puts),
     getAllMs: median(gets),
+    freshGetAllMs: median(freshGets),
     rawGetAllMs: median(rawGets),
     changedGetAllMs: median(coldGets),
     burstMs,

@@ -9,6 +9,8 @@ export interface StoreFigures {
   upsertMs: number;
   rawPutMs: number;
   getAllMs: number;
+  /** The same read by a store that holds no copy yet. */
+  freshGetAllMs: number;
   rawGetAllMs: number;
   /** The read again right after another window saved one record into the key. */
   changedGetAllMs: number;
@@ -54,13 +56,22 @@ export function storeRows(s: StoreFigures): RatioRow[] {
     },
     {
       area: 'device store',
-      measure: `read a key of ${s.listSize}`,
+      measure: `read a key of ${s.listSize}, uncached`,
+      value: s.freshGetAllMs,
+      anchor: 'IndexedDB getAll',
+      anchorValue: s.rawGetAllMs,
+      unit: 'ms',
+      goal: { max: 1.2 },
+      note: 'median of 10, a store holding no copy',
+    },
+    {
+      area: 'device store',
+      measure: `read a key of ${s.listSize} again`,
       value: s.getAllMs,
       anchor: 'IndexedDB getAll',
       anchorValue: s.rawGetAllMs,
       unit: 'ms',
-      goal: { max: 1 },
-      note: 'median of 10',
+      note: 'median of 10, its copy kept',
     },
     {
       area: 'device store',

@@ -76,8 +76,9 @@ async function rate(
 }
 
 /**
- * The same read and write on bare Fastify and the driver, no checks, no policy, no balance: what
- * the database and the framework alone cost, the anchor of the stack's figures.
+ * The same read and write on bare Fastify and the driver, the write in a transaction under the
+ * customer's lock with the stored sale and the kept balance read, as the route does; no policy,
+ * no pricing: what the database and the framework alone cost, the anchor of the stack's figures.
  */
 async function bareServer(url: string, schema: string) {
   const pool = new pg.Pool({ connectionString: url, max: 10, options: `-c search_path=${schema}` });
@@ -92,12 +93,27 @@ async function bareServer(url: string, schema: string) {
     );
     return rows.map((row: { doc: unknown }) => row.doc);
   });
+  // What the route does around the row: one transaction under the customer's lock, the stored
+  // sale read, the kept balance read, the sale written.
   app.patch('/api/_default/vendas', async (request) => {
-    const doc = request.body as { _id: string };
-    await pool.query(
-      'INSERT INTO vendas (id, doc) VALUES ($1, $2::jsonb) ON CONFLICT (id) DO UPDATE SET doc = excluded.doc',
-      [doc._id, JSON.stringify(doc)],
-    );
+    const doc = request.body as { _id: string; id_cliente: string };
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [doc.id_cliente]);
+      await client.query('SELECT doc FROM vendas WHERE id = $1', [doc._id]);
+      await client.query('SELECT cents FROM saldos WHERE cliente = $1', [doc.id_cliente]);
+      await client.query(
+        'INSERT INTO vendas (id, doc) VALUES ($1, $2::jsonb) ON CONFLICT (id) DO UPDATE SET doc = excluded.doc',
+        [doc._id, JSON.stringify(doc)],
+      );
+      await client.query('COMMIT');
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw err;
+    } finally {
+      client.release();
+    }
     return { ok: true };
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -148,7 +164,7 @@ export async function httpLoadTable(
         area: 'HTTP load',
         measure: `one instance, ${clients} clients, read+write pairs`,
         value: one,
-        anchor: 'bare Fastify + driver, same read and write',
+        anchor: 'bare Fastify + driver, same read, write with its lock and balance read',
         anchorValue: plain,
         unit: '/s',
       });

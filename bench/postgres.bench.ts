@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
+import { haproxyBin, startHaproxy } from '../scripts/ensure-haproxy.mjs';
 import { startPostgres } from '../scripts/ensure-postgres.mjs';
 import { PostgresRepository } from '../stack/src/backend/postgres-repository';
 import { balanceWriteRows } from './balance-write';
@@ -197,7 +198,14 @@ async function load(port: number, runs: number): Promise<BenchRow & { operation:
 
 async function instancesBench(url: string, schema: string, size: BenchSize): Promise<string> {
   const [a, b] = await Promise.all([instance(url, schema), instance(url, schema)]);
-  const balancer = await roundRobin([a.port, b.port]);
+  // Through the real balancer when there is one: a proxy in the load's own event loop would
+  // share its thread and could not show two instances scaling.
+  const haproxy = haproxyBin()
+    ? await startHaproxy([a, b].map((i) => `http://127.0.0.1:${i.port}`))
+    : undefined;
+  const balancer = haproxy
+    ? { port: Number(new URL(haproxy.base).port), close: () => haproxy.stop() }
+    : await roundRobin([a.port, b.port]);
   try {
     const runs = Math.max(1000, size.runs * 2);
     await load(a.port, 200); // warm both
@@ -235,7 +243,10 @@ async function instancesBench(url: string, schema: string, size: BenchSize): Pro
       `Customer's pending sales of the day over HTTP, ${CONCURRENCY} requests in flight, PostgreSQL\n\n` +
       table(
         ['stack', 'runs', 'p50', 'p99', 'per second'],
-        [row('one instance', one), row('two instances behind one address', two)],
+        [
+          row('one instance', one),
+          row(`two instances behind ${haproxy ? 'HAProxy' : 'a plain proxy'}`, two),
+        ],
       ) +
       `\n\nOne instance under load, PostgreSQL\n\n${formatRatioTable([loaded])}`
     );

@@ -3,7 +3,9 @@ import { formatTable, runStackBench } from './stack.bench';
 
 /**
  * `npm run bench` — the back end at scale. The size can be lowered while iterating:
- * `npm run bench -- --sales=100000` or BENCH_SALES=100000.
+ * `npm run bench -- --sales=100000` or BENCH_SALES=100000. `--only=load` runs only the real
+ * path's load (phones and counters over HTTP against a bare server), `--load-seconds=` sets
+ * how long each of its levels runs (3 s).
  */
 function option(name: string, fallback: number): number {
   const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
@@ -13,7 +15,16 @@ function option(name: string, fallback: number): number {
   return n;
 }
 
+async function realPath(): Promise<void> {
+  const { realPathBench } = await import('./real-path');
+  const { text } = await realPathBench(option('load-seconds', 3), (line) =>
+    process.stderr.write(`${line}\n`),
+  );
+  process.stdout.write(`\n${text}\n`);
+}
+
 async function main(): Promise<void> {
+  if (process.argv.includes('--only=load')) return realPath();
   const sales = option('sales', 1_000_000);
   const customers = option('customers', 5_000);
   const runs = option('runs', 2_000);
@@ -27,6 +38,7 @@ async function main(): Promise<void> {
   await (await import('./backend.bench')).main((line) => process.stderr.write(`${line}\n`));
   await (await import('./browser.bench')).main((line) => process.stderr.write(`${line}\n`));
   await printPostgresComparison({ sales, customers, runs }, rows);
+  await realPath();
 }
 
 main().catch((err: unknown) => {

@@ -30,17 +30,23 @@ export class AppRoot implements OnInit {
   }
 
   async route(): Promise<void> {
-    const ponto = await this.base.buscarRegistros<Stored>('ponto');
+    // Read at once: the first screen waits for the three.
+    const [pontoRead, clienteRead, responsavelRead] = [
+      this.base.buscarRegistros<Stored>('ponto'),
+      this.base.buscarRegistros<Stored>('cliente'),
+      this.base.buscarRegistros('responsavel'),
+    ];
+    const ponto = await pontoRead;
     if (ponto.length > 0) {
       // A station never keeps a customer signed in.
       await this.base.salvarBase('cliente', []).catch(() => undefined);
       await this.router.navigateByUrl(stationRoute(ponto[0]?.modo));
       return;
     }
-    const cliente = await this.base.buscarRegistros<Stored>('cliente');
+    const cliente = await clienteRead;
     if (cliente.length === 0) {
       // A guardian's phone holds the guardian, never a customer.
-      const responsavel = await this.base.buscarRegistros('responsavel');
+      const responsavel = await responsavelRead;
       if (responsavel.length > 0) {
         await this.router.navigateByUrl('familia');
         return;

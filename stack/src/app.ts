@@ -195,6 +195,7 @@ export async function buildApp(
     await app.register(backendPlugin, {
       prefix: '/api',
       repo,
+      bus,
       readPool,
       sessions,
       serviceToken: config.serviceToken,

@@ -24,6 +24,8 @@ import { startBalanceCheck } from './ledger';
 import { backofficeRoutes } from './backoffice/routes';
 import { standingRoutes } from './orders/routes-standing';
 import { productionRoutes } from './orders/production';
+import { CatalogueCache } from './catalogue-cache';
+import type { InstanceBus } from '../bus';
 
 export interface BackendOptions {
   repo: Repository;
@@ -48,10 +50,16 @@ export interface BackendOptions {
   noticeEveryMs?: number;
   /** How often this instance offers to check kept balances against the recompute; 0 never. */
   balanceCheckEveryMs?: number;
+  /** Tells the other instances of a deployment which catalogue answers a write made stale. */
+  bus?: InstanceBus;
 }
 
 /** The back-end service: collection queries and upserts, balances, the key pool. */
-export const backendPlugin: FastifyPluginAsync<BackendOptions> = async (app, opts) => {
+export const backendPlugin: FastifyPluginAsync<BackendOptions> = async (app, options) => {
+  const catalogue = new CatalogueCache(options.bus);
+  app.addHook('onClose', async () => catalogue.close());
+  // Every route writes through the cache's eye, so no write leaves a stale catalogue answer.
+  const opts = { ...options, repo: catalogue.watch(options.repo) };
   app.setErrorHandler(sendError);
   app.setNotFoundHandler(sendNotFound);
   // Records come as application/json only; other media types answer 415 and say so.
@@ -78,7 +86,7 @@ export const backendPlugin: FastifyPluginAsync<BackendOptions> = async (app, opt
   }
   recordRefusals(app, opts.repo);
   familyRoutes(app, opts.repo, sessions, payments, opts.sendText ?? (async () => false));
-  collectionRoutes(app, opts.repo, sessions, payments, readPool);
+  collectionRoutes(app, opts.repo, sessions, payments, readPool, catalogue);
   allergyRoutes(app, opts.repo, sessions);
   specialRoutes(app, opts.repo, sessions, payments);
   gatewayProxyRoutes(app, opts.repo, sessions, payments);

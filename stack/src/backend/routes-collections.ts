@@ -12,6 +12,7 @@ import { requestOrigin } from '../origin';
 import { errorSchema, HttpError } from './errors';
 import { withLocalPictureUrls } from './pictures';
 import { parseQuery } from './query';
+import { matchesTag, type CatalogueCache } from './catalogue-cache';
 import { mayBeLarge, readAnswer } from './read-answer';
 import { ReadPool, ReadPoolUnavailable } from './read-pool';
 import {
@@ -91,12 +92,21 @@ export function collectionRoutes(
   payments: PaymentCheckOptions,
   /** Answers large reads off the main thread; without it every read is answered here. */
   readPool?: ReadPool,
+  /** Keeps a canteen's catalogue answers; the repository must be the one it watches. */
+  catalogue?: CatalogueCache,
 ): void {
   const query = async (request: FastifyRequest, reply: FastifyReply) => {
     const parsed = parseQuery(request.query as Record<string, string | string[]>);
     const caller = await sessions.callerOf(request);
     checkQuery(caller, parsed);
     const read = { parsed, caller, origin: requestOrigin(request) };
+    const kept = catalogue && (await catalogue.answer(repo, read));
+    if (kept) {
+      // The phone asks again each time (no-cache); an unchanged answer costs a 304.
+      reply.header('etag', kept.etag).header('cache-control', 'private, no-cache');
+      if (matchesTag(request.headers['if-none-match'], kept.etag)) return reply.code(304).send();
+      return reply.type('application/json; charset=utf-8').send(kept.body);
+    }
     if (readPool && mayBeLarge(parsed)) {
       try {
         const body = await readPool.answer(read);

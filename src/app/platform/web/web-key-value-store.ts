@@ -143,6 +143,21 @@ function openDb(factory: IDBFactory): Promise<IDBDatabase> {
   });
 }
 
+/** The store's database opened before the app exists, for the first store made to take. */
+let early: { factory: IDBFactory; db: Promise<IDBDatabase> } | undefined;
+
+/**
+ * Starts opening the device store while the settings load and the app starts: on a fresh
+ * device the opening creates the database, and the first screen waits for its first read.
+ */
+export function openStoreEarly(factory: IDBFactory = indexedDB): void {
+  if (early) return;
+  const db = openDb(factory);
+  // Nobody may take it: a failure is seen, and retried, by the store's own opening.
+  db.catch(() => undefined);
+  early = { factory, db };
+}
+
 /**
  * IndexedDB, not localStorage: the counter's lists run to megabytes. A list is kept one row per
  * record, so saving one record writes that record alone, in one transaction that also keeps its
@@ -163,7 +178,9 @@ export class WebKeyValueStore extends KeyValueStore {
   }
 
   private open(): Promise<IDBDatabase> {
-    this.db ??= openDb(this.factory).catch((err: unknown) => {
+    const started = early?.factory === this.factory ? early.db : undefined;
+    if (started) early = undefined;
+    this.db ??= (started ?? openDb(this.factory)).catch((err: unknown) => {
       this.db = undefined;
       throw err;
     });
