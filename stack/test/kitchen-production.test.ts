@@ -103,11 +103,13 @@ describeEachEngine("the kitchen's production of a day", (engine) => {
       ]),
       preorder('v2', 'leo', 'recreio', [['pao', 2]], { status_venda: 'atendida' }),
       preorder('v3', 'ana', 'recreio', [['suco', 3]], { status_venda: 'cancelada' }),
-      preorder('v4', 'ana', 'recreio', [['suco', 5]], { nao_retirado: 1 }),
+      preorder('v4', 'ana', 'recreio', [['suco', 5]]),
       preorder('v5', 'ana', 'almoco', [['suco', 2]]),
       preorder('v6', 'bia', 'recreio', [['suco', 9]], { data_servico: '2027-01-08' }),
       preorder('v7', 'mar-1', 'mar', [['suco', 4]], { id_conta: 'c2' }),
     );
+    // Only the back end marks a pre-order its day ended without.
+    await stack.setStored('vendas', 'v4', { nao_retirado: 1 });
     await stack.put(
       'pontos',
       { _id: 'pt-1', id_conta: 'c1', token: 'PT1-PT1' },

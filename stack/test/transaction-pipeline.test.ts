@@ -34,6 +34,20 @@ describeEachEngine('records within a transaction', (engine) => {
     });
     expect(await repo.get('vendas', 'v1')).toEqual(seen[1]);
   });
+
+  it('holds its locks over work done outside the transaction, as a gateway call', async () => {
+    const steps: string[] = [];
+    const outside = (name: string) =>
+      repo.atomically(['uma-vez'], async () => {
+        steps.push(`${name} in`);
+        await new Promise((r) => setTimeout(r, 50));
+        steps.push(`${name} out`);
+      });
+    await Promise.all([outside('a'), outside('b'), outside('c')]);
+    for (let i = 0; i < steps.length; i += 2) {
+      expect(steps[i + 1]).toBe(steps[i]!.replace(' in', ' out'));
+    }
+  });
 });
 
 // The embedded engine runs a transaction's work under its locks, statement by statement.

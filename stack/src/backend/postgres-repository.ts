@@ -460,9 +460,10 @@ export class PostgresRepository implements Repository {
     };
     if (this.tx && this.state) {
       if (names.length) {
-        // Taken before the next statement runs; what was read before it may have changed.
+        // What was read before the lock may have changed. The lock is awaited: the work may
+        // also act outside this connection (the gateway, another repository) and must hold it.
         this.state.records.clear();
-        this.state.send(lock(this.tx));
+        await lock(this.tx);
       }
       return work(this);
     }
@@ -473,12 +474,12 @@ export class PostgresRepository implements Repository {
       else {
         // BEGIN and the locks in one statement: a simple query takes no parameters, so the
         // names go in as literals, escaped by the driver.
+        // Awaited before the work starts: work done outside this connection (a gateway call, a
+        // read through another repository) must be under the locks too.
         const list = names.map((n) => client.escapeLiteral(n)).join(', ');
-        state.send(
-          client.query(
-            'BEGIN; SELECT pg_advisory_xact_lock(hashtextextended(n, 0))' +
-              ` FROM unnest(ARRAY[${list}]::text[]) WITH ORDINALITY AS l(n, i) ORDER BY i`,
-          ),
+        await client.query(
+          'BEGIN; SELECT pg_advisory_xact_lock(hashtextextended(n, 0))' +
+            ` FROM unnest(ARRAY[${list}]::text[]) WITH ORDINALITY AS l(n, i) ORDER BY i`,
         );
       }
       const result = await work(

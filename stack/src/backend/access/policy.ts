@@ -73,10 +73,11 @@ const CLIENTE = [
   ...['id_versao', 'sistema', 'id_msg', 'responsavel', 'regras', 'restricoes'],
 ];
 // `id_liberacao`: the supervisor's override that lets a blocked product through.
-// `data_servico`, `id_intervalo`: a pre-order's service day and break.
+// `data_servico`, `id_intervalo`: a pre-order's service day and break; `nao_retirado`: a
+// pre-order its day ended without, settled by the back end.
 const VENDA = [
   ...keys(defaultVenda(fresh)),
-  ...['id_ponto', 'aprovar', 'id_liberacao', 'data_servico', 'id_intervalo'],
+  ...['id_ponto', 'aprovar', 'id_liberacao', 'data_servico', 'id_intervalo', 'nao_retirado'],
 ];
 const LINHA = keys(defaultVendaProduto(fresh));
 const REGISTRO = keys(defaultRegistro(fresh));
@@ -252,6 +253,7 @@ export const SERVER_OWNED: Partial<Record<CollectionName, Readonly<Record<string
       ...each('priced', ['total_venda', 'total_produtos', '_produtos']),
       ...each('fixed', ['desconto', 'pagto_forma', 'id_cliente', 'id_conta', 'id_liberacao']),
       ...each('scheduled', ['data_servico', 'id_intervalo']),
+      nao_retirado: 'derived',
     },
     vendas_produtos: each('matched', ['id_produto', 'quantidade', 'valor']),
     registros: { cancelado: 'confirmed' },
