@@ -1,5 +1,10 @@
 import { formatDay } from '../../../../domain/dates';
-import { dayRefusal, readIntervalo, type Intervalo } from '../../../../domain/preorders';
+import {
+  DAYS_AHEAD,
+  dayRefusal,
+  readIntervalo,
+  type Intervalo,
+} from '../../../../domain/preorders';
 
 /** `n` calendar days after `d`, at the same clock time. */
 function addDays(d: Date, n: number): Date {
@@ -7,9 +12,6 @@ function addDays(d: Date, n: number): Date {
   out.setDate(out.getDate() + n);
   return out;
 }
-
-/** Days a pre-order may be made for: today and the next 14. */
-export const DAYS_AHEAD = 14;
 
 export interface BreakChoice {
   id: string;
