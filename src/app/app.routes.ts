@@ -62,6 +62,11 @@ export const routes: Routes = [
     loadComponent: () => import('./pages/familia/agendar/agendar.page').then((m) => m.AgendarPage),
   },
   {
+    path: 'agendar',
+    loadComponent: () => import('./pages/familia/agendar/agendar.page').then((m) => m.AgendarPage),
+    data: { dono: 'cliente' },
+  },
+  {
     path: 'familia/extrato/:id',
     loadComponent: () =>
       import('./pages/familia/extrato-dependente.page').then((m) => m.ExtratoDependentePage),

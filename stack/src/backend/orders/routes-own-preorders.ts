@@ -46,21 +46,65 @@ async function ownPreorder(repo: Repository, customer: Doc, saleId: string): Pro
   return stored;
 }
 
+/** A pending pre-order as its customer's screens read it. */
+function preorderView(v: Doc) {
+  const lines = Array.isArray(v['_produtos']) ? (v['_produtos'] as Doc[]) : [];
+  return {
+    _id: v._id,
+    id_cliente: refId(v['id_cliente']),
+    data_reg: v['data_reg'],
+    status_venda: v['status_venda'],
+    total_venda: v['total_venda'],
+    data_servico: v['data_servico'],
+    id_intervalo: refId(v['id_intervalo']),
+    _produtos: lines.map((l) => ({
+      id_produto: refId(l['id_produto']),
+      descricao: l['descricao'],
+      quantidade: l['quantidade'],
+      valor: l['valor'],
+    })),
+  };
+}
+
 /**
  * A customer's own pre-orders, through the guardian's pipeline: the customer is their own single
  * dependent, and a guardian's rules and allergies judge the sale as any other.
  */
 export function ownPreorderRoutes(app: FastifyInstance, repo: Repository, sessions: Sessions) {
-  app.get('/_agendar', { schema: { response: replies } }, async (request) => {
-    const { customer } = await ownCustomer(sessions, repo, request);
-    const offer = await preorderOffer(repo, customer);
-    const agendados = (
+  const pendingOf = async (customer: Doc) =>
+    (
       await repo.query('vendas', [
         { field: 'id_cliente', op: 'eq', value: customer._id },
         { field: 'status_venda', op: 'eq', value: 'pendente' },
       ])
-    ).filter((v) => (v['data_servico'] ?? '') !== '');
-    return { ...offer, agendados };
+    )
+      .filter((v) => (v['data_servico'] ?? '') !== '')
+      .map(preorderView);
+
+  app.get('/_agendar', { schema: { response: replies } }, async (request) => {
+    const { customer } = await ownCustomer(sessions, repo, request);
+    const [offer, agendados] = await Promise.all([
+      preorderOffer(repo, customer),
+      pendingOf(customer),
+    ]);
+    const cliente = {
+      _id: customer._id,
+      nome: customer['nome'],
+      id_conta: refId(customer['id_conta']),
+    };
+    return { ...offer, cliente, agendados };
+  });
+
+  // What the orders list needs of the pending pre-orders: them, and their breaks' names.
+  app.get('/_agendados', { schema: { response: replies } }, async (request) => {
+    const { customer } = await ownCustomer(sessions, repo, request);
+    const [agendados, intervalos] = await Promise.all([
+      pendingOf(customer),
+      repo.query('intervalos', [
+        { field: 'id_conta', op: 'eq', value: refId(customer['id_conta']) },
+      ]),
+    ]);
+    return { agendados, intervalos: intervalos.map((b) => ({ _id: b._id, nome: b['nome'] })) };
   });
 
   app.post(
