@@ -99,6 +99,11 @@ describeEachEngine("a customer's own pre-orders", (engine) => {
     expect(await balance('bia')).toBe(45);
     const offer = (await call('GET', '/_agendar', 'bia')).json();
     expect(offer.agendados.map((v: { _id: string }) => v._id)).toEqual([id]);
+    const list = (await call('GET', '/_agendados', 'bia')).json();
+    expect(list).toMatchObject({
+      agendados: [{ _id: id, total_venda: 5, _produtos: [{ id_produto: 'suco', quantidade: 1 }] }],
+      intervalos: [{ _id: 'recreio', nome: 'Recreio manhã' }],
+    });
 
     expect((await call('POST', `/_agendados/${id}/cancelar`, 'bia')).statusCode).toBe(200);
     expect((await stored('vendas', id))!['status_venda']).toBe('cancelada');

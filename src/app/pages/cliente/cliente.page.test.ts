@@ -9,6 +9,7 @@ import { FakeModals, FakeNav, FakeToasts } from '../../testing/fake-overlays';
 import { configureScreen } from '../../testing/screen-test';
 import { CardapioPage } from '../cardapio/cardapio.page';
 import { PedidoPage } from '../pedido/pedido.page';
+import { PreorderEvents } from '../familia/agendar/preorder-events';
 import { Pedido, cartaoPedido } from './cliente-pedidos';
 import { ClientePage } from './cliente.page';
 
@@ -325,6 +326,18 @@ describe('ClientePage', () => {
         url: '/agendar?venda=ag-1',
       });
       expect(modals.created).toHaveLength(0);
+    });
+
+    it('lists the pre-orders again as soon as one was changed or cancelled elsewhere', async () => {
+      const p = await loaded({ cliente: [ANA] });
+      const agendado = venda({ _id: 'ag-1', data_servico: '2026-03-12', id_intervalo: 'recreio' });
+      http.json(`${API}/_agendados`, { agendados: [agendado], intervalos: [] });
+      await p.onAgendadosServer();
+      expect(p.cartoes()).toHaveLength(1);
+      http.json(`${API}/_agendados`, { agendados: [], intervalos: [] });
+      TestBed.inject(PreorderEvents).changed.next();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(p.cartoes()).toEqual([]);
     });
 
     it('runs 3 s after every reload', async () => {

@@ -31,6 +31,7 @@ import { today } from '../../../domain/dates';
 import { Uteis } from '../../services/uteis';
 import { CardapioPage } from '../cardapio/cardapio.page';
 import { PedidoPage } from '../pedido/pedido.page';
+import { PreorderEvents } from '../familia/agendar/preorder-events';
 import {
   Pedido,
   cartaoPedido,
@@ -113,6 +114,8 @@ export class ClientePage implements OnInit, OnDestroy {
   /** The back end's pending pre-orders (it alone changes them) and its breaks' names. */
   readonly agendados = signal<Pedido[] | undefined>(undefined);
   readonly intervalos = signal<ReadonlyMap<string, string>>(new Map());
+  private agendadosPedidos = 0;
+  private readonly agendadosMudaram: Subscription;
   readonly cartoes = computed(() => {
     const server = this.agendados();
     const vendas = server
@@ -125,6 +128,10 @@ export class ClientePage implements OnInit, OnDestroy {
   constructor() {
     inject(MenuRequests).answer('cliente', () => void this.onCardapio());
     inject(ShellBar).modulo.set('cliente');
+    // A pre-order placed, changed or cancelled: listed as the back end now holds it.
+    this.agendadosMudaram = inject(PreorderEvents).changed.subscribe(
+      () => void this.onAgendadosServer(),
+    );
   }
 
   ngOnInit(): void {
@@ -168,6 +175,7 @@ export class ClientePage implements OnInit, OnDestroy {
     this.destruida = true;
     this.timers.end();
     this.dados?.unsubscribe();
+    this.agendadosMudaram.unsubscribe();
     this.voltar.release();
   }
 
@@ -346,11 +354,14 @@ export class ClientePage implements OnInit, OnDestroy {
 
   /** The customer's pending pre-orders, as the back end holds them. */
   async onAgendadosServer(): Promise<void> {
+    // Only the latest answer counts: an older one may still list a pre-order cancelled since.
+    const pedido = ++this.agendadosPedidos;
     try {
       const r = await this.server.getServer<{
         agendados: Pedido[];
         intervalos: { _id: string; nome: string }[];
       }>('/_agendados', TEMPO);
+      if (pedido !== this.agendadosPedidos) return;
       for (const v of r.agendados) v._dataHora = dataHoraPedido(v.data_reg);
       this.intervalos.set(new Map(r.intervalos.map((b) => [b._id, b.nome])));
       this.agendados.set(r.agendados);

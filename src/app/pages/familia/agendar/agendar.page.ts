@@ -23,6 +23,7 @@ import {
 import { primeiroNome } from '../family-view';
 import type { Intervalo } from '../../../../domain/preorders';
 import { OwnPreorderApi } from './own-preorder-api';
+import { PreorderEvents } from './preorder-events';
 import {
   bagOf,
   changeRefusal,
@@ -63,6 +64,7 @@ export class AgendarPage {
   private readonly nav = inject(NavController);
   private readonly route = inject(ActivatedRoute);
   private readonly own = inject(OwnPreorderApi);
+  private readonly events = inject(PreorderEvents);
   /** The customer's own screen, as its route says. */
   readonly proprio = this.route.snapshot.data['dono'] === 'cliente';
 
@@ -243,6 +245,7 @@ export class AgendarPage {
         ? await this.own.agendar(pedidos)
         : await this.family.agendar(pedidos);
       this.resultados.set(this.describe(resultados, pedidos));
+      if (this.proprio) this.events.changed.next();
       this.intervaloDe.set(new Map());
       this.sacola.set(new Map());
     } catch (e) {
@@ -288,6 +291,7 @@ export class AgendarPage {
     this.erro.set('');
     try {
       await call();
+      this.events.changed.next();
       void this.nav.navigateBack(HOME_CLIENTE);
     } catch (e) {
       this.erro.set(e instanceof ServerFailure ? e.message : FALHA);
