@@ -130,6 +130,12 @@ export class AgendarPage {
   }
 
   private async loadOwn(): Promise<void> {
+    // A screen kept from an earlier visit starts again from this visit's pre-order, if any.
+    this.editando.set(undefined);
+    this.prazo.set('');
+    this.intervaloDe.set(new Map());
+    this.sacola.set(new Map());
+    this.resultados.set([]);
     const oferta = await this.own.oferta();
     this.dependentes.set([oferta.cliente]);
     this.escolhidos.set(new Set([oferta.cliente._id]));
