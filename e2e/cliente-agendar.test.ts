@@ -53,17 +53,17 @@ test('a customer pre-orders for themselves, changes and cancels it from the orde
   await expect(brigadeiro).toContainText('Esgotado neste intervalo');
   await expect(brigadeiro.getByRole('button')).toHaveCount(0);
   await screen.getByRole('button', { name: 'Mais Suco de laranja' }).click();
-  await screen.getByRole('button', { name: 'Mais Pão de queijo' }).click();
+  await screen.getByRole('button', { name: 'Mais Água mineral' }).click();
   await expect(screen.getByRole('list', { name: 'Total por dependente' })).toContainText(
-    'Ana: R$ 11,00',
+    'Ana: R$ 10,00',
   );
   await expectAccessible(page, 'own pre-ordering');
   await screen.getByRole('button', { name: 'Confirmar agendamento' }).click();
   await expect(screen.getByRole('status')).toContainText('Ana —');
   await expect(screen.locator('.resultados .recusado')).toHaveCount(0);
   const [sale] = await query(stack, `/_default?c=vendas&id_cliente=${ANA.id}&data_servico=${day}`);
-  expect(sale).toMatchObject({ status_venda: 'pendente', total_venda: 11 });
-  expect((await customer(stack, ANA.id))['saldo']).toBe(39);
+  expect(sale).toMatchObject({ status_venda: 'pendente', total_venda: 10 });
+  expect((await customer(stack, ANA.id))['saldo']).toBe(40);
 
   // "Pedidos" shows it with its day and break, and opens it to change.
   const label = `Agendado: ${day.slice(8, 10)}/${day.slice(5, 7)} — Recreio manhã`;
@@ -73,12 +73,12 @@ test('a customer pre-orders for themselves, changes and cancels it from the orde
   await card.click();
   await expect(screen.getByRole('heading', { name: 'Alterar pedido' })).toBeVisible();
   await expect(screen).toContainText(label);
-  await screen.getByRole('button', { name: 'Mais Pão de queijo' }).click();
+  await screen.getByRole('button', { name: 'Mais Água mineral' }).click();
   await screen.getByRole('button', { name: 'Salvar alteração' }).click();
-  await expect(card).toContainText('R$ 15,00');
-  await expect.poll(async () => (await customer(stack, ANA.id))['saldo']).toBe(35);
+  await expect(card).toContainText('R$ 13,00');
+  await expect.poll(async () => (await customer(stack, ANA.id))['saldo']).toBe(37);
   const [changed] = await query(stack, `/_default?c=vendas&_id=${sale!['_id']}`);
-  expect(changed).toMatchObject({ status_venda: 'pendente', total_venda: 15 });
+  expect(changed).toMatchObject({ status_venda: 'pendente', total_venda: 13 });
 
   // Cancelled: the balance is back and the list no longer holds it.
   await card.click();
