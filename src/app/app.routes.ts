@@ -67,6 +67,11 @@ export const routes: Routes = [
       import('./pages/familia/semanais/semanais.page').then((m) => m.PedidosSemanaisPage),
   },
   {
+    path: 'agendar',
+    loadComponent: () => import('./pages/familia/agendar/agendar.page').then((m) => m.AgendarPage),
+    data: { dono: 'cliente' },
+  },
+  {
     path: 'familia/extrato/:id',
     loadComponent: () =>
       import('./pages/familia/extrato-dependente.page').then((m) => m.ExtratoDependentePage),

@@ -17,6 +17,9 @@ export interface Intervalo {
   limites: Record<string, number>;
 }
 
+/** Days a pre-order may be made for: today and the next 14. */
+export const DAYS_AHEAD = 14;
+
 export const MSG_HOLIDAY = 'Feriado';
 export const MSG_NOT_SERVED = 'Sem este intervalo neste dia';
 export const MSG_BREAK_SOLD_OUT = 'Esgotado neste intervalo';

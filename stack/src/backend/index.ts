@@ -20,6 +20,7 @@ import { Sessions } from './sessions';
 import { shiftRoutes } from './shifts/routes-shifts';
 import { autoTopUpRoutes, noticeRoutes, noticeWork } from './notices';
 import { refundRoutes } from './refunds/routes';
+import { ownPreorderRoutes } from './orders/routes-own-preorders';
 import { startBalanceCheck } from './ledger';
 import { backofficeRoutes } from './backoffice/routes';
 import { standingRoutes } from './orders/routes-standing';
@@ -99,6 +100,7 @@ export const backendPlugin: FastifyPluginAsync<BackendOptions> = async (app, opt
   autoTopUpRoutes(app, opts.repo, sessions, payments, opts.cards?.billingAddress ?? {});
   noticeWork(app, opts.repo, sessions, payments, opts.sendText, opts.noticeEveryMs);
   refundRoutes(app, opts.repo, sessions, payments, { retryEveryMs: opts.reconcileEveryMs });
+  ownPreorderRoutes(app, opts.repo, sessions);
   if (opts.balanceCheckEveryMs !== 0) startBalanceCheck(app, opts.repo, opts.balanceCheckEveryMs);
   if (opts.club) clubProxyRoutes(app, sessions, opts.club);
   signInRoutes(app, opts.repo, sessions, opts.sendText ?? (async () => false));

@@ -16,6 +16,21 @@ export interface CartaoPedido {
   dataHora: string;
   chip: { texto: string; cor: CorChip };
   produtos: string;
+  /** A pre-order's day and break ("Agendado: 12/01 — Recreio manhã"); empty for an order of now. */
+  agendado: string;
+}
+
+/** A pre-order: a sale for a later day and break. */
+export function ehAgendado(v: Venda): boolean {
+  return String(v['data_servico'] ?? '') !== '';
+}
+
+/** "Agendado: 12/01 — Recreio manhã", the break named from the canteen's breaks. */
+export function rotuloAgendado(v: Venda, intervalos: ReadonlyMap<string, string>): string {
+  if (!ehAgendado(v)) return '';
+  const dia = String(v['data_servico']);
+  const nome = intervalos.get(refId(v['id_intervalo'])) ?? '';
+  return `Agendado: ${dia.slice(8, 10)}/${dia.slice(5, 7)}${nome ? ` — ${nome}` : ''}`;
 }
 
 /** An integer read the way records hold numbers: 1, "1", "1.0". Anything else is NaN. */
@@ -67,7 +82,10 @@ export function resumoProdutos(v: Venda): string {
     .join(', ');
 }
 
-export function cartaoPedido(v: Pedido): CartaoPedido {
+export function cartaoPedido(
+  v: Pedido,
+  intervalos: ReadonlyMap<string, string> = new Map(),
+): CartaoPedido {
   return {
     venda: v,
     titulo: `R$ ${formatMoneyBR(toReais(v.total_venda))}`,
@@ -75,6 +93,7 @@ export function cartaoPedido(v: Pedido): CartaoPedido {
     dataHora: v._dataHora ?? '',
     chip: { texto: String(v.status_venda ?? ''), cor: corStatus(v) },
     produtos: resumoProdutos(v),
+    agendado: rotuloAgendado(v, intervalos),
   };
 }
 

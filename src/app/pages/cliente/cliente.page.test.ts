@@ -5,10 +5,11 @@ import { OrderViewEvents } from '../../services/order-view-events';
 import { ShellBar } from '../../services/shell-bar';
 import { FakeHttpClient } from '../../testing/fake-http-client';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
-import { FakeModals, FakeToasts } from '../../testing/fake-overlays';
+import { FakeModals, FakeNav, FakeToasts } from '../../testing/fake-overlays';
 import { configureScreen } from '../../testing/screen-test';
 import { CardapioPage } from '../cardapio/cardapio.page';
 import { PedidoPage } from '../pedido/pedido.page';
+import { PreorderEvents } from '../familia/agendar/preorder-events';
 import { Pedido, cartaoPedido } from './cliente-pedidos';
 import { ClientePage } from './cliente.page';
 
@@ -300,6 +301,43 @@ describe('ClientePage', () => {
       await p.onPedidosServer();
       expect(gets()).toEqual([PENDENTES]);
       expect(store.peek('vendas')).toEqual([venda({ _id: 'v1' })]);
+    });
+
+    it("lists the back end's pre-orders with their day and break in place of the phone's copies, and opens one to change", async () => {
+      const agendado = (id: string, over: Record<string, unknown> = {}) =>
+        venda({ _id: id, data_servico: '2026-03-12', id_intervalo: 'recreio', ...over });
+      // Cancelled meanwhile: the phone still holds it as pending.
+      const p = await loaded({
+        cliente: [ANA],
+        vendas: [agendado('ag-velho'), venda({ _id: 'v1' })],
+      });
+      http.json(`${API}/_agendados`, {
+        agendados: [agendado('ag-1', { data_reg: `${HOJE} 10:00:00` })],
+        intervalos: [{ _id: 'recreio', nome: 'Recreio manhã' }],
+      });
+      await p.onAgendadosServer();
+      expect(p.cartoes().map((c) => [c.venda._id, c.agendado])).toEqual([
+        ['ag-1', 'Agendado: 12/03 — Recreio manhã'],
+        ['v1', ''],
+      ]);
+      await p.onPedido(p.cartoes()[0]!.venda);
+      expect(TestBed.inject(FakeNav).last()).toEqual({
+        how: 'forward',
+        url: '/agendar?venda=ag-1',
+      });
+      expect(modals.created).toHaveLength(0);
+    });
+
+    it('lists the pre-orders again as soon as one was changed or cancelled elsewhere', async () => {
+      const p = await loaded({ cliente: [ANA] });
+      const agendado = venda({ _id: 'ag-1', data_servico: '2026-03-12', id_intervalo: 'recreio' });
+      http.json(`${API}/_agendados`, { agendados: [agendado], intervalos: [] });
+      await p.onAgendadosServer();
+      expect(p.cartoes()).toHaveLength(1);
+      http.json(`${API}/_agendados`, { agendados: [], intervalos: [] });
+      TestBed.inject(PreorderEvents).changed.next();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(p.cartoes()).toEqual([]);
     });
 
     it('runs 3 s after every reload', async () => {

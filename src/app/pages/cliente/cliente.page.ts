@@ -2,7 +2,7 @@
 // the gates before the menu, each a few handlers over the same customer; the orders' rules live in
 // cliente-pedidos.ts and the order's life in OrderLife.
 import { Component, OnDestroy, OnInit, computed, inject, signal, viewChild } from '@angular/core';
-import { IonButton, IonContent } from '../../ionic/screen';
+import { IonButton, IonContent, NavController } from '../../ionic/screen';
 import {
   IonCard,
   IonCardContent,
@@ -31,10 +31,12 @@ import { today } from '../../../domain/dates';
 import { Uteis } from '../../services/uteis';
 import { CardapioPage } from '../cardapio/cardapio.page';
 import { PedidoPage } from '../pedido/pedido.page';
+import { PreorderEvents } from '../familia/agendar/preorder-events';
 import {
   Pedido,
   cartaoPedido,
   dataHoraPedido,
+  ehAgendado,
   ehHoje,
   inteiro,
   maisRecentes,
@@ -78,6 +80,7 @@ export class ClientePage implements OnInit, OnDestroy {
   private readonly uteis = inject(Uteis);
   private readonly orderView = inject(OrderViewEvents);
   private readonly modals = inject(ModalController);
+  private readonly nav = inject(NavController);
   readonly apiPagarMe = inject(PagarmeClient);
 
   private readonly timers = new PageTimers();
@@ -108,11 +111,27 @@ export class ClientePage implements OnInit, OnDestroy {
 
   readonly nome = computed(() => String(this.regCliente()?.['_nome'] ?? ''));
   readonly saldo = computed(() => `MEU SALDO R$ ${this.regCliente()?.['_disponivel'] ?? ''}`);
-  readonly cartoes = computed(() => this.regPedidos().map(cartaoPedido));
+  /** The back end's pending pre-orders (it alone changes them) and its breaks' names. */
+  readonly agendados = signal<Pedido[] | undefined>(undefined);
+  readonly intervalos = signal<ReadonlyMap<string, string>>(new Map());
+  private agendadosPedidos = 0;
+  private readonly agendadosMudaram: Subscription;
+  readonly cartoes = computed(() => {
+    const server = this.agendados();
+    const vendas = server
+      ? maisRecentes([...server, ...this.regPedidos().filter((v) => !ehAgendado(v))], 'data_reg')
+      : this.regPedidos();
+    const nomes = this.intervalos();
+    return vendas.map((v) => cartaoPedido(v, nomes));
+  });
 
   constructor() {
     inject(MenuRequests).answer('cliente', () => void this.onCardapio());
     inject(ShellBar).modulo.set('cliente');
+    // A pre-order placed, changed or cancelled: listed as the back end now holds it.
+    this.agendadosMudaram = inject(PreorderEvents).changed.subscribe(
+      () => void this.onAgendadosServer(),
+    );
   }
 
   ngOnInit(): void {
@@ -156,6 +175,7 @@ export class ClientePage implements OnInit, OnDestroy {
     this.destruida = true;
     this.timers.end();
     this.dados?.unsubscribe();
+    this.agendadosMudaram.unsubscribe();
     this.voltar.release();
   }
 
@@ -186,7 +206,10 @@ export class ClientePage implements OnInit, OnDestroy {
     })();
     this.catalogo = conta.catch(() => undefined);
     const lista = this.onListaPedidos();
-    this.timers.later(3000, () => void this.onPedidosServer());
+    this.timers.later(3000, () => {
+      void this.onPedidosServer();
+      void this.onAgendadosServer();
+    });
     await Promise.all([conta, lista]);
   }
 
@@ -329,6 +352,29 @@ export class ClientePage implements OnInit, OnDestroy {
     if (padrao.length > 0 || pendentes.length > 0) await this.onListaPedidos();
   }
 
+  /** The customer's pending pre-orders, as the back end holds them. */
+  async onAgendadosServer(): Promise<void> {
+    // Only the latest answer counts: an older one may still list a pre-order cancelled since.
+    const pedido = ++this.agendadosPedidos;
+    try {
+      const r = await this.server.getServer<{
+        agendados: Pedido[];
+        intervalos: { _id: string; nome: string }[];
+      }>('/_agendados', TEMPO);
+      if (pedido !== this.agendadosPedidos) return;
+      for (const v of r.agendados) v._dataHora = dataHoraPedido(v.data_reg);
+      this.intervalos.set(new Map(r.intervalos.map((b) => [b._id, b.nome])));
+      this.agendados.set(r.agendados);
+    } catch {
+      // offline: the pre-orders on the phone are listed as they are
+    }
+  }
+
+  /** Opens "Agendar" for the customer's own pre-orders. */
+  onAgendar(): void {
+    void this.nav.navigateForward('/agendar');
+  }
+
   /** Settles paid PIX top-ups, then refreshes the balance, canteen, products and stations. */
   async onAtualizaServer(): Promise<void> {
     const c = this.regCliente();
@@ -459,6 +505,11 @@ export class ClientePage implements OnInit, OnDestroy {
 
   /** Opens the order view on a sale. */
   async onPedido(venda: Pedido): Promise<void> {
+    // A pre-order opens where it is changed or cancelled.
+    if (ehAgendado(venda)) {
+      await this.nav.navigateForward(`/agendar?venda=${encodeURIComponent(venda._id)}`);
+      return;
+    }
     await this.abre(PedidoPage, { pedido: venda, returnPage: 'home', conta: this.regConta() });
   }
 

@@ -96,6 +96,10 @@ export interface OfertaAgendar {
   intervalos: Record<string, unknown>[];
   feriados: { data: string; descricao: string }[];
   produtos: { _id: string; descricao: string; valor: number }[];
+  /** Units left of each limited product, by day, break and product. */
+  restantes?: Record<string, Record<string, Record<string, number>>>;
+  /** What happens to a pre-order not collected by the end of its day. */
+  nao_retirado?: string;
 }
 
 export interface PedidoAgendado {
@@ -104,6 +108,7 @@ export interface PedidoAgendado {
   data_servico: string;
   id_intervalo: string;
   produtos: { id_produto: string; quantidade: number }[];
+  repetir?: boolean;
 }
 
 /** Each pre-order's outcome, the refused ones with the back end's reason. */

@@ -3,6 +3,7 @@ import {
   breakOfCounter,
   counterWindow,
   cutOffAt,
+  DAYS_AHEAD,
   dayRefusal,
   isServiceDay,
   msgCutOff,
@@ -104,6 +105,35 @@ export async function checkBreakLimit(
       throw new HttpError(422, MSG_BREAK_SOLD_OUT);
     }
   }
+}
+
+/**
+ * What is left of each limited product, per day and break still open for ordering (today and
+ * the next days): the break's limit less the units its sales hold, counted as `checkBreakLimit`
+ * counts them.
+ */
+export async function unitsLeft(
+  repo: Repository,
+  conta: string,
+  now: Date,
+): Promise<Record<string, Record<string, Record<string, number>>>> {
+  const breaks = await breaksOf(repo, conta);
+  const out: Record<string, Record<string, Record<string, number>>> = {};
+  for (let i = 0; i <= DAYS_AHEAD; i++) {
+    const at = new Date(now);
+    at.setDate(at.getDate() + i);
+    const day = today(at);
+    for (const b of breaks) {
+      if (Object.keys(b.limites).length === 0 || dayRefusal(b, day, new Set(), now)) continue;
+      const held = await unitsHeld(repo, conta, breaks, b, day, '');
+      const left: Record<string, number> = {};
+      for (const [id, limit] of Object.entries(b.limites)) {
+        left[id] = Math.max(0, limit - (held.get(id) ?? 0));
+      }
+      (out[day] ??= {})[b._id] = left;
+    }
+  }
+  return out;
 }
 
 /** Units of each product the break's sales of `day` hold: its pre-orders and counter sales. */

@@ -99,36 +99,96 @@ async function newSale(tx: Repository, device: StoredSession, doc: Doc, now: Dat
   await tx.atomically(ids.map(productLock), async (inner) => {
     const products = new Map<string, Doc | undefined>();
     for (const id of ids) products.set(id, id === '' ? undefined : await inner.get('produtos', id));
-    // Only the customer's own phone gets the app discount; the totem, the counter and the
-    // register charge list prices, and so does the multi-canteen menu.
-    const discount = device.role === 'cliente' && (doc['modo'] ?? 'app') === 'app';
-    const price = priceSale(doc, products, discount);
-    const original = isCustomer(device) ? undefined : await duplicated(inner, doc);
-    const charged = original ? toReais(original['total_venda']) : price.total;
-    checkClientTotal(doc['total_venda'], charged);
-    if ('total_produtos' in doc) checkClientTotal(doc['total_produtos'], charged);
+    await judgedSale(inner, device, doc, products, now);
+  });
+}
 
-    const total = cents(charged) / 100;
-    doc['total_venda'] = total;
-    doc['total_produtos'] = total;
-    doc['_produtos'] = price.lines.map((l) => l.line);
-    delete doc[STOCK_TAKEN];
-    if (doc['status_venda'] === 'cancelada') return;
-    // Judged before any unit moves: a refused sale leaves nothing behind on any engine.
-    const schedule = await checkSchedule(inner, doc, now);
-    await checkSaleRules(inner, device, doc, price.lines, now, schedule?.at);
-    await checkSaleAllergies(inner, device, doc);
+/**
+ * A new sale priced and judged against its products (read under their locks), its units taken
+ * last: a refused sale leaves nothing behind on any engine.
+ */
+async function judgedSale(
+  tx: Repository,
+  device: StoredSession,
+  doc: Doc,
+  products: ReadonlyMap<string, Doc | undefined>,
+  now: Date,
+): Promise<void> {
+  // Only the customer's own phone gets the app discount; the totem, the counter and the
+  // register charge list prices, and so does the multi-canteen menu.
+  const discount = device.role === 'cliente' && (doc['modo'] ?? 'app') === 'app';
+  const price = priceSale(doc, products, discount);
+  const original = isCustomer(device) ? undefined : await duplicated(tx, doc);
+  const charged = original ? toReais(original['total_venda']) : price.total;
+  checkClientTotal(doc['total_venda'], charged);
+  if ('total_produtos' in doc) checkClientTotal(doc['total_produtos'], charged);
 
-    // Food a station already handed over is recorded whatever the stock says.
-    const handedOver = doc['status_venda'] === 'atendida' && !isCustomer(device);
-    if (!handedOver) {
-      const units = unitsByProduct(
-        price.lines.map((l) => ({ product: l.product._id, quantity: l.quantity })),
+  const total = cents(charged) / 100;
+  doc['total_venda'] = total;
+  doc['total_produtos'] = total;
+  doc['_produtos'] = price.lines.map((l) => l.line);
+  delete doc[STOCK_TAKEN];
+  if (doc['status_venda'] === 'cancelada') return;
+  // Judged before any unit moves: a refused sale leaves nothing behind on any engine.
+  const schedule = await checkSchedule(tx, doc, now);
+  await checkSaleRules(tx, device, doc, price.lines, now, schedule?.at);
+  await checkSaleAllergies(tx, device, doc);
+
+  // Food a station already handed over is recorded whatever the stock says.
+  const handedOver = doc['status_venda'] === 'atendida' && !isCustomer(device);
+  if (!handedOver) {
+    const units = unitsByProduct(
+      price.lines.map((l) => ({ product: l.product._id, quantity: l.quantity })),
+    );
+    await checkBreakLimit(tx, doc, units, schedule, now);
+  }
+  await takeUnits(tx, products, price.lines, now, !handedOver, schedule?.day);
+  doc[STOCK_TAKEN] = 1;
+}
+
+/**
+ * A stored pre-order's new lines, before its cut-off: judged as a new sale of the same id (price,
+ * rules, allergies, the break's limit) against the stock its old units leave once given back,
+ * under the locks of every product either holds; nothing moves until all of it passes. Runs
+ * inside the sale's write transaction.
+ */
+export async function changedSaleValues(
+  tx: Repository,
+  device: StoredSession,
+  stored: Doc,
+  doc: Doc,
+  now = new Date(),
+): Promise<void> {
+  await checkCancel(tx, stored, now);
+  const taken = flagIs(stored[STOCK_TAKEN], 1);
+  const old = unitsByProduct(
+    linesOf(stored).map((l) => ({
+      product: refId(l['id_produto']),
+      quantity: quantityOf(l['quantidade']) ?? 0,
+    })),
+  );
+  const fresh = [...new Set(linesOf(doc).map((l) => refId(l['id_produto'])))];
+  const ids = [...new Set([...old.keys(), ...fresh])].sort();
+  await tx.atomically(ids.map(productLock), async (inner) => {
+    const day = today(now);
+    const saleOfToday = inTodaysCount(stored, day);
+    const returned = new Map<string, Doc | undefined>();
+    for (const id of ids) {
+      const product = id === '' ? undefined : await inner.get('produtos', id);
+      const back = product && taken && old.has(id);
+      returned.set(
+        id,
+        back ? { ...product, ...afterReturn(product, old.get(id)!, day, saleOfToday) } : product,
       );
-      await checkBreakLimit(inner, doc, units, schedule, now);
     }
-    await takeUnits(inner, products, price.lines, now, !handedOver, schedule?.day);
-    doc[STOCK_TAKEN] = 1;
+    await judgedSale(inner, device, doc, new Map(fresh.map((id) => [id, returned.get(id)])), now);
+    // Products the new lines no longer hold get their units back.
+    for (const id of old.keys()) {
+      const product = returned.get(id);
+      if (!taken || fresh.includes(id) || !product) continue;
+      const { _id: _, ...fields } = product;
+      await inner.setFields('produtos', id, fields);
+    }
   });
 }
 
@@ -210,6 +270,15 @@ async function duplicated(tx: Repository, doc: Doc): Promise<Doc | undefined> {
   return same('id_cliente') && same('id_conta') ? original : undefined;
 }
 
+/** Only a sale made today for today is in today's count (a pre-order for a later day never was). */
+function inTodaysCount(stored: Doc, day: string): boolean {
+  const serviceDay = stored['data_servico'];
+  return (
+    String(stored['data_reg'] ?? '').startsWith(day) &&
+    (typeof serviceDay !== 'string' || serviceDay === '' || serviceDay === day)
+  );
+}
+
 /** A cancelled sale gives the units it took back to stock. */
 async function giveBack(tx: Repository, stored: Doc, doc: Doc, now: Date): Promise<void> {
   if (!flagIs(stored[STOCK_TAKEN], 1)) return;
@@ -220,11 +289,7 @@ async function giveBack(tx: Repository, stored: Doc, doc: Doc, now: Date): Promi
   const units = unitsByProduct(lines);
   const ids = [...units.keys()].sort();
   const day = today(now);
-  // Only a sale made today for today is in today's count (a pre-order for a later day never was).
-  const serviceDay = stored['data_servico'];
-  const saleOfToday =
-    String(stored['data_reg'] ?? '').startsWith(day) &&
-    (typeof serviceDay !== 'string' || serviceDay === '' || serviceDay === day);
+  const saleOfToday = inTodaysCount(stored, day);
   await tx.atomically(ids.map(productLock), async (inner) => {
     for (const id of ids) {
       const product = id === '' ? undefined : await inner.get('produtos', id);

@@ -12,27 +12,50 @@ import {
   IonToolbar,
   NavController,
 } from '../../../ionic/screen';
+import { IonToggle } from '../../../ionic/toggle';
 import { ServerFailure } from '../../../services/server';
-import { Dependente, FamilyApi, type ResultadoAgendamento } from '../family-api';
-import { primeiroNome } from '../family-view';
 import {
+  Dependente,
+  FamilyApi,
+  type OfertaAgendar,
+  type ResultadoAgendamento,
+} from '../family-api';
+import { primeiroNome } from '../family-view';
+import type { Intervalo } from '../../../../domain/preorders';
+import { OwnPreorderApi } from './own-preorder-api';
+import { PreorderEvents } from './preorder-events';
+import {
+  bagOf,
+  changeRefusal,
   dayChoices,
   readBreaks,
   totalsByDependent,
+  trimBag,
+  unitsAllowed,
+  withOwnUnits,
+  type Agendado,
   type DayChoice,
   type Produto,
+  type Restantes,
 } from './schedule-plan';
 
 const FALHA = 'Houve alguma falha. Tente novamente.';
+export const MSG_ESGOTADO = 'Esgotado neste intervalo';
+const HOME_CLIENTE = '/tabs/tabs/cliente';
+
+/** Whom the screen orders for: a guardian's dependent, or the signed-in customer. */
+type Pessoa = Pick<Dependente, '_id' | 'nome' | 'id_conta'>;
 const WEEKDAYS = ['dom', 'seg', 'ter', 'qua', 'qui', 'sex', 'sáb'];
 
 /**
  * "Agendar": the guardian pre-orders for one or several dependents at once — the days (today and
- * the next 14, greyed with their reason), a break per day and one bag — in one checkout.
+ * the next 14, greyed with their reason), a break per day and one bag — in one checkout. A
+ * customer orders for themselves the same way (their own single "dependent"), and changes or
+ * cancels one of their pre-orders here before its cut-off.
  */
 @Component({
   selector: 'app-agendar',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent, IonChip],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent, IonChip, IonToggle],
   templateUrl: './agendar.page.html',
   styleUrl: './agendar.page.scss',
 })
@@ -40,8 +63,12 @@ export class AgendarPage {
   private readonly family = inject(FamilyApi);
   private readonly nav = inject(NavController);
   private readonly route = inject(ActivatedRoute);
+  private readonly own = inject(OwnPreorderApi);
+  private readonly events = inject(PreorderEvents);
+  /** The customer's own screen, as its route says. */
+  readonly proprio = this.route.snapshot.data['dono'] === 'cliente';
 
-  readonly dependentes = signal<Dependente[]>([]);
+  readonly dependentes = signal<Pessoa[]>([]);
   readonly escolhidos = signal<ReadonlySet<string>>(new Set());
   readonly dias = signal<DayChoice[]>([]);
   readonly produtos = signal<Produto[]>([]);
@@ -51,7 +78,22 @@ export class AgendarPage {
   readonly resultados = signal<{ nome: string; texto: string; ok: boolean }[]>([]);
   readonly erro = signal('');
   readonly enviando = signal(false);
+  readonly repetir = signal(false);
+  readonly restantes = signal<Restantes>({});
+  readonly naoRetirado = signal('');
+  /** The pre-order being changed, and why it no longer may be (empty while it may). */
+  readonly editando = signal<Agendado | undefined>(undefined);
+  readonly prazo = signal('');
+  private breaks: Intervalo[] = [];
   readonly primeiroNome = primeiroNome;
+
+  /** How many units of a product the bag may hold for the chosen days and breaks. */
+  private readonly permitido = computed(() => {
+    const restantes = this.restantes();
+    const escolhas = this.intervaloDe();
+    const pessoas = this.escolhidos().size;
+    return (id: string) => unitsAllowed(restantes, escolhas, id, pessoas);
+  });
 
   readonly totais = computed(() => {
     const totals = totalsByDependent(
@@ -74,25 +116,69 @@ export class AgendarPage {
 
   private async load(): Promise<void> {
     try {
+      if (this.proprio) return await this.loadOwn();
       const casa = await this.family.casa();
       const ativos = casa.dependentes.filter((d) => d.ativo !== 0);
       this.dependentes.set(ativos);
       const primeiro = this.route.snapshot.queryParamMap.get('id') ?? ativos[0]?._id;
       if (!primeiro) return;
       this.escolhidos.set(new Set([primeiro]));
-      const oferta = await this.family.ofertaAgendar(primeiro);
-      const breaks = readBreaks(oferta.intervalos);
-      this.dias.set(
-        dayChoices(
-          breaks,
-          oferta.feriados.map((f) => f.data),
-          new Date(),
-        ),
-      );
-      this.produtos.set(oferta.produtos);
+      this.offer(await this.family.ofertaAgendar(primeiro));
     } catch (e) {
       this.erro.set(e instanceof ServerFailure ? e.message : FALHA);
     }
+  }
+
+  private async loadOwn(): Promise<void> {
+    // A screen kept from an earlier visit starts again from this visit's pre-order, if any.
+    this.editando.set(undefined);
+    this.prazo.set('');
+    this.intervaloDe.set(new Map());
+    this.sacola.set(new Map());
+    this.resultados.set([]);
+    const oferta = await this.own.oferta();
+    this.dependentes.set([oferta.cliente]);
+    this.escolhidos.set(new Set([oferta.cliente._id]));
+    this.offer(oferta);
+    const id = this.route.snapshot.queryParamMap.get('venda');
+    const venda = id ? oferta.agendados.find((v) => v._id === id) : undefined;
+    if (!venda) return;
+    this.editando.set(venda);
+    this.prazo.set(changeRefusal(venda, this.breaks, new Date()));
+    this.restantes.set(withOwnUnits(this.restantes(), venda));
+    this.intervaloDe.set(new Map([[venda.data_servico, venda.id_intervalo]]));
+    this.sacola.set(bagOf(venda));
+  }
+
+  private offer(oferta: OfertaAgendar): void {
+    this.breaks = readBreaks(oferta.intervalos);
+    this.dias.set(
+      dayChoices(
+        this.breaks,
+        oferta.feriados.map((f) => f.data),
+        new Date(),
+      ),
+    );
+    this.produtos.set(oferta.produtos);
+    this.restantes.set(oferta.restantes ?? {});
+    this.naoRetirado.set(oferta.nao_retirado ?? '');
+  }
+
+  /** "Agendado: 12/01 — Recreio manhã" */
+  rotuloAgendado(v: Agendado): string {
+    const nome = this.breaks.find((b) => b._id === v.id_intervalo)?.nome ?? '';
+    const dia = `${v.data_servico.slice(8, 10)}/${v.data_servico.slice(5, 7)}`;
+    return `Agendado: ${dia} — ${nome}`;
+  }
+
+  /** Greyed for the chosen days and breaks: none of it is left. */
+  esgotado(id: string): boolean {
+    return this.permitido()(id) === 0;
+  }
+
+  podeMais(id: string): boolean {
+    const max = this.permitido()(id);
+    return max === undefined || this.quantidade(id) < max;
   }
 
   /** "qui 07/01" */
@@ -102,16 +188,17 @@ export class AgendarPage {
   }
 
   /** Only dependents of the first one's canteen order together: its breaks are the ones shown. */
-  podeEscolher(d: Dependente): boolean {
+  podeEscolher(d: Pessoa): boolean {
     const primeiro = this.dependentes().find((x) => this.escolhidos().has(x._id));
     return !primeiro || primeiro.id_conta === d.id_conta;
   }
 
-  onDependente(d: Dependente): void {
+  onDependente(d: Pessoa): void {
     const next = new Set(this.escolhidos());
     if (next.has(d._id)) next.delete(d._id);
     else next.add(d._id);
     this.escolhidos.set(next);
+    this.sacola.set(trimBag(this.sacola(), this.permitido()));
   }
 
   onIntervalo(day: string, id: string): void {
@@ -119,6 +206,8 @@ export class AgendarPage {
     if (next.get(day) === id) next.delete(day);
     else next.set(day, id);
     this.intervaloDe.set(next);
+    // A product sold out in a break now chosen leaves the bag.
+    this.sacola.set(trimBag(this.sacola(), this.permitido()));
   }
 
   quantidade(id: string): number {
@@ -126,6 +215,7 @@ export class AgendarPage {
   }
 
   onQuantidade(id: string, delta: number): void {
+    if (delta > 0 && !this.podeMais(id)) return;
     const next = new Map(this.sacola());
     const q = Math.max(0, (next.get(id) ?? 0) + delta);
     if (q === 0) next.delete(id);
@@ -152,11 +242,16 @@ export class AgendarPage {
         data_servico,
         id_intervalo,
         produtos,
+        // Standing orders: the back end makes next week's from it.
+        ...(this.repetir() ? { repetir: true } : {}),
       })),
     );
     try {
-      const { resultados } = await this.family.agendar(pedidos);
+      const { resultados } = this.proprio
+        ? await this.own.agendar(pedidos)
+        : await this.family.agendar(pedidos);
       this.resultados.set(this.describe(resultados, pedidos));
+      if (this.proprio) this.events.changed.next();
       this.intervaloDe.set(new Map());
       this.sacola.set(new Map());
     } catch (e) {
@@ -180,7 +275,38 @@ export class AgendarPage {
     });
   }
 
+  /** Saves the changed lines of the pre-order being changed. */
+  async onAlterar(): Promise<void> {
+    const venda = this.editando();
+    if (!venda || this.prazo() || this.sacola().size === 0 || this.enviando()) return;
+    const produtos = [...this.sacola()].map(([id_produto, quantidade]) => ({
+      id_produto,
+      quantidade,
+    }));
+    await this.send(() => this.own.alterar(venda._id, produtos));
+  }
+
+  async onCancelarPedido(): Promise<void> {
+    const venda = this.editando();
+    if (!venda || this.prazo() || this.enviando()) return;
+    await this.send(() => this.own.cancelar(venda._id));
+  }
+
+  private async send(call: () => Promise<unknown>): Promise<void> {
+    this.enviando.set(true);
+    this.erro.set('');
+    try {
+      await call();
+      this.events.changed.next();
+      void this.nav.navigateBack(HOME_CLIENTE);
+    } catch (e) {
+      this.erro.set(e instanceof ServerFailure ? e.message : FALHA);
+    } finally {
+      this.enviando.set(false);
+    }
+  }
+
   onVoltar(): void {
-    void this.nav.navigateBack('/familia');
+    void this.nav.navigateBack(this.proprio ? HOME_CLIENTE : '/familia');
   }
 }

@@ -5,7 +5,8 @@ import { errorSchema, HttpError } from '../../errors';
 import { balanceLocks, keepBalance } from '../../ledger';
 import { priceSale } from '../../orders/pricing';
 import { recordRefusal, SaleRefused } from '../../orders/refusals';
-import { applyServerValues } from '../../orders/sale-values';
+import { unitsLeft } from '../../orders/preorders';
+import { applyServerValues, changedSaleValues } from '../../orders/sale-values';
 import type { Doc, Repository } from '../../repository';
 import type { Sessions } from '../../sessions';
 import { writeLocks } from '../../access/enforce';
@@ -15,16 +16,31 @@ import { guardianOf, linkTo } from './family-access';
 const id = { type: 'string', minLength: 1, maxLength: 200, pattern: '^[A-Za-z0-9_-]+$' } as const;
 const idParams = { type: 'object', required: ['id'], properties: { id } } as const;
 
-interface Pedido {
+export interface Pedido {
   id: string;
   id_cliente: string;
   data_servico: string;
   id_intervalo: string;
   produtos: { id_produto: string; quantidade: number }[];
+  /** "Repetir toda semana": a standing order is made from it once it is stored. */
   repetir?: boolean;
 }
 
-const pedidoSchema = {
+export const produtosSchema = {
+  type: 'array',
+  minItems: 1,
+  maxItems: 50,
+  items: {
+    type: 'object',
+    required: ['id_produto', 'quantidade'],
+    properties: {
+      id_produto: id,
+      quantidade: { type: 'integer', minimum: 1, maximum: 99 },
+    },
+  },
+} as const;
+
+export const pedidoSchema = {
   type: 'object',
   required: ['id', 'id_cliente', 'data_servico', 'id_intervalo', 'produtos'],
   properties: {
@@ -32,22 +48,48 @@ const pedidoSchema = {
     id_cliente: id,
     data_servico: { type: 'string', maxLength: 10 },
     id_intervalo: id,
+    produtos: produtosSchema,
     repetir: { type: 'boolean' },
-    produtos: {
-      type: 'array',
-      minItems: 1,
-      maxItems: 50,
-      items: {
-        type: 'object',
-        required: ['id_produto', 'quantidade'],
-        properties: {
-          id_produto: id,
-          quantidade: { type: 'integer', minimum: 1, maximum: 99 },
-        },
-      },
-    },
   },
 } as const;
+
+/** What happens to a pre-order not collected by the end of its day, as the canteen says. */
+const NAO_RETIRADO: Record<string, string> = {
+  devolver: 'Não retirado até o fim do dia: o valor volta para o saldo.',
+  manter: 'Não retirado até o fim do dia: o valor não é devolvido.',
+};
+
+/**
+ * What a customer's canteen offers for pre-ordering: its breaks, holidays and products, what is
+ * left of each limited product per day and break, and what happens to an uncollected one.
+ */
+export async function preorderOffer(repo: Repository, customer: Doc) {
+  const conta = refId(customer['id_conta']);
+  const byConta = [{ field: 'id_conta', op: 'eq', value: conta }] as const;
+  const [intervalos, feriados, produtos, account, restantes] = await Promise.all([
+    repo.query('intervalos', [...byConta]),
+    repo.query('feriados', [...byConta]),
+    repo.query('produtos', [...byConta]),
+    repo.get('contas', conta),
+    unitsLeft(repo, conta, new Date()),
+  ]);
+  const rule = account?.['agendado_nao_retirado'] === 'manter' ? 'manter' : 'devolver';
+  return {
+    intervalos,
+    feriados: feriados.map((f) => ({ data: f['data'], descricao: f['descricao'] })),
+    produtos: produtos
+      .filter((p) => p['ativo'] !== 0 && p['ativo'] !== '0')
+      .map((p) => ({ _id: p._id, descricao: p['descricao'], valor: p['valor'] })),
+    restantes,
+    nao_retirado: NAO_RETIRADO[rule],
+  };
+}
+
+/** Who writes a pre-order, as the sale's server values judge it. */
+export interface PreorderWriter {
+  role: 'responsavel' | 'cliente';
+  subject: string;
+}
 
 /**
  * A guardian's pre-orders for their dependents: each one a sale written as any device's, through
@@ -62,20 +104,7 @@ export function preorderRoutes(app: FastifyInstance, repo: Repository, sessions:
     async (request) => {
       const guardian = await guardianOf(sessions, request);
       const { customer } = await linkTo(repo, guardian, (request.params as { id: string }).id);
-      const conta = refId(customer['id_conta']);
-      const byConta = [{ field: 'id_conta', op: 'eq', value: conta }] as const;
-      const [intervalos, feriados, produtos] = await Promise.all([
-        repo.query('intervalos', [...byConta]),
-        repo.query('feriados', [...byConta]),
-        repo.query('produtos', [...byConta]),
-      ]);
-      return {
-        intervalos,
-        feriados: feriados.map((f) => ({ data: f['data'], descricao: f['descricao'] })),
-        produtos: produtos
-          .filter((p) => p['ativo'] !== 0 && p['ativo'] !== '0')
-          .map((p) => ({ _id: p._id, descricao: p['descricao'], valor: p['valor'] })),
-      };
+      return preorderOffer(repo, customer);
     },
   );
 
@@ -99,7 +128,8 @@ export function preorderRoutes(app: FastifyInstance, repo: Repository, sessions:
       const resultados = [];
       for (const pedido of pedidos) {
         try {
-          await preorder(repo, guardian, pedido);
+          const { customer } = await linkTo(repo, guardian, pedido.id_cliente);
+          await placePreorder(repo, asGuardian(guardian), customer, pedido);
           if (pedido.repetir) await repeatWeekly(repo, guardian, pedido);
           resultados.push({ id: pedido.id, id_cliente: pedido.id_cliente, ok: true });
         } catch (err) {
@@ -127,17 +157,21 @@ export function preorderRoutes(app: FastifyInstance, repo: Repository, sessions:
         throw new HttpError(403, 'Acesso negado a este registro.');
       }
       await linkTo(repo, guardian, refId(stored['id_cliente']));
-      if (stored['status_venda'] !== 'pendente') {
-        throw new HttpError(422, 'Este pedido não pode mais ser cancelado');
-      }
-      await writeSale(repo, guardian, { ...stored, status_venda: 'cancelada' });
+      await cancelPreorder(repo, asGuardian(guardian), stored);
       return { ok: true };
     },
   );
 }
 
-async function preorder(repo: Repository, guardian: string, pedido: Pedido): Promise<void> {
-  const { customer } = await linkTo(repo, guardian, pedido.id_cliente);
+const asGuardian = (subject: string): PreorderWriter => ({ role: 'responsavel', subject });
+
+/** A new pre-order for `customer`, priced and judged as any sale, in its own transaction. */
+export async function placePreorder(
+  repo: Repository,
+  writer: PreorderWriter,
+  customer: Doc,
+  pedido: Pedido,
+): Promise<void> {
   const now = formatTimestamp(new Date());
   const doc: Doc = {
     _id: pedido.id,
@@ -146,19 +180,65 @@ async function preorder(repo: Repository, guardian: string, pedido: Pedido): Pro
     data_reg: now,
     data_status: now,
     status_venda: 'pendente',
-    modo: 'responsavel',
+    modo: writer.role === 'responsavel' ? 'responsavel' : 'agendado',
     pagto_forma: 'saldo',
     data_servico: pedido.data_servico,
     id_intervalo: pedido.id_intervalo,
-    _produtos: pedido.produtos.map((p) => ({ ...p, valor: 0 })),
   };
-  const ids = [...new Set(pedido.produtos.map((p) => p.id_produto))];
+  await priceLines(repo, doc, pedido.produtos);
+  await writeSale(repo, writer, doc, true);
+}
+
+/** A stored pending pre-order cancelled: before its cut-off, its money and units come back. */
+export async function cancelPreorder(
+  repo: Repository,
+  writer: PreorderWriter,
+  stored: Doc,
+): Promise<void> {
+  if (stored['status_venda'] !== 'pendente') {
+    throw new HttpError(422, 'Este pedido não pode mais ser cancelado');
+  }
+  await writeSale(repo, writer, { ...stored, status_venda: 'cancelada' });
+}
+
+/**
+ * A pending pre-order's lines changed before its cut-off, keeping its id, day and break: priced
+ * and judged again, its balance moved by the difference, in one transaction.
+ */
+export async function changePreorder(
+  repo: Repository,
+  writer: PreorderWriter,
+  id: string,
+  produtos: Pedido['produtos'],
+): Promise<void> {
+  const session = { id: '', role: writer.role, subject: writer.subject, expiresAt: 0 } as const;
+  const locked = await repo.get('vendas', id);
+  if (!locked) throw new HttpError(403, 'Acesso negado a este registro.');
+  await repo.atomically(
+    [...writeLocks('vendas', locked), ...balanceLocks('vendas', locked)],
+    async (tx) => {
+      const stored = await tx.get('vendas', id);
+      if (!stored || stored['status_venda'] !== 'pendente') {
+        throw new HttpError(422, 'Este pedido não pode mais ser alterado');
+      }
+      const doc: Doc = { ...stored };
+      await priceLines(tx, doc, produtos);
+      await changedSaleValues(tx, session, stored, doc);
+      await tx.upsert('vendas', doc);
+      await keepBalance(tx, 'vendas', doc, () => formatTimestamp(new Date()));
+    },
+  );
+}
+
+/** Lines priced as the back end prices them; the server values check them again under the locks. */
+async function priceLines(repo: Repository, doc: Doc, produtos: Pedido['produtos']): Promise<void> {
+  doc['_produtos'] = produtos.map((p) => ({ ...p, valor: 0 }));
+  const ids = [...new Set(produtos.map((p) => p.id_produto))];
   const products = await repo.getMany('produtos', ids);
-  // Priced as the back end prices it; the server values check it again under the locks.
   const price = priceSale(doc, new Map(ids.map((i) => [i, products.get(i)])), false);
   doc['_produtos'] = price.lines.map((l) => l.line);
   doc['total_venda'] = price.total;
-  await writeSale(repo, guardian, doc, true);
+  doc['total_produtos'] = price.total;
 }
 
 /** "Repetir toda semana": the stored pre-order becomes a standing order too. */
@@ -168,14 +248,14 @@ async function repeatWeekly(repo: Repository, guardian: string, pedido: Pedido):
     await saveStanding(repo, { pedido, id_conta: refId(stored['id_conta']), quem: guardian });
 }
 
-/** A sale written as a guardian's device would: server values, store, balance, one transaction. */
+/** A sale written as the writer's device would: server values, store, balance, one transaction. */
 async function writeSale(
   repo: Repository,
-  guardian: string,
+  writer: PreorderWriter,
   doc: Doc,
   fresh = false,
 ): Promise<void> {
-  const session = { id: '', role: 'responsavel', subject: guardian, expiresAt: 0 } as const;
+  const session = { id: '', role: writer.role, subject: writer.subject, expiresAt: 0 } as const;
   await repo.atomically(
     [...writeLocks('vendas', doc), ...balanceLocks('vendas', doc)],
     async (tx) => {
