@@ -17,6 +17,7 @@ import {
 } from './pricing';
 import { STOCK_FIELDS } from '../../../../src/domain/stock';
 import { checkSaleAllergies } from './allergy-check';
+import { checkSaleBalance } from './balance-check';
 import { checkSaleRules } from './rules-check';
 import { afterReturn, afterSale, canSell } from './stock';
 import { checkBreakLimit, checkCancel, checkSchedule } from './preorders';
@@ -117,6 +118,8 @@ async function newSale(tx: Repository, device: StoredSession, doc: Doc, now: Dat
     // Judged before any unit moves: a refused sale leaves nothing behind on any engine.
     const schedule = await checkSchedule(inner, doc, now);
     await checkSaleRules(inner, device, doc, price.lines, now, schedule?.at);
+    // Before the allergy check, which spends an override: a refused sale must leave it unused.
+    await checkSaleBalance(inner, device, doc, price.lines);
     await checkSaleAllergies(inner, device, doc);
 
     // Food a station already handed over is recorded whatever the stock says.
