@@ -562,6 +562,20 @@ describeEachEngine('guardian rules on every sale write', (engine) => {
       });
     });
 
+    it.each([
+      { name: 'absent', held: {} },
+      { name: 'empty', held: { somente_titular_regras: null } },
+    ])("the titular's setting $name, as older records hold it: the titular alone", async (c) => {
+      const [titular] = await stack.records('responsaveis', [['_id', anaId]]);
+      const { somente_titular_regras: _, ...older } = titular!;
+      await stack.put('responsaveis', { ...older, ...c.held });
+      expect((await setRules(joao, { limite_diario: 5 })).statusCode).toBe(403);
+      expect((await screen(joao)).json().pode_alterar).toBe(false);
+      expect((await get('/_familia/dependentes', joao)).json().familias[0]).toMatchObject({
+        somente_titular_regras: 1,
+      });
+    });
+
     it('a co-guardian who is removed takes their rules with them', async () => {
       await post('/_familia/regras', { id_titular: anaId, somente_titular_regras: false }, ana);
       await setRules(ana, { limite_diario: 20 });
