@@ -526,6 +526,24 @@ describeEachEngine('guardian rules on every sale write', (engine) => {
       });
     });
 
+    it('the screen offers only products the dependent can buy; one blocked before may stay blocked', async () => {
+      await stack.put(
+        'produtos',
+        ...[
+          { _id: 'off', valor: 3, ativo: 0 },
+          { _id: 'off-text', valor: 3, ativo: '0' },
+          { _id: 'free', valor: 0, ativo: 1 },
+          { _id: 'free-text', valor: '0,00', ativo: 1 },
+          { _id: 'unset', valor: 2 },
+        ].map((p) => ({ id_conta: 'c1', descricao: p._id, ...p })),
+      );
+      await setRules(ana, { produtos_bloqueados: ['off'] });
+      const ids = (await screen(ana)).json().produtos.map((p: { _id: string }) => p._id);
+      expect(ids).toContain('unset');
+      for (const id of ['off', 'off-text', 'free', 'free-text']) expect(ids).not.toContain(id);
+      expect((await screen(ana)).json().regras.produtos_bloqueados).toEqual(['off']);
+    });
+
     it('each changed field goes to the audit: who, when, before and after', async () => {
       await setRules(ana, { limite_diario: 12 });
       vi.setSystemTime(at(6, 12, 5));
