@@ -244,6 +244,26 @@ describeEachEngine('a sale the balance and credit cannot pay', (engine) => {
     expect(await stock('pao')).toBe(18);
   });
 
+  it("a supervisor's allergy override offered with a refused sale stays unused", async () => {
+    await stack.setStored('produtos', 'pao', {
+      alergenos: [{ alergeno: 'leite', tipo: 'contém' }],
+    });
+    await stack.setStored('clientes', 'bia', { restricoes: { bloquear: ['leite'], versao: '1' } });
+    await stack.put('liberacoes', {
+      _id: 'lib-1',
+      id_conta: 'c1',
+      id_cliente: 'bia',
+      id_produto: 'pao',
+      usada: 0,
+    });
+    const withOverride = (lines: Line[]) =>
+      stack.patch('vendas', sale('bia', lines, { id_liberacao: 'lib-1' }), token.bia);
+    expect((await withOverride([['pao', 4]])).json().error).toBe(MSG_NO_BALANCE);
+    expect(await stored('liberacoes', 'lib-1')).toMatchObject({ usada: 0 });
+    expect((await withOverride([['pao', 1]])).statusCode).toBe(200);
+    expect(await stored('liberacoes', 'lib-1')).toMatchObject({ usada: 1 });
+  });
+
   it("a guardian's pre-orders: each charged on its own, the refused one takes nothing", async () => {
     const pedido = (id: string, id_cliente: string, lines: Line[]) => ({
       id,
