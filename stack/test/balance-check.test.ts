@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formatTimestamp } from '../../src/domain/dates';
 import { MSG_NO_BALANCE } from '../src/backend/orders/balance-check';
 import { SERVED_OFFLINE } from '../src/backend/orders/refusals';
+import { MSG_SOLD_OUT } from '../src/backend/orders/sale-values';
 import { CPF, describeEachEngine, StackUnderTest } from './stack-harness';
 
 /** Wednesday evening: Thursday's break still takes pre-orders. */
@@ -244,25 +245,35 @@ describeEachEngine('a sale the balance and credit cannot pay', (engine) => {
     expect(await stock('pao')).toBe(18);
   });
 
-  it("a supervisor's allergy override offered with a refused sale stays unused", async () => {
-    await stack.setStored('produtos', 'pao', {
-      alergenos: [{ alergeno: 'leite', tipo: 'contém' }],
-    });
-    await stack.setStored('clientes', 'bia', { restricoes: { bloquear: ['leite'], versao: '1' } });
-    await stack.put('liberacoes', {
-      _id: 'lib-1',
-      id_conta: 'c1',
-      id_cliente: 'bia',
-      id_produto: 'pao',
-      usada: 0,
-    });
-    const withOverride = (lines: Line[]) =>
-      stack.patch('vendas', sale('bia', lines, { id_liberacao: 'lib-1' }), token.bia);
-    expect((await withOverride([['pao', 4]])).json().error).toBe(MSG_NO_BALANCE);
-    expect(await stored('liberacoes', 'lib-1')).toMatchObject({ usada: 0 });
-    expect((await withOverride([['pao', 1]])).statusCode).toBe(200);
-    expect(await stored('liberacoes', 'lib-1')).toMatchObject({ usada: 1 });
-  });
+  it.each([
+    { name: 'its balance', estoque: 20, lines: [['pao', 4]] as Line[], error: MSG_NO_BALANCE },
+    { name: 'stock', estoque: 0, lines: [['pao', 1]] as Line[], error: MSG_SOLD_OUT },
+  ])(
+    "a supervisor's allergy override offered with a sale refused for $name stays unused",
+    async (c) => {
+      await stack.setStored('produtos', 'pao', {
+        alergenos: [{ alergeno: 'leite', tipo: 'contém' }],
+        estoque: c.estoque,
+      });
+      await stack.setStored('clientes', 'bia', {
+        restricoes: { bloquear: ['leite'], versao: '1' },
+      });
+      await stack.put('liberacoes', {
+        _id: 'lib-1',
+        id_conta: 'c1',
+        id_cliente: 'bia',
+        id_produto: 'pao',
+        usada: 0,
+      });
+      const withOverride = (lines: Line[]) =>
+        stack.patch('vendas', sale('bia', lines, { id_liberacao: 'lib-1' }), token.bia);
+      expect((await withOverride(c.lines)).json().error).toBe(c.error);
+      expect(await stored('liberacoes', 'lib-1')).toMatchObject({ usada: 0 });
+      await stack.setStored('produtos', 'pao', { estoque: 20 });
+      expect((await withOverride([['pao', 1]])).statusCode).toBe(200);
+      expect(await stored('liberacoes', 'lib-1')).toMatchObject({ usada: 1 });
+    },
+  );
 
   it("a guardian's pre-orders: each charged on its own, the refused one takes nothing", async () => {
     const pedido = (id: string, id_cliente: string, lines: Line[]) => ({

@@ -118,9 +118,7 @@ async function newSale(tx: Repository, device: StoredSession, doc: Doc, now: Dat
     // Judged before any unit moves: a refused sale leaves nothing behind on any engine.
     const schedule = await checkSchedule(inner, doc, now);
     await checkSaleRules(inner, device, doc, price.lines, now, schedule?.at);
-    // Before the allergy check, which spends an override: a refused sale must leave it unused.
     await checkSaleBalance(inner, device, doc, price.lines);
-    await checkSaleAllergies(inner, device, doc);
 
     // Food a station already handed over is recorded whatever the stock says.
     const handedOver = doc['status_venda'] === 'atendida' && !isCustomer(device);
@@ -129,8 +127,12 @@ async function newSale(tx: Repository, device: StoredSession, doc: Doc, now: Dat
         price.lines.map((l) => ({ product: l.product._id, quantity: l.quantity })),
       );
       await checkBreakLimit(inner, doc, units, schedule, now);
+      checkUnits(products, units, now);
     }
-    await takeUnits(inner, products, price.lines, now, !handedOver);
+    // Last of the judgements: it spends a supervisor's override, which a refusal after it would
+    // leave spent (SQLite's `atomically` does not roll back).
+    await checkSaleAllergies(inner, device, doc);
+    await takeUnits(inner, products, price.lines, now, false);
     doc[STOCK_TAKEN] = 1;
   });
 }
@@ -150,14 +152,22 @@ async function takeUnits(
   const units = unitsByProduct(
     lines.map((l) => ({ product: l.product._id, quantity: l.quantity })),
   );
-  if (check) {
-    for (const [id, qty] of units) {
-      if (!canSell(products.get(id)!, qty, now, day)) throw new HttpError(422, MSG_SOLD_OUT);
-    }
-  }
+  if (check) checkUnits(products, units, now);
   for (const [id, qty] of units) {
     const { _id: _, ...fields } = afterSale(products.get(id)!, qty, day);
     await tx.setFields('produtos', id, fields);
+  }
+}
+
+/** Refuses a sale holding more units of a product than can be sold now. */
+function checkUnits(
+  products: ReadonlyMap<string, Doc | undefined>,
+  units: ReadonlyMap<string, number>,
+  now: Date,
+): void {
+  const day = today(now);
+  for (const [id, qty] of units) {
+    if (!canSell(products.get(id)!, qty, now, day)) throw new HttpError(422, MSG_SOLD_OUT);
   }
 }
 
