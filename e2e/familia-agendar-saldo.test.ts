@@ -1,6 +1,7 @@
 import { ANA_SOUZA, BIA, CAIO, dependentCard, signInGuardian } from './support/family';
 import { expect, test } from './support/fixtures';
 import { upsert } from './support/multi';
+import { sellToday } from './support/ordering';
 import { query } from './support/sandbox';
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -22,6 +23,8 @@ test("a pre-order a dependent's balance no longer pays is refused with its reaso
   stack,
 }) => {
   const next = nextSchoolDay();
+  // Today's weekday limits judge the units (a weekend sells none): open them, so the day does not matter.
+  for (const id of ['prd-ln-suco', 'prd-ln-pao-queijo']) await sellToday(stack, id);
   const { page } = await openDevice();
   await signInGuardian(page, stack, ANA_SOUZA);
   await dependentCard(page).getByRole('button', { name: 'Agendar' }).click();
