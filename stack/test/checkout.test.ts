@@ -228,7 +228,16 @@ describeEachEngine('payments run by the back end', (engine) => {
       const [p] = await stack.records('produtos', [['_id', 'p-coxinha']]);
       return { estoque: Number(p!['estoque']), vendidos: Number(p!['venda_data_quantidade']) };
     };
-    // A sale through the record API, as a phone writes one.
+    await stack.put('registros', {
+      _id: 'r-ana-10',
+      id_conta: 'c1',
+      id_cliente: 'cli-ana',
+      tipo_registro: 'recarga',
+      forma_pagto: 'dinheiro',
+      cancelado: 0,
+      valor: 10,
+    });
+    // A sale through the record API, as a phone writes one, paid from that balance.
     const bySale = await stack.patch(
       'vendas',
       {

@@ -526,6 +526,24 @@ describeEachEngine('guardian rules on every sale write', (engine) => {
       });
     });
 
+    it('the screen offers only products the dependent can buy; one blocked before may stay blocked', async () => {
+      await stack.put(
+        'produtos',
+        ...[
+          { _id: 'off', valor: 3, ativo: 0 },
+          { _id: 'off-text', valor: 3, ativo: '0' },
+          { _id: 'free', valor: 0, ativo: 1 },
+          { _id: 'free-text', valor: '0,00', ativo: 1 },
+          { _id: 'unset', valor: 2 },
+        ].map((p) => ({ id_conta: 'c1', descricao: p._id, ...p })),
+      );
+      await setRules(ana, { produtos_bloqueados: ['off'] });
+      const ids = (await screen(ana)).json().produtos.map((p: { _id: string }) => p._id);
+      expect(ids).toContain('unset');
+      for (const id of ['off', 'off-text', 'free', 'free-text']) expect(ids).not.toContain(id);
+      expect((await screen(ana)).json().regras.produtos_bloqueados).toEqual(['off']);
+    });
+
     it('each changed field goes to the audit: who, when, before and after', async () => {
       await setRules(ana, { limite_diario: 12 });
       vi.setSystemTime(at(6, 12, 5));
@@ -559,6 +577,20 @@ describeEachEngine('guardian rules on every sale write', (engine) => {
       expect((await screen(ana)).json()).toMatchObject({
         regras: { limite_diario: 0 },
         vigentes: { limite_diario: 5 },
+      });
+    });
+
+    it.each([
+      { name: 'absent', held: {} },
+      { name: 'empty', held: { somente_titular_regras: null } },
+    ])("the titular's setting $name, as older records hold it: the titular alone", async (c) => {
+      const [titular] = await stack.records('responsaveis', [['_id', anaId]]);
+      const { somente_titular_regras: _, ...older } = titular!;
+      await stack.put('responsaveis', { ...older, ...c.held });
+      expect((await setRules(joao, { limite_diario: 5 })).statusCode).toBe(403);
+      expect((await screen(joao)).json().pode_alterar).toBe(false);
+      expect((await get('/_familia/dependentes', joao)).json().familias[0]).toMatchObject({
+        somente_titular_regras: 1,
       });
     });
 

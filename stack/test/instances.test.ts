@@ -250,7 +250,13 @@ describe.skipIf(!DATABASE_URL)('two stack instances on one PostgreSQL', () => {
     const names = ['lia', 'leo', 'lua', 'lis', 'lou', 'lin'];
     const tokens = await Promise.all(
       names.map(async (n) => {
-        await a.patch('clientes', { _id: `k-${n}`, id_conta: 'c1', login: n, senha: '4242' });
+        await a.patch('clientes', {
+          _id: `k-${n}`,
+          id_conta: 'c1',
+          login: n,
+          senha: '4242',
+          limite: 10,
+        });
         const res = await fetch(`${b.base}/api/_entrar/cliente`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },

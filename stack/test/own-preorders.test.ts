@@ -196,6 +196,17 @@ describeEachEngine("a customer's own pre-orders", (engine) => {
     expect(await balance('bia')).toBe(46);
   });
 
+  it('judges a change on what the balance gains or loses, the old amount already taken', async () => {
+    const { id } = await place('bia', [['pao', 11]]);
+    expect(await balance('bia')).toBe(6);
+    // 48 is more than the 6 left, but only 4 more than what the pre-order already took.
+    expect((await change('bia', id, [['pao', 12]])).statusCode).toBe(200);
+    expect(await balance('bia')).toBe(2);
+    const refused = await change('bia', id, [['pao', 13]]);
+    expect([refused.statusCode, refused.json().error]).toEqual([422, '⚠️ Saldo insuficiente ⚠️']);
+    expect(await balance('bia')).toBe(2);
+  });
+
   it.each([
     { name: 'at the cut-off', now: at(7, 8, 0) },
     { name: 'a day gone by', now: at(8, 7) },

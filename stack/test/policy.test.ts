@@ -225,6 +225,19 @@ describeEachEngine('the access policy, field by field', (engine) => {
       { _id: 'cli-ana', id_conta: 'c1', login: 'ana', senha: '4821' },
       { _id: 'cli-multi', id_conta: '0', login: 'multi', telefone: PHONE },
     );
+    // Money enough for every sale the field tests write.
+    await stack.put(
+      'registros',
+      ...['cli-ana', 'cli-multi'].map((id_cliente) => ({
+        _id: `saldo-${id_cliente}`,
+        id_conta: id_cliente === 'cli-ana' ? 'c1' : '0',
+        id_cliente,
+        tipo_registro: 'recarga',
+        forma_pagto: 'dinheiro',
+        cancelado: 0,
+        valor: 100000,
+      })),
+    );
     await stack.put('pontos', { _id: 'pt-1', id_conta: 'c1', token: 'PT1-PT1' });
     await stack.put('colaboradores', {
       _id: 'col-1',

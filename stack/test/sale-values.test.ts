@@ -304,7 +304,13 @@ describeEachEngine('values the server owns', (engine) => {
     const names = ['bia', 'caio', 'duda', 'edu', 'fabi', 'gil'];
     await stack.put(
       'clientes',
-      ...names.map((n) => ({ _id: `cli-${n}`, id_conta: 'c1', login: n, senha: '7302' })),
+      ...names.map((n) => ({
+        _id: `cli-${n}`,
+        id_conta: 'c1',
+        login: n,
+        senha: '7302',
+        limite: 10,
+      })),
     );
     const tokens = await Promise.all(
       names.map((n) => post('/api/_entrar/cliente', { login: n, senha: '7302' })),

@@ -441,6 +441,16 @@ describeEachEngine('the access policy holds against attacks', (engine) => {
 
     it('a multi-canteen customer files a sale at any canteen; a station of it serves it', async () => {
       await stack.put('produtos', { _id: 'prd-2', id_conta: 'c2', descricao: 'Pastel', valor: 5 });
+      // Paid from a balance the customer holds: the access is what is judged here.
+      await stack.put('registros', {
+        _id: 'r-multi',
+        id_conta: 'c2',
+        id_cliente: 'cli-multi',
+        tipo_registro: 'recarga',
+        forma_pagto: 'dinheiro',
+        cancelado: 0,
+        valor: 5,
+      });
       const sale = pending('v-m', {
         id_conta: 'c2',
         id_cliente: 'cli-multi',

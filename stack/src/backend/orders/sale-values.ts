@@ -17,6 +17,7 @@ import {
 } from './pricing';
 import { STOCK_FIELDS } from '../../../../src/domain/stock';
 import { checkSaleAllergies } from './allergy-check';
+import { checkSaleBalance } from './balance-check';
 import { checkSaleRules } from './rules-check';
 import { afterReserve, afterReturn, afterSale, canReserve, canSell } from './stock';
 import { checkBreakLimit, checkCancel, checkSchedule } from './preorders';
@@ -105,7 +106,8 @@ async function newSale(tx: Repository, device: StoredSession, doc: Doc, now: Dat
 
 /**
  * A new sale priced and judged against its products (read under their locks), its units taken
- * last: a refused sale leaves nothing behind on any engine.
+ * last: a refused sale leaves nothing behind on any engine. `replaces`: the stored sale a change
+ * replaces, whose amount the balance already counts.
  */
 async function judgedSale(
   tx: Repository,
@@ -113,6 +115,7 @@ async function judgedSale(
   doc: Doc,
   products: ReadonlyMap<string, Doc | undefined>,
   now: Date,
+  replaces?: Doc,
 ): Promise<void> {
   // Only the customer's own phone gets the app discount; the totem, the counter and the
   // register charge list prices, and so does the multi-canteen menu.
@@ -132,7 +135,7 @@ async function judgedSale(
   // Judged before any unit moves: a refused sale leaves nothing behind on any engine.
   const schedule = await checkSchedule(tx, doc, now);
   await checkSaleRules(tx, device, doc, price.lines, now, schedule?.at);
-  await checkSaleAllergies(tx, device, doc);
+  await checkSaleBalance(tx, device, doc, price.lines, replaces);
 
   // Food a station already handed over is recorded whatever the stock says.
   const handedOver = doc['status_venda'] === 'atendida' && !isCustomer(device);
@@ -141,8 +144,12 @@ async function judgedSale(
       price.lines.map((l) => ({ product: l.product._id, quantity: l.quantity })),
     );
     await checkBreakLimit(tx, doc, units, schedule, now);
+    checkUnits(products, units, now, schedule?.day);
   }
-  await takeUnits(tx, products, price.lines, now, !handedOver, schedule?.day);
+  // Last of the judgements: it spends a supervisor's override, which a refusal after it would
+  // leave spent (SQLite's `atomically` does not roll back).
+  await checkSaleAllergies(tx, device, doc);
+  await takeUnits(tx, products, price.lines, now, false, schedule?.day);
   doc[STOCK_TAKEN] = 1;
 }
 
@@ -181,7 +188,8 @@ export async function changedSaleValues(
         back ? { ...product, ...afterReturn(product, old.get(id)!, day, saleOfToday) } : product,
       );
     }
-    await judgedSale(inner, device, doc, new Map(fresh.map((id) => [id, returned.get(id)])), now);
+    const judged = new Map(fresh.map((id) => [id, returned.get(id)]));
+    await judgedSale(inner, device, doc, judged, now, stored);
     // Products the new lines no longer hold get their units back.
     for (const id of old.keys()) {
       const product = returned.get(id);
@@ -208,22 +216,40 @@ async function takeUnits(
   const units = unitsByProduct(
     lines.map((l) => ({ product: l.product._id, quantity: l.quantity })),
   );
-  // A pre-order for another day stays out of today's count (see `canReserve`).
-  const laterDay = serviceDay !== undefined && serviceDay !== day ? serviceDay : undefined;
-  const servedOn = laterDay ? new Date(`${laterDay}T12:00:00`) : undefined;
-  if (check) {
-    for (const [id, qty] of units) {
-      const product = products.get(id)!;
-      const fits = servedOn ? canReserve(product, qty, servedOn) : canSell(product, qty, now, day);
-      if (!fits) throw new HttpError(422, MSG_SOLD_OUT);
-    }
-  }
+  const servedOn = laterDayOf(serviceDay, day);
+  if (check) checkUnits(products, units, now, serviceDay);
   for (const [id, qty] of units) {
     const product = products.get(id)!;
     const { _id: _, ...fields } = servedOn
       ? afterReserve(product, qty)
       : afterSale(product, qty, day);
     await tx.setFields('produtos', id, fields);
+  }
+}
+
+/** A pre-order's service day when it is not today, as a date at noon of that day. */
+function laterDayOf(serviceDay: string | undefined, day: string): Date | undefined {
+  return serviceDay !== undefined && serviceDay !== day
+    ? new Date(`${serviceDay}T12:00:00`)
+    : undefined;
+}
+
+/**
+ * Refuses a sale holding more units of a product than can be sold now; a pre-order for a later
+ * day stays out of today's count (see `canReserve`).
+ */
+function checkUnits(
+  products: ReadonlyMap<string, Doc | undefined>,
+  units: ReadonlyMap<string, number>,
+  now: Date,
+  serviceDay?: string,
+): void {
+  const day = today(now);
+  const servedOn = laterDayOf(serviceDay, day);
+  for (const [id, qty] of units) {
+    const product = products.get(id)!;
+    const fits = servedOn ? canReserve(product, qty, servedOn) : canSell(product, qty, now, day);
+    if (!fits) throw new HttpError(422, MSG_SOLD_OUT);
   }
 }
 

@@ -60,7 +60,16 @@ export async function mayChangeRules(
   const { link } = await linkTo(repo, guardianId, clienteId);
   if (link['papel'] === PAPEL_TITULAR) return true;
   const titular = await repo.get('responsaveis', String(link['id_titular'] ?? ''));
-  return !!titular && !flagIs(titular['somente_titular_regras'], 1);
+  return !!titular && !titularAlone(titular);
+}
+
+/**
+ * "Somente o titular altera regras" on a titular's record: only an explicit off lets
+ * co-guardians in, so an older record without the setting keeps rules to the titular, as a
+ * new one starts.
+ */
+export function titularAlone(titular: Doc | undefined): boolean {
+  return !flagIs(titular?.['somente_titular_regras'], 0);
 }
 
 /** Routes a guardian's session may call outside the family's own. */

@@ -11,6 +11,7 @@ import { errorSchema, HttpError } from '../../errors';
 import type { Doc, Repository } from '../../repository';
 import { attemptGuard, sendSignInKey, spendSignInKey, type SendText } from '../../routes-sign-in';
 import type { Sessions } from '../../sessions';
+import { titularAlone } from './family-access';
 
 const text = { type: 'string', maxLength: 200 } as const;
 
@@ -30,7 +31,7 @@ export function guardianView(doc: Doc) {
     nome: String(doc['nome'] ?? ''),
     telefone: String(doc['telefone'] ?? ''),
     email: String(doc['email'] ?? ''),
-    somente_titular_regras: Number(doc['somente_titular_regras'] ?? 1),
+    somente_titular_regras: titularAlone(doc) ? 1 : 0,
   };
 }
 

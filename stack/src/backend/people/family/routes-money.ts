@@ -10,7 +10,14 @@ import type { Doc, Repository } from '../../repository';
 import { recomputeBalance } from '../../routes-operations';
 import type { Sessions } from '../../sessions';
 import { flagIs } from '../../values';
-import { activeLinks, familyLinks, guardianOf, linkTo, PAPEL_CO } from './family-access';
+import {
+  activeLinks,
+  familyLinks,
+  guardianOf,
+  linkTo,
+  PAPEL_CO,
+  titularAlone,
+} from './family-access';
 import { guardianView } from './routes-guardian';
 import { transfer } from './transfer';
 
@@ -133,7 +140,7 @@ export function moneyRoutes(
         familias.push({
           id_titular: t,
           titular: str(titular?.['nome']),
-          somente_titular_regras: Number(titular?.['somente_titular_regras'] ?? 1),
+          somente_titular_regras: titularAlone(titular) ? 1 : 0,
           coresponsaveis: cos.map((id) => ({ _id: id, nome: str(named.get(id)?.['nome']) })),
         });
       }

@@ -4,7 +4,9 @@ import { refId } from '../../../../../src/domain/records';
 import { errorSchema, HttpError } from '../../errors';
 import type { Repository } from '../../repository';
 import type { Sessions } from '../../sessions';
-import { flagIs } from '../../values';
+import { isInactive } from '../../../../../src/domain/stock';
+import { toReais } from '../../../../../src/domain/money';
+import { cents } from '../../orders/pricing';
 import { guardianOf, linkTo, mayChangeRules, MSG_ONLY_TITULAR } from './family-access';
 import { guardianRules, saveGuardianRules } from './rules-store';
 
@@ -65,8 +67,9 @@ async function catalogue(repo: Repository, conta: string) {
     .map((c) => ({ _id: c._id, descricao: str(c['descricao']) }))
     .sort((a, b) => a.descricao.localeCompare(b.descricao));
   const all = await repo.query('produtos', of);
+  // What the dependent can buy: on the menu, at a price (a R$ 0,00 product never opens there).
   const produtos = all
-    .filter((p) => !flagIs(p['ativo'], 0))
+    .filter((p) => !isInactive(p) && cents(toReais(p['valor'])) > 0)
     .map((p) => ({
       _id: p._id,
       descricao: str(p['descricao']),
