@@ -26,7 +26,21 @@ export interface SalesReport extends Period {
   por_produto: SalesRow[];
   por_categoria: SalesRow[];
   por_ponto: SalesRow[];
+  /** A sale without a break (sold at the counter) keys as "". */
+  por_intervalo: SalesRow[];
+  /** By the customer's class; a sale with no customer or class keys as "". */
+  por_turma: SalesRow[];
 }
+
+/** The sales a report keeps to: ids of the manager's own canteen. */
+export interface ReportFilter {
+  ponto?: string;
+  intervalo?: string;
+  turma?: string;
+  categoria?: string;
+}
+
+export const FILTER_FIELDS = ['ponto', 'intervalo', 'turma', 'categoria'] as const;
 
 export interface TopUpReport extends Period {
   quantidade: number;

@@ -11,9 +11,10 @@ import type {
 import { TOTAL_OF_FORM } from '../../../../src/domain/shift-totals';
 import { refId } from '../../../../src/domain/records';
 import type { Doc, Repository } from '../repository';
-import type { GroupRow, ReportRange } from './report-sql';
+import type { GroupRow, ReportFilters, ReportRange } from './report-sql';
 
-const rangeOf = (conta: string, p: Period): ReportRange => ({
+const rangeOf = (conta: string, p: Period, filters?: ReportFilters): ReportRange => ({
+  ...filters,
   conta,
   de: p.de,
   // Local timestamps sort as text: the last day runs up to, not into, the next.
@@ -31,7 +32,7 @@ const text = (doc: Doc | undefined, field: string) => String(doc?.[field] ?? '')
 /** The names of the few records the groups point at, read by id (never the sales). */
 async function namesOf(
   repo: Repository,
-  coll: 'produtos' | 'pontos' | 'categorias',
+  coll: 'produtos' | 'pontos' | 'categorias' | 'intervalos' | 'turmas',
   ids: string[],
 ) {
   return repo.getMany(coll, [...new Set(ids.filter((id) => id !== ''))]);
@@ -42,14 +43,17 @@ export async function salesReport(
   repo: Repository,
   conta: string,
   p: Period,
+  filters?: ReportFilters,
 ): Promise<SalesReport> {
-  const range = rangeOf(conta, p);
-  const [dias, pontos, produtos] = await Promise.all([
+  const range = rangeOf(conta, p, filters);
+  const [dias, pontos, produtos, intervalos, turmas] = await Promise.all([
     repo.reportGroups('vendas_dia', range),
     repo.reportGroups('vendas_ponto', range),
     repo.reportGroups('vendas_produto', range),
+    repo.reportGroups('vendas_intervalo', range),
+    repo.reportGroups('vendas_turma', range),
   ]);
-  const [productDocs, stationDocs] = await Promise.all([
+  const [productDocs, stationDocs, breakDocs, classDocs] = await Promise.all([
     namesOf(
       repo,
       'produtos',
@@ -59,6 +63,16 @@ export async function salesReport(
       repo,
       'pontos',
       pontos.map((r) => r.chave),
+    ),
+    namesOf(
+      repo,
+      'intervalos',
+      intervalos.map((r) => r.chave),
+    ),
+    namesOf(
+      repo,
+      'turmas',
+      turmas.map((r) => r.chave),
     ),
   ]);
   const categoryOf = (id: string) => text(productDocs.get(id), 'id_categoria');
@@ -90,6 +104,13 @@ export async function salesReport(
     ),
     // A sale without a station was made at the register.
     por_ponto: named(pontos, (id) => (id ? text(stationDocs.get(id), 'nome') || id : 'Caixa')),
+    // Only a pre-order names its break; a sale at the counter has none.
+    por_intervalo: named(intervalos, (id) =>
+      id ? text(breakDocs.get(id), 'nome') || id : 'Sem intervalo',
+    ),
+    por_turma: named(turmas, (id) =>
+      id ? text(classDocs.get(id), 'descricao') || id : 'Sem turma',
+    ),
   };
 }
 
