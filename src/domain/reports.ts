@@ -98,4 +98,20 @@ export interface ExceptionReport extends Period {
   liberacoes: number;
   recusas: number;
   servidas_offline: number;
+  /** Refusals counted by the rule that refused (`chave`, named in `nome`). */
+  recusas_por_regra: SalesRow[];
+}
+
+/** One person of the canteen with a restriction: health data, for managers only. */
+export interface AllergyRow {
+  id_cliente: string;
+  nome: string;
+  turma: string;
+  bloquear: string[];
+  avisar: string[];
+  dieta: string;
+}
+
+export interface AllergyReport {
+  pessoas: AllergyRow[];
 }

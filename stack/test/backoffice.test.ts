@@ -114,6 +114,22 @@ describeEachEngine('the back office', (engine) => {
       { _id: 'cli-c1', id_conta: 'c1', login: 'ana', senha: '4821', id_turma: 'tur-3b' },
       { _id: 'cli-c2', id_conta: 'c2', login: 'rui', senha: '4821' },
     );
+    // The customers' mirror of their restrictions, which only the back end writes.
+    const mirrors: [string, string, string, Record<string, unknown>][] = [
+      ['cli-bia', 'c1', 'Bia', { bloquear: ['amendoim'], avisar: ['leite'], dieta: '' }],
+      ['cli-caio', 'c1', 'Caio', { bloquear: [], avisar: [], dieta: 'Vegetariano' }],
+      ['cli-none', 'c1', 'Davi', { bloquear: [], avisar: [], dieta: '' }],
+      ['cli-c2-alg', 'c2', 'Eva', { bloquear: ['ovos'], avisar: [], dieta: '' }],
+    ];
+    for (const [_id, id_conta, nome, restricoes] of mirrors) {
+      await stack.put('clientes', {
+        _id,
+        id_conta,
+        nome,
+        ...(_id === 'cli-bia' ? { id_turma: 'tur-3b' } : {}),
+      });
+      await stack.setStored('clientes', _id, { restricoes: { ...restricoes, versao: 'v1' } });
+    }
     await stack.put(
       'colaboradores',
       ...[
@@ -285,10 +301,17 @@ describeEachEngine('the back office', (engine) => {
       { who: 'a register', token: 'colaborador', status: 403 },
       { who: 'a station', token: 'ponto', status: 403 },
     ])('$who → $status', async ({ token, status }) => {
-      for (const kind of ['vendas', 'recargas']) {
+      for (const kind of ['vendas', 'recargas', 'turnos', 'excecoes', 'alergias']) {
         const res = await report(kind, '2027-01-01', '2027-02-28', token ? tokens[token]! : null);
-        expect(res.statusCode).toBe(status);
+        expect(res.statusCode, kind).toBe(status);
       }
+      const exported = await inject(
+        'POST',
+        '/_gestao/relatorios/alergias/exportar',
+        token ? tokens[token] : undefined,
+        {},
+      );
+      expect(exported.statusCode).toBe(status);
     });
 
     it("shows a manager only their own canteen's records", async () => {
@@ -495,6 +518,53 @@ describeEachEngine('the back office', (engine) => {
       liberacoes: 1,
       recusas: 2,
       servidas_offline: 1,
+    });
+    expect(r.recusas_por_regra.map((g: { nome: string }) => g.nome).sort()).toEqual([
+      'Limite diário',
+      'produtos_bloqueados',
+    ]);
+  });
+
+  describe('the allergy report', () => {
+    const audits = async () =>
+      (await stack.records('auditoria')).filter((a) => a['tabela'] === 'restricoes');
+
+    it("lists who in the manager's canteen has which restriction, and nobody else", async () => {
+      const r = (await report('alergias', '2027-01-01', '2027-01-01')).json();
+      expect(r.pessoas).toEqual([
+        {
+          id_cliente: 'cli-bia',
+          nome: 'Bia',
+          turma: '3º B',
+          bloquear: ['amendoim'],
+          avisar: ['leite'],
+          dieta: '',
+        },
+        {
+          id_cliente: 'cli-caio',
+          nome: 'Caio',
+          turma: '',
+          bloquear: [],
+          avisar: [],
+          dieta: 'Vegetariano',
+        },
+      ]);
+      // Reading it on the screen is not an export.
+      expect(await audits()).toHaveLength(0);
+    });
+
+    it('audits every export with who took it, and gives the same people', async () => {
+      for (const who of ['ger-c1', 'ger-c1', 'ger-c2']) {
+        const res = await inject('POST', '/_gestao/relatorios/alergias/exportar', tokens[who], {});
+        expect(res.statusCode).toBe(200);
+      }
+      const log = await audits();
+      expect(log.map((a) => [a['id_quem'], a['id_conta'], a['quantidade']]).sort()).toEqual([
+        ['ger-c1', 'c1', 2],
+        ['ger-c1', 'c1', 2],
+        ['ger-c2', 'c2', 1],
+      ]);
+      expect(log.every((a) => a['papel'] === 'gerente')).toBe(true);
     });
   });
   describe("a product's allergens", () => {

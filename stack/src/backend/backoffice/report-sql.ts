@@ -12,7 +12,8 @@ export type ReportGroup =
   | 'vendas_turma'
   | 'recargas_dia'
   | 'recargas_forma'
-  | 'excecoes';
+  | 'excecoes'
+  | 'recusas_regra';
 
 export interface GroupRow {
   chave: string;
@@ -91,6 +92,9 @@ const S_EXCEPTIONS =
 /** Named parameters: `@conta`, `@de`, `@ateAntes`, and the sales' filters. */
 export const SQLITE_REPORTS: Record<ReportGroup, string> = {
   excecoes: S_EXCEPTIONS,
+  recusas_regra:
+    "SELECT coalesce(json_extract(doc, '$.regra'), '') AS chave, count(*) AS quantidade," +
+    ` 0 AS centavos FROM recusas ${S_RECORDS} AND NOT ${S_OFFLINE} GROUP BY 1 ORDER BY 2 DESC`,
   vendas_dia:
     `SELECT substr(${S_DATA}, 1, 10) AS chave, count(*) AS quantidade,` +
     ` sum(${S_CENTS('total_venda')}) AS centavos ${S_SALES} GROUP BY 1 ORDER BY 1`,
@@ -153,6 +157,9 @@ const P_RECORDS =
 const P_OFFLINE = "coalesce(doc->>'servida_offline', '') <> ''";
 
 export const PG_REPORTS: Record<ReportGroup, string> = {
+  recusas_regra:
+    "SELECT coalesce(doc->>'regra', '') AS chave, count(*)::int AS quantidade, 0 AS centavos" +
+    ` FROM recusas ${P_RECORDS} AND NOT ${P_OFFLINE} GROUP BY 1 ORDER BY 2 DESC`,
   excecoes:
     `SELECT 'estornos' AS chave, count(*)::int AS quantidade,` +
     ` coalesce(sum(${P_CENTS('valor')}), 0)::bigint AS centavos ${P_TOP_UPS} 'estorno'` +

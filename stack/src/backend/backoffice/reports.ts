@@ -1,5 +1,7 @@
 import { toReais } from '../../../../src/domain/money';
+import { readRestrictions } from '../../../../src/domain/allergens';
 import type {
+  AllergyReport,
   ExceptionReport,
   Period,
   SalesReport,
@@ -199,7 +201,10 @@ export async function exceptionReport(
   conta: string,
   p: Period,
 ): Promise<ExceptionReport> {
-  const rows = await repo.reportGroups('excecoes', rangeOf(conta, p));
+  const [rows, regras] = await Promise.all([
+    repo.reportGroups('excecoes', rangeOf(conta, p)),
+    repo.reportGroups('recusas_regra', rangeOf(conta, p)),
+  ]);
   const row = (chave: string) =>
     rows.find((r) => r.chave === chave) ?? { quantidade: 0, centavos: 0 };
   return {
@@ -208,5 +213,42 @@ export async function exceptionReport(
     liberacoes: row('liberacoes').quantidade,
     recusas: row('recusas').quantidade,
     servidas_offline: row('servidas_offline').quantidade,
+    recusas_por_regra: named(regras, (r) => RULE_NAMES[r] ?? (r || 'Sem regra')),
+  };
+}
+
+/** The rules' own words, as a manager reads them. */
+const RULE_NAMES: Record<string, string> = {
+  limite_diario: 'Limite diário',
+  maximo_por_dia: 'Máximo por dia',
+  dias_permitidos: 'Dia não permitido',
+  bloqueio: 'Produto bloqueado',
+  alergia: 'Alergia',
+};
+
+/**
+ * Who in the canteen has a restriction, from the customers' own mirror of it (the one the
+ * counters read): health data, so the routes give it to the canteen's managers only.
+ */
+export async function allergyReport(repo: Repository, conta: string): Promise<AllergyReport> {
+  const clientes = await repo.query('clientes', [{ field: 'id_conta', op: 'eq', value: conta }]);
+  const withRestrictions = clientes.flatMap((c) => {
+    const r = readRestrictions(c['restricoes']);
+    return r ? [{ c, r }] : [];
+  });
+  const turmas = await repo.getMany('turmas', [
+    ...new Set(withRestrictions.map(({ c }) => refId(c['id_turma'])).filter((id) => id !== '')),
+  ]);
+  return {
+    pessoas: withRestrictions
+      .map(({ c, r }) => ({
+        id_cliente: c._id,
+        nome: text(c, 'nome'),
+        turma: text(turmas.get(refId(c['id_turma'])), 'descricao'),
+        bloquear: r.bloquear,
+        avisar: r.avisar,
+        dieta: r.dieta,
+      }))
+      .sort((a, b) => a.nome.localeCompare(b.nome, 'pt-BR')),
   };
 }

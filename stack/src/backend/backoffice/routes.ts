@@ -11,7 +11,9 @@ import type { Doc, Repository } from '../repository';
 import { bearerOf, type Sessions } from '../sessions';
 import { flagIs } from '../values';
 import { setProductAllergens, tagsGiven } from './product-allergens';
-import { exceptionReport, salesReport, shiftReport, topUpReport } from './reports';
+import { allergyReport, exceptionReport, salesReport, shiftReport, topUpReport } from './reports';
+import { randomBytes } from 'node:crypto';
+import { formatTimestamp } from '../../../../src/domain/dates';
 
 export const MSG_WRONG = 'Login ou senha incorretos.';
 export const MSG_PERIOD = 'Escolha um período válido.';
@@ -185,5 +187,33 @@ export function backofficeRoutes(app: FastifyInstance, repo: Repository, session
   );
   app.get('/_gestao/relatorios/recargas', { schema: periodQuery }, async (request) =>
     topUpReport(repo, await canteenOf(request), periodOf(request)),
+  );
+
+  // Health data: read on the screen by the canteen's managers, and exported only on purpose.
+  app.get(
+    '/_gestao/relatorios/alergias',
+    { schema: { response: { '4xx': errorSchema } } },
+    async (request) => allergyReport(repo, await canteenOf(request)),
+  );
+  app.post(
+    '/_gestao/relatorios/alergias/exportar',
+    { schema: { response: { '4xx': errorSchema } } },
+    async (request) => {
+      const manager = await managerOf(request);
+      const report = await allergyReport(repo, manager.conta);
+      // Every file that leaves with this data says who took it and when, and of how many people.
+      await repo.upsert('auditoria', {
+        _id: `aud-${randomBytes(12).toString('hex')}`,
+        tabela: 'restricoes',
+        id_conta: manager.conta,
+        id_quem: manager.id,
+        papel: 'gerente',
+        dt_registro: formatTimestamp(new Date()),
+        campo: 'exportacao',
+        acao: 'relatório de alergias exportado',
+        quantidade: report.pessoas.length,
+      });
+      return report;
+    },
   );
 }
