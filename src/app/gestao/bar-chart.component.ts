@@ -54,7 +54,10 @@ export class BarChart {
 
   readonly height = () =>
     this.vertical() ? 260 : Math.max(120, Math.min(this.bars().length, 30) * 28 + 40);
-  readonly summary = () => this.bars().map((b) => `${b.label} ${b.text}`).join('; ');
+  readonly summary = () =>
+    this.bars()
+      .map((b) => `${b.label} ${b.text}`)
+      .join('; ');
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.chart?.destroy());
