@@ -207,7 +207,8 @@ export function shiftRoutes(app: FastifyInstance, repo: Repository, sessions: Se
           observacao,
         });
         // A count that differs from what the movements say is kept only with its reason.
-        const differs = total !== '' && centsOf(total) !== centsOf((caixa as Doc)['total_dinheiro']);
+        const differs =
+          total !== '' && centsOf(total) !== centsOf((caixa as Doc)['total_dinheiro']);
         if (differs && observacao === '') throw new HttpError(422, MSG_JUSTIFICATIVA);
         await tx.upsert('caixa', caixa);
         return caixa;
