@@ -40,12 +40,24 @@ export async function printPostgresComparison(
   const schema = `bench_${randomBytes(4).toString('hex')}`;
   try {
     log(`PostgreSQL (schema ${schema})…`);
-    const { rows, seedSeconds } = await runStackBench(size, log, () =>
-      PostgresRepository.open(url, { schema }),
+    const { rows, seedSeconds, ratios } = await runStackBench(
+      size,
+      log,
+      () => PostgresRepository.open(url, { schema }),
+      () => {
+        // A pool of its own on the same schema: the statements as a person would run them.
+        const pool = new pg.Pool({ connectionString: url, options: `-c search_path=${schema}` });
+        return {
+          engine: 'PostgreSQL',
+          raw: (sql, params) => pool.query(sql, params as unknown[]),
+          close: () => pool.end(),
+        };
+      },
     );
     process.stdout.write(
       `\nSQLite beside PostgreSQL (PostgreSQL seeded in ${seedSeconds.toFixed(1)} s)\n\n` +
-        `${sideBySide(sqliteRows, rows)}\n`,
+        `${sideBySide(sqliteRows, rows)}\n` +
+        `\nThe back office's report, PostgreSQL\n\n${formatRatioTable(ratios)}\n`,
     );
     log('Sale writes of a busy customer…');
     process.stdout.write(

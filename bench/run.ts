@@ -1,4 +1,5 @@
 import { printPostgresComparison } from './postgres.bench';
+import { formatRatioTable } from './ratio-table';
 import { formatTable, runStackBench } from './stack.bench';
 
 /**
@@ -28,12 +29,13 @@ async function main(): Promise<void> {
   const sales = option('sales', 1_000_000);
   const customers = option('customers', 5_000);
   const runs = option('runs', 2_000);
-  const { rows, seedSeconds } = await runStackBench({ sales, customers, runs }, (line) =>
+  const { rows, seedSeconds, ratios } = await runStackBench({ sales, customers, runs }, (line) =>
     process.stderr.write(`${line}\n`),
   );
   process.stdout.write(
     `\nLunari stack — ${sales.toLocaleString('en')} sales, ${customers.toLocaleString('en')} customers` +
-      ` (seeded in one transaction in ${seedSeconds.toFixed(1)} s)\n\n${formatTable(rows)}\n`,
+      ` (seeded in one transaction in ${seedSeconds.toFixed(1)} s)\n\n${formatTable(rows)}\n` +
+      `\nThe back office's report, SQLite\n\n${formatRatioTable(ratios)}\n`,
   );
   await (await import('./backend.bench')).main((line) => process.stderr.write(`${line}\n`));
   await (await import('./browser.bench')).main((line) => process.stderr.write(`${line}\n`));

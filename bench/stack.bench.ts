@@ -6,6 +6,8 @@ import { performance } from 'node:perf_hooks';
 import { backendPlugin } from '../stack/src/backend';
 import type { Doc, Repository } from '../stack/src/backend/repository';
 import { SqliteRepository } from '../stack/src/backend/sqlite-repository';
+import type { RatioRow } from './ratio-table';
+import { salesReportRow, type RawQuery } from './report-bench';
 
 export interface BenchSize {
   sales: number;
@@ -84,7 +86,13 @@ export async function runStackBench(
   log: (line: string) => void = () => {},
   /** The engine under test; the embedded SQLite file in the throw-away folder by default. */
   open: (dir: string) => Promise<Repository> = async (dir) => new SqliteRepository(dir),
-): Promise<{ rows: BenchRow[]; seedSeconds: number }> {
+  /** The engine's driver, for the raw anchor of the report row (SQLite's own handle by default). */
+  rawOf?: (repo: Repository) => {
+    engine: 'SQLite' | 'PostgreSQL';
+    raw: RawQuery;
+    close(): Promise<void>;
+  },
+): Promise<{ rows: BenchRow[]; seedSeconds: number; ratios: RatioRow[] }> {
   const dir = mkdtempSync(join(tmpdir(), 'lunari-bench-'));
   const repo = await open(dir);
   const sqlite = repo instanceof SqliteRepository ? repo : undefined;
@@ -239,7 +247,30 @@ export async function runStackBench(
       runs: httpWrites,
       perSecond: httpWrites / ((performance.now() - h0) / 1000),
     });
-    return { rows, seedSeconds };
+    log("Timing a month's sales report…");
+    const driver = rawOf?.(repo) ?? {
+      engine: 'SQLite' as const,
+      raw: async (sql: string, params: unknown) =>
+        sqlite!.handle.prepare(sql).all(params as Record<string, unknown>),
+      close: async () => {},
+    };
+    let ratios: RatioRow[];
+    try {
+      ratios = [
+        await salesReportRow(
+          driver.engine,
+          repo,
+          driver.raw,
+          ACCOUNTS[0]!,
+          dayText(29),
+          dayText(0),
+          size.sales,
+        ),
+      ];
+    } finally {
+      await driver.close();
+    }
+    return { rows, seedSeconds, ratios };
   } finally {
     await app.close();
     await repo.close();

@@ -5,7 +5,14 @@ import { LUA_NOVA } from './support/demo';
 import { expect, test } from './support/fixtures';
 import { operatorHeaders } from './support/operator';
 import { addToBag, menu, openBag } from './support/ordering';
-import { novaVenda, openRegister, openShift } from './support/register';
+import {
+  novaVenda,
+  openRegister,
+  openShift,
+  registerScreen,
+  registerTotal,
+} from './support/register';
+import { typeMoney } from './support/typing';
 
 const GERENTE = { login: 'gisele', senha: 'gestao-2027' };
 
@@ -39,6 +46,19 @@ test.describe('the back office', () => {
       await expect(caixa.getByText('PEDIDO FEITO !')).toBeVisible();
       await expect(menu(caixa)).toBeHidden();
     }
+
+    // The register closes its shift short of the cash the movements say: it asks why.
+    await expect(registerTotal(caixa, 'total_dinheiro')).toHaveText('R$ 119,50');
+    await registerScreen(caixa).locator('ion-button', { hasText: 'Fechar Caixa' }).click();
+    const closing = caixa.locator('.sheet.fechamento');
+    await typeMoney(closing.getByLabel('Valor contado'), '115,00');
+    await closing.getByRole('button', { name: 'Fechar', exact: true }).click();
+    await expect(closing.getByRole('alert')).toHaveText(
+      'O valor contado difere do esperado: informe a justificativa da quebra de caixa.',
+    );
+    await closing.getByLabel('Justificativa').fill('Troco dado a mais');
+    await closing.getByRole('button', { name: 'Fechar', exact: true }).click();
+    await expect(caixa.getByText('Caixa Fechado !')).toBeVisible();
 
     const { page } = await openDevice();
     await page.goto('/gestao');
@@ -78,6 +98,42 @@ test.describe('the back office', () => {
       .concat(String(today.getFullYear()))
       .join('/');
     expect(csv).toBe(`\uFEFFDia;Vendas;Total (R$)\r\n${dia};2;19,50\r\nTotal;2;19,50\r\n`);
+
+    // The shift's reconciliation: the difference in red, and why.
+    await page.getByRole('link', { name: 'Turnos' }).click();
+    await expect(page).toHaveURL(/\/gestao\/turnos$/);
+    const turno = page.getByTestId('tabela-turnos').locator('tbody tr');
+    await expect(turno).toHaveCount(1);
+    await expect(turno).toContainText('Quebra de caixa');
+    await expect(turno.locator('.quebra')).toContainText('R$ -4,50');
+    await expect(turno).toContainText('Troco dado a mais');
+    await expect(turno.getByRole('cell').nth(8)).toHaveText('R$ 119,50');
+    await expectAccessible(page, 'back office shifts');
+    const shiftFile = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Exportar CSV' }).click();
+    const shiftCsv = readFileSync(await (await shiftFile).path(), 'utf8').split('\r\n');
+    expect(shiftCsv).toHaveLength(3);
+    expect(shiftCsv[1]).toContain(';119,50;115,00;-4,50;Troco dado a mais');
+
+    for (const [link, path, name] of [
+      ['Recargas', 'recargas', 'top-ups'],
+      ['Exceções', 'excecoes', 'exceptions'],
+      ['Alergias', 'alergias', 'allergies'],
+    ] as const) {
+      await page.getByRole('link', { name: link }).click();
+      await expect(page).toHaveURL(new RegExp(`/gestao/${path}$`));
+      await expect(page.getByRole('status')).toBeHidden();
+      await expectAccessible(page, `back office ${name}`);
+    }
+    // Health data leaves only after the warning is read and accepted.
+    await page.getByRole('button', { name: 'Exportar CSV' }).click();
+    const warning = page.getByRole('alertdialog', { name: 'Exportar dados de saúde?' });
+    await expect(warning).toContainText('dados de saúde');
+    await expectAccessible(page, 'back office allergies warning');
+    const allergyFile = page.waitForEvent('download');
+    await warning.getByRole('button', { name: 'Exportar mesmo assim' }).click();
+    const allergyCsv = readFileSync(await (await allergyFile).path(), 'utf8');
+    expect(allergyCsv.startsWith('\uFEFFNome;Turma;Bloquear;Avisar;Dieta\r\n')).toBe(true);
 
     // Set-up: the manager tags a product with its allergens.
     await page.getByRole('link', { name: 'Produtos' }).click();

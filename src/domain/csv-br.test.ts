@@ -11,7 +11,9 @@ describe('Brazilian CSV', () => {
     { name: 'units', cell: 2.5, text: '2,5' },
     { name: 'a separator in text', cell: 'Pão; queijo', text: '"Pão; queijo"' },
     { name: 'quotes in text', cell: 'Suco "natural"', text: '"Suco ""natural"""' },
+    { name: 'a line break in text', cell: 'Troco\r\na mais', text: '"Troco\r\na mais"' },
     { name: 'a formula typed as a name', cell: '=1+1', text: "'=1+1" },
+    { name: 'a formula with a separator', cell: '@SUM(A1;A2)', text: `"'@SUM(A1;A2)"` },
     { name: 'nothing', cell: null, text: '' },
   ])('writes $name', ({ cell, text }) => {
     expect(csvBR(['x'], [[cell]])).toBe(`\uFEFFx\r\n${text}\r\n`);

@@ -1,12 +1,12 @@
+import { stringify } from 'csv-stringify/browser/esm/sync';
+
 /**
  * CSV that Brazilian spreadsheets open as they are: `;` between fields, CRLF between rows, a
  * byte-order mark so the accents read as UTF-8, money with a decimal comma and no thousands dot,
- * days as dd/mm/aaaa.
+ * days as dd/mm/aaaa. The cells are written here; the library does the quoting.
  */
 
 export type Cell = string | number | { centavos: number } | { dia: string } | null;
-
-const BOM = '\uFEFF';
 
 function text(cell: Cell): string {
   if (cell === null) return '';
@@ -24,13 +24,9 @@ function text(cell: Cell): string {
   return /^[=+\-@\t\r]/.test(cell) ? `'${cell}` : cell;
 }
 
-function quoted(value: string): string {
-  return /[";\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
-}
-
 export function csvBR(header: readonly string[], rows: readonly (readonly Cell[])[]): string {
-  const lines = [header, ...rows].map((row) =>
-    row.map((cell) => quoted(text(cell as Cell))).join(';'),
+  return stringify(
+    [header, ...rows].map((row) => row.map((cell) => text(cell as Cell))),
+    { delimiter: ';', record_delimiter: '\r\n', bom: true },
   );
-  return `${BOM}${lines.join('\r\n')}\r\n`;
 }

@@ -26,7 +26,21 @@ export interface SalesReport extends Period {
   por_produto: SalesRow[];
   por_categoria: SalesRow[];
   por_ponto: SalesRow[];
+  /** A sale without a break (sold at the counter) keys as "". */
+  por_intervalo: SalesRow[];
+  /** By the customer's class; a sale with no customer or class keys as "". */
+  por_turma: SalesRow[];
 }
+
+/** The sales a report keeps to: ids of the manager's own canteen. */
+export interface ReportFilter {
+  ponto?: string;
+  intervalo?: string;
+  turma?: string;
+  categoria?: string;
+}
+
+export const FILTER_FIELDS = ['ponto', 'intervalo', 'turma', 'categoria'] as const;
 
 export interface TopUpReport extends Period {
   quantidade: number;
@@ -84,4 +98,20 @@ export interface ExceptionReport extends Period {
   liberacoes: number;
   recusas: number;
   servidas_offline: number;
+  /** Refusals counted by the rule that refused (`chave`, named in `nome`). */
+  recusas_por_regra: SalesRow[];
+}
+
+/** One person of the canteen with a restriction: health data, for managers only. */
+export interface AllergyRow {
+  id_cliente: string;
+  nome: string;
+  turma: string;
+  bloquear: string[];
+  avisar: string[];
+  dieta: string;
+}
+
+export interface AllergyReport {
+  pessoas: AllergyRow[];
 }

@@ -2,6 +2,10 @@ import { toReais } from './money';
 import type { Caixa, CaixaRegistro } from './records';
 
 /** The text every device shows when it acts on a shift another register closed. */
+/** A closing whose count differs from the movements is refused without its reason. */
+export const MSG_JUSTIFICATIVA =
+  'O valor contado difere do esperado: informe a justificativa da quebra de caixa.';
+
 export const MSG_CAIXA_FECHADO = 'Este caixa já foi fechado.';
 
 /** The total each payment form adds to; a form not listed counts in `total_caixa` only. */

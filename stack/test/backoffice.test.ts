@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOGIN_ATTEMPTS } from '../src/backend/people/lockout';
 import { MSG_WRONG } from '../src/backend/backoffice/routes';
-import { SQLITE_REPORTS, type ReportGroup } from '../src/backend/backoffice/report-sql';
+import {
+  SALES_GROUPS,
+  SQLITE_REPORTS,
+  type ReportGroup,
+} from '../src/backend/backoffice/report-sql';
 import { SqliteRepository } from '../src/backend/sqlite-repository';
 import {
   describeEachEngine,
@@ -96,10 +100,36 @@ describeEachEngine('the back office', (engine) => {
     );
     await stack.put('pontos', { _id: 'pt-1', id_conta: 'c1', token: 'PT1-PT1', nome: 'Balcão 1' });
     await stack.put(
+      'intervalos',
+      { _id: 'int-rec', id_conta: 'c1', nome: 'Recreio' },
+      { _id: 'int-c2', id_conta: 'c2', nome: 'Almoço' },
+    );
+    await stack.put(
+      'turmas',
+      { _id: 'tur-3b', id_conta: 'c1', descricao: '3º B' },
+      { _id: 'tur-c2', id_conta: 'c2', descricao: '9º A' },
+    );
+    await stack.put(
       'clientes',
-      { _id: 'cli-c1', id_conta: 'c1', login: 'ana', senha: '4821' },
+      { _id: 'cli-c1', id_conta: 'c1', login: 'ana', senha: '4821', id_turma: 'tur-3b' },
       { _id: 'cli-c2', id_conta: 'c2', login: 'rui', senha: '4821' },
     );
+    // The customers' mirror of their restrictions, which only the back end writes.
+    const mirrors: [string, string, string, Record<string, unknown>][] = [
+      ['cli-bia', 'c1', 'Bia', { bloquear: ['amendoim'], avisar: ['leite'], dieta: '' }],
+      ['cli-caio', 'c1', 'Caio', { bloquear: [], avisar: [], dieta: 'Vegetariano' }],
+      ['cli-none', 'c1', 'Davi', { bloquear: [], avisar: [], dieta: '' }],
+      ['cli-c2-alg', 'c2', 'Eva', { bloquear: ['ovos'], avisar: [], dieta: '' }],
+    ];
+    for (const [_id, id_conta, nome, restricoes] of mirrors) {
+      await stack.put('clientes', {
+        _id,
+        id_conta,
+        nome,
+        ...(_id === 'cli-bia' ? { id_turma: 'tur-3b' } : {}),
+      });
+      await stack.setStored('clientes', _id, { restricoes: { ...restricoes, versao: 'v1' } });
+    }
     await stack.put(
       'colaboradores',
       ...[
@@ -131,7 +161,8 @@ describeEachEngine('the back office', (engine) => {
           ['pastel', 1, 7.25],
           ['suco', 3, 4.1],
         ],
-        { status_venda: 'pendente' },
+        // A pre-order of Ana's for the break.
+        { status_venda: 'pendente', id_cliente: 'cli-c1', id_intervalo: 'int-rec' },
       ),
       sale('v-jan30', 'c1', '2027-01-30 12:00:00', [['suco', 1, 4.1]], { id_ponto: 'pt-1' }),
       sale('v-cancel', 'c1', '2027-01-31 10:00:00', [['pastel', 4, 7.25]], {
@@ -270,10 +301,17 @@ describeEachEngine('the back office', (engine) => {
       { who: 'a register', token: 'colaborador', status: 403 },
       { who: 'a station', token: 'ponto', status: 403 },
     ])('$who → $status', async ({ token, status }) => {
-      for (const kind of ['vendas', 'recargas']) {
+      for (const kind of ['vendas', 'recargas', 'turnos', 'excecoes', 'alergias']) {
         const res = await report(kind, '2027-01-01', '2027-02-28', token ? tokens[token]! : null);
-        expect(res.statusCode).toBe(status);
+        expect(res.statusCode, kind).toBe(status);
       }
+      const exported = await inject(
+        'POST',
+        '/_gestao/relatorios/alergias/exportar',
+        token ? tokens[token] : undefined,
+        {},
+      );
+      expect(exported.statusCode).toBe(status);
     });
 
     it("shows a manager only their own canteen's records", async () => {
@@ -381,6 +419,55 @@ describeEachEngine('the back office', (engine) => {
         ['Balcão 1', 2, 1710],
       ]);
     });
+
+    it('groups by break and by class, naming what has none', async () => {
+      const r = (await report('vendas', '2027-01-30', '2027-02-01')).json();
+      const rows = (list: { nome: string; quantidade: number; centavos: number }[]) =>
+        list.map((p) => [p.nome, p.quantidade, p.centavos]);
+      expect(rows(r.por_intervalo)).toEqual([
+        ['Recreio', 1, 1955],
+        ['Sem intervalo', 2, 1710],
+      ]);
+      expect(rows(r.por_turma)).toEqual([
+        ['3º B', 1, 1955],
+        ['Sem turma', 2, 1710],
+      ]);
+    });
+
+    it.each([
+      { by: 'station', q: 'ponto=pt-1', n: 2, cents: 1710, products: ['Coxinha', 'Suco'] },
+      { by: 'break', q: 'intervalo=int-rec', n: 1, cents: 1955, products: ['Suco', 'Pastel'] },
+      { by: 'class', q: 'turma=tur-3b', n: 1, cents: 1955, products: ['Suco', 'Pastel'] },
+      // The sales holding a drink, and of their lines only the drinks.
+      { by: 'category', q: 'categoria=cat-beb', n: 2, cents: 2365, products: ['Suco'] },
+      { by: 'station and break', q: 'ponto=pt-1&intervalo=int-rec', n: 0, cents: 0, products: [] },
+    ])('keeps to one $by', async ({ q, n, cents, products }) => {
+      const res = await inject(
+        'GET',
+        `/_gestao/relatorios/vendas?de=2027-01-30&ate=2027-02-01&${q}`,
+        tokens['ger-c1'],
+      );
+      const r = res.json();
+      expect([r.quantidade, r.centavos]).toEqual([n, cents]);
+      const byDay = r.por_dia.reduce((s: number, d: { centavos: number }) => s + d.centavos, 0);
+      expect(byDay).toBe(cents);
+      expect(r.por_produto.map((p: { nome: string }) => p.nome)).toEqual(products);
+    });
+
+    it.each([
+      { why: "another canteen's break", q: 'intervalo=int-c2', who: 'ger-c1' },
+      { why: "another canteen's station", q: 'ponto=pt-1', who: 'ger-c2' },
+      { why: "another canteen's class", q: 'turma=tur-3b', who: 'ger-c2' },
+      { why: 'a category that is not there', q: 'categoria=nada', who: 'ger-c1' },
+    ])('refuses $why as a filter', async ({ q, who }) => {
+      const res = await inject(
+        'GET',
+        `/_gestao/relatorios/vendas?de=2027-01-30&ate=2027-02-01&${q}`,
+        tokens[who],
+      );
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ error: 'Filtro inválido.' });
+    });
   });
 
   it('sums counted top-ups by payment form and by day, leaving a cancelled one out', async () => {
@@ -431,6 +518,53 @@ describeEachEngine('the back office', (engine) => {
       liberacoes: 1,
       recusas: 2,
       servidas_offline: 1,
+    });
+    expect(r.recusas_por_regra.map((g: { nome: string }) => g.nome).sort()).toEqual([
+      'Limite diário',
+      'produtos_bloqueados',
+    ]);
+  });
+
+  describe('the allergy report', () => {
+    const audits = async () =>
+      (await stack.records('auditoria')).filter((a) => a['tabela'] === 'restricoes');
+
+    it("lists who in the manager's canteen has which restriction, and nobody else", async () => {
+      const r = (await report('alergias', '2027-01-01', '2027-01-01')).json();
+      expect(r.pessoas).toEqual([
+        {
+          id_cliente: 'cli-bia',
+          nome: 'Bia',
+          turma: '3º B',
+          bloquear: ['amendoim'],
+          avisar: ['leite'],
+          dieta: '',
+        },
+        {
+          id_cliente: 'cli-caio',
+          nome: 'Caio',
+          turma: '',
+          bloquear: [],
+          avisar: [],
+          dieta: 'Vegetariano',
+        },
+      ]);
+      // Reading it on the screen is not an export.
+      expect(await audits()).toHaveLength(0);
+    });
+
+    it('audits every export with who took it, and gives the same people', async () => {
+      for (const who of ['ger-c1', 'ger-c1', 'ger-c2']) {
+        const res = await inject('POST', '/_gestao/relatorios/alergias/exportar', tokens[who], {});
+        expect(res.statusCode).toBe(200);
+      }
+      const log = await audits();
+      expect(log.map((a) => [a['id_quem'], a['id_conta'], a['quantidade']]).sort()).toEqual([
+        ['ger-c1', 'c1', 2],
+        ['ger-c1', 'c1', 2],
+        ['ger-c2', 'c2', 1],
+      ]);
+      expect(log.every((a) => a['papel'] === 'gerente')).toBe(true);
     });
   });
   describe("a product's allergens", () => {
@@ -498,12 +632,17 @@ describe('report plans', () => {
     removeDataDir(dir);
   });
 
+  // Every filter set, so the plan shows the subqueries each one reads.
+  const filtersOf = (group: ReportGroup) =>
+    SALES_GROUPS.has(group) ? { ponto: 'p', intervalo: 'i', turma: 't', categoria: 'k' } : {};
   // Every grouping narrows by the canteen and the period through an index, never a table scan.
   it.each(Object.keys(SQLITE_REPORTS) as ReportGroup[])('%s searches by an index', (group) => {
     const plan = (
       repo.handle
         .prepare(`EXPLAIN QUERY PLAN ${SQLITE_REPORTS[group]}`)
-        .all({ conta: 'c1', de: 'a', ateAntes: 'b' }) as { detail: string }[]
+        .all({ conta: 'c1', de: 'a', ateAntes: 'b', ...filtersOf(group) }) as {
+        detail: string;
+      }[]
     ).map((r) => r.detail);
     const reads = plan.filter((d) => /^(SCAN|SEARCH) /.test(d));
     expect(reads.length, plan.join('\n')).toBeGreaterThan(0);

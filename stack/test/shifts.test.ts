@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MSG_CAIXA_FECHADO, MSG_MOVIMENTOS } from '../src/backend/shifts/shift-rules';
+import { MSG_JUSTIFICATIVA } from '../../src/domain/shift-totals';
 import { deployment, type StackProcess } from './instances';
 import { DATABASE_URL, describeEachEngine, StackUnderTest, TOKEN } from './stack-harness';
 
@@ -57,10 +58,11 @@ function shiftClient(send: Send) {
       send('POST', `/api/_caixa/${id}/abrir`, token, opening(id, valor)),
     move: (token: string, id: string, m: object) =>
       send('POST', `/api/_caixa/${id}/movimento`, token, m),
-    close: (token: string, id: string, total_fechamento = '100.00') =>
+    close: (token: string, id: string, total_fechamento = '150.00', observacao?: string) =>
       send('POST', `/api/_caixa/${id}/fechar`, token, {
         total_fechamento,
         data_fechamento: '2027-01-01 18:00:00',
+        ...(observacao === undefined ? {} : { observacao }),
       }),
     async stored(id: string) {
       const res = await send('GET', `/api/_default?c=caixa&_id=${id}`, TOKEN);
@@ -138,6 +140,26 @@ describeEachEngine('a shift held by two registers', (engine) => {
       ['Venda', 12.5],
       ['Recarga', '1250.00'],
     ]);
+  });
+
+  it.each([
+    { name: 'counted as expected', counted: '160.00', observacao: undefined, status: 200 },
+    { name: 'short without a reason', counted: '150.00', observacao: '  ', status: 422 },
+    { name: 'over without a reason', counted: '160.01', observacao: undefined, status: 422 },
+    { name: 'short with its reason', counted: '150.00', observacao: 'Troco a mais', status: 200 },
+    { name: 'not counted', counted: '', observacao: undefined, status: 200 },
+  ])('a closing $name answers $status', async ({ counted, observacao, status }) => {
+    await shift.move(b, 'cx1', movement('Reforço', 'dinheiro', 10));
+    await shift.move(b, 'cx1', movement('Venda', 'pix', 7));
+    const res = await shift.close(a, 'cx1', counted, observacao);
+    expect(res.status).toBe(status);
+    const stored = await shift.stored('cx1');
+    if (status === 422) {
+      expect(res.body['error']).toBe(MSG_JUSTIFICATIVA);
+      expect(stored).toMatchObject({ status: 'Aberto' });
+    } else {
+      expect(stored).toMatchObject({ status: 'Fechado', observacao: (observacao ?? '').trim() });
+    }
   });
 
   it('once one register closes, the shift is closed for every device', async () => {
@@ -347,7 +369,7 @@ describe.skipIf(!DATABASE_URL)('a shift held by two registers on two instances',
     expect(descriptions(open)).toHaveLength(1 + 30 + 1);
     expect(open).toMatchObject({ total_dinheiro: 280, total_pix: 15, total_caixa: 295 });
 
-    expect((await first.close(a, 'cx-pg', '295.00')).status).toBe(200);
+    expect((await first.close(a, 'cx-pg', '280.00')).status).toBe(200);
     const late = await second.move(b, 'cx-pg', movement('Reforço', 'dinheiro', 5));
     expect(late.status).toBe(409);
     expect(late.body['error']).toBe(MSG_CAIXA_FECHADO);

@@ -3,7 +3,40 @@ import { HttpClient } from '../platform/http-client';
 import { Settings } from '../services/settings';
 import type { AllergenTag } from '../../domain/allergens';
 import type { Production } from '../../domain/production';
-import type { Period, SalesReport } from '../../domain/reports';
+import {
+  FILTER_FIELDS,
+  type AllergyReport,
+  type ExceptionReport,
+  type Period,
+  type ReportFilter,
+  type SalesReport,
+  type ShiftReport,
+  type TopUpReport,
+} from '../../domain/reports';
+
+/** A record a filter offers: its id and the name it shows. */
+export interface Choice {
+  _id: string;
+  nome: string;
+}
+
+/** The record list each filter picks from, and the field that names one. */
+const FILTER_SOURCE = {
+  ponto: ['pontos', 'nome'],
+  intervalo: ['intervalos', 'nome'],
+  turma: ['turmas', 'descricao'],
+  categoria: ['categorias', 'descricao'],
+} as const;
+
+/** The query of a period and the filters chosen (an empty choice sends nothing). */
+export function reportQuery(p: Period, f: ReportFilter = {}): string {
+  const pairs: [string, string][] = [
+    ['de', p.de],
+    ['ate', p.ate],
+    ...FILTER_FIELDS.flatMap((k): [string, string][] => (f[k] ? [[k, f[k]]] : [])),
+  ];
+  return pairs.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
+}
 
 export interface ProductRow {
   _id: string;
@@ -131,9 +164,41 @@ export class BackofficeApi {
     this.notice = '';
   }
 
-  sales(p: Period): Promise<SalesReport> {
-    const q = `de=${encodeURIComponent(p.de)}&ate=${encodeURIComponent(p.ate)}`;
-    return this.call<SalesReport>('GET', `/_gestao/relatorios/vendas?${q}`);
+  sales(p: Period, f: ReportFilter = {}): Promise<SalesReport> {
+    return this.call<SalesReport>('GET', `/_gestao/relatorios/vendas?${reportQuery(p, f)}`);
+  }
+
+  topUps(p: Period): Promise<TopUpReport> {
+    return this.call<TopUpReport>('GET', `/_gestao/relatorios/recargas?${reportQuery(p)}`);
+  }
+
+  shifts(p: Period): Promise<ShiftReport> {
+    return this.call<ShiftReport>('GET', `/_gestao/relatorios/turnos?${reportQuery(p)}`);
+  }
+
+  exceptions(p: Period): Promise<ExceptionReport> {
+    return this.call<ExceptionReport>('GET', `/_gestao/relatorios/excecoes?${reportQuery(p)}`);
+  }
+
+  allergies(): Promise<AllergyReport> {
+    return this.call<AllergyReport>('GET', '/_gestao/relatorios/alergias');
+  }
+
+  /** The same list, read for a file: the back end records who took it. */
+  exportAllergies(): Promise<AllergyReport> {
+    return this.call<AllergyReport>('POST', '/_gestao/relatorios/alergias/exportar', {});
+  }
+
+  /** What a filter offers: the canteen's records of its kind, by name; none when unreadable. */
+  async choices(filter: keyof typeof FILTER_SOURCE): Promise<Choice[]> {
+    const [collection, field] = FILTER_SOURCE[filter];
+    const rows = await this.call<Record<string, unknown>[]>('GET', `/_default?c=${collection}`)
+      .then((r) => (Array.isArray(r) ? r : []))
+      .catch(() => []);
+    return rows
+      .map((r) => ({ _id: String(r['_id'] ?? ''), nome: String(r[field] ?? r['_id'] ?? '') }))
+      .filter((c) => c._id !== '')
+      .sort((a, b) => a.nome.localeCompare(b.nome, 'pt-BR'));
   }
 
   /** The canteen's pre-orders of a day per break, as the kitchen makes them. */

@@ -1,58 +1,93 @@
-import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  afterRenderEffect,
+  inject,
+  input,
+  viewChild,
+} from '@angular/core';
+import { BarController, BarElement, CategoryScale, Chart, LinearScale, Tooltip } from 'chart.js';
+
+// Only the pieces a bar chart draws with: the rest of the library stays out of the chunk.
+Chart.register(BarController, BarElement, CategoryScale, LinearScale, Tooltip);
 
 export interface Bar {
   label: string;
   value: number;
-  /** The value as shown beside the bar. */
+  /** The value as shown beside the bar and read aloud. */
   text: string;
 }
 
 /**
- * A horizontal bar chart in plain SVG: ranked rows, each labelled with its value, so it reads
- * without colour; the figure names itself for screen readers and its table sits beside it.
+ * A bar chart drawn by Chart.js on a canvas that names itself for screen readers (its role, its
+ * title, its rows as fallback text); the table the page shows beside it holds the same rows.
  */
 @Component({
   selector: 'app-bar-chart',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <svg
-      role="img"
-      [attr.aria-label]="title()"
-      [attr.viewBox]="'0 0 640 ' + height()"
-      width="100%"
-      [attr.height]="height()"
-    >
-      <title>{{ title() }}</title>
-      @for (b of rows(); track $index) {
-        <g [attr.transform]="'translate(0,' + $index * 28 + ')'">
-          <text x="0" y="17" class="label">{{ b.label }}</text>
-          <rect x="180" y="4" [attr.width]="b.width" height="18" rx="2" class="bar" />
-          <text [attr.x]="186 + b.width" y="17" class="value">{{ b.text }}</text>
-        </g>
-      }
-    </svg>
+    <div class="quadro" [style.height.px]="height()">
+      <canvas #canvas role="img" [attr.aria-label]="title()">
+        <p>{{ title() }}: {{ summary() }}</p>
+      </canvas>
+    </div>
   `,
   styles: `
-    .label,
-    .value {
-      font:
-        13px system-ui,
-        sans-serif;
-      fill: #1f2933;
-    }
-    .bar {
-      fill: #1d5fa8;
+    .quadro {
+      position: relative;
+      width: 100%;
     }
   `,
 })
 export class BarChart {
   readonly title = input.required<string>();
   readonly bars = input.required<readonly Bar[]>();
+  /** Days read left to right; rankings top to bottom. */
+  readonly vertical = input(false);
+  /** Ticks of the value axis, e.g. money in pt-BR. */
+  readonly tick = input<(value: number) => string>((v) => String(v));
 
-  readonly rows = computed(() => {
+  private readonly canvas = viewChild.required<ElementRef<HTMLCanvasElement>>('canvas');
+  private chart: Chart<'bar'> | undefined;
+
+  readonly height = () =>
+    this.vertical() ? 260 : Math.max(120, Math.min(this.bars().length, 30) * 28 + 40);
+  readonly summary = () =>
+    this.bars()
+      .map((b) => `${b.label} ${b.text}`)
+      .join('; ');
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.chart?.destroy());
+    afterRenderEffect(() => this.draw());
+  }
+
+  private draw(): void {
     const bars = this.bars();
-    const max = Math.max(0, ...bars.map((b) => b.value));
-    return bars.map((b) => ({ ...b, width: max > 0 ? Math.max(1, (b.value / max) * 340) : 0 }));
-  });
-  readonly height = computed(() => Math.max(28, this.bars().length * 28));
+    const texts = bars.map((b) => b.text);
+    const tick = this.tick();
+    const context = this.canvas().nativeElement.getContext('2d');
+    this.chart?.destroy();
+    this.chart = undefined;
+    // No drawing surface (a test's document): the table and the fallback text still tell it.
+    if (!context) return;
+    this.chart = new Chart(context, {
+      type: 'bar',
+      data: {
+        labels: bars.map((b) => b.label),
+        datasets: [{ data: bars.map((b) => b.value), backgroundColor: '#1d5fa8' }],
+      },
+      options: {
+        indexAxis: this.vertical() ? 'x' : 'y',
+        maintainAspectRatio: false,
+        animation: false,
+        scales: { [this.vertical() ? 'y' : 'x']: { ticks: { callback: (v) => tick(Number(v)) } } },
+        plugins: {
+          tooltip: { callbacks: { label: (item) => texts[item.dataIndex] ?? '' } },
+        },
+      },
+    });
+  }
 }

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
-import { Router, RouterLink } from '@angular/router';
+import { GestaoNav } from './gestao-nav.component';
+import { Router } from '@angular/router';
 import { BackofficeError } from './backoffice-api';
 import { SetupApi, type BreakRow, type HolidayRow, type UncollectedRule } from './setup-api';
 import { WEEKDAYS, breakProblem, dayBR } from './setup-forms';
@@ -22,7 +23,7 @@ const emptyBreak = (): BreakDraft => ({
 /** Breaks and their cut-offs, holidays, and what happens to a pre-order nobody collected. */
 @Component({
   selector: 'app-gestao-configuracao',
-  imports: [RouterLink],
+  imports: [GestaoNav],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './gestao-configuracao.page.html',
   styleUrl: './gestao.scss',

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
-import { Router, RouterLink } from '@angular/router';
+import { GestaoNav } from './gestao-nav.component';
+import { Router } from '@angular/router';
 import { BackofficeError } from './backoffice-api';
 import { SetupApi, type StaffRole, type StaffRow } from './setup-api';
 import { ROLE_NAMES } from './setup-forms';
@@ -14,7 +15,7 @@ interface ShownCode {
 /** The canteen's staff: add, change role, deactivate, and "Redefinir senha" by a one-time code. */
 @Component({
   selector: 'app-gestao-equipe',
-  imports: [RouterLink],
+  imports: [GestaoNav],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './gestao-equipe.page.html',
   styleUrl: './gestao.scss',

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
-import { Router, RouterLink } from '@angular/router';
+import { GestaoNav } from './gestao-nav.component';
+import { Router } from '@angular/router';
 import { today } from '../../domain/dates';
 import { itemsText, type Production } from '../../domain/production';
 import { BackofficeApi, BackofficeError } from './backoffice-api';
@@ -7,7 +8,7 @@ import { BackofficeApi, BackofficeError } from './backoffice-api';
 /** The kitchen's production of a day: per break, the units per product and the list by class. */
 @Component({
   selector: 'app-gestao-producao',
-  imports: [RouterLink],
+  imports: [GestaoNav],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './gestao-producao.page.html',
   styleUrl: './gestao.scss',

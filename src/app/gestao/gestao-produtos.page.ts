@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
-import { Router, RouterLink } from '@angular/router';
+import { GestaoNav } from './gestao-nav.component';
+import { Router } from '@angular/router';
 import {
   ALLERGENS,
   CONTAINS_ONLY,
@@ -32,7 +33,7 @@ type Choice = AllergenKind | '';
 /** The canteen's products and their allergen tags, each set by the manager and audited. */
 @Component({
   selector: 'app-gestao-produtos',
-  imports: [RouterLink],
+  imports: [GestaoNav],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './gestao-produtos.page.html',
   styleUrl: './gestao.scss',

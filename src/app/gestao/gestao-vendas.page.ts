@@ -1,32 +1,12 @@
-import { DOCUMENT } from '@angular/common';
-import {
-  ChangeDetectionStrategy,
-  Component,
-  OnInit,
-  computed,
-  inject,
-  signal,
-} from '@angular/core';
-import { Router, RouterLink } from '@angular/router';
+import { ChangeDetectionStrategy, Component, computed } from '@angular/core';
 import { csvBR } from '../../domain/csv-br';
-import { formatMoneyBR } from '../../domain/money';
-import {
-  periodOf,
-  validPeriod,
-  type PeriodName,
-  type SalesReport,
-  type SalesRow,
-} from '../../domain/reports';
-import { BackofficeApi, BackofficeError } from './backoffice-api';
-import { BarChart, type Bar } from './bar-chart.component';
+import type { SalesReport, SalesRow } from '../../domain/reports';
+import { GestaoNav } from './gestao-nav.component';
+import { ReportChart, type ChartRow } from './report-chart.component';
+import { ReportControls, type ReportAsk } from './report-controls.component';
+import { dayBR, download, ReportScreen } from './report-screen';
 
-type Choice = PeriodName | 'periodo';
-
-export const money = (centavos: number) => `R$ ${formatMoneyBR(centavos / 100)}`;
-const dayBR = (dia: string) => dia.split('-').reverse().join('/');
-
-const bars = (rows: readonly SalesRow[], label: (r: SalesRow) => string): Bar[] =>
-  rows.map((r) => ({ label: label(r), value: r.centavos, text: money(r.centavos) }));
+export { money } from './report-screen';
 
 /** The CSV of a sales report: one row per day, then the period's total. */
 export function salesCsv(r: SalesReport): string {
@@ -39,92 +19,50 @@ export function salesCsv(r: SalesReport): string {
   );
 }
 
+const days = (rows: readonly SalesRow[]): ChartRow[] =>
+  rows.map((r) => ({ ...r, nome: dayBR(r.chave) }));
+
 @Component({
   selector: 'app-gestao-vendas',
-  imports: [BarChart, RouterLink],
+  imports: [GestaoNav, ReportControls, ReportChart],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './gestao-vendas.page.html',
   styleUrl: './gestao.scss',
 })
-export class GestaoVendasPage implements OnInit {
-  private readonly api = inject(BackofficeApi);
-  private readonly router = inject(Router);
-  private readonly document = inject(DOCUMENT);
+export class GestaoVendasPage extends ReportScreen<SalesReport> {
+  readonly charts = computed(() => {
+    const r = this.report();
+    if (!r) return [];
+    return [
+      { name: 'dia', title: 'Vendas por dia', rows: days(r.por_dia), first: 'Dia', vertical: true },
+      { name: 'produto', title: 'Vendas por produto', rows: r.por_produto, first: 'Produto' },
+      {
+        name: 'categoria',
+        title: 'Vendas por categoria',
+        rows: r.por_categoria,
+        first: 'Categoria',
+      },
+      {
+        name: 'intervalo',
+        title: 'Vendas por intervalo',
+        rows: r.por_intervalo,
+        first: 'Intervalo',
+      },
+      { name: 'ponto', title: 'Vendas por ponto', rows: r.por_ponto, first: 'Ponto' },
+      { name: 'turma', title: 'Vendas por turma', rows: r.por_turma, first: 'Turma' },
+    ].map((c) => ({
+      vertical: false,
+      ...c,
+      count: c.name === 'produto' || c.name === 'categoria' ? 'Unidades' : 'Vendas',
+    }));
+  });
 
-  readonly choice = signal<Choice>('hoje');
-  readonly de = signal('');
-  readonly ate = signal('');
-  readonly report = signal<SalesReport | null>(null);
-  readonly loading = signal(false);
-  readonly erro = signal('');
-  /** Which charts show their table. */
-  readonly tables = signal<Record<string, boolean>>({});
-
-  readonly manager = this.api.manager;
-  readonly money = money;
-  readonly dayBR = dayBR;
-  readonly dayBars = computed(() => bars(this.report()?.por_dia ?? [], (r) => dayBR(r.chave)));
-  readonly productBars = computed(() => bars(this.report()?.por_produto ?? [], (r) => r.nome));
-  readonly categoryBars = computed(() => bars(this.report()?.por_categoria ?? [], (r) => r.nome));
-  readonly stationBars = computed(() => bars(this.report()?.por_ponto ?? [], (r) => r.nome));
-
-  async ngOnInit(): Promise<void> {
-    if (!this.api.signedIn) {
-      await this.router.navigateByUrl('/gestao/entrar');
-      return;
-    }
-    await this.load();
-  }
-
-  choose(value: string): void {
-    this.choice.set(value as Choice);
-    if (value !== 'periodo') void this.load();
-  }
-
-  private period() {
-    const c = this.choice();
-    return c === 'periodo' ? { de: this.de(), ate: this.ate() } : periodOf(c, new Date());
-  }
-
-  async load(): Promise<void> {
-    const p = this.period();
-    if (!validPeriod(p)) {
-      this.erro.set('Escolha um período válido.');
-      return;
-    }
-    this.loading.set(true);
-    this.erro.set('');
-    try {
-      this.report.set(await this.api.sales(p));
-    } catch (err) {
-      if (err instanceof BackofficeError && err.status === 401) {
-        await this.router.navigateByUrl('/gestao/entrar');
-        return;
-      }
-      this.erro.set(err instanceof Error ? err.message : 'Não foi possível carregar o relatório.');
-    } finally {
-      this.loading.set(false);
-    }
-  }
-
-  toggle(name: string): void {
-    this.tables.update((t) => ({ ...t, [name]: !t[name] }));
+  protected fetch(ask: ReportAsk): Promise<SalesReport> {
+    return this.api.sales(ask.periodo, ask.filtro);
   }
 
   exportCsv(): void {
     const r = this.report();
-    if (!r) return;
-    const blob = new Blob([salesCsv(r)], { type: 'text/csv;charset=utf-8' });
-    const url = URL.createObjectURL(blob);
-    const a = this.document.createElement('a');
-    a.href = url;
-    a.download = `vendas-${r.de}-a-${r.ate}.csv`;
-    a.click();
-    URL.revokeObjectURL(url);
-  }
-
-  async signOut(): Promise<void> {
-    await this.api.signOut();
-    await this.router.navigateByUrl('/gestao/entrar');
+    if (r) download(this.document, `vendas-${r.de}-a-${r.ate}.csv`, salesCsv(r));
   }
 }

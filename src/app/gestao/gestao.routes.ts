@@ -16,6 +16,22 @@ export const gestaoRoutes: Routes = [
     loadComponent: () => import('./gestao-producao.page').then((m) => m.GestaoProducaoPage),
   },
   {
+    path: 'recargas',
+    loadComponent: () => import('./gestao-recargas.page').then((m) => m.GestaoRecargasPage),
+  },
+  {
+    path: 'turnos',
+    loadComponent: () => import('./gestao-turnos.page').then((m) => m.GestaoTurnosPage),
+  },
+  {
+    path: 'excecoes',
+    loadComponent: () => import('./gestao-excecoes.page').then((m) => m.GestaoExcecoesPage),
+  },
+  {
+    path: 'alergias',
+    loadComponent: () => import('./gestao-alergias.page').then((m) => m.GestaoAlergiasPage),
+  },
+  {
     path: 'produtos',
     loadComponent: () => import('./gestao-produtos.page').then((m) => m.GestaoProdutosPage),
   },

@@ -270,12 +270,13 @@ describe('CaixaTurno', () => {
       await turno.movimentar('sangria', '50,00', later);
       backend.offline = false;
       vi.setSystemTime(new Date(2026, 11, 24, 18, 0, 5));
-      expect(await turno.fechar('1.120,00')).toBe('fechado');
+      expect(await turno.fechar('1.120,00', ' Contado duas vezes ')).toBe('fechado');
       // Each send while offline tried the opening first.
       expect(backend.calls().slice(-3)).toEqual([`abrir ${id}`, `movimento ${id}`, `fechar ${id}`]);
       expect(corpos().at(-1)).toEqual({
         data_fechamento: '2026-12-24 18:00:05',
         total_fechamento: '1120.00',
+        observacao: 'Contado duas vezes',
       });
       expect(backend.shifts.get(id)).toMatchObject({ status: 'Fechado', total_caixa: 100 });
       expect(store.peek('caixa')).toEqual([]);

@@ -34,7 +34,8 @@ export function decimalTexto(texto: string): string | undefined {
 }
 
 /** How a closing ended: on the back end, not reached, or the shift was closed on another register. */
-export type Fechamento = 'fechado' | 'falha' | 'ja-fechado';
+/** `justificar`: the back end wants the reason the count differs from the movements. */
+export type Fechamento = 'fechado' | 'falha' | 'ja-fechado' | 'justificar';
 
 /** The stored shift, with the movements the back end has not taken yet (by `_id`, oldest first). */
 type Turno = Caixa & { _pendentes?: string[] };
@@ -190,7 +191,7 @@ export class CaixaTurno {
    * their way first, then the closing. Only then is the device's shift dropped; when the back end
    * cannot be reached it stays open and unchanged.
    */
-  async fechar(valorTexto: string): Promise<Fechamento> {
+  async fechar(valorTexto: string, justificativa = ''): Promise<Fechamento> {
     const [aberto] = (await this.guardado()) as Turno[];
     if (!aberto) return 'falha';
     if ((await this.enviarPendentes()) === 'fechado') return 'ja-fechado';
@@ -207,10 +208,15 @@ export class CaixaTurno {
     try {
       await this.server.postServer(
         segments('_caixa', caixa._id, 'fechar'),
-        { total_fechamento: total, data_fechamento: data },
+        {
+          total_fechamento: total,
+          data_fechamento: data,
+          ...(justificativa.trim() ? { observacao: justificativa.trim() } : {}),
+        },
         TEMPO,
       );
     } catch (err) {
+      if (err instanceof ServerFailure && err.status === 422) return 'justificar';
       if (!fechadoNoServidor(err)) return 'falha';
       await this.encerrar(caixa._id);
       return 'ja-fechado';

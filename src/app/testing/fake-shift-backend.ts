@@ -1,6 +1,12 @@
 import { HttpRequest, HttpResponse } from '../platform/http-client';
 import { Caixa, CaixaRegistro } from '../../domain/records';
-import { MSG_CAIXA_FECHADO, movementsOf, shiftTotals } from '../../domain/shift-totals';
+import { toReais } from '../../domain/money';
+import {
+  MSG_CAIXA_FECHADO,
+  MSG_JUSTIFICATIVA,
+  movementsOf,
+  shiftTotals,
+} from '../../domain/shift-totals';
 import { FakeHttpClient } from './fake-http-client';
 
 const API = 'https://backend.test/api';
@@ -13,7 +19,7 @@ const answer = (status: number, body: unknown): HttpResponse => ({
 /**
  * The back end's shift routes as a register meets them: shifts kept in memory, each movement
  * added once by its `_id`, totals derived from the movements, and a closed shift refusing
- * everything with 409. `offline` makes it unreachable; `loseAnswers` takes writes and loses the
+ * everything with 409; a count unlike the movements' cash needs its reason (422). `offline` makes it unreachable; `loseAnswers` takes writes and loses the
  * answers, as a dropped connection would.
  */
 export class FakeShiftBackend {
@@ -98,6 +104,13 @@ export class FakeShiftBackend {
         stored.data_fechamento === body['data_fechamento'] &&
         stored.total_fechamento === body['total_fechamento'];
       return same ? reply(structuredClone(stored)) : answer(409, { error: MSG_CAIXA_FECHADO });
+    }
+    const counted = body['total_fechamento'];
+    const cents = (v: unknown) => Math.round(toReais(v) * 100);
+    const differs =
+      counted !== '' && counted !== undefined && cents(counted) !== cents(stored.total_dinheiro);
+    if (differs && !String(body['observacao'] ?? '').trim()) {
+      return answer(422, { error: MSG_JUSTIFICATIVA });
     }
     Object.assign(stored, { ...body, status: 'Fechado' });
     return reply(structuredClone(stored));

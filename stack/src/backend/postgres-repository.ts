@@ -17,6 +17,8 @@ import {
 import type { ReadSource } from './read-source';
 import {
   groupRows,
+  pickFilters,
+  SALES_GROUPS,
   PG_REPORTS,
   type GroupRow,
   type ReportGroup,
@@ -303,7 +305,12 @@ export class PostgresRepository implements Repository {
   }
 
   async reportGroups(group: ReportGroup, r: ReportRange): Promise<GroupRow[]> {
-    const rows = await this.db.query(PG_REPORTS[group], [r.conta, r.de, r.ateAntes]);
+    const params: (string | null)[] = [r.conta, r.de, r.ateAntes];
+    if (SALES_GROUPS.has(group)) {
+      const f = pickFilters(r);
+      params.push(f.ponto, f.intervalo, f.turma, f.categoria);
+    }
+    const rows = await this.db.query(PG_REPORTS[group], params);
     return groupRows(rows.rows as Record<string, unknown>[]);
   }
 

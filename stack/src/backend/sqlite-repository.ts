@@ -19,6 +19,8 @@ import {
 import { KeyedLock } from './keyed-lock';
 import {
   groupRows,
+  pickFilters,
+  SALES_GROUPS,
   SQLITE_REPORTS,
   type GroupRow,
   type ReportGroup,
@@ -218,7 +220,13 @@ export class SqliteRepository implements Repository {
   }
 
   async reportGroups(group: ReportGroup, r: ReportRange): Promise<GroupRow[]> {
-    const rows = this.prepare(SQLITE_REPORTS[group]).all({ ...r });
+    const params: Record<string, string | null> = {
+      conta: r.conta,
+      de: r.de,
+      ateAntes: r.ateAntes,
+    };
+    if (SALES_GROUPS.has(group)) Object.assign(params, pickFilters(r));
+    const rows = this.prepare(SQLITE_REPORTS[group]).all(params);
     return groupRows(rows as Record<string, unknown>[]);
   }
 

@@ -1,5 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Caixa } from '../../../domain/records';
+import { MSG_JUSTIFICATIVA } from '../../../domain/shift-totals';
 import { MenuRequests } from '../../services/menu-requests';
 import { ShellBar } from '../../services/shell-bar';
 import { FakeHttpClient } from '../../testing/fake-http-client';
@@ -125,6 +126,7 @@ describe('CaixaPage', () => {
 
       backend.offline = true;
       p.modalCaixaFechar.set(true);
+      p.valorFechamento.set('120,00');
       await p.onFecharCaixa();
       expect(p.caixa()).toBeDefined();
       expect(p.modalCaixaFechar()).toBe(true);
@@ -146,6 +148,56 @@ describe('CaixaPage', () => {
         'Caixa Fechado !',
       ]);
       expect(toasts.shown[3]).toMatchObject({ cssClass: 'toast-error', position: 'middle' });
+    });
+
+    it('a count unlike the cash asks for its reason, then sends it with the closing', async () => {
+      const p = await open();
+      p.valorAbertura.set('150,00');
+      await p.onAbrirCaixa();
+      p.modalCaixaFechar.set(true);
+      p.valorFechamento.set('150,00');
+      expect(p.quebra()).toBe(false);
+      p.valorFechamento.set('145,50');
+      expect(p.quebra()).toBe(true);
+      const sent = http.sent.length;
+      await p.onFecharCaixa();
+      expect(p.erroFechamento()).toBe(MSG_JUSTIFICATIVA);
+      expect(http.sent).toHaveLength(sent);
+      expect(p.modalCaixaFechar()).toBe(true);
+
+      p.justificativa.set('  Troco dado a mais  ');
+      await p.onFecharCaixa();
+      expect([...backend.shifts.values()]).toEqual([
+        expect.objectContaining({
+          status: 'Fechado',
+          total_fechamento: '145.50',
+          observacao: 'Troco dado a mais',
+        }),
+      ]);
+      expect(p.modalCaixaFechar()).toBe(false);
+      expect(p.justificativa()).toBe('');
+    });
+
+    it('a closing the back end finds unlike its own cash asks for the reason and keeps the shift', async () => {
+      const p = await open();
+      p.valorAbertura.set('150,00');
+      await p.onAbrirCaixa();
+      // Another register's reforço the device has not read yet.
+      await vi.advanceTimersByTimeAsync(0);
+      backend.addFromElsewhere([...backend.shifts.keys()][0]!, {
+        _id: 'm-outro',
+        data_registro: '2026-12-24 08:00:00',
+        hora_registro: '24dez 08h00:00',
+        descricao: 'Reforço',
+        forma_pgto: 'dinheiro',
+        valor: 10,
+      });
+      p.modalCaixaFechar.set(true);
+      p.valorFechamento.set('150,00');
+      await p.onFecharCaixa();
+      expect(p.erroFechamento()).toBe(MSG_JUSTIFICATIVA);
+      expect(p.caixa()).toBeDefined();
+      expect(guardado()).toMatchObject({ status: 'Aberto' });
     });
 
     it.each([

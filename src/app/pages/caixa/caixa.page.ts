@@ -16,7 +16,9 @@ import { ItemRefunds, VendaEstorno } from '../../services/item-refunds';
 import { PageHeader } from '../../page-header/page-header.component';
 import { DeviceIdentity } from '../../platform/device-identity';
 import { BaseLocal } from '../../services/base-local';
-import { CaixaTurno, ModoRegistro } from '../../services/caixa-turno';
+import { CaixaTurno, decimalTexto, ModoRegistro } from '../../services/caixa-turno';
+import { toReais } from '../../../domain/money';
+import { MSG_JUSTIFICATIVA } from '../../../domain/shift-totals';
 import { query } from '../../services/query';
 import { Caixa, Doc, Ref, refId } from '../../../domain/records';
 import { MenuRequests } from '../../services/menu-requests';
@@ -85,9 +87,19 @@ export class CaixaPage implements OnInit, OnDestroy {
   readonly modoRegistro = signal<ModoRegistro>('reforco');
   readonly modalCaixaMov = signal(false);
   readonly modalCaixaFechar = signal(false);
+  /** Why the counted cash differs from the movements' ("Quebra de caixa"). */
+  readonly justificativa = signal('');
+  readonly erroFechamento = signal('');
   atualizaTab = false;
 
   readonly caixa = computed<Caixa | undefined>(() => this.regCaixa()[0]);
+  /** Whether the amount typed at closing differs from the cash the shift's movements say. */
+  readonly quebra = computed(() => {
+    const contado = decimalTexto(this.valorFechamento());
+    const caixa = this.caixa();
+    if (contado === undefined || !caixa) return false;
+    return Math.round(toReais(contado) * 100) !== Math.round(toReais(caixa.total_dinheiro) * 100);
+  });
   readonly nmConta = computed(() => {
     const nome = String(this.regColaborador()?.['nome'] ?? '');
     return `${nome} ${String(this.regPonto()?.['token'] ?? '')}`.trim();
@@ -233,7 +245,17 @@ export class CaixaPage implements OnInit, OnDestroy {
     if (this.fechando) return;
     this.fechando = true;
     try {
-      const fechamento = await this.turno.fechar(this.valorFechamento());
+      if (this.quebra() && !this.justificativa().trim()) {
+        this.erroFechamento.set(MSG_JUSTIFICATIVA);
+        return;
+      }
+      this.erroFechamento.set('');
+      const fechamento = await this.turno.fechar(this.valorFechamento(), this.justificativa());
+      // The back end's totals moved on since this device read them.
+      if (fechamento === 'justificar') {
+        this.erroFechamento.set(MSG_JUSTIFICATIVA);
+        return;
+      }
       if (fechamento === 'falha') {
         this.toast('Verifique sua conexão, e tente novamente.', 'error');
         return;
@@ -242,6 +264,7 @@ export class CaixaPage implements OnInit, OnDestroy {
       if (fechamento === 'fechado') this.toast('Caixa Fechado !', 'normal');
       this.regCaixa.set([]);
       this.valorFechamento.set('0,00');
+      this.justificativa.set('');
       this.modalCaixaFechar.set(false);
     } finally {
       this.fechando = false;

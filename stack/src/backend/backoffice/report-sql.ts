@@ -8,9 +8,12 @@ export type ReportGroup =
   | 'vendas_dia'
   | 'vendas_ponto'
   | 'vendas_produto'
+  | 'vendas_intervalo'
+  | 'vendas_turma'
   | 'recargas_dia'
   | 'recargas_forma'
-  | 'excecoes';
+  | 'excecoes'
+  | 'recusas_regra';
 
 export interface GroupRow {
   chave: string;
@@ -18,12 +21,29 @@ export interface GroupRow {
   centavos: number;
 }
 
+/** The sales a report may keep to; null keeps all. */
+export interface ReportFilters {
+  ponto: string | null;
+  intervalo: string | null;
+  turma: string | null;
+  categoria: string | null;
+}
+
 /** One canteen's records from `de` to before `ateAntes` (local timestamps compared as text). */
-export interface ReportRange {
+export interface ReportRange extends Partial<ReportFilters> {
   conta: string;
   de: string;
   ateAntes: string;
 }
+
+/** The groupings that read sales, and so take the filters. */
+export const SALES_GROUPS: ReadonlySet<ReportGroup> = new Set([
+  'vendas_dia',
+  'vendas_ponto',
+  'vendas_produto',
+  'vendas_intervalo',
+  'vendas_turma',
+]);
 
 /**
  * A sale sold once its money was taken: paid and waiting at the counter ("pendente", as the
@@ -38,9 +58,23 @@ const S_DT = "json_extract(doc, '$.dt_registro')";
 const S_CENTS = (field: string, alias = '') =>
   `CAST(round(coalesce(CAST(json_extract(${alias}doc, '$.${field}') AS REAL), 0) * 100) AS INTEGER)`;
 
+const S_FIELD = (field: string, table = '') => `json_extract(${table}doc, '$.${field}')`;
+const S_CATEGORY_PRODUCTS = `SELECT id FROM produtos WHERE ${S_CONTA} = @conta AND ${S_FIELD('id_categoria')} = @categoria`;
+// Each filter is a no-op while its parameter is null, so one statement serves every choice.
+const S_FILTERS =
+  ` AND (@ponto IS NULL OR ${S_FIELD('id_ponto')} = @ponto)` +
+  ` AND (@intervalo IS NULL OR ${S_FIELD('id_intervalo')} = @intervalo)` +
+  ` AND (@turma IS NULL OR ${S_FIELD('id_cliente')} IN (SELECT id FROM clientes` +
+  ` WHERE ${S_CONTA} = @conta AND ${S_FIELD('id_turma')} = @turma))` +
+  ` AND (@categoria IS NULL OR EXISTS (SELECT 1 FROM vendas_produtos` +
+  ` WHERE ${S_FIELD('id_venda')} = +vendas.id` +
+  ` AND ${S_FIELD('id_produto')} IN (${S_CATEGORY_PRODUCTS})))`;
 const S_SALES =
   `FROM vendas WHERE ${S_CONTA} = @conta AND ${S_DATA} >= @de AND ${S_DATA} < @ateAntes` +
-  ` AND json_extract(doc, '$.status_venda') IN ${SOLD}`;
+  ` AND json_extract(doc, '$.status_venda') IN ${SOLD}${S_FILTERS}`;
+const S_CLASS =
+  `(SELECT ${S_FIELD('id_turma', 'c.')} FROM clientes c` +
+  ` WHERE c.id = ${S_FIELD('id_cliente', 'vendas.')})`;
 const S_TOP_UPS =
   `FROM registros WHERE ${S_CONTA} = @conta AND json_extract(doc, '$.cancelado') IN (0, '0')` +
   ` AND ${S_DT} >= @de AND ${S_DT} < @ateAntes AND json_extract(doc, '$.tipo_registro') =`;
@@ -55,9 +89,12 @@ const S_EXCEPTIONS =
   ` UNION ALL SELECT 'recusas', count(*), 0 FROM recusas ${S_RECORDS} AND NOT ${S_OFFLINE}` +
   ` UNION ALL SELECT 'servidas_offline', count(*), 0 FROM recusas ${S_RECORDS} AND ${S_OFFLINE}`;
 
-/** Named parameters: `@conta`, `@de`, `@ateAntes`. */
+/** Named parameters: `@conta`, `@de`, `@ateAntes`, and the sales' filters. */
 export const SQLITE_REPORTS: Record<ReportGroup, string> = {
   excecoes: S_EXCEPTIONS,
+  recusas_regra:
+    "SELECT coalesce(json_extract(doc, '$.regra'), '') AS chave, count(*) AS quantidade," +
+    ` 0 AS centavos FROM recusas ${S_RECORDS} AND NOT ${S_OFFLINE} GROUP BY 1 ORDER BY 2 DESC`,
   vendas_dia:
     `SELECT substr(${S_DATA}, 1, 10) AS chave, count(*) AS quantidade,` +
     ` sum(${S_CENTS('total_venda')}) AS centavos ${S_SALES} GROUP BY 1 ORDER BY 1`,
@@ -71,7 +108,15 @@ export const SQLITE_REPORTS: Record<ReportGroup, string> = {
     " sum(CAST(round(coalesce(CAST(json_extract(doc, '$.quantidade') AS REAL), 0)" +
     " * coalesce(CAST(json_extract(doc, '$.valor') AS REAL), 0) * 100) AS INTEGER)) AS centavos" +
     " FROM vendas_produtos WHERE json_extract(doc, '$.id_venda') IN" +
-    ` (SELECT +id ${S_SALES}) GROUP BY 1 ORDER BY 3 DESC`,
+    ` (SELECT +id ${S_SALES})` +
+    ` AND (@categoria IS NULL OR json_extract(doc, '$.id_produto') IN (${S_CATEGORY_PRODUCTS}))` +
+    ' GROUP BY 1 ORDER BY 3 DESC',
+  vendas_intervalo:
+    `SELECT coalesce(${S_FIELD('id_intervalo')}, '') AS chave, count(*) AS quantidade,` +
+    ` sum(${S_CENTS('total_venda')}) AS centavos ${S_SALES} GROUP BY 1 ORDER BY 3 DESC`,
+  vendas_turma:
+    `SELECT coalesce(${S_CLASS}, '') AS chave, count(*) AS quantidade,` +
+    ` sum(${S_CENTS('total_venda')}) AS centavos ${S_SALES} GROUP BY 1 ORDER BY 3 DESC`,
   recargas_dia:
     `SELECT substr(${S_DT}, 1, 10) AS chave, count(*) AS quantidade,` +
     ` sum(${S_CENTS('valor')}) AS centavos ${S_TOP_UPS} 'recarga' GROUP BY 1 ORDER BY 1`,
@@ -88,9 +133,20 @@ const P_NUMBER = (field: string, alias = '') =>
   ` THEN (${alias}doc->>'${field}')::numeric ELSE 0 END)`;
 const P_CENTS = (field: string) => `round(${P_NUMBER(field)} * 100)::bigint`;
 
+const P_CATEGORY_PRODUCTS = `SELECT id FROM produtos WHERE ${P_TEXT('id_conta')} = $1 AND doc->>'id_categoria' = $7::text`;
+const P_FILTERS =
+  " AND ($4::text IS NULL OR doc->>'id_ponto' = $4::text)" +
+  " AND ($5::text IS NULL OR doc->>'id_intervalo' = $5::text)" +
+  " AND ($6::text IS NULL OR doc->>'id_cliente' IN (SELECT id FROM clientes" +
+  ` WHERE ${P_TEXT('id_conta')} = $1 AND doc->>'id_turma' = $6::text))` +
+  ' AND ($7::text IS NULL OR EXISTS (SELECT 1 FROM vendas_produtos' +
+  ` WHERE ${P_TEXT('id_venda')} = vendas.id` +
+  ` AND doc->>'id_produto' IN (${P_CATEGORY_PRODUCTS})))`;
 const P_SALES =
   `FROM vendas WHERE ${P_TEXT('id_conta')} = $1 AND ${P_TEXT('data_status')} >= $2` +
-  ` AND ${P_TEXT('data_status')} < $3 AND doc->>'status_venda' IN ${SOLD}`;
+  ` AND ${P_TEXT('data_status')} < $3 AND doc->>'status_venda' IN ${SOLD}${P_FILTERS}`;
+const P_CLASS =
+  "(SELECT c.doc->>'id_turma' FROM clientes c WHERE c.id = vendas.doc->>'id_cliente')";
 const P_TOP_UPS =
   `FROM registros WHERE ${P_TEXT('id_conta')} = $1 AND ${P_TEXT('cancelado')} = '0'` +
   ` AND ${P_TEXT('dt_registro')} >= $2 AND ${P_TEXT('dt_registro')} < $3` +
@@ -101,6 +157,9 @@ const P_RECORDS =
 const P_OFFLINE = "coalesce(doc->>'servida_offline', '') <> ''";
 
 export const PG_REPORTS: Record<ReportGroup, string> = {
+  recusas_regra:
+    "SELECT coalesce(doc->>'regra', '') AS chave, count(*)::int AS quantidade, 0 AS centavos" +
+    ` FROM recusas ${P_RECORDS} AND NOT ${P_OFFLINE} GROUP BY 1 ORDER BY 2 DESC`,
   excecoes:
     `SELECT 'estornos' AS chave, count(*)::int AS quantidade,` +
     ` coalesce(sum(${P_CENTS('valor')}), 0)::bigint AS centavos ${P_TOP_UPS} 'estorno'` +
@@ -121,7 +180,17 @@ export const PG_REPORTS: Record<ReportGroup, string> = {
     ` sum(${P_NUMBER('quantidade', 'l.')})::float8 AS quantidade,` +
     ` sum(round(${P_NUMBER('quantidade', 'l.')} * ${P_NUMBER('valor', 'l.')} * 100))::bigint` +
     ` AS centavos FROM vendas_produtos l WHERE ${P_TEXT('id_venda', 'l.')} IN` +
-    ` (SELECT id ${P_SALES}) GROUP BY 1 ORDER BY 3 DESC`,
+    ` (SELECT id ${P_SALES})` +
+    ` AND ($7::text IS NULL OR l.doc->>'id_produto' IN (${P_CATEGORY_PRODUCTS}))` +
+    ' GROUP BY 1 ORDER BY 3 DESC',
+  vendas_intervalo:
+    `SELECT coalesce(doc->>'id_intervalo', '') AS chave, count(*)::int AS quantidade,` +
+    ` coalesce(sum(${P_CENTS('total_venda')}), 0)::bigint AS centavos ${P_SALES}` +
+    ' GROUP BY 1 ORDER BY 3 DESC',
+  vendas_turma:
+    `SELECT coalesce(${P_CLASS}, '') AS chave, count(*)::int AS quantidade,` +
+    ` coalesce(sum(${P_CENTS('total_venda')}), 0)::bigint AS centavos ${P_SALES}` +
+    ' GROUP BY 1 ORDER BY 3 DESC',
   recargas_dia:
     `SELECT substr(doc->>'dt_registro', 1, 10) AS chave, count(*)::int AS quantidade,` +
     ` coalesce(sum(${P_CENTS('valor')}), 0)::bigint AS centavos ${P_TOP_UPS} 'recarga'` +
@@ -139,4 +208,14 @@ export function groupRows(rows: Record<string, unknown>[]): GroupRow[] {
     quantidade: Number(r['quantidade'] ?? 0),
     centavos: Number(r['centavos'] ?? 0),
   }));
+}
+
+/** The filters a range carries, absent ones null. */
+export function pickFilters(r: Partial<ReportFilters>): ReportFilters {
+  return {
+    ponto: r.ponto ?? null,
+    intervalo: r.intervalo ?? null,
+    turma: r.turma ?? null,
+    categoria: r.categoria ?? null,
+  };
 }

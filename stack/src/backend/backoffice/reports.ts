@@ -1,5 +1,7 @@
 import { toReais } from '../../../../src/domain/money';
+import { readRestrictions } from '../../../../src/domain/allergens';
 import type {
+  AllergyReport,
   ExceptionReport,
   Period,
   SalesReport,
@@ -11,9 +13,10 @@ import type {
 import { TOTAL_OF_FORM } from '../../../../src/domain/shift-totals';
 import { refId } from '../../../../src/domain/records';
 import type { Doc, Repository } from '../repository';
-import type { GroupRow, ReportRange } from './report-sql';
+import type { GroupRow, ReportFilters, ReportRange } from './report-sql';
 
-const rangeOf = (conta: string, p: Period): ReportRange => ({
+const rangeOf = (conta: string, p: Period, filters?: ReportFilters): ReportRange => ({
+  ...filters,
   conta,
   de: p.de,
   // Local timestamps sort as text: the last day runs up to, not into, the next.
@@ -31,7 +34,7 @@ const text = (doc: Doc | undefined, field: string) => String(doc?.[field] ?? '')
 /** The names of the few records the groups point at, read by id (never the sales). */
 async function namesOf(
   repo: Repository,
-  coll: 'produtos' | 'pontos' | 'categorias',
+  coll: 'produtos' | 'pontos' | 'categorias' | 'intervalos' | 'turmas',
   ids: string[],
 ) {
   return repo.getMany(coll, [...new Set(ids.filter((id) => id !== ''))]);
@@ -42,14 +45,17 @@ export async function salesReport(
   repo: Repository,
   conta: string,
   p: Period,
+  filters?: ReportFilters,
 ): Promise<SalesReport> {
-  const range = rangeOf(conta, p);
-  const [dias, pontos, produtos] = await Promise.all([
+  const range = rangeOf(conta, p, filters);
+  const [dias, pontos, produtos, intervalos, turmas] = await Promise.all([
     repo.reportGroups('vendas_dia', range),
     repo.reportGroups('vendas_ponto', range),
     repo.reportGroups('vendas_produto', range),
+    repo.reportGroups('vendas_intervalo', range),
+    repo.reportGroups('vendas_turma', range),
   ]);
-  const [productDocs, stationDocs] = await Promise.all([
+  const [productDocs, stationDocs, breakDocs, classDocs] = await Promise.all([
     namesOf(
       repo,
       'produtos',
@@ -59,6 +65,16 @@ export async function salesReport(
       repo,
       'pontos',
       pontos.map((r) => r.chave),
+    ),
+    namesOf(
+      repo,
+      'intervalos',
+      intervalos.map((r) => r.chave),
+    ),
+    namesOf(
+      repo,
+      'turmas',
+      turmas.map((r) => r.chave),
     ),
   ]);
   const categoryOf = (id: string) => text(productDocs.get(id), 'id_categoria');
@@ -90,6 +106,13 @@ export async function salesReport(
     ),
     // A sale without a station was made at the register.
     por_ponto: named(pontos, (id) => (id ? text(stationDocs.get(id), 'nome') || id : 'Caixa')),
+    // Only a pre-order names its break; a sale at the counter has none.
+    por_intervalo: named(intervalos, (id) =>
+      id ? text(breakDocs.get(id), 'nome') || id : 'Sem intervalo',
+    ),
+    por_turma: named(turmas, (id) =>
+      id ? text(classDocs.get(id), 'descricao') || id : 'Sem turma',
+    ),
   };
 }
 
@@ -178,7 +201,10 @@ export async function exceptionReport(
   conta: string,
   p: Period,
 ): Promise<ExceptionReport> {
-  const rows = await repo.reportGroups('excecoes', rangeOf(conta, p));
+  const [rows, regras] = await Promise.all([
+    repo.reportGroups('excecoes', rangeOf(conta, p)),
+    repo.reportGroups('recusas_regra', rangeOf(conta, p)),
+  ]);
   const row = (chave: string) =>
     rows.find((r) => r.chave === chave) ?? { quantidade: 0, centavos: 0 };
   return {
@@ -187,5 +213,42 @@ export async function exceptionReport(
     liberacoes: row('liberacoes').quantidade,
     recusas: row('recusas').quantidade,
     servidas_offline: row('servidas_offline').quantidade,
+    recusas_por_regra: named(regras, (r) => RULE_NAMES[r] ?? (r || 'Sem regra')),
+  };
+}
+
+/** The rules' own words, as a manager reads them. */
+const RULE_NAMES: Record<string, string> = {
+  limite_diario: 'Limite diário',
+  maximo_por_dia: 'Máximo por dia',
+  dias_permitidos: 'Dia não permitido',
+  bloqueio: 'Produto bloqueado',
+  alergia: 'Alergia',
+};
+
+/**
+ * Who in the canteen has a restriction, from the customers' own mirror of it (the one the
+ * counters read): health data, so the routes give it to the canteen's managers only.
+ */
+export async function allergyReport(repo: Repository, conta: string): Promise<AllergyReport> {
+  const clientes = await repo.query('clientes', [{ field: 'id_conta', op: 'eq', value: conta }]);
+  const withRestrictions = clientes.flatMap((c) => {
+    const r = readRestrictions(c['restricoes']);
+    return r ? [{ c, r }] : [];
+  });
+  const turmas = await repo.getMany('turmas', [
+    ...new Set(withRestrictions.map(({ c }) => refId(c['id_turma'])).filter((id) => id !== '')),
+  ]);
+  return {
+    pessoas: withRestrictions
+      .map(({ c, r }) => ({
+        id_cliente: c._id,
+        nome: text(c, 'nome'),
+        turma: text(turmas.get(refId(c['id_turma'])), 'descricao'),
+        bloquear: r.bloquear,
+        avisar: r.avisar,
+        dieta: r.dieta,
+      }))
+      .sort((a, b) => a.nome.localeCompare(b.nome, 'pt-BR')),
   };
 }

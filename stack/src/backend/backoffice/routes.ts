@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { validPeriod, type Period } from '../../../../src/domain/reports';
+import { FILTER_FIELDS, validPeriod, type Period } from '../../../../src/domain/reports';
+import { refId } from '../../../../src/domain/records';
+import { pickFilters, type ReportFilters } from './report-sql';
 import { MSG_FORBIDDEN, MSG_SIGN_IN } from '../access/enforce';
 import { publicRecord } from '../access/redact';
 import { errorSchema, HttpError } from '../errors';
@@ -10,10 +12,20 @@ import { bearerOf, type Sessions } from '../sessions';
 import { flagIs } from '../values';
 import { setProductAllergens, tagsGiven } from './product-allergens';
 import { setupRoutes } from './setup-routes';
-import { exceptionReport, salesReport, shiftReport, topUpReport } from './reports';
+import { allergyReport, exceptionReport, salesReport, shiftReport, topUpReport } from './reports';
+import { randomBytes } from 'node:crypto';
+import { formatTimestamp } from '../../../../src/domain/dates';
 
 export const MSG_WRONG = 'Login ou senha incorretos.';
 export const MSG_PERIOD = 'Escolha um período válido.';
+export const MSG_FILTER = 'Filtro inválido.';
+
+const FILTER_COLLECTION = {
+  ponto: 'pontos',
+  intervalo: 'intervalos',
+  turma: 'turmas',
+  categoria: 'categorias',
+} as const;
 
 /** Routes a manager's session may call outside the back office's own. */
 const MANAGER_ALSO = new Set(['/_sair', '/_producao']);
@@ -140,9 +152,35 @@ export function backofficeRoutes(app: FastifyInstance, repo: Repository, session
     response: { '4xx': errorSchema },
   };
 
-  app.get('/_gestao/relatorios/vendas', { schema: periodQuery }, async (request) =>
-    salesReport(repo, await canteenOf(request), periodOf(request)),
-  );
+  /** The sales' filters, each an id of a record of the manager's own canteen (400 otherwise). */
+  const filtersOf = async (request: FastifyRequest, conta: string): Promise<ReportFilters> => {
+    const q = request.query as Partial<Record<(typeof FILTER_FIELDS)[number], string>>;
+    const filters = pickFilters({});
+    for (const field of FILTER_FIELDS) {
+      const id = q[field];
+      if (id === undefined || id === '') continue;
+      const doc = await repo.get(FILTER_COLLECTION[field], id);
+      if (!doc || refId(doc['id_conta']) !== conta) throw new HttpError(400, MSG_FILTER);
+      filters[field] = id;
+    }
+    return filters;
+  };
+  const salesQuery = {
+    ...periodQuery,
+    querystring: {
+      ...periodQuery.querystring,
+      properties: {
+        ...periodQuery.querystring.properties,
+        ...Object.fromEntries(FILTER_FIELDS.map((f) => [f, { type: 'string', maxLength: 200 }])),
+      },
+    },
+  };
+
+  app.get('/_gestao/relatorios/vendas', { schema: salesQuery }, async (request) => {
+    const conta = await canteenOf(request);
+    const p = periodOf(request);
+    return salesReport(repo, conta, p, await filtersOf(request, conta));
+  });
   app.get('/_gestao/relatorios/turnos', { schema: periodQuery }, async (request) =>
     shiftReport(repo, await canteenOf(request), periodOf(request)),
   );
@@ -151,5 +189,33 @@ export function backofficeRoutes(app: FastifyInstance, repo: Repository, session
   );
   app.get('/_gestao/relatorios/recargas', { schema: periodQuery }, async (request) =>
     topUpReport(repo, await canteenOf(request), periodOf(request)),
+  );
+
+  // Health data: read on the screen by the canteen's managers, and exported only on purpose.
+  app.get(
+    '/_gestao/relatorios/alergias',
+    { schema: { response: { '4xx': errorSchema } } },
+    async (request) => allergyReport(repo, await canteenOf(request)),
+  );
+  app.post(
+    '/_gestao/relatorios/alergias/exportar',
+    { schema: { response: { '4xx': errorSchema } } },
+    async (request) => {
+      const manager = await managerOf(request);
+      const report = await allergyReport(repo, manager.conta);
+      // Every file that leaves with this data says who took it and when, and of how many people.
+      await repo.upsert('auditoria', {
+        _id: `aud-${randomBytes(12).toString('hex')}`,
+        tabela: 'restricoes',
+        id_conta: manager.conta,
+        id_quem: manager.id,
+        papel: 'gerente',
+        dt_registro: formatTimestamp(new Date()),
+        campo: 'exportacao',
+        acao: 'relatório de alergias exportado',
+        quantidade: report.pessoas.length,
+      });
+      return report;
+    },
   );
 }

@@ -3,9 +3,10 @@ import { errorSchema, HttpError } from '../errors';
 import type { Doc, Repository } from '../repository';
 import { ConflictError } from '../access/enforce';
 import type { Caller, Sessions } from '../sessions';
+import { toReais } from '../../../../src/domain/money';
 import { formatAbreviado, formatTimestamp } from '../../../../src/domain/dates';
 import { defaultCaixa, type Caixa, type CaixaRegistro } from '../../../../src/domain/records';
-import { movementsOf, TOTAL_OF_FORM } from '../../../../src/domain/shift-totals';
+import { movementsOf, MSG_JUSTIFICATIVA, TOTAL_OF_FORM } from '../../../../src/domain/shift-totals';
 import {
   checkShiftCaller,
   contaOfShift,
@@ -69,6 +70,7 @@ const closeSchema = {
   properties: {
     data_fechamento: text,
     total_fechamento: money,
+    observacao: { type: 'string', maxLength: 500 },
   },
 } as const;
 
@@ -77,6 +79,8 @@ const answers = { '4xx': errorSchema } as const;
 type Body = Record<string, unknown>;
 
 const DECIMAL = /^-?\d{1,12}(\.\d{1,2})?$/;
+
+const centsOf = (value: unknown) => Math.round(toReais(value) * 100);
 
 /** Reais as a finite number or decimal text with a point ("1250.00"); 400 otherwise. */
 function moneyOf(value: unknown, field: string): number | string {
@@ -186,6 +190,7 @@ export function shiftRoutes(app: FastifyInstance, repo: Repository, sessions: Se
       const data = String(body['data_fechamento'] || formatTimestamp(new Date()));
       const given = body['total_fechamento'];
       const total = given === undefined || given === '' ? '' : moneyOf(given, 'total_fechamento');
+      const observacao = String(body['observacao'] ?? '').trim();
       return repo.atomically([shiftLock(shiftId)], async (tx) => {
         const stored = await storedFor(tx, shiftId, caller);
         if (isClosed(stored)) {
@@ -199,7 +204,12 @@ export function shiftRoutes(app: FastifyInstance, repo: Repository, sessions: Se
           status: 'Fechado',
           data_fechamento: data,
           total_fechamento: total,
+          observacao,
         });
+        // A count that differs from what the movements say is kept only with its reason.
+        const differs =
+          total !== '' && centsOf(total) !== centsOf((caixa as Doc)['total_dinheiro']);
+        if (differs && observacao === '') throw new HttpError(422, MSG_JUSTIFICATIVA);
         await tx.upsert('caixa', caixa);
         return caixa;
       });

@@ -1,0 +1,99 @@
+import { ChangeDetectionStrategy, Component, computed } from '@angular/core';
+import { csvBR } from '../../domain/csv-br';
+import type { ExceptionReport, SalesRow } from '../../domain/reports';
+import { GestaoNav } from './gestao-nav.component';
+import { ReportChart } from './report-chart.component';
+import { ReportControls, type ReportAsk } from './report-controls.component';
+import { download, ReportScreen } from './report-screen';
+
+/** The period's exceptions by kind, as the chart and the file list them. */
+export function exceptionRows(r: ExceptionReport): SalesRow[] {
+  return [
+    { chave: 'estornos', nome: 'Estornos', ...r.estornos },
+    { chave: 'liberacoes', nome: 'Liberações de alergia', quantidade: r.liberacoes, centavos: 0 },
+    { chave: 'recusas', nome: 'Recusas por regra', quantidade: r.recusas, centavos: 0 },
+    {
+      chave: 'servidas_offline',
+      nome: 'Servidas offline após mudança de regra',
+      quantidade: r.servidas_offline,
+      centavos: 0,
+    },
+  ];
+}
+
+export function exceptionCsv(r: ExceptionReport): string {
+  return csvBR(
+    ['Exceção', 'Quantidade', 'Valor (R$)'],
+    [
+      ...exceptionRows(r).map((e) => [
+        e.nome,
+        e.quantidade,
+        e.chave === 'estornos' ? { centavos: e.centavos } : null,
+      ]),
+      ...r.recusas_por_regra.map((g) => [`Recusa: ${g.nome}`, g.quantidade, null]),
+    ],
+  );
+}
+
+@Component({
+  selector: 'app-gestao-excecoes',
+  imports: [GestaoNav, ReportControls, ReportChart],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <div class="painel">
+      <app-gestao-nav title="Exceções" />
+      <app-report-controls [canExport]="!!report()" (ver)="load($event)" (exportar)="exportCsv()" />
+      @if (loading()) {
+        <p role="status" class="progresso">
+          Carregando… <progress aria-label="Carregando o relatório"></progress>
+        </p>
+      }
+      @if (erro()) {
+        <p class="erro" role="alert">{{ erro() }}</p>
+      }
+      @if (report(); as r) {
+        <dl class="cartoes">
+          <div>
+            <dt>Estornado</dt>
+            <dd data-testid="estornos">{{ money(r.estornos.centavos) }}</dd>
+          </div>
+          <div>
+            <dt>Recusas</dt>
+            <dd data-testid="recusas">{{ r.recusas }}</dd>
+          </div>
+        </dl>
+        <app-report-chart
+          name="excecoes"
+          title="Exceções no período"
+          first="Exceção"
+          measure="count"
+          [rows]="rows()"
+        />
+        <app-report-chart
+          name="regras"
+          title="Recusas por regra"
+          first="Regra"
+          measure="count"
+          empty="Nenhuma recusa no período."
+          [rows]="r.recusas_por_regra"
+        />
+      }
+    </div>
+  `,
+  styleUrl: './gestao.scss',
+})
+export class GestaoExcecoesPage extends ReportScreen<ExceptionReport> {
+  readonly rows = computed(() => {
+    const r = this.report();
+    return r ? exceptionRows(r) : [];
+  });
+
+  protected fetch(ask: ReportAsk): Promise<ExceptionReport> {
+    return this.api.exceptions(ask.periodo);
+  }
+
+  exportCsv(): void {
+    const r = this.report();
+    if (r) download(this.document, `excecoes-${r.de}-a-${r.ate}.csv`, exceptionCsv(r));
+  }
+}
