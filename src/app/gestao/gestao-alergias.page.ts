@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, OnInit, computed, signal } from '@angular/core';
 import { csvBR } from '../../domain/csv-br';
 import type { AllergyReport, SalesRow } from '../../domain/reports';
+import { ReportStatus } from './report-status.component';
 import { GestaoNav } from './gestao-nav.component';
 import { ReportChart } from './report-chart.component';
 import { download, ReportScreen } from './report-screen';
@@ -28,7 +29,7 @@ export function allergyCsv(r: AllergyReport): string {
 
 @Component({
   selector: 'app-gestao-alergias',
-  imports: [GestaoNav, ReportChart],
+  imports: [GestaoNav, ReportChart, ReportStatus],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <div class="painel">
@@ -56,14 +57,7 @@ export function allergyCsv(r: AllergyReport): string {
           <button type="button" class="secundario" (click)="confirming.set(false)">Cancelar</button>
         </section>
       }
-      @if (loading()) {
-        <p role="status" class="progresso">
-          Carregando… <progress aria-label="Carregando o relatório"></progress>
-        </p>
-      }
-      @if (erro()) {
-        <p class="erro" role="alert">{{ erro() }}</p>
-      }
+      <app-report-status [loading]="loading()" [erro]="erro()" />
       @if (report(); as r) {
         <app-report-chart
           name="alergenos"

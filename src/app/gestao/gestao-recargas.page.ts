@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed } from '@angular/core';
 import { csvBR } from '../../domain/csv-br';
 import type { SalesRow, TopUpReport } from '../../domain/reports';
+import { ReportStatus } from './report-status.component';
 import { GestaoNav } from './gestao-nav.component';
 import { ReportChart } from './report-chart.component';
 import { ReportControls, type ReportAsk } from './report-controls.component';
@@ -47,20 +48,13 @@ export function topUpCsv(r: TopUpReport): string {
 
 @Component({
   selector: 'app-gestao-recargas',
-  imports: [GestaoNav, ReportControls, ReportChart],
+  imports: [GestaoNav, ReportControls, ReportChart, ReportStatus],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <div class="painel">
       <app-gestao-nav title="Recargas" />
       <app-report-controls [canExport]="!!report()" (ver)="load($event)" (exportar)="exportCsv()" />
-      @if (loading()) {
-        <p role="status" class="progresso">
-          Carregando… <progress aria-label="Carregando o relatório"></progress>
-        </p>
-      }
-      @if (erro()) {
-        <p class="erro" role="alert">{{ erro() }}</p>
-      }
+      <app-report-status [loading]="loading()" [erro]="erro()" />
       @if (report(); as r) {
         <dl class="cartoes">
           <div>

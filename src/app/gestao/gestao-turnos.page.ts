@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed } from '@angular/core';
 import { csvBR, type Cell } from '../../domain/csv-br';
 import type { ShiftReport, ShiftRow } from '../../domain/reports';
+import { ReportStatus } from './report-status.component';
 import { GestaoNav } from './gestao-nav.component';
 import { ReportChart } from './report-chart.component';
 import { ReportControls, type ReportAsk } from './report-controls.component';
@@ -57,7 +58,7 @@ export function shiftCsv(r: ShiftReport): string {
 
 @Component({
   selector: 'app-gestao-turnos',
-  imports: [GestaoNav, ReportControls, ReportChart],
+  imports: [GestaoNav, ReportControls, ReportChart, ReportStatus],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './gestao-turnos.page.html',
   styleUrl: './gestao.scss',

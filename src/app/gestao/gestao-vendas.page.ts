@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed } from '@angular/core';
 import { csvBR } from '../../domain/csv-br';
 import type { SalesReport, SalesRow } from '../../domain/reports';
+import { ReportStatus } from './report-status.component';
 import { GestaoNav } from './gestao-nav.component';
 import { ReportChart, type ChartRow } from './report-chart.component';
 import { ReportControls, type ReportAsk } from './report-controls.component';
@@ -24,7 +25,7 @@ const days = (rows: readonly SalesRow[]): ChartRow[] =>
 
 @Component({
   selector: 'app-gestao-vendas',
-  imports: [GestaoNav, ReportControls, ReportChart],
+  imports: [GestaoNav, ReportControls, ReportChart, ReportStatus],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './gestao-vendas.page.html',
   styleUrl: './gestao.scss',

@@ -6,6 +6,7 @@ import {
   cancelPreorder,
   changePreorder,
   pedidoSchema,
+  placeEach,
   placePreorder,
   preorderOffer,
   produtosSchema,
@@ -128,30 +129,13 @@ export function ownPreorderRoutes(app: FastifyInstance, repo: Repository, sessio
       if (pedidos.some((p) => p.id_cliente !== customer._id)) {
         throw new HttpError(403, MSG_FORBIDDEN);
       }
-      const resultados = [];
-      for (const pedido of pedidos) {
-        try {
-          await placePreorder(repo, writer, customer, pedido);
-          if (pedido.repetir) {
-            await saveStanding(repo, {
-              pedido,
-              id_conta: refId(customer['id_conta']),
-              quem: customer._id,
-            });
-          }
-          resultados.push({ id: pedido.id, id_cliente: customer._id, ok: true });
-        } catch (err) {
-          if (!(err instanceof HttpError) || err.statusCode >= 500) throw err;
-          if (err instanceof SaleRefused) await recordRefusal(repo, err.refusal).catch(() => {});
-          resultados.push({
-            id: pedido.id,
-            id_cliente: customer._id,
-            ok: false,
-            erro: err.message,
-          });
+      return placeEach(repo, pedidos, async (pedido) => {
+        await placePreorder(repo, writer, customer, pedido);
+        if (pedido.repetir) {
+          const id_conta = refId(customer['id_conta']);
+          await saveStanding(repo, { pedido, id_conta, quem: customer._id });
         }
-      }
-      return { resultados };
+      });
     },
   );
 

@@ -125,25 +125,11 @@ export function preorderRoutes(app: FastifyInstance, repo: Repository, sessions:
     async (request) => {
       const guardian = await guardianOf(sessions, request);
       const { pedidos } = request.body as { pedidos: Pedido[] };
-      const resultados = [];
-      for (const pedido of pedidos) {
-        try {
-          const { customer } = await linkTo(repo, guardian, pedido.id_cliente);
-          await placePreorder(repo, asGuardian(guardian), customer, pedido);
-          if (pedido.repetir) await repeatWeekly(repo, guardian, pedido);
-          resultados.push({ id: pedido.id, id_cliente: pedido.id_cliente, ok: true });
-        } catch (err) {
-          if (!(err instanceof HttpError) || err.statusCode >= 500) throw err;
-          if (err instanceof SaleRefused) await recordRefusal(repo, err.refusal).catch(() => {});
-          resultados.push({
-            id: pedido.id,
-            id_cliente: pedido.id_cliente,
-            ok: false,
-            erro: err.message,
-          });
-        }
-      }
-      return { resultados };
+      return placeEach(repo, pedidos, async (pedido) => {
+        const { customer } = await linkTo(repo, guardian, pedido.id_cliente);
+        await placePreorder(repo, asGuardian(guardian), customer, pedido);
+        if (pedido.repetir) await repeatWeekly(repo, guardian, pedido);
+      });
     },
   );
 
@@ -239,6 +225,34 @@ async function priceLines(repo: Repository, doc: Doc, produtos: Pedido['produtos
   doc['_produtos'] = price.lines.map((l) => l.line);
   doc['total_venda'] = price.total;
   doc['total_produtos'] = price.total;
+}
+
+/**
+ * Places each pre-order on its own, so one refused never takes money from another, and answers
+ * per pre-order whether it went through or why not (a rule's refusal recorded as any sale's).
+ */
+export async function placeEach(
+  repo: Repository,
+  pedidos: readonly Pedido[],
+  place: (pedido: Pedido) => Promise<void>,
+): Promise<{ resultados: Record<string, unknown>[] }> {
+  const resultados = [];
+  for (const pedido of pedidos) {
+    try {
+      await place(pedido);
+      resultados.push({ id: pedido.id, id_cliente: pedido.id_cliente, ok: true });
+    } catch (err) {
+      if (!(err instanceof HttpError) || err.statusCode >= 500) throw err;
+      if (err instanceof SaleRefused) await recordRefusal(repo, err.refusal).catch(() => {});
+      resultados.push({
+        id: pedido.id,
+        id_cliente: pedido.id_cliente,
+        ok: false,
+        erro: err.message,
+      });
+    }
+  }
+  return { resultados };
 }
 
 /** "Repetir toda semana": the stored pre-order becomes a standing order too. */
