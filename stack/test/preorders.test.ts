@@ -377,6 +377,49 @@ describeEachEngine('pre-orders by day and break', (engine) => {
       expect(await balance('bia')).toBe(50);
     });
 
+    it("lists and changes a dependent's pre-order by the difference, only before the cut-off", async () => {
+      const stock = async () => Number((await stored('produtos', 'suco'))['estoque']);
+      await family('POST', '/_familia/agendar', { pedidos: [pedido(6, 'bia', [['suco', 1]])] });
+      const listed = (await family('GET', '/_familia/dependentes/bia/agendados')).json();
+      expect(listed.agendados.map((v: { _id: string }) => v._id)).toEqual(['ag-6']);
+      expect(listed.intervalos).toContainEqual({ _id: 'recreio', nome: 'Recreio manhã' });
+      const [before, stockBefore] = [await balance('bia'), await stock()];
+      const changed = await family('POST', '/_familia/agendados/ag-6/alterar', {
+        produtos: [
+          { id_produto: 'suco', quantidade: 2 },
+          { id_produto: 'pao', quantidade: 1 },
+        ],
+      });
+      expect(changed.json()).toEqual({ ok: true, total_venda: 14 });
+      expect([await balance('bia'), await stock()]).toEqual([before - 9, stockBefore - 1]);
+      vi.setSystemTime(at(7, 8, 5));
+      const late = await family('POST', '/_familia/agendados/ag-6/alterar', {
+        produtos: [{ id_produto: 'pao', quantidade: 1 }],
+      });
+      expect([late.statusCode, late.json().error]).toEqual([422, 'Prazo encerrado às 08:00']);
+      expect([await balance('bia'), await stock()]).toEqual([before - 9, stockBefore - 1]);
+      expect(await stored('vendas', 'ag-6')).toMatchObject({ total_venda: 14 });
+    });
+
+    it.each([
+      { name: 'list', method: 'GET' as const, url: '/_familia/dependentes/eva/agendados' },
+      { name: 'change', method: 'POST' as const, url: '/_familia/agendados/v-eva/alterar' },
+    ])("refuses to $name the pre-orders of a child not the guardian's", async ({ method, url }) => {
+      await stack.put('clientes', { _id: 'eva', id_conta: 'c1', nome: 'eva', login: 'eva' });
+      await stack.put(
+        'vendas',
+        sale('eva', [['pao', 1]], {
+          _id: 'v-eva',
+          data_servico: THURSDAY,
+          id_intervalo: 'recreio',
+        }),
+      );
+      const body =
+        method === 'POST' ? { produtos: [{ id_produto: 'pao', quantidade: 3 }] } : undefined;
+      expect((await family(method, url, body)).statusCode).toBe(403);
+      expect(await stored('vendas', 'v-eva')).toMatchObject({ total_venda: 4 });
+    });
+
     it("offers the dependent's canteen's breaks, holidays and products", async () => {
       const res = (await family('GET', '/_familia/dependentes/bia/agendar')).json();
       expect(res.intervalos.map((i: { _id: string }) => i._id).sort()).toEqual([

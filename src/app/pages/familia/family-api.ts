@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Server } from '../../services/server';
 import { segments } from '../../services/query';
 import { Session } from '../../services/session';
+import type { Agendado } from './agendar/schedule-plan';
 
 const TEMPO = 4000;
 
@@ -152,6 +153,23 @@ export class FamilyApi {
 
   agendar(pedidos: PedidoAgendado[]): Promise<{ resultados: ResultadoAgendamento[] }> {
     return this.server.postServer('/_familia/agendar', { pedidos }, TEMPO * 2);
+  }
+
+  /** A dependent's pending pre-orders and their breaks' names. */
+  agendados(id: string): Promise<{ agendados: Agendado[] }> {
+    return this.server.getServer(segments('_familia', 'dependentes', id, 'agendados'), TEMPO);
+  }
+
+  alterarAgendado(id: string, produtos: PedidoAgendado['produtos']): Promise<unknown> {
+    return this.server.postServer(
+      segments('_familia', 'agendados', id, 'alterar'),
+      { produtos },
+      TEMPO * 2,
+    );
+  }
+
+  cancelarAgendado(id: string): Promise<unknown> {
+    return this.server.postServer(segments('_familia', 'agendados', id, 'cancelar'), {}, TEMPO * 2);
   }
 
   casa(): Promise<Casa> {

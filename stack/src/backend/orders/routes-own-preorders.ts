@@ -4,8 +4,10 @@ import { MSG_FORBIDDEN, MSG_SIGN_IN } from '../access/enforce';
 import { errorSchema, HttpError } from '../errors';
 import {
   cancelPreorder,
-  changePreorder,
+  changeAndAnswer,
   pedidoSchema,
+  pendingPreorders,
+  pendingWithBreaks,
   placeEach,
   placePreorder,
   preorderOffer,
@@ -15,7 +17,6 @@ import {
 } from '../people/family/routes-preorders';
 import type { Doc, Repository } from '../repository';
 import type { Sessions } from '../sessions';
-import { recordRefusal, SaleRefused } from './refusals';
 import { saveStanding } from './standing-orders';
 
 const id = { type: 'string', minLength: 1, maxLength: 200, pattern: '^[A-Za-z0-9_-]+$' } as const;
@@ -48,46 +49,16 @@ async function ownPreorder(repo: Repository, customer: Doc, saleId: string): Pro
   return stored;
 }
 
-/** A pending pre-order as its customer's screens read it. */
-function preorderView(v: Doc) {
-  const lines = Array.isArray(v['_produtos']) ? (v['_produtos'] as Doc[]) : [];
-  return {
-    _id: v._id,
-    id_cliente: refId(v['id_cliente']),
-    data_reg: v['data_reg'],
-    status_venda: v['status_venda'],
-    total_venda: v['total_venda'],
-    data_servico: v['data_servico'],
-    id_intervalo: refId(v['id_intervalo']),
-    _produtos: lines.map((l) => ({
-      id_produto: refId(l['id_produto']),
-      descricao: l['descricao'],
-      quantidade: l['quantidade'],
-      valor: l['valor'],
-    })),
-  };
-}
-
 /**
  * A customer's own pre-orders, through the guardian's pipeline: the customer is their own single
  * dependent, and a guardian's rules and allergies judge the sale as any other.
  */
 export function ownPreorderRoutes(app: FastifyInstance, repo: Repository, sessions: Sessions) {
-  const pendingOf = async (customer: Doc) =>
-    (
-      await repo.query('vendas', [
-        { field: 'id_cliente', op: 'eq', value: customer._id },
-        { field: 'status_venda', op: 'eq', value: 'pendente' },
-      ])
-    )
-      .filter((v) => (v['data_servico'] ?? '') !== '')
-      .map(preorderView);
-
   app.get('/_agendar', { schema: { response: replies } }, async (request) => {
     const { customer } = await ownCustomer(sessions, repo, request);
     const [offer, agendados] = await Promise.all([
       preorderOffer(repo, customer),
-      pendingOf(customer),
+      pendingPreorders(repo, customer),
     ]);
     const cliente = {
       _id: customer._id,
@@ -100,13 +71,7 @@ export function ownPreorderRoutes(app: FastifyInstance, repo: Repository, sessio
   // What the orders list needs of the pending pre-orders: them, and their breaks' names.
   app.get('/_agendados', { schema: { response: replies } }, async (request) => {
     const { customer } = await ownCustomer(sessions, repo, request);
-    const [agendados, intervalos] = await Promise.all([
-      pendingOf(customer),
-      repo.query('intervalos', [
-        { field: 'id_conta', op: 'eq', value: refId(customer['id_conta']) },
-      ]),
-    ]);
-    return { agendados, intervalos: intervalos.map((b) => ({ _id: b._id, nome: b['nome'] })) };
+    return pendingWithBreaks(repo, customer);
   });
 
   app.post(
@@ -167,14 +132,7 @@ export function ownPreorderRoutes(app: FastifyInstance, repo: Repository, sessio
       const { customer, writer } = await ownCustomer(sessions, repo, request);
       const stored = await ownPreorder(repo, customer, (request.params as { id: string }).id);
       const { produtos } = request.body as { produtos: Pedido['produtos'] };
-      try {
-        await changePreorder(repo, writer, stored._id, produtos);
-      } catch (err) {
-        if (err instanceof SaleRefused) await recordRefusal(repo, err.refusal).catch(() => {});
-        throw err;
-      }
-      const changed = await repo.get('vendas', stored._id);
-      return { ok: true, total_venda: changed?.['total_venda'] };
+      return changeAndAnswer(repo, writer, stored._id, produtos);
     },
   );
 }

@@ -84,6 +84,8 @@ export class AgendarPage {
   /** The pre-order being changed, and why it no longer may be (empty while it may). */
   readonly editando = signal<Agendado | undefined>(undefined);
   readonly prazo = signal('');
+  /** The guardian's chosen dependent's pending pre-orders. */
+  readonly pendentes = signal<Agendado[]>([]);
   private breaks: Intervalo[] = [];
   readonly primeiroNome = primeiroNome;
 
@@ -115,6 +117,13 @@ export class AgendarPage {
   }
 
   private async load(): Promise<void> {
+    // A screen kept from an earlier visit starts again from this visit's pre-order, if any.
+    this.editando.set(undefined);
+    this.prazo.set('');
+    this.intervaloDe.set(new Map());
+    this.sacola.set(new Map());
+    this.resultados.set([]);
+    this.pendentes.set([]);
     try {
       if (this.proprio) return await this.loadOwn();
       const casa = await this.family.casa();
@@ -124,25 +133,36 @@ export class AgendarPage {
       if (!primeiro) return;
       this.escolhidos.set(new Set([primeiro]));
       this.offer(await this.family.ofertaAgendar(primeiro));
+      await this.loadPending();
     } catch (e) {
       this.erro.set(e instanceof ServerFailure ? e.message : FALHA);
     }
   }
 
+  /** The pending pre-orders of the one dependent chosen; none listed while several are. */
+  private async loadPending(): Promise<void> {
+    const [id, ...outros] = [...this.escolhidos()];
+    if (!id || outros.length > 0) return this.pendentes.set([]);
+    const { agendados } = await this.family.agendados(id);
+    // An answer for a dependent no longer the only one chosen is dropped.
+    const [agora, ...mais] = [...this.escolhidos()];
+    if (agora === id && mais.length === 0) this.pendentes.set(agendados);
+  }
+
   private async loadOwn(): Promise<void> {
-    // A screen kept from an earlier visit starts again from this visit's pre-order, if any.
-    this.editando.set(undefined);
-    this.prazo.set('');
-    this.intervaloDe.set(new Map());
-    this.sacola.set(new Map());
-    this.resultados.set([]);
     const oferta = await this.own.oferta();
     this.dependentes.set([oferta.cliente]);
     this.escolhidos.set(new Set([oferta.cliente._id]));
     this.offer(oferta);
     const id = this.route.snapshot.queryParamMap.get('venda');
     const venda = id ? oferta.agendados.find((v) => v._id === id) : undefined;
-    if (!venda) return;
+    if (venda) this.onAbrir(venda);
+  }
+
+  /** The change mode for one pending pre-order, its own units counted back as free. */
+  onAbrir(venda: Agendado): void {
+    this.resultados.set([]);
+    this.erro.set('');
     this.editando.set(venda);
     this.prazo.set(changeRefusal(venda, this.breaks, new Date()));
     this.restantes.set(withOwnUnits(this.restantes(), venda));
@@ -199,6 +219,7 @@ export class AgendarPage {
     else next.add(d._id);
     this.escolhidos.set(next);
     this.sacola.set(trimBag(this.sacola(), this.permitido()));
+    void this.loadPending().catch(() => this.pendentes.set([]));
   }
 
   onIntervalo(day: string, id: string): void {
@@ -254,6 +275,7 @@ export class AgendarPage {
       if (this.proprio) this.events.changed.next();
       this.intervaloDe.set(new Map());
       this.sacola.set(new Map());
+      if (!this.proprio) await this.loadPending();
     } catch (e) {
       this.erro.set(e instanceof ServerFailure ? e.message : FALHA);
     } finally {
@@ -283,13 +305,19 @@ export class AgendarPage {
       id_produto,
       quantidade,
     }));
-    await this.send(() => this.own.alterar(venda._id, produtos));
+    await this.send(() =>
+      this.proprio
+        ? this.own.alterar(venda._id, produtos)
+        : this.family.alterarAgendado(venda._id, produtos),
+    );
   }
 
   async onCancelarPedido(): Promise<void> {
     const venda = this.editando();
     if (!venda || this.prazo() || this.enviando()) return;
-    await this.send(() => this.own.cancelar(venda._id));
+    await this.send(() =>
+      this.proprio ? this.own.cancelar(venda._id) : this.family.cancelarAgendado(venda._id),
+    );
   }
 
   private async send(call: () => Promise<unknown>): Promise<void> {
@@ -297,8 +325,8 @@ export class AgendarPage {
     this.erro.set('');
     try {
       await call();
-      this.events.changed.next();
-      void this.nav.navigateBack(HOME_CLIENTE);
+      if (this.proprio) this.events.changed.next();
+      this.onVoltar();
     } catch (e) {
       this.erro.set(e instanceof ServerFailure ? e.message : FALHA);
     } finally {

@@ -85,6 +85,47 @@ export async function preorderOffer(repo: Repository, customer: Doc) {
   };
 }
 
+/** A pending pre-order as the ordering screens read it. */
+function preorderView(v: Doc) {
+  const lines = Array.isArray(v['_produtos']) ? (v['_produtos'] as Doc[]) : [];
+  return {
+    _id: v._id,
+    id_cliente: refId(v['id_cliente']),
+    data_reg: v['data_reg'],
+    status_venda: v['status_venda'],
+    total_venda: v['total_venda'],
+    data_servico: v['data_servico'],
+    id_intervalo: refId(v['id_intervalo']),
+    _produtos: lines.map((l) => ({
+      id_produto: refId(l['id_produto']),
+      descricao: l['descricao'],
+      quantidade: l['quantidade'],
+      valor: l['valor'],
+    })),
+  };
+}
+
+/** A customer's pending pre-orders. */
+export async function pendingPreorders(repo: Repository, customer: Doc) {
+  return (
+    await repo.query('vendas', [
+      { field: 'id_cliente', op: 'eq', value: customer._id },
+      { field: 'status_venda', op: 'eq', value: 'pendente' },
+    ])
+  )
+    .filter((v) => (v['data_servico'] ?? '') !== '')
+    .map(preorderView);
+}
+
+/** A customer's pending pre-orders and their breaks' names, as the orders lists read them. */
+export async function pendingWithBreaks(repo: Repository, customer: Doc) {
+  const [agendados, intervalos] = await Promise.all([
+    pendingPreorders(repo, customer),
+    repo.query('intervalos', [{ field: 'id_conta', op: 'eq', value: refId(customer['id_conta']) }]),
+  ]);
+  return { agendados, intervalos: intervalos.map((b) => ({ _id: b._id, nome: b['nome'] })) };
+}
+
 /** Who writes a pre-order, as the sale's server values judge it. */
 export interface PreorderWriter {
   role: 'responsavel' | 'cliente';
@@ -133,20 +174,71 @@ export function preorderRoutes(app: FastifyInstance, repo: Repository, sessions:
     },
   );
 
+  // A dependent's pending pre-orders, shaped as the customer's own list.
+  app.get(
+    '/_familia/dependentes/:id/agendados',
+    { schema: { params: idParams, response: { '4xx': errorSchema } } },
+    async (request) => {
+      const guardian = await guardianOf(sessions, request);
+      const { customer } = await linkTo(repo, guardian, (request.params as { id: string }).id);
+      return pendingWithBreaks(repo, customer);
+    },
+  );
+
+  /** A pre-order of one of the caller's dependents; anybody else's answers as not there. */
+  const dependentsPreorder = async (guardian: string, saleId: string): Promise<Doc> => {
+    const stored = await repo.get('vendas', saleId);
+    if (!stored || (stored['data_servico'] ?? '') === '') {
+      throw new HttpError(403, 'Acesso negado a este registro.');
+    }
+    await linkTo(repo, guardian, refId(stored['id_cliente']));
+    return stored;
+  };
+
   app.post(
     '/_familia/agendados/:id/cancelar',
     { schema: { params: idParams, response: { '4xx': errorSchema } } },
     async (request) => {
       const guardian = await guardianOf(sessions, request);
-      const stored = await repo.get('vendas', (request.params as { id: string }).id);
-      if (!stored || (stored['data_servico'] ?? '') === '') {
-        throw new HttpError(403, 'Acesso negado a este registro.');
-      }
-      await linkTo(repo, guardian, refId(stored['id_cliente']));
+      const stored = await dependentsPreorder(guardian, (request.params as { id: string }).id);
       await cancelPreorder(repo, asGuardian(guardian), stored);
       return { ok: true };
     },
   );
+
+  app.post(
+    '/_familia/agendados/:id/alterar',
+    {
+      schema: {
+        params: idParams,
+        body: { type: 'object', required: ['produtos'], properties: { produtos: produtosSchema } },
+        response: { '4xx': errorSchema },
+      },
+    },
+    async (request) => {
+      const guardian = await guardianOf(sessions, request);
+      const stored = await dependentsPreorder(guardian, (request.params as { id: string }).id);
+      const { produtos } = request.body as { produtos: Pedido['produtos'] };
+      return changeAndAnswer(repo, asGuardian(guardian), stored._id, produtos);
+    },
+  );
+}
+
+/** A change made, or its rule's refusal recorded as any sale's; answers the new total. */
+export async function changeAndAnswer(
+  repo: Repository,
+  writer: PreorderWriter,
+  id: string,
+  produtos: Pedido['produtos'],
+): Promise<{ ok: true; total_venda: unknown }> {
+  try {
+    await changePreorder(repo, writer, id, produtos);
+  } catch (err) {
+    if (err instanceof SaleRefused) await recordRefusal(repo, err.refusal).catch(() => {});
+    throw err;
+  }
+  const changed = await repo.get('vendas', id);
+  return { ok: true, total_venda: changed?.['total_venda'] };
 }
 
 const asGuardian = (subject: string): PreorderWriter => ({ role: 'responsavel', subject });
