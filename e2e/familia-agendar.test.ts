@@ -34,7 +34,7 @@ function openSchoolDays(count: number): string[] {
   return out;
 }
 
-test('the guardian pre-orders for two dependents for the next school day; a holiday is greyed', async ({
+test('the guardian pre-orders for two dependents for the next school day and every week after; a holiday is greyed', async ({
   openDevice,
   stack,
 }) => {
@@ -74,6 +74,8 @@ test('the guardian pre-orders for two dependents for the next school day; a holi
   await expect(totals).toContainText('Bia: R$ 11,00');
   await expect(totals).toContainText('Caio: R$ 11,00');
   await expectAccessible(page, 'pre-ordering');
+  // Every week on that weekday, too.
+  await screen.getByRole('switch', { name: 'Repetir toda semana' }).click();
   await screen.getByRole('button', { name: 'Confirmar agendamento' }).click();
   const results = screen.getByRole('status');
   await expect(results).toContainText('Bia —');
@@ -92,6 +94,8 @@ test('the guardian pre-orders for two dependents for the next school day; a holi
       id_intervalo: 'int-conta-lua-nova-recreio',
       total_venda: 11,
     });
+    const semanais = await query(stack, `/_default?c=agendamentos_semanais&id_cliente=${who.id}`);
+    expect(semanais).toMatchObject([{ ativo: 1, ultima_data: next }]);
   }
 });
 
