@@ -98,6 +98,8 @@ export interface ExceptionReport extends Period {
   liberacoes: number;
   recusas: number;
   servidas_offline: number;
+  /** Sales a second station tried to serve (a code presented at two counters). */
+  conflitos: number;
   /** Refusals counted by the rule that refused (`chave`, named in `nome`). */
   recusas_por_regra: SalesRow[];
 }

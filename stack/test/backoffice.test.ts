@@ -7,6 +7,7 @@ import {
   type ReportGroup,
 } from '../src/backend/backoffice/report-sql';
 import { SqliteRepository } from '../src/backend/sqlite-repository';
+import { formatTimestamp } from '../../src/domain/dates';
 import {
   describeEachEngine,
   freshDataDir,
@@ -98,7 +99,11 @@ describeEachEngine('the back office', (engine) => {
       { _id: 'suco', id_conta: 'c1', descricao: 'Suco', valor: 4.1, id_categoria: 'cat-beb' },
       { _id: 'bolo', id_conta: 'c2', descricao: 'Bolo', valor: 5, id_categoria: '' },
     );
-    await stack.put('pontos', { _id: 'pt-1', id_conta: 'c1', token: 'PT1-PT1', nome: 'Balcão 1' });
+    await stack.put(
+      'pontos',
+      { _id: 'pt-1', id_conta: 'c1', token: 'PT1-PT1', nome: 'Balcão 1' },
+      { _id: 'pt-2', id_conta: 'c1', token: 'PT2-PT2', nome: 'Balcão 2' },
+    );
     await stack.put(
       'intervalos',
       { _id: 'int-rec', id_conta: 'c1', nome: 'Recreio' },
@@ -518,11 +523,36 @@ describeEachEngine('the back office', (engine) => {
       liberacoes: 1,
       recusas: 2,
       servidas_offline: 1,
+      conflitos: 0,
     });
     expect(r.recusas_por_regra.map((g: { nome: string }) => g.nome).sort()).toEqual([
       'Limite diário',
       'produtos_bloqueados',
     ]);
+  });
+
+  it('records a sale a second station tried to serve once, counted apart from the refusals', async () => {
+    const other = (await inject('POST', '/_entrar/ponto', undefined, { token: 'PT2-PT2' })).json()
+      .sessao as string;
+    const served = sale('v-twice', 'c1', formatTimestamp(new Date()), [['suco', 1, 4.1]], {
+      id_ponto: 'pt-1',
+    });
+    await stack.put('vendas', served);
+    // The second station's sync retries: the answer stays the same, and one conflict is kept.
+    for (let i = 0; i < 2; i++) {
+      const res = await stack.patch('vendas', { ...served, id_ponto: 'pt-2' }, other);
+      expect(res.statusCode).toBe(409);
+      expect(res.json().error).toBe('Venda já atendida em outro ponto');
+    }
+    const kept = (await stack.records('recusas')).filter((r) => r['id_venda'] === 'v-twice');
+    expect(kept).toMatchObject([
+      { regra: 'conflito', id_conta: 'c1', id_ponto: 'pt-2', id_ponto_atendeu: 'pt-1' },
+    ]);
+    const today = formatTimestamp(new Date()).slice(0, 10);
+    const r = (await report('excecoes', today, today)).json();
+    expect(r).toMatchObject({ conflitos: 1, recusas: 0, recusas_por_regra: [] });
+    const elsewhere = (await report('excecoes', today, today, tokens['ger-c2']!)).json();
+    expect(elsewhere.conflitos).toBe(0);
   });
 
   describe('the allergy report', () => {

@@ -19,6 +19,12 @@ export function exceptionRows(r: ExceptionReport): SalesRow[] {
       quantidade: r.servidas_offline,
       centavos: 0,
     },
+    {
+      chave: 'conflitos',
+      nome: 'Conflito: código apresentado em dois pontos',
+      quantidade: r.conflitos,
+      centavos: 0,
+    },
   ];
 }
 

@@ -80,21 +80,25 @@ const S_TOP_UPS =
   ` AND ${S_DT} >= @de AND ${S_DT} < @ateAntes AND json_extract(doc, '$.tipo_registro') =`;
 const S_RECORDS = `WHERE ${S_CONTA} = @conta AND ${S_DT} >= @de AND ${S_DT} < @ateAntes`;
 const S_OFFLINE = "coalesce(json_extract(doc, '$.servida_offline'), '') != ''";
+const S_CONFLICT = "coalesce(json_extract(doc, '$.regra'), '') = 'conflito'";
+// A rule's refusal: neither a sale served offline past a rule nor a conflict between stations.
+const S_REFUSED = `NOT ${S_OFFLINE} AND NOT ${S_CONFLICT}`;
 
 /** Refunds, supervisors' overrides, rules' refusals, and sales served offline past a rule. */
 const S_EXCEPTIONS =
   `SELECT 'estornos' AS chave, count(*) AS quantidade, coalesce(sum(${S_CENTS('valor')}), 0)` +
   ` AS centavos ${S_TOP_UPS} 'estorno'` +
   ` UNION ALL SELECT 'liberacoes', count(*), 0 FROM liberacoes ${S_RECORDS}` +
-  ` UNION ALL SELECT 'recusas', count(*), 0 FROM recusas ${S_RECORDS} AND NOT ${S_OFFLINE}` +
-  ` UNION ALL SELECT 'servidas_offline', count(*), 0 FROM recusas ${S_RECORDS} AND ${S_OFFLINE}`;
+  ` UNION ALL SELECT 'recusas', count(*), 0 FROM recusas ${S_RECORDS} AND ${S_REFUSED}` +
+  ` UNION ALL SELECT 'servidas_offline', count(*), 0 FROM recusas ${S_RECORDS} AND ${S_OFFLINE}` +
+  ` UNION ALL SELECT 'conflitos', count(*), 0 FROM recusas ${S_RECORDS} AND ${S_CONFLICT}`;
 
 /** Named parameters: `@conta`, `@de`, `@ateAntes`, and the sales' filters. */
 export const SQLITE_REPORTS: Record<ReportGroup, string> = {
   excecoes: S_EXCEPTIONS,
   recusas_regra:
     "SELECT coalesce(json_extract(doc, '$.regra'), '') AS chave, count(*) AS quantidade," +
-    ` 0 AS centavos FROM recusas ${S_RECORDS} AND NOT ${S_OFFLINE} GROUP BY 1 ORDER BY 2 DESC`,
+    ` 0 AS centavos FROM recusas ${S_RECORDS} AND ${S_REFUSED} GROUP BY 1 ORDER BY 2 DESC`,
   vendas_dia:
     `SELECT substr(${S_DATA}, 1, 10) AS chave, count(*) AS quantidade,` +
     ` sum(${S_CENTS('total_venda')}) AS centavos ${S_SALES} GROUP BY 1 ORDER BY 1`,
@@ -155,18 +159,21 @@ const P_RECORDS =
   `WHERE ${P_TEXT('id_conta')} = $1 AND ${P_TEXT('dt_registro')} >= $2` +
   ` AND ${P_TEXT('dt_registro')} < $3`;
 const P_OFFLINE = "coalesce(doc->>'servida_offline', '') <> ''";
+const P_CONFLICT = "coalesce(doc->>'regra', '') = 'conflito'";
+const P_REFUSED = `NOT ${P_OFFLINE} AND NOT ${P_CONFLICT}`;
 
 export const PG_REPORTS: Record<ReportGroup, string> = {
   recusas_regra:
     "SELECT coalesce(doc->>'regra', '') AS chave, count(*)::int AS quantidade, 0 AS centavos" +
-    ` FROM recusas ${P_RECORDS} AND NOT ${P_OFFLINE} GROUP BY 1 ORDER BY 2 DESC`,
+    ` FROM recusas ${P_RECORDS} AND ${P_REFUSED} GROUP BY 1 ORDER BY 2 DESC`,
   excecoes:
     `SELECT 'estornos' AS chave, count(*)::int AS quantidade,` +
     ` coalesce(sum(${P_CENTS('valor')}), 0)::bigint AS centavos ${P_TOP_UPS} 'estorno'` +
     ` UNION ALL SELECT 'liberacoes', count(*)::int, 0 FROM liberacoes ${P_RECORDS}` +
-    ` UNION ALL SELECT 'recusas', count(*)::int, 0 FROM recusas ${P_RECORDS} AND NOT ${P_OFFLINE}` +
+    ` UNION ALL SELECT 'recusas', count(*)::int, 0 FROM recusas ${P_RECORDS} AND ${P_REFUSED}` +
     ` UNION ALL SELECT 'servidas_offline', count(*)::int, 0 FROM recusas ${P_RECORDS}` +
-    ` AND ${P_OFFLINE}`,
+    ` AND ${P_OFFLINE}` +
+    ` UNION ALL SELECT 'conflitos', count(*)::int, 0 FROM recusas ${P_RECORDS} AND ${P_CONFLICT}`,
   vendas_dia:
     `SELECT substr(doc->>'data_status', 1, 10) AS chave, count(*)::int AS quantidade,` +
     ` coalesce(sum(${P_CENTS('total_venda')}), 0)::bigint AS centavos ${P_SALES}` +

@@ -213,6 +213,7 @@ export async function exceptionReport(
     liberacoes: row('liberacoes').quantidade,
     recusas: row('recusas').quantidade,
     servidas_offline: row('servidas_offline').quantidade,
+    conflitos: row('conflitos').quantidade,
     recusas_por_regra: named(regras, (r) => RULE_NAMES[r] ?? (r || 'Sem regra')),
   };
 }
