@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOGIN_ATTEMPTS } from '../src/backend/people/lockout';
 import { MSG_WRONG } from '../src/backend/backoffice/routes';
 import {
-  SALES_GROUPS,
+  GROUP_FILTERS,
   SQLITE_REPORTS,
   type ReportGroup,
 } from '../src/backend/backoffice/report-sql';
@@ -194,7 +194,10 @@ describeEachEngine('the back office', (engine) => {
     await stack.put(
       'registros',
       topUp('r-pix', 'c1', '2027-01-31 23:59:59', 20, 'pix'),
-      topUp('r-cash', 'c1', '2027-02-01 00:00:00', 15.5, 'dinheiro'),
+      {
+        ...topUp('r-cash', 'c1', '2027-02-01 00:00:00', 15.5, 'dinheiro'),
+        id_colaborador: 'col-c1',
+      },
       topUp('r-pix2', 'c1', '2027-02-01 08:00:00', 10, 'pix'),
       topUp('r-void', 'c1', '2027-02-01 09:00:00', 99, 'pix', 1),
       topUp('r-c2', 'c2', '2027-02-01 09:00:00', 50, 'pix'),
@@ -553,6 +556,63 @@ describeEachEngine('the back office', (engine) => {
     expect(r).toMatchObject({ conflitos: 1, recusas: 0, recusas_por_regra: [] });
     const elsewhere = (await report('excecoes', today, today, tokens['ger-c2']!)).json();
     expect(elsewhere.conflitos).toBe(0);
+    const at = (ponto: string) =>
+      inject(
+        'GET',
+        `/_gestao/relatorios/excecoes?de=${today}&ate=${today}&ponto=${ponto}`,
+        tokens['ger-c1'],
+      );
+    expect((await at('pt-2')).json().conflitos).toBe(1);
+    expect((await at('pt-1')).json().conflitos).toBe(0);
+  });
+
+  describe('filters on the other reports', () => {
+    const sums = {
+      recargas: (r: { quantidade: number; centavos: number }) => [r.quantidade, r.centavos],
+      turnos: (r: { turnos: { _id: string }[] }) => r.turnos.map((t) => t._id),
+      excecoes: (r: {
+        estornos: { quantidade: number };
+        liberacoes: number;
+        recusas: number;
+        recusas_por_regra: unknown[];
+      }) => [r.estornos.quantidade, r.liberacoes, r.recusas, r.recusas_por_regra.length],
+    } as const;
+    it.each([
+      { by: 'no filter', kind: 'recargas', q: '', want: [3, 4550] },
+      { by: 'the operator', kind: 'recargas', q: 'operador=col-c1', want: [1, 1550] },
+      { by: 'the class', kind: 'recargas', q: 'turma=tur-3b', want: [3, 4550] },
+      { by: 'the operator', kind: 'turnos', q: 'operador=col-c1', want: ['cx-short', 'cx-open'] },
+      { by: 'an operator with no shift', kind: 'turnos', q: 'operador=ger-c1', want: [] },
+      { by: 'no filter', kind: 'excecoes', q: '', want: [1, 1, 3, 3] },
+      // The fixtures' refusals name no customer; the refund and the override are Ana's.
+      { by: 'the class', kind: 'excecoes', q: 'turma=tur-3b', want: [1, 1, 0, 0] },
+      // Refunds and overrides name no station; the refusals were not at this one.
+      { by: 'the station', kind: 'excecoes', q: 'ponto=pt-1', want: [0, 0, 0, 0] },
+    ] as const)('narrows $kind by $by', async ({ kind, q, want }) => {
+      const res = await inject(
+        'GET',
+        `/_gestao/relatorios/${kind}?de=2027-01-31&ate=2027-02-01&${q}`,
+        tokens['ger-c1'],
+      );
+      expect(res.statusCode).toBe(200);
+      expect((sums[kind] as (r: unknown) => unknown)(res.json())).toEqual(want);
+    });
+
+    it.each([
+      { kind: 'recargas', q: 'operador=ger-c2', who: 'ger-c1' },
+      { kind: 'recargas', q: 'turma=tur-3b', who: 'ger-c2' },
+      { kind: 'turnos', q: 'operador=col-c1', who: 'ger-c2' },
+      { kind: 'excecoes', q: 'ponto=pt-1', who: 'ger-c2' },
+      { kind: 'excecoes', q: 'turma=nada', who: 'ger-c1' },
+    ])("refuses $q of another canteen's on $kind", async ({ kind, q, who }) => {
+      const res = await inject(
+        'GET',
+        `/_gestao/relatorios/${kind}?de=2027-01-31&ate=2027-02-01&${q}`,
+        tokens[who],
+      );
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ error: 'Filtro inválido.' });
+    });
   });
 
   describe('the allergy report', () => {
@@ -664,7 +724,7 @@ describe('report plans', () => {
 
   // Every filter set, so the plan shows the subqueries each one reads.
   const filtersOf = (group: ReportGroup) =>
-    SALES_GROUPS.has(group) ? { ponto: 'p', intervalo: 'i', turma: 't', categoria: 'k' } : {};
+    Object.fromEntries(GROUP_FILTERS[group].map((f) => [f, `${f}-1`]));
   // Every grouping narrows by the canteen and the period through an index, never a table scan.
   it.each(Object.keys(SQLITE_REPORTS) as ReportGroup[])('%s searches by an index', (group) => {
     const plan = (
