@@ -114,7 +114,7 @@ const S_CONFLICT = "coalesce(json_extract(doc, '$.regra'), '') = 'conflito'";
 // A rule's refusal: neither a sale served offline past a rule nor a conflict between stations.
 const S_REFUSED = `NOT ${S_OFFLINE} AND NOT ${S_CONFLICT}`;
 
-/** Refunds, supervisors' overrides, rules' refusals, and sales served offline past a rule. */
+/** Refunds, supervisors' overrides, rules' refusals, sales served offline past a rule, conflicts. */
 const S_EXCEPTIONS =
   `SELECT 'estornos' AS chave, count(*) AS quantidade, coalesce(sum(${S_CENTS('valor')}), 0)` +
   ` AS centavos ${S_MOVEMENTS}${S_NO_STATION} AND json_extract(doc, '$.tipo_registro') = 'estorno'` +
@@ -125,7 +125,7 @@ const S_EXCEPTIONS =
   ` UNION ALL SELECT 'conflitos', count(*), 0 FROM recusas ${S_RECORDS}${S_STATION}` +
   ` AND ${S_CONFLICT}`;
 
-/** Named parameters: `@conta`, `@de`, `@ateAntes`, and the sales' filters. */
+/** Named parameters: `@conta`, `@de`, `@ateAntes`, and the grouping's filters. */
 export const SQLITE_REPORTS: Record<ReportGroup, string> = {
   excecoes: S_EXCEPTIONS,
   recusas_regra:
