@@ -32,6 +32,35 @@ test.describe('the back office', () => {
     });
     expect(made.status()).toBe(200);
 
+    // A code presented at two counters: one served the sale, the other's try is refused twice
+    // (its sync retries) and kept once. The sale is of another day, so today's sales stay two.
+    const served = {
+      _id: 'venda-dois-pontos',
+      id_conta: LUA_NOVA.id,
+      id_cliente: null,
+      status_venda: 'atendida',
+      id_ponto: 'pto-ln-balcao',
+      data_reg: '2026-12-01 10:00:00',
+      data_status: '2026-12-01 10:00:00',
+      total_venda: 0,
+    };
+    const put = await request.patch(`${stack.origin}/api/_default/vendas`, {
+      headers: operatorHeaders(),
+      data: served,
+    });
+    expect(put.status()).toBe(200);
+    const other = await request.post(`${stack.origin}/api/_entrar/ponto`, {
+      data: { token: 'LNPAD-00004' },
+    });
+    const otherSession = ((await other.json()) as { sessao: string }).sessao;
+    for (let i = 0; i < 2; i++) {
+      const twice = await request.patch(`${stack.origin}/api/_default/vendas`, {
+        headers: { authorization: `Bearer ${otherSession}` },
+        data: { ...served, id_ponto: 'pto-ln-refeicoes' },
+      });
+      expect(twice.status()).toBe(409);
+    }
+
     // Two cash sales at the register: 2 Coxinhas, then 1 (R$ 6,50 each at the counter).
     const camera = writeCameraFile(testInfo.outputPath('cartao.y4m'), 'CARTAO-0042');
     const { page: caixa } = await openRegister(openDevice, browser, stack, undefined, { camera });
@@ -124,6 +153,7 @@ test.describe('the back office', () => {
       await expect(page).toHaveURL(new RegExp(`/gestao/${path}$`));
       await expect(page.getByRole('status')).toBeHidden();
       await expectAccessible(page, `back office ${name}`);
+      if (path === 'excecoes') await expect(page.getByTestId('conflitos')).toHaveText('1');
     }
     // Health data leaves only after the warning is read and accepted.
     await page.getByRole('button', { name: 'Exportar CSV' }).click();

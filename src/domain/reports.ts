@@ -32,15 +32,32 @@ export interface SalesReport extends Period {
   por_turma: SalesRow[];
 }
 
-/** The sales a report keeps to: ids of the manager's own canteen. */
+/** The records a report keeps to: ids of the manager's own canteen. */
 export interface ReportFilter {
   ponto?: string;
   intervalo?: string;
   turma?: string;
   categoria?: string;
+  /** The staff member who took a top-up or ran a register shift. */
+  operador?: string;
 }
 
-export const FILTER_FIELDS = ['ponto', 'intervalo', 'turma', 'categoria'] as const;
+export const FILTER_FIELDS = ['ponto', 'intervalo', 'turma', 'categoria', 'operador'] as const;
+
+export type FilterField = (typeof FILTER_FIELDS)[number];
+export type ReportKind = 'vendas' | 'recargas' | 'turnos' | 'excecoes';
+
+/**
+ * The filters each report takes: those its records name. A top-up names its customer and who
+ * took it, no station; a shift only its operator; an exception its customer, and a refusal or
+ * conflict the station too (refunds and overrides name none, so a station filter leaves them out).
+ */
+export const REPORT_FILTERS: Record<ReportKind, readonly FilterField[]> = {
+  vendas: ['ponto', 'intervalo', 'turma', 'categoria'],
+  recargas: ['turma', 'operador'],
+  turnos: ['operador'],
+  excecoes: ['ponto', 'turma'],
+};
 
 export interface TopUpReport extends Period {
   quantidade: number;
@@ -98,6 +115,8 @@ export interface ExceptionReport extends Period {
   liberacoes: number;
   recusas: number;
   servidas_offline: number;
+  /** Sales a second station tried to serve (a code presented at two counters). */
+  conflitos: number;
   /** Refusals counted by the rule that refused (`chave`, named in `nome`). */
   recusas_por_regra: SalesRow[];
 }

@@ -2,11 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOGIN_ATTEMPTS } from '../src/backend/people/lockout';
 import { MSG_WRONG } from '../src/backend/backoffice/routes';
 import {
-  SALES_GROUPS,
+  GROUP_FILTERS,
   SQLITE_REPORTS,
   type ReportGroup,
 } from '../src/backend/backoffice/report-sql';
 import { SqliteRepository } from '../src/backend/sqlite-repository';
+import { formatTimestamp } from '../../src/domain/dates';
 import {
   describeEachEngine,
   freshDataDir,
@@ -98,7 +99,11 @@ describeEachEngine('the back office', (engine) => {
       { _id: 'suco', id_conta: 'c1', descricao: 'Suco', valor: 4.1, id_categoria: 'cat-beb' },
       { _id: 'bolo', id_conta: 'c2', descricao: 'Bolo', valor: 5, id_categoria: '' },
     );
-    await stack.put('pontos', { _id: 'pt-1', id_conta: 'c1', token: 'PT1-PT1', nome: 'Balcão 1' });
+    await stack.put(
+      'pontos',
+      { _id: 'pt-1', id_conta: 'c1', token: 'PT1-PT1', nome: 'Balcão 1' },
+      { _id: 'pt-2', id_conta: 'c1', token: 'PT2-PT2', nome: 'Balcão 2' },
+    );
     await stack.put(
       'intervalos',
       { _id: 'int-rec', id_conta: 'c1', nome: 'Recreio' },
@@ -189,7 +194,10 @@ describeEachEngine('the back office', (engine) => {
     await stack.put(
       'registros',
       topUp('r-pix', 'c1', '2027-01-31 23:59:59', 20, 'pix'),
-      topUp('r-cash', 'c1', '2027-02-01 00:00:00', 15.5, 'dinheiro'),
+      {
+        ...topUp('r-cash', 'c1', '2027-02-01 00:00:00', 15.5, 'dinheiro'),
+        id_colaborador: 'col-c1',
+      },
       topUp('r-pix2', 'c1', '2027-02-01 08:00:00', 10, 'pix'),
       topUp('r-void', 'c1', '2027-02-01 09:00:00', 99, 'pix', 1),
       topUp('r-c2', 'c2', '2027-02-01 09:00:00', 50, 'pix'),
@@ -518,11 +526,93 @@ describeEachEngine('the back office', (engine) => {
       liberacoes: 1,
       recusas: 2,
       servidas_offline: 1,
+      conflitos: 0,
     });
     expect(r.recusas_por_regra.map((g: { nome: string }) => g.nome).sort()).toEqual([
       'Limite diário',
       'produtos_bloqueados',
     ]);
+  });
+
+  it('records a sale a second station tried to serve once, counted apart from the refusals', async () => {
+    const other = (await inject('POST', '/_entrar/ponto', undefined, { token: 'PT2-PT2' })).json()
+      .sessao as string;
+    const served = sale('v-twice', 'c1', formatTimestamp(new Date()), [['suco', 1, 4.1]], {
+      id_ponto: 'pt-1',
+    });
+    await stack.put('vendas', served);
+    // The second station's sync retries: the answer stays the same, and one conflict is kept.
+    for (let i = 0; i < 2; i++) {
+      const res = await stack.patch('vendas', { ...served, id_ponto: 'pt-2' }, other);
+      expect(res.statusCode).toBe(409);
+      expect(res.json().error).toBe('Venda já atendida em outro ponto');
+    }
+    const kept = (await stack.records('recusas')).filter((r) => r['id_venda'] === 'v-twice');
+    expect(kept).toMatchObject([
+      { regra: 'conflito', id_conta: 'c1', id_ponto: 'pt-2', id_ponto_atendeu: 'pt-1' },
+    ]);
+    const today = formatTimestamp(new Date()).slice(0, 10);
+    const r = (await report('excecoes', today, today)).json();
+    expect(r).toMatchObject({ conflitos: 1, recusas: 0, recusas_por_regra: [] });
+    const elsewhere = (await report('excecoes', today, today, tokens['ger-c2']!)).json();
+    expect(elsewhere.conflitos).toBe(0);
+    const at = (ponto: string) =>
+      inject(
+        'GET',
+        `/_gestao/relatorios/excecoes?de=${today}&ate=${today}&ponto=${ponto}`,
+        tokens['ger-c1'],
+      );
+    expect((await at('pt-2')).json().conflitos).toBe(1);
+    expect((await at('pt-1')).json().conflitos).toBe(0);
+  });
+
+  describe('filters on the other reports', () => {
+    const sums = {
+      recargas: (r: { quantidade: number; centavos: number }) => [r.quantidade, r.centavos],
+      turnos: (r: { turnos: { _id: string }[] }) => r.turnos.map((t) => t._id),
+      excecoes: (r: {
+        estornos: { quantidade: number };
+        liberacoes: number;
+        recusas: number;
+        recusas_por_regra: unknown[];
+      }) => [r.estornos.quantidade, r.liberacoes, r.recusas, r.recusas_por_regra.length],
+    } as const;
+    it.each([
+      { by: 'no filter', kind: 'recargas', q: '', want: [3, 4550] },
+      { by: 'the operator', kind: 'recargas', q: 'operador=col-c1', want: [1, 1550] },
+      { by: 'the class', kind: 'recargas', q: 'turma=tur-3b', want: [3, 4550] },
+      { by: 'the operator', kind: 'turnos', q: 'operador=col-c1', want: ['cx-short', 'cx-open'] },
+      { by: 'an operator with no shift', kind: 'turnos', q: 'operador=ger-c1', want: [] },
+      { by: 'no filter', kind: 'excecoes', q: '', want: [1, 1, 3, 3] },
+      // The fixtures' refusals name no customer; the refund and the override are Ana's.
+      { by: 'the class', kind: 'excecoes', q: 'turma=tur-3b', want: [1, 1, 0, 0] },
+      // Refunds and overrides name no station; the refusals were not at this one.
+      { by: 'the station', kind: 'excecoes', q: 'ponto=pt-1', want: [0, 0, 0, 0] },
+    ] as const)('narrows $kind by $by', async ({ kind, q, want }) => {
+      const res = await inject(
+        'GET',
+        `/_gestao/relatorios/${kind}?de=2027-01-31&ate=2027-02-01&${q}`,
+        tokens['ger-c1'],
+      );
+      expect(res.statusCode).toBe(200);
+      expect((sums[kind] as (r: unknown) => unknown)(res.json())).toEqual(want);
+    });
+
+    it.each([
+      { kind: 'recargas', q: 'operador=ger-c2', who: 'ger-c1' },
+      { kind: 'recargas', q: 'turma=tur-3b', who: 'ger-c2' },
+      { kind: 'turnos', q: 'operador=col-c1', who: 'ger-c2' },
+      { kind: 'excecoes', q: 'ponto=pt-1', who: 'ger-c2' },
+      { kind: 'excecoes', q: 'turma=nada', who: 'ger-c1' },
+    ])("refuses $q of another canteen's on $kind", async ({ kind, q, who }) => {
+      const res = await inject(
+        'GET',
+        `/_gestao/relatorios/${kind}?de=2027-01-31&ate=2027-02-01&${q}`,
+        tokens[who],
+      );
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ error: 'Filtro inválido.' });
+    });
   });
 
   describe('the allergy report', () => {
@@ -634,7 +724,7 @@ describe('report plans', () => {
 
   // Every filter set, so the plan shows the subqueries each one reads.
   const filtersOf = (group: ReportGroup) =>
-    SALES_GROUPS.has(group) ? { ponto: 'p', intervalo: 'i', turma: 't', categoria: 'k' } : {};
+    Object.fromEntries(GROUP_FILTERS[group].map((f) => [f, `${f}-1`]));
   // Every grouping narrows by the canteen and the period through an index, never a table scan.
   it.each(Object.keys(SQLITE_REPORTS) as ReportGroup[])('%s searches by an index', (group) => {
     const plan = (

@@ -6,6 +6,8 @@ import { HttpClient } from '../platform/http-client';
 import { Settings } from '../services/settings';
 import { BackofficeApi, MSG_SESSION_ENDED, TAB_STORAGE } from './backoffice-api';
 
+const P = { de: '2027-01-01', ate: '2027-01-31' };
+
 describe('BackofficeApi', () => {
   let api: BackofficeApi;
   let http: FakeHttpClient;
@@ -50,6 +52,27 @@ describe('BackofficeApi', () => {
     const sent = http.sent.at(-1)!;
     expect(sent.url).toBe(`${base}/_gestao/relatorios/vendas?de=2027-01-01&ate=2027-01-31`);
     expect(sent.headers?.['Authorization']).toBe('Bearer tok-1');
+  });
+
+  it.each([
+    {
+      report: 'recargas',
+      ask: (a: BackofficeApi) => a.topUps(P, { operador: 'col 1', turma: 't' }),
+    },
+    { report: 'turnos', ask: (a: BackofficeApi) => a.shifts(P, { operador: 'col-1' }) },
+    { report: 'excecoes', ask: (a: BackofficeApi) => a.exceptions(P, { ponto: 'pt-2' }) },
+  ])('sends the filters chosen on $report', async ({ report, ask }) => {
+    http.json(`${base}/_gestao/relatorios/${report}`, {});
+    await api.signIn('gisele', 'segredo');
+    await ask(api);
+    const want = {
+      recargas: 'turma=t&operador=col%201',
+      turnos: 'operador=col-1',
+      excecoes: 'ponto=pt-2',
+    }[report];
+    expect(http.sent.at(-1)!.url).toBe(
+      `${base}/_gestao/relatorios/${report}?de=2027-01-01&ate=2027-01-31&${want}`,
+    );
   });
 
   it.each([

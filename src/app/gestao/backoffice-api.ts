@@ -26,6 +26,7 @@ const FILTER_SOURCE = {
   intervalo: ['intervalos', 'nome'],
   turma: ['turmas', 'descricao'],
   categoria: ['categorias', 'descricao'],
+  operador: ['colaboradores', 'nome'],
 } as const;
 
 /** The query of a period and the filters chosen (an empty choice sends nothing). */
@@ -168,16 +169,16 @@ export class BackofficeApi {
     return this.call<SalesReport>('GET', `/_gestao/relatorios/vendas?${reportQuery(p, f)}`);
   }
 
-  topUps(p: Period): Promise<TopUpReport> {
-    return this.call<TopUpReport>('GET', `/_gestao/relatorios/recargas?${reportQuery(p)}`);
+  topUps(p: Period, f: ReportFilter = {}): Promise<TopUpReport> {
+    return this.call<TopUpReport>('GET', `/_gestao/relatorios/recargas?${reportQuery(p, f)}`);
   }
 
-  shifts(p: Period): Promise<ShiftReport> {
-    return this.call<ShiftReport>('GET', `/_gestao/relatorios/turnos?${reportQuery(p)}`);
+  shifts(p: Period, f: ReportFilter = {}): Promise<ShiftReport> {
+    return this.call<ShiftReport>('GET', `/_gestao/relatorios/turnos?${reportQuery(p, f)}`);
   }
 
-  exceptions(p: Period): Promise<ExceptionReport> {
-    return this.call<ExceptionReport>('GET', `/_gestao/relatorios/excecoes?${reportQuery(p)}`);
+  exceptions(p: Period, f: ReportFilter = {}): Promise<ExceptionReport> {
+    return this.call<ExceptionReport>('GET', `/_gestao/relatorios/excecoes?${reportQuery(p, f)}`);
   }
 
   allergies(): Promise<AllergyReport> {

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed } from '@angular/core';
 import { csvBR } from '../../domain/csv-br';
-import type { ExceptionReport, SalesRow } from '../../domain/reports';
+import { REPORT_FILTERS, type ExceptionReport, type SalesRow } from '../../domain/reports';
 import { ReportStatus } from './report-status.component';
 import { GestaoNav } from './gestao-nav.component';
 import { ReportChart } from './report-chart.component';
@@ -17,6 +17,12 @@ export function exceptionRows(r: ExceptionReport): SalesRow[] {
       chave: 'servidas_offline',
       nome: 'Servidas offline após mudança de regra',
       quantidade: r.servidas_offline,
+      centavos: 0,
+    },
+    {
+      chave: 'conflitos',
+      nome: 'Conflito: código apresentado em dois pontos',
+      quantidade: r.conflitos,
       centavos: 0,
     },
   ];
@@ -43,7 +49,12 @@ export function exceptionCsv(r: ExceptionReport): string {
   template: `
     <div class="painel">
       <app-gestao-nav title="Exceções" />
-      <app-report-controls [canExport]="!!report()" (ver)="load($event)" (exportar)="exportCsv()" />
+      <app-report-controls
+        [filters]="filters"
+        [canExport]="!!report()"
+        (ver)="load($event)"
+        (exportar)="exportCsv()"
+      />
       <app-report-status [loading]="loading()" [erro]="erro()" />
       @if (report(); as r) {
         <dl class="cartoes">
@@ -54,6 +65,10 @@ export function exceptionCsv(r: ExceptionReport): string {
           <div>
             <dt>Recusas</dt>
             <dd data-testid="recusas">{{ r.recusas }}</dd>
+          </div>
+          <div>
+            <dt>Conflitos</dt>
+            <dd data-testid="conflitos">{{ r.conflitos }}</dd>
           </div>
         </dl>
         <app-report-chart
@@ -77,13 +92,14 @@ export function exceptionCsv(r: ExceptionReport): string {
   styleUrl: './gestao.scss',
 })
 export class GestaoExcecoesPage extends ReportScreen<ExceptionReport> {
+  readonly filters = REPORT_FILTERS.excecoes;
   readonly rows = computed(() => {
     const r = this.report();
     return r ? exceptionRows(r) : [];
   });
 
   protected fetch(ask: ReportAsk): Promise<ExceptionReport> {
-    return this.api.exceptions(ask.periodo);
+    return this.api.exceptions(ask.periodo, ask.filtro);
   }
 
   exportCsv(): void {

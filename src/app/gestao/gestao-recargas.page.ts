@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed } from '@angular/core';
 import { csvBR } from '../../domain/csv-br';
-import type { SalesRow, TopUpReport } from '../../domain/reports';
+import { REPORT_FILTERS, type SalesRow, type TopUpReport } from '../../domain/reports';
 import { ReportStatus } from './report-status.component';
 import { GestaoNav } from './gestao-nav.component';
 import { ReportChart } from './report-chart.component';
@@ -53,7 +53,12 @@ export function topUpCsv(r: TopUpReport): string {
   template: `
     <div class="painel">
       <app-gestao-nav title="Recargas" />
-      <app-report-controls [canExport]="!!report()" (ver)="load($event)" (exportar)="exportCsv()" />
+      <app-report-controls
+        [filters]="filters"
+        [canExport]="!!report()"
+        (ver)="load($event)"
+        (exportar)="exportCsv()"
+      />
       <app-report-status [loading]="loading()" [erro]="erro()" />
       @if (report(); as r) {
         <dl class="cartoes">
@@ -89,13 +94,14 @@ export function topUpCsv(r: TopUpReport): string {
   styleUrl: './gestao.scss',
 })
 export class GestaoRecargasPage extends ReportScreen<TopUpReport> {
+  readonly filters = REPORT_FILTERS.recargas;
   readonly forms = computed(() => byForm(this.report()?.por_forma ?? []));
   readonly days = computed(() =>
     (this.report()?.por_dia ?? []).map((d) => ({ ...d, nome: dayBR(d.chave) })),
   );
 
   protected fetch(ask: ReportAsk): Promise<TopUpReport> {
-    return this.api.topUps(ask.periodo);
+    return this.api.topUps(ask.periodo, ask.filtro);
   }
 
   exportCsv(): void {

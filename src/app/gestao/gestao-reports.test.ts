@@ -152,6 +152,7 @@ describe("the back office's reports", () => {
           liberacoes: 1,
           recusas: 2,
           servidas_offline: 0,
+          conflitos: 3,
           recusas_por_regra: [
             { chave: 'limite_diario', nome: 'Limite diário', quantidade: 2, centavos: 0 },
           ],
@@ -162,6 +163,7 @@ describe("the back office's reports", () => {
         'Liberações de alergia;1;',
         'Recusas por regra;2;',
         'Servidas offline após mudança de regra;0;',
+        'Conflito: código apresentado em dois pontos;3;',
         'Recusa: Limite diário;2;',
       ],
     },

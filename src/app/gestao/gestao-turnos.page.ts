@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed } from '@angular/core';
 import { csvBR, type Cell } from '../../domain/csv-br';
-import type { ShiftReport, ShiftRow } from '../../domain/reports';
+import { REPORT_FILTERS, type ShiftReport, type ShiftRow } from '../../domain/reports';
 import { ReportStatus } from './report-status.component';
 import { GestaoNav } from './gestao-nav.component';
 import { ReportChart } from './report-chart.component';
@@ -64,6 +64,7 @@ export function shiftCsv(r: ShiftReport): string {
   styleUrl: './gestao.scss',
 })
 export class GestaoTurnosPage extends ReportScreen<ShiftReport> {
+  readonly filters = REPORT_FILTERS.turnos;
   readonly forms = FORMS;
   readonly formTitle = FORM_TITLE;
   readonly differenceOf = differenceOf;
@@ -80,7 +81,7 @@ export class GestaoTurnosPage extends ReportScreen<ShiftReport> {
   );
 
   protected fetch(ask: ReportAsk): Promise<ShiftReport> {
-    return this.api.shifts(ask.periodo);
+    return this.api.shifts(ask.periodo, ask.filtro);
   }
 
   exportCsv(): void {

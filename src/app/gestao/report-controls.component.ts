@@ -28,6 +28,7 @@ const FILTER_LABEL: Record<FilterName, string> = {
   intervalo: 'Intervalo',
   turma: 'Turma',
   categoria: 'Categoria',
+  operador: 'Operador',
 };
 
 export const MSG_PERIODO = 'Escolha um período válido.';

@@ -18,7 +18,7 @@ import type { ReadSource } from './read-source';
 import {
   groupRows,
   pickFilters,
-  SALES_GROUPS,
+  GROUP_FILTERS,
   PG_REPORTS,
   type GroupRow,
   type ReportGroup,
@@ -306,10 +306,8 @@ export class PostgresRepository implements Repository {
 
   async reportGroups(group: ReportGroup, r: ReportRange): Promise<GroupRow[]> {
     const params: (string | null)[] = [r.conta, r.de, r.ateAntes];
-    if (SALES_GROUPS.has(group)) {
-      const f = pickFilters(r);
-      params.push(f.ponto, f.intervalo, f.turma, f.categoria);
-    }
+    const filters = pickFilters(r);
+    params.push(...GROUP_FILTERS[group].map((f) => filters[f]));
     const rows = await this.db.query(PG_REPORTS[group], params);
     return groupRows(rows.rows as Record<string, unknown>[]);
   }

@@ -20,7 +20,7 @@ import { KeyedLock } from './keyed-lock';
 import {
   groupRows,
   pickFilters,
-  SALES_GROUPS,
+  GROUP_FILTERS,
   SQLITE_REPORTS,
   type GroupRow,
   type ReportGroup,
@@ -225,7 +225,8 @@ export class SqliteRepository implements Repository {
       de: r.de,
       ateAntes: r.ateAntes,
     };
-    if (SALES_GROUPS.has(group)) Object.assign(params, pickFilters(r));
+    const filters = pickFilters(r);
+    for (const f of GROUP_FILTERS[group]) params[f] = filters[f];
     const rows = this.prepare(SQLITE_REPORTS[group]).all(params);
     return groupRows(rows as Record<string, unknown>[]);
   }

@@ -31,9 +31,22 @@ export class ConflictError extends HttpError {
   constructor(
     message: string,
     readonly registro: Doc,
+    /** A sale another station served: who lost it, to record once the transaction is over. */
+    readonly conflito?: SaleConflict,
   ) {
     super(409, message);
   }
+}
+
+/** A second station's try to serve a sale one station already served. */
+export interface SaleConflict {
+  id_venda: string;
+  id_conta: string;
+  id_cliente: string;
+  /** The station that tried and lost. */
+  id_ponto: string;
+  /** The station that served the sale. */
+  id_ponto_atendeu: string;
 }
 
 export function roleOf(caller: Caller): Role {
@@ -324,8 +337,15 @@ function checkFinal(caller: Caller, doc: Doc, stored: Doc | undefined): void {
       caller.kind === 'session' && caller.session.role === 'ponto'
         ? caller.session.subject
         : refId(doc['id_ponto']);
-    if (station !== refId(stored['id_ponto'])) {
-      throw new ConflictError('Venda já atendida em outro ponto', shown(caller, stored));
+    const served = refId(stored['id_ponto']);
+    if (station !== served) {
+      throw new ConflictError('Venda já atendida em outro ponto', shown(caller, stored), {
+        id_venda: stored._id,
+        id_conta: refId(stored['id_conta']),
+        id_cliente: refId(stored['id_cliente']),
+        id_ponto: station,
+        id_ponto_atendeu: served,
+      });
     }
     return;
   }

@@ -161,7 +161,7 @@ export const FIELDS: Readonly<Record<CollectionName, Fields>> = {
   ],
   recusas: [
     ...['_id', 'id_cliente', 'id_conta', 'id_venda', 'produtos', 'regra', 'mensagem', 'canal'],
-    ...['id_ponto', 'id_colaborador', 'dt_registro', 'servida_offline'],
+    ...['id_ponto', 'id_colaborador', 'dt_registro', 'servida_offline', 'id_ponto_atendeu'],
   ],
   auditoria: [
     ...['_id', 'tabela', 'id_registro', 'id_conta', 'id_cliente', 'id_responsavel', 'quem'],

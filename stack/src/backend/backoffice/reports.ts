@@ -121,8 +121,9 @@ export async function topUpReport(
   repo: Repository,
   conta: string,
   p: Period,
+  filters?: ReportFilters,
 ): Promise<TopUpReport> {
-  const range = rangeOf(conta, p);
+  const range = rangeOf(conta, p, filters);
   const [dias, formas] = await Promise.all([
     repo.reportGroups('recargas_dia', range),
     repo.reportGroups('recargas_forma', range),
@@ -178,11 +179,14 @@ export async function shiftReport(
   repo: Repository,
   conta: string,
   p: Period,
+  filters?: ReportFilters,
 ): Promise<ShiftReport> {
   const { de, ateAntes } = rangeOf(conta, p);
+  const operador = filters?.operador ?? null;
   const caixas = (await repo.query('caixa', [{ field: 'id_conta', op: 'eq', value: conta }]))
     .filter((c) => {
       const aberto = String(c['data_abertura'] ?? '');
+      if (operador !== null && refId(c['id_colaborador']) !== operador) return false;
       return aberto >= de && aberto < ateAntes;
     })
     .sort((a, b) => String(a['data_abertura']).localeCompare(String(b['data_abertura'])));
@@ -200,10 +204,12 @@ export async function exceptionReport(
   repo: Repository,
   conta: string,
   p: Period,
+  filters?: ReportFilters,
 ): Promise<ExceptionReport> {
+  const range = rangeOf(conta, p, filters);
   const [rows, regras] = await Promise.all([
-    repo.reportGroups('excecoes', rangeOf(conta, p)),
-    repo.reportGroups('recusas_regra', rangeOf(conta, p)),
+    repo.reportGroups('excecoes', range),
+    repo.reportGroups('recusas_regra', range),
   ]);
   const row = (chave: string) =>
     rows.find((r) => r.chave === chave) ?? { quantidade: 0, centavos: 0 };
@@ -213,6 +219,7 @@ export async function exceptionReport(
     liberacoes: row('liberacoes').quantidade,
     recusas: row('recusas').quantidade,
     servidas_offline: row('servidas_offline').quantidade,
+    conflitos: row('conflitos').quantidade,
     recusas_por_regra: named(regras, (r) => RULE_NAMES[r] ?? (r || 'Sem regra')),
   };
 }

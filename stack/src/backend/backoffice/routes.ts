@@ -1,5 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { FILTER_FIELDS, validPeriod, type Period } from '../../../../src/domain/reports';
+import {
+  REPORT_FILTERS,
+  validPeriod,
+  type FilterField,
+  type Period,
+  type ReportKind,
+} from '../../../../src/domain/reports';
 import { refId } from '../../../../src/domain/records';
 import { pickFilters, type ReportFilters } from './report-sql';
 import { MSG_FORBIDDEN, MSG_SIGN_IN } from '../access/enforce';
@@ -25,6 +31,7 @@ const FILTER_COLLECTION = {
   intervalo: 'intervalos',
   turma: 'turmas',
   categoria: 'categorias',
+  operador: 'colaboradores',
 } as const;
 
 /** Routes a manager's session may call outside the back office's own. */
@@ -152,11 +159,15 @@ export function backofficeRoutes(app: FastifyInstance, repo: Repository, session
     response: { '4xx': errorSchema },
   };
 
-  /** The sales' filters, each an id of a record of the manager's own canteen (400 otherwise). */
-  const filtersOf = async (request: FastifyRequest, conta: string): Promise<ReportFilters> => {
-    const q = request.query as Partial<Record<(typeof FILTER_FIELDS)[number], string>>;
+  /** A report's filters, each an id of a record of the manager's own canteen (400 otherwise). */
+  const filtersOf = async (
+    request: FastifyRequest,
+    conta: string,
+    kind: ReportKind,
+  ): Promise<ReportFilters> => {
+    const q = request.query as Partial<Record<FilterField, string>>;
     const filters = pickFilters({});
-    for (const field of FILTER_FIELDS) {
+    for (const field of REPORT_FILTERS[kind]) {
       const id = q[field];
       if (id === undefined || id === '') continue;
       const doc = await repo.get(FILTER_COLLECTION[field], id);
@@ -165,31 +176,31 @@ export function backofficeRoutes(app: FastifyInstance, repo: Repository, session
     }
     return filters;
   };
-  const salesQuery = {
+  const reportQuery = (kind: ReportKind) => ({
     ...periodQuery,
     querystring: {
       ...periodQuery.querystring,
       properties: {
         ...periodQuery.querystring.properties,
-        ...Object.fromEntries(FILTER_FIELDS.map((f) => [f, { type: 'string', maxLength: 200 }])),
+        ...Object.fromEntries(
+          REPORT_FILTERS[kind].map((f) => [f, { type: 'string', maxLength: 200 }]),
+        ),
       },
     },
-  };
-
-  app.get('/_gestao/relatorios/vendas', { schema: salesQuery }, async (request) => {
-    const conta = await canteenOf(request);
-    const p = periodOf(request);
-    return salesReport(repo, conta, p, await filtersOf(request, conta));
   });
-  app.get('/_gestao/relatorios/turnos', { schema: periodQuery }, async (request) =>
-    shiftReport(repo, await canteenOf(request), periodOf(request)),
-  );
-  app.get('/_gestao/relatorios/excecoes', { schema: periodQuery }, async (request) =>
-    exceptionReport(repo, await canteenOf(request), periodOf(request)),
-  );
-  app.get('/_gestao/relatorios/recargas', { schema: periodQuery }, async (request) =>
-    topUpReport(repo, await canteenOf(request), periodOf(request)),
-  );
+  const REPORTS = {
+    vendas: salesReport,
+    recargas: topUpReport,
+    turnos: shiftReport,
+    excecoes: exceptionReport,
+  } as const;
+  for (const kind of Object.keys(REPORTS) as ReportKind[]) {
+    app.get(`/_gestao/relatorios/${kind}`, { schema: reportQuery(kind) }, async (request) => {
+      const conta = await canteenOf(request);
+      const p = periodOf(request);
+      return REPORTS[kind](repo, conta, p, await filtersOf(request, conta, kind));
+    });
+  }
 
   // Health data: read on the screen by the canteen's managers, and exported only on purpose.
   app.get(

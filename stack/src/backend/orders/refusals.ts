@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { formatTimestamp } from '../../../../src/domain/dates';
+import { ConflictError, type SaleConflict } from '../access/enforce';
 import { HttpError } from '../errors';
 import { notifyRefusal } from '../notices';
 import type { Doc, Repository } from '../repository';
@@ -33,7 +34,12 @@ export interface Refusal {
   dt_registro?: string;
   /** `SERVED_OFFLINE` on a sale accepted although the rules refuse it. */
   servida_offline?: string;
+  /** On a conflict: the station that served the sale `id_ponto` tried to serve. */
+  id_ponto_atendeu?: string;
 }
+
+/** The rule of a sale a second station tried to serve. */
+export const CONFLICT_RULE = 'conflito';
 
 /**
  * A sale write refused by a rule: 422 with the reason, and the refusal to record once the
@@ -66,11 +72,35 @@ export async function recordRefusal(repo: Repository, refusal: Refusal): Promise
 }
 
 /**
- * Records every sale a route refused by a rule, once the write's transaction has ended (rolled
- * back, on an engine that has them): the refusal still answers 422 when it cannot be stored.
+ * Stores a conflict once per sale and losing station, however often that station's sync retries
+ * it. Nobody is told: the customer was served, at the other station.
+ */
+export async function recordConflict(repo: Repository, c: SaleConflict): Promise<void> {
+  const _id = `conflito-${c.id_venda}-${c.id_ponto}`;
+  await repo.atomically([`recusas:${_id}`], async (tx) => {
+    if (await tx.get('recusas', _id)) return;
+    await tx.upsert('recusas', {
+      _id,
+      ...c,
+      produtos: [],
+      regra: CONFLICT_RULE,
+      mensagem: 'Venda já atendida em outro ponto',
+      canal: 'atendimento',
+      dt_registro: formatTimestamp(new Date()),
+    });
+  });
+}
+
+/**
+ * Records every sale a route refused by a rule, and every sale a second station tried to serve,
+ * once the write's transaction has ended (rolled back, on an engine that has them): the answer
+ * (422, 409) stays the same when the record cannot be stored.
  */
 export function recordRefusals(app: FastifyInstance, repo: Repository): void {
   app.addHook('onError', async (_request, _reply, err) => {
     if (err instanceof SaleRefused) await recordRefusal(repo, err.refusal).catch(() => undefined);
+    if (err instanceof ConflictError && err.conflito) {
+      await recordConflict(repo, err.conflito).catch(() => undefined);
+    }
   });
 }
