@@ -4,20 +4,7 @@ import { expect, test } from './support/fixtures';
 import { operatorHeaders } from './support/operator';
 import { customer } from './support/ordering';
 import { query } from './support/sandbox';
-
-const pad = (n: number) => String(n).padStart(2, '0');
-const dayOf = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-
-/** The next school day from now whose morning break is still open (cut-off 08:00). */
-function openSchoolDay(): string {
-  const now = new Date();
-  for (let i = 0; ; i++) {
-    const d = new Date(now);
-    d.setDate(d.getDate() + i);
-    if (d.getDay() === 0 || d.getDay() === 6 || (i === 0 && now.getHours() >= 8)) continue;
-    return dayOf(d);
-  }
-}
+import { openSchoolDay } from './support/preorders';
 
 test('a customer pre-orders for themselves, changes and cancels it from the orders list', async ({
   openDevice,

@@ -5,23 +5,12 @@ import { storedValues } from './support/device-store';
 import { labels } from './support/devices';
 import { BIA, CAIO } from './support/family';
 import { expect, test } from './support/fixtures';
-import { operatorHeaders } from './support/operator';
 import { query } from './support/sandbox';
 import { startStack } from './support/stack';
+import { upsert } from './support/multi';
+import { dayOf, hhmm } from './support/preorders';
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const dayOf = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-const hhmm = (d: Date) => `${pad(d.getHours())}:${pad(d.getMinutes())}`;
 const AGENDADO = 'Agendado: Recreio manhã — Suco de laranja, Pão de queijo';
-
-async function asOperator(stack: { origin: string }, collection: string, record: object) {
-  const res = await fetch(`${stack.origin}/api/_default/${collection}`, {
-    method: 'PATCH',
-    headers: { 'Content-Type': 'application/json', ...operatorHeaders() },
-    body: JSON.stringify(record),
-  });
-  expect(res.status).toBe(200);
-}
 
 /**
  * A break whose orders closed a minute ago (so the counter is in its window) and today's
@@ -32,7 +21,7 @@ async function breakWithPreorders(stack: { origin: string }, who: { id: string; 
   const closed = new Date(now.getTime() - 60_000);
   const today = dayOf(now);
   test.skip(dayOf(closed) !== today, 'the first minute of the day has no earlier cut-off');
-  await asOperator(stack, 'intervalos', {
+  await upsert(stack, 'intervalos', {
     _id: 'int-agora',
     id_conta: 'conta-lua-nova',
     nome: 'Recreio manhã',
@@ -42,7 +31,7 @@ async function breakWithPreorders(stack: { origin: string }, who: { id: string; 
   });
   const stamp = `${today} ${hhmm(closed)}:00`;
   for (const c of who) {
-    await asOperator(stack, 'vendas', {
+    await upsert(stack, 'vendas', {
       _id: `ag-${c.id}`,
       id_conta: 'conta-lua-nova',
       id_cliente: c.id,
@@ -149,7 +138,7 @@ test.describe('the kitchen', () => {
     expect(printed.filter((z) => z.includes('^FD3o B - Bia Souza^FS'))).toHaveLength(1);
 
     const gestao = (await openDevice()).page;
-    await asOperator(stack, 'colaboradores', {
+    await upsert(stack, 'colaboradores', {
       _id: 'ger-lua',
       id_conta: 'conta-lua-nova',
       nome: 'Gisele',

@@ -1,34 +1,12 @@
 import { ANA_SOUZA, BIA, dependentCard, signInGuardian } from './support/family';
 import { expect, test } from './support/fixtures';
-import { operatorHeaders } from './support/operator';
 import { customer } from './support/ordering';
 import { query } from './support/sandbox';
+import { upsert } from './support/multi';
+import { dayOf, hhmm, openSchoolDay } from './support/preorders';
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const dayOf = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-const hhmm = (d: Date) => `${pad(d.getHours())}:${pad(d.getMinutes())}`;
 const label = (day: string, name: string) =>
   `Agendado: ${day.slice(8, 10)}/${day.slice(5, 7)} — ${name}`;
-
-async function asOperator(stack: { origin: string }, collection: string, record: object) {
-  const res = await fetch(`${stack.origin}/api/_default/${collection}`, {
-    method: 'PATCH',
-    headers: { 'Content-Type': 'application/json', ...operatorHeaders() },
-    body: JSON.stringify(record),
-  });
-  expect(res.status).toBe(200);
-}
-
-/** The next school day from now whose morning break is still open (cut-off 08:00). */
-function openSchoolDay(): string {
-  const now = new Date();
-  for (let i = 0; ; i++) {
-    const d = new Date(now);
-    d.setDate(d.getDate() + i);
-    if (d.getDay() === 0 || d.getDay() === 6 || (i === 0 && now.getHours() >= 8)) continue;
-    return dayOf(d);
-  }
-}
 
 test("the guardian changes a dependent's pre-order before its cut-off, and cannot after it", async ({
   openDevice,
@@ -74,7 +52,7 @@ test("the guardian changes a dependent's pre-order before its cut-off, and canno
   expect(changed).toMatchObject({ status_venda: 'pendente', total_venda: 18 });
 
   // Today's pre-order of a break whose orders closed a minute ago is no longer changed.
-  await asOperator(stack, 'intervalos', {
+  await upsert(stack, 'intervalos', {
     _id: 'int-encerrado',
     id_conta: 'conta-lua-nova',
     nome: 'Lanche',
@@ -83,7 +61,7 @@ test("the guardian changes a dependent's pre-order before its cut-off, and canno
     dias_semana: [0, 1, 2, 3, 4, 5, 6],
   });
   const stamp = `${today} ${hhmm(closed)}:00`;
-  await asOperator(stack, 'vendas', {
+  await upsert(stack, 'vendas', {
     _id: 'ag-encerrado',
     id_conta: 'conta-lua-nova',
     id_cliente: BIA.id,

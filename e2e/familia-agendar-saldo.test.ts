@@ -3,26 +3,13 @@ import { expect, test } from './support/fixtures';
 import { upsert } from './support/multi';
 import { sellToday } from './support/ordering';
 import { query } from './support/sandbox';
-
-const pad = (n: number) => String(n).padStart(2, '0');
-const dayOf = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-
-/** The next school day whose morning break still takes orders (cut-off 08:00). */
-function nextSchoolDay(): string {
-  const now = new Date();
-  for (let i = 0; ; i++) {
-    const d = new Date(now);
-    d.setDate(d.getDate() + i);
-    if (d.getDay() === 0 || d.getDay() === 6 || (i === 0 && now.getHours() >= 8)) continue;
-    return dayOf(d);
-  }
-}
+import { openSchoolDay } from './support/preorders';
 
 test("a pre-order a dependent's balance no longer pays is refused with its reason; the other goes through", async ({
   openDevice,
   stack,
 }) => {
-  const next = nextSchoolDay();
+  const next = openSchoolDay();
   // Today's weekday limits judge the units (a weekend sells none): open them, so the day does not matter.
   for (const id of ['prd-ln-suco', 'prd-ln-pao-queijo']) await sellToday(stack, id);
   const { page } = await openDevice();

@@ -4,35 +4,8 @@ import { counterPanel, openCounter, typeKey } from './support/counter';
 import { expect, test } from './support/fixtures';
 import { operatorHeaders } from './support/operator';
 import { query } from './support/sandbox';
-
-const pad = (n: number) => String(n).padStart(2, '0');
-const dayOf = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-
-const hhmm = (d: Date) => `${pad(d.getHours())}:${pad(d.getMinutes())}`;
-
-async function asOperator(stack: { origin: string }, collection: string, record: object) {
-  const res = await fetch(`${stack.origin}/api/_default/${collection}`, {
-    method: 'PATCH',
-    headers: { 'Content-Type': 'application/json', ...operatorHeaders() },
-    body: JSON.stringify(record),
-  });
-  expect(res.status).toBe(200);
-}
-
-/** The next school days from now whose morning break is still open (cut-off 08:00). */
-function openSchoolDays(count: number): string[] {
-  const out: string[] = [];
-  const now = new Date();
-  for (let i = 0; out.length < count; i++) {
-    const d = new Date(now);
-    d.setDate(d.getDate() + i);
-    const weekday = d.getDay();
-    if (weekday === 0 || weekday === 6) continue;
-    if (i === 0 && now.getHours() >= 8) continue;
-    out.push(dayOf(d));
-  }
-  return out;
-}
+import { upsert } from './support/multi';
+import { dayOf, hhmm, openSchoolDays } from './support/preorders';
 
 test('the guardian pre-orders for two dependents for the next school day and every week after; a holiday is greyed', async ({
   openDevice,
@@ -109,7 +82,7 @@ test("the counter, identified by key pad, hands over today's pre-order once; the
   const closed = new Date(now.getTime() - 60_000);
   const today = dayOf(now);
   test.skip(dayOf(closed) !== today, 'the first minute of the day has no earlier cut-off');
-  await asOperator(stack, 'intervalos', {
+  await upsert(stack, 'intervalos', {
     _id: 'int-agora',
     id_conta: 'conta-lua-nova',
     nome: 'Recreio manhã',
@@ -118,7 +91,7 @@ test("the counter, identified by key pad, hands over today's pre-order once; the
     dias_semana: [0, 1, 2, 3, 4, 5, 6],
   });
   const stamp = `${today} ${hhmm(closed)}:00`;
-  await asOperator(stack, 'vendas', {
+  await upsert(stack, 'vendas', {
     _id: 'ag-hoje',
     id_conta: 'conta-lua-nova',
     id_cliente: BIA.id,

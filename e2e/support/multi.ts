@@ -109,7 +109,11 @@ export async function charges(stack: RunningStack): Promise<SandboxCharge[]> {
 }
 
 /** Upserts a record on the back end, as the canteen's back office would. */
-export async function upsert(stack: RunningStack, colecao: string, record: object): Promise<void> {
+export async function upsert(
+  stack: Pick<RunningStack, 'origin'>,
+  colecao: string,
+  record: object,
+): Promise<void> {
   const serviceToken = OPERATOR_TOKEN;
   const res = await fetch(`${stack.origin}/api/_default/${colecao}`, {
     method: 'PATCH',
